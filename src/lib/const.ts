@@ -1,0 +1,51 @@
+/** Constants shared by both processes. Time spans are in milliseconds. */
+import bytes from 'bytes'
+
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+export const ANALYTICS_DATA_FILE = 'analytics-ping.json'
+/** Host of the usage-ping endpoint. */
+export const ANALYTICS_SERVER = 'ping.vantro.app'
+export const ANALYTICS_CHECKIN_INTERVAL = 6 * HOUR
+
+export const PATHS = Object.freeze({ BOOKMARKS: '/bookmarks' })
+
+export const TRASH_EXPIRATION_AGE = 7 * DAY
+export const TRASH_FIRST_COLLECT_WAIT = 30 * SECOND
+export const TRASH_REGULAR_COLLECT_WAIT = 15 * MINUTE
+
+/** A whole text of exactly 64 hexadecimal digits: a drive key, not a name or URL. */
+export const HYPERDRIVE_HASH_REGEX = /^[0-9a-f]{64}$/i
+/** An optional "hyper://" or "dat://" and a key at the start; captures the scheme word and the key. */
+export const HYPERDRIVE_URL_REGEX = /^(?:(hyper|dat):\/\/)?([0-9a-f]{64})/i
+/** Drive paths that pages may write. */
+export const DRIVE_VALID_PATH_REGEX = /^[a-zA-Z0-9\-._~!$&'()*+,;=:@/\s]+$/
+export const INVALID_SAVE_FOLDER_CHAR_REGEX = /[^0-9a-zA-Z\-_ ]/g
+
+export const DAT_SWARM_PORT = 3282
+export const DRIVE_MANIFEST_FILENAME = 'index.json'
+
+const DEFAULT_QUOTA_TEXT = '500mb'
+
+function readQuotaText(): string {
+  const env: Record<string, string | undefined> = typeof process !== 'undefined' ? process.env : {}
+  return env.VANTRO_DAT_QUOTA_DEFAULT_BYTES_ALLOWED || env.vantro_dat_quota_default_bytes_allowed || DEFAULT_QUOTA_TEXT
+}
+
+/** Most bytes a page may make a drive hold; read once from the environment, as a byte size. */
+export const DAT_QUOTA_DEFAULT_BYTES_ALLOWED: number = (() => {
+  const parsed = bytes.parse(readQuotaText())
+  // A text that is not a byte size falls back to the default.
+  return typeof parsed === 'number' && Number.isFinite(parsed) && parsed >= 0 ? parsed : bytes.parse(DEFAULT_QUOTA_TEXT)!
+})()
+
+export const DAT_CACHE_TIME = 7 * DAY
+export const DEFAULT_DAT_DNS_TTL = HOUR
+export const MAX_DAT_DNS_TTL = 7 * DAY
+export const DEFAULT_DRIVE_API_TIMEOUT = 60 * SECOND
+export const DRIVE_CONFIGURABLE_FIELDS: readonly string[] = Object.freeze(['title', 'description', 'author'])
+export const WORKSPACE_VALID_NAME_REGEX = /^[a-z][a-z0-9-]*$/i
+export const IS_GIT_URL_REGEX = /(?:git|ssh|https?|git@[\w.-]+):(\/\/)?(.*?)(\.git)(\/?|#[\w.-]+)$/

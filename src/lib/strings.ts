@@ -1,0 +1,212 @@
+/** Text helpers shared by the main process and the pages. All pure. */
+
+/** 64 hexadecimal digits anywhere in a text (first match only). */
+export const DRIVE_KEY_REGEX = /[0-9a-f]{64}/i
+
+/** Joins path parts so that one "/" stands at each seam. */
+export function joinPath(first: string, ...rest: unknown[]): string {
+  let out = first
+  for (const p of rest) {
+    const part = typeof p === 'string' ? p : ''
+    const endsWithSlash = out.endsWith('/')
+    const startsWithSlash = part.startsWith('/')
+    if (endsWithSlash !== startsWithSlash) out += part
+    else if (endsWithSlash) out += part.slice(1)
+    else out += '/' + part
+  }
+  return out
+}
+
+function shortKey(text: string): string {
+  return `${text.slice(0, 6)}..${text.slice(-2)}`
+}
+
+/** Display form of a URL: a host name that holds a drive key is shortened. */
+export function toNiceUrl(str?: string | null): string {
+  if (!str) return ''
+  let url: URL
+  try {
+    url = new URL(str)
+  } catch {
+    return str
+  }
+  if (!DRIVE_KEY_REGEX.test(url.hostname)) return url.href
+  const user = url.username ? url.username + (url.password ? ':' + url.password : '') + '@' : ''
+  const port = url.port ? ':' + url.port : ''
+  return `${url.protocol}//${user}${shortKey(url.hostname)}${port}${url.pathname}${url.search}${url.hash}`
+}
+
+export function shortenHash(str: string, n = 6): string {
+  if (str.startsWith('hyper://')) {
+    return 'hyper://' + shortenHash(str.slice('hyper://'.length).replace(/\/$/, '')) + '/'
+  }
+  if (str.length > n + 5) return `${str.slice(0, n)}..${str.slice(-2)}`
+  return str
+}
+
+export function shorten(str: string, n = 6): string {
+  if (str.length > n + 3) return str.slice(0, n) + '...'
+  return str
+}
+
+/**
+ * Old-style escaping for text shown as the content of an element. It removes
+ * double quotes rather than escaping them and leaves single quotes, so it is
+ * not fit for attribute values: use the template library's escaping there.
+ */
+export function makeSafe(str = ''): string {
+  return str.replace(/&/g, '&amp;').replace(/"/g, '').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
+/** Turns "{nonce}" … "{/nonce}" marks (as put in by a search index) into bold tags. */
+export function highlight(str = '', nonce = 0): string {
+  return str.split(`{${nonce}}`).join('<strong>').split(`{/${nonce}}`).join('</strong>')
+}
+
+export function pluralize(num: unknown, base: string, suffix = 's'): string {
+  return num === 1 ? base : base + suffix
+}
+
+export function ucfirst(v: unknown): string {
+  if (!v) return ''
+  const str = typeof v === 'string' ? v : String(v)
+  return str.charAt(0).toUpperCase() + str.slice(1)
+}
+
+export function slugify(str = ''): string {
+  return str
+    .replace(/[^A-Za-z0-9]/g, '-')
+    .replace(/-{2,}/g, '-')
+    .replace(/-+$/, '')
+}
+
+export function slugifyUrl(str = ''): string {
+  try {
+    const url = new URL(str)
+    return slugify(url.protocol + url.hostname + url.pathname + url.search + url.hash)
+  } catch {
+    return slugify(str)
+  }
+}
+
+export function getHostname(str: string): string {
+  try {
+    const url = new URL(str)
+    if (url.protocol === 'hyper:' && url.hostname.length === 64) return 'hyper://' + shortenHash(url.hostname)
+    return url.hostname
+  } catch {
+    return str
+  }
+}
+
+export function toHex(buf: ArrayLike<number>): string {
+  let out = ''
+  for (let i = 0; i < buf.length; i++) out += (buf[i]! & 0xff).toString(16).padStart(2, '0')
+  return out
+}
+
+/** Replaces unpaired surrogates with U+FFFD, so that URI encoding cannot throw. */
+export function toWellFormed(str: string): string {
+  return str.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+}
+
+type GlobToken = '*' | '**' | string
+
+/**
+ * A path pattern made from a glob whose only special characters are "*"
+ * (anything but "/") and "**" (anything). Every other character is literal.
+ * Its `source` is the equivalent regular expression, but matching runs a
+ * linear-time glob matcher, because the backtracking engine takes exponential
+ * time on globs with many "**" and they come from pages and files.
+ */
+class GlobPattern extends RegExp {
+  readonly #tokens: GlobToken[]
+
+  // Derived patterns (split, matchAll) are plain regular expressions.
+  static override get [Symbol.species]() {
+    return RegExp
+  }
+
+  constructor(source: string, tokens: GlobToken[]) {
+    super(source)
+    this.#tokens = tokens
+  }
+
+  override exec(input: string): RegExpExecArray | null {
+    const str = String(input)
+    if (!globMatches(this.#tokens, str)) return null
+    const match = [str] as unknown as RegExpExecArray
+    match.index = 0
+    match.input = str
+    return match
+  }
+}
+
+/** True when the tokens match the whole path, or the path up to one of its "/". */
+function globMatches(tokens: GlobToken[], path: string): boolean {
+  const n = path.length
+  let reach = new Array<boolean>(n + 1).fill(false)
+  reach[0] = true
+  for (const token of tokens) {
+    const next = new Array<boolean>(n + 1).fill(false)
+    if (token === '*' || token === '**') {
+      let carry = false
+      for (let j = 0; j <= n; j++) {
+        carry = reach[j]! || (carry && (token === '**' || path[j - 1] !== '/'))
+        next[j] = carry
+      }
+    } else {
+      for (let i = 0; i < n; i++) if (reach[i] && path[i] === token) next[i + 1] = true
+    }
+    reach = next
+  }
+  for (let i = 0; i <= n; i++) if (reach[i] && (i === n || path[i] === '/')) return true
+  return false
+}
+
+const REGEX_SPECIAL = /[\\^$.*+?()[\]{}|/-]/
+
+/**
+ * Pattern of a path skip rule. A rule that does not start with "/" matches at
+ * any depth; the pattern matches the path itself and every path below it.
+ */
+export function globToRegex(str = ''): RegExp {
+  const glob = str.startsWith('/') ? str : '**/' + str
+  const tokens: GlobToken[] = []
+  let source = ''
+  for (let i = 0; i < glob.length; ) {
+    if (glob.startsWith('**', i)) {
+      tokens.push('**')
+      source += '.*'
+      i += 2
+    } else if (glob[i] === '*') {
+      tokens.push('*')
+      source += '[^/]*'
+      i += 1
+    } else {
+      const ch = glob[i]!
+      tokens.push(ch)
+      source += REGEX_SPECIAL.test(ch) ? '\\' + ch : ch
+      i += 1
+    }
+  }
+  return new GlobPattern(`^${source}(/.*)?$`, tokens)
+}
+
+export interface SimplePathSpec {
+  prefix: string
+  extension?: string
+}
+
+export function parseSimplePathSpec(str: unknown): SimplePathSpec {
+  if (typeof str !== 'string') throw new Error('Invalid path-spec. Must be a string.')
+  const match = /^(.*)\/\*(\.[^/]+)?$/s.exec(str)
+  if (!match) {
+    throw new Error(
+      'Invalid path-spec. Must be a simple path glob such as "/comments/*" or "/comments/*.md", not "/comments" or "/comments/foo*.md"'
+    )
+  }
+  const spec: SimplePathSpec = { prefix: match[1]! }
+  if (match[2]) spec.extension = match[2]
+  return spec
+}

@@ -1,0 +1,103 @@
+import { format, formatDistanceStrict, isSameDay, isSameMonth, subDays } from 'date-fns'
+import { TimeoutError } from './vantro-error-constants.js'
+
+export type Checkin = (action?: string) => void
+export type TimerControl = () => void
+
+const noop = () => {}
+
+/**
+ * Runs `fn` under a time limit. `checkin` names the current action and stops
+ * the work once time is up; `pause` and `resume` keep time spent waiting on
+ * the user from counting. Work that goes on after the time-out is not
+ * cancelled: it stops at its next `checkin`, and its result is dropped.
+ */
+export function timer<T>(
+  ms: number | undefined,
+  fn: (checkin: Checkin, pause: TimerControl, resume: TimerControl) => Promise<T>
+): Promise<T> {
+  if (!ms) return fn(noop, noop, noop)
+  return new Promise<T>((resolve, reject) => {
+    let budget = ms
+    let startedAt = 0
+    let countdown: ReturnType<typeof setTimeout> | undefined
+    let lastAction: string | undefined
+    let timedOut = false
+    let settled = false
+    let paused = false
+
+    const stop = () => {
+      if (countdown !== undefined) clearTimeout(countdown)
+      countdown = undefined
+    }
+    const onTimeout = () => {
+      countdown = undefined
+      timedOut = true
+      reject(new TimeoutError(lastAction ? `Timed out while ${lastAction}` : undefined))
+    }
+    const resume = () => {
+      if (timedOut || settled) return
+      stop()
+      paused = false
+      startedAt = Date.now()
+      countdown = setTimeout(onTimeout, Math.max(budget, 0))
+    }
+    const pause = () => {
+      if (paused || timedOut || settled) return
+      stop()
+      paused = true
+      budget -= Date.now() - startedAt
+    }
+    const checkin: Checkin = (action) => {
+      if (timedOut) throw new TimeoutError()
+      if (typeof action === 'string' && action) lastAction = action
+    }
+
+    const work = fn(checkin, pause, resume)
+    resume()
+    work.then(
+      (value) => {
+        settled = true
+        stop()
+        if (!timedOut) resolve(value)
+      },
+      (err) => {
+        settled = true
+        stop()
+        if (!timedOut) reject(err)
+      }
+    )
+  })
+}
+
+type DateInput = number | string | Date
+
+function toDate(ts: DateInput): Date {
+  if (ts instanceof Date) return ts
+  if (typeof ts === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(ts)) return new Date(Number(ts))
+  return new Date(ts)
+}
+
+/** "seconds ago", "3 hours ago", "in 2 days": a relative date; a few seconds read just "seconds". */
+function fromNow(date: Date, now: Date): string {
+  if (Math.abs(now.getTime() - date.getTime()) < 45_000) {
+    return date.getTime() <= now.getTime() ? 'seconds ago' : 'in seconds'
+  }
+  return formatDistanceStrict(date, now, { addSuffix: true, roundingMethod: 'round' })
+}
+
+/** A short text for a date: relative for recent ones, "yesterday", else e.g. "Dec 21, 2026". */
+export function niceDate(ts: DateInput, opts: { noTime?: boolean } = {}): string {
+  const date = toDate(ts)
+  const now = new Date()
+  const yesterday = subDays(now, 1)
+  if (isSameDay(date, now)) return opts.noTime ? 'today' : fromNow(date, now)
+  if (isSameDay(date, yesterday)) return 'yesterday'
+  if (isSameMonth(date, yesterday)) return fromNow(date, now)
+  return format(date, 'MMM d, yyyy')
+}
+
+/** Local date and time such as "Mon Dec 21, 7:08pm". */
+export function downloadTimestamp(ts: DateInput): string {
+  return format(toDate(ts), 'EEE MMM d, h:mmaaa')
+}
