@@ -10,6 +10,7 @@ export function cbPromise<T>(method: (cb: NodeCallback<T>) => void): Promise<T> 
 }
 
 export function chunkArray<T>(arr: readonly T[], size: number): T[][] {
+  if (!(size >= 1)) throw new RangeError('Chunk size must be at least 1')
   const chunks: T[][] = []
   for (let i = 0; i < arr.length; i += size) chunks.push(arr.slice(i, i + size))
   return chunks

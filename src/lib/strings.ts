@@ -31,9 +31,11 @@ export function toNiceUrl(str?: string | null): string {
     return str
   }
   if (!DRIVE_KEY_REGEX.test(url.hostname)) return url.href
-  const user = url.username ? url.username + (url.password ? ':' + url.password : '') + '@' : ''
-  const port = url.port ? ':' + url.port : ''
-  return `${url.protocol}//${user}${shortKey(url.hostname)}${port}${url.pathname}${url.search}${url.hash}`
+  // Swap the host inside the standard serialisation, so that credentials and
+  // a bare "?" or "#" come out as the parser writes them.
+  const user = url.username || url.password ? url.username + (url.password ? ':' + url.password : '') + '@' : ''
+  const before = `${url.protocol}//${user}`
+  return before + shortKey(url.hostname) + url.href.slice(before.length + url.hostname.length)
 }
 
 export function shortenHash(str: string, n = 6): string {
@@ -145,6 +147,8 @@ class GlobPattern extends RegExp {
 /** True when the tokens match the whole path, or the path up to one of its "/". */
 function globMatches(tokens: GlobToken[], path: string): boolean {
   const n = path.length
+  // Like "." in `source`, "**" and the part below the match cross no line break.
+  const isLineBreak = (ch: string | undefined) => ch === '\n' || ch === '\r' || ch === '\u2028' || ch === '\u2029'
   let reach = new Array<boolean>(n + 1).fill(false)
   reach[0] = true
   for (const token of tokens) {
@@ -152,7 +156,8 @@ function globMatches(tokens: GlobToken[], path: string): boolean {
     if (token === '*' || token === '**') {
       let carry = false
       for (let j = 0; j <= n; j++) {
-        carry = reach[j]! || (carry && (token === '**' || path[j - 1] !== '/'))
+        const ch = path[j - 1]
+        carry = reach[j]! || (carry && (token === '**' ? !isLineBreak(ch) : ch !== '/'))
         next[j] = carry
       }
     } else {
@@ -160,7 +165,9 @@ function globMatches(tokens: GlobToken[], path: string): boolean {
     }
     reach = next
   }
-  for (let i = 0; i <= n; i++) if (reach[i] && (i === n || path[i] === '/')) return true
+  let lastLineBreak = -1
+  for (let i = 0; i < n; i++) if (isLineBreak(path[i])) lastLineBreak = i
+  for (let i = 0; i <= n; i++) if (reach[i] && (i === n || (path[i] === '/' && i > lastLineBreak))) return true
   return false
 }
 

@@ -19,7 +19,8 @@ export function timer<T>(
   if (!ms) return fn(noop, noop, noop)
   return new Promise<T>((resolve, reject) => {
     let budget = ms
-    let startedAt = 0
+    // Counted from the call, so that a pause made before the first countdown lowers nothing.
+    let startedAt = Date.now()
     let countdown: ReturnType<typeof setTimeout> | undefined
     let lastAction: string | undefined
     let timedOut = false
@@ -54,7 +55,8 @@ export function timer<T>(
     }
 
     const work = fn(checkin, pause, resume)
-    resume()
+    // A pause made while `fn` was starting holds until `fn` resumes.
+    if (!paused) resume()
     work.then(
       (value) => {
         settled = true

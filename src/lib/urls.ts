@@ -128,11 +128,16 @@ export function parseDriveUrlInPage(str: string): ParsedDriveUrl {
     port = url.port
     host = url.host
   }
-  const user = url.username ? url.username + (url.password ? ':' + url.password : '') + '@' : ''
   const pathname = url.pathname || '/'
   const query: QueryMap = Object.create(null)
   for (const [name, value] of url.searchParams) query[name] = value
-  const authority = url.host || STANDARD_CUSTOM_SCHEMES.has(protocol) ? '//' + user + host : ''
+  let href = url.href
+  if (STANDARD_CUSTOM_SCHEMES.has(protocol)) {
+    // The parse ran as http: put the scheme back, and a port of 80 (http's default).
+    const user = url.username || url.password ? url.username + (url.password ? ':' + url.password : '') + '@' : ''
+    const before = `//${user}`
+    href = protocol + before + host + url.href.slice('http:'.length + before.length + url.host.length)
+  }
   return {
     protocol,
     host,
@@ -143,7 +148,7 @@ export function parseDriveUrlInPage(str: string): ParsedDriveUrl {
     query,
     hash: url.hash,
     path: pathname,
-    href: STANDARD_CUSTOM_SCHEMES.has(protocol) ? `${protocol}${authority}${pathname}${url.search}${url.hash}` : url.href,
+    href,
     origin: STANDARD_CUSTOM_SCHEMES.has(protocol) ? `${protocol}//${host}` : url.origin,
     version
   }

@@ -39,10 +39,11 @@ function sniffMarkup(chunk: Uint8Array): 'svg' | 'html' | undefined {
 }
 
 async function sniff(chunk: Uint8Array): Promise<string | undefined> {
+  // A recognised document wins: the binary sniffer calls any text with an XML prolog "xml".
   const markup = sniffMarkup(chunk)
-  if (markup === 'svg') return markup
+  if (markup) return markup
   const found = await fileTypeFromBuffer(chunk)
-  return found?.ext ?? markup
+  return found?.ext
 }
 
 /** The Content-Type of a file; text types carry "; charset=utf8". */

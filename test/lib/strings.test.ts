@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest'
+import {
+  DRIVE_KEY_REGEX,
+  getHostname,
+  globToRegex,
+  highlight,
+  joinPath,
+  makeSafe,
+  parseSimplePathSpec,
+  pluralize,
+  shorten,
+  shortenHash,
+  slugify,
+  slugifyUrl,
+  toHex,
+  toNiceUrl,
+  toWellFormed,
+  ucfirst
+} from '../../src/lib/strings.js'
+
+const KEY = 'ab12'.repeat(16)
+
+describe('joinPath', () => {
+  it.each<[string, string, unknown[], string]>([
+    ['adds one "/" between plain parts', '/bookmarks', ['a.md'], '/bookmarks/a.md'],
+    ['keeps one "/" when both sides bring one', '/a/', ['/b'], '/a/b'],
+    ['keeps a single "/" from either side', '/a/', ['b'], '/a/b'],
+    ['keeps a single leading "/" of the part', '/a', ['/b'], '/a/b'],
+    ['adds a closing "/" for an empty part', '/a', [''], '/a/'],
+    ['leaves a closing "/" alone for an absent part', '/a/', [undefined], '/a/'],
+    ['treats non-text parts as empty', '/a', [42], '/a/'],
+    ['drops only one of two "/" on each side', '/a//', ['//b'], '/a///b'],
+    ['joins several parts', 'a', ['b', '/c/', 'd'], 'a/b/c/d']
+  ])('%s', (_name, first, rest, expected) => {
+    expect(joinPath(first, ...rest)).toBe(expected)
+  })
+})
+
+describe('toNiceUrl', () => {
+  it.each<[string, string | null | undefined, string]>([
+    ['shortens a key host and keeps the path', `hyper://${KEY}/docs/a.md?x=1#h`, 'hyper://ab12ab..12/docs/a.md?x=1#h'],
+    ['replaces a whole host that holds a key', `https://my-${KEY}.example.com/p`, 'https://my-ab1..om/p'],
+    ['keeps credentials, port, and a bare "?" and "#"', `http://:pw@${KEY}.com:8080/p?#`, 'http://:pw@ab12ab..om:8080/p?#'],
+    ['serialises a URL without key', 'https://Example.COM', 'https://example.com/'],
+    ['returns a text that is no URL unchanged', 'not a url', 'not a url'],
+    ['gives the empty text for an empty value', '', ''],
+    ['gives the empty text for an absent value', undefined, '']
+  ])('%s', (_name, input, expected) => {
+    expect(toNiceUrl(input)).toBe(expected)
+  })
+})
+
+describe('shortening', () => {
+  it.each<[string, number | undefined, string]>([
+    ['abcdefghij', undefined, 'abcdef...'],
+    ['abcdefghi', undefined, 'abcdefghi'],
+    ['abcdef', 2, 'ab...'],
+    ['abcde', 2, 'abcde']
+  ])('shorten(%j, %j) is %j', (text, n, expected) => {
+    expect(shorten(text, n)).toBe(expected)
+  })
+
+  it.each<[string, number | undefined, string]>([
+    [KEY, undefined, 'ab12ab..12'],
+    ['abcdefghijk', undefined, 'abcdefghijk'],
+    ['abcdefghijkl', undefined, 'abcdef..kl'],
+    ['abcdefghijkl', 2, 'ab..kl'],
+    [`hyper://${KEY}/`, undefined, 'hyper://ab12ab..12/'],
+    [`hyper://${KEY}`, 2, 'hyper://ab12ab..12/']
+  ])('shortenHash(%j, %j) is %j', (text, n, expected) => {
+    expect(shortenHash(text, n)).toBe(expected)
+  })
+
+  it.each([
+    [`hyper://${KEY}/x`, 'hyper://ab12ab..12'],
+    ['hyper://short/x', 'short'],
+    ['https://Example.com/x', 'example.com'],
+    ['no url', 'no url']
+  ])('getHostname(%j) is %j', (text, expected) => {
+    expect(getHostname(text)).toBe(expected)
+  })
+})
+
+describe('HTML text helpers', () => {
+  it('makeSafe escapes &, < and > and removes double quotes, keeping single quotes', () => {
+    expect(makeSafe(`<a href="x">Tom & 'Jerry'</a>`)).toBe(`&lt;a href=x&gt;Tom &amp; 'Jerry'&lt;/a&gt;`)
+    expect(makeSafe()).toBe('')
+  })
+
+  it('makeSafe escapes "&" before adding entities, so they are not escaped twice', () => {
+    expect(makeSafe('&lt;')).toBe('&amp;lt;')
+  })
+
+  it('highlight turns nonce marks into bold tags and leaves other marks', () => {
+    expect(highlight('a {500}b{/500} c {0}d{/0}', 500)).toBe('a <strong>b</strong> c {0}d{/0}')
+    expect(highlight('{0}x{/0}')).toBe('<strong>x</strong>')
+  })
+})
+
+describe('pluralize and ucfirst', () => {
+  it.each<[unknown, string | undefined, string]>([
+    [1, undefined, 'peer'],
+    [0, undefined, 'peers'],
+    [-1, undefined, 'peers'],
+    [2, undefined, 'peers'],
+    ['1', undefined, 'peers'],
+    [3, 'es', 'peeres']
+  ])('pluralize(%j, "peer", %j) is %j', (num, suffix, expected) => {
+    expect(pluralize(num, 'peer', suffix)).toBe(expected)
+  })
+
+  it.each<[unknown, string]>([
+    [0, ''],
+    [5, '5'],
+    ['', ''],
+    [null, ''],
+    [false, ''],
+    ['hello world', 'Hello world'],
+    ['élan', 'Élan'],
+    [true, 'True']
+  ])('ucfirst(%j) is %j', (value, expected) => {
+    expect(ucfirst(value)).toBe(expected)
+  })
+})
+
+describe('slugs', () => {
+  it.each<[string | undefined, string]>([
+    ['Hello, World!', 'Hello-World'],
+    ['éàü', ''],
+    [' x', '-x'],
+    ['a--b', 'a-b'],
+    ['a\u{1F600}b', 'a-b'],
+    ['trailing -- ', 'trailing'],
+    [undefined, '']
+  ])('slugify(%j) is %j', (text, expected) => {
+    expect(slugify(text)).toBe(expected)
+  })
+
+  it('slugifyUrl joins scheme, host name, path, query and fragment, without port or user', () => {
+    expect(slugifyUrl('https://u:p@Example.com:8080/a/b?c=1#d')).toBe('https-example-com-a-b-c-1-d')
+    expect(slugifyUrl('not a url!')).toBe('not-a-url')
+  })
+})
+
+describe('byte and text encodings', () => {
+  it('toHex writes each byte as two lower-case digits', () => {
+    expect(toHex(new Uint8Array([0, 15, 171, 255]))).toBe('000fabff')
+    expect(toHex([])).toBe('')
+  })
+
+  it.each([
+    ['a lone high surrogate', 'a\uD800b', 'a\uFFFDb'],
+    ['a lone low surrogate', 'a\uDC00b', 'a\uFFFDb'],
+    ['a reversed pair', '\uDC00\uD800', '\uFFFD\uFFFD'],
+    ['a high surrogate before a pair', '\uD800\uD83D\uDE00', '\uFFFD\u{1F600}'],
+    ['a valid pair', 'x\u{1F600}', 'x\u{1F600}']
+  ])('toWellFormed replaces %s', (_name, input, expected) => {
+    expect(toWellFormed(input)).toBe(expected)
+    expect(() => encodeURIComponent(toWellFormed(input))).not.toThrow()
+  })
+
+  it('DRIVE_KEY_REGEX finds 64 hexadecimal digits of either case anywhere in a text', () => {
+    expect(DRIVE_KEY_REGEX.exec(`x-${KEY.toUpperCase()}1.y`)?.[0]).toBe(KEY.toUpperCase())
+    expect(DRIVE_KEY_REGEX.test(KEY.slice(1))).toBe(false)
+    expect(DRIVE_KEY_REGEX.test('g'.repeat(64))).toBe(false)
+  })
+})
+
+describe('globToRegex', () => {
+  const cases: [string, string, boolean][] = [
+    ['*.md', '/x/y.md', true],
+    ['*.md', '/y.md', true],
+    ['*.md', '/x/y.md/below', true],
+    ['*.md', '/x/yxmd', false],
+    ['*.md', 'y.md', false],
+    ['*.md', '/x/y.mdx', false],
+    ['/build', '/build', true],
+    ['/build', '/build/out/a.js', true],
+    ['/build', '/src/build', false],
+    ['/build', '/builder', false],
+    ['build', '/build', true],
+    ['build', '/src/build/a.js', true],
+    ['build', '/src/rebuild', false],
+    ['build', 'build', false],
+    ['/a/*/c', '/a/b/c', true],
+    ['/a/*/c', '/a/b/x/c', false],
+    ['/a/**/c', '/a/b/x/c', true],
+    ['/a/***', '/a/b/c', true],
+    ['/file?.txt', '/file?.txt', true],
+    ['/file?.txt', '/fil.txt', false],
+    ['/[ab]', '/[ab]', true],
+    ['/[ab]', '/a', false],
+    ['/a+b(c)|d{2}$^', '/a+b(c)|d{2}$^', true],
+    ['/Build', '/build', false],
+    ['/a', '/a/b\nc', false],
+    ['/**', '/a\nb', false],
+    ['/*', '/a\nb', true],
+    ['', '/a/', true],
+    ['', '/anything', false]
+  ]
+
+  it.each(cases)('%j against %j is %j', (glob, path, expected) => {
+    expect(globToRegex(glob).test(path)).toBe(expected)
+  })
+
+  it('gives the same answers as the native pattern built from its source', () => {
+    for (const [glob, path] of cases) {
+      const re = globToRegex(glob)
+      expect(re.test(path), `${glob} ${JSON.stringify(path)}`).toBe(new RegExp(re.source).test(path))
+    }
+  })
+
+  it('writes "*" and "**" as patterns and every other character literally in its source', () => {
+    expect(globToRegex('/a/**/*.md').source).toBe('^\\/a\\/.*\\/[^/]*\\.md(\\/.*)?$')
+    expect(globToRegex('x?').source).toBe('^.*\\/x\\?(\\/.*)?$')
+  })
+
+  it('returns a match through exec and String methods', () => {
+    const re = globToRegex('*.md')
+    expect(re.exec('/a.md')?.[0]).toBe('/a.md')
+    expect(re.exec('/a.txt')).toBeNull()
+    expect('/a.md/b'.match(re)?.index).toBe(0)
+    expect('/a.md'.replace(re, 'X')).toBe('X')
+  })
+
+  it('answers at once for a glob with many "**" that fails to match', () => {
+    const re = globToRegex('**a'.repeat(10) + 'b')
+    expect(re.test('/' + 'a'.repeat(500))).toBe(false)
+    expect(re.test('/' + 'a'.repeat(500) + 'b')).toBe(true)
+  })
+})
+
+describe('parseSimplePathSpec', () => {
+  it.each<[string, { prefix: string; extension?: string }]>([
+    ['/comments/*', { prefix: '/comments' }],
+    ['/comments/*.md', { prefix: '/comments', extension: '.md' }],
+    ['/*', { prefix: '' }],
+    ['/a*/*.md', { prefix: '/a*', extension: '.md' }],
+    ['/a/*/*', { prefix: '/a/*' }],
+    ['/a/*.tar.gz', { prefix: '/a', extension: '.tar.gz' }]
+  ])('%j gives %j', (spec, expected) => {
+    expect(parseSimplePathSpec(spec)).toStrictEqual(expected)
+  })
+
+  it.each(['/comments', '/comments/foo*.md', '/comments/*.', '/comments/*.md/x', '/comments/**', ''])(
+    '%j is no simple glob',
+    (spec) => {
+      expect(() => parseSimplePathSpec(spec)).toThrow(
+        'Invalid path-spec. Must be a simple path glob such as "/comments/*" or "/comments/*.md", not "/comments" or "/comments/foo*.md"'
+      )
+    }
+  )
+
+  it.each([undefined, 42, null])('%j is no text', (spec) => {
+    expect(() => parseSimplePathSpec(spec)).toThrow('Invalid path-spec. Must be a string.')
+  })
+})
