@@ -1,0 +1,37 @@
+/**
+ * The runtime layer: the desktop web-app runtime the program runs on. The
+ * rest of the program uses only what this module exports.
+ */
+export { app, APP_NAME, type App, type StartOptions } from './app.js'
+export type { PathName } from './app-paths.js'
+export type { PagePreferences, RuntimeBackend } from './backend.js'
+export { RuntimeEvent, type Rectangle, type Size } from './event.js'
+export { ipcMain, IpcMainEvent, type IpcMainListener } from './ipc-main.js'
+export { Menu, MenuItem, type MenuItemOptions } from './menu.js'
+export { NativeImage } from './native-image.js'
+export { clipboard, dialog, screen, shell } from './native-services.js'
+export { nativeTheme, type ThemeSource } from './native-theme.js'
+export { NET_ERRORS, netErrorCode, netErrorText } from './net-errors.js'
+export {
+  LoadError,
+  Page,
+  type ContextMenuParams,
+  type FoundInPageResult,
+  type Frame,
+  type HistoryEntry,
+  type InputEvent,
+  type WindowOpenDetails
+} from './page.js'
+export { PageView } from './page-view.js'
+export { forkPlainScript, isPlainScriptMode, PLAIN_SCRIPT_MARKER } from './plain-script.js'
+export {
+  protocol,
+  type BufferProtocolHandler,
+  type ProtocolRequest,
+  type SchemePrivileges,
+  type StreamProtocolHandler
+} from './protocol.js'
+export type { Display, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './services.js'
+export { defaultSession, DownloadItem, Session, type RequestDetails } from './session.js'
+export { Tray } from './tray.js'
+export { BrowserWindow, type WindowOptions } from './window.js'

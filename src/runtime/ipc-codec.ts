@@ -1,0 +1,70 @@
+/**
+ * How IPC values cross between the main process and pages: JSON, with tags
+ * for what JSON can't carry (nothing, byte blocks, dates). Runs on both sides.
+ */
+
+const TAG = '\u0000rt'
+const MAX_DEPTH = 200
+
+type Tagged = { [TAG]: 'u' } | { [TAG]: 'b'; d: string } | { [TAG]: 'd'; d: number }
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(bin)
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text)
+  const out = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
+}
+
+function encodeValue(value: unknown, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new Error('IPC value nested too deeply')
+  if (value === undefined) return { [TAG]: 'u' }
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'function' || typeof value === 'symbol') return { [TAG]: 'u' }
+    if (typeof value === 'bigint') return Number(value)
+    return value
+  }
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+    const bytes =
+      value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+    return { [TAG]: 'b', d: toBase64(bytes) }
+  }
+  if (value instanceof Date) return { [TAG]: 'd', d: value.getTime() }
+  if (Array.isArray(value)) return value.map((v) => encodeValue(v, depth + 1))
+  // Own properties through fromEntries: a "__proto__" key is kept, not taken as the prototype.
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v, depth + 1)]))
+}
+
+/** Text form of a list of values for the wire. */
+export function encodeIpc(values: unknown[]): string {
+  return JSON.stringify(encodeValue(values, 0))
+}
+
+export type BytesAs = (bytes: Uint8Array) => unknown
+
+function decodeValue(value: unknown, bytesAs: BytesAs, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new Error('IPC value nested too deeply')
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, bytesAs, depth + 1))
+  const tag = (value as Partial<Tagged>)[TAG]
+  if (tag === 'u') return undefined
+  if (tag === 'b' && typeof (value as { d?: unknown }).d === 'string') return bytesAs(fromBase64((value as { d: string }).d))
+  if (tag === 'd' && typeof (value as { d?: unknown }).d === 'number') return new Date((value as { d: number }).d)
+  // fromEntries defines own properties, so a "__proto__" key stays a plain key.
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, decodeValue(v, bytesAs, depth + 1)]))
+}
+
+/** The list of values from the wire; fails on a text that is not such a list. */
+export function decodeIpc(text: string, bytesAs: BytesAs = (b) => b): unknown[] {
+  const parsed = decodeValue(JSON.parse(text), bytesAs, 0)
+  if (!Array.isArray(parsed)) throw new Error('IPC message is not a list of values')
+  return parsed
+}
+
+/** Byte blocks as Node buffers, for the main process. */
+export const bytesAsBuffer: BytesAs = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)

@@ -1,0 +1,58 @@
+/** Messages from pages to the main process, by channel, with the sender's identity as the engine reports it. */
+import { EventEmitter } from 'node:events'
+import { RuntimeEvent } from './event.js'
+import { type Frame, type Page, setPageIpcSink } from './page.js'
+
+export class IpcMainEvent extends RuntimeEvent<Page> {
+  /** For synchronous messages: the value the page receives. */
+  returnValue: unknown = undefined
+
+  constructor(
+    override readonly sender: Page,
+    readonly senderFrame: Frame,
+    readonly channel: string
+  ) {
+    super(sender)
+  }
+
+  get frameId(): string {
+    return this.senderFrame.frameId
+  }
+
+  /** Answers on the same channel to the frame that sent the message. */
+  reply(...args: unknown[]): void {
+    this.sender.sendToFrame(this.senderFrame.frameId, this.channel, ...args)
+  }
+}
+
+export type IpcMainListener = (event: IpcMainEvent, ...args: unknown[]) => void
+
+class IpcMain extends EventEmitter {
+  override on(channel: string, listener: IpcMainListener): this {
+    return super.on(channel, listener)
+  }
+
+  override once(channel: string, listener: IpcMainListener): this {
+    return super.once(channel, listener)
+  }
+}
+
+export const ipcMain = new IpcMain()
+
+function frameOf(page: Page, frameId: string): Frame {
+  // A frame the page doesn't know yet (just attached) still gets an identity the engine vouched for.
+  return page.frame(frameId) ?? { frameId, url: '', isMainFrame: frameId === page.mainFrame.frameId }
+}
+
+setPageIpcSink((page, ev) => {
+  const event = new IpcMainEvent(page, frameOf(page, ev.frameId), ev.channel)
+  try {
+    page.emit(ev.type === 'ipc' ? 'ipc-message' : 'ipc-message-sync', event, ev.channel, ...ev.args)
+    ipcMain.emit(ev.channel, event, ...ev.args)
+  } catch (err) {
+    // A failing listener must not reach the engine's event loop.
+    console.error(`IPC listener of ${ev.channel} failed`, err)
+  } finally {
+    if (ev.type === 'ipc-sync') ev.respond(event.returnValue)
+  }
+})

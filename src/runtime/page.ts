@@ -1,0 +1,712 @@
+/**
+ * A page: one document host (a window's own page, or the page of a view),
+ * its frames, its navigation state and its own history list, which no other
+ * page can disturb.
+ */
+import { EventEmitter } from 'node:events'
+import { backend, type ExecuteOptions, type PagePreferences } from './backend.js'
+import { bus } from './bus.js'
+import { nextId, RuntimeEvent, type Rectangle } from './event.js'
+import { NET_ERRORS, netErrorText } from './net-errors.js'
+import { NativeImage } from './native-image.js'
+import { defaultSession, type Session } from './session.js'
+
+export interface Frame {
+  readonly frameId: string
+  url: string
+  /** The top frame of the page (of its view, not of the window around it). */
+  readonly isMainFrame: boolean
+  readonly parentFrameId?: string
+}
+
+export interface HistoryEntry {
+  url: string
+  title: string
+  /** Entries made by same-document navigations share their document's number. */
+  readonly documentId: number
+}
+
+export interface FoundInPageResult {
+  requestId: number
+  activeMatchOrdinal: number
+  matches: number
+  finalUpdate: boolean
+}
+
+export interface WindowOpenDetails {
+  url: string
+  frameName: string
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other'
+  features: string
+}
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' }
+
+export interface InputEvent {
+  type: 'keyDown' | 'keyUp'
+  key: string
+  code: string
+  isAutoRepeat: boolean
+  shift: boolean
+  control: boolean
+  alt: boolean
+  meta: boolean
+}
+
+export interface ContextMenuParams {
+  x: number
+  y: number
+  frameId?: string
+  linkURL: string
+  linkText: string
+  pageURL: string
+  frameURL: string
+  srcURL: string
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin'
+  hasImageContents: boolean
+  isEditable: boolean
+  selectionText: string
+  titleText: string
+  misspelledWord: string
+  dictionarySuggestions: string[]
+  mediaFlags: {
+    inError?: boolean
+    isPaused?: boolean
+    isMuted?: boolean
+    hasAudio?: boolean
+    isLooping?: boolean
+    isControlsVisible?: boolean
+    canToggleControls?: boolean
+  }
+  editFlags: {
+    canUndo: boolean
+    canRedo: boolean
+    canCut: boolean
+    canCopy: boolean
+    canPaste: boolean
+    canDelete: boolean
+    canSelectAll: boolean
+  }
+}
+
+/** What a backend asks a page to do. */
+export type PageCommand =
+  | { type: 'load'; url: string; navigationId: number; reload?: 'normal' | 'ignore-cache' }
+  | { type: 'restore-same-document'; url: string; entryIndex: number }
+  | { type: 'stop' }
+  | { type: 'focus' }
+  | { type: 'destroy' }
+  | { type: 'set-zoom'; factor: number }
+  | { type: 'set-muted'; muted: boolean }
+  | { type: 'find'; requestId: number; text: string; forward: boolean; findNext: boolean; matchCase: boolean }
+  | { type: 'stop-find'; action: 'clearSelection' | 'keepSelection' | 'activateSelection' }
+  | { type: 'print' }
+  | { type: 'devtools'; open: boolean }
+  | { type: 'inspect'; x: number; y: number }
+  | { type: 'download'; url: string }
+  | { type: 'history-length'; length: number; index: number }
+
+/** What the engine reports about a page. */
+export type PageEngineEvent =
+  | { type: 'load-start' }
+  | { type: 'navigation-start'; url: string; frameId: string; isMainFrame: boolean; isInPlace: boolean }
+  | { type: 'redirect'; url: string; frameId: string; isMainFrame: boolean }
+  | {
+      type: 'commit'
+      url: string
+      frameId: string
+      isMainFrame: boolean
+      httpResponseCode: number
+      httpStatusText: string
+      /** Set when the navigation is one the page asked the engine for. */
+      navigationId?: number
+      /** The navigation replaced the current entry (location.replace and the like). */
+      replace?: boolean
+    }
+  | { type: 'same-document'; url: string; frameId: string; isMainFrame: boolean; replace?: boolean }
+  | { type: 'dom-ready' }
+  | { type: 'load-finish' }
+  | { type: 'load-stop' }
+  | {
+      type: 'load-fail'
+      errorCode: number
+      errorDescription: string
+      validatedURL: string
+      frameId: string
+      isMainFrame: boolean
+    }
+  | { type: 'title'; title: string }
+  | { type: 'favicons'; favicons: string[] }
+  | { type: 'target-url'; url: string }
+  | { type: 'console'; level: number; message: string; line: number; sourceId: string }
+  | { type: 'media'; playing: boolean }
+  | { type: 'audible'; audible: boolean }
+  | { type: 'found'; result: FoundInPageResult }
+  | { type: 'zoom-changed'; direction: 'in' | 'out' }
+  | { type: 'frame-attached'; frameId: string; parentFrameId: string; url: string }
+  | { type: 'frame-detached'; frameId: string }
+  | { type: 'ipc'; channel: string; args: unknown[]; frameId: string }
+  | { type: 'ipc-sync'; channel: string; args: unknown[]; frameId: string; respond: (value: unknown) => void }
+  | { type: 'history'; action: 'back' | 'forward' | 'go'; delta: number }
+  | { type: 'window-open'; details: WindowOpenDetails; respond: (allowed: boolean) => void }
+  | { type: 'will-navigate'; url: string; respond: (allowed: boolean) => void }
+  | { type: 'input'; input: InputEvent; respond: (prevented: boolean) => void }
+  | { type: 'context-menu'; params: ContextMenuParams }
+  | { type: 'devtools'; state: 'opened' | 'closed' | 'focused' }
+  | { type: 'gone'; reason: string }
+  | { type: 'destroyed' }
+
+export type PageHost =
+  | { kind: 'window'; windowId: number }
+  | { kind: 'view'; viewId: number }
+
+export class LoadError extends Error {
+  constructor(
+    readonly errno: number,
+    readonly code: string,
+    readonly url: string
+  ) {
+    super(`${code} (${errno}) loading '${url}'`)
+    this.name = 'LoadError'
+  }
+}
+
+const pages = new Map<number, Page>()
+
+interface PendingLoad {
+  navigationId: number
+  url: string
+  resolve: () => void
+  reject: (err: Error) => void
+  committed: boolean
+  traverseTo?: number
+  reload: boolean
+}
+
+export class Page extends EventEmitter {
+  static fromId(id: number): Page | undefined {
+    return pages.get(id)
+  }
+
+  static getAllPages(): Page[] {
+    return [...pages.values()]
+  }
+
+  readonly id = nextId()
+  readonly session: Session = defaultSession
+  readonly mainFrame: Frame
+  readonly frames = new Map<string, Frame>()
+  readonly history: HistoryEntry[] = []
+  historyIndex = -1
+
+  #url = ''
+  #title = ''
+  #loading = false
+  #waitingForResponse = false
+  #destroyed = false
+  #zoomFactor = 1
+  #muted = false
+  #audible = false
+  #devToolsOpen = false
+  #focused = false
+  #lastDocumentId = 0
+  #navigationSeq = 0
+  #pendingLoad?: PendingLoad
+  #findSeq = 0
+  #cssSeq = 0
+  #windowOpenHandler: WindowOpenHandler = () => ({ action: 'deny' })
+
+  /**
+   * @param mainFrameId the engine's id of the page's top frame
+   */
+  constructor(
+    readonly host: PageHost,
+    readonly preferences: PagePreferences,
+    mainFrameId = `frame-${nextId()}`
+  ) {
+    super()
+    this.mainFrame = { frameId: mainFrameId, url: '', isMainFrame: true }
+    this.frames.set(mainFrameId, this.mainFrame)
+    pages.set(this.id, this)
+    backend().createPage(this, preferences)
+    bus.emit('page-created', this)
+  }
+
+  // ---- state ----
+
+  getURL(): string {
+    return this.#url
+  }
+
+  getTitle(): string {
+    return this.#title || this.#url
+  }
+
+  isLoading(): boolean {
+    return this.#loading
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.#loading
+  }
+
+  isWaitingForResponse(): boolean {
+    return this.#waitingForResponse
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed
+  }
+
+  isFocused(): boolean {
+    return this.#focused
+  }
+
+  /** Frame of this page by engine id (sub-frames included). */
+  frame(frameId: string): Frame | undefined {
+    return this.frames.get(frameId)
+  }
+
+  // ---- navigation ----
+
+  /** Loads `url` in the page; resolves when it has loaded, rejects when the load fails or is superseded. */
+  loadURL(url: string): Promise<void> {
+    return this.#startLoad(url, {})
+  }
+
+  reload(): void {
+    if (this.#url) void this.#startLoad(this.#url, { reload: 'normal' }).catch(() => {})
+  }
+
+  reloadIgnoringCache(): void {
+    if (this.#url) void this.#startLoad(this.#url, { reload: 'ignore-cache' }).catch(() => {})
+  }
+
+  stop(): void {
+    this.#command({ type: 'stop' })
+  }
+
+  canGoBack(): boolean {
+    return this.historyIndex > 0
+  }
+
+  canGoForward(): boolean {
+    return this.historyIndex >= 0 && this.historyIndex < this.history.length - 1
+  }
+
+  goBack(): void {
+    if (this.canGoBack()) this.goToIndex(this.historyIndex - 1)
+  }
+
+  goForward(): void {
+    if (this.canGoForward()) this.goToIndex(this.historyIndex + 1)
+  }
+
+  goToOffset(offset: number): void {
+    this.goToIndex(this.historyIndex + offset)
+  }
+
+  getActiveIndex(): number {
+    return this.historyIndex
+  }
+
+  goToIndex(index: number): void {
+    const entry = this.history[index]
+    if (!entry || index === this.historyIndex) return
+    const current = this.history[this.historyIndex]
+    if (current && entry.documentId === current.documentId) {
+      // Same document: move within it without a load.
+      this.historyIndex = index
+      this.#url = entry.url
+      this.mainFrame.url = entry.url
+      this.#command({ type: 'restore-same-document', url: entry.url, entryIndex: index })
+      this.#reportHistoryLength()
+      this.emit('did-navigate-in-page', new RuntimeEvent(this), entry.url, true, this.mainFrame.frameId)
+      return
+    }
+    void this.#startLoad(entry.url, { traverseTo: index }).catch(() => {})
+  }
+
+  clearHistory(): void {
+    const current = this.history[this.historyIndex]
+    this.history.length = 0
+    if (current) this.history.push(current)
+    this.historyIndex = current ? 0 : -1
+    this.#reportHistoryLength()
+  }
+
+  #startLoad(url: string, opts: { reload?: 'normal' | 'ignore-cache'; traverseTo?: number }): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new Error('The page is destroyed'))
+    const previous = this.#pendingLoad
+    const navigationId = ++this.#navigationSeq
+    const promise = new Promise<void>((resolve, reject) => {
+      this.#pendingLoad = {
+        navigationId,
+        url,
+        resolve,
+        reject,
+        committed: false,
+        traverseTo: opts.traverseTo,
+        reload: opts.reload !== undefined
+      }
+    })
+    if (previous) previous.reject(new LoadError(NET_ERRORS.ABORTED, netErrorText(NET_ERRORS.ABORTED), previous.url))
+    this.#url = url
+    this.#command({ type: 'load', url, navigationId, reload: opts.reload })
+    return promise
+  }
+
+  // ---- page control ----
+
+  focus(): void {
+    this.#command({ type: 'focus' })
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return backend().executeJavaScript(this, code, { userGesture })
+  }
+
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[], userGesture = false): Promise<unknown> {
+    const opts: ExecuteOptions = { userGesture, worldId }
+    let last: Promise<unknown> = Promise.resolve()
+    for (const { code } of scripts) last = backend().executeJavaScript(this, code, opts)
+    return last
+  }
+
+  async insertCSS(css: string): Promise<string> {
+    const key = `css-${this.id}-${++this.#cssSeq}`
+    await backend().insertCSS(this, css, key)
+    return key
+  }
+
+  removeInsertedCSS(key: string): Promise<void> {
+    return backend().removeInsertedCSS(this, key)
+  }
+
+  async capturePage(rect?: Rectangle): Promise<NativeImage> {
+    const shot = await backend().capturePage(this, rect)
+    return NativeImage.fromPng(shot.png, shot.width, shot.height)
+  }
+
+  /** A message to the page's main frame. */
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.#destroyed) backend().sendToPage(this, undefined, channel, args)
+  }
+
+  sendToFrame(frameId: string, channel: string, ...args: unknown[]): void {
+    if (!this.#destroyed) backend().sendToPage(this, frameId, channel, args)
+  }
+
+  setZoomFactor(factor: number): void {
+    this.#zoomFactor = factor
+    this.#command({ type: 'set-zoom', factor })
+  }
+
+  getZoomFactor(): number {
+    return this.#zoomFactor
+  }
+
+  /** Levels as the engine counts them: each step is a factor of 1.2. */
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(Math.pow(1.2, level))
+  }
+
+  getZoomLevel(): number {
+    return Math.log(this.#zoomFactor) / Math.log(1.2)
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.#muted = muted
+    this.#command({ type: 'set-muted', muted })
+  }
+
+  isAudioMuted(): boolean {
+    return this.#muted
+  }
+
+  isCurrentlyAudible(): boolean {
+    return this.#audible
+  }
+
+  findInPage(text: string, opts: { forward?: boolean; findNext?: boolean; matchCase?: boolean } = {}): number {
+    const requestId = ++this.#findSeq
+    this.#command({
+      type: 'find',
+      requestId,
+      text,
+      forward: opts.forward ?? true,
+      findNext: opts.findNext ?? false,
+      matchCase: opts.matchCase ?? false
+    })
+    return requestId
+  }
+
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.#command({ type: 'stop-find', action })
+  }
+
+  print(): void {
+    this.#command({ type: 'print' })
+  }
+
+  openDevTools(): void {
+    this.#command({ type: 'devtools', open: true })
+  }
+
+  closeDevTools(): void {
+    this.#command({ type: 'devtools', open: false })
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.#devToolsOpen
+  }
+
+  toggleDevTools(): void {
+    if (this.#devToolsOpen) this.closeDevTools()
+    else this.openDevTools()
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.#command({ type: 'inspect', x, y })
+  }
+
+  downloadURL(url: string): void {
+    this.#command({ type: 'download', url })
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.#windowOpenHandler = handler
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return
+    this.#command({ type: 'destroy' })
+    this.#markDestroyed()
+  }
+
+  #command(command: PageCommand): void {
+    if (!this.#destroyed) backend().pageCommand(this, command)
+  }
+
+  #markDestroyed(): void {
+    if (this.#destroyed) return
+    this.#destroyed = true
+    pages.delete(this.id)
+    const pending = this.#pendingLoad
+    this.#pendingLoad = undefined
+    pending?.reject(new LoadError(NET_ERRORS.ABORTED, netErrorText(NET_ERRORS.ABORTED), pending.url))
+    this.emit('destroyed', new RuntimeEvent(this))
+    this.removeAllListeners()
+  }
+
+  #reportHistoryLength(): void {
+    this.#command({ type: 'history-length', length: this.history.length, index: this.historyIndex })
+  }
+
+  #commitMainFrame(ev: Extract<PageEngineEvent, { type: 'commit' }>): void {
+    const pending = this.#pendingLoad
+    const ours = pending && ev.navigationId === pending.navigationId
+    if (pending && !ours && !pending.committed) {
+      // Another navigation (one the page made) committed first: the asked-for load is off.
+      this.#pendingLoad = undefined
+      pending.reject(new LoadError(NET_ERRORS.ABORTED, netErrorText(NET_ERRORS.ABORTED), pending.url))
+    }
+    const entry = { url: ev.url, title: '', documentId: ++this.#lastDocumentId }
+    if (ours && pending.traverseTo !== undefined && this.history[pending.traverseTo]) {
+      this.historyIndex = pending.traverseTo
+      this.history[this.historyIndex] = entry
+    } else if ((ev.replace || (ours && pending.reload)) && this.historyIndex >= 0) {
+      this.history[this.historyIndex] = entry
+    } else {
+      this.history.splice(this.historyIndex + 1)
+      this.history.push(entry)
+      this.historyIndex = this.history.length - 1
+    }
+    if (ours) pending.committed = true
+    this.#title = ''
+    this.#url = ev.url
+    this.mainFrame.url = ev.url
+    // A new document has no sub-frames yet.
+    for (const id of this.frames.keys()) if (id !== this.mainFrame.frameId) this.frames.delete(id)
+    this.#reportHistoryLength()
+  }
+
+  /** Entry point of the backend: what happened to this page in the engine. */
+  _engine(ev: PageEngineEvent): void {
+    if (this.#destroyed) {
+      if (ev.type === 'ipc-sync') ev.respond(undefined)
+      return
+    }
+    switch (ev.type) {
+      case 'load-start':
+        this.#loading = true
+        this.emit('did-start-loading', new RuntimeEvent(this))
+        break
+      case 'navigation-start':
+        if (ev.isMainFrame && !ev.isInPlace) this.#waitingForResponse = true
+        this.emit('did-start-navigation', new RuntimeEvent(this), ev.url, ev.isInPlace, ev.isMainFrame, ev.frameId)
+        break
+      case 'redirect':
+        this.emit('did-redirect-navigation', new RuntimeEvent(this), ev.url, false, ev.isMainFrame, ev.frameId)
+        break
+      case 'commit':
+        if (ev.isMainFrame) {
+          this.#waitingForResponse = false
+          this.#commitMainFrame(ev)
+          this.emit('did-navigate', new RuntimeEvent(this), ev.url, ev.httpResponseCode, ev.httpStatusText)
+        } else {
+          const frame = this.frames.get(ev.frameId)
+          if (frame) frame.url = ev.url
+        }
+        this.emit('did-frame-navigate', new RuntimeEvent(this), ev.url, ev.httpResponseCode, ev.httpStatusText, ev.isMainFrame, ev.frameId)
+        break
+      case 'same-document': {
+        if (ev.isMainFrame) {
+          const current = this.history[this.historyIndex]
+          const documentId = current?.documentId ?? ++this.#lastDocumentId
+          const entry = { url: ev.url, title: current?.title ?? '', documentId }
+          if (ev.replace && current) this.history[this.historyIndex] = entry
+          else {
+            this.history.splice(this.historyIndex + 1)
+            this.history.push(entry)
+            this.historyIndex = this.history.length - 1
+          }
+          this.#url = ev.url
+          this.mainFrame.url = ev.url
+          this.#reportHistoryLength()
+        } else {
+          const frame = this.frames.get(ev.frameId)
+          if (frame) frame.url = ev.url
+        }
+        this.emit('did-navigate-in-page', new RuntimeEvent(this), ev.url, ev.isMainFrame, ev.frameId)
+        break
+      }
+      case 'dom-ready':
+        this.emit('dom-ready', new RuntimeEvent(this))
+        break
+      case 'load-finish': {
+        const pending = this.#pendingLoad
+        if (pending?.committed) {
+          this.#pendingLoad = undefined
+          pending.resolve()
+        }
+        this.emit('did-finish-load', new RuntimeEvent(this))
+        break
+      }
+      case 'load-stop':
+        this.#loading = false
+        this.#waitingForResponse = false
+        this.emit('did-stop-loading', new RuntimeEvent(this))
+        break
+      case 'load-fail': {
+        if (ev.isMainFrame) {
+          this.#waitingForResponse = false
+          const pending = this.#pendingLoad
+          if (pending) {
+            this.#pendingLoad = undefined
+            pending.reject(new LoadError(ev.errorCode, ev.errorDescription, ev.validatedURL))
+          }
+        }
+        this.emit(
+          'did-fail-load',
+          new RuntimeEvent(this),
+          ev.errorCode,
+          ev.errorDescription,
+          ev.validatedURL,
+          ev.isMainFrame,
+          ev.frameId
+        )
+        break
+      }
+      case 'title': {
+        this.#title = ev.title
+        const entry = this.history[this.historyIndex]
+        if (entry) entry.title = ev.title
+        this.emit('page-title-updated', new RuntimeEvent(this), ev.title, true)
+        break
+      }
+      case 'favicons':
+        this.emit('page-favicon-updated', new RuntimeEvent(this), ev.favicons)
+        break
+      case 'target-url':
+        this.emit('update-target-url', new RuntimeEvent(this), ev.url)
+        break
+      case 'console':
+        this.emit('console-message', new RuntimeEvent(this), ev.level, ev.message, ev.line, ev.sourceId)
+        break
+      case 'media':
+        this.emit(ev.playing ? 'media-started-playing' : 'media-paused', new RuntimeEvent(this))
+        break
+      case 'audible':
+        this.#audible = ev.audible
+        this.emit('audio-state-changed', new RuntimeEvent(this), ev.audible)
+        break
+      case 'found':
+        this.emit('found-in-page', new RuntimeEvent(this), ev.result)
+        break
+      case 'zoom-changed':
+        this.emit('zoom-changed', new RuntimeEvent(this), ev.direction)
+        break
+      case 'frame-attached':
+        this.frames.set(ev.frameId, { frameId: ev.frameId, url: ev.url, isMainFrame: false, parentFrameId: ev.parentFrameId })
+        break
+      case 'frame-detached':
+        if (ev.frameId !== this.mainFrame.frameId) this.frames.delete(ev.frameId)
+        break
+      case 'ipc':
+      case 'ipc-sync':
+        // Delivered by the IPC module, which listens to every page.
+        pageIpcSink?.(this, ev)
+        break
+      case 'history':
+        if (ev.action === 'back') this.goBack()
+        else if (ev.action === 'forward') this.goForward()
+        else this.goToOffset(ev.delta)
+        break
+      case 'window-open':
+        ev.respond(this.#windowOpenHandler(ev.details).action === 'allow')
+        break
+      case 'will-navigate': {
+        const event = new RuntimeEvent(this)
+        this.emit('will-navigate', event, ev.url)
+        ev.respond(!event.defaultPrevented)
+        break
+      }
+      case 'input': {
+        const event = new RuntimeEvent(this)
+        this.emit('before-input-event', event, ev.input)
+        ev.respond(event.defaultPrevented)
+        break
+      }
+      case 'context-menu':
+        this.emit('context-menu', new RuntimeEvent(this), ev.params)
+        break
+      case 'devtools':
+        if (ev.state === 'opened') this.#devToolsOpen = true
+        if (ev.state === 'closed') this.#devToolsOpen = false
+        this.emit(`devtools-${ev.state}`, new RuntimeEvent(this))
+        break
+      case 'gone':
+        this.emit('render-process-gone', new RuntimeEvent(this), { reason: ev.reason })
+        break
+      case 'destroyed':
+        this.#markDestroyed()
+        break
+    }
+  }
+
+  /** Focus as the engine reports it. */
+  _setFocused(focused: boolean): void {
+    if (this.#focused === focused) return
+    this.#focused = focused
+    this.emit(focused ? 'focus' : 'blur', new RuntimeEvent(this))
+  }
+}
+
+type IpcSink = (page: Page, ev: Extract<PageEngineEvent, { type: 'ipc' | 'ipc-sync' }>) => void
+let pageIpcSink: IpcSink | undefined
+
+/** The IPC module takes every page's messages from here. */
+export function setPageIpcSink(sink: IpcSink): void {
+  pageIpcSink = sink
+}

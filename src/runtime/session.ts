@@ -1,0 +1,245 @@
+/**
+ * The browsing session: request hooks, the permission and certificate
+ * handlers, and downloads. Backends consult it; the program installs the hooks.
+ */
+import { EventEmitter } from 'node:events'
+import { RuntimeEvent } from './event.js'
+import type { Page } from './page.js'
+
+export type ResourceType =
+  | 'mainFrame'
+  | 'subFrame'
+  | 'stylesheet'
+  | 'script'
+  | 'image'
+  | 'font'
+  | 'object'
+  | 'xhr'
+  | 'ping'
+  | 'cspReport'
+  | 'media'
+  | 'webSocket'
+  | 'other'
+
+export interface RequestDetails {
+  id: number
+  url: string
+  method: string
+  resourceType: ResourceType
+  /** The page that made the request, when it is known. */
+  page?: Page
+  frameId?: string
+  referrer: string
+  timestamp: number
+}
+
+export interface BeforeRequestResponse {
+  cancel?: boolean
+  redirectURL?: string
+}
+
+export interface CompletedDetails extends RequestDetails {
+  statusCode: number
+  responseHeaders: Record<string, string[]>
+  fromCache: boolean
+}
+
+export type BeforeRequestListener = (details: RequestDetails, callback: (response: BeforeRequestResponse) => void) => void
+export type CompletedListener = (details: CompletedDetails) => void
+
+export interface CertificateRequest {
+  hostname: string
+  certificate: { issuerName: string; subjectName: string; validStart: number; validExpiry: number; fingerprint: string }
+  /** The engine's own verdict: 0 when it trusts the certificate, else a network error code. */
+  verificationResult: number
+  errorCode: number
+}
+
+/** 0 accepts, -2 rejects, -3 keeps the engine's verdict. */
+export type CertificateVerifyProc = (request: CertificateRequest, callback: (result: number) => void) => void
+
+export interface PermissionRequestDetails {
+  requestingUrl: string
+  isMainFrame: boolean
+  mediaTypes?: ('video' | 'audio')[]
+  externalURL?: string
+}
+
+export type PermissionRequestHandler = (
+  page: Page,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: PermissionRequestDetails
+) => void
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted'
+
+export interface DownloadControl {
+  pause(): void
+  resume(): void
+  cancel(): void
+}
+
+/** One download; the backend updates it and emits its events. */
+export class DownloadItem extends EventEmitter {
+  savePath = ''
+  state: DownloadState = 'progressing'
+  paused = false
+  receivedBytes = 0
+  totalBytes = 0
+
+  constructor(
+    private readonly url: string,
+    private readonly filename: string,
+    readonly mimeType: string,
+    private readonly control: DownloadControl
+  ) {
+    super()
+  }
+
+  getURL(): string {
+    return this.url
+  }
+
+  getFilename(): string {
+    return this.filename
+  }
+
+  getMimeType(): string {
+    return this.mimeType
+  }
+
+  getSavePath(): string {
+    return this.savePath
+  }
+
+  setSavePath(path: string): void {
+    this.savePath = path
+  }
+
+  getState(): DownloadState {
+    return this.state
+  }
+
+  isPaused(): boolean {
+    return this.paused
+  }
+
+  getReceivedBytes(): number {
+    return this.receivedBytes
+  }
+
+  getTotalBytes(): number {
+    return this.totalBytes
+  }
+
+  canResume(): boolean {
+    return this.state === 'progressing' || this.state === 'interrupted'
+  }
+
+  pause(): void {
+    this.control.pause()
+  }
+
+  resume(): void {
+    this.control.resume()
+  }
+
+  cancel(): void {
+    this.control.cancel()
+  }
+}
+
+let requestSeq = 0
+
+class WebRequest {
+  #beforeRequest?: BeforeRequestListener
+  #completed?: CompletedListener
+
+  /** One listener at a time; a new one replaces the old, null removes it. */
+  onBeforeRequest(listener: BeforeRequestListener | null): void {
+    this.#beforeRequest = listener ?? undefined
+  }
+
+  onCompleted(listener: CompletedListener | null): void {
+    this.#completed = listener ?? undefined
+  }
+
+  hasBeforeRequestListener(): boolean {
+    return this.#beforeRequest !== undefined
+  }
+
+  /** For backends: runs the request filter; without one every request passes. */
+  _beforeRequest(details: Omit<RequestDetails, 'id' | 'timestamp'>): Promise<BeforeRequestResponse> {
+    const listener = this.#beforeRequest
+    if (!listener) return Promise.resolve({})
+    const full: RequestDetails = { ...details, id: ++requestSeq, timestamp: Date.now() }
+    return new Promise((resolve) => {
+      try {
+        listener(full, (response) => resolve(response ?? {}))
+      } catch (err) {
+        console.error('Request filter failed', err)
+        resolve({})
+      }
+    })
+  }
+
+  _completed(details: Omit<CompletedDetails, 'id' | 'timestamp'>): void {
+    try {
+      this.#completed?.({ ...details, id: ++requestSeq, timestamp: Date.now() })
+    } catch (err) {
+      console.error('Response tracker failed', err)
+    }
+  }
+}
+
+export class Session extends EventEmitter {
+  readonly webRequest = new WebRequest()
+  #permissionHandler?: PermissionRequestHandler
+  #certificateProc?: CertificateVerifyProc
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.#permissionHandler = handler ?? undefined
+  }
+
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
+    this.#certificateProc = proc ?? undefined
+  }
+
+  /** For backends: asks the permission handler; without one every permission is refused. */
+  _requestPermission(page: Page, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.#permissionHandler
+    if (!handler) return Promise.resolve(false)
+    return new Promise((resolve) => {
+      try {
+        handler(page, permission, (granted) => resolve(granted === true), details)
+      } catch (err) {
+        console.error('Permission handler failed', err)
+        resolve(false)
+      }
+    })
+  }
+
+  /** For backends: 0 when the certificate is to be accepted. */
+  _verifyCertificate(request: CertificateRequest): Promise<number> {
+    const proc = this.#certificateProc
+    if (!proc) return Promise.resolve(request.verificationResult)
+    return new Promise((resolve) => {
+      try {
+        proc(request, (result) => resolve(result === -3 ? request.verificationResult : result))
+      } catch (err) {
+        console.error('Certificate check failed', err)
+        resolve(-2)
+      }
+    })
+  }
+
+  /** For backends: announces a download; a listener may cancel it by preventing the event. */
+  _willDownload(item: DownloadItem, page: Page | undefined): boolean {
+    const event = new RuntimeEvent(this)
+    this.emit('will-download', event, item, page)
+    return !event.defaultPrevented
+  }
+}
+
+export const defaultSession = new Session()

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  BrowserWindow,
+  clipboard,
+  defaultSession,
+  dialog,
+  Menu,
+  nativeTheme,
+  screen,
+  shell,
+  type MenuItemOptions
+} from '../../../src/runtime/index.js'
+import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../../src/runtime/memory/index.js'
+
+let mem: MemoryBackend
+
+beforeEach(async () => {
+  mem = await startMemoryRuntime()
+})
+afterEach(resetRuntime)
+
+describe('dialogs', () => {
+  it('answer what the test set, else as cancelled', async () => {
+    const win = new BrowserWindow()
+    mem.services.answerNextDialog({ response: 1, checkboxChecked: true })
+    await expect(dialog.showMessageBox(win, { message: 'Save?', buttons: ['Yes', 'No', 'Cancel'], cancelId: 2 })).resolves.toEqual({
+      response: 1,
+      checkboxChecked: true
+    })
+    await expect(dialog.showMessageBox({ message: 'Again?', buttons: ['Yes', 'Cancel'], cancelId: 1 })).resolves.toEqual({
+      response: 1,
+      checkboxChecked: false
+    })
+    await expect(dialog.showOpenDialog({ properties: ['openFile'] })).resolves.toEqual({ canceled: true, filePaths: [] })
+    expect(mem.services.dialogLog.map((d) => [d.kind, 'window' in d ? d.window : undefined])).toEqual([
+      ['message', win],
+      ['message', undefined],
+      ['open', undefined]
+    ])
+  })
+})
+
+describe('popup menus', () => {
+  function popup(template: MenuItemOptions[]): { menu: Menu; log: string[]; closed: Promise<void> } {
+    const log: string[] = []
+    const menu = Menu.buildFromTemplate(template)
+    const closed = new Promise<void>((resolve) =>
+      menu.popup({
+        callback: () => {
+          log.push('closed')
+          resolve()
+        }
+      })
+    )
+    return { menu, log, closed }
+  }
+
+  it("run the clicked item's click, then the callback", async () => {
+    const { log, closed } = popup([
+      { id: 'open', label: 'Open', click: () => log.push('open') },
+      { label: 'More', submenu: [{ id: 'deep', label: 'Deep', click: () => log.push('deep') }] }
+    ])
+    mem.services.clickPopupItem('deep')
+    await closed
+    expect(log).toEqual(['deep', 'closed'])
+    expect(mem.services.popups).toEqual([])
+  })
+
+  it('toggle checkboxes and skip disabled items', async () => {
+    const seen: boolean[] = []
+    const { menu, log, closed } = popup([
+      { id: 'check', type: 'checkbox', checked: false, click: (item) => seen.push(item.checked) },
+      { id: 'off', label: 'Off', enabled: false, click: () => log.push('off') }
+    ])
+    mem.services.clickPopupItem('off')
+    await closed
+    expect(log).toEqual(['closed'])
+    menu.popup()
+    mem.services.clickPopupItem('check')
+    expect(seen).toEqual([true])
+    expect(menu.getMenuItemById('check')?.checked).toBe(true)
+  })
+
+  it('find items by id in submenus', () => {
+    const menu = Menu.buildFromTemplate([{ label: 'A', submenu: [{ label: 'B', submenu: [{ id: 'c', label: 'C' }] }] }])
+    expect(menu.getMenuItemById('c')?.label).toBe('C')
+    expect(menu.getMenuItemById('missing')).toBeNull()
+  })
+})
+
+describe('desktop services', () => {
+  it('keep the clipboard, the displays and what was opened', async () => {
+    clipboard.writeText('copied')
+    expect(clipboard.readText()).toBe('copied')
+    expect(screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1040 })
+    mem.services.displays = []
+    expect(screen.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 800, height: 600 })
+    await shell.openExternal('https://example.test/')
+    expect(mem.services.opened).toEqual([{ kind: 'external', target: 'https://example.test/' }])
+  })
+
+  it.each<['light' | 'dark' | 'system', boolean, boolean]>([
+    ['dark', false, true],
+    ['light', true, false],
+    ['system', true, true],
+    ['system', false, false]
+  ])("theme source %s with a dark system %s: dark colours %s", (source, systemDark, dark) => {
+    mem.services.systemDark = systemDark
+    const updated = vi.fn()
+    nativeTheme.on('updated', updated)
+    nativeTheme.themeSource = source
+    expect(nativeTheme.shouldUseDarkColors).toBe(dark)
+    expect(mem.services.appliedDark).toBe(dark)
+    expect(updated).toHaveBeenCalledOnce()
+  })
+})
+
+describe('session', () => {
+  it('refuses permissions without a handler, and when the handler throws', async () => {
+    const page = new BrowserWindow().page
+    await expect(mem.requestPermission(page, 'media')).resolves.toBe(false)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    defaultSession.setPermissionRequestHandler(() => {
+      throw new Error('broken')
+    })
+    await expect(mem.requestPermission(page, 'media')).resolves.toBe(false)
+  })
+
+  it("follows the permission handler's answer", async () => {
+    const page = new BrowserWindow().page
+    await page.loadURL('https://a.test/')
+    const handler = vi.fn((_page, permission: string, callback: (granted: boolean) => void) =>
+      callback(permission === 'notifications')
+    )
+    defaultSession.setPermissionRequestHandler(handler)
+    await expect(mem.requestPermission(page, 'notifications')).resolves.toBe(true)
+    await expect(mem.requestPermission(page, 'geolocation')).resolves.toBe(false)
+    expect(handler).toHaveBeenCalledWith(page, 'notifications', expect.any(Function), {
+      requestingUrl: 'https://a.test/',
+      isMainFrame: true
+    })
+  })
+
+  it('lets every request pass without a request filter', async () => {
+    const details = { url: 'https://a.test/x.js', method: 'GET', resourceType: 'script' as const, referrer: '' }
+    await expect(defaultSession.webRequest._beforeRequest(details)).resolves.toEqual({})
+    defaultSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: d.url.endsWith('.js') }))
+    await expect(defaultSession.webRequest._beforeRequest(details)).resolves.toEqual({ cancel: true })
+  })
+})
