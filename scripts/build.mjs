@@ -1,7 +1,8 @@
-// Bundles the main process and the page-side copy of the shared library.
+// Bundles the main process, the runtime's page scripts and the page-side copy of the shared library.
 import * as esbuild from 'esbuild'
 import { readdirSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { cp, rm } from 'node:fs/promises'
+import { pathToFileURL } from 'node:url'
 
 const root = new URL('..', import.meta.url).pathname
 const dist = root + 'dist'
@@ -20,31 +21,55 @@ const MAIN_EXTERNAL = [
   'playwright-core'
 ]
 
-const shared = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root }
+const shared = { bundle: true, logLevel: 'warning', absWorkingDir: root }
 
-await rm(dist, { recursive: true, force: true })
-
-await Promise.all([
-  esbuild.build({
+/** The scripts the runtime puts into pages: classic scripts, run before the page's own. */
+export async function buildPageScripts() {
+  await esbuild.build({
     ...shared,
-    entryPoints: ['src/main/index.ts'],
-    outfile: 'dist/main.js',
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    external: MAIN_EXTERNAL,
-    // Bundled CommonJS packages still call require().
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" }
-  }),
-  esbuild.build({
-    ...shared,
-    entryPoints: readdirSync(root + 'src/lib')
-      .filter((f) => f.endsWith('.ts'))
-      .map((f) => 'src/lib/' + f),
-    outdir: 'dist/lib',
+    entryPoints: {
+      prelude: 'src/runtime/chromium/page/prelude.ts',
+      'main-world': 'src/runtime/chromium/page/main-world.ts'
+    },
+    outdir: 'dist/runtime/page',
     platform: 'browser',
     target: 'chrome120',
-    format: 'esm',
-    splitting: true
+    format: 'iife',
+    // Wrapped by the runtime in a function that supplies their configuration.
+    minifyWhitespace: false
   })
-])
+  await cp(root + 'src/runtime/chromium/extension', dist + '/runtime/extension', { recursive: true })
+}
+
+export async function buildAll() {
+  await rm(dist, { recursive: true, force: true })
+  await Promise.all([
+    esbuild.build({
+      ...shared,
+      sourcemap: true,
+      entryPoints: ['src/main/index.ts'],
+      outfile: 'dist/main.js',
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      external: MAIN_EXTERNAL,
+      // Bundled CommonJS packages still call require().
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" }
+    }),
+    esbuild.build({
+      ...shared,
+      sourcemap: true,
+      entryPoints: readdirSync(root + 'src/lib')
+        .filter((f) => f.endsWith('.ts'))
+        .map((f) => 'src/lib/' + f),
+      outdir: 'dist/lib',
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'esm',
+      splitting: true
+    }),
+    buildPageScripts()
+  ])
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildAll()

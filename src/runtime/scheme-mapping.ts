@@ -23,7 +23,8 @@
  *
  *   b32key  the 32-byte drive key (64 hex digits) in base32: 52 characters
  *   plain   a name made of runs of [a-z0-9] separated by single "." or "-";
- *           "-" stays "-", "." becomes "--" (example.com → example--com)
+ *           "-" stays "-", "." becomes "--" (example.com → example--com);
+ *           a name starting with "xn." takes the b32 form instead
  *   b32     base32 of the name's UTF-8 bytes, for every other name
  *   hash    base32 of the first 20 bytes of the SHA-256 of the name's UTF-8
  *           bytes (32 characters); the chunks carry the whole name in base32
@@ -49,6 +50,8 @@
  * - Names too long for one label keep their whole text in chunk labels (so the
  *   mapping stays exactly reversible) under a site label made from a hash of
  *   the name; two long names share a site only if their 160-bit hashes match.
+ *   The host as a whole is not held to the 253 characters of DNS: it never
+ *   reaches DNS, and the engine loads and keeps cookies for longer hosts.
  * - Hosts of these schemes are case-insensitive: the host (name, key and
  *   version) is lower-cased in ASCII, so `hyper://EXAMPLE.com+Latest/` and
  *   `hyper://example.com+latest/` are the same drive and version. Keys come
@@ -64,7 +67,8 @@
  *
  * Refused with a {@link SchemeMappingError}: a port or user information (these
  * schemes have neither, and silently dropping them would load something else
- * than asked); a missing or empty host; text that is not well-formed UTF-16
+ * than asked); a URL without "//" or with an empty host (there is no drive
+ * or page to name); text that is not well-formed UTF-16
  * (it has no UTF-8 form to encode); a `hyper:` version whose label would pass
  * 63 characters (versions are numbers or short tags); `asset:.` and `asset:..`
  * (the engine would read them as dot segments).

@@ -1,0 +1,1143 @@
+/**
+ * The Chromium backend: the runtime over Debian's Chromium, driven through
+ * our own DevTools client over a pipe.
+ *
+ * A window is a popup window of the window host extension whose document
+ * (host.html) holds the window's pages as iframes: the window's own page
+ * fills it, page views are stacked above it. Every page is a cross-site frame
+ * and so its own target, attached before it runs so that the runtime's
+ * scripts come first. The program's schemes are mapped onto `*.localhost`
+ * origins and answered from here through `Fetch` interception.
+ */
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Protocol } from 'devtools-protocol'
+import { app } from '../app.js'
+import type { CaptureResult, ExecuteOptions, PagePreferences, RuntimeBackend, WindowCreation } from '../backend.js'
+import type { Rectangle } from '../event.js'
+import { bytesAsBuffer, decodeIpc, encodeIpc } from '../ipc-codec.js'
+import { nativeTheme } from '../native-theme.js'
+import { NET_ERRORS, netErrorCode } from '../net-errors.js'
+import type { Page, PageCommand } from '../page.js'
+import type { PageView, ViewCommand } from '../page-view.js'
+import { fromEngineUrl, toEngineUrl } from '../scheme-mapping.js'
+import type { BrowserWindow, WindowCommand } from '../window.js'
+import { BodyServer } from './body-server.js'
+import type { CdpClient } from './cdp.js'
+import { EXTENSION_DIR, EXTENSION_ID, HOST_URL } from './extension-id.js'
+import { launchChromium, type LaunchedChromium } from './launcher.js'
+import { mainWorldSource, preludeSource } from './page-scripts.js'
+import { DELIVER_FUNCTION, type PageDelivery, type PageReport } from './page/protocol.js'
+import { SchemeRequests } from './scheme-requests.js'
+import { ChromiumServices } from './services.js'
+
+export interface ChromiumOptions {
+  headless?: boolean
+  executablePath?: string
+  /** Chromium's own profile; by default a folder inside the user-data directory. */
+  profileDir?: string
+  extraArgs?: string[]
+}
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve(value: T): void
+  reject(err: unknown): void
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void
+  let reject!: (err: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  promise.catch(() => {})
+  return { promise, resolve, reject }
+}
+
+const HOST_ORIGIN = `chrome-extension://${EXTENSION_ID}`
+const SWAP_REASON = 'swap'
+
+interface CWindow {
+  win: BrowserWindow
+  /** The extension's id of the window. */
+  chromeId?: number
+  /** The session of the window's host document. */
+  session?: string
+  ready: Deferred<string>
+  /** Commands run in order, each after the host is ready. */
+  queue: Promise<void>
+  closed: boolean
+}
+
+interface CPage {
+  page: Page
+  prefs: PagePreferences
+  /** Id of the page's iframe element in its window's host document. */
+  elementId: string
+  win?: CWindow
+  /** The engine's id of the page's top frame, once its iframe exists. */
+  frameId?: string
+  frame: Deferred<string>
+  /** The page's own target while its document is out of the host's process. */
+  session?: string
+  secret: string
+  channel: string
+  loading: boolean
+  /** The loader of the committed document, and navigations the page asked for, by loader. */
+  committedLoader?: string
+  navigationByLoader: Map<string, number>
+  statusByLoader: Map<string, { code: number; text: string }>
+  failedLoaders: Set<string>
+  documentRequests: Map<string, { url: string; loaderId: string }>
+  zoom: number
+  destroyed: boolean
+}
+
+interface CFrame {
+  page: CPage
+  isMain: boolean
+  /** The id the program knows the frame by. */
+  frontId: string
+}
+
+interface CSession {
+  targetId: string
+  type: string
+  parent?: string
+  window?: CWindow
+  page?: CPage
+}
+
+interface CContext {
+  frameId: string
+  world: 'main' | 'isolated' | 'other'
+}
+
+export class ChromiumBackend implements RuntimeBackend {
+  readonly name = 'chromium'
+  readonly services: ChromiumServices
+  #opts: ChromiumOptions
+  #chromium?: LaunchedChromium
+  #cdp?: CdpClient
+  #body = new BodyServer()
+  #schemes?: SchemeRequests<CFrame>
+  #sw?: string
+  #swReady = deferred<string>()
+  #windows = new Map<BrowserWindow, CWindow>()
+  #windowsByChromeId = new Map<number, CWindow>()
+  #pages = new Map<Page, CPage>()
+  #pagesByElement = new Map<string, CPage>()
+  #frames = new Map<string, CFrame>()
+  #frameWaiters = new Map<string, Deferred<CPage>>()
+  #sessions = new Map<string, CSession>()
+  #contexts = new Map<string, CContext>()
+  #defaultContexts = new Map<string, number>()
+  #preloads = new Map<string, string>()
+  readonly #world = 'vantro-' + randomBytes(4).toString('hex')
+  readonly #binding = '__vantro_' + randomBytes(6).toString('hex')
+  readonly #syncPath = '/__vantro_ipc_sync__/' + randomBytes(6).toString('hex')
+  #dark = false
+  #stopping = false
+
+  constructor(opts: ChromiumOptions = {}) {
+    this.#opts = opts
+    this.services = new ChromiumServices({ applyTheme: (dark) => this.#applyTheme(dark) })
+  }
+
+  get cdp(): CdpClient {
+    if (!this.#cdp) throw new Error('Chromium is not running')
+    return this.#cdp
+  }
+
+  // ---- start and stop ----
+
+  async start(): Promise<void> {
+    await this.#body.start()
+    const profileDir = this.#opts.profileDir ?? path.join(app.getPath('userData'), 'Chromium')
+    this.#chromium = await launchChromium({
+      headless: this.#opts.headless,
+      executablePath: this.#opts.executablePath,
+      userDataDir: profileDir,
+      extensionDir: EXTENSION_DIR,
+      noStartupWindow: true,
+      extraArgs: this.#opts.extraArgs
+    })
+    const cdp = (this.#cdp = this.#chromium.cdp)
+    this.#schemes = new SchemeRequests(cdp, this.#body, {
+      syncPath: this.#syncPath,
+      pageOfFrame: (frameId) => this.#frames.get(frameId),
+      onSync: (frame, secret, channel, args) => this.#onSync(frame, secret, channel, args)
+    })
+    cdp.on('Target.attachedToTarget', (p, sid) => void this.#onAttached(p, sid).catch((err) => this.#warn('attach', err)))
+    cdp.on('Target.detachedFromTarget', (p) => this.#onDetached(p.sessionId))
+    cdp.on('Runtime.executionContextCreated', (p, sid) => this.#onContext(p.context, sid))
+    cdp.on('Runtime.executionContextDestroyed', (p, sid) => this.#contexts.delete(`${sid}:${p.executionContextId}`))
+    cdp.on('Runtime.executionContextsCleared', (_p, sid) => this.#clearContexts(sid))
+    cdp.on('Runtime.bindingCalled', (p, sid) => this.#onBinding(p, sid))
+    cdp.on('Runtime.consoleAPICalled', (p, sid) => this.#onConsole(p, sid))
+    cdp.on('Page.frameAttached', (p, sid) => this.#onFrameAttached(p, sid))
+    cdp.on('Page.frameDetached', (p, sid) => this.#onFrameDetached(p, sid))
+    cdp.on('Page.frameStartedNavigating', (p, sid) => this.#onStartedNavigating(p, sid))
+    cdp.on('Page.frameNavigated', (p, sid) => this.#onFrameNavigated(p.frame, sid))
+    cdp.on('Page.navigatedWithinDocument', (p, sid) => this.#onWithinDocument(p, sid))
+    cdp.on('Page.lifecycleEvent', (p, sid) => this.#onLifecycle(p, sid))
+    cdp.on('Page.frameStoppedLoading', (p, sid) => this.#onStoppedLoading(p.frameId, sid))
+    cdp.on('Network.requestWillBeSent', (p, sid) => this.#onRequest(p, sid))
+    cdp.on('Network.responseReceived', (p, sid) => this.#onResponse(p, sid))
+    cdp.on('Network.loadingFailed', (p, sid) => this.#onLoadingFailed(p, sid))
+    cdp.on('Fetch.requestPaused', (p, sid) => this.#schemes?.onRequestPaused(p, sid))
+    cdp.on('disconnected', () => this.#onDisconnected())
+    await this.#schemes.enable()
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true
+    })
+    await Promise.race([
+      this.#swReady.promise,
+      new Promise((_, reject) => setTimeout(() => reject(new Error('The window host extension did not start')), 15000).unref())
+    ])
+    await this.#refreshDisplays()
+  }
+
+  async shutdown(): Promise<void> {
+    this.#stopping = true
+    await this.#chromium?.close()
+    await this.#body.close()
+  }
+
+  #onDisconnected(): void {
+    if (this.#stopping) return
+    console.error('Chromium has gone away')
+    // Without its engine the program has nothing to show: end as a quit would.
+    app.exit(1)
+  }
+
+  #warn(what: string, err: unknown): void {
+    if (!this.#stopping) console.warn(`Chromium backend (${what}):`, err instanceof Error ? err.message : err)
+  }
+
+  // ---- targets and sessions ----
+
+  async #onAttached(p: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): Promise<void> {
+    const cdp = this.cdp
+    const { sessionId, targetInfo, waitingForDebugger } = p
+    const session: CSession = { targetId: targetInfo.targetId, type: targetInfo.type, parent }
+    this.#sessions.set(sessionId, session)
+    const resume = () => (waitingForDebugger ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : undefined)
+
+    if (targetInfo.type === 'service_worker' && targetInfo.url.startsWith(HOST_ORIGIN + '/')) {
+      await Promise.all([
+        cdp.send('Runtime.enable', {}, sessionId),
+        cdp.send('Runtime.addBinding', { name: '__vantroSwReport' }, sessionId)
+      ])
+      await resume()
+      this.#sw = sessionId
+      this.#swReady.resolve(sessionId)
+      return
+    }
+
+    if (targetInfo.type === 'page' && targetInfo.url.startsWith(HOST_URL)) {
+      const windowId = Number(/#w(\d+)$/.exec(targetInfo.url)?.[1])
+      const cw = [...this.#windows.values()].find((w) => w.win.id === windowId)
+      if (cw) {
+        session.window = cw
+        cw.session = sessionId
+      }
+      await Promise.all([
+        cdp.send('Page.enable', {}, sessionId),
+        cdp.send('Runtime.enable', {}, sessionId),
+        cdp.send('Runtime.addBinding', { name: '__vantroHostReport' }, sessionId),
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId)
+      ])
+      await resume()
+      return
+    }
+
+    if (targetInfo.type === 'iframe' && parent) {
+      const parentSession = this.#sessions.get(parent)
+      let cpage: CPage | undefined
+      if (parentSession?.window) {
+        // The top frame of one of our pages: its frame id is the target's.
+        cpage = this.#frames.get(targetInfo.targetId)?.page ?? (await this.#waitForFrame(targetInfo.targetId))
+        if (cpage) cpage.session = sessionId
+      } else {
+        cpage = parentSession?.page
+        if (cpage) this.#frames.set(targetInfo.targetId, { page: cpage, isMain: false, frontId: targetInfo.targetId })
+      }
+      if (cpage && !cpage.destroyed) {
+        session.page = cpage
+        await this.#preparePageTarget(cpage, sessionId)
+      }
+      await resume()
+      return
+    }
+
+    // Nothing of ours (a page's workers, a stray tab): let it run unwatched.
+    await resume()
+    if (parent || targetInfo.type !== 'page') await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {})
+  }
+
+  #waitForFrame(frameId: string): Promise<CPage | undefined> {
+    let waiter = this.#frameWaiters.get(frameId)
+    if (!waiter) this.#frameWaiters.set(frameId, (waiter = deferred<CPage>()))
+    const timeout = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 5000).unref())
+    return Promise.race([waiter.promise, timeout])
+  }
+
+  async #preparePageTarget(cpage: CPage, sessionId: string): Promise<void> {
+    const cdp = this.cdp
+    const isolated = cpage.prefs.contextIsolation !== false
+    const prelude = preludeSource(
+      {
+        binding: this.#binding,
+        secret: cpage.secret,
+        syncPath: this.#syncPath,
+        channel: cpage.channel,
+        isolated,
+        preloadInSubFrames: cpage.prefs.preloadInSubFrames === true,
+        hostOrigin: HOST_ORIGIN
+      },
+      cpage.prefs.preload ? this.#preloadPath(cpage.prefs.preload) : undefined
+    )
+    await Promise.all([
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
+      cdp.send('Runtime.enable', {}, sessionId),
+      cdp.send('Network.enable', {}, sessionId),
+      cdp.send('Runtime.addBinding', isolated ? { name: this.#binding, executionContextName: this.#world } : { name: this.#binding }, sessionId),
+      cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: mainWorldSource({ channel: cpage.channel }, isolated), runImmediately: true },
+        sessionId
+      ),
+      cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        isolated ? { source: prelude, worldName: this.#world, runImmediately: true } : { source: prelude, runImmediately: true },
+        sessionId
+      ),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+      this.#dark ? this.#emulateTheme(sessionId) : undefined
+    ])
+  }
+
+  #preloadPath(file: string): string {
+    if (!this.#preloads.has(file)) {
+      // Read once up front, so that a missing start-up script fails loudly here.
+      readFileSync(file, 'utf8')
+      this.#preloads.set(file, file)
+    }
+    return file
+  }
+
+  #onDetached(sessionId: string): void {
+    const session = this.#sessions.get(sessionId)
+    this.#sessions.delete(sessionId)
+    this.#clearContexts(sessionId)
+    if (!session) return
+    if (session.page?.session === sessionId) session.page.session = undefined
+    if (sessionId === this.#sw) {
+      this.#sw = undefined
+      this.#swReady = deferred<string>()
+    }
+  }
+
+  #onContext(context: Protocol.Runtime.ExecutionContextDescription, sessionId: string | undefined): void {
+    if (!sessionId) return
+    const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId
+    const isDefault = (context.auxData as { isDefault?: boolean } | undefined)?.isDefault === true
+    const session = this.#sessions.get(sessionId)
+    // The worker's and the window documents' own contexts, for the backend's calls into them.
+    if (session && (session.type === 'service_worker' || (session.window && isDefault && frameId === session.targetId))) {
+      this.#defaultContexts.set(sessionId, context.id)
+    }
+    if (!frameId) return
+    const world = isDefault ? 'main' : context.name === this.#world ? 'isolated' : 'other'
+    this.#contexts.set(`${sessionId}:${context.id}`, { frameId, world })
+  }
+
+  #clearContexts(sessionId: string | undefined): void {
+    if (sessionId) this.#defaultContexts.delete(sessionId)
+    for (const key of this.#contexts.keys()) if (key.startsWith(`${sessionId}:`)) this.#contexts.delete(key)
+  }
+
+  /** The context of a frame's world in the session that holds the frame's document. */
+  #contextOf(frameId: string, world: 'main' | 'isolated'): { sessionId: string; contextId: number } | undefined {
+    for (const [key, ctx] of this.#contexts) {
+      if (ctx.frameId !== frameId || ctx.world !== world) continue
+      const i = key.lastIndexOf(':')
+      return { sessionId: key.slice(0, i), contextId: Number(key.slice(i + 1)) }
+    }
+    return undefined
+  }
+
+  // ---- windows ----
+
+  createWindow(win: BrowserWindow, creation: WindowCreation): void {
+    const cw: CWindow = { win, ready: deferred<string>(), queue: Promise.resolve(), closed: false }
+    this.#windows.set(win, cw)
+    const url = `${HOST_URL}#w${win.id}`
+    const b = creation.bounds
+    const opts = creation.show
+      ? { url, type: 'popup', left: b.x, top: b.y, width: b.width, height: b.height, focused: true }
+      : { url, type: 'popup', state: 'minimized', focused: false }
+    this.#enqueue(
+      cw,
+      async () => {
+        const created = await this.#windowCall<{ id: number }>('create', opts)
+        cw.chromeId = created.id
+        this.#windowsByChromeId.set(created.id, cw)
+        if (!creation.show) await this.#windowCall('update', created.id, { state: 'minimized' }).catch(() => {})
+        const sessionId = await cw.ready.promise
+        await this.#hostCall(sessionId, 'setTitle', creation.title || app.getName())
+      },
+      false
+    )
+  }
+
+  #enqueue(cw: CWindow, op: () => Promise<unknown>, afterReady = true): void {
+    cw.queue = cw.queue
+      .then(async () => {
+        if (cw.closed) return
+        if (afterReady) await cw.ready.promise
+        await op()
+      })
+      .catch((err) => this.#warn(`window ${cw.win.id}`, err))
+  }
+
+  windowCommand(win: BrowserWindow, command: WindowCommand): void {
+    const cw = this.#windows.get(win)
+    if (!cw || cw.closed) return
+    const id = () => cw.chromeId!
+    switch (command.type) {
+      case 'bounds': {
+        const b = command.bounds
+        this.#enqueue(cw, () => this.#windowCall('update', id(), { left: b.x, top: b.y, width: b.width, height: b.height }))
+        break
+      }
+      case 'show': {
+        const b = win.getBounds()
+        this.#enqueue(cw, async () => {
+          await this.#windowCall('update', id(), { state: 'normal' })
+          await this.#windowCall('update', id(), { left: b.x, top: b.y, width: b.width, height: b.height, focused: true })
+        })
+        break
+      }
+      case 'hide':
+      case 'minimize':
+        this.#enqueue(cw, () => this.#windowCall('update', id(), { state: 'minimized' }))
+        break
+      case 'focus':
+        this.#enqueue(cw, () => this.#windowCall('update', id(), { focused: true }))
+        break
+      case 'close':
+        cw.closed = true
+        this.#windows.delete(win)
+        if (cw.chromeId !== undefined) void this.#windowCall('remove', cw.chromeId).catch(() => {})
+        else void cw.queue.then(() => cw.chromeId !== undefined && this.#windowCall('remove', cw.chromeId)).catch(() => {})
+        break
+      case 'maximize':
+        this.#enqueue(cw, () => this.#windowCall('update', id(), { state: 'maximized' }))
+        break
+      case 'unmaximize':
+      case 'restore':
+        this.#enqueue(cw, () => this.#windowCall('update', id(), { state: 'normal' }))
+        break
+      case 'fullscreen':
+        this.#enqueue(cw, () => this.#windowCall('update', id(), { state: command.on ? 'fullscreen' : 'normal' }))
+        break
+      case 'title':
+        this.#enqueue(cw, () => this.#hostCall(cw.session!, 'setTitle', command.title))
+        break
+      case 'view-stack':
+        this.#enqueue(cw, () => this.#restack(cw, command.views))
+        break
+      case 'always-on-top':
+      case 'progress':
+        // Chromium offers neither; the window keeps the flag for the program.
+        break
+    }
+  }
+
+  async #restack(cw: CWindow, views: readonly PageView[]): Promise<void> {
+    const ids: string[] = []
+    for (const view of views) {
+      const cpage = this.#pages.get(view.page)
+      if (!cpage || cpage.destroyed) continue
+      await this.#realize(cpage, cw)
+      if (cpage.win !== cw) continue
+      ids.push(cpage.elementId)
+    }
+    await this.#hostCall(cw.session!, 'setStack', ids)
+  }
+
+  /** Runs a function of the extension's worker (window making and reports). */
+  async #windowCall<T>(fn: string, ...args: unknown[]): Promise<T> {
+    const sw = this.#sw ?? (await this.#swReady.promise)
+    const res = await this.cdp.send(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: `function (fn, args) { return globalThis.vantroWindows[fn](...args) }`,
+        arguments: [{ value: fn }, { value: args }],
+        executionContextId: this.#defaultContext(sw),
+        awaitPromise: true,
+        returnByValue: true
+      },
+      sw
+    )
+    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text)
+    return res.result.value as T
+  }
+
+  /** Calls a function of a window's host document. */
+  async #hostCall(sessionId: string, fn: string, ...args: unknown[]): Promise<unknown> {
+    const res = await this.cdp.send(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: 'function (fn, args) { return globalThis.__vantroHost[fn](...args) }',
+        arguments: [{ value: fn }, { value: args }],
+        executionContextId: this.#defaultContext(sessionId),
+        awaitPromise: true,
+        returnByValue: true
+      },
+      sessionId
+    )
+    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text)
+    return res.result.value
+  }
+
+  #defaultContext(sessionId: string): number {
+    const id = this.#defaultContexts.get(sessionId)
+    if (id === undefined) throw new Error('The document has no script context yet')
+    return id
+  }
+
+  #onHostReport(cw: CWindow, payload: string): void {
+    let message: { t: string; width?: number; height?: number; dark?: boolean }
+    try {
+      message = JSON.parse(payload)
+    } catch {
+      return
+    }
+    const win = cw.win
+    switch (message.t) {
+      case 'ready':
+        this.services.systemDark = message.dark === true
+        cw.ready.resolve(cw.session!)
+        this.#reportContentSize(cw, message.width!, message.height!)
+        break
+      case 'resize':
+        this.#reportContentSize(cw, message.width!, message.height!)
+        break
+      case 'focus':
+        win._engine({ type: 'focus' })
+        break
+      case 'blur':
+        win._engine({ type: 'blur' })
+        break
+      case 'theme':
+        this.services.systemDark = message.dark === true
+        nativeTheme._systemChanged()
+        break
+    }
+  }
+
+  #reportContentSize(cw: CWindow, width: number, height: number): void {
+    const bounds = cw.win.getBounds()
+    cw.win._engine({ type: 'bounds', bounds, contentSize: { width, height } })
+  }
+
+  #onWorkerReport(payload: string): void {
+    let message:
+      | { t: 'bounds'; window: { id: number; left: number; top: number; width: number; height: number; state: string } }
+      | { t: 'focus'; id: number }
+      | { t: 'removed'; id: number }
+    try {
+      message = JSON.parse(payload)
+    } catch {
+      return
+    }
+    if (message.t === 'focus') {
+      for (const cw of this.#windowsByChromeId.values()) if (cw.chromeId !== message.id) cw.win._engine({ type: 'blur' })
+      this.#windowsByChromeId.get(message.id)?.win._engine({ type: 'focus' })
+      return
+    }
+    const cw = this.#windowsByChromeId.get(message.t === 'bounds' ? message.window.id : message.id)
+    if (!cw) return
+    if (message.t === 'removed') {
+      this.#windowsByChromeId.delete(message.id)
+      if (!cw.closed) {
+        cw.closed = true
+        this.#windows.delete(cw.win)
+        cw.win._engine({ type: 'closed' })
+      }
+      return
+    }
+    const w = message.window
+    const [width, height] = cw.win.getContentSize()
+    cw.win._engine({ type: 'bounds', bounds: { x: w.left, y: w.top, width: w.width, height: w.height }, contentSize: { width, height } })
+    cw.win._engine({
+      type: 'state',
+      maximized: w.state === 'maximized',
+      minimized: w.state === 'minimized',
+      fullscreen: w.state === 'fullscreen'
+    })
+  }
+
+  // ---- pages ----
+
+  createPage(page: Page, prefs: PagePreferences): void {
+    const cpage: CPage = {
+      page,
+      prefs,
+      elementId: `page-${page.id}`,
+      frame: deferred<string>(),
+      secret: randomBytes(16).toString('hex'),
+      channel: 'vantro-' + randomBytes(8).toString('hex'),
+      loading: false,
+      navigationByLoader: new Map(),
+      statusByLoader: new Map(),
+      failedLoaders: new Set(),
+      documentRequests: new Map(),
+      zoom: 1,
+      destroyed: false
+    }
+    this.#pages.set(page, cpage)
+    this.#pagesByElement.set(cpage.elementId, cpage)
+    if (page.host.kind === 'window') {
+      const win = [...this.#windows.values()].find((w) => w.win.id === (page.host as { windowId: number }).windowId)
+      if (win) void this.#realize(cpage, win).catch((err) => this.#warn(`page ${page.id}`, err))
+    }
+  }
+
+  /** Makes the page's iframe in a window's host document, once. */
+  async #realize(cpage: CPage, cw: CWindow): Promise<void> {
+    if (cpage.win) return
+    cpage.win = cw
+    const sessionId = await cw.ready.promise
+    const fill = cpage.page.host.kind === 'window'
+    await this.#hostCall(sessionId, 'create', cpage.elementId, {
+      fill,
+      transparent: cpage.prefs.transparent === true,
+      background: cpage.prefs.backgroundColor
+    })
+    const { result } = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression: `document.getElementById(${JSON.stringify(cpage.elementId)})`, contextId: this.#defaultContext(sessionId) },
+      sessionId
+    )
+    const { node } = await this.cdp.send('DOM.describeNode', { objectId: result.objectId }, sessionId)
+    const frameId = node.frameId
+    if (!frameId) throw new Error(`No frame for page ${cpage.page.id}`)
+    cpage.frameId = frameId
+    this.#frames.set(frameId, { page: cpage, isMain: true, frontId: cpage.page.mainFrame.frameId })
+    this.#frameWaiters.get(frameId)?.resolve(cpage)
+    this.#frameWaiters.delete(frameId)
+    cpage.frame.resolve(frameId)
+    if (cpage.zoom !== 1) await this.#hostCall(sessionId, 'setZoom', cpage.elementId, cpage.zoom)
+  }
+
+  /** A page that must exist before it is placed anywhere goes to the newest window, hidden. */
+  async #ensureRealized(cpage: CPage): Promise<string> {
+    if (!cpage.win) {
+      const cw = [...this.#windows.values()].filter((w) => !w.closed).at(-1)
+      if (!cw) throw new Error('A page can only load once a window exists')
+      await this.#realize(cpage, cw)
+    }
+    return cpage.frame.promise
+  }
+
+  pageCommand(page: Page, command: PageCommand): void {
+    const cpage = this.#pages.get(page)
+    if (!cpage || cpage.destroyed) return
+    const run = (what: string, op: () => Promise<unknown>) => void op().catch((err) => this.#warn(`${what} of page ${page.id}`, err))
+    switch (command.type) {
+      case 'load':
+        run('load', () => this.#load(cpage, command.url, command.navigationId, command.reload))
+        break
+      case 'stop':
+        run('stop', async () => {
+          const sessionId = cpage.session ?? cpage.win?.session
+          if (sessionId) await this.cdp.send('Page.stopLoading', {}, sessionId)
+        })
+        break
+      case 'focus':
+        run('focus', async () => {
+          await this.#ensureRealized(cpage)
+          await this.#hostCall(cpage.win!.session!, 'focus', cpage.elementId)
+        })
+        break
+      case 'destroy':
+        this.#destroyPage(cpage)
+        break
+      case 'set-zoom':
+        cpage.zoom = command.factor
+        if (cpage.win?.session) run('zoom', () => this.#hostCall(cpage.win!.session!, 'setZoom', cpage.elementId, command.factor))
+        break
+      case 'history-length':
+        this.#deliver(cpage, { t: 'history-length', length: command.length, index: command.index })
+        break
+      case 'restore-same-document':
+        this.#deliver(cpage, { t: 'restore', index: command.entryIndex, url: toEngineUrl(command.url) })
+        break
+      case 'set-muted':
+      case 'find':
+      case 'stop-find':
+      case 'print':
+      case 'devtools':
+      case 'inspect':
+      case 'download':
+        // Provided with the program's menus and downloads.
+        break
+    }
+  }
+
+  async #load(cpage: CPage, url: string, navigationId: number, reload?: 'normal' | 'ignore-cache'): Promise<void> {
+    const frameId = await this.#ensureRealized(cpage)
+    const host = cpage.win!.session!
+    let engineUrl: string
+    try {
+      engineUrl = toEngineUrl(url)
+    } catch {
+      this.#failMain(cpage, NET_ERRORS.INVALID_URL, 'ERR_INVALID_URL', url)
+      return
+    }
+    if (reload && cpage.session && engineUrl === this.#committedEngineUrl(cpage)) {
+      await this.cdp.send('Page.reload', { ignoreCache: reload === 'ignore-cache' }, cpage.session)
+      const loader = await this.#nextLoader(cpage)
+      if (loader) cpage.navigationByLoader.set(loader, navigationId)
+      return
+    }
+    const res = await this.cdp.send('Page.navigate', { url: engineUrl, frameId }, host)
+    if (res.loaderId) cpage.navigationByLoader.set(res.loaderId, navigationId)
+    if (res.errorText && !(res.loaderId && cpage.failedLoaders.has(res.loaderId))) {
+      if (res.loaderId) cpage.failedLoaders.add(res.loaderId)
+      this.#failMain(cpage, netErrorCode(res.errorText), res.errorText.replace(/^net::/, ''), url)
+    }
+  }
+
+  #committedEngineUrl(cpage: CPage): string {
+    return toEngineUrl(cpage.page.getURL())
+  }
+
+  /** The loader of the navigation that starts next in the page (for reloads, which don't name theirs). */
+  #nextLoader(cpage: CPage): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const off = this.cdp.on('Page.frameStartedNavigating', (p) => {
+        if (p.frameId !== cpage.frameId) return
+        off()
+        resolve(p.loaderId)
+      })
+      setTimeout(() => {
+        off()
+        resolve(undefined)
+      }, 2000).unref()
+    })
+  }
+
+  #failMain(cpage: CPage, code: number, description: string, url: string): void {
+    const page = cpage.page
+    page._engine({
+      type: 'load-fail',
+      errorCode: code,
+      errorDescription: description,
+      validatedURL: url,
+      frameId: page.mainFrame.frameId,
+      isMainFrame: true
+    })
+    if (cpage.loading) {
+      cpage.loading = false
+      page._engine({ type: 'load-stop' })
+    }
+  }
+
+  #destroyPage(cpage: CPage): void {
+    cpage.destroyed = true
+    this.#pages.delete(cpage.page)
+    this.#pagesByElement.delete(cpage.elementId)
+    for (const [id, frame] of this.#frames) if (frame.page === cpage) this.#frames.delete(id)
+    const session = cpage.win?.session
+    if (session && !cpage.win?.closed) void this.#hostCall(session, 'remove', cpage.elementId).catch(() => {})
+  }
+
+  /** The frame known under an engine id, if its events are to be taken from this session. */
+  #frameFor(frameId: string, sessionId: string | undefined): CFrame | undefined {
+    const frame = this.#frames.get(frameId)
+    if (!frame || frame.page.destroyed) return undefined
+    if (frame.isMain) {
+      // Once the page's document has its own target, the host's view of it is stale.
+      const owner = frame.page.session ?? frame.page.win?.session
+      if (sessionId !== owner) return undefined
+    }
+    return frame
+  }
+
+  #onStartedNavigating(p: Protocol.Page.FrameStartedNavigatingEvent, sessionId: string | undefined): void {
+    const frame = this.#frameFor(p.frameId, sessionId)
+    if (!frame) return
+    const page = frame.page.page
+    const sameDocument = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument'
+    const url = fromEngineUrl(p.url)
+    if (frame.isMain && !sameDocument && !frame.page.loading) {
+      frame.page.loading = true
+      page._engine({ type: 'load-start' })
+    }
+    page._engine({ type: 'navigation-start', url, frameId: frame.frontId, isMainFrame: frame.isMain, isInPlace: sameDocument })
+  }
+
+  #onFrameNavigated(f: Protocol.Page.Frame, sessionId: string | undefined): void {
+    const frame = this.#frameFor(f.id, sessionId)
+    if (!frame) {
+      // A sub-frame of one of our pages, seen for the first time.
+      const parent = f.parentId ? this.#frames.get(f.parentId) : undefined
+      if (parent && !parent.page.destroyed) this.#addSubFrame(parent.page, f.id, f.parentId!, f.url)
+      return
+    }
+    const cpage = frame.page
+    const page = cpage.page
+    const url = fromEngineUrl(f.url + (f.urlFragment ?? ''))
+    if (f.url.startsWith('chrome-error://')) return
+    if (!frame.isMain) {
+      page._engine({ type: 'commit', url, frameId: frame.frontId, isMainFrame: false, httpResponseCode: 200, httpStatusText: '' })
+      return
+    }
+    if (f.url === 'about:blank' && !cpage.navigationByLoader.has(f.loaderId)) return
+    const status = cpage.statusByLoader.get(f.loaderId)
+    cpage.committedLoader = f.loaderId
+    page._engine({
+      type: 'commit',
+      url,
+      frameId: frame.frontId,
+      isMainFrame: true,
+      httpResponseCode: status?.code ?? 200,
+      httpStatusText: status?.text ?? '',
+      navigationId: cpage.navigationByLoader.get(f.loaderId)
+    })
+    cpage.navigationByLoader.delete(f.loaderId)
+    cpage.statusByLoader.delete(f.loaderId)
+    this.#resetJointHistory(cpage)
+  }
+
+  #addSubFrame(cpage: CPage, frameId: string, parentFrameId: string, url: string): void {
+    if (this.#frames.has(frameId)) return
+    this.#frames.set(frameId, { page: cpage, isMain: false, frontId: frameId })
+    const parent = this.#frames.get(parentFrameId)
+    cpage.page._engine({ type: 'frame-attached', frameId, parentFrameId: parent?.frontId ?? parentFrameId, url: fromEngineUrl(url) })
+  }
+
+  #onFrameAttached(p: Protocol.Page.FrameAttachedEvent, sessionId: string | undefined): void {
+    const parent = this.#frames.get(p.parentFrameId)
+    if (!parent || parent.page.destroyed) return
+    const session = sessionId ? this.#sessions.get(sessionId) : undefined
+    if (session?.window) return
+    this.#addSubFrame(parent.page, p.frameId, p.parentFrameId, '')
+  }
+
+  #onFrameDetached(p: Protocol.Page.FrameDetachedEvent, _sessionId: string | undefined): void {
+    const frame = this.#frames.get(p.frameId)
+    if (!frame || frame.isMain || p.reason === SWAP_REASON) return
+    this.#frames.delete(p.frameId)
+    frame.page.page._engine({ type: 'frame-detached', frameId: frame.frontId })
+  }
+
+  #onWithinDocument(p: Protocol.Page.NavigatedWithinDocumentEvent, sessionId: string | undefined): void {
+    const frame = this.#frameFor(p.frameId, sessionId)
+    if (!frame) return
+    // History calls of the page's world are reported by its own hooks, which know push from replace.
+    if (p.navigationType === 'historyApi' && frame.isMain) return
+    frame.page.page._engine({ type: 'same-document', url: fromEngineUrl(p.url), frameId: frame.frontId, isMainFrame: frame.isMain })
+    if (frame.isMain) this.#resetJointHistory(frame.page)
+  }
+
+  #onLifecycle(p: Protocol.Page.LifecycleEventEvent, sessionId: string | undefined): void {
+    const frame = this.#frameFor(p.frameId, sessionId)
+    if (!frame?.isMain || p.loaderId !== frame.page.committedLoader) return
+    if (p.name === 'DOMContentLoaded') frame.page.page._engine({ type: 'dom-ready' })
+    else if (p.name === 'load') frame.page.page._engine({ type: 'load-finish' })
+  }
+
+  #onStoppedLoading(frameId: string, sessionId: string | undefined): void {
+    const frame = this.#frameFor(frameId, sessionId)
+    if (!frame?.isMain || !frame.page.loading) return
+    frame.page.loading = false
+    frame.page.page._engine({ type: 'load-stop' })
+  }
+
+  #onRequest(p: Protocol.Network.RequestWillBeSentEvent, _sessionId: string | undefined): void {
+    if (p.type !== 'Document' || !p.frameId) return
+    const frame = this.#frames.get(p.frameId)
+    if (frame?.isMain) frame.page.documentRequests.set(p.requestId, { url: p.request.url, loaderId: p.loaderId })
+  }
+
+  #onResponse(p: Protocol.Network.ResponseReceivedEvent, _sessionId: string | undefined): void {
+    if (p.type !== 'Document' || !p.frameId) return
+    const frame = this.#frames.get(p.frameId)
+    if (frame?.isMain) frame.page.statusByLoader.set(p.loaderId, { code: p.response.status, text: p.response.statusText })
+  }
+
+  #onLoadingFailed(p: Protocol.Network.LoadingFailedEvent, _sessionId: string | undefined): void {
+    if (p.type !== 'Document') return
+    for (const cpage of this.#pages.values()) {
+      const request = cpage.documentRequests.get(p.requestId)
+      if (!request) continue
+      cpage.documentRequests.delete(p.requestId)
+      if (cpage.failedLoaders.has(request.loaderId)) return
+      cpage.failedLoaders.add(request.loaderId)
+      this.#failMain(cpage, netErrorCode(p.errorText), p.errorText.replace(/^net::/, ''), fromEngineUrl(request.url))
+      return
+    }
+  }
+
+  #resetTimers = new Map<CPage, ReturnType<typeof setTimeout>>()
+
+  /** Empties the window's joint history, so that only the view's own list can go back. */
+  #resetJointHistory(cpage: CPage): void {
+    if (this.#resetTimers.has(cpage)) return
+    this.#resetTimers.set(
+      cpage,
+      setTimeout(() => {
+        this.#resetTimers.delete(cpage)
+        const host = cpage.win?.session
+        if (host && !cpage.destroyed) void this.cdp.send('Page.resetNavigationHistory', {}, host).catch(() => {})
+      }, 0)
+    )
+  }
+
+  // ---- messages from and to pages ----
+
+  #onBinding(p: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): void {
+    if (p.name === '__vantroSwReport') return this.#onWorkerReport(p.payload)
+    if (p.name === '__vantroHostReport') {
+      const cw = sessionId ? this.#sessions.get(sessionId)?.window : undefined
+      if (cw) {
+        this.#defaultContexts.set(sessionId!, p.executionContextId)
+        this.#onHostReport(cw, p.payload)
+      }
+      return
+    }
+    if (p.name !== this.#binding || !sessionId) return
+    // Who sent it is what the engine says: the context's frame, never the message.
+    const ctx = this.#contexts.get(`${sessionId}:${p.executionContextId}`)
+    const frame = ctx ? this.#frames.get(ctx.frameId) : undefined
+    if (!ctx || !frame || frame.page.destroyed) return
+    let report: PageReport
+    try {
+      report = JSON.parse(p.payload)
+    } catch {
+      return
+    }
+    this.#onPageReport(frame, report)
+  }
+
+  #onPageReport(frame: CFrame, report: PageReport): void {
+    const page = frame.page.page
+    switch (report.t) {
+      case 'ipc': {
+        let args: unknown[]
+        try {
+          args = decodeIpc(report.args, bytesAsBuffer)
+        } catch {
+          return
+        }
+        page._engine({ type: 'ipc', channel: String(report.channel), args, frameId: frame.frontId })
+        break
+      }
+      case 'title':
+        if (frame.isMain) page._engine({ type: 'title', title: String(report.title) })
+        break
+      case 'favicons':
+        if (frame.isMain && Array.isArray(report.favicons)) page._engine({ type: 'favicons', favicons: report.favicons.map(String) })
+        break
+      case 'target-url':
+        if (frame.isMain) page._engine({ type: 'target-url', url: String(report.url) })
+        break
+      case 'focus':
+        if (frame.isMain) page._setFocused(report.focused === true)
+        break
+      case 'history-go':
+        if (frame.isMain) page._engine({ type: 'history', action: 'go', delta: Number(report.delta) || 0 })
+        break
+      case 'same-document':
+        if (frame.isMain) {
+          page._engine({ type: 'same-document', url: String(report.url), frameId: frame.frontId, isMainFrame: true, replace: report.replace === true })
+          this.#resetJointHistory(frame.page)
+        }
+        break
+      case 'exec-main':
+        void this.#execForPage(frame, Number(report.id), String(report.code))
+        break
+    }
+  }
+
+  async #execForPage(frame: CFrame, id: number, code: string): Promise<void> {
+    const engineFrameId = frame.isMain ? frame.page.frameId! : frame.frontId
+    const target = this.#contextOf(engineFrameId, 'main')
+    let delivery: PageDelivery
+    if (!target) delivery = { t: 'exec-result', id, error: 'The page has no document' }
+    else {
+      const res = await this.cdp.send(
+        'Runtime.evaluate',
+        { expression: code, contextId: target.contextId, awaitPromise: true, returnByValue: true },
+        target.sessionId
+      )
+      delivery = res.exceptionDetails
+        ? { t: 'exec-result', id, error: res.exceptionDetails.exception?.description ?? res.exceptionDetails.text }
+        : { t: 'exec-result', id, value: encodeIpc([res.result.value]) }
+    }
+    this.#deliverToFrame(engineFrameId, delivery)
+  }
+
+  #onSync(frame: CFrame, secret: string, channel: string, argsText: string): Promise<unknown> {
+    if (secret !== frame.page.secret) return Promise.reject(new Error('Refused'))
+    let args: unknown[]
+    try {
+      args = decodeIpc(argsText, bytesAsBuffer)
+    } catch {
+      return Promise.reject(new Error('Malformed message'))
+    }
+    return new Promise((resolve) => {
+      frame.page.page._engine({ type: 'ipc-sync', channel, args, frameId: frame.frontId, respond: resolve })
+    })
+  }
+
+  #onConsole(p: Protocol.Runtime.ConsoleAPICalledEvent, sessionId: string | undefined): void {
+    const ctx = this.#contexts.get(`${sessionId}:${p.executionContextId}`)
+    const frame = ctx ? this.#frames.get(ctx.frameId) : undefined
+    if (!frame?.isMain || ctx?.world !== 'main') return
+    const level = p.type === 'error' || p.type === 'assert' ? 3 : p.type === 'warning' ? 2 : p.type === 'debug' ? 0 : 1
+    const message = p.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ')
+    const top = p.stackTrace?.callFrames[0]
+    frame.page.page._engine({
+      type: 'console',
+      level,
+      message,
+      line: top ? top.lineNumber + 1 : 0,
+      sourceId: top ? fromEngineUrl(top.url) : ''
+    })
+  }
+
+  sendToPage(page: Page, frontFrameId: string | undefined, channel: string, args: unknown[]): void {
+    const cpage = this.#pages.get(page)
+    if (!cpage || cpage.destroyed) return
+    const delivery: PageDelivery = { t: 'ipc', channel, args: encodeIpc(args) }
+    if (frontFrameId === undefined || frontFrameId === page.mainFrame.frameId) this.#deliver(cpage, delivery)
+    else this.#deliverToFrame(frontFrameId, delivery)
+  }
+
+  #deliver(cpage: CPage, delivery: PageDelivery): void {
+    if (cpage.frameId) this.#deliverToFrame(cpage.frameId, delivery)
+  }
+
+  #deliverToFrame(engineFrameId: string, delivery: PageDelivery): void {
+    const frame = this.#frames.get(engineFrameId)
+    const world = frame?.page.prefs.contextIsolation === false ? 'main' : 'isolated'
+    const target = this.#contextOf(engineFrameId, world)
+    if (!target) return
+    void this.cdp
+      .send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: `function (payload) { const d = globalThis.${DELIVER_FUNCTION}; if (typeof d === 'function') d(payload) }`,
+          arguments: [{ value: JSON.stringify(delivery) }],
+          executionContextId: target.contextId
+        },
+        target.sessionId
+      )
+      .catch(() => {})
+  }
+
+  // ---- page control ----
+
+  async executeJavaScript(page: Page, code: string, opts: ExecuteOptions): Promise<unknown> {
+    const cpage = this.#pages.get(page)
+    if (!cpage || cpage.destroyed) throw new Error('The page is destroyed')
+    const frameId = await this.#ensureRealized(cpage)
+    const target = this.#contextOf(frameId, opts.worldId ? 'isolated' : 'main')
+    if (!target) throw new Error('The page has no document yet')
+    const res = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression: code, contextId: target.contextId, awaitPromise: true, returnByValue: true, userGesture: opts.userGesture },
+      target.sessionId
+    )
+    if (res.exceptionDetails) {
+      throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text)
+    }
+    return res.result.value
+  }
+
+  async insertCSS(page: Page, css: string, key: string): Promise<void> {
+    await this.executeJavaScript(
+      page,
+      `(() => { const s = document.createElement('style'); s.dataset.vantroCss = ${JSON.stringify(key)}; s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(s) })()`,
+      { worldId: 1 }
+    )
+  }
+
+  async removeInsertedCSS(page: Page, key: string): Promise<void> {
+    await this.executeJavaScript(
+      page,
+      `document.querySelectorAll('style[data-vantro-css=' + ${JSON.stringify(JSON.stringify(key))} + ']').forEach((s) => s.remove())`,
+      { worldId: 1 }
+    )
+  }
+
+  async capturePage(page: Page, rect?: Rectangle): Promise<CaptureResult> {
+    const cpage = this.#pages.get(page)
+    if (!cpage?.win?.session) throw new Error('The page is not shown in a window')
+    const host = cpage.win.session
+    const area = (await this.#hostCall(host, 'rectOf', cpage.elementId)) as Rectangle | null
+    if (!area) throw new Error('The page is not shown in a window')
+    const clip = rect ? { x: area.x + rect.x, y: area.y + rect.y, width: rect.width, height: rect.height } : area
+    const shot = await this.cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } }, host)
+    return { png: Buffer.from(shot.data, 'base64'), width: clip.width, height: clip.height }
+  }
+
+  viewCommand(view: PageView, command: ViewCommand): void {
+    const cpage = this.#pages.get(view.page)
+    if (!cpage || cpage.destroyed) return
+    const cw = cpage.win ?? (view.getWindow() ? this.#windows.get(view.getWindow()!) : undefined)
+    if (!cw) return
+    switch (command.type) {
+      case 'bounds':
+        this.#enqueue(cw, async () => {
+          await this.#realize(cpage, cw)
+          await this.#hostCall(cw.session!, 'setBounds', cpage.elementId, command.bounds)
+        })
+        break
+      case 'background':
+        this.#enqueue(cw, () => this.#hostCall(cw.session!, 'setBackground', cpage.elementId, command.color))
+        break
+      case 'destroy':
+        this.#destroyPage(cpage)
+        break
+    }
+  }
+
+  // ---- theme and displays ----
+
+  #applyTheme(dark: boolean): void {
+    this.#dark = dark
+    for (const [sessionId, session] of this.#sessions) {
+      if (session.page || session.window) void this.#emulateTheme(sessionId).catch(() => {})
+    }
+  }
+
+  #emulateTheme(sessionId: string): Promise<unknown> {
+    return this.cdp.send(
+      'Emulation.setEmulatedMedia',
+      { features: [{ name: 'prefers-color-scheme', value: this.#dark ? 'dark' : 'light' }] },
+      sessionId
+    )
+  }
+
+  async #refreshDisplays(): Promise<void> {
+    try {
+      this.services.displays = await this.#windowCall('displays')
+    } catch (err) {
+      this.#warn('displays', err)
+    }
+  }
+}

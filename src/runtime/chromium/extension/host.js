@@ -1,0 +1,125 @@
+// The document of one window: its pages are iframes placed over it. The
+// runtime drives it through `__vantroHost` and hears back through the binding
+// it adds before the document starts.
+'use strict'
+;(() => {
+  const report = (message) => {
+    const send = globalThis.__vantroHostReport
+    if (typeof send === 'function') send(JSON.stringify(message))
+  }
+  const frames = new Map()
+  // Tab pages must not navigate the window itself away.
+  const SANDBOX = [
+    'allow-downloads',
+    'allow-forms',
+    'allow-modals',
+    'allow-orientation-lock',
+    'allow-pointer-lock',
+    'allow-popups',
+    'allow-popups-to-escape-sandbox',
+    'allow-presentation',
+    'allow-same-origin',
+    'allow-scripts',
+    'allow-storage-access-by-user-activation'
+  ].join(' ')
+  const ALLOW = 'clipboard-read; clipboard-write; fullscreen; autoplay; camera; microphone; display-capture; geolocation; midi; encrypted-media; picture-in-picture; web-share'
+
+  const place = (el, b) => {
+    const s = el.style
+    s.left = b.x + 'px'
+    s.top = b.y + 'px'
+    s.width = b.width + 'px'
+    s.height = b.height + 'px'
+  }
+
+  globalThis.__vantroHost = {
+    create(id, opts) {
+      const el = document.createElement('iframe')
+      el.id = id
+      el.name = id
+      el.setAttribute('sandbox', SANDBOX)
+      el.allow = ALLOW
+      el.setAttribute('allowfullscreen', '')
+      const s = el.style
+      s.position = 'absolute'
+      s.border = '0'
+      s.margin = '0'
+      s.padding = '0'
+      s.display = 'none'
+      s.background = opts.transparent ? 'transparent' : opts.background || '#fff'
+      s.colorScheme = 'normal'
+      if (opts.fill) {
+        s.left = '0'
+        s.top = '0'
+        s.width = '100%'
+        s.height = '100%'
+        s.display = 'block'
+        s.zIndex = '0'
+      }
+      frames.set(id, el)
+      document.body.appendChild(el)
+      return true
+    },
+    setBounds(id, b) {
+      const el = frames.get(id)
+      if (el) place(el, b)
+      return !!el
+    },
+    // `order` lists the views from the lowest up; the others are hidden.
+    setStack(order) {
+      const shown = new Set(order)
+      for (const [id, el] of frames) {
+        if (el.dataset.fill) continue
+        if (!shown.has(id)) el.style.display = 'none'
+      }
+      order.forEach((id, i) => {
+        const el = frames.get(id)
+        if (!el) return
+        el.style.zIndex = String(i + 1)
+        el.style.display = 'block'
+      })
+      return true
+    },
+    setBackground(id, color) {
+      const el = frames.get(id)
+      if (el) el.style.background = color
+      return !!el
+    },
+    setZoom(id, factor) {
+      const el = frames.get(id)
+      if (!el) return false
+      el.style.zoom = String(factor)
+      return true
+    },
+    focus(id) {
+      const el = frames.get(id)
+      if (el) el.focus()
+      return !!el
+    },
+    remove(id) {
+      const el = frames.get(id)
+      frames.delete(id)
+      if (el) el.remove()
+      return !!el
+    },
+    setTitle(title) {
+      document.title = title
+      return true
+    },
+    rectOf(id) {
+      const el = frames.get(id)
+      if (!el || el.style.display === 'none') return null
+      const r = el.getBoundingClientRect()
+      return { x: r.x, y: r.y, width: r.width, height: r.height }
+    },
+    size() {
+      return { width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches }
+    }
+  }
+
+  addEventListener('resize', () => report({ t: 'resize', width: innerWidth, height: innerHeight }))
+  addEventListener('focus', () => report({ t: 'focus' }))
+  addEventListener('blur', () => report({ t: 'blur' }))
+  matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (e) => report({ t: 'theme', dark: e.matches }))
+  report({ t: 'ready', width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches })
+})()

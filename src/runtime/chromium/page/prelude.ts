@@ -1,0 +1,171 @@
+/**
+ * The runtime's script in every frame of a page, in the start-up script's
+ * world, before any page script: it installs the page-side transport over
+ * the binding, reports what the engine doesn't (title, icons, focus, link
+ * targets, history calls) and then runs the page's start-up script.
+ */
+import { decodeIpc, encodeIpc } from '../../ipc-codec.js'
+import { createIsolatedBridge } from '../../page-side/bridge.js'
+import { installTransport, type PageTransport } from '../../page-side/transport.js'
+import { fromEngineUrl } from '../../scheme-mapping.js'
+import { DELIVER_FUNCTION, type PageDelivery, type PageReport, type PreludeConfig, type WorldMessage } from './protocol.js'
+
+declare const __vantroConfig: PreludeConfig
+declare const __vantroPreload: (() => void) | undefined
+
+;(() => {
+  const cfg = __vantroConfig
+  const g = globalThis as unknown as Record<string, unknown>
+  const binding = g[cfg.binding] as ((payload: string) => void) | undefined
+  if (typeof binding !== 'function') return
+  // Page scripts must never reach the binding.
+  delete g[cfg.binding]
+
+  const report = (message: PageReport) => binding(JSON.stringify(message))
+  const ancestors = location.ancestorOrigins
+  const isViewTop = ancestors.length === 1 && ancestors[0] === cfg.hostOrigin
+  const realUrl = () => fromEngineUrl(location.href)
+
+  const listeners: ((channel: string, args: unknown[]) => void)[] = []
+  const pendingExec = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  let execSeq = 0
+
+  const toMain = (message: WorldMessage) =>
+    document.dispatchEvent(new CustomEvent(cfg.channel + ':to-main', { detail: JSON.stringify(message) }))
+
+  Object.defineProperty(g, DELIVER_FUNCTION, {
+    value: (payload: string) => {
+      let message: PageDelivery
+      try {
+        message = JSON.parse(payload)
+      } catch {
+        return
+      }
+      switch (message.t) {
+        case 'ipc': {
+          const args = decodeIpc(message.args)
+          for (const listener of listeners) {
+            try {
+              listener(message.channel, args)
+            } catch (err) {
+              console.error(err)
+            }
+          }
+          break
+        }
+        case 'history-length':
+          toMain({ t: 'length', length: message.length, index: message.index })
+          break
+        case 'restore':
+          toMain({ t: 'restore', index: message.index, url: message.url })
+          break
+        case 'exec-result': {
+          const pending = pendingExec.get(message.id)
+          pendingExec.delete(message.id)
+          if (!pending) break
+          if (message.error !== undefined) pending.reject(new Error(message.error))
+          else pending.resolve(message.value === undefined ? undefined : decodeIpc(message.value)[0])
+          break
+        }
+      }
+    }
+  })
+
+  const bridge = cfg.isolated ? createIsolatedBridge(cfg.channel) : undefined
+
+  const transport: PageTransport = {
+    send(channel, args) {
+      report({ t: 'ipc', channel, args: encodeIpc(args) })
+    },
+    sendSync(channel, args) {
+      const xhr = new XMLHttpRequest()
+      xhr.open('POST', cfg.syncPath, false)
+      xhr.setRequestHeader('Content-Type', 'text/plain')
+      xhr.send(JSON.stringify({ secret: cfg.secret, channel, args: encodeIpc(args) }))
+      if (xhr.status !== 200) throw new Error(`Synchronous message on ${channel} failed`)
+      return decodeIpc(xhr.responseText)[0]
+    },
+    onMessage(listener) {
+      listeners.push(listener)
+    },
+    exposeInMainWorld(name, api) {
+      if (bridge) bridge.exposeInMainWorld(name, api)
+      else Object.defineProperty(g, name, { value: api, enumerable: true })
+    },
+    executeInMainWorld(code) {
+      const id = ++execSeq
+      return new Promise((resolve, reject) => {
+        pendingExec.set(id, { resolve, reject })
+        report({ t: 'exec-main', id, code })
+      })
+    },
+    frameUrl: realUrl,
+    isMainFrame: () => isViewTop
+  }
+  installTransport(transport)
+
+  // History calls of the page's world, routed through the view's own list.
+  document.addEventListener(cfg.channel + ':to-isolated', (event) => {
+    let message: WorldMessage
+    try {
+      message = JSON.parse((event as CustomEvent).detail)
+    } catch {
+      return
+    }
+    if (message.t === 'go') report({ t: 'history-go', delta: Math.trunc(Number(message.delta)) || 0 })
+    // The address is read here, never taken from the page's message.
+    else if (message.t === 'push') report({ t: 'same-document', url: realUrl(), replace: message.replace === true })
+  })
+
+  if (isViewTop) {
+    let lastTitle = ''
+    let lastIcons = ''
+    const reportMeta = () => {
+      const title = document.title
+      if (title !== lastTitle) {
+        lastTitle = title
+        report({ t: 'title', title })
+      }
+      const icons = [...document.querySelectorAll<HTMLLinkElement>('link[rel~="icon" i]')].map((l) => fromEngineUrl(l.href))
+      if (!icons.length) icons.push(fromEngineUrl(new URL('/favicon.ico', location.href).href))
+      const joined = icons.join('\n')
+      if (joined !== lastIcons) {
+        lastIcons = joined
+        report({ t: 'favicons', favicons: icons })
+      }
+    }
+    document.addEventListener('DOMContentLoaded', () => {
+      reportMeta()
+      new MutationObserver(reportMeta).observe(document.head ?? document.documentElement, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['href', 'rel']
+      })
+    })
+    addEventListener('focus', () => report({ t: 'focus', focused: true }))
+    addEventListener('blur', () => report({ t: 'focus', focused: false }))
+    let hovered = ''
+    document.addEventListener(
+      'mouseover',
+      (e) => {
+        const link = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
+        const url = link ? fromEngineUrl(link.href) : ''
+        if (url !== hovered) {
+          hovered = url
+          report({ t: 'target-url', url })
+        }
+      },
+      true
+    )
+  }
+
+  if (__vantroPreload && (isViewTop || cfg.preloadInSubFrames)) {
+    try {
+      __vantroPreload()
+    } catch (err) {
+      console.error('Start-up script failed', err)
+    }
+  }
+})()

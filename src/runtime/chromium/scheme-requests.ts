@@ -1,0 +1,227 @@
+/**
+ * Requests the engine makes for the program's schemes (mapped onto
+ * `*.localhost`) and the pages' synchronous messages, both caught with
+ * `Fetch` before they reach any network. Small answers are handed over
+ * whole; large or streamed ones go through the loopback body server.
+ */
+import type { Protocol } from 'devtools-protocol'
+import { Readable } from 'node:stream'
+import { encodeIpc } from '../ipc-codec.js'
+import { NET_ERRORS } from '../net-errors.js'
+import { handleSchemeRequest, type Headers, type ProtocolRequest } from '../protocol.js'
+import { fromEngineUrl, isEngineSchemeUrl, toEngineUrl } from '../scheme-mapping.js'
+import { defaultSession, type ResourceType } from '../session.js'
+import type { Page } from '../page.js'
+import type { BodyServer } from './body-server.js'
+import type { CdpClient } from './cdp.js'
+
+/** Answers at most this large are handed to the engine whole. */
+const INLINE_BODY_LIMIT = 1024 * 1024
+
+interface FrameOfPage {
+  page: { page: Page }
+  isMain: boolean
+  frontId: string
+}
+
+export interface SchemeRequestHooks<F extends FrameOfPage> {
+  syncPath: string
+  pageOfFrame(frameId: string): F | undefined
+  onSync(frame: F, secret: string, channel: string, args: string): Promise<unknown>
+}
+
+const FAIL_REASONS: Record<number, Protocol.Network.ErrorReason> = {
+  [NET_ERRORS.ABORTED]: 'Aborted',
+  [NET_ERRORS.TIMED_OUT]: 'TimedOut',
+  [NET_ERRORS.ACCESS_DENIED]: 'AccessDenied',
+  [NET_ERRORS.BLOCKED_BY_CLIENT]: 'BlockedByClient',
+  [NET_ERRORS.BLOCKED_BY_RESPONSE]: 'BlockedByResponse',
+  [NET_ERRORS.CONNECTION_CLOSED]: 'ConnectionClosed',
+  [NET_ERRORS.CONNECTION_RESET]: 'ConnectionReset',
+  [NET_ERRORS.CONNECTION_REFUSED]: 'ConnectionRefused',
+  [NET_ERRORS.CONNECTION_ABORTED]: 'ConnectionAborted',
+  [NET_ERRORS.CONNECTION_FAILED]: 'ConnectionFailed',
+  [NET_ERRORS.NAME_NOT_RESOLVED]: 'NameNotResolved',
+  [NET_ERRORS.INTERNET_DISCONNECTED]: 'InternetDisconnected',
+  [NET_ERRORS.ADDRESS_UNREACHABLE]: 'AddressUnreachable'
+}
+
+const RESOURCE_TYPES: Partial<Record<Protocol.Network.ResourceType, ResourceType>> = {
+  Stylesheet: 'stylesheet',
+  Image: 'image',
+  Media: 'media',
+  Font: 'font',
+  Script: 'script',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  WebSocket: 'webSocket'
+}
+
+function headerList(headers: Headers): Protocol.Fetch.HeaderEntry[] {
+  const out: Protocol.Fetch.HeaderEntry[] = []
+  for (const [name, value] of Object.entries(headers)) {
+    for (const v of Array.isArray(value) ? value : [value]) out.push({ name, value: String(v) })
+  }
+  return out
+}
+
+export class SchemeRequests<F extends FrameOfPage> {
+  constructor(
+    private readonly cdp: CdpClient,
+    private readonly body: BodyServer,
+    private readonly hooks: SchemeRequestHooks<F>
+  ) {}
+
+  enable(): Promise<unknown> {
+    return this.cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: 'http://*.localhost/*', requestStage: 'Request' },
+        { urlPattern: `*${this.hooks.syncPath}*`, requestStage: 'Request' }
+      ]
+    })
+  }
+
+  onRequestPaused(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): void {
+    void this.#handle(p, sessionId).catch((err) => {
+      console.warn('Scheme request failed:', err instanceof Error ? err.message : err)
+      void this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId).catch(() => {})
+    })
+  }
+
+  async #handle(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
+    const url = p.request.url
+    let pathname = ''
+    try {
+      pathname = new URL(url).pathname
+    } catch {
+      // Not a URL we know: let the engine deal with it.
+    }
+    if (pathname === this.hooks.syncPath) return this.#sync(p, sessionId)
+    if (!isEngineSchemeUrl(url)) {
+      await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId)
+      return
+    }
+    const frame = p.frameId ? this.hooks.pageOfFrame(p.frameId) : undefined
+    const realUrl = fromEngineUrl(url)
+    const resourceType: ResourceType =
+      p.resourceType === 'Document' ? (frame && !frame.isMain ? 'subFrame' : 'mainFrame') : (RESOURCE_TYPES[p.resourceType] ?? 'other')
+    const headers: Record<string, string> = {}
+    for (const [name, value] of Object.entries(p.request.headers)) headers[name] = String(value)
+    const referrer = headers.Referer ? fromEngineUrl(headers.Referer) : ''
+    if (headers.Referer) headers.Referer = referrer
+
+    if (defaultSession.webRequest.hasBeforeRequestListener()) {
+      const decision = await defaultSession.webRequest._beforeRequest({
+        url: realUrl,
+        method: p.request.method,
+        resourceType,
+        page: frame?.page.page,
+        frameId: frame?.frontId,
+        referrer
+      })
+      if (decision.cancel) {
+        await this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sessionId)
+        return
+      }
+      if (decision.redirectURL) {
+        await this.#fulfill(p.requestId, sessionId, 307, [{ name: 'Location', value: safeEngineUrl(decision.redirectURL) }], Buffer.alloc(0))
+        return
+      }
+    }
+
+    const request: ProtocolRequest = {
+      url: realUrl,
+      method: p.request.method,
+      headers,
+      referrer,
+      resourceType,
+      pageId: frame?.page.page.id,
+      frameId: frame?.frontId,
+      uploadData: p.request.postData !== undefined ? Buffer.from(p.request.postData) : undefined
+    }
+    const res = await handleSchemeRequest(request)
+    if (res.kind === 'error') {
+      await this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: FAIL_REASONS[res.error] ?? 'Failed' }, sessionId)
+      return
+    }
+    const { head, rest } = await readHead(res.body, INLINE_BODY_LIMIT)
+    if (!rest) {
+      await this.#fulfill(p.requestId, sessionId, res.statusCode, headerList(res.headers), head)
+      return
+    }
+    const bodyUrl = this.body.issue({ statusCode: res.statusCode, headers: res.headers, data: rest })
+    await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId, url: bodyUrl }, sessionId)
+  }
+
+  #fulfill(
+    requestId: string,
+    sessionId: string | undefined,
+    responseCode: number,
+    responseHeaders: Protocol.Fetch.HeaderEntry[],
+    body: Buffer
+  ): Promise<unknown> {
+    return this.cdp.send('Fetch.fulfillRequest', { requestId, responseCode, responseHeaders, body: body.toString('base64') }, sessionId)
+  }
+
+  async #sync(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
+    // The frame is the engine's word; the secret shows the message comes from the runtime's own world.
+    const frame = p.frameId ? this.hooks.pageOfFrame(p.frameId) : undefined
+    let message: { secret?: unknown; channel?: unknown; args?: unknown } = {}
+    try {
+      message = JSON.parse(p.request.postData ?? '')
+    } catch {
+      // Refused below.
+    }
+    if (!frame || p.request.method !== 'POST' || typeof message.secret !== 'string' || typeof message.channel !== 'string' || typeof message.args !== 'string') {
+      await this.#fulfill(p.requestId, sessionId, 403, [], Buffer.alloc(0))
+      return
+    }
+    let value: unknown
+    try {
+      value = await this.hooks.onSync(frame, message.secret, message.channel, message.args)
+    } catch {
+      await this.#fulfill(p.requestId, sessionId, 403, [], Buffer.alloc(0))
+      return
+    }
+    const text = encodeIpc([value])
+    await this.#fulfill(p.requestId, sessionId, 200, [{ name: 'Content-Type', value: 'application/json' }], Buffer.from(text))
+  }
+}
+
+function safeEngineUrl(url: string): string {
+  try {
+    return toEngineUrl(url)
+  } catch {
+    return 'about:blank'
+  }
+}
+
+/** Reads up to `limit` bytes; `rest` is the whole body again as a stream when it goes on beyond that. */
+async function readHead(body: Readable, limit: number): Promise<{ head: Buffer; rest?: Readable }> {
+  const chunks: Buffer[] = []
+  let size = 0
+  const iterator = body[Symbol.asyncIterator]()
+  for (;;) {
+    const { value, done } = await iterator.next()
+    if (done) return { head: Buffer.concat(chunks) }
+    const chunk = Buffer.isBuffer(value) ? value : Buffer.from(value)
+    chunks.push(chunk)
+    size += chunk.length
+    if (size > limit) break
+  }
+  async function* replay() {
+    yield* chunks
+    for (;;) {
+      const { value, done } = await iterator.next()
+      if (done) return
+      yield Buffer.isBuffer(value) ? value : Buffer.from(value)
+    }
+  }
+  const rest = Readable.from(replay())
+  rest.once('close', () => {
+    if (!body.destroyed) body.destroy()
+  })
+  return { head: Buffer.alloc(0), rest }
+}
