@@ -734,12 +734,15 @@ describe('page scripts against the bridge', () => {
 
   it('gives page callbacks no hold on the bridge event', async () => {
     const { page } = await openPage()
-    const seen = await page.evaluate(() =>
-      window.vantroTest.withCallback(function (this: unknown) {
+    const seen = await page.evaluate(() => {
+      const strict = window.vantroTest.withCallback(function (this: unknown) {
         'use strict'
         return { event: String(window.event), receiver: typeof this }
-      })
-    )
-    expect(seen).toEqual({ event: 'undefined', receiver: 'undefined' })
+      }) as Record<string, unknown>
+      // A sloppy function could reach a sloppy caller through `caller`.
+      const sloppy = new Function('return function callback() { return String(callback.caller) }')()
+      return { ...strict, caller: window.vantroTest.withCallback(sloppy) }
+    })
+    expect(seen).toEqual({ event: 'undefined', receiver: 'undefined', caller: 'null' })
   })
 })

@@ -235,6 +235,12 @@ export class ChromiumBackend implements RuntimeBackend {
         cdp.send('Runtime.addBinding', { name: '__vantroSwReport' }, sessionId)
       ])
       await resume()
+      // Its script runs once resumed: wait until it offers its functions.
+      for (let i = 0; i < 200; i++) {
+        const res = await cdp.send('Runtime.evaluate', { expression: 'typeof globalThis.vantroWindows', returnByValue: true }, sessionId)
+        if (res.result.value === 'object') break
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
       this.#sw = sessionId
       this.#swReady.resolve(sessionId)
       return
@@ -250,6 +256,8 @@ export class ChromiumBackend implements RuntimeBackend {
       await Promise.all([
         cdp.send('Page.enable', {}, sessionId),
         cdp.send('Runtime.enable', {}, sessionId),
+        // A page's first navigation starts while its frame is still in the window's process.
+        cdp.send('Network.enable', {}, sessionId),
         cdp.send('Runtime.addBinding', { name: '__vantroHostReport' }, sessionId),
         cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId)
       ])
@@ -935,6 +943,9 @@ export class ChromiumBackend implements RuntimeBackend {
   #onPageReport(frame: CFrame, report: PageReport): void {
     const page = frame.page.page
     switch (report.t) {
+      case 'ready':
+        if (frame.isMain) this.#deliver(frame.page, { t: 'history-length', length: page.history.length, index: page.historyIndex })
+        break
       case 'ipc': {
         let args: unknown[]
         try {

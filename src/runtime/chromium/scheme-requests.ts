@@ -146,7 +146,9 @@ export class SchemeRequests<F extends FrameOfPage> {
       await this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: FAIL_REASONS[res.error] ?? 'Failed' }, sessionId)
       return
     }
-    const { head, rest } = await readHead(res.body, INLINE_BODY_LIMIT)
+    // Documents always come from the loopback server: the engine then counts the program's
+    // origins as loopback ones, which may fetch their large answers from it too.
+    const { head, rest } = p.resourceType === 'Document' ? { head: Buffer.alloc(0), rest: res.body } : await readHead(res.body, INLINE_BODY_LIMIT)
     if (!rest) {
       await this.#fulfill(p.requestId, sessionId, res.statusCode, headerList(res.headers), head)
       return

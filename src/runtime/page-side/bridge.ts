@@ -35,6 +35,18 @@
  * exported), `['r', id]` (a proxy going back to the world its function lives in)
  * and `['ref', index]` (an object met before in the same message, counted in
  * the order objects begin; cycles and shared parts survive).
+ *
+ * What crosses: primitives (symbols become undefined); arrays (holes become
+ * undefined); objects, as copies of their own enumerable members plus their
+ * methods, own or inherited, which stay bound to the original (accessors are
+ * read once, prototypes are not kept); `Date`, `Map`, `Set`; errors, with name,
+ * message, cause and own enumerable fields (the standard error classes are
+ * kept, others arrive as `Error` with their name); `ArrayBuffer` and every view
+ * as a `Uint8Array` copy; promises; functions, as proxies. DOM nodes and
+ * windows can't cross. Every copy is a snapshot; only functions are live.
+ *
+ * The runtime should inject the main-world half first: exposures made before
+ * it has started wait for it, and their failures can then only be logged.
  */
 
 type Side = 'main' | 'isolated'
@@ -356,10 +368,10 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
     // Own enumerable members, and own methods even when they are not enumerable.
     for (let i = 0; i < names.length; i++) {
       const key = names[i]
-      const desc = getOwnPropertyDescriptor(v, key)
-      if (!desc) continue
-      const isMethod = own(desc, 'value') && typeof desc.value === 'function'
-      if (!desc.enumerable && !isMethod) continue
+      const d = getOwnPropertyDescriptor(v, key)
+      if (!d) continue
+      const isMethod = own(d, 'value') && typeof d.value === 'function'
+      if (!d.enumerable && !isMethod) continue
       apply(mapSet, listed, [key, true])
       add(out, key)
       add(out, encode(record[key], ctx, v))
@@ -371,10 +383,10 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
         const key = protoNames[i]
         if (key === 'constructor' || apply(mapHas, listed, [key])) continue
         apply(mapSet, listed, [key, true])
-        const desc = getOwnPropertyDescriptor(proto, key)
-        if (!desc || !own(desc, 'value') || typeof desc.value !== 'function') continue
+        const d = getOwnPropertyDescriptor(proto, key)
+        if (!d || !own(d, 'value') || typeof d.value !== 'function') continue
         add(out, key)
-        add(out, exportFunction(desc.value as (...args: unknown[]) => unknown, v, true, ctx))
+        add(out, exportFunction(d.value as (...args: unknown[]) => unknown, v, true, ctx))
       }
     }
   }
@@ -782,7 +794,7 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
     try {
       const detail = apply(detailOf, event, [])
       if (typeof detail !== 'string') return
-      const message = JSON.parse(detail) as unknown
+      const message = jsonParse(detail) as unknown
       if (!isArray(message) || message.length === 0) return
       const m = message as unknown[]
       switch (m[0]) {
@@ -924,7 +936,10 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
  */
 export function mainWorldBridgeSource(channel: string): string {
   if (typeof channel !== 'string' || channel === '') throw new TypeError('The bridge needs a channel name')
-  return `'use strict';\n(${bridgeEndpoint.toString()})(${JSON.stringify(channel)}, "main", ${bridgeEventTypes.toString()});\n`
+  // Strict mode keeps page functions called from the bridge from reaching its
+  // functions through `caller`; the wrapper confines it to the bridge, so the
+  // source can be joined with other scripts.
+  return `;(function () {\n'use strict';\n(${bridgeEndpoint.toString()})(${JSON.stringify(channel)}, "main", ${bridgeEventTypes.toString()});\n})();\n`
 }
 
 const bridges = new Map<string, IsolatedBridge>()

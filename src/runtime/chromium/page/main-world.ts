@@ -44,7 +44,10 @@ declare const __vantroMainConfig: MainWorldConfig
   defineProperty(H, 'pushState', {
     value: function (this: History, state: unknown, title: string, url?: string | URL | null) {
       pushState.call(this, state, title, url)
-      states.set(index + 1, state)
+      // Counted here at once: the view's list confirms it later.
+      index += 1
+      length = index + 1
+      states.set(index, state)
       toIsolated({ t: 'push', url: location.href, replace: false })
     },
     configurable: true,

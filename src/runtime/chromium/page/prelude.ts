@@ -161,6 +161,9 @@ declare const __vantroPreload: (() => void) | undefined
     )
   }
 
+  // Asks for the state this new document can't know, such as the length of the view's history.
+  if (isViewTop) report({ t: 'ready' })
+
   if (__vantroPreload && (isViewTop || cfg.preloadInSubFrames)) {
     try {
       __vantroPreload()

@@ -24,6 +24,7 @@ export interface MainWorldConfig {
 
 /** From the isolated world to the backend, through the binding. */
 export type PageReport =
+  | { t: 'ready' }
   | { t: 'ipc'; channel: string; args: string }
   | { t: 'title'; title: string }
   | { t: 'favicons'; favicons: string[] }

@@ -1,0 +1,260 @@
+// The runtime over real headless Chromium: views, schemes, page scripts, IPC and history.
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import * as esbuild from 'esbuild'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
+import { app, BrowserWindow, ipcMain, type IpcMainEvent, type Page, PageView, protocol } from '../../../src/runtime/index.js'
+import { resetRuntime } from '../../../src/runtime/memory/index.js'
+
+const BIG = Buffer.alloc(8 * 1024 * 1024)
+for (let i = 0; i < BIG.length; i++) BIG[i] = (i * 7 + (i >> 13)) & 0xff
+
+let dir: string
+let preload: string
+let win: BrowserWindow
+
+function page(host: string, path: string, body = ''): string {
+  return `<!doctype html><title>${host}${path}</title><script>window.pageMarker = 1; window.apiAtFirstScript = typeof testApi</script>${body}`
+}
+
+/** Serves test pages and a big file that honours Range. */
+function serve(): void {
+  protocol.registerStreamProtocol('vantro', (req, cb) => {
+    const url = new URL(req.url)
+    if (url.pathname === '/big') {
+      const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.Range ?? req.headers.range ?? '')
+      if (!m) return cb({ statusCode: 200, headers: { 'Content-Type': 'application/octet-stream' }, data: Readable.from([BIG]) })
+      const start = Number(m[1])
+      const end = Number(m[2])
+      const slice = BIG.subarray(start, end + 1)
+      // Streamed in pieces, as a drive read would be.
+      const pieces = function* () {
+        for (let i = 0; i < slice.length; i += 64 * 1024) yield slice.subarray(i, i + 64 * 1024)
+      }
+      return cb({
+        statusCode: 206,
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'Content-Range': `bytes ${start}-${end}/${BIG.length}`,
+          'Content-Length': String(slice.length)
+        },
+        data: Readable.from(pieces())
+      })
+    }
+    const sub = url.searchParams.get('sub')
+    const body = sub ? `<iframe src="${sub}"></iframe>` : ''
+    cb({ statusCode: url.pathname === '/missing' ? 404 : 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from([page(url.host, url.pathname, body)]) })
+  })
+}
+
+function nextMessage(channel: string): Promise<{ event: IpcMainEvent; args: unknown[] }> {
+  return new Promise((resolve) => ipcMain.once(channel, (event, ...args) => resolve({ event, args })))
+}
+
+function waitFor(page: Page, event: string): Promise<void> {
+  return new Promise((resolve) => page.once(event, () => resolve()))
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-chromium-'))
+  const out = await esbuild.build({
+    entryPoints: [path.join(import.meta.dirname, '../../fixtures/runtime/preload.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser'
+  })
+  preload = path.join(dir, 'preload.js')
+  writeFileSync(preload, out.outputFiles[0]!.text)
+  app.setPath('userData', dir)
+  protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])
+  await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
+  serve()
+  win = new BrowserWindow({ width: 900, height: 700, webPreferences: { preload } })
+  await win.loadURL('vantro://shell-window/')
+}, 30_000)
+
+afterAll(async () => {
+  await resetRuntime()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+function addView(bounds = { x: 0, y: 40, width: 450, height: 300 }, prefs: { preloadInSubFrames?: boolean } = {}): PageView {
+  const view = new PageView({ webPreferences: { preload, ...prefs } })
+  win.addPageView(view)
+  view.setBounds(bounds)
+  return view
+}
+
+describe('views and schemes', () => {
+  it('loads mapped scheme URLs in two views of one window, each with its own URL and title', async () => {
+    const a = addView()
+    const b = addView({ x: 450, y: 40, width: 450, height: 300 })
+    await Promise.all([a.page.loadURL('vantro://desktop/one'), b.page.loadURL('vantro://library/two')])
+    expect([a.page.getURL(), b.page.getURL()]).toEqual(['vantro://desktop/one', 'vantro://library/two'])
+    await expect.poll(() => b.page.getTitle()).toBe('library/two')
+    expect(win.getPageViews()).toEqual([a, b])
+    expect(BrowserWindow.fromPage(a.page)).toBe(win)
+    expect(await a.page.executeJavaScript('location.href')).toMatch(/^http:\/\/desktop-vantro\.localhost\/one$/)
+    a.destroy()
+    b.destroy()
+  })
+
+  it('reports the status of an answer and fails loads the handler refuses', async () => {
+    const view = addView()
+    const navigated = new Promise<number>((resolve) => view.page.once('did-navigate', (_e, _url, code: number) => resolve(code)))
+    await view.page.loadURL('vantro://desktop/missing')
+    expect(await navigated).toBe(404)
+    protocol.registerBufferProtocol('dat', (_req, cb) => cb({ error: -105 }))
+    const failed = new Promise<[number, string]>((resolve) =>
+      view.page.once('did-fail-load', (_e, code: number, text: string) => resolve([code, text]))
+    )
+    await expect(view.page.loadURL('dat://nowhere/')).rejects.toMatchObject({ errno: -105 })
+    expect(await failed).toEqual([-105, 'ERR_NAME_NOT_RESOLVED'])
+    protocol.unregisterProtocol('dat')
+    view.destroy()
+  })
+
+  it('streams a large ranged answer through the loopback body server', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/')
+    const start = 1000
+    const end = 6 * 1024 * 1024
+    const got = (await view.page.executeJavaScript(`(async () => {
+      const res = await fetch('/big', { headers: { Range: 'bytes=${start}-${end}' } })
+      const buf = new Uint8Array(await res.arrayBuffer())
+      const hash = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', buf)), (b) => b.toString(16).padStart(2, '0')).join('')
+      return { status: res.status, range: res.headers.get('content-range'), length: buf.length, hash }
+    })()`)) as { status: number; range: string; length: number; hash: string }
+    const expected = BIG.subarray(start, end + 1)
+    expect(got).toEqual({
+      status: 206,
+      range: `bytes ${start}-${end}/${BIG.length}`,
+      length: expected.length,
+      hash: createHash('sha256').update(expected).digest('hex')
+    })
+    view.destroy()
+  })
+})
+
+describe('start-up script and IPC', () => {
+  it('runs the start-up script before any page script and exposes its API to the page', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/first')
+    expect(await view.page.executeJavaScript('[apiAtFirstScript, testApi.pageScriptsRanBefore, testApi.isMainFrame, testApi.url]')).toEqual([
+      'object',
+      false,
+      true,
+      'vantro://desktop/first'
+    ])
+    view.destroy()
+  })
+
+  it('delivers async and sync messages with the sender the engine names, and answers the sending page', async () => {
+    const a = addView()
+    const b = addView()
+    await Promise.all([a.page.loadURL('vantro://desktop/a'), b.page.loadURL('vantro://desktop/b')])
+    const fromB = nextMessage('hello')
+    await b.page.executeJavaScript('testApi.send("hello", { n: 1, bytes: new Uint8Array([1, 2, 3]) }, undefined)')
+    const { event, args } = await fromB
+    expect(event.sender).toBe(b.page)
+    expect(event.senderFrame.isMainFrame).toBe(true)
+    expect(args[0]).toEqual({ n: 1, bytes: Buffer.from([1, 2, 3]) })
+    expect(args).toHaveLength(2)
+
+    ipcMain.on('who', (e) => {
+      e.returnValue = e.sender.getURL()
+    })
+    expect(await a.page.executeJavaScript('testApi.sendSync("who")')).toBe('vantro://desktop/a')
+    expect(await b.page.executeJavaScript('testApi.sendSync("who")')).toBe('vantro://desktop/b')
+    ipcMain.removeAllListeners('who')
+
+    const echo = nextMessage('echo-from-page')
+    b.page.send('to-page', 'ping', 7)
+    const reply = await echo
+    expect(reply.event.sender).toBe(b.page)
+    expect(reply.args).toEqual(['ping', 7])
+    a.destroy()
+    b.destroy()
+  })
+
+  it('keeps the runtime out of page scripts: no binding, no forged sync messages, no borrowed addresses', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/safe')
+    const leaked = await view.page.executeJavaScript(
+      'Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith("__vantro"))'
+    )
+    expect(leaked).toEqual([])
+    // The page's world can't watch the runtime's own requests (nor learn their secret).
+    ipcMain.on('seen', (e) => (e.returnValue = 'ok'))
+    const sniffed = await view.page.executeJavaScript(`(() => {
+      const seen = []; const send = XMLHttpRequest.prototype.send
+      XMLHttpRequest.prototype.send = function (body) { seen.push(String(body)); return send.call(this, body) }
+      const answer = testApi.sendSync('seen'); return [answer, seen.length] })()`)
+    expect(sniffed).toEqual(['ok', 0])
+    ipcMain.removeAllListeners('seen')
+    // A forged history report can't put another address on the page.
+    await view.page.executeJavaScript(
+      `document.dispatchEvent(new CustomEvent('x:to-isolated', { detail: JSON.stringify({ t: 'push', url: 'https://bank.example/' }) }))`
+    )
+    expect(view.page.getURL()).toBe('vantro://desktop/safe')
+    view.destroy()
+  })
+
+  it('names a cross-site sub-frame as the sender of its own messages', async () => {
+    const view = addView(undefined, { preloadInSubFrames: true })
+    await view.page.loadURL('vantro://desktop/parent?sub=' + encodeURIComponent('http://library-vantro.localhost/child'))
+    await expect.poll(() => [...view.page.frames.values()].some((f) => !f.isMainFrame)).toBe(true)
+    const subFrame = [...view.page.frames.values()].find((f) => !f.isMainFrame)!
+    // The sub-frame's start-up script echoes what the main process sends it.
+    const echo = nextMessage('echo-from-page')
+    view.page.sendToFrame(subFrame.frameId, 'to-page', 'sub')
+    const { event, args } = await echo
+    expect(args).toEqual(['sub'])
+    expect(event.sender).toBe(view.page)
+    expect(event.senderFrame.isMainFrame).toBe(false)
+    expect(event.senderFrame.frameId).toBe(subFrame.frameId)
+    view.destroy()
+  })
+})
+
+describe('history of each view', () => {
+  it('keeps each view to its own list, whoever goes back', async () => {
+    const a = addView()
+    const b = addView()
+    await a.page.loadURL('vantro://desktop/a1')
+    await b.page.loadURL('vantro://desktop/b1')
+    await a.page.loadURL('vantro://desktop/a2')
+    await b.page.loadURL('vantro://desktop/b2')
+    expect(a.page.history.map((e) => e.url)).toEqual(['vantro://desktop/a1', 'vantro://desktop/a2'])
+
+    const aBack = waitFor(a.page, 'did-finish-load')
+    a.page.goBack()
+    await aBack
+    expect([a.page.getURL(), b.page.getURL()]).toEqual(['vantro://desktop/a1', 'vantro://desktop/b2'])
+    expect(a.page.canGoForward()).toBe(true)
+
+    // The page's own history call goes through its view's list, not the window's.
+    const bBack = waitFor(b.page, 'did-finish-load')
+    await b.page.executeJavaScript('history.back()')
+    await bBack
+    expect([a.page.getURL(), b.page.getURL()]).toEqual(['vantro://desktop/a1', 'vantro://desktop/b1'])
+    expect(await b.page.executeJavaScript('history.length')).toBe(2)
+
+    // Entries of one document go back without a load, with the page's state.
+    await a.page.executeJavaScript('history.pushState({ n: 1 }, "", "/a1#one"); history.pushState({ n: 2 }, "", "/a1#two")')
+    await expect.poll(() => a.page.history.length).toBe(3)
+    const popped = a.page.executeJavaScript(
+      'new Promise((resolve) => addEventListener("popstate", (e) => resolve([location.pathname + location.hash, e.state]), { once: true }))'
+    )
+    await a.page.executeJavaScript('history.back()')
+    expect(await popped).toEqual(['/a1#one', { n: 1 }])
+    expect(a.page.getURL()).toBe('vantro://desktop/a1#one')
+    a.destroy()
+    b.destroy()
+  })
+})
