@@ -15,6 +15,8 @@ export { NET_ERRORS, netErrorCode, netErrorText } from './net-errors.js'
 export {
   LoadError,
   Page,
+  type AuthInfo,
+  type LoginCredentials,
   type ContextMenuParams,
   type FoundInPageResult,
   type Frame,
@@ -35,3 +37,4 @@ export type { Display, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions }
 export { defaultSession, DownloadItem, Session, type RequestDetails } from './session.js'
 export { Tray } from './tray.js'
 export { BrowserWindow, type WindowOptions } from './window.js'
+export { hasDisplay, startRuntime, type RuntimeStartOptions } from './start.js'

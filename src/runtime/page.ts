@@ -40,6 +40,19 @@ export interface WindowOpenDetails {
   features: string
 }
 
+export interface AuthInfo {
+  isProxy: boolean
+  scheme: string
+  host: string
+  port: number
+  realm: string
+}
+
+export interface LoginCredentials {
+  username: string
+  password: string
+}
+
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' }
 
 export interface InputEvent {
@@ -152,6 +165,8 @@ export type PageEngineEvent =
   | { type: 'will-navigate'; url: string; respond: (allowed: boolean) => void }
   | { type: 'input'; input: InputEvent; respond: (prevented: boolean) => void }
   | { type: 'context-menu'; params: ContextMenuParams }
+  /** A server asks for credentials; answering null cancels. */
+  | { type: 'login'; url: string; authInfo: AuthInfo; respond: (credentials: LoginCredentials | null) => void }
   | { type: 'devtools'; state: 'opened' | 'closed' | 'focused' }
   | { type: 'gone'; reason: string }
   | { type: 'destroyed' }
@@ -681,6 +696,19 @@ export class Page extends EventEmitter {
       case 'context-menu':
         this.emit('context-menu', new RuntimeEvent(this), ev.params)
         break
+      case 'login': {
+        // Without a listener that takes the request, it is cancelled.
+        const event = new RuntimeEvent(this)
+        let answered = false
+        const callback = (username?: string, password?: string) => {
+          if (answered) return
+          answered = true
+          ev.respond(typeof username === 'string' ? { username, password: password ?? '' } : null)
+        }
+        this.emit('login', event, { url: ev.url }, ev.authInfo, callback)
+        if (!event.defaultPrevented) callback()
+        break
+      }
       case 'devtools':
         if (ev.state === 'opened') this.#devToolsOpen = true
         if (ev.state === 'closed') this.#devToolsOpen = false

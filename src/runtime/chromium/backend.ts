@@ -88,6 +88,8 @@ interface CPage {
   loading: boolean
   /** The loader of the committed document, and navigations the page asked for, by loader. */
   committedLoader?: string
+  /** The navigation the program asked for last, until the engine names its loader. */
+  pendingNavigation?: { navigationId: number; engineUrl: string }
   navigationByLoader: Map<string, number>
   statusByLoader: Map<string, { code: number; text: string }>
   failedLoaders: Set<string>
@@ -145,6 +147,27 @@ export class ChromiumBackend implements RuntimeBackend {
   constructor(opts: ChromiumOptions = {}) {
     this.#opts = opts
     this.services = new ChromiumServices({ applyTheme: (dark) => this.#applyTheme(dark) })
+  }
+
+  /** For diagnostics: the page frames of a window's document, by page id, with what is shown where. */
+  async describeWindow(win: BrowserWindow): Promise<{ pageId: number; shown: boolean; z: number; x: number; y: number; width: number; height: number }[]> {
+    const cw = this.#windows.get(win)
+    if (!cw) return []
+    const sessionId = await cw.ready.promise
+    await cw.queue
+    const frames = (await this.#hostCall(sessionId, 'describe')) as { id: string; shown: boolean; z: number; x: number; y: number; width: number; height: number }[]
+    return frames.map(({ id, ...rest }) => ({ pageId: Number(id.replace('page-', '')), ...rest }))
+  }
+
+  /** For diagnostics: closes a window the way its user would. */
+  async closeWindowAsUser(win: BrowserWindow): Promise<void> {
+    const cw = this.#windows.get(win)
+    if (cw?.chromeId !== undefined) await this.#windowCall('remove', cw.chromeId)
+  }
+
+  /** For diagnostics and benchmarks: the session of a page's own target, if its document has one. */
+  sessionOfPage(page: Page): string | undefined {
+    return this.#pages.get(page)?.session
   }
 
   get cdp(): CdpClient {
@@ -229,7 +252,9 @@ export class ChromiumBackend implements RuntimeBackend {
     this.#sessions.set(sessionId, session)
     const resume = () => (waitingForDebugger ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : undefined)
 
-    if (targetInfo.type === 'service_worker' && targetInfo.url.startsWith(HOST_ORIGIN + '/')) {
+    // The extension's worker, once, from the browser's own attachment: the windows' documents
+    // attach it too, but those attachments end with each window.
+    if (targetInfo.type === 'service_worker' && targetInfo.url.startsWith(HOST_ORIGIN + '/') && !parent) {
       await Promise.all([
         cdp.send('Runtime.enable', {}, sessionId),
         cdp.send('Runtime.addBinding', { name: '__vantroSwReport' }, sessionId)
@@ -719,8 +744,13 @@ export class ChromiumBackend implements RuntimeBackend {
       if (loader) cpage.navigationByLoader.set(loader, navigationId)
       return
     }
+    // The engine may report the navigation before it answers this command.
+    cpage.pendingNavigation = { navigationId, engineUrl }
     const res = await this.cdp.send('Page.navigate', { url: engineUrl, frameId }, host)
-    if (res.loaderId) cpage.navigationByLoader.set(res.loaderId, navigationId)
+    if (res.loaderId && cpage.pendingNavigation?.navigationId === navigationId) {
+      cpage.navigationByLoader.set(res.loaderId, navigationId)
+      cpage.pendingNavigation = undefined
+    }
     if (res.errorText && !(res.loaderId && cpage.failedLoaders.has(res.loaderId))) {
       if (res.loaderId) cpage.failedLoaders.add(res.loaderId)
       this.#failMain(cpage, netErrorCode(res.errorText), res.errorText.replace(/^net::/, ''), url)
@@ -789,6 +819,7 @@ export class ChromiumBackend implements RuntimeBackend {
     const page = frame.page.page
     const sameDocument = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument'
     const url = fromEngineUrl(p.url)
+    this.#claimLoader(frame, p.loaderId, p.url)
     if (frame.isMain && !sameDocument && !frame.page.loading) {
       frame.page.loading = true
       page._engine({ type: 'load-start' })
@@ -812,6 +843,7 @@ export class ChromiumBackend implements RuntimeBackend {
       page._engine({ type: 'commit', url, frameId: frame.frontId, isMainFrame: false, httpResponseCode: 200, httpStatusText: '' })
       return
     }
+    this.#claimLoader(frame, f.loaderId, f.url)
     if (f.url === 'about:blank' && !cpage.navigationByLoader.has(f.loaderId)) return
     const status = cpage.statusByLoader.get(f.loaderId)
     cpage.committedLoader = f.loaderId
@@ -827,6 +859,16 @@ export class ChromiumBackend implements RuntimeBackend {
     cpage.navigationByLoader.delete(f.loaderId)
     cpage.statusByLoader.delete(f.loaderId)
     this.#resetJointHistory(cpage)
+  }
+
+  /** Ties an engine loader to the navigation the program asked for, when the address is the one it asked. */
+  #claimLoader(frame: CFrame, loaderId: string, engineUrl: string): void {
+    const cpage = frame.page
+    const pending = cpage.pendingNavigation
+    if (!frame.isMain || !pending || cpage.navigationByLoader.has(loaderId)) return
+    if (engineUrl.split('#')[0] !== pending.engineUrl.split('#')[0]) return
+    cpage.navigationByLoader.set(loaderId, pending.navigationId)
+    cpage.pendingNavigation = undefined
   }
 
   #addSubFrame(cpage: CPage, frameId: string, parentFrameId: string, url: string): void {

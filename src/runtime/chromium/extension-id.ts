@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { findAppRoot } from '../app-paths.js'
 import { fileURLToPath } from 'node:url'
 import manifest from './extension/manifest.json' with { type: 'json' }
 
@@ -27,7 +28,9 @@ export const HOST_URL = `chrome-extension://${EXTENSION_ID}/host.html`
 const CANDIDATES = ['./extension/', './runtime/extension/']
 
 function candidateDirs(moduleUrl: string): string[] {
-  return CANDIDATES.map((rel) => path.resolve(fileURLToPath(new URL(rel, moduleUrl))))
+  const nextToModule = CANDIDATES.map((rel) => path.resolve(fileURLToPath(new URL(rel, moduleUrl))))
+  // Other bundles (benchmarks, scripts) find it in the program's own folder.
+  return [...nextToModule, path.join(findAppRoot(path.dirname(fileURLToPath(moduleUrl))), 'src/runtime/chromium/extension')]
 }
 
 /**
@@ -37,7 +40,7 @@ function candidateDirs(moduleUrl: string): string[] {
 export function findExtensionDir(moduleUrl: string = import.meta.url): string {
   const dirs = candidateDirs(moduleUrl)
   const found = dirs.find((dir) => existsSync(path.join(dir, 'manifest.json')))
-  if (!found) throw new Error(`window host extension not found (looked in ${dirs.join(' and ')})`)
+  if (!found) throw new Error(`window host extension not found (looked in ${dirs.slice(0, -1).join(', ')} and ${dirs.at(-1)})`)
   return found
 }
 

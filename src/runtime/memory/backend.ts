@@ -6,15 +6,15 @@
  */
 import { Readable } from 'node:stream'
 import type { CaptureResult, ExecuteOptions, PagePreferences, RuntimeBackend, WindowCreation } from '../backend.js'
-import { nextId, type Rectangle } from '../event.js'
+import { nextId, RuntimeEvent, type Rectangle } from '../event.js'
 import { bytesAsBuffer, decodeIpc, encodeIpc } from '../ipc-codec.js'
 import { NET_ERRORS, netErrorText } from '../net-errors.js'
-import type { ContextMenuParams, InputEvent, Page, PageCommand, WindowOpenDetails } from '../page.js'
+import type { AuthInfo, ContextMenuParams, InputEvent, LoginCredentials, Page, PageCommand, WindowOpenDetails } from '../page.js'
 import { IpcRenderer } from '../page-side/ipc-renderer.js'
 import type { PageTransport } from '../page-side/transport.js'
 import type { PageView, ViewCommand } from '../page-view.js'
 import { handleSchemeRequest, isHandledScheme } from '../protocol.js'
-import type { PermissionRequestDetails } from '../session.js'
+import { defaultSession, DownloadItem, type PermissionRequestDetails } from '../session.js'
 import type { BrowserWindow, WindowCommand } from '../window.js'
 import { MemoryServices } from './services.js'
 
@@ -380,6 +380,44 @@ export class MemoryBackend implements RuntimeBackend {
     })
     return allowed
   }
+
+  /** A server asks the page for credentials; resolves with what the program answered. */
+  requestLogin(page: Page, authInfo: Partial<AuthInfo> = {}, url = page.getURL()): Promise<LoginCredentials | null> {
+    return new Promise((respond) =>
+      page._engine({
+        type: 'login',
+        url,
+        authInfo: { isProxy: false, scheme: 'basic', host: '', port: 80, realm: '', ...authInfo },
+        respond
+      })
+    )
+  }
+
+  /** A download starts from the page; the item's control is recorded in `downloadLog`. */
+  startDownload(page: Page | undefined, url: string, filename: string, mimeType = 'application/octet-stream'): DownloadItem | undefined {
+    const log: string[] = []
+    const item: DownloadItem = new DownloadItem(url, filename, mimeType, {
+      pause: () => {
+        log.push('pause')
+        item.paused = true
+        item.emit('updated', new RuntimeEvent(item), 'interrupted')
+      },
+      resume: () => {
+        log.push('resume')
+        item.paused = false
+        item.emit('updated', new RuntimeEvent(item), 'progressing')
+      },
+      cancel: () => {
+        log.push('cancel')
+        item.state = 'cancelled'
+        item.emit('done', new RuntimeEvent(item), 'cancelled')
+      }
+    })
+    this.downloadLog.set(item, log)
+    return (page?.session ?? defaultSession)._willDownload(item, page) ? item : undefined
+  }
+
+  readonly downloadLog = new Map<DownloadItem, string[]>()
 
   requestPermission(page: Page, permission: string, details: Partial<PermissionRequestDetails> = {}): Promise<boolean> {
     return page.session._requestPermission(page, permission, {

@@ -42,7 +42,7 @@ describe('finding the extension folder', () => {
     const empty = path.join(tmp, 'empty')
     mkdirSync(empty)
     expect(() => findExtensionDir(pathToFileURL(path.join(empty, 'main.js')).href)).toThrow(
-      `window host extension not found (looked in ${path.join(empty, 'extension')} and ${path.join(empty, 'runtime', 'extension')})`
+      `window host extension not found (looked in ${path.join(empty, 'extension')}, ${path.join(empty, 'runtime', 'extension')} and ${path.join(empty, 'src', 'runtime', 'chromium', 'extension')})`
     )
   })
 })

@@ -148,3 +148,30 @@ describe('session', () => {
     await expect(defaultSession.webRequest._beforeRequest(details)).resolves.toEqual({ cancel: true })
   })
 })
+
+describe('logins and downloads', () => {
+  it('cancel a login nobody takes, and pass on the answer of a listener that does', async () => {
+    const win = new BrowserWindow()
+    await expect(mem.requestLogin(win.page, { host: 'example.com', realm: 'r' })).resolves.toBeNull()
+    win.page.on('login', (event, _details, authInfo, callback) => {
+      event.preventDefault()
+      setImmediate(() => callback('ana', authInfo.realm))
+    })
+    await expect(mem.requestLogin(win.page, { realm: 'secret' })).resolves.toEqual({ username: 'ana', password: 'secret' })
+  })
+
+  it('announce downloads, which a listener may refuse or control', () => {
+    const win = new BrowserWindow()
+    defaultSession.once('will-download', (event) => event.preventDefault())
+    expect(mem.startDownload(win.page, 'https://example.com/a.zip', 'a.zip')).toBeUndefined()
+    let seen: string | undefined
+    defaultSession.once('will-download', (_event, item) => {
+      seen = item.getFilename()
+      item.setSavePath('/tmp/a.zip')
+      item.pause()
+    })
+    const item = mem.startDownload(win.page, 'https://example.com/a.zip', 'a.zip')!
+    expect(seen).toBe('a.zip')
+    expect([item.getSavePath(), item.isPaused(), mem.downloadLog.get(item)]).toEqual(['/tmp/a.zip', true, ['pause']])
+  })
+})

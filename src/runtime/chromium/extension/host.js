@@ -112,6 +112,18 @@
       const r = el.getBoundingClientRect()
       return { x: r.x, y: r.y, width: r.width, height: r.height }
     },
+    // The state of every page's frame, for diagnostics.
+    describe() {
+      return [...frames.entries()].map(([id, el]) => ({
+        id,
+        shown: el.style.display !== 'none',
+        z: Number(el.style.zIndex || 0),
+        x: parseFloat(el.style.left) || 0,
+        y: parseFloat(el.style.top) || 0,
+        width: el.getBoundingClientRect().width,
+        height: el.getBoundingClientRect().height
+      }))
+    },
     size() {
       return { width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches }
     }
@@ -121,5 +133,8 @@
   addEventListener('focus', () => report({ t: 'focus' }))
   addEventListener('blur', () => report({ t: 'blur' }))
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (e) => report({ t: 'theme', dark: e.matches }))
-  report({ t: 'ready', width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches })
+  // Pages are added to the body, so the window is ready once the body is there.
+  const ready = () => report({ t: 'ready', width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches })
+  if (document.body) ready()
+  else document.addEventListener('DOMContentLoaded', ready, { once: true })
 })()

@@ -1,0 +1,114 @@
+// Windows and the views stacked over them, in real headless Chromium.
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
+import { app, BrowserWindow, PageView, protocol } from '../../../src/runtime/index.js'
+import { resetRuntime } from '../../../src/runtime/memory/index.js'
+
+let dir: string
+let backend: ChromiumBackend
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-windows-'))
+  app.setPath('userData', dir)
+  protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])
+  backend = new ChromiumBackend({ headless: true })
+  await app.start(backend, { exitProcess: false })
+  // Closing the last window must not end the program in these tests.
+  app.on('window-all-closed', () => {})
+  protocol.registerStreamProtocol('vantro', (req, cb) =>
+    cb({ statusCode: 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from([`<title>${new URL(req.url).host}</title>`]) })
+  )
+}, 30_000)
+
+afterAll(async () => {
+  await resetRuntime()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('windows', () => {
+  it('opens several windows, each with its own page, and follows the program closing one', async () => {
+    const a = new BrowserWindow({ width: 640, height: 480 })
+    const b = new BrowserWindow({ width: 500, height: 400, x: 40, y: 40 })
+    await Promise.all([a.loadURL('vantro://one/'), b.loadURL('vantro://two/')])
+    expect(BrowserWindow.getAllWindows()).toEqual([a, b])
+    expect([a.page.getTitle(), b.page.getTitle()]).toEqual(['one', 'two'])
+    // The window's own page fills its document.
+    const [own] = await backend.describeWindow(a)
+    expect(own).toMatchObject({ pageId: a.page.id, shown: true, z: 0 })
+    expect(own!.width).toBeGreaterThan(0)
+    const closed = new Promise((resolve) => a.once('closed', resolve))
+    a.close()
+    await closed
+    expect(a.isDestroyed() && a.page.isDestroyed()).toBe(true)
+    expect(BrowserWindow.getAllWindows()).toEqual([b])
+    b.destroy()
+  })
+
+  it('tells the program when the user closes a window, and keeps running with none', async () => {
+    const win = new BrowserWindow()
+    await win.loadURL('vantro://closing/')
+    const events: string[] = []
+    win.on('close', () => events.push('close'))
+    win.on('closed', () => events.push('closed'))
+    await backend.closeWindowAsUser(win)
+    await expect.poll(() => events).toEqual(['close', 'closed'])
+    expect(BrowserWindow.getAllWindows()).toEqual([])
+    // No window left, and the engine still makes new ones.
+    const next = new BrowserWindow()
+    await next.loadURL('vantro://again/')
+    expect(next.page.getTitle()).toBe('again')
+    next.destroy()
+  })
+})
+
+describe('page views', () => {
+  it('places views at their bounds, stacks them in order and hides detached ones', async () => {
+    const win = new BrowserWindow({ width: 800, height: 600 })
+    await win.loadURL('vantro://shell/')
+    const low = new PageView()
+    const high = new PageView()
+    win.addPageView(low)
+    win.addPageView(high)
+    low.setBounds({ x: 0, y: 50, width: 400, height: 300 })
+    high.setBounds({ x: 100, y: 100, width: 200, height: 150 })
+    await Promise.all([low.page.loadURL('vantro://low/'), high.page.loadURL('vantro://high/')])
+    const byPage = async () => new Map((await backend.describeWindow(win)).map((f) => [f.pageId, f]))
+    let frames = await byPage()
+    expect(frames.get(low.page.id)).toMatchObject({ shown: true, x: 0, y: 50, width: 400, height: 300 })
+    expect(frames.get(high.page.id)).toMatchObject({ shown: true, x: 100, y: 100, width: 200, height: 150 })
+    expect(frames.get(high.page.id)!.z).toBeGreaterThan(frames.get(low.page.id)!.z)
+
+    win.setTopPageView(low)
+    frames = await byPage()
+    expect(frames.get(low.page.id)!.z).toBeGreaterThan(frames.get(high.page.id)!.z)
+
+    // A detached view keeps its page (and its document) but is not shown.
+    win.removePageView(high)
+    frames = await byPage()
+    expect(frames.get(high.page.id)).toMatchObject({ shown: false })
+    expect(high.page.getURL()).toBe('vantro://high/')
+    win.addPageView(high)
+    frames = await byPage()
+    expect(frames.get(high.page.id)).toMatchObject({ shown: true })
+    expect(await high.page.executeJavaScript('document.title')).toBe('high')
+
+    high.destroy()
+    frames = await byPage()
+    expect(frames.has(high.page.id)).toBe(false)
+    win.destroy()
+  })
+})
+
+describe('loads that commit at once', () => {
+  it('finishes loading about:blank, which the engine commits before it answers', async () => {
+    const win = new BrowserWindow()
+    await win.loadURL('vantro://first/')
+    await win.loadURL('about:blank')
+    expect(win.page.getURL()).toBe('about:blank')
+    win.destroy()
+  })
+})
