@@ -39,23 +39,37 @@ export async function buildPageScripts() {
     minifyWhitespace: false
   })
   await cp(root + 'src/runtime/chromium/extension', dist + '/runtime/extension', { recursive: true })
+  // Interface pages whose whole code runs as their start-up script.
+  await esbuild.build({
+    ...shared,
+    entryPoints: { 'shell-window/main': 'src/fg/shell-window/index.ts' },
+    outdir: 'dist/fg',
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife'
+  })
+}
+
+/** The main process, as `npm start` runs it. */
+export function buildMain() {
+  return esbuild.build({
+    ...shared,
+    sourcemap: true,
+    entryPoints: ['src/main/index.ts'],
+    outfile: 'dist/main.js',
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    external: MAIN_EXTERNAL,
+    // Bundled CommonJS packages still call require().
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" }
+  })
 }
 
 export async function buildAll() {
   await rm(dist, { recursive: true, force: true })
   await Promise.all([
-    esbuild.build({
-      ...shared,
-      sourcemap: true,
-      entryPoints: ['src/main/index.ts'],
-      outfile: 'dist/main.js',
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      external: MAIN_EXTERNAL,
-      // Bundled CommonJS packages still call require().
-      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" }
-    }),
+    buildMain(),
     esbuild.build({
       ...shared,
       sourcemap: true,

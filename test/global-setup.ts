@@ -1,6 +1,6 @@
-// The runtime's page scripts are bundles; tests that run pages need them built.
+// Tests run the program's bundles (page scripts, and the main process for end-to-end runs): build them first.
 export default async function setup(): Promise<void> {
   // @ts-expect-error a plain build script without types
-  const { buildPageScripts } = await import('../scripts/build.mjs')
-  await buildPageScripts()
+  const { buildMain, buildPageScripts } = await import('../scripts/build.mjs')
+  await Promise.all([buildMain(), buildPageScripts()])
 }

@@ -1,52 +1,139 @@
-/** Entry of the main process. */
-import { Readable } from 'node:stream'
-import { app, BrowserWindow, hasDisplay, protocol, startRuntime } from '../runtime/index.js'
+/**
+ * Entry of the main process: configures the runtime before it is ready, takes
+ * the single-instance lock, then starts every service in a fixed order.
+ */
+import path from 'node:path'
+import tls from 'node:tls'
+import { app, dialog, hasDisplay, protocol, startRuntime } from '../runtime/index.js'
+import { reportUnhandledRejection, setup as setupBrowser } from '../bg/browser.js'
+import { getEnvVar } from '../bg/lib/env.js'
+import * as logger from '../bg/logger/index.js'
+import * as openUrl from '../bg/open-url.js'
+import * as vantroProtocol from '../bg/protocols/vantro.js'
+import * as testDriver from '../bg/test-driver.js'
+import * as initWindow from '../bg/ui/init-window.js'
+import { runSetupFlow } from '../bg/ui/setup-flow.js'
+import * as windows from '../bg/ui/windows.js'
+import * as webApis from '../bg/web-apis/bg.js'
 
-const headless = process.argv.includes('--headless') || !hasDisplay()
+const log = logger.child({ category: 'browser', subcategory: 'init' })
 
-const userDataPath = process.env.VANTRO_USER_DATA_PATH || process.env.vantro_user_data_path
-if (userDataPath) app.setPath('userData', userDataPath)
-
-protocol.registerSchemesAsPrivileged(
-  ['dat', 'hyper', 'vantro'].map((scheme) => ({
-    scheme,
-    privileges: { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true, stream: scheme === 'hyper' }
-  }))
-)
-
-const START_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Vantro</title>
-<style>
-  body { font: 15px system-ui, sans-serif; margin: 0; display: grid; place-items: center; height: 100vh; background: #f7f7f9; color: #333 }
-  main { max-width: 34rem; padding: 2rem }
-  h1 { font-weight: 500 }
-</style></head>
-<body><main><h1>Vantro</h1>
-<p>The browser's window runtime is running. Its own interface (tabs, the location bar, drives) is not built yet.</p>
-</main></body></html>`
-
-function openWindow(): void {
-  const win = new BrowserWindow({ width: 1000, height: 720, title: 'Vantro' })
-  void win.loadURL('vantro://start/').catch((err) => console.error('The start page failed to load:', err))
+export interface CommonOpts {
+  userDataPath: string
+  homePath: string
 }
 
-if (!app.requestSingleInstanceLock()) {
-  app.exit(0)
-} else {
-  app.on('second-instance', () => {
-    const win = BrowserWindow.getAllWindows()[0]
-    if (win) win.focus()
-    else openWindow()
+/** Opens the first argument that looks like a URL (the operating system sends them otherwise on macOS). */
+export function handleArgv(argv: readonly string[]): void {
+  if (process.platform === 'darwin') return
+  const url = argv.find((arg) => arg.includes('://'))
+  if (url) openUrl.open(url)
+}
+
+async function onReady(): Promise<void> {
+  const commonOpts: CommonOpts = { userDataPath: app.getPath('userData'), homePath: app.getPath('home') }
+  await logger.setup(path.join(commonOpts.userDataPath, 'vantro.log'))
+  log.info('Welcome to Vantro')
+  vantroProtocol.register(protocol)
+  webApis.setup()
+  initWindow.open()
+  log.info('Initializing databases')
+  log.info('Starting hyperdrive')
+  log.info('Initializing hyperdrive filesystem')
+  log.info('Initializing browser')
+  await setupBrowser()
+  log.info('Registering protocols')
+  initWindow.close()
+  log.info('Running setup flow')
+  await runSetupFlow()
+  log.info('Initializing window menu')
+  log.info('Initializing context menus')
+  log.info('Initializing tray icon')
+  log.info('Initializing browser windows')
+  windows.setup().catch((err) => reportUnhandledRejection(err))
+  log.info('Initializing downloads manager')
+  log.info('Initializing permissions manager')
+  log.info('Program setup complete')
+}
+
+/** A step that fails leaves the user told, and a way out. */
+async function onStartFailure(err: unknown): Promise<void> {
+  reportUnhandledRejection(err)
+  initWindow.close()
+  const { response } = await dialog.showMessageBox({
+    type: 'error',
+    title: 'Vantro',
+    message: 'Vantro could not start',
+    detail: err instanceof Error ? err.message : String(err),
+    buttons: ['Quit', 'Keep running'],
+    defaultId: 0,
+    cancelId: 0
+  })
+  if (response === 0) app.quit()
+  else windows.ensureOneWindowExists()
+}
+
+function main(): void {
+  // Configuration before the runtime is ready, in this order.
+  tls.DEFAULT_ECDH_CURVE = 'auto'
+  const userDataPath = getEnvVar('VANTRO_USER_DATA_PATH')
+  if (userDataPath) {
+    console.log('User data path set by environment variables')
+    console.log('userData: ' + userDataPath)
+    app.setPath('userData', userDataPath)
+  }
+  if (getEnvVar('VANTRO_TEST_DRIVER')) testDriver.setup()
+  protocol.registerSchemesAsPrivileged(
+    ['dat', 'hyper', 'vantro'].map((scheme) => ({
+      scheme,
+      privileges: {
+        standard: true,
+        secure: true,
+        allowServiceWorkers: true,
+        supportFetchAPI: true,
+        corsEnabled: true,
+        stream: scheme === 'hyper'
+      }
+    }))
+  )
+  app.on('open-url', (event, url: string) => {
+    event.preventDefault()
+    if (app.isReady()) openUrl.open(url)
+    else app.once('ready', () => openUrl.open(url))
+  })
+  app.on('open-file', (event, file: string) => {
+    event.preventDefault()
+    if (app.isReady()) openUrl.open('file://' + file)
+    else app.once('ready', () => openUrl.open('file://' + file))
   })
   app.on('ready', () => {
-    protocol.registerStreamProtocol('vantro', (_request, respond) =>
-      respond({ statusCode: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, data: Readable.from([START_PAGE]) })
-    )
-    openWindow()
+    onReady().catch((err) => void onStartFailure(err))
   })
-  console.log(`Vantro ${app.getVersion()}${headless ? ' (headless)' : ''}`)
+  // The window manager decides when the last window quits the program.
+  app.on('window-all-closed', () => {})
+  app.on('quit', () => {
+    log.info('Program quit')
+  })
+  // A desktop program ends cleanly when the system asks it to.
+  process.once('SIGTERM', () => app.quit())
+  process.once('SIGINT', () => app.quit())
+
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0)
+    return
+  }
+  handleArgv(process.argv)
+  app.on('second-instance', (_event, argv: string[]) => {
+    log.info('Second instance opened', { argv })
+    handleArgv(argv)
+    windows.ensureOneWindowExists()
+  })
+
+  const headless = process.argv.includes('--headless') || !hasDisplay()
   startRuntime({ headless }).catch((err) => {
     console.error('Vantro could not start:', err instanceof Error ? err.message : err)
     process.exit(1)
   })
 }
+
+main()

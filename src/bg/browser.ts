@@ -1,0 +1,30 @@
+/**
+ * The browser module: process-wide handling of unhandled failures (from the
+ * moment this module loads) and the browser's own set-up step.
+ */
+import * as logger from './logger/index.js'
+
+const log = logger.child({ category: 'browser' })
+
+function describe(value: unknown): string {
+  return value instanceof Error ? value.toString() : String(value)
+}
+
+/** Reports a failure nobody waited for; the process keeps running. */
+export function reportUnhandledRejection(reason: unknown, promise: unknown = Promise.reject(reason).catch(() => {})): void {
+  const stack = reason instanceof Error ? (reason.stack ?? '') : ''
+  const text = `Unhandled Rejection at: Promise ${String(promise)} reason: ${describe(reason)} ${stack}`
+  console.error(text)
+  log.error(text)
+}
+
+process.on('unhandledRejection', (reason, promise) => reportUnhandledRejection(reason, promise))
+
+process.on('uncaughtException', (err) => {
+  const text = `Uncaught exception: ${describe(err)}`
+  console.error(text)
+  log.error(text)
+})
+
+/** Page trust, the updater and the request filters join this step as they are built. */
+export async function setup(): Promise<void> {}

@@ -1,0 +1,10 @@
+/** What both entries of the RPC layer offer besides exportAPI and importAPI. */
+export { CALL_TYPES, CONTROL_REQUESTS, type CallType, type RpcCallType, type RpcManifest, type StreamCallType } from './manifest.js'
+export type { ChildAnswer, ChildRequest } from './messages.js'
+export { createError, errorObject, fixErrorStack, type ErrorRecord, type ErrorTable } from './errors.js'
+export { IPCValueToValue, valueToIPCValue } from './values.js'
+export { RpcExporter, type MethodsTable, type PermissionCheck, type RpcMethod } from './exporter.js'
+export { DEFAULT_TIMEOUT, RpcImporter, type ImportedAPI, type ImporterOptions } from './importer.js'
+export { RpcDuplex, RpcReadable, RpcWritable, type RpcStream } from './importer-streams.js'
+export type { RemoteProcessContext } from './transport.js'
+export type { RendererIpc } from './transports/page.js'

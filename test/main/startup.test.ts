@@ -1,0 +1,117 @@
+// The whole program, started as `npm start` starts it (headless), driven over the automation driver.
+import { spawn, type ChildProcess } from 'node:child_process'
+import dgram from 'node:dgram'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const ROOT = path.resolve(import.meta.dirname, '../..')
+const MAIN = path.join(ROOT, 'dist', 'main.js')
+const KEY = 'ab'.repeat(32)
+
+let dir: string
+let harness: dgram.Socket
+let driverPort = 0
+let first: ChildProcess
+const waiting = new Map<number, (reply: Record<string, unknown>) => void>()
+let ready: Promise<{ port: number }>
+let msgSeq = 0
+
+function start(args: string[] = []): ChildProcess {
+  return spawn(process.execPath, [MAIN, '--headless', ...args], {
+    env: { ...process.env, VANTRO_USER_DATA_PATH: dir, VANTRO_TEST_DRIVER: String((harness.address() as { port: number }).port) },
+    stdio: ['ignore', 'pipe', 'pipe']
+  })
+}
+
+function call(cmd: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+  const msgId = ++msgSeq
+  return new Promise((resolve) => {
+    waiting.set(msgId, resolve)
+    harness.send(JSON.stringify({ msgId, cmd, args }), driverPort, '127.0.0.1')
+  })
+}
+
+function logMessages(): { message: string; [k: string]: unknown }[] {
+  return readFileSync(path.join(dir, 'vantro.log'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-start-'))
+  harness = dgram.createSocket('udp4')
+  await new Promise<void>((resolve) => harness.bind(0, '127.0.0.1', resolve))
+  ready = new Promise((resolve) => {
+    harness.on('message', (data) => {
+      const msg = JSON.parse(data.toString())
+      if (msg.isReady) return resolve(msg)
+      waiting.get(msg.msgId)?.(msg)
+      waiting.delete(msg.msgId)
+    })
+  })
+  first = start()
+  driverPort = (await ready).port
+}, 30_000)
+
+afterAll(async () => {
+  if (first.exitCode === null) {
+    first.kill('SIGKILL')
+    await new Promise((resolve) => first.once('exit', resolve))
+  }
+  harness.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the program', () => {
+  it('starts in order, opens a window with a tab and answers its driver', async () => {
+    expect(driverPort).toBeGreaterThan(0)
+    expect(await call('getUrl', 'active')).toMatchObject({ resolve: 'vantro://desktop/' })
+    expect(await call('nope')).toMatchObject({ reject: { message: 'Invalid method: nope', name: 'Error' } })
+    const messages = logMessages().map((r) => r.message)
+    const order = [
+      'Logger started',
+      'Welcome to Vantro',
+      'Initializing databases',
+      'Starting hyperdrive',
+      'Initializing hyperdrive filesystem',
+      'Initializing browser',
+      'Registering protocols',
+      'Running setup flow',
+      'Initializing window menu',
+      'Initializing context menus',
+      'Initializing tray icon',
+      'Initializing browser windows',
+      'Initializing downloads manager',
+      'Initializing permissions manager',
+      'Program setup complete'
+    ]
+    expect(messages.filter((m) => order.includes(m))).toEqual(order)
+    const welcome = logMessages().find((r) => r.message === 'Welcome to Vantro')!
+    expect(welcome).toMatchObject({ level: 'info', category: 'browser', subcategory: 'init' })
+    expect(welcome.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+  })
+
+  it('hands a second start to the first, which opens its URL', async () => {
+    const second = start([`vantro://library/?k=${KEY}`])
+    const code = await new Promise((resolve) => second.once('exit', resolve))
+    expect(code).toBe(0)
+    await expect
+      .poll(async () => (await call('getUrl', 1)).resolve, { timeout: 10_000 })
+      .toBe(`vantro://library/?k=${KEY}`)
+    const record = logMessages().find((r) => r.message === 'Second instance opened')!
+    // Keys are shortened in the log.
+    expect(JSON.stringify(record.argv)).toContain(`vantro://library/?k=abab..ab`)
+    expect(JSON.stringify(record.argv)).not.toContain(KEY)
+  })
+
+  it('writes "Program quit" when it ends', async () => {
+    first.kill('SIGTERM')
+    const code = await new Promise((resolve) => first.once('exit', resolve))
+    expect(code).toBe(0)
+    const messages = logMessages().map((r) => r.message)
+    expect(messages.at(-1)).toBe('Program quit')
+  })
+})
