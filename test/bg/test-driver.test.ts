@@ -1,0 +1,92 @@
+// The automation driver over the memory runtime: its commands, replies and ready notice.
+import dgram from 'node:dgram'
+import { Readable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import * as openUrl from '../../src/bg/open-url.js'
+import * as testDriver from '../../src/bg/test-driver.js'
+import * as windows from '../../src/bg/ui/windows.js'
+import { SHELL_WINDOW_READY } from '../../src/lib/ipc-channels.js'
+import { protocol } from '../../src/runtime/index.js'
+import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../src/runtime/memory/index.js'
+
+let mem: MemoryBackend
+let harness: dgram.Socket
+let driver: dgram.Socket | undefined
+let seq = 0
+const replies = new Map<number, (msg: Record<string, unknown>) => void>()
+let ready: Promise<{ isReady: boolean; port: number }>
+
+function call(cmd: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+  const msgId = ++seq
+  return new Promise((resolve) => {
+    replies.set(msgId, resolve)
+    harness.send(JSON.stringify({ msgId, cmd, args }), (driver!.address() as { port: number }).port, '127.0.0.1')
+  })
+}
+
+beforeEach(async () => {
+  harness = dgram.createSocket('udp4')
+  await new Promise<void>((resolve) => harness.bind(0, '127.0.0.1', resolve))
+  ready = new Promise((resolve) =>
+    harness.on('message', (data) => {
+      const msg = JSON.parse(data.toString())
+      if (msg.isReady) resolve(msg)
+      else replies.get(msg.msgId)?.(msg)
+    })
+  )
+  mem = await startMemoryRuntime()
+  mem.webResponder = async (url) => {
+    // The slow page answers late, so a quick command sent after it replies first.
+    if (url.includes('slow')) await new Promise((resolve) => setTimeout(resolve, 50))
+    return { status: 200, body: '<title>t</title>' }
+  }
+  mem.scriptRunner = (_page, code) => (code === 'fail()' ? Promise.reject(new TypeError('boom')) : code.length)
+  protocol.registerStreamProtocol('vantro', (_req, cb) => cb({ statusCode: 200, headers: {}, data: Readable.from(['<p>']) }))
+  // The ready notice waits a second after the first ready report: on a fake clock.
+  vi.useFakeTimers({ toFake: ['setTimeout'] })
+  driver = testDriver.setup({ VANTRO_TEST_DRIVER: String((harness.address() as { port: number }).port) })
+  await new Promise<void>((resolve) => driver!.once('listening', () => resolve()))
+  await windows.setup()
+  // The shell page reports that it is ready, as its start-up script does.
+  const win = windows.getActiveWindow()!
+  mem.pageSide(win.page).ipcRenderer.send(SHELL_WINDOW_READY)
+  await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0))
+  await vi.advanceTimersByTimeAsync(1000)
+  vi.useRealTimers()
+})
+
+afterEach(async () => {
+  driver?.close()
+  harness.close()
+  windows._reset()
+  openUrl._reset()
+  await resetRuntime()
+})
+
+describe('automation driver', () => {
+  it('announces itself once a shell window is ready, then serves tab commands', async () => {
+    const notice = await ready
+    expect(notice).toEqual({ isReady: true, port: (driver!.address() as { port: number }).port })
+    await expect.poll(async () => (await call('getUrl', 'active')).resolve).toBe('vantro://desktop/')
+    expect(await call('newTab')).toEqual({ msgId: expect.any(Number), resolve: 1 })
+    expect((await call('navigateTo', 'active', 'https://example.com/')).resolve).toBeUndefined()
+    expect(await call('getUrl', 1)).toMatchObject({ resolve: 'https://example.com/' })
+    expect(await call('executeJavascriptOnPage', 0, 'abc')).toMatchObject({ resolve: 3 })
+  })
+
+  it('answers failures and unknown commands with reject, and replies in the order commands finish', async () => {
+    await ready
+    expect(await call('whatever')).toMatchObject({ reject: { message: 'Invalid method: whatever', name: 'Error' } })
+    expect(await call('executeJavascriptOnPage', 9, 'x')).toMatchObject({ reject: { message: 'No tab at 9' } })
+    expect(await call('executeJavascriptInShell', 'fail()')).toMatchObject({ reject: { name: 'TypeError', message: 'boom' } })
+    const order: string[] = []
+    const slow = call('navigateTo', 'active', 'https://example.com/slow').then(() => order.push('navigateTo'))
+    const quick = call('getUrl', 'active').then(() => order.push('getUrl'))
+    await Promise.all([slow, quick])
+    expect(order).toEqual(['getUrl', 'navigateTo'])
+  })
+
+  it('does nothing without the variable', () => {
+    expect(testDriver.setup({})).toBeUndefined()
+  })
+})
