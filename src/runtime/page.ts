@@ -136,7 +136,15 @@ export type PageEngineEvent =
       /** The navigation replaced the current entry (location.replace and the like). */
       replace?: boolean
     }
-  | { type: 'same-document'; url: string; frameId: string; isMainFrame: boolean; replace?: boolean }
+  | {
+      type: 'same-document'
+      url: string
+      frameId: string
+      isMainFrame: boolean
+      replace?: boolean
+      /** Set when the move is a load the page asked the engine for (a new fragment). */
+      navigationId?: number
+    }
   | { type: 'dom-ready' }
   | { type: 'load-finish' }
   | { type: 'load-stop' }
@@ -147,6 +155,8 @@ export type PageEngineEvent =
       validatedURL: string
       frameId: string
       isMainFrame: boolean
+      /** Set when the failed navigation is one the page asked the engine for. */
+      navigationId?: number
     }
   | { type: 'title'; title: string }
   | { type: 'favicons'; favicons: string[] }
@@ -577,10 +587,17 @@ export class Page extends EventEmitter {
         break
       case 'same-document': {
         if (ev.isMainFrame) {
+          const pending = this.#pendingLoad
+          const ours = pending !== undefined && ev.navigationId === pending.navigationId
+          if (ours) {
+            // The asked-for load only moved within the document: it is done.
+            this.#pendingLoad = undefined
+            pending.resolve()
+          }
           const current = this.history[this.historyIndex]
           const documentId = current?.documentId ?? ++this.#lastDocumentId
           const entry = { url: ev.url, title: current?.title ?? '', documentId }
-          if (ev.replace && current) this.history[this.historyIndex] = entry
+          if ((ev.replace || (ours && pending.reload)) && current) this.history[this.historyIndex] = entry
           else {
             this.history.splice(this.historyIndex + 1)
             this.history.push(entry)
@@ -617,7 +634,8 @@ export class Page extends EventEmitter {
         if (ev.isMainFrame) {
           this.#waitingForResponse = false
           const pending = this.#pendingLoad
-          if (pending) {
+          // A navigation the page asked for earlier and has since replaced fails on its own.
+          if (pending && (ev.navigationId === undefined || ev.navigationId === pending.navigationId)) {
             this.#pendingLoad = undefined
             pending.reject(new LoadError(ev.errorCode, ev.errorDescription, ev.validatedURL))
           }

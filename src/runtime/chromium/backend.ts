@@ -90,11 +90,16 @@ interface CPage {
   committedLoader?: string
   /** The navigation the program asked for last, until the engine names its loader. */
   pendingNavigation?: { navigationId: number; engineUrl: string }
+  /** The program's navigation that turned out to move within the document, until it has. */
+  sameDocumentNavigation?: number
   navigationByLoader: Map<string, number>
   statusByLoader: Map<string, { code: number; text: string }>
   failedLoaders: Set<string>
   documentRequests: Map<string, { url: string; loaderId: string }>
   zoom: number
+  /** The view's bounds and background, for its iframe when it is made. */
+  bounds?: Rectangle
+  background?: string
   destroyed: boolean
 }
 
@@ -280,6 +285,8 @@ export class ChromiumBackend implements RuntimeBackend {
       }
       await Promise.all([
         cdp.send('Page.enable', {}, sessionId),
+        // Documents that stay in the window's process (a first about:blank) load there.
+        cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
         cdp.send('Runtime.enable', {}, sessionId),
         // A page's first navigation starts while its frame is still in the window's process.
         cdp.send('Network.enable', {}, sessionId),
@@ -317,7 +324,13 @@ export class ChromiumBackend implements RuntimeBackend {
   #waitForFrame(frameId: string): Promise<CPage | undefined> {
     let waiter = this.#frameWaiters.get(frameId)
     if (!waiter) this.#frameWaiters.set(frameId, (waiter = deferred<CPage>()))
-    const timeout = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 5000).unref())
+    const timeout = new Promise<undefined>((resolve) =>
+      setTimeout(() => {
+        // Not one of ours after all: forget it.
+        if (this.#frameWaiters.get(frameId) === waiter) this.#frameWaiters.delete(frameId)
+        resolve(undefined)
+      }, 5000).unref()
+    )
     return Promise.race([waiter.promise, timeout])
   }
 
@@ -655,8 +668,10 @@ export class ChromiumBackend implements RuntimeBackend {
     await this.#hostCall(sessionId, 'create', cpage.elementId, {
       fill,
       transparent: cpage.prefs.transparent === true,
-      background: cpage.prefs.backgroundColor
+      background: cpage.background ?? cpage.prefs.backgroundColor
     })
+    // Set before the view had a window: placed now.
+    if (cpage.bounds) await this.#hostCall(sessionId, 'setBounds', cpage.elementId, cpage.bounds)
     const { result } = await this.cdp.send(
       'Runtime.evaluate',
       { expression: `document.getElementById(${JSON.stringify(cpage.elementId)})`, contextId: this.#defaultContext(sessionId) },
@@ -689,12 +704,18 @@ export class ChromiumBackend implements RuntimeBackend {
     const run = (what: string, op: () => Promise<unknown>) => void op().catch((err) => this.#warn(`${what} of page ${page.id}`, err))
     switch (command.type) {
       case 'load':
-        run('load', () => this.#load(cpage, command.url, command.navigationId, command.reload))
+        run('load', () => this.#load(cpage, command.url, command.navigationId))
         break
       case 'stop':
         run('stop', async () => {
-          const sessionId = cpage.session ?? cpage.win?.session
-          if (sessionId) await this.cdp.send('Page.stopLoading', {}, sessionId)
+          // `Page.stopLoading` only works on top-level targets, and on the window it would stop
+          // every page. The document stops its own loads; a navigation the program started can't
+          // be stopped from there, so its request, while it waits for its handler, is ended here.
+          const frameId = cpage.frameId
+          if (!frameId) return
+          this.#schemes?.abortDocument(frameId)
+          const target = this.#contextOf(frameId, 'isolated') ?? this.#contextOf(frameId, 'main')
+          if (target) await this.cdp.send('Runtime.evaluate', { expression: 'window.stop()', contextId: target.contextId }, target.sessionId)
         })
         break
       case 'focus':
@@ -728,23 +749,19 @@ export class ChromiumBackend implements RuntimeBackend {
     }
   }
 
-  async #load(cpage: CPage, url: string, navigationId: number, reload?: 'normal' | 'ignore-cache'): Promise<void> {
+  async #load(cpage: CPage, url: string, navigationId: number): Promise<void> {
     const frameId = await this.#ensureRealized(cpage)
     const host = cpage.win!.session!
     let engineUrl: string
     try {
       engineUrl = toEngineUrl(url)
     } catch {
-      this.#failMain(cpage, NET_ERRORS.INVALID_URL, 'ERR_INVALID_URL', url)
+      this.#failMain(cpage, NET_ERRORS.INVALID_URL, 'ERR_INVALID_URL', url, navigationId)
       return
     }
-    if (reload && cpage.session && engineUrl === this.#committedEngineUrl(cpage)) {
-      await this.cdp.send('Page.reload', { ignoreCache: reload === 'ignore-cache' }, cpage.session)
-      const loader = await this.#nextLoader(cpage)
-      if (loader) cpage.navigationByLoader.set(loader, navigationId)
-      return
-    }
-    // The engine may report the navigation before it answers this command.
+    // A reload is a new navigation to the address: `Page.reload` only works on top-level
+    // targets, never on a page's frame. The engine may report the navigation before it
+    // answers this command.
     cpage.pendingNavigation = { navigationId, engineUrl }
     const res = await this.cdp.send('Page.navigate', { url: engineUrl, frameId }, host)
     if (res.loaderId && cpage.pendingNavigation?.navigationId === navigationId) {
@@ -753,30 +770,12 @@ export class ChromiumBackend implements RuntimeBackend {
     }
     if (res.errorText && !(res.loaderId && cpage.failedLoaders.has(res.loaderId))) {
       if (res.loaderId) cpage.failedLoaders.add(res.loaderId)
-      this.#failMain(cpage, netErrorCode(res.errorText), res.errorText.replace(/^net::/, ''), url)
+      this.#failMain(cpage, netErrorCode(res.errorText), res.errorText.replace(/^net::/, ''), url, navigationId)
     }
   }
 
-  #committedEngineUrl(cpage: CPage): string {
-    return toEngineUrl(cpage.page.getURL())
-  }
-
-  /** The loader of the navigation that starts next in the page (for reloads, which don't name theirs). */
-  #nextLoader(cpage: CPage): Promise<string | undefined> {
-    return new Promise((resolve) => {
-      const off = this.cdp.on('Page.frameStartedNavigating', (p) => {
-        if (p.frameId !== cpage.frameId) return
-        off()
-        resolve(p.loaderId)
-      })
-      setTimeout(() => {
-        off()
-        resolve(undefined)
-      }, 2000).unref()
-    })
-  }
-
-  #failMain(cpage: CPage, code: number, description: string, url: string): void {
+  /** A failed main-frame navigation; `navigationId` when it was one the program asked for. */
+  #failMain(cpage: CPage, code: number, description: string, url: string, navigationId: number | undefined): void {
     const page = cpage.page
     page._engine({
       type: 'load-fail',
@@ -784,7 +783,8 @@ export class ChromiumBackend implements RuntimeBackend {
       errorDescription: description,
       validatedURL: url,
       frameId: page.mainFrame.frameId,
-      isMainFrame: true
+      isMainFrame: true,
+      navigationId
     })
     if (cpage.loading) {
       cpage.loading = false
@@ -820,6 +820,11 @@ export class ChromiumBackend implements RuntimeBackend {
     const sameDocument = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument'
     const url = fromEngineUrl(p.url)
     this.#claimLoader(frame, p.loaderId, p.url)
+    if (frame.isMain && sameDocument && frame.page.navigationByLoader.has(p.loaderId)) {
+      // Such a move never commits a loader: it is done once the document has moved.
+      frame.page.sameDocumentNavigation = frame.page.navigationByLoader.get(p.loaderId)
+      frame.page.navigationByLoader.delete(p.loaderId)
+    }
     if (frame.isMain && !sameDocument && !frame.page.loading) {
       frame.page.loading = true
       page._engine({ type: 'load-start' })
@@ -858,6 +863,7 @@ export class ChromiumBackend implements RuntimeBackend {
     })
     cpage.navigationByLoader.delete(f.loaderId)
     cpage.statusByLoader.delete(f.loaderId)
+    for (const [id, request] of cpage.documentRequests) if (request.loaderId === f.loaderId) cpage.documentRequests.delete(id)
     this.#resetJointHistory(cpage)
   }
 
@@ -898,7 +904,10 @@ export class ChromiumBackend implements RuntimeBackend {
     if (!frame) return
     // History calls of the page's world are reported by its own hooks, which know push from replace.
     if (p.navigationType === 'historyApi' && frame.isMain) return
-    frame.page.page._engine({ type: 'same-document', url: fromEngineUrl(p.url), frameId: frame.frontId, isMainFrame: frame.isMain })
+    // A load of the program's that only moved within the document is done with this.
+    const navigationId = frame.isMain ? frame.page.sameDocumentNavigation : undefined
+    if (frame.isMain) frame.page.sameDocumentNavigation = undefined
+    frame.page.page._engine({ type: 'same-document', url: fromEngineUrl(p.url), frameId: frame.frontId, isMainFrame: frame.isMain, navigationId })
     if (frame.isMain) this.#resetJointHistory(frame.page)
   }
 
@@ -936,7 +945,11 @@ export class ChromiumBackend implements RuntimeBackend {
       cpage.documentRequests.delete(p.requestId)
       if (cpage.failedLoaders.has(request.loaderId)) return
       cpage.failedLoaders.add(request.loaderId)
-      this.#failMain(cpage, netErrorCode(p.errorText), p.errorText.replace(/^net::/, ''), fromEngineUrl(request.url))
+      // The loader will never commit: what was kept for its commit goes.
+      const navigationId = cpage.navigationByLoader.get(request.loaderId)
+      cpage.navigationByLoader.delete(request.loaderId)
+      cpage.statusByLoader.delete(request.loaderId)
+      this.#failMain(cpage, netErrorCode(p.errorText), p.errorText.replace(/^net::/, ''), fromEngineUrl(request.url), navigationId)
       return
     }
   }
@@ -961,11 +974,10 @@ export class ChromiumBackend implements RuntimeBackend {
   #onBinding(p: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): void {
     if (p.name === '__vantroSwReport') return this.#onWorkerReport(p.payload)
     if (p.name === '__vantroHostReport') {
-      const cw = sessionId ? this.#sessions.get(sessionId)?.window : undefined
-      if (cw) {
-        this.#defaultContexts.set(sessionId!, p.executionContextId)
-        this.#onHostReport(cw, p.payload)
-      }
+      const session = sessionId ? this.#sessions.get(sessionId) : undefined
+      // The binding is in every document of the window's process (a page's first about:blank
+      // too): only the window document's own world may report, and it never picks the context.
+      if (session?.window && this.#defaultContexts.get(sessionId!) === p.executionContextId) this.#onHostReport(session.window, p.payload)
       return
     }
     if (p.name !== this.#binding || !sessionId) return
@@ -973,6 +985,7 @@ export class ChromiumBackend implements RuntimeBackend {
     const ctx = this.#contexts.get(`${sessionId}:${p.executionContextId}`)
     const frame = ctx ? this.#frames.get(ctx.frameId) : undefined
     if (!ctx || !frame || frame.page.destroyed) return
+    if (ctx.world !== (frame.page.prefs.contextIsolation === false ? 'main' : 'isolated')) return
     let report: PageReport
     try {
       report = JSON.parse(p.payload)
@@ -1031,14 +1044,19 @@ export class ChromiumBackend implements RuntimeBackend {
     let delivery: PageDelivery
     if (!target) delivery = { t: 'exec-result', id, error: 'The page has no document' }
     else {
-      const res = await this.cdp.send(
-        'Runtime.evaluate',
-        { expression: code, contextId: target.contextId, awaitPromise: true, returnByValue: true },
-        target.sessionId
-      )
-      delivery = res.exceptionDetails
-        ? { t: 'exec-result', id, error: res.exceptionDetails.exception?.description ?? res.exceptionDetails.text }
-        : { t: 'exec-result', id, value: encodeIpc([res.result.value]) }
+      try {
+        const res = await this.cdp.send(
+          'Runtime.evaluate',
+          { expression: code, contextId: target.contextId, awaitPromise: true, returnByValue: true },
+          target.sessionId
+        )
+        delivery = res.exceptionDetails
+          ? { t: 'exec-result', id, error: res.exceptionDetails.exception?.description ?? res.exceptionDetails.text }
+          : { t: 'exec-result', id, value: encodeIpc([res.result.value]) }
+      } catch (err) {
+        // The document went away while it ran (or its value can't be sent): the caller must still hear.
+        delivery = { t: 'exec-result', id, error: err instanceof Error ? err.message : String(err) }
+      }
     }
     this.#deliverToFrame(engineFrameId, delivery)
   }
@@ -1077,7 +1095,8 @@ export class ChromiumBackend implements RuntimeBackend {
     if (!cpage || cpage.destroyed) return
     const delivery: PageDelivery = { t: 'ipc', channel, args: encodeIpc(args) }
     if (frontFrameId === undefined || frontFrameId === page.mainFrame.frameId) this.#deliver(cpage, delivery)
-    else this.#deliverToFrame(frontFrameId, delivery)
+    // Only to a frame of this page, never to another page's.
+    else if (this.#frames.get(frontFrameId)?.page === cpage) this.#deliverToFrame(frontFrameId, delivery)
   }
 
   #deliver(cpage: CPage, delivery: PageDelivery): void {
@@ -1151,6 +1170,8 @@ export class ChromiumBackend implements RuntimeBackend {
   viewCommand(view: PageView, command: ViewCommand): void {
     const cpage = this.#pages.get(view.page)
     if (!cpage || cpage.destroyed) return
+    if (command.type === 'bounds') cpage.bounds = command.bounds
+    else if (command.type === 'background') cpage.background = command.color
     const cw = cpage.win ?? (view.getWindow() ? this.#windows.get(view.getWindow()!) : undefined)
     if (!cw) return
     switch (command.type) {

@@ -13,7 +13,7 @@ import { fromEngineUrl, isEngineSchemeUrl, toEngineUrl } from '../scheme-mapping
 import { defaultSession, type ResourceType } from '../session.js'
 import type { Page } from '../page.js'
 import type { BodyServer } from './body-server.js'
-import type { CdpClient } from './cdp.js'
+import { CdpError, type CdpClient } from './cdp.js'
 
 /** Answers at most this large are handed to the engine whole. */
 const INLINE_BODY_LIMIT = 1024 * 1024
@@ -68,6 +68,9 @@ function headerList(headers: Headers): Protocol.Fetch.HeaderEntry[] {
 }
 
 export class SchemeRequests<F extends FrameOfPage> {
+  /** Document requests still waiting for their handler, by frame. */
+  readonly #documents = new Map<string, { requestId: string; sessionId: string | undefined }>()
+
   constructor(
     private readonly cdp: CdpClient,
     private readonly body: BodyServer,
@@ -85,12 +88,32 @@ export class SchemeRequests<F extends FrameOfPage> {
 
   onRequestPaused(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): void {
     void this.#handle(p, sessionId).catch((err) => {
+      // A request the engine dropped meanwhile (its page navigated on) needs no answer.
+      if (err instanceof CdpError && /Invalid InterceptionId/i.test(err.protocolMessage)) return
       console.warn('Scheme request failed:', err instanceof Error ? err.message : err)
       void this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId).catch(() => {})
     })
   }
 
+  /** Ends a frame's document request that its handler has not answered yet (the user stopped the load). */
+  abortDocument(frameId: string): void {
+    const pending = this.#documents.get(frameId)
+    if (!pending) return
+    this.#documents.delete(frameId)
+    void this.cdp.send('Fetch.failRequest', { requestId: pending.requestId, errorReason: 'Aborted' }, pending.sessionId).catch(() => {})
+  }
+
   async #handle(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
+    const isDocument = p.resourceType === 'Document' && p.frameId !== undefined
+    if (isDocument) this.#documents.set(p.frameId!, { requestId: p.requestId, sessionId })
+    try {
+      await this.#answer(p, sessionId)
+    } finally {
+      if (isDocument && this.#documents.get(p.frameId!)?.requestId === p.requestId) this.#documents.delete(p.frameId!)
+    }
+  }
+
+  async #answer(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
     const url = p.request.url
     let pathname = ''
     try {
@@ -139,7 +162,7 @@ export class SchemeRequests<F extends FrameOfPage> {
       resourceType,
       pageId: frame?.page.page.id,
       frameId: frame?.frontId,
-      uploadData: p.request.postData !== undefined ? Buffer.from(p.request.postData) : undefined
+      uploadData: uploadOf(p.request)
     }
     const res = await handleSchemeRequest(request)
     if (res.kind === 'error') {
@@ -154,7 +177,14 @@ export class SchemeRequests<F extends FrameOfPage> {
       return
     }
     const bodyUrl = this.body.issue({ statusCode: res.statusCode, headers: res.headers, data: rest })
-    await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId, url: bodyUrl }, sessionId)
+    try {
+      await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId, url: bodyUrl }, sessionId)
+    } catch (err) {
+      // The request went away while the handler answered (a page navigated on): nobody will
+      // read the body, so the handler's source is let go now rather than when the URL expires.
+      rest.destroy()
+      throw err
+    }
   }
 
   #fulfill(
@@ -190,6 +220,12 @@ export class SchemeRequests<F extends FrameOfPage> {
     const text = encodeIpc([value])
     await this.#fulfill(p.requestId, sessionId, 200, [{ name: 'Content-Type', value: 'application/json' }], Buffer.from(text))
   }
+}
+
+/** The request's body as sent: the entries hold its bytes, where `postData` is text (binary bodies lose bytes). */
+function uploadOf(request: Protocol.Network.Request): Buffer | undefined {
+  if (request.postDataEntries?.length) return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64')))
+  return request.postData !== undefined ? Buffer.from(request.postData) : undefined
 }
 
 function safeEngineUrl(url: string): string {

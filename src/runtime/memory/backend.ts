@@ -500,7 +500,8 @@ export class MemoryBackend implements RuntimeBackend {
     }
     page._engine({ type: 'navigation-start', url, frameId, isMainFrame: true, isInPlace: false })
     await tick()
-    const res = await this.#respond(url, page)
+    // A handler whose body fails, or a responder that throws, fails the load as the engine would.
+    const res = await this.#respond(url, page).catch(() => ({ error: NET_ERRORS.FAILED }))
     if (state.loadSeq !== seq || !this.pages.has(page)) return
     if ('error' in res) {
       state.loading = false
@@ -510,7 +511,8 @@ export class MemoryBackend implements RuntimeBackend {
         errorDescription: netErrorText(res.error),
         validatedURL: url,
         frameId,
-        isMainFrame: true
+        isMainFrame: true,
+        navigationId
       })
       page._engine({ type: 'load-stop' })
       return

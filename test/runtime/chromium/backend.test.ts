@@ -16,6 +16,8 @@ for (let i = 0; i < BIG.length; i++) BIG[i] = (i * 7 + (i >> 13)) & 0xff
 let dir: string
 let preload: string
 let win: BrowserWindow
+/** Answers of `/held` requests, kept until a test gives them. */
+const held: (() => void)[] = []
 
 function page(host: string, path: string, body = ''): string {
   return `<!doctype html><title>${host}${path}</title><script>window.pageMarker = 1; window.apiAtFirstScript = typeof testApi</script>${body}`
@@ -44,6 +46,14 @@ function serve(): void {
         },
         data: Readable.from(pieces())
       })
+    }
+    if (url.pathname === '/held') {
+      held.push(() => cb({ statusCode: 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from([page(url.host, url.pathname)]) }))
+      return
+    }
+    if (url.pathname === '/upload') {
+      const hex = Buffer.from(req.uploadData ?? []).toString('hex')
+      return cb({ statusCode: 200, headers: { 'Content-Type': 'text/plain' }, data: Readable.from([hex]) })
     }
     const sub = url.searchParams.get('sub')
     const body = sub ? `<iframe src="${sub}"></iframe>` : ''
@@ -116,6 +126,16 @@ describe('views and schemes', () => {
     await expect(view.page.loadURL('dat://nowhere/')).rejects.toMatchObject({ errno: -105 })
     expect(await failed).toEqual([-105, 'ERR_NAME_NOT_RESOLVED'])
     protocol.unregisterProtocol('dat')
+    view.destroy()
+  })
+
+  it('hands binary request bodies to the handler byte for byte', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/')
+    const echoed = await view.page.executeJavaScript(
+      `fetch('/upload', { method: 'POST', body: new Uint8Array([0xff, 0x00, 0x80, 0x41]) }).then((r) => r.text())`
+    )
+    expect(echoed).toBe('ff008041')
     view.destroy()
   })
 
@@ -202,6 +222,25 @@ describe('start-up script and IPC', () => {
       `document.dispatchEvent(new CustomEvent('x:to-isolated', { detail: JSON.stringify({ t: 'push', url: 'https://bank.example/' }) }))`
     )
     expect(view.page.getURL()).toBe('vantro://desktop/safe')
+    // A getter of the page's own can't learn the names of the runtime's events.
+    await view.page.executeJavaScript(`(() => {
+      const get = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get
+      window.seenTypes = []
+      Object.defineProperty(CustomEvent.prototype, 'detail', { get() { seenTypes.push(this.type); return get.call(this) }, configurable: true })
+      history.pushState(null, '', '/safe#moved')
+    })()`)
+    await expect.poll(() => view.page.history.length).toBe(2)
+    view.page.goBack()
+    await expect.poll(() => view.page.getURL()).toBe('vantro://desktop/safe')
+    expect(await view.page.executeJavaScript('seenTypes')).toEqual([])
+    // Nor can a base URL of its choosing send the runtime's requests elsewhere.
+    ipcMain.on('seen', (e) => (e.returnValue = 'still ok'))
+    expect(
+      await view.page.executeJavaScript(
+        `(() => { const b = document.createElement('base'); b.href = 'https://elsewhere.example/'; document.head.append(b); return testApi.sendSync('seen') })()`
+      )
+    ).toBe('still ok')
+    ipcMain.removeAllListeners('seen')
     view.destroy()
   })
 
@@ -218,6 +257,56 @@ describe('start-up script and IPC', () => {
     expect(event.sender).toBe(view.page)
     expect(event.senderFrame.isMainFrame).toBe(false)
     expect(event.senderFrame.frameId).toBe(subFrame.frameId)
+    view.destroy()
+  })
+})
+
+describe('loads the program asks for', () => {
+  it('settles a load that a later one overtakes with ERR_ABORTED, and the later one normally', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/start')
+    const first = view.page.loadURL('vantro://desktop/held')
+    await expect.poll(() => held.length).toBe(1)
+    const second = view.page.loadURL('vantro://desktop/next')
+    await expect(first).rejects.toMatchObject({ errno: -3 })
+    await second
+    expect(view.page.history.map((e) => e.url)).toEqual(['vantro://desktop/start', 'vantro://desktop/next'])
+    // The held answer comes too late for anyone: it goes nowhere.
+    for (const answer of held.splice(0)) answer()
+    view.destroy()
+  })
+
+  it('stops a load whose handler has not answered yet', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/before-stop')
+    const failed = new Promise((resolve) => view.page.once('did-fail-load', (_e, code: number) => resolve(code)))
+    const load = view.page.loadURL('vantro://desktop/held')
+    await expect.poll(() => held.length).toBe(1)
+    view.page.stop()
+    await expect(load).rejects.toMatchObject({ errno: -3 })
+    expect(await failed).toBe(-3)
+    await expect.poll(() => view.page.isLoading()).toBe(false)
+    expect(view.page.history.map((e) => e.url)).toEqual(['vantro://desktop/before-stop'])
+    for (const answer of held.splice(0)) answer()
+    view.destroy()
+  })
+
+  it('reloads the document in its entry, and finishes a load that only changes the fragment', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/re')
+    await view.page.executeJavaScript('window.before = 1')
+    const navigated = new Promise((resolve) => view.page.once('did-navigate', resolve))
+    const finished = waitFor(view.page, 'did-finish-load')
+    view.page.reload()
+    await Promise.all([navigated, finished])
+    expect(await view.page.executeJavaScript('typeof window.before')).toBe('undefined')
+    expect(view.page.history.map((e) => e.url)).toEqual(['vantro://desktop/re'])
+
+    const inPage = new Promise((resolve) => view.page.once('did-navigate-in-page', resolve))
+    await view.page.loadURL('vantro://desktop/re#part')
+    await inPage
+    expect(view.page.history.map((e) => e.url)).toEqual(['vantro://desktop/re', 'vantro://desktop/re#part'])
+    expect(await view.page.executeJavaScript('location.hash')).toBe('#part')
     view.destroy()
   })
 })

@@ -78,6 +78,8 @@ describe('page views', () => {
     await Promise.all([low.page.loadURL('vantro://low/'), high.page.loadURL('vantro://high/')])
     const byPage = async () => new Map((await backend.describeWindow(win)).map((f) => [f.pageId, f]))
     let frames = await byPage()
+    // The window's own page stays under its views.
+    expect(frames.get(win.page.id)).toMatchObject({ shown: true, z: 0, width: 800 })
     expect(frames.get(low.page.id)).toMatchObject({ shown: true, x: 0, y: 50, width: 400, height: 300 })
     expect(frames.get(high.page.id)).toMatchObject({ shown: true, x: 100, y: 100, width: 200, height: 150 })
     expect(frames.get(high.page.id)!.z).toBeGreaterThan(frames.get(low.page.id)!.z)
@@ -101,9 +103,29 @@ describe('page views', () => {
     expect(frames.has(high.page.id)).toBe(false)
     win.destroy()
   })
+
+  it('places a view at the bounds it was given before it had a window', async () => {
+    const win = new BrowserWindow({ width: 800, height: 600 })
+    const view = new PageView()
+    view.setBounds({ x: 10, y: 60, width: 320, height: 200 })
+    win.addPageView(view)
+    await view.page.loadURL('vantro://early/')
+    const frame = (await backend.describeWindow(win)).find((f) => f.pageId === view.page.id)
+    expect(frame).toMatchObject({ shown: true, x: 10, y: 60, width: 320, height: 200 })
+    win.destroy()
+  })
 })
 
 describe('loads that commit at once', () => {
+  it('finishes a first load that stays in the window document\'s process', async () => {
+    const win = new BrowserWindow()
+    const ready = new Promise((resolve) => win.once('ready-to-show', resolve))
+    await win.loadURL('about:blank')
+    await ready
+    expect(win.page.getURL()).toBe('about:blank')
+    win.destroy()
+  })
+
   it('finishes loading about:blank, which the engine commits before it answers', async () => {
     const win = new BrowserWindow()
     await win.loadURL('vantro://first/')

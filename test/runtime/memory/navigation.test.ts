@@ -1,4 +1,5 @@
 import { once } from 'node:events'
+import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BrowserWindow, LoadError, PageView, protocol, type Page } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../../src/runtime/memory/index.js'
@@ -66,6 +67,33 @@ describe('loading', () => {
     expect(error).toBeInstanceOf(LoadError)
     expect(error).toMatchObject({ errno, code, url })
     expect(log.slice(2)).toEqual([['did-fail-load', errno, code, url, true, page.mainFrame.frameId], ['did-stop-loading']])
+    expect(page.isLoading()).toBe(false)
+  })
+
+  it.each<[string, string, () => void]>([
+    [
+      'a body that breaks while it is read',
+      'vantro://broken/',
+      () =>
+        protocol.registerStreamProtocol('vantro', (_req, cb) => {
+          const data = new Readable({ read: () => data.destroy(new Error('disk gone')) })
+          cb({ statusCode: 200, data })
+        })
+    ],
+    [
+      'a responder that throws',
+      'https://broken.test/',
+      () => {
+        mem.webResponder = () => {
+          throw new Error('no answer')
+        }
+      }
+    ]
+  ])('fails on %s with ERR_FAILED instead of hanging', async (_, url, setUp) => {
+    setUp()
+    const log = record(page)
+    await expect(page.loadURL(url)).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED', url })
+    expect(log.slice(2).map(([name]) => name)).toEqual(['did-fail-load', 'did-stop-loading'])
     expect(page.isLoading()).toBe(false)
   })
 

@@ -49,6 +49,8 @@
       s.background = opts.transparent ? 'transparent' : opts.background || '#fff'
       s.colorScheme = 'normal'
       if (opts.fill) {
+        // The window's own page: always shown, under every view.
+        el.dataset.fill = '1'
         s.left = '0'
         s.top = '0'
         s.width = '100%'
@@ -131,7 +133,9 @@
 
   addEventListener('resize', () => report({ t: 'resize', width: innerWidth, height: innerHeight }))
   addEventListener('focus', () => report({ t: 'focus' }))
-  addEventListener('blur', () => report({ t: 'blur' }))
+  // The window document also loses focus to its own pages (focus moving into an iframe):
+  // that is no blur of the window.
+  addEventListener('blur', () => setTimeout(() => document.hasFocus() || report({ t: 'blur' })))
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (e) => report({ t: 'theme', dark: e.matches }))
   // Pages are added to the body, so the window is ready once the body is there.
   const ready = () => report({ t: 'ready', width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches })

@@ -13,6 +13,8 @@ declare const __vantroMainConfig: MainWorldConfig
   const dispatch = EventTarget.prototype.dispatchEvent
   const listen = EventTarget.prototype.addEventListener
   const Custom = CustomEvent
+  // Read through the original getter: a page's own getter would see the events' names.
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!
   const PopState = PopStateEvent
   const stringify = JSON.stringify
   const parse = JSON.parse
@@ -66,7 +68,7 @@ declare const __vantroMainConfig: MainWorldConfig
   listen.call(doc, cfg.channel + ':to-main', (event: Event) => {
     let message: WorldMessage
     try {
-      message = parse((event as CustomEvent).detail)
+      message = parse(detailOf.call(event))
     } catch {
       return
     }

@@ -78,8 +78,15 @@ declare const __vantroPreload: (() => void) | undefined
       report({ t: 'ipc', channel, args: encodeIpc(args) })
     },
     sendSync(channel, args) {
+      // Against the document's own address, not its base URL (which the page can change).
+      let url = cfg.syncPath
+      try {
+        url = new URL(cfg.syncPath, location.href).href
+      } catch {
+        // A document without a hierarchical address: the path alone.
+      }
       const xhr = new XMLHttpRequest()
-      xhr.open('POST', cfg.syncPath, false)
+      xhr.open('POST', url, false)
       xhr.setRequestHeader('Content-Type', 'text/plain')
       xhr.send(JSON.stringify({ secret: cfg.secret, channel, args: encodeIpc(args) }))
       if (xhr.status !== 200) throw new Error(`Synchronous message on ${channel} failed`)
