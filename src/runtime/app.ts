@@ -199,7 +199,15 @@ export class App extends EventEmitter {
     })
   }
 
-  async #finish(code: number): Promise<void> {
+  #finishing?: Promise<void>
+
+  #finish(code: number): Promise<void> {
+    // An exit during a quit, or a second quit, finishes once.
+    this.#finishing ??= this.#finishOnce(code)
+    return this.#finishing
+  }
+
+  async #finishOnce(code: number): Promise<void> {
     this.#exitCode = code
     this.emit('will-finish')
     for (const page of Page.getAllPages()) page.destroy()
@@ -226,6 +234,7 @@ export class App extends EventEmitter {
   /** For tests: back to the state before start. */
   _reset(): void {
     this.#phase = 'loading'
+    this.#finishing = undefined
     this.#paths = defaultPaths(APP_NAME)
     this.#readyWaiters = []
     this.#quitWaiters = []

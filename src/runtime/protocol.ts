@@ -34,7 +34,7 @@ export type Headers = Record<string, string | string[]>
 export interface StreamProtocolResponse {
   statusCode?: number
   headers?: Headers
-  data?: Readable | null
+  data?: Readable | NodeJS.ReadableStream | null
 }
 
 export interface BufferProtocolResponse {
@@ -48,7 +48,7 @@ export interface BufferProtocolResponse {
 /** A handler answers with a response, or with `{ error }` holding a network error code. */
 export type StreamProtocolHandler = (
   request: ProtocolRequest,
-  callback: (response: StreamProtocolResponse | Readable | { error: number }) => void
+  callback: (response: StreamProtocolResponse | Readable | NodeJS.ReadableStream | { error: number }) => void
 ) => void
 
 export type BufferProtocolHandler = (
@@ -64,6 +64,7 @@ export type ProtocolResponse =
 type Registration = { type: 'stream'; handler: StreamProtocolHandler } | { type: 'buffer'; handler: BufferProtocolHandler }
 
 const privileged = new Map<string, SchemePrivileges>()
+const schemeHosts = new Map<string, readonly string[]>()
 const handlers = new Map<string, Registration>()
 let privilegesFrozen = false
 
@@ -101,7 +102,21 @@ export const protocol = {
 
   isProtocolRegistered(scheme: string): boolean {
     return handlers.has(scheme.toLowerCase())
+  },
+
+  /**
+   * The hosts a scheme serves (all of them, for a scheme of the program's own
+   * pages), so that a content-security policy allowing the whole scheme can be
+   * held to just those hosts where the engine has to name them one by one.
+   */
+  setSchemeHosts(scheme: string, hosts: readonly string[]): void {
+    schemeHosts.set(scheme.toLowerCase(), [...hosts])
   }
+}
+
+/** For backends: the hosts declared for a scheme, if any. */
+export function schemeHostsOf(scheme: string): readonly string[] | undefined {
+  return schemeHosts.get(scheme.toLowerCase())
 }
 
 function register(scheme: string, registration: Registration): boolean {
@@ -120,6 +135,7 @@ export function freezeSchemePrivileges(): void {
 export function resetProtocols(): void {
   privileged.clear()
   handlers.clear()
+  schemeHosts.clear()
   privilegesFrozen = false
 }
 
@@ -160,15 +176,31 @@ export function handleSchemeRequest(request: ProtocolRequest): Promise<ProtocolR
   })
 }
 
-function fromStreamResponse(res: StreamProtocolResponse | Readable | { error: number } | undefined): ProtocolResponse {
+/** Streams of other stream libraries (readable-stream, streamx) pass as well as Node's own. */
+function isStreamLike(value: unknown): value is NodeJS.ReadableStream {
+  return !!value && typeof (value as { pipe?: unknown }).pipe === 'function' && typeof (value as { on?: unknown }).on === 'function'
+}
+
+function toReadable(stream: NodeJS.ReadableStream): Readable {
+  if (stream instanceof Readable) return stream
+  if (typeof (stream as unknown as AsyncIterable<unknown>)[Symbol.asyncIterator] === 'function') {
+    return Readable.from(stream as unknown as AsyncIterable<unknown>, { objectMode: false })
+  }
+  return new Readable().wrap(stream)
+}
+
+function fromStreamResponse(
+  res: StreamProtocolResponse | Readable | NodeJS.ReadableStream | { error: number } | undefined
+): ProtocolResponse {
   if (!res || typeof res !== 'object') return { kind: 'error', error: NET_ERRORS.FAILED }
-  if (res instanceof Readable) return { kind: 'response', statusCode: 200, headers: {}, body: res }
+  if (isStreamLike(res)) return { kind: 'response', statusCode: 200, headers: {}, body: toReadable(res) }
   if (hasError(res)) return { kind: 'error', error: res.error }
+  const answer = res as StreamProtocolResponse
   return {
     kind: 'response',
-    statusCode: res.statusCode ?? 200,
-    headers: { ...res.headers },
-    body: res.data ?? Readable.from([])
+    statusCode: answer.statusCode ?? 200,
+    headers: { ...answer.headers },
+    body: isStreamLike(answer.data) ? toReadable(answer.data) : Readable.from([])
   }
 }
 

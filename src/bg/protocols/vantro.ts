@@ -175,17 +175,26 @@ const generated =
 interface Route {
   matches: (url: string) => boolean
   action: Action
+  /** The host the route answers for. */
+  host: string
 }
 
-const exact = (text: string, action: Action): Route => ({ matches: (url) => url === text, action })
-const prefix = (text: string, action: Action): Route => ({ matches: (url) => url.startsWith(text), action })
+const hostOf = (text: string) => /^vantro:\/\/([^/]+)/.exec(text)?.[1] ?? ''
+const exact = (text: string, action: Action): Route => ({ matches: (url) => url === text, action, host: hostOf(text) })
+const prefix = (text: string, action: Action): Route => ({
+  matches: (url) => url.startsWith(text),
+  action,
+  host: hostOf(text)
+})
 const prefixSuffix = (start: string, end: string, action: Action): Route => ({
   matches: (url) => url.startsWith(start) && url.endsWith(end),
-  action
+  action,
+  host: hostOf(start)
 })
 const appHost = (host: string, action: Action): Route => ({
   matches: (url) => url === `vantro://${host}` || url.startsWith(`vantro://${host}/`),
-  action
+  action,
+  host
 })
 
 const START_REDIRECT = '<!DOCTYPE html><meta http-equiv="refresh" content="0; url=vantro://desktop/">'
@@ -268,7 +277,11 @@ const ROUTES: Route[] = [
 
 // ---- the handler ----
 
-export function register(protocol: Pick<typeof runtimeProtocol, 'registerStreamProtocol'>): void {
+/** Every host the scheme answers for. */
+export const VANTRO_HOSTS: readonly string[] = Object.freeze([...new Set(ROUTES.map((r) => r.host).filter(Boolean))])
+
+export function register(protocol: Pick<typeof runtimeProtocol, 'registerStreamProtocol' | 'setSchemeHosts'>): void {
+  protocol.setSchemeHosts('vantro', VANTRO_HOSTS)
   protocol.registerStreamProtocol('vantro', vantroProtocol)
 }
 

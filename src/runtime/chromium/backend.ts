@@ -20,7 +20,7 @@ import { bytesAsBuffer, decodeIpc, encodeIpc } from '../ipc-codec.js'
 import { nativeTheme } from '../native-theme.js'
 import { NET_ERRORS, netErrorCode } from '../net-errors.js'
 import type { Page, PageCommand } from '../page.js'
-import type { PageView, ViewCommand } from '../page-view.js'
+import { PageView, type ViewCommand } from '../page-view.js'
 import { fromEngineUrl, toEngineUrl } from '../scheme-mapping.js'
 import type { BrowserWindow, WindowCommand } from '../window.js'
 import { BodyServer } from './body-server.js'
@@ -212,6 +212,7 @@ export class ChromiumBackend implements RuntimeBackend {
     cdp.on('Page.frameNavigated', (p, sid) => this.#onFrameNavigated(p.frame, sid))
     cdp.on('Page.navigatedWithinDocument', (p, sid) => this.#onWithinDocument(p, sid))
     cdp.on('Page.lifecycleEvent', (p, sid) => this.#onLifecycle(p, sid))
+    cdp.on('Page.windowOpen', (p, sid) => this.#onWindowOpen(p, sid))
     cdp.on('Page.frameStoppedLoading', (p, sid) => this.#onStoppedLoading(p.frameId, sid))
     cdp.on('Network.requestWillBeSent', (p, sid) => this.#onRequest(p, sid))
     cdp.on('Network.responseReceived', (p, sid) => this.#onResponse(p, sid))
@@ -313,6 +314,15 @@ export class ChromiumBackend implements RuntimeBackend {
         await this.#preparePageTarget(cpage, sessionId)
       }
       await resume()
+      return
+    }
+
+    // A window a page opened: the engine's own windows are never kept; the program was
+    // told of it by the opener's window-open event and opens a tab of its own if it likes.
+    if (targetInfo.type === 'page' && targetInfo.openerId) {
+      // Let it start first: the opener waits for it inside its window.open() call.
+      await resume()
+      await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {})
       return
     }
 
@@ -513,8 +523,8 @@ export class ChromiumBackend implements RuntimeBackend {
     for (const view of views) {
       const cpage = this.#pages.get(view.page)
       if (!cpage || cpage.destroyed) continue
-      await this.#realize(cpage, cw)
-      if (cpage.win !== cw) continue
+      if (cpage.win && cpage.win !== cw) await this.#moveToWindow(cpage, cw)
+      else await this.#realize(cpage, cw)
       ids.push(cpage.elementId)
     }
     await this.#hostCall(cw.session!, 'setStack', ids)
@@ -688,10 +698,37 @@ export class ChromiumBackend implements RuntimeBackend {
     if (cpage.zoom !== 1) await this.#hostCall(sessionId, 'setZoom', cpage.elementId, cpage.zoom)
   }
 
+  /**
+   * A frame can't move between documents: the page gets a new frame in the
+   * other window and loads its address again there (its history list stays).
+   */
+  async #moveToWindow(cpage: CPage, cw: CWindow): Promise<void> {
+    const old = cpage.win!
+    const oldFrame = cpage.frameId
+    if (oldFrame) {
+      for (const [id, frame] of this.#frames) if (frame.page === cpage) this.#frames.delete(id)
+    }
+    if (!old.closed && old.session) await this.#hostCall(old.session, 'remove', cpage.elementId).catch(() => {})
+    cpage.win = undefined
+    cpage.frameId = undefined
+    cpage.session = undefined
+    cpage.loading = false
+    cpage.frame = deferred<string>()
+    await this.#realize(cpage, cw)
+    if (cpage.page.getURL()) cpage.page.reload()
+  }
+
   /** A page that must exist before it is placed anywhere goes to the newest window, hidden. */
   async #ensureRealized(cpage: CPage): Promise<string> {
+    if (cpage.win?.closed) {
+      const living = [...this.#windows.values()].filter((w) => !w.closed).at(-1)
+      if (!living) throw new Error('A page can only load once a window exists')
+      await this.#moveToWindow(cpage, living)
+    }
     if (!cpage.win) {
-      const cw = [...this.#windows.values()].filter((w) => !w.closed).at(-1)
+      // The window the view is attached to, else the newest one.
+      const attached = PageView.fromPage(cpage.page)?.getWindow()
+      const cw = (attached && this.#windows.get(attached)) || [...this.#windows.values()].filter((w) => !w.closed).at(-1)
       if (!cw) throw new Error('A page can only load once a window exists')
       await this.#realize(cpage, cw)
     }
@@ -909,6 +946,19 @@ export class ChromiumBackend implements RuntimeBackend {
     if (frame.isMain) frame.page.sameDocumentNavigation = undefined
     frame.page.page._engine({ type: 'same-document', url: fromEngineUrl(p.url), frameId: frame.frontId, isMainFrame: frame.isMain, navigationId })
     if (frame.isMain) this.#resetJointHistory(frame.page)
+  }
+
+  #onWindowOpen(p: Protocol.Page.WindowOpenEvent, sessionId: string | undefined): void {
+    const cpage = sessionId ? this.#sessions.get(sessionId)?.page : undefined
+    if (!cpage || cpage.destroyed) return
+    const features = p.windowFeatures.join(',')
+    // The engine doesn't say where the page wanted it; sized windows count as new windows.
+    const disposition = /(^|,)(popup|width|height)\b/.test(features) ? 'new-window' : 'foreground-tab'
+    cpage.page._engine({
+      type: 'window-open',
+      details: { url: fromEngineUrl(p.url), frameName: p.windowName, disposition, features },
+      respond: () => {}
+    })
   }
 
   #onLifecycle(p: Protocol.Page.LifecycleEventEvent, sessionId: string | undefined): void {

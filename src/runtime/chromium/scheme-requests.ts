@@ -10,6 +10,7 @@ import { encodeIpc } from '../ipc-codec.js'
 import { NET_ERRORS } from '../net-errors.js'
 import { handleSchemeRequest, type Headers, type ProtocolRequest } from '../protocol.js'
 import { fromEngineUrl, isEngineSchemeUrl, toEngineUrl } from '../scheme-mapping.js'
+import { mapRequestHeaders, mapResponseHeaders } from './header-mapping.js'
 import { defaultSession, type ResourceType } from '../session.js'
 import type { Page } from '../page.js'
 import type { BodyServer } from './body-server.js'
@@ -130,10 +131,10 @@ export class SchemeRequests<F extends FrameOfPage> {
     const realUrl = fromEngineUrl(url)
     const resourceType: ResourceType =
       p.resourceType === 'Document' ? (frame && !frame.isMain ? 'subFrame' : 'mainFrame') : (RESOURCE_TYPES[p.resourceType] ?? 'other')
-    const headers: Record<string, string> = {}
-    for (const [name, value] of Object.entries(p.request.headers)) headers[name] = String(value)
-    const referrer = headers.Referer ? fromEngineUrl(headers.Referer) : ''
-    if (headers.Referer) headers.Referer = referrer
+    const raw: Record<string, string> = {}
+    for (const [name, value] of Object.entries(p.request.headers)) raw[name] = String(value)
+    const headers = mapRequestHeaders(raw)
+    const referrer = headers.Referer ?? ''
 
     if (defaultSession.webRequest.hasBeforeRequestListener()) {
       const decision = await defaultSession.webRequest._beforeRequest({
@@ -173,10 +174,10 @@ export class SchemeRequests<F extends FrameOfPage> {
     // origins as loopback ones, which may fetch their large answers from it too.
     const { head, rest } = p.resourceType === 'Document' ? { head: Buffer.alloc(0), rest: res.body } : await readHead(res.body, INLINE_BODY_LIMIT)
     if (!rest) {
-      await this.#fulfill(p.requestId, sessionId, res.statusCode, headerList(res.headers), head)
+      await this.#fulfill(p.requestId, sessionId, res.statusCode, headerList(mapResponseHeaders(res.headers)), head)
       return
     }
-    const bodyUrl = this.body.issue({ statusCode: res.statusCode, headers: res.headers, data: rest })
+    const bodyUrl = this.body.issue({ statusCode: res.statusCode, headers: mapResponseHeaders(res.headers), data: rest })
     try {
       await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId, url: bodyUrl }, sessionId)
     } catch (err) {

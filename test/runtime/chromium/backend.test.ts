@@ -161,6 +161,37 @@ describe('views and schemes', () => {
   })
 })
 
+describe('content-security policies naming the program’s schemes', () => {
+  it('lets a page whose policy allows vantro: run a script from another vantro host, and nothing else', async () => {
+    protocol.unregisterProtocol('vantro')
+    protocol.setSchemeHosts('vantro', ['desktop', 'app-stdlib'])
+    protocol.registerStreamProtocol('vantro', (req, cb) => {
+      const url = new URL(req.url)
+      if (url.pathname.endsWith('.js')) {
+        return cb({ statusCode: 200, headers: { 'Content-Type': 'application/javascript' }, data: Readable.from([`window.ran = (window.ran || []).concat('${url.host}')`]) })
+      }
+      cb({
+        statusCode: 200,
+        headers: { 'Content-Type': 'text/html', 'Content-Security-Policy': "default-src 'self'; script-src 'self' vantro:" },
+        // Addresses as the engine names them: an undeclared host is outside the policy.
+        data: Readable.from([
+          '<script src="http://app-stdlib-vantro.localhost/a.js"></script><script src="http://elsewhere-vantro.localhost/b.js"></script>'
+        ])
+      })
+    })
+    const view = addView()
+    try {
+      await view.page.loadURL('vantro://desktop/csp')
+      expect(await view.page.executeJavaScript('window.ran')).toEqual(['app-stdlib'])
+    } finally {
+      view.destroy()
+      protocol.unregisterProtocol('vantro')
+      protocol.setSchemeHosts('vantro', [])
+      serve()
+    }
+  })
+})
+
 describe('start-up script and IPC', () => {
   it('runs the start-up script before any page script and exposes its API to the page', async () => {
     const view = addView()

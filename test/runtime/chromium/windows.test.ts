@@ -134,3 +134,44 @@ describe('loads that commit at once', () => {
     win.destroy()
   })
 })
+
+describe('windows that pages open, and views that change windows', () => {
+  it('tells the program of a window a page opens, and keeps no engine window of its own', async () => {
+    const win = new BrowserWindow()
+    await win.loadURL('vantro://opener/')
+    const asked = new Promise<{ url: string; disposition: string }>((resolve) =>
+      win.page.setWindowOpenHandler((details) => {
+        resolve(details)
+        return { action: 'deny' }
+      })
+    )
+    await win.page.executeJavaScript('window.open("vantro://opened/x"), 1', true)
+    expect(await asked).toMatchObject({ url: 'vantro://opened/x', disposition: 'foreground-tab' })
+    await expect
+      .poll(async () => (await backend.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.openerId).length)
+      .toBe(0)
+    win.destroy()
+  })
+
+  it('loads a view again in the window it moves to, keeping its history', async () => {
+    const a = new BrowserWindow()
+    const b = new BrowserWindow()
+    await Promise.all([a.loadURL('vantro://a/'), b.loadURL('vantro://b/')])
+    const view = new PageView()
+    a.addPageView(view)
+    view.setBounds({ x: 0, y: 0, width: 300, height: 200 })
+    await view.page.loadURL('vantro://moving/one')
+    await view.page.loadURL('vantro://moving/two')
+    const reloaded = new Promise((resolve) => view.page.once('did-finish-load', resolve))
+    b.addPageView(view)
+    await reloaded
+    expect(view.page.getURL()).toBe('vantro://moving/two')
+    expect(view.page.history.map((e) => e.url)).toEqual(['vantro://moving/one', 'vantro://moving/two'])
+    const inB = (await backend.describeWindow(b)).find((f) => f.pageId === view.page.id)
+    expect(inB).toMatchObject({ shown: true })
+    expect((await backend.describeWindow(a)).some((f) => f.pageId === view.page.id)).toBe(false)
+    expect(await view.page.executeJavaScript('document.title')).toBe('moving')
+    a.destroy()
+    b.destroy()
+  })
+})

@@ -118,3 +118,22 @@ describe('handlers', () => {
     expect(await mem.fetch('nothing://here/')).toMatchObject({ error: -302 })
   })
 })
+
+describe('streams of other libraries', () => {
+  it('serves a readable-stream stream passed as the answer or as its data', async () => {
+    const { Readable: OtherReadable } = await import('readable-stream')
+    protocol.registerStreamProtocol('other', (req, cb) => {
+      const body = OtherReadable.from([Buffer.from('from '), Buffer.from(new URL(req.url).host)])
+      cb(req.url.includes('wrapped') ? { statusCode: 201, headers: {}, data: body } : body)
+    })
+    const { handleSchemeRequest } = await import('../../../src/runtime/protocol.js')
+    for (const [url, status] of [['other://plain/', 200], ['other://wrapped/', 201]] as const) {
+      const res = await handleSchemeRequest({ url, method: 'GET', headers: {}, referrer: '' })
+      expect(res.kind).toBe('response')
+      if (res.kind !== 'response') continue
+      const chunks: Buffer[] = []
+      for await (const chunk of res.body) chunks.push(Buffer.from(chunk))
+      expect([res.statusCode, Buffer.concat(chunks).toString()]).toEqual([status, `from ${new URL(url).host}`])
+    }
+  })
+})

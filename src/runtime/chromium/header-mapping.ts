@@ -1,0 +1,109 @@
+/**
+ * Headers that name addresses, mapped between the program's schemes and the
+ * engine's `*.localhost` origins: answers going to the engine, requests coming
+ * from it. A content-security policy that allows `vantro:` or `hyper:`
+ * sources must allow their engine origins instead.
+ */
+import { engineOriginOf, fromEngineUrl, isRealSchemeUrl, realOriginOf, toEngineUrl } from '../scheme-mapping.js'
+import { schemeHostsOf, type Headers } from '../protocol.js'
+
+/** Every engine origin of a drive, its versions and names. */
+const ANY_ENGINE_HOST = 'http://*.localhost'
+const ASSET_ORIGIN = 'http://asset.localhost'
+
+
+function safeEngineUrl(url: string): string {
+  try {
+    return toEngineUrl(url)
+  } catch {
+    return url
+  }
+}
+
+function safeEngineOrigin(url: string): string {
+  try {
+    return engineOriginOf(url)
+  } catch {
+    return url
+  }
+}
+
+function mapSource(token: string): string {
+  const lower = token.toLowerCase()
+  const scheme = /^([a-z][a-z0-9+.-]*):$/.exec(lower)?.[1]
+  if (scheme) {
+    if (scheme === 'asset') return ASSET_ORIGIN
+    if (scheme === 'hyper' || scheme === 'dat') return ANY_ENGINE_HOST
+    if (scheme === 'vantro') {
+      const hosts = schemeHostsOf('vantro')
+      return hosts?.length ? hosts.map((h) => safeEngineOrigin(`vantro://${h}/`)).join(' ') : ANY_ENGINE_HOST
+    }
+    return token
+  }
+  // A host source of one of the schemes: its engine origin (a wildcard host allows them all).
+  const m = /^(hyper|dat|vantro):\/\/([^/]*)(\/.*)?$/i.exec(token)
+  if (m) {
+    if (m[2]!.includes('*')) return ANY_ENGINE_HOST
+    return safeEngineOrigin(`${m[1]}://${m[2]}/`) + (m[3] ?? '')
+  }
+  return token
+}
+
+/** A policy with every source of the program's schemes replaced by its engine form. */
+export function mapContentSecurityPolicy(policy: string): string {
+  return policy
+    .split(',')
+    .map((part) =>
+      part
+        .split(';')
+        .map((directive) =>
+          directive
+            .trim()
+            .split(/\s+/)
+            .map((token, i) => (i === 0 ? token : mapSource(token)))
+            .join(' ')
+        )
+        .join('; ')
+    )
+    .join(', ')
+}
+
+function mapValue(name: string, value: string): string {
+  switch (name.toLowerCase()) {
+    case 'content-security-policy':
+    case 'content-security-policy-report-only':
+      return mapContentSecurityPolicy(value)
+    case 'location':
+    case 'content-location':
+      return isRealSchemeUrl(value) ? safeEngineUrl(value) : value
+    case 'access-control-allow-origin':
+      return isRealSchemeUrl(value) ? safeEngineOrigin(value) : value
+    case 'refresh':
+      return value.replace(/(url\s*=\s*)(\S+)/i, (_all, prefix: string, url: string) =>
+        prefix + (isRealSchemeUrl(url) ? safeEngineUrl(url) : url)
+      )
+    default:
+      return value
+  }
+}
+
+/** An answer's headers as the engine must see them. */
+export function mapResponseHeaders(headers: Headers): Headers {
+  const out: Headers = {}
+  for (const [name, value] of Object.entries(headers)) {
+    out[name] = Array.isArray(value) ? value.map((v) => mapValue(name, String(v))) : mapValue(name, String(value))
+  }
+  return out
+}
+
+/** A request's headers as the program's handlers must see them. */
+export function mapRequestHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase()
+    if (lower === 'referer') out[name] = fromEngineUrl(value)
+    else if (lower === 'origin') out[name] = value === 'null' ? value : realOriginOf(value)
+    else out[name] = value
+  }
+  return out
+}
