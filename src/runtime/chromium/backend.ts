@@ -1085,7 +1085,32 @@ export class ChromiumBackend implements RuntimeBackend {
       case 'exec-main':
         void this.#execForPage(frame, Number(report.id), String(report.code))
         break
+      case 'navigate':
+        this.#navigateFrame(frame, String(report.url))
+        break
     }
+  }
+
+  #navigateFrame(frame: CFrame, url: string): void {
+    const page = frame.page.page
+    if (frame.isMain) {
+      page._engine({
+        type: 'will-navigate',
+        url,
+        respond: (allowed) => {
+          if (allowed) page.loadURL(url).catch(() => {})
+        }
+      })
+      return
+    }
+    let engineUrl: string
+    try {
+      engineUrl = toEngineUrl(url)
+    } catch {
+      return
+    }
+    const host = frame.page.session ?? frame.page.win?.session
+    if (host) void this.cdp.send('Page.navigate', { url: engineUrl, frameId: frame.frontId }, host).catch(() => {})
   }
 
   async #execForPage(frame: CFrame, id: number, code: string): Promise<void> {

@@ -342,6 +342,29 @@ describe('loads the program asks for', () => {
   })
 })
 
+describe('links to the program’s schemes', () => {
+  it('follows a link and a location change to a vantro: address, telling will-navigate first', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/links')
+    const asked: string[] = []
+    view.page.on('will-navigate', (_e, url: string) => asked.push(url))
+    const followed = waitFor(view.page, 'did-finish-load')
+    await view.page.executeJavaScript(
+      `(() => { const a = document.createElement('a'); a.href = 'vantro://library/linked'; document.body.append(a); a.click() })()`,
+      true
+    )
+    await followed
+    expect(view.page.getURL()).toBe('vantro://library/linked')
+    const assigned = waitFor(view.page, 'did-finish-load')
+    await view.page.executeJavaScript(`location.href = 'vantro://desktop/assigned'; 1`)
+    await assigned
+    expect(view.page.getURL()).toBe('vantro://desktop/assigned')
+    expect(asked).toEqual(['vantro://library/linked', 'vantro://desktop/assigned'])
+    expect(view.page.history.map((e) => e.url)).toEqual(['vantro://desktop/links', 'vantro://library/linked', 'vantro://desktop/assigned'])
+    view.destroy()
+  })
+})
+
 describe('history of each view', () => {
   it('keeps each view to its own list, whoever goes back', async () => {
     const a = addView()

@@ -168,6 +168,17 @@ declare const __vantroPreload: (() => void) | undefined
     )
   }
 
+  // Links and location changes to the program's own schemes: the engine has no loader for
+  // them, so the runtime loads the address in its engine form.
+  const navigation = (globalThis as { navigation?: EventTarget }).navigation
+  navigation?.addEventListener('navigate', (event) => {
+    const e = event as Event & { destination?: { url?: string }; cancelable: boolean }
+    const url = e.destination?.url ?? ''
+    if (!/^(hyper|dat|vantro):/i.test(url) || !e.cancelable) return
+    e.preventDefault()
+    report({ t: 'navigate', url })
+  })
+
   // Asks for the state this new document can't know, such as the length of the view's history.
   if (isViewTop) report({ t: 'ready' })
 

@@ -33,6 +33,8 @@ export type PageReport =
   | { t: 'history-go'; delta: number }
   | { t: 'same-document'; url: string; replace: boolean }
   | { t: 'exec-main'; id: number; code: string }
+  /** The frame is asked to navigate to an address of the program's schemes, which the engine can't load as written. */
+  | { t: 'navigate'; url: string }
 
 /** From the backend to the isolated world, through `__vantroDeliver`. */
 export type PageDelivery =
