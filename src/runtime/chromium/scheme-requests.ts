@@ -10,6 +10,7 @@ import { encodeIpc } from '../ipc-codec.js'
 import { NET_ERRORS } from '../net-errors.js'
 import { handleSchemeRequest, type Headers, type ProtocolRequest } from '../protocol.js'
 import { fromEngineUrl, isEngineSchemeUrl, toEngineUrl } from '../scheme-mapping.js'
+import { rewriteKind, rewriteStream } from './body-rewrite.js'
 import { mapRequestHeaders, mapResponseHeaders } from './header-mapping.js'
 import { defaultSession, type ResourceType } from '../session.js'
 import type { Page } from '../page.js'
@@ -170,6 +171,16 @@ export class SchemeRequests<F extends FrameOfPage> {
       await this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: FAIL_REASONS[res.error] ?? 'Failed' }, sessionId)
       return
     }
+    // Markup and style sheets name the program's addresses in their engine form.
+    const contentType = Object.entries(res.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1]
+    const kind = rewriteKind(Array.isArray(contentType) ? contentType[0] : contentType)
+    // A part of a body (206) keeps its bytes as they are.
+    if (kind && res.statusCode !== 206) {
+      const source = res.body
+      res.body = source.pipe(rewriteStream(kind))
+      source.once('error', (err) => res.body.destroy(err))
+      res.headers = withoutHeader(res.headers, 'content-length')
+    }
     // Documents always come from the loopback server: the engine then counts the program's
     // origins as loopback ones, which may fetch their large answers from it too.
     const { head, rest } = p.resourceType === 'Document' ? { head: Buffer.alloc(0), rest: res.body } : await readHead(res.body, INLINE_BODY_LIMIT)
@@ -227,6 +238,10 @@ export class SchemeRequests<F extends FrameOfPage> {
 function uploadOf(request: Protocol.Network.Request): Buffer | undefined {
   if (request.postDataEntries?.length) return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64')))
   return request.postData !== undefined ? Buffer.from(request.postData) : undefined
+}
+
+function withoutHeader(headers: Headers, name: string): Headers {
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name))
 }
 
 function safeEngineUrl(url: string): string {

@@ -343,6 +343,14 @@ describe('loads the program asks for', () => {
 })
 
 describe('links to the program’s schemes', () => {
+  it('loads images and style sheets that the page names with the program’s addresses', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/styled?sub=' + encodeURIComponent('vantro://library/inner'))
+    // The sub-frame's address was written as vantro: and still loaded.
+    await expect.poll(() => [...view.page.frames.values()].some((f) => f.url === 'vantro://library/inner')).toBe(true)
+    view.destroy()
+  })
+
   it('follows a link and a location change to a vantro: address, telling will-navigate first', async () => {
     const view = addView()
     await view.page.loadURL('vantro://desktop/links')
