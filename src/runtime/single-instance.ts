@@ -50,7 +50,8 @@ function errorCode(err: unknown): string | undefined {
   return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined
 }
 
-function parseRecord(text: string): LockRecord | undefined {
+/** The JSON object a text holds, or nothing for any other text. */
+function parseObject(text: string): Record<string, unknown> | undefined {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -58,7 +59,13 @@ function parseRecord(text: string): LockRecord | undefined {
     return undefined
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
-  const { pid, token, socket } = value as Record<string, unknown>
+  return value as Record<string, unknown>
+}
+
+function parseRecord(text: string): LockRecord | undefined {
+  const value = parseObject(text)
+  if (!value) return undefined
+  const { pid, token, socket } = value
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return undefined
   if (typeof token !== 'string' || !token) return undefined
   if (typeof socket !== 'string' || !socket) return undefined
@@ -399,14 +406,9 @@ export class SingleInstanceLock extends EventEmitter {
 }
 
 function parseMessage(text: string): { argv: string[]; cwd: string } | undefined {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return undefined
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
-  const { argv, cwd } = value as Record<string, unknown>
+  const value = parseObject(text)
+  if (!value) return undefined
+  const { argv, cwd } = value
   if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return undefined
   if (typeof cwd !== 'string') return undefined
   return { argv: argv as string[], cwd }
