@@ -182,6 +182,15 @@ export function fromEngineUrl(url: string): string {
   return decodeEngineUrl(url) ?? url
 }
 
+/** {@link toEngineUrl}, or nothing for a URL of the program's schemes that can't be mapped. */
+export function tryEngineUrl(url: string): string | undefined {
+  try {
+    return toEngineUrl(url)
+  } catch {
+    return undefined
+  }
+}
+
 /** True when the URL is an engine URL made by {@link toEngineUrl}. */
 export function isEngineSchemeUrl(engineUrl: string): boolean {
   return decodeEngineUrl(engineUrl) !== null

@@ -10,7 +10,6 @@
  * origins and answered from here through `Fetch` interception.
  */
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Protocol } from 'devtools-protocol'
 import { app } from '../app.js'
@@ -142,7 +141,6 @@ export class ChromiumBackend implements RuntimeBackend {
   #sessions = new Map<string, CSession>()
   #contexts = new Map<string, CContext>()
   #defaultContexts = new Map<string, number>()
-  #preloads = new Map<string, string>()
   readonly #world = 'vantro-' + randomBytes(4).toString('hex')
   readonly #binding = '__vantro_' + randomBytes(6).toString('hex')
   readonly #syncPath = '/__vantro_ipc_sync__/' + randomBytes(6).toString('hex')
@@ -357,7 +355,7 @@ export class ChromiumBackend implements RuntimeBackend {
         preloadInSubFrames: cpage.prefs.preloadInSubFrames === true,
         hostOrigin: HOST_ORIGIN
       },
-      cpage.prefs.preload ? this.#preloadPath(cpage.prefs.preload) : undefined
+      cpage.prefs.preload
     )
     await Promise.all([
       cdp.send('Page.enable', {}, sessionId),
@@ -378,15 +376,6 @@ export class ChromiumBackend implements RuntimeBackend {
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
       this.#dark ? this.#emulateTheme(sessionId) : undefined
     ])
-  }
-
-  #preloadPath(file: string): string {
-    if (!this.#preloads.has(file)) {
-      // Read once up front, so that a missing start-up script fails loudly here.
-      readFileSync(file, 'utf8')
-      this.#preloads.set(file, file)
-    }
-    return file
   }
 
   #onDetached(sessionId: string): void {

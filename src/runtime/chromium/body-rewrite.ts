@@ -6,7 +6,7 @@
  * Scripts are left alone: their texts may compare addresses.
  */
 import { Transform } from 'node:stream'
-import { toEngineUrl } from '../scheme-mapping.js'
+import { tryEngineUrl } from '../scheme-mapping.js'
 
 // An attribute that names a resource or a link, with its quote (or none).
 const HTML_ATTRIBUTE =
@@ -19,13 +19,7 @@ const CSS_REFERENCE = /(url\(\s*["']?|@import\s+["'])((?:hyper|dat|vantro|asset)
 /** Room kept between chunks, so that a reference cut in two is still found whole. */
 const CARRY = 2048
 
-function engineForm(url: string): string {
-  try {
-    return toEngineUrl(url)
-  } catch {
-    return url
-  }
-}
+const engineForm = (url: string) => tryEngineUrl(url) ?? url
 
 function rewriteSrcset(value: string): string {
   return value

@@ -4,7 +4,7 @@
  * from it. A content-security policy that allows `vantro:` or `hyper:`
  * sources must allow their engine origins instead.
  */
-import { engineOriginOf, fromEngineUrl, isRealSchemeUrl, realOriginOf, toEngineUrl } from '../scheme-mapping.js'
+import { engineOriginOf, fromEngineUrl, isRealSchemeUrl, realOriginOf, tryEngineUrl } from '../scheme-mapping.js'
 import { schemeHostsOf, type Headers } from '../protocol.js'
 
 /** Every engine origin of a drive, its versions and names. */
@@ -12,13 +12,7 @@ const ANY_ENGINE_HOST = 'http://*.localhost'
 const ASSET_ORIGIN = 'http://asset.localhost'
 
 
-function safeEngineUrl(url: string): string {
-  try {
-    return toEngineUrl(url)
-  } catch {
-    return url
-  }
-}
+const safeEngineUrl = (url: string) => tryEngineUrl(url) ?? url
 
 function safeEngineOrigin(url: string): string {
   try {

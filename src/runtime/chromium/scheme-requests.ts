@@ -9,7 +9,7 @@ import { Readable } from 'node:stream'
 import { encodeIpc } from '../ipc-codec.js'
 import { NET_ERRORS } from '../net-errors.js'
 import { handleSchemeRequest, type Headers, type ProtocolRequest } from '../protocol.js'
-import { fromEngineUrl, isEngineSchemeUrl, toEngineUrl } from '../scheme-mapping.js'
+import { fromEngineUrl, isEngineSchemeUrl, tryEngineUrl } from '../scheme-mapping.js'
 import { rewriteKind, rewriteStream } from './body-rewrite.js'
 import { mapRequestHeaders, mapResponseHeaders } from './header-mapping.js'
 import { defaultSession, type ResourceType } from '../session.js'
@@ -151,7 +151,7 @@ export class SchemeRequests<F extends FrameOfPage> {
         return
       }
       if (decision.redirectURL) {
-        await this.#fulfill(p.requestId, sessionId, 307, [{ name: 'Location', value: safeEngineUrl(decision.redirectURL) }], Buffer.alloc(0))
+        await this.#fulfill(p.requestId, sessionId, 307, [{ name: 'Location', value: tryEngineUrl(decision.redirectURL) ?? 'about:blank' }], Buffer.alloc(0))
         return
       }
     }
@@ -244,13 +244,6 @@ function withoutHeader(headers: Headers, name: string): Headers {
   return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name))
 }
 
-function safeEngineUrl(url: string): string {
-  try {
-    return toEngineUrl(url)
-  } catch {
-    return 'about:blank'
-  }
-}
 
 /** Reads up to `limit` bytes; `rest` is the whole body again as a stream when it goes on beyond that. */
 async function readHead(body: Readable, limit: number): Promise<{ head: Buffer; rest?: Readable }> {
