@@ -19,7 +19,6 @@ export const LEVELS = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4, silly:
 export type LogLevel = keyof typeof LEVELS
 export type LogFields = Record<string, unknown>
 
-const LEVEL = Symbol.for('level')
 const MESSAGE = Symbol.for('message')
 const ROTATIONS = 5
 const CONSOLE_LEVEL: LogLevel = 'verbose'
