@@ -1,4 +1,5 @@
-// Runs the benchmarks: each is bundled and run as a plain Node script.
+// Runs the benchmarks (all, or those named on the command line): each is
+// bundled and run as a plain Node script.
 import * as esbuild from 'esbuild'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -10,7 +11,8 @@ const root = new URL('..', import.meta.url).pathname
 await buildPageScripts()
 const out = mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-build-'))
 try {
-  for (const name of ['runtime']) {
+  const names = process.argv.slice(2)
+  for (const name of names.length > 0 ? names : ['runtime', 'history']) {
     const outfile = path.join(root, 'bench', `.${name}.mjs`)
     await esbuild.build({
       entryPoints: [path.join(root, 'bench', `${name}.ts`)],
@@ -20,6 +22,7 @@ try {
       target: 'node20',
       outfile,
       packages: 'external',
+      loader: { '.sql': 'text' },
       logLevel: 'warning'
     })
     console.log(`# ${name}`)

@@ -10,6 +10,7 @@ const dist = root + 'dist'
 // Native addons and the drive daemon's packages load from node_modules at run time.
 const MAIN_EXTERNAL = [
   'better-sqlite3',
+  'knex',
   'hyperspace',
   'hyperdrive',
   'sodium-native',
@@ -61,6 +62,7 @@ export function buildMain() {
     target: 'node20',
     format: 'esm',
     external: MAIN_EXTERNAL,
+    loader: { '.sql': 'text' },
     // Bundled CommonJS packages still call require().
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" }
   })

@@ -4,8 +4,10 @@
  */
 import path from 'node:path'
 import tls from 'node:tls'
-import { app, dialog, hasDisplay, protocol, startRuntime } from '../runtime/index.js'
+import { app, dialog, hasDisplay, nativeTheme, protocol, startRuntime } from '../runtime/index.js'
 import { reportUnhandledRejection, setup as setupBrowser } from '../bg/browser.js'
+import { setupAll as setupStores } from '../bg/dbs/index.js'
+import * as settings from '../bg/dbs/settings.js'
 import { getEnvVar } from '../bg/lib/env.js'
 import * as logger from '../bg/logger/index.js'
 import * as openUrl from '../bg/open-url.js'
@@ -38,6 +40,7 @@ async function onReady(): Promise<void> {
   webApis.setup()
   initWindow.open()
   log.info('Initializing databases')
+  setupStores(commonOpts, reportUnhandledRejection)
   log.info('Starting hyperdrive')
   log.info('Initializing hyperdrive filesystem')
   log.info('Initializing browser')
@@ -54,6 +57,18 @@ async function onReady(): Promise<void> {
   log.info('Initializing downloads manager')
   log.info('Initializing permissions manager')
   log.info('Program setup complete')
+  await applyTheme()
+}
+
+const THEME_SOURCES = new Set(['system', 'light', 'dark'])
+
+/** The native theme follows the setting from now on. */
+async function applyTheme(): Promise<void> {
+  const apply = (value: unknown) => {
+    if (typeof value === 'string' && THEME_SOURCES.has(value)) nativeTheme.themeSource = value as 'system' | 'light' | 'dark'
+  }
+  settings.on('set:browser_theme', apply)
+  apply(await settings.get('browser_theme'))
 }
 
 /** A step that fails leaves the user told, and a way out. */

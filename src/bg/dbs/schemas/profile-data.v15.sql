@@ -1,0 +1,2 @@
+-- No change.
+PRAGMA user_version = 15;

@@ -1,0 +1,2 @@
+ALTER TABLE archives_meta ADD COLUMN size INTEGER DEFAULT 0;
+PRAGMA user_version = 21;

@@ -1,0 +1,5 @@
+CREATE TABLE archives_meta_type (
+  key TEXT,
+  type TEXT
+);
+PRAGMA user_version = 9;

@@ -1,0 +1,5 @@
+/** Schema texts are bundled as strings. */
+declare module '*.sql' {
+  const text: string
+  export default text
+}

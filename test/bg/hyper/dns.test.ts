@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest'
+import { resolveName, reverseResolve, setLocal } from '../../../src/bg/hyper/dns.js'
+
+const KEY = 'ab'.repeat(32)
+const OTHER = 'cd'.repeat(32)
+
+describe('local drive names', () => {
+  it('answers keys as they stand and unknown names as nothing', async () => {
+    expect(await resolveName(KEY.toUpperCase())).toBe(KEY.toUpperCase())
+    expect(await resolveName(`hyper://${KEY}/path`)).toBe(KEY)
+    expect(await resolveName(Buffer.from(KEY, 'hex'))).toBe(KEY)
+    // A version stays part of the host, which is then neither a key nor a name.
+    expect(await resolveName(`hyper://${KEY}+5/`)).toBeUndefined()
+    expect(await resolveName('nowhere')).toBeUndefined()
+  })
+
+  it('maps a name both ways once set', async () => {
+    expect(await resolveName('private')).toBeUndefined()
+    setLocal('private', `hyper://${KEY}/`)
+    expect(await resolveName('private')).toBe(KEY)
+    expect(await resolveName('hyper://private/')).toBe(KEY)
+    expect(await reverseResolve(`hyper://${KEY}/`)).toBe('private')
+    expect(await reverseResolve(Buffer.from(KEY, 'hex'))).toBe('private')
+    expect(await reverseResolve(OTHER)).toBeUndefined()
+  })
+})
