@@ -1,0 +1,124 @@
+/**
+ * Network namespaces with no route out, for tests that run the drive daemon:
+ * its swarm multicasts on the local network and would join the public DHT.
+ * Each namespace gets a DHT bootstrap node of its own. Needs root (CI has it);
+ * `canIsolate` tells the tests whether they can run here.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import readline from 'node:readline'
+
+const BOOTSTRAP_SCRIPT = path.join(import.meta.dirname, 'dht-bootstrap.cjs')
+let counter = 0
+
+function ip(...args: string[]): void {
+  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] })
+}
+
+function probe(): boolean {
+  if (process.getuid?.() !== 0) return false
+  const name = `vt-probe-${process.pid}`
+  try {
+    ip('netns', 'add', name)
+    ip('netns', 'del', name)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export const canIsolate = probe()
+
+export interface IsolatedHost {
+  /** The namespace's name. */
+  ns: string
+  /** Address the host's daemon and bootstrap node listen on. */
+  address: string
+  /** Prefix that runs a command inside the namespace. */
+  wrapper: string[]
+}
+
+export interface IsolatedNetwork {
+  hosts: IsolatedHost[]
+  /** `host:port` of the DHT bootstrap node, inside the first host. */
+  bootstrap: string
+  close(): Promise<void>
+}
+
+function startBootstrap(host: IsolatedHost): Promise<{ child: ChildProcess; address: string }> {
+  const [cmd, ...args] = [...host.wrapper, process.execPath, BOOTSTRAP_SCRIPT, host.address, '0']
+  const child = spawn(cmd!, args, { stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! })
+    lines.once('line', (line) => {
+      try {
+        resolve({ child, address: (JSON.parse(line) as { listening: string }).listening })
+      } catch (err) {
+        reject(err)
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`DHT bootstrap node exited with ${code}`)))
+  })
+}
+
+function killAll(ns: string): void {
+  try {
+    const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/).filter(Boolean)
+    for (const pid of pids) {
+      try {
+        process.kill(Number(pid), 'SIGKILL')
+      } catch {}
+    }
+  } catch {}
+}
+
+/**
+ * One host (loopback only), or two hosts joined by a veth pair: daemons on
+ * 127.0.0.1 never replicate with each other, so replication needs two.
+ */
+export async function createIsolatedNetwork(hostCount: 1 | 2 = 1): Promise<IsolatedNetwork> {
+  const id = `${process.pid % 10000}-${++counter}`
+  const names = Array.from({ length: hostCount }, (_, i) => `vt-${id}-${'ab'[i]}`)
+  const hosts: IsolatedHost[] = []
+  for (const ns of names) {
+    ip('netns', 'add', ns)
+    ip('-n', ns, 'link', 'set', 'lo', 'up')
+    hosts.push({ ns, address: '127.0.0.1', wrapper: ['ip', 'netns', 'exec', ns] })
+  }
+  if (hostCount === 2) {
+    // A private /24 per network, from the process id and the counter.
+    const subnet = `10.${200 + (process.pid % 50)}.${counter % 250}`
+    const [a, b] = [`vta${id}`, `vtb${id}`].map((n) => n.slice(0, 15))
+    ip('link', 'add', a!, 'type', 'veth', 'peer', 'name', b!)
+    ;[a!, b!].forEach((dev, i) => {
+      const host = hosts[i]!
+      host.address = `${subnet}.${i + 1}`
+      ip('link', 'set', dev, 'netns', host.ns)
+      ip('-n', host.ns, 'addr', 'add', `${host.address}/24`, 'dev', dev)
+      ip('-n', host.ns, 'link', 'set', dev, 'up')
+    })
+  }
+  let bootstrap: { child: ChildProcess; address: string }
+  try {
+    bootstrap = await startBootstrap(hosts[0]!)
+  } catch (err) {
+    for (const ns of names) {
+      killAll(ns)
+      ip('netns', 'del', ns)
+    }
+    throw err
+  }
+  return {
+    hosts,
+    bootstrap: bootstrap.address,
+    async close() {
+      bootstrap.child.kill('SIGKILL')
+      for (const ns of names) {
+        killAll(ns)
+        try {
+          ip('netns', 'del', ns)
+        } catch {}
+      }
+    }
+  }
+}
