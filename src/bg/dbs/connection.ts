@@ -56,8 +56,14 @@ export class SqliteConnection {
     // stall the whole browser for each visit and each audited drive call. With
     // a write-ahead log, commits stay atomic and the file can't be corrupted by
     // a crash; only the last commits before a power loss may be lost.
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('synchronous = NORMAL')
+    try {
+      this.db.pragma('journal_mode = WAL')
+      this.db.pragma('synchronous = NORMAL')
+    } catch (err) {
+      // Not a database file, or an unreadable one: don't keep the handle of a connection nobody gets.
+      this.db.close()
+      throw err
+    }
   }
 
   private prepare(sql: string): Database.Statement {

@@ -102,7 +102,9 @@ export async function setup(opts: { userDataPath: string }): Promise<void> {
 
   const filled: Record<string, unknown> = {}
   for (const key of CACHED_KEYS) filled[key] = await get(key)
-  if (mine === generation) Object.assign(cache, filled)
+  if (mine !== generation) return
+  // A key already in the cache was written after the fill read it: keep the newer value.
+  for (const key of CACHED_KEYS) if (!(key in cache)) cache[key] = filled[key]
 }
 
 /** True exactly when the variable's text converts to the number 1. */

@@ -11,7 +11,9 @@ const localMapByKey = new Map<string, string>()
 type NameOrKey = string | Uint8Array
 
 function hostOf(value: NameOrKey): string {
-  if (typeof value !== 'string') return Buffer.from(value).toString('hex')
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('hex')
+  // Lookups never fail: a value of another kind names nothing.
+  if (typeof value !== 'string') return ''
   try {
     // Only absolute URLs have a host; anything else is a host itself.
     return new URL(value).hostname

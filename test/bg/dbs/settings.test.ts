@@ -214,6 +214,13 @@ describe('getCached', () => {
     expect(settings.getCached('browser_theme')).toBeUndefined()
   })
 
+  it('keeps a write made while the fill is still running', async () => {
+    const filling = settings.setup({ userDataPath: dir })
+    const writing = settings.set('new_tabs_in_foreground', 1)
+    await Promise.all([filling, writing])
+    expect(settings.getCached('new_tabs_in_foreground')).toBe(1)
+  })
+
   it('fills from the stored value on the next start', async () => {
     await settings.setup({ userDataPath: dir })
     await settings.set('new_tabs_in_foreground', 1)

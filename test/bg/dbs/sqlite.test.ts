@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import knexLib from 'knex'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SqliteConnection } from '../../../src/bg/dbs/connection.js'
@@ -207,6 +208,15 @@ describe('checkColumns', () => {
 })
 
 describe('SqliteConnection', () => {
+  it('closes the handle of a file that is not a database', () => {
+    const file = path.join(dir, 'garbage')
+    fs.writeFileSync(file, 'not a database, just text that is long enough to be read as a header')
+    const close = vi.spyOn(Database.prototype, 'close')
+    expect(() => new SqliteConnection(file)).toThrow(/not a database/)
+    expect(close).toHaveBeenCalledTimes(1)
+    close.mockRestore()
+  })
+
   it('binds positional and numbered placeholders, one by one or as a list', () => {
     const conn = new SqliteConnection(':memory:')
     conn.execSync('CREATE TABLE t (a, b)')

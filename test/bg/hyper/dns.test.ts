@@ -14,6 +14,11 @@ describe('local drive names', () => {
     expect(await resolveName('nowhere')).toBeUndefined()
   })
 
+  it.each([undefined, null, 42, {}])('answers nothing, never failing, for %j', async (value) => {
+    await expect(resolveName(value as never)).resolves.toBeUndefined()
+    await expect(reverseResolve(value as never)).resolves.toBeUndefined()
+  })
+
   it('maps a name both ways once set', async () => {
     expect(await resolveName('private')).toBeUndefined()
     setLocal('private', `hyper://${KEY}/`)
