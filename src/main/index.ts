@@ -8,6 +8,7 @@ import { app, dialog, hasDisplay, nativeTheme, protocol, startRuntime } from '..
 import { reportUnhandledRejection, setup as setupBrowser } from '../bg/browser.js'
 import { setupAll as setupStores } from '../bg/dbs/index.js'
 import * as settings from '../bg/dbs/settings.js'
+import hyper from '../bg/hyper/index.js'
 import { getEnvVar } from '../bg/lib/env.js'
 import * as logger from '../bg/logger/index.js'
 import * as openUrl from '../bg/open-url.js'
@@ -42,6 +43,7 @@ async function onReady(): Promise<void> {
   log.info('Initializing databases')
   setupStores(commonOpts, reportUnhandledRejection)
   log.info('Starting hyperdrive')
+  await hyper.setup()
   log.info('Initializing hyperdrive filesystem')
   log.info('Initializing browser')
   await setupBrowser()
@@ -126,6 +128,15 @@ function main(): void {
   })
   // The window manager decides when the last window quits the program.
   app.on('window-all-closed', () => {})
+  app.on('will-quit', (event: { preventDefault(): void }) => {
+    if (!hyper.daemon.requiresShutdown()) return
+    event.preventDefault()
+    log.info('Delaying shutdown to teardown the daemon')
+    hyper.daemon
+      .shutdown()
+      .catch((err) => reportUnhandledRejection(err))
+      .finally(() => app.quit())
+  })
   app.on('quit', () => {
     log.info('Program quit')
   })

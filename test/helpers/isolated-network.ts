@@ -5,10 +5,22 @@
  * `canIsolate` tells the tests whether they can run here.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import readline from 'node:readline'
 
-const BOOTSTRAP_SCRIPT = path.join(import.meta.dirname, 'dht-bootstrap.cjs')
+/** The project's root folder, found upwards from here: the benchmarks run a bundle of this file from elsewhere. */
+function projectRoot(): string {
+  let dir = import.meta.dirname
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir)
+    if (parent === dir) throw new Error('No project folder above ' + import.meta.dirname)
+    dir = parent
+  }
+  return dir
+}
+
+const BOOTSTRAP_SCRIPT = path.join(projectRoot(), 'test', 'helpers', 'dht-bootstrap.cjs')
 let counter = 0
 
 function ip(...args: string[]): void {
@@ -28,6 +40,34 @@ function probe(): boolean {
 }
 
 export const canIsolate = probe()
+
+/** Namespaces left by test runs that died before closing them (named after their process). */
+function sweepAbandoned(): void {
+  let names: string[]
+  try {
+    names = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.split(' ')[0]!)
+  } catch {
+    return
+  }
+  for (const ns of names) {
+    const match = /^vt-(\d+)-\d+-[ab]$/.exec(ns)
+    if (!match) continue
+    const pid = Number(match[1])
+    if (pid === process.pid) continue
+    let alive = false
+    try {
+      process.kill(pid, 0)
+      alive = true
+    } catch {}
+    if (alive) continue
+    killAll(ns)
+    try {
+      ip('netns', 'del', ns)
+    } catch {}
+  }
+}
 
 export interface IsolatedHost {
   /** The namespace's name. */
@@ -77,7 +117,8 @@ function killAll(ns: string): void {
  * 127.0.0.1 never replicate with each other, so replication needs two.
  */
 export async function createIsolatedNetwork(hostCount: 1 | 2 = 1): Promise<IsolatedNetwork> {
-  const id = `${process.pid % 10000}-${++counter}`
+  sweepAbandoned()
+  const id = `${process.pid}-${++counter}`
   const names = Array.from({ length: hostCount }, (_, i) => `vt-${id}-${'ab'[i]}`)
   const hosts: IsolatedHost[] = []
   for (const ns of names) {

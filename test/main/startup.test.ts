@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../helpers/isolated-network.js'
+import { uniqueSocketName } from '../helpers/test-daemon.js'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 const MAIN = path.join(ROOT, 'dist', 'main.js')
@@ -17,10 +19,18 @@ let first: ChildProcess
 const waiting = new Map<number, (reply: Record<string, unknown>) => void>()
 let ready: Promise<{ port: number }>
 let msgSeq = 0
+// The program starts its own drive daemon: inside a network with no route out.
+let network: IsolatedNetwork
+let daemonEnv: Record<string, string>
 
 function start(args: string[] = []): ChildProcess {
   return spawn(process.execPath, [MAIN, '--headless', ...args], {
-    env: { ...process.env, VANTRO_USER_DATA_PATH: dir, VANTRO_TEST_DRIVER: String((harness.address() as { port: number }).port) },
+    env: {
+      ...process.env,
+      ...daemonEnv,
+      VANTRO_USER_DATA_PATH: dir,
+      VANTRO_TEST_DRIVER: String((harness.address() as { port: number }).port)
+    },
     stdio: ['ignore', 'pipe', 'pipe']
   })
 }
@@ -41,7 +51,16 @@ function logMessages(): { message: string; [k: string]: unknown }[] {
 }
 
 beforeAll(async () => {
+  if (!canIsolate) return
   dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-start-'))
+  network = await createIsolatedNetwork(1)
+  daemonEnv = {
+    HOME: dir,
+    VANTRO_HYPERSPACE_SOCKET: uniqueSocketName(),
+    VANTRO_HYPERSPACE_BOOTSTRAP: network.bootstrap,
+    VANTRO_HYPERSPACE_STORAGE: path.join(dir, 'daemon-storage'),
+    VANTRO_HYPERSPACE_WRAPPER: network.hosts[0]!.wrapper.join(' ')
+  }
   harness = dgram.createSocket('udp4')
   await new Promise<void>((resolve) => harness.bind(0, '127.0.0.1', resolve))
   ready = new Promise((resolve) => {
@@ -57,15 +76,17 @@ beforeAll(async () => {
 }, 30_000)
 
 afterAll(async () => {
+  if (!canIsolate) return
   if (first.exitCode === null) {
     first.kill('SIGKILL')
     await new Promise((resolve) => first.once('exit', resolve))
   }
   harness.close()
+  await network?.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
-describe('the program', () => {
+describe.skipIf(!canIsolate)('the program', () => {
   it('starts in order, opens a window with a tab and answers its driver', async () => {
     expect(driverPort).toBeGreaterThan(0)
     expect(await call('getUrl', 'active')).toMatchObject({ resolve: 'vantro://desktop/' })
@@ -76,6 +97,8 @@ describe('the program', () => {
       'Welcome to Vantro',
       'Initializing databases',
       'Starting hyperdrive',
+      'Starting daemon process, assuming process control',
+      'Initialized dat daemon',
       'Initializing hyperdrive filesystem',
       'Initializing browser',
       'Registering protocols',
@@ -107,11 +130,13 @@ describe('the program', () => {
     expect(JSON.stringify(record.argv)).not.toContain(KEY)
   })
 
-  it('writes "Program quit" when it ends', async () => {
+  it('stops the daemon it started, then writes "Program quit" when it ends', async () => {
     first.kill('SIGTERM')
     const code = await new Promise((resolve) => first.once('exit', resolve))
     expect(code).toBe(0)
     const messages = logMessages().map((r) => r.message)
+    expect(messages).toContain('Delaying shutdown to teardown the daemon')
+    expect(messages).toContain('Daemon process has closed')
     expect(messages.at(-1)).toBe('Program quit')
   })
 })

@@ -184,7 +184,7 @@ function text(value: unknown): string {
 }
 
 /** A bare key becomes its drive URL; anything else its origin, without trailing slash. */
-function normalizeDriveRef(value: unknown): unknown {
+export function normalizeDriveRef(value: unknown): unknown {
   if (typeof value !== 'string') return value ?? null
   if (HYPERDRIVE_HASH_REGEX.test(value)) return `hyper://${value}/`
   return extractOrigin(value) ?? null

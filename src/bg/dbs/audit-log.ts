@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { Readable } from 'node:stream'
+import { eventStream } from '../lib/event-stream.js'
 import { parseDriveUrl } from '../../lib/urls.js'
 import type { Row, SqliteConnection } from './connection.js'
 import auditLogV1 from './schemas/audit-log.v1.sql'
@@ -216,21 +217,11 @@ export async function list(opts?: ListOpts): Promise<Row[]> {
 export function stream(opts: StreamOpts = {}): Readable {
   const filtered = Boolean(opts.caller)
   const origin = filtered ? callerOrigin(String(opts.caller)) : undefined
-  const onInsert = (rec: OpRecord | WriteStatsRecord, op?: { response: unknown }) => {
-    if (filtered && rec.caller !== (origin ?? null)) return
+  return eventStream(announcements, 'insert', (rec: OpRecord | WriteStatsRecord, op?: { response: unknown }) => {
+    if (filtered && rec.caller !== (origin ?? null)) return undefined
     const detail: AuditLogDetail = opts.includeResponse && op ? { ...rec, response: op.response } : { ...rec }
-    if (!events.destroyed) events.push(['data', { detail }] satisfies AuditLogStreamEvent)
-  }
-  const events = new Readable({
-    objectMode: true,
-    read() {},
-    destroy(err, callback) {
-      announcements.off('insert', onInsert)
-      callback(err)
-    }
+    return ['data', { detail }] satisfies AuditLogStreamEvent
   })
-  announcements.on('insert', onInsert)
-  return events
 }
 
 /** Mean and population deviation of the runtimes, and the ten longest operations. */

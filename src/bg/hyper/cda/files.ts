@@ -1,0 +1,167 @@
+/** Reading, writing and removing files. */
+import {
+  InvalidEncodingError,
+  NotAFileError,
+  NotAFolderError
+} from '../../../lib/vantro-error-constants.js'
+import { assertWritable, isNotFound, toDriveError } from './errors.js'
+import { call } from './library.js'
+import { encodeMetadata } from './metadata.js'
+import { normalizeDrivePath, parentOf } from './paths.js'
+import { linkTarget, lookup, resolveEntry, type Entry } from './stat.js'
+import type { DriveHandle, HyperdriveInstance, MetadataInput } from './types.js'
+import { walk } from './walk.js'
+import { writeBytes } from './write.js'
+
+/**
+ * "utf8" (the default; also "utf-8"), "base64" and "hex" give texts;
+ * "binary" and "buffer" give bytes; "json" gives the parsed value.
+ */
+export type FileEncoding = 'utf8' | 'utf-8' | 'base64' | 'hex' | 'binary' | 'buffer' | 'json'
+const ENCODINGS = new Set<string>(['utf8', 'utf-8', 'base64', 'hex', 'binary', 'buffer', 'json'])
+
+function encodingOf(opts: unknown): FileEncoding {
+  const raw = typeof opts === 'string' ? opts : (opts as { encoding?: unknown } | null | undefined)?.encoding
+  if (raw === undefined || raw === null || raw === '') return 'utf8'
+  const enc = String(raw).toLowerCase()
+  if (!ENCODINGS.has(enc)) throw new InvalidEncodingError(`Invalid encoding: ${String(raw)}`)
+  return enc as FileEncoding
+}
+
+/** The entry at `path`, links followed, which must be a file. */
+async function fileEntry(hd: HyperdriveInstance, path: string): Promise<Entry> {
+  const { entry } = await resolveEntry(hd, normalizeDrivePath(path))
+  if (entry.stat.isDirectory()) throw new NotAFileError(`Target must be a file (${entry.path})`)
+  return entry
+}
+
+/** All bytes of the file at the normalised path `path` (no links followed). */
+export async function readBytes(hd: HyperdriveInstance, path: string): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  try {
+    for await (const chunk of hd.createReadStream(path) as AsyncIterable<Buffer>) chunks.push(chunk)
+  } catch (err) {
+    throw toDriveError(err, path)
+  }
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
+}
+
+export async function readFile(
+  drive: DriveHandle,
+  path: string,
+  opts?: FileEncoding | { encoding?: FileEncoding }
+): Promise<string | Buffer | unknown> {
+  const enc = encodingOf(opts)
+  const entry = await fileEntry(drive.hd, path)
+  const bytes = await readBytes(drive.hd, entry.path)
+  switch (enc) {
+    case 'binary':
+    case 'buffer':
+      return bytes
+    case 'json':
+      return JSON.parse(bytes.toString('utf8'))
+    case 'base64':
+    case 'hex':
+      return bytes.toString(enc)
+    default:
+      return bytes.toString('utf8')
+  }
+}
+
+/** Size in bytes of a file, or of all files below a folder (mounted drives left out). */
+export async function readSize(drive: DriveHandle, path: string): Promise<number> {
+  const { entry } = await resolveEntry(drive.hd, normalizeDrivePath(path))
+  if (!entry.stat.isDirectory()) return entry.stat.size
+  if (entry.stat.mount) return 0
+  let total = 0
+  for await (const e of walk(drive.hd, entry.path, drive.key)) {
+    if (e.stat.isFile() && !e.stat.linkname) total += e.stat.size
+  }
+  return total
+}
+
+function encodeData(data: unknown, enc: FileEncoding): Buffer {
+  if (enc === 'json') return Buffer.from(JSON.stringify(data, null, 2), 'utf8')
+  if (typeof data === 'string') {
+    if (enc === 'base64' || enc === 'hex') return Buffer.from(data, enc)
+    if (enc === 'binary' || enc === 'buffer') return Buffer.from(data, 'latin1')
+    return Buffer.from(data, 'utf8')
+  }
+  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength)
+  if (data instanceof ArrayBuffer) return Buffer.from(data)
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength)
+  throw new InvalidEncodingError('The data must be a text or bytes')
+}
+
+/**
+ * Where a write to `path` lands: a link is followed to its target (a missing
+ * target is created), and the target must not be a folder.
+ */
+async function writeTarget(hd: HyperdriveInstance, path: string): Promise<string> {
+  let p = path
+  for (let hops = 0; hops <= 16; hops++) {
+    let entry: Entry
+    try {
+      entry = await lookup(hd, p)
+    } catch (err) {
+      if (isNotFound(err)) return p
+      throw err
+    }
+    if (entry.stat.linkname) {
+      p = linkTarget(p, entry.stat.linkname)
+      continue
+    }
+    if (entry.stat.isDirectory()) throw new NotAFileError(`Target must be a file (${p})`)
+    return p
+  }
+  throw new NotAFileError(`Too many levels of symbolic links (${path})`)
+}
+
+/**
+ * Checks that no file stands where a folder of `path` should be. Missing
+ * folders are fine: a drive's folders exist through the entries below them.
+ */
+export async function assertParentsAreFolders(hd: HyperdriveInstance, path: string): Promise<void> {
+  for (let dir = parentOf(path); dir !== '/'; dir = parentOf(dir)) {
+    let entry: Entry
+    try {
+      entry = await lookup(hd, dir)
+    } catch (err) {
+      if (isNotFound(err)) continue
+      throw err
+    }
+    if (!entry.stat.isDirectory() || entry.stat.linkname) throw new NotAFolderError(`Target must be a folder (${dir})`)
+    return
+  }
+}
+
+export interface WriteFileOptions {
+  encoding?: FileEncoding
+  /** Stored with the file (replacing what the old file had). */
+  metadata?: MetadataInput
+}
+
+/** Creates or replaces the file at `path` with text or bytes. */
+export async function writeFile(
+  drive: DriveHandle,
+  path: string,
+  data: unknown,
+  opts?: FileEncoding | WriteFileOptions
+): Promise<void> {
+  assertWritable(drive)
+  const enc = encodingOf(opts)
+  const metadata = encodeMetadata(typeof opts === 'object' && opts ? opts.metadata : undefined)
+  const bytes = encodeData(data, enc)
+  const target = await writeTarget(drive.hd, normalizeDrivePath(path))
+  await assertParentsAreFolders(drive.hd, target)
+  await writeBytes(drive.hd, target, bytes, { metadata })
+}
+
+/** Removes a file or a symbolic link (not its target). */
+export async function unlink(drive: DriveHandle, path: string): Promise<void> {
+  assertWritable(drive)
+  const p = normalizeDrivePath(path)
+  const entry = await lookup(drive.hd, p)
+  if (entry.stat.isDirectory() && !entry.stat.linkname) throw new NotAFileError(`Target must be a file (${p})`)
+  await call(p, (cb) => drive.hd.unlink(p, cb))
+}

@@ -1,0 +1,85 @@
+/**
+ * Writing a file's bytes into a drive. Every chunk handed to the library's
+ * write stream becomes one block of the content core, and small blocks make
+ * reads and writes slow, so bytes go in as chunks of 512 KiB (the last one
+ * shorter).
+ */
+import { once } from 'node:events'
+import { toDriveError } from './errors.js'
+import type { HyperdriveInstance, RawWritable } from './types.js'
+
+export const WRITE_CHUNK_SIZE = 512 * 1024
+
+/** Cuts or joins incoming byte chunks into chunks of `size` bytes. */
+export async function* rechunk(
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  size = WRITE_CHUNK_SIZE
+): AsyncGenerator<Buffer> {
+  let pending: Buffer[] = []
+  let pendingLength = 0
+  for await (const piece of source) {
+    let buf = Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength)
+    while (buf.length > 0) {
+      const take = Math.min(size - pendingLength, buf.length)
+      pending.push(buf.subarray(0, take))
+      pendingLength += take
+      buf = buf.subarray(take)
+      if (pendingLength === size) {
+        yield pending.length === 1 ? pending[0]! : Buffer.concat(pending)
+        pending = []
+        pendingLength = 0
+      }
+    }
+  }
+  if (pendingLength > 0) yield pending.length === 1 ? pending[0]! : Buffer.concat(pending)
+}
+
+export interface WriteOptions {
+  /** Stored with the file, bytes per key. */
+  metadata?: Record<string, Buffer>
+  /** Times to keep (a copy keeps its source's); the time of the write otherwise. */
+  mtime?: Date
+  ctime?: Date
+}
+
+/** Creates or replaces the file at `path` (normalised) with the bytes of `source`. */
+export async function writeBytes(
+  hd: HyperdriveInstance,
+  path: string,
+  source: Uint8Array | AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  opts: WriteOptions = {}
+): Promise<void> {
+  const streamOpts: Record<string, unknown> = {}
+  if (opts.metadata && Object.keys(opts.metadata).length > 0) streamOpts.metadata = opts.metadata
+  if (opts.mtime) streamOpts.mtime = opts.mtime.getTime()
+  if (opts.ctime) streamOpts.ctime = opts.ctime.getTime()
+  let ws: RawWritable
+  try {
+    ws = hd.createWriteStream(path, streamOpts)
+  } catch (err) {
+    throw toDriveError(err, path)
+  }
+  let failure: Error | null = null
+  const failed = new Promise<never>((_, reject) => {
+    ws.once('error', (err: Error) => {
+      failure = err
+      reject(toDriveError(err, path))
+    })
+  })
+  failed.catch(() => {})
+  // The library stores the file's record before the stream finishes.
+  const finished = Promise.race([once(ws, 'finish'), failed])
+  finished.catch(() => {})
+  const chunks = source instanceof Uint8Array ? [source] : source
+  try {
+    for await (const chunk of rechunk(chunks)) {
+      if (failure) break
+      if (!ws.write(chunk)) await Promise.race([once(ws, 'drain'), failed])
+    }
+    if (!failure) ws.end()
+    await finished
+  } catch (err) {
+    ws.destroy()
+    throw toDriveError(err, path)
+  }
+}

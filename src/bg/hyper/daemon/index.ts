@@ -1,0 +1,515 @@
+/**
+ * The main process's link to the drive daemon. At start it connects to a
+ * daemon that already runs or, when none answers, starts one as a child
+ * process and connects to that. It keeps the drive sessions (one per drive,
+ * checkout version and writability), closes the ones that stay idle, reports
+ * whether the daemon is reachable, and at quit stops a daemon it started.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { EventEmitter } from 'node:events'
+import { createWriteStream, mkdirSync, readFileSync, type WriteStream } from 'node:fs'
+import { access } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import os from 'node:os'
+import path from 'node:path'
+import { wait } from '../../../lib/functions.js'
+import { InvalidArchiveKeyError } from '../../../lib/vantro-error-constants.js'
+import { app, forkPlainScript, PLAIN_SCRIPT_MARKER } from '../../../runtime/index.js'
+import * as logger from '../../logger/index.js'
+import { readConfiguration, type DaemonConfig } from './config.js'
+import {
+  HyperspaceConnection,
+  type DaemonStatusRecord,
+  type DriveHandle,
+  type HyperspaceClient,
+  type PeerInfo
+} from './connection.js'
+import { createHyperdriveSessionCDA, type DaemonHyperdriveCDA } from './session-cda.js'
+
+export type { DaemonConfig, DaemonConfigOptions } from './config.js'
+export { configure, resetConfiguration } from './config.js'
+export type { DriveHandle, HyperspaceConnection, PeerInfo } from './connection.js'
+export type { DaemonHyperdriveCDA } from './session-cda.js'
+
+const log = logger.child({ category: 'hyper', subcategory: 'daemon' })
+
+// ---- constants ----
+
+/** Connection attempts after the daemon child was started. */
+export const SETUP_RETRIES = 100
+/** Period of the idle-session reaper. */
+export const GARBAGE_COLLECT_SESSIONS_INTERVAL = 30_000
+/** Idle time after which a session is closed. */
+export const MAX_SESSION_AGE = 300_000
+/** Period at which a daemon child that is being stopped is signalled again. */
+const KILL_REPEAT_INTERVAL = 2_000
+const HEX_KEY_REGEX = /^[0-9a-f]{64}$/i
+
+let binPath: string | undefined
+
+/** The daemon's command-line entry script. */
+export function hyperspaceBinPath(): string {
+  if (binPath === undefined) {
+    const require = createRequire(import.meta.url)
+    const pkgPath = require.resolve('hyperspace/package.json')
+    const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as { bin: Record<string, string> }
+    binPath = path.join(path.dirname(pkgPath), pkg.bin.hyperspace!)
+  }
+  return binPath
+}
+
+function homeDir(): string {
+  return app.getPath('home') || os.homedir()
+}
+
+/** Storage of an earlier daemon installation, used when it exists. */
+export function hyperdriveStorageDir(): string {
+  return path.join(homeDir(), '.hyperdrive', 'storage', 'cores')
+}
+
+export function hyperspaceStorageDir(): string {
+  return path.join(homeDir(), '.hyperspace', 'storage')
+}
+
+export async function getDaemonStorageDir(): Promise<string> {
+  try {
+    await access(hyperdriveStorageDir())
+    return hyperdriveStorageDir()
+  } catch {
+    return hyperspaceStorageDir()
+  }
+}
+
+// ---- types ----
+
+export type DriveKey = string | Uint8Array
+
+export interface SessionOptions {
+  /** Bytes or 64 hex digits; none creates a new drive. */
+  key?: DriveKey
+  version?: number | string
+  writable?: boolean
+  /** The local name the session is opened under. */
+  domain?: string
+}
+
+/** The options a session was opened with; `key` is then the hex key. */
+export type OpenedSessionOptions = Omit<SessionOptions, 'key'> & { key: string }
+
+/** A drive session: owned by the session map, held by reference elsewhere. */
+export interface DaemonHyperdrive {
+  key: Buffer
+  discoveryKey: Buffer
+  url: string
+  writable: boolean
+  domain: string | undefined
+  /** A persistent session is never closed for idleness. */
+  persistSession: boolean
+  session: {
+    drive: DriveHandle
+    opts: OpenedSessionOptions
+    close(): Promise<void>
+  }
+  getInfo(): Promise<{ version: number }>
+  cda: DaemonHyperdriveCDA
+}
+
+export type DaemonStatus = (DaemonStatusRecord & { active: true }) | { active: false }
+
+export type DaemonEvent = 'daemon-restored' | 'daemon-stopped'
+
+// ---- state ----
+
+/** The connection object of the latest attempt; false after a failed first attempt until the child's attempts begin. */
+let client: HyperspaceConnection | false | undefined
+let isControllingDaemonProcess = false
+let isSettingUp = true
+let isShuttingDown = false
+let isDaemonActive = false
+let isFirstConnect = true
+let daemonProcess: ChildProcess | undefined
+let shutdownPromise: Promise<void> | undefined
+const sessions = new Map<string, DaemonHyperdrive>()
+/** Opens in flight, by session key, so that overlapping requests share one daemon handle. */
+const sessionOpens = new Map<string, Promise<DaemonHyperdrive>>()
+const events = new EventEmitter()
+
+// ---- session keys ----
+
+function checkKey(key: DriveKey): void {
+  if (typeof key === 'string' && !HEX_KEY_REGEX.test(key)) throw new InvalidArchiveKeyError(`Invalid drive key: ${key}`)
+}
+
+function hexOf(key: DriveKey): string {
+  return typeof key === 'string' ? key : Buffer.from(key).toString('hex')
+}
+
+/**
+ * The key a session is stored under: the hex key, then "+version" for a
+ * version that is neither 0 nor empty, then "+w" or "+ro" when the options
+ * say anything about writability. A string is itself a session key.
+ */
+export function createSessionKey(opts: SessionOptions | string): string {
+  if (typeof opts === 'string') return opts
+  if (opts.key === undefined || opts.key === null) throw new InvalidArchiveKeyError('A session needs a drive key')
+  checkKey(opts.key)
+  let sessionKey = hexOf(opts.key)
+  if (opts.version) sessionKey += `+${opts.version}`
+  if ('writable' in opts) sessionKey += opts.writable === true ? '+w' : '+ro'
+  return sessionKey
+}
+
+// ---- setup and shutdown ----
+
+/** Connects to a running daemon, or starts one and connects to it. */
+export async function setup(): Promise<void> {
+  if (isSettingUp) {
+    isSettingUp = false
+    startReaper()
+    events.on('daemon-restored', () => log.info('Hyperdrive daemon has been restored'))
+    events.on('daemon-stopped', () => {
+      log.info('Hyperdrive daemon has been lost')
+      isControllingDaemonProcess = false
+    })
+  }
+  const { config, problems } = readConfiguration()
+  for (const problem of problems) log.warn(problem)
+
+  const first = newConnection(config)
+  client = first
+  let firstFailure: (Error & { code?: string }) | undefined
+  try {
+    await first.ready()
+  } catch (err) {
+    firstFailure = err as Error & { code?: string }
+  }
+  if (!firstFailure) {
+    log.info('Connected to an external daemon.')
+    connected()
+    return
+  }
+
+  let connectedToChild: boolean
+  if (isNoDaemon(firstFailure)) {
+    log.info('Failed to connect to an external daemon. Launching the daemon...')
+    client = false
+    isControllingDaemonProcess = true
+    log.info('Starting daemon process, assuming process control')
+    await startDaemonProcess(config)
+    connectedToChild = await attemptConnect(config)
+  } else {
+    // Something listens on the socket but didn't answer in time: a second
+    // daemon would take the socket over and orphan that one. Wait for it.
+    log.info('The hyperdrive daemon did not answer, retrying', { error: firstFailure.message })
+    connectedToChild = await attemptConnect(config)
+  }
+  isFirstConnect = false
+  if (connectedToChild) {
+    connected()
+  } else {
+    isDaemonActive = false
+    if (!isShuttingDown) log.error('Failed to connect to the hyperdrive daemon; drives are unavailable until it is reconnected')
+  }
+}
+
+function newConnection(config: DaemonConfig): HyperspaceConnection {
+  return new HyperspaceConnection({ host: config.socketName })
+}
+
+/** No daemon listens on the socket (ENOENT, ECONNREFUSED...), as opposed to one that is slow to answer. */
+function isNoDaemon(err: Error & { code?: string }): boolean {
+  return err.code !== 'ETIMEDOUT'
+}
+
+function connected(): void {
+  isDaemonActive = true
+  isFirstConnect = false
+  events.emit('daemon-restored')
+  void reconnectAllDriveSessions()
+}
+
+async function attemptConnect(config: DaemonConfig): Promise<boolean> {
+  for (let attempt = 1; attempt <= SETUP_RETRIES; attempt++) {
+    if (isShuttingDown) return false
+    const connection = newConnection(config)
+    client = connection
+    try {
+      await connection.ready()
+      if (isShuttingDown) return false
+      return true
+    } catch {
+      if (isShuttingDown) return false
+      log.info('Failed to connect to daemon, retrying')
+      await wait(100 * attempt)
+    }
+  }
+  return false
+}
+
+function daemonArguments(config: DaemonConfig, storage: string): string[] {
+  const args = [hyperspaceBinPath(), '-s', storage, '--no-migrate', '--host', config.socketName]
+  for (const node of config.bootstrap) args.push('--bootstrap', node)
+  if (config.networkPort !== undefined) args.push('--network-port', String(config.networkPort))
+  return args
+}
+
+async function startDaemonProcess(config: DaemonConfig): Promise<void> {
+  const storage = config.storage ?? (await getDaemonStorageDir())
+  // A quit that came meanwhile: start nothing.
+  if (isShuttingDown) return
+  const args = daemonArguments(config, storage)
+  const prefix = config.commandPrefix
+  log.info(`Daemon: spawn ${[...prefix, process.execPath, ...args].join(' ')}`)
+  const daemonLog = new DaemonLogWriter(logger.daemonLogPath(homeDir()))
+
+  let child: ChildProcess
+  try {
+    if (prefix.length) {
+      // The program's own executable as a plain script runner, run through the prefix.
+      child = spawn(prefix[0]!, [...prefix.slice(1), process.execPath, ...args], {
+        env: { ...process.env, [PLAIN_SCRIPT_MARKER]: '1' },
+        stdio: ['pipe', 'pipe', 'pipe']
+      })
+    } else {
+      child = forkPlainScript(args[0]!, args.slice(1), { stdio: ['pipe', 'pipe', 'pipe', 'ipc'], execArgv: [] })
+      // The message channel is unused; it must not keep this process alive.
+      ;(child.channel as { unref?: () => void } | null | undefined)?.unref?.()
+    }
+  } catch (err) {
+    log.error(`Hyperspace Daemon error: ${err instanceof Error ? err.message : String(err)}`)
+    daemonLog.end()
+    return
+  }
+  daemonProcess = child
+
+  child.stdout?.on('data', (chunk: Buffer) => {
+    log.info(`Daemon: ${chunk.toString()}`)
+    daemonLog.write(chunk, 'info')
+  })
+  child.stderr?.on('data', (chunk: Buffer) => {
+    log.info(`Daemon (stderr): ${chunk.toString()}`)
+    daemonLog.write(chunk, 'error')
+  })
+  child.stdin?.on('error', () => {})
+  let closed = false
+  const onClosed = () => {
+    if (closed) return
+    closed = true
+    daemonLog.end()
+    if (daemonProcess !== child) return
+    log.info('Daemon process has closed')
+    isDaemonActive = false
+    daemonProcess = undefined
+    events.emit('daemon-stopped')
+  }
+  child.on('error', (err) => {
+    log.error(`Hyperspace Daemon error: ${err.message}`)
+    // A child that never started has nothing left to close.
+    if (child.pid === undefined) onClosed()
+  })
+  child.on('close', onClosed)
+}
+
+/** The daemon's output as one JSON record per line, for the daemon log view. */
+class DaemonLogWriter {
+  readonly #stream: WriteStream | undefined
+  readonly #partial = { info: '', error: '' }
+
+  constructor(filePath: string) {
+    try {
+      mkdirSync(path.dirname(filePath), { recursive: true })
+      this.#stream = createWriteStream(filePath, { flags: 'w' })
+      this.#stream.on('error', (err) => log.warn('Failed to write the daemon log', { error: err.message }))
+    } catch (err) {
+      log.warn('Failed to open the daemon log', { error: err instanceof Error ? err.message : String(err) })
+    }
+  }
+
+  write(chunk: Buffer, level: 'info' | 'error'): void {
+    const lines = (this.#partial[level] + chunk.toString()).split('\n')
+    this.#partial[level] = lines.pop()!
+    for (const line of lines) this.#record(line, level)
+  }
+
+  #record(line: string, level: 'info' | 'error'): void {
+    const msg = line.replace(/\r$/, '')
+    if (!msg.trim() || !this.#stream || this.#stream.destroyed) return
+    this.#stream.write(`${JSON.stringify({ time: Date.now(), level, msg })}\n`)
+  }
+
+  end(): void {
+    for (const level of ['info', 'error'] as const) {
+      this.#record(this.#partial[level], level)
+      this.#partial[level] = ''
+    }
+    this.#stream?.end()
+  }
+}
+
+/**
+ * Stops a daemon child that this process started: SIGTERM at once (also
+ * while the connection attempts still run, which then stop), again every 2 s
+ * until it has closed. Resolves on its close; at once when there is none.
+ */
+export function shutdown(): Promise<void> {
+  if (shutdownPromise) return shutdownPromise
+  if (!isControllingDaemonProcess) return Promise.resolve()
+  isShuttingDown = true
+  const child = daemonProcess
+  // Still about to start it: it won't be started.
+  if (!child) return Promise.resolve()
+  shutdownPromise = new Promise<void>((resolve) => {
+    let closed = false
+    const timer = setInterval(() => {
+      if (closed) clearInterval(timer)
+      else child.kill()
+    }, KILL_REPEAT_INTERVAL)
+    timer.unref()
+    child.once('close', () => {
+      closed = true
+      clearInterval(timer)
+      resolve()
+    })
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+      // Already gone: its close is on its way.
+      return
+    }
+    child.kill()
+  })
+  return shutdownPromise
+}
+
+/** True while this process controls a daemon child and `shutdown` has not been called. */
+export function requiresShutdown(): boolean {
+  return isControllingDaemonProcess && !isShuttingDown
+}
+
+/** True until `setup` has finished once; afterwards whether the daemon is reachable. */
+export function isActive(): boolean {
+  return isFirstConnect ? true : isDaemonActive
+}
+
+export async function getDaemonStatus(): Promise<DaemonStatus> {
+  if (isDaemonActive && client) return { ...(await client.status()), active: true }
+  return { active: false }
+}
+
+export function on(event: DaemonEvent, listener: () => void): void {
+  events.on(event, listener)
+}
+
+/** The current connection object. */
+export function getClient(): HyperspaceConnection {
+  if (!client) throw new Error('The hyperdrive daemon is not connected')
+  return client
+}
+
+/** The connection object's inner Hyperspace client. */
+export function getHyperspaceClient(): HyperspaceClient {
+  return getClient().client
+}
+
+// ---- sessions ----
+
+/** The session for the options, opened when there is none yet (none: a new drive). */
+export async function createHyperdriveSession(opts: SessionOptions = {}): Promise<DaemonHyperdrive> {
+  if (opts.key !== undefined && opts.key !== null) {
+    checkKey(opts.key)
+    const existing = sessions.get(createSessionKey(opts))
+    if (existing) return existing
+    const openKey = createSessionKey({ ...opts, key: hexOf(opts.key).toLowerCase() })
+    const inFlight = sessionOpens.get(openKey)
+    if (inFlight) return inFlight
+    const opening = openSession(opts)
+    sessionOpens.set(openKey, opening)
+    const settled = () => {
+      if (sessionOpens.get(openKey) === opening) sessionOpens.delete(openKey)
+    }
+    opening.then(settled, settled)
+    return opening
+  }
+  return openSession(opts)
+}
+
+async function openSession(requested: SessionOptions): Promise<DaemonHyperdrive> {
+  const drive = await getClient().drive.get(requested)
+  const opts: OpenedSessionOptions = { ...requested, key: drive.keyHex }
+  const domain = opts.domain || undefined
+  const record: DaemonHyperdrive = {
+    key: drive.key,
+    discoveryKey: drive.discoveryKey,
+    url: `hyper://${domain || opts.key}/`,
+    writable: drive.writable,
+    domain,
+    persistSession: false,
+    session: {
+      drive,
+      opts,
+      close: async () => {
+        if (sessions.get(sessionKey) === record) sessions.delete(sessionKey)
+        await record.session.drive.close()
+      }
+    },
+    getInfo: async () => ({ version: record.session.drive.version() }),
+    cda: createHyperdriveSessionCDA(drive)
+  }
+  const sessionKey = createSessionKey(opts)
+  log.debug(`Opening drive-session ${sessionKey}`)
+  sessions.set(sessionKey, record)
+  return record
+}
+
+export function getHyperdriveSession(opts: SessionOptions | string): DaemonHyperdrive | undefined {
+  if (typeof opts !== 'string' && (opts.key === undefined || opts.key === null)) return undefined
+  return sessions.get(createSessionKey(opts))
+}
+
+export function closeHyperdriveSession(opts: SessionOptions | string): void {
+  const sessionKey = createSessionKey(opts)
+  const record = sessions.get(sessionKey)
+  if (!record) return
+  log.debug(`Closing drive-session ${sessionKey}`)
+  record.session.close().catch(() => {})
+  sessions.delete(sessionKey)
+}
+
+/** The peers of the drive's main session, or nothing when it has none. */
+export function listPeerAddresses(key: DriveKey): Array<{ type: string; remoteAddress: string }> | undefined {
+  checkKey(key)
+  const record = sessions.get(hexOf(key))
+  const peers = (record?.session.drive.metadata as { peers?: PeerInfo[] } | undefined)?.peers
+  if (!peers) return undefined
+  return peers.map(({ type, remoteAddress }) => ({ type, remoteAddress }))
+}
+
+/** Asks the daemon again for every session's drive, one after another; the first failure ends the pass. */
+async function reconnectAllDriveSessions(): Promise<void> {
+  for (const record of [...sessions.values()]) {
+    try {
+      const drive = await getClient().drive.get(record.session.opts)
+      record.session.drive = drive
+      record.cda = createHyperdriveSessionCDA(drive)
+    } catch {
+      return
+    }
+  }
+}
+
+// ---- the idle reaper ----
+
+function startReaper(): void {
+  const timer = setInterval(reapIdleSessions, GARBAGE_COLLECT_SESSIONS_INTERVAL)
+  timer.unref()
+}
+
+function reapIdleSessions(): void {
+  const now = Date.now()
+  let closed = 0
+  for (const [sessionKey, record] of [...sessions]) {
+    if (record.persistSession || record.cda.numActiveStreams > 0) continue
+    if (now - record.cda.lastCallTime < MAX_SESSION_AGE) continue
+    closeHyperdriveSession(sessionKey)
+    closed++
+  }
+  if (closed > 0) log.debug(`Closed ${closed} session(s) due to inactivity`)
+}
