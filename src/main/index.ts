@@ -12,6 +12,7 @@ import hyper from '../bg/hyper/index.js'
 import { getEnvVar } from '../bg/lib/env.js'
 import * as logger from '../bg/logger/index.js'
 import * as openUrl from '../bg/open-url.js'
+import * as assetProtocol from '../bg/protocols/asset.js'
 import * as vantroProtocol from '../bg/protocols/vantro.js'
 import * as testDriver from '../bg/test-driver.js'
 import * as initWindow from '../bg/ui/init-window.js'
@@ -48,6 +49,8 @@ async function onReady(): Promise<void> {
   log.info('Initializing browser')
   await setupBrowser()
   log.info('Registering protocols')
+  assetProtocol.setup()
+  assetProtocol.register(protocol)
   initWindow.close()
   log.info('Running setup flow')
   await runSetupFlow()

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import hypercoreCrypto from 'hypercore-crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { watch as watchChanges } from '../../../src/bg/hyper/cda/index.js'
 import { HyperspaceConnection, type DriveHandle, type PeerInfo } from '../../../src/bg/hyper/daemon/connection.js'
 import { ArchiveNotWritableError, InvalidArchiveKeyError } from '../../../src/lib/vantro-error-constants.js'
 import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
@@ -268,12 +269,15 @@ describe.skipIf(!canIsolate)('connection to a daemon', () => {
     await drive.hd.promises.writeFile('/w.txt', 'w')
     const watch = drive.hd.watch('/', () => {})
     const watchClosed = once(watch, 'close')
+    // A change stream of the drive's file operations ends with its watcher.
+    const changes = await watchChanges(drive, '/')
+    const changesClosed = once(changes, 'close')
     const socket = connection.peerSockets.join(drive, 'topic')
     const socketClosed = once(socket, 'close')
     const disconnected = new Promise((resolve) => connection.once('disconnect', resolve))
 
     await daemonB.stop()
-    await Promise.all([disconnected, watchClosed, socketClosed])
+    await Promise.all([disconnected, watchClosed, socketClosed, changesClosed])
     expect(connection.connected).toBe(false)
     let status: Promise<unknown> | undefined
     expect(() => (status = connection.status())).not.toThrow()

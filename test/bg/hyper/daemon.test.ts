@@ -193,6 +193,49 @@ describe('when no daemon can be started', () => {
     expect(daemon.requiresShutdown()).toBe(false)
   })
 
+  it('starts one child for setups that overlap, as a reconnect request during a start does', async () => {
+    const { daemon, logs, fork } = await loadDaemonClient()
+    daemon.configure({ socketName: uniqueSocketName(), storage: tempFolder('store') })
+    // A stand-in child that never answers on the socket and closes when it is killed.
+    const child = Object.assign(new EventEmitter(), {
+      pid: 4243,
+      exitCode: null,
+      signalCode: null,
+      stdin: new PassThrough(),
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      channel: null,
+      kill: vi.fn(() => {
+        setImmediate(() => child.emit('close', null, 'SIGTERM'))
+        return true
+      })
+    })
+    fork.mockImplementationOnce(() => child)
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      let finished = false
+      const setups = Promise.all([daemon.setup(), daemon.setup()]).then(() => {
+        finished = true
+      })
+      const retries = () => messages(logs).filter((m) => m === 'Failed to connect to daemon, retrying').length
+      while (retries() < 3) {
+        await vi.advanceTimersByTimeAsync(100)
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      await daemon.shutdown()
+      while (!finished) {
+        await vi.advanceTimersByTimeAsync(10_000)
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      await setups
+      expect(fork).toHaveBeenCalledTimes(1)
+      expect(messages(logs).filter((m) => m.startsWith('Daemon: spawn'))).toHaveLength(1)
+      expect(daemon.requiresShutdown()).toBe(false)
+    } finally {
+      fork.mockClear()
+    }
+  })
+
   it('waits for a daemon that listens but does not answer, without starting a second one', async () => {
     const { daemon, logs, fork } = await loadDaemonClient()
     const socketName = uniqueSocketName()
@@ -242,6 +285,7 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
     let socketName: string
     let pidsBefore: number[]
     let hex: string
+    let otherHex: string
     let v1: number
 
     beforeAll(async () => {
@@ -335,9 +379,12 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
       expect(second).toBe(first)
       expect(third).toBe(first)
       expect(client.drive.list().length).toBe(before + 1)
+      // Once it is stored, a key in upper case finds it too, without a second handle.
+      expect(await daemon.createHyperdriveSession({ ...opts, key: hex.toUpperCase() })).toBe(first)
+      expect(client.drive.list().length).toBe(before + 1)
       // A drive with only a checkout session has no peers to list.
       const other = await daemon.createHyperdriveSession()
-      const otherHex = other.key.toString('hex')
+      otherHex = other.key.toString('hex')
       daemon.closeHyperdriveSession(otherHex)
       await daemon.createHyperdriveSession({ key: otherHex, version: 1, writable: false })
       expect(daemon.listPeerAddresses(otherHex)).toBeUndefined()
@@ -345,6 +392,9 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
 
     it('gives the same sessions new handles when the daemon comes back', async () => {
       const main = daemon.getHyperdriveSession(hex)!
+      // The session opened last, so the last one the pass reopens.
+      const lastKey = `${otherHex}+1+ro`
+      const last = daemon.getHyperdriveSession(lastKey)!
       const oldDrive = main.session.drive
       const oldCda = main.cda
       main.cda.numActiveStreams = 1
@@ -357,6 +407,19 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
       expect(messages(logs)).toContain('Hyperdrive daemon has been lost')
 
       await daemon.setup()
+      // The pass reopens the sessions one after another; one closed while its drive is being
+      // reopened is left closed, and the handle opened for it is closed too.
+      const client = daemon.getClient()
+      const get = client.drive.get
+      let lastReopened: Promise<unknown> | undefined
+      vi.spyOn(client.drive, 'get').mockImplementation((opts) => {
+        const opening = get(opts)
+        if (opts === last.session.opts) {
+          lastReopened = opening
+          daemon.closeHyperdriveSession(lastKey)
+        }
+        return opening
+      })
       expect(daemon.isActive()).toBe(true)
       expect(daemon.requiresShutdown()).toBe(true)
       await until(() => main.session.drive !== oldDrive, 'the session to be reopened')
@@ -367,6 +430,12 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
       const past = daemon.getHyperdriveSession(`${hex}+${v1}+ro`)!
       await until(() => daemon.getClient().drive.list().includes(past.session.drive), 'the checkout to be reopened')
       expect(await past.session.drive.hd.promises.readFile('/page.html', 'utf8')).toBe('version one')
+      await until(() => lastReopened !== undefined, 'the last session to be reopened')
+      await lastReopened
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(daemon.getHyperdriveSession(lastKey)).toBeUndefined()
+      expect(client.drive.list().some((handle) => handle.key.equals(last.key))).toBe(false)
+      vi.mocked(client.drive.get).mockRestore()
     })
 
     it('stops its daemon at quit', async () => {
@@ -540,13 +609,13 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
       expect(namespacePids(host.ns).filter((pid) => !pidsBefore.includes(pid))).toEqual([])
     })
 
-    it('kills a child that survives the first signal again every 2 s until it closes', async () => {
+    it('asks a child that survives the first signal again every 2 s, then kills it outright', async () => {
       const { daemon, logs, home, fork } = await loadDaemonClient()
       const socketName = uniqueSocketName()
       const storage = tempFolder('store')
       daemon.configure({ socketName, storage, bootstrap: [network.bootstrap], networkPort: 45678 })
 
-      // The stand-in child: the real daemon runs beside it; it closes on the second signal.
+      // The stand-in child: the real daemon runs beside it; it ignores termination requests.
       let realDaemon: Promise<TestDaemon> | undefined
       const child = Object.assign(new EventEmitter(), {
         pid: 4242,
@@ -556,8 +625,8 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
         stdout: new PassThrough(),
         stderr: new PassThrough(),
         channel: null,
-        kill: vi.fn(() => {
-          if (child.kill.mock.calls.length === 2) setImmediate(() => child.emit('close', null, 'SIGTERM'))
+        kill: vi.fn((signal?: string) => {
+          if (signal === 'SIGKILL') setImmediate(() => child.emit('close', null, 'SIGKILL'))
           return true
         })
       })
@@ -597,9 +666,18 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
         expect(done).toBe(false)
         vi.advanceTimersByTime(1)
         expect(child.kill).toHaveBeenCalledTimes(2)
+        vi.advanceTimersByTime(8_000)
+        expect(child.kill.mock.calls.map(([signal]) => signal)).toEqual([
+          'SIGTERM',
+          'SIGTERM',
+          'SIGTERM',
+          'SIGTERM',
+          'SIGTERM',
+          'SIGKILL'
+        ])
         await shutdown
         vi.advanceTimersByTime(10_000)
-        expect(child.kill).toHaveBeenCalledTimes(2)
+        expect(child.kill).toHaveBeenCalledTimes(6)
         expect(stopped).toHaveBeenCalledTimes(1)
         expect(daemon.isActive()).toBe(false)
 

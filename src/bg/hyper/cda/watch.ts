@@ -135,6 +135,8 @@ export async function watch(drive: DriveHandle, pattern?: string | string[]): Pr
     return stream
   }
   inner.on('error', (err: Error) => stream.destroy(err))
+  // The connection closes its watchers when the daemon goes away: end the stream with it.
+  inner.once('close', () => stream.destroy())
   return stream
 }
 

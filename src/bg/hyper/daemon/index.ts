@@ -43,6 +43,8 @@ export const GARBAGE_COLLECT_SESSIONS_INTERVAL = 30_000
 export const MAX_SESSION_AGE = 300_000
 /** Period at which a daemon child that is being stopped is signalled again. */
 const KILL_REPEAT_INTERVAL = 2_000
+/** Termination requests before the child is killed outright, so that quitting always completes. */
+const TERM_ATTEMPTS = 5
 const HEX_KEY_REGEX = /^[0-9a-f]{64}$/i
 
 let binPath: string | undefined
@@ -161,8 +163,22 @@ export function createSessionKey(opts: SessionOptions | string): string {
 
 // ---- setup and shutdown ----
 
-/** Connects to a running daemon, or starts one and connects to it. */
-export async function setup(): Promise<void> {
+/** The setup that is running, which a call made meanwhile joins. */
+let setupRun: Promise<void> | undefined
+
+/**
+ * Connects to a running daemon, or starts one and connects to it. A call
+ * while one runs joins it: a second run could start a second daemon on the
+ * same socket, which would take it over and leave the first one orphaned.
+ */
+export function setup(): Promise<void> {
+  setupRun ??= runSetup().finally(() => {
+    setupRun = undefined
+  })
+  return setupRun
+}
+
+async function runSetup(): Promise<void> {
   if (isSettingUp) {
     isSettingUp = false
     startReaper()
@@ -360,9 +376,10 @@ export function shutdown(): Promise<void> {
   if (!child) return Promise.resolve()
   shutdownPromise = new Promise<void>((resolve) => {
     let closed = false
+    let attempts = 1
     const timer = setInterval(() => {
-      if (closed) clearInterval(timer)
-      else child.kill()
+      if (closed) return clearInterval(timer)
+      child.kill(++attempts > TERM_ATTEMPTS ? 'SIGKILL' : 'SIGTERM')
     }, KILL_REPEAT_INTERVAL)
     timer.unref()
     child.once('close', () => {
@@ -374,7 +391,7 @@ export function shutdown(): Promise<void> {
       // Already gone: its close is on its way.
       return
     }
-    child.kill()
+    child.kill('SIGTERM')
   })
   return shutdownPromise
 }
@@ -415,9 +432,11 @@ export function getHyperspaceClient(): HyperspaceClient {
 export async function createHyperdriveSession(opts: SessionOptions = {}): Promise<DaemonHyperdrive> {
   if (opts.key !== undefined && opts.key !== null) {
     checkKey(opts.key)
-    const existing = sessions.get(createSessionKey(opts))
-    if (existing) return existing
     const openKey = createSessionKey({ ...opts, key: hexOf(opts.key).toLowerCase() })
+    // Sessions are stored under the lower-case key: a key in upper case finds them too,
+    // rather than opening a second handle that would replace (and orphan) the first.
+    const existing = sessions.get(createSessionKey(opts)) ?? sessions.get(openKey)
+    if (existing) return existing
     const inFlight = sessionOpens.get(openKey)
     if (inFlight) return inFlight
     const opening = openSession(opts)
@@ -484,9 +503,16 @@ export function listPeerAddresses(key: DriveKey): Array<{ type: string; remoteAd
 
 /** Asks the daemon again for every session's drive, one after another; the first failure ends the pass. */
 async function reconnectAllDriveSessions(): Promise<void> {
-  for (const record of [...sessions.values()]) {
+  for (const [sessionKey, record] of [...sessions]) {
+    // Closed while the pass ran: nothing to reopen.
+    if (sessions.get(sessionKey) !== record) continue
     try {
       const drive = await getClient().drive.get(record.session.opts)
+      if (sessions.get(sessionKey) !== record) {
+        // Closed while its drive was being reopened: the new handle has no owner.
+        drive.close().catch(() => {})
+        continue
+      }
       record.session.drive = drive
       record.cda = createHyperdriveSessionCDA(drive)
     } catch {
