@@ -200,6 +200,59 @@ export function globToRegex(str = ''): RegExp {
   return new GlobPattern(`^${source}(/.*)?$`, tokens)
 }
 
+export interface SegmentMatchOptions {
+  /** Compare letters without regard to case (as a regular expression's "i" flag does). */
+  ignoreCase?: boolean
+}
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/
+
+/**
+ * A text with each UTF-16 unit replaced by its upper-case form when that is
+ * one unit and, for a unit outside ASCII, not an ASCII one: the folding of a
+ * case-insensitive regular expression without the "u" flag. Keeps the length.
+ */
+function foldCase(str: string): string {
+  if (ASCII_ONLY.test(str)) return str.toUpperCase()
+  let out = ''
+  for (let i = 0; i < str.length; i++) {
+    const ch = str[i]!
+    const upper = ch.toUpperCase()
+    out += upper.length === 1 && !(ch.charCodeAt(0) >= 0x80 && upper.charCodeAt(0) < 0x80) ? upper : ch
+  }
+  return out
+}
+
+/**
+ * A predicate for one path segment (an entry name) from a glob whose only
+ * special character is "*", any run of characters other than "/". Every
+ * other character is literal. The glob must match the whole name. The
+ * literal pieces between the stars are found leftmost-first, which is enough
+ * when stars are the only wildcard: no backtracking, so the time grows with
+ * the name's length times the glob's, never more.
+ */
+export function globSegmentMatcher(glob: string, opts: SegmentMatchOptions = {}): (name: string) => boolean {
+  const fold = opts.ignoreCase ? foldCase : (s: string) => s
+  const pieces = fold(String(glob)).split('*')
+  const first = pieces[0]!
+  if (pieces.length === 1) return (name) => typeof name === 'string' && fold(name) === first
+  const last = pieces[pieces.length - 1]!
+  const middle = pieces.slice(1, -1).filter((piece) => piece !== '')
+  return (name) => {
+    if (typeof name !== 'string' || name.length < first.length + last.length || name.includes('/')) return false
+    const str = fold(name)
+    if (!str.startsWith(first) || !str.endsWith(last)) return false
+    const end = str.length - last.length
+    let pos = first.length
+    for (const piece of middle) {
+      const at = str.indexOf(piece, pos)
+      if (at === -1 || at + piece.length > end) return false
+      pos = at + piece.length
+    }
+    return true
+  }
+}
+
 export interface SimplePathSpec {
   prefix: string
   extension?: string

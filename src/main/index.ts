@@ -8,6 +8,8 @@ import { app, dialog, hasDisplay, nativeTheme, protocol, startRuntime } from '..
 import { reportUnhandledRejection, setup as setupBrowser } from '../bg/browser.js'
 import { setupAll as setupStores } from '../bg/dbs/index.js'
 import * as settings from '../bg/dbs/settings.js'
+import * as filesystem from '../bg/filesystem/index.js'
+import * as pins from '../bg/filesystem/pins.js'
 import hyper from '../bg/hyper/index.js'
 import { getEnvVar } from '../bg/lib/env.js'
 import * as logger from '../bg/logger/index.js'
@@ -46,8 +48,10 @@ async function onReady(): Promise<void> {
   log.info('Starting hyperdrive')
   await hyper.setup()
   log.info('Initializing hyperdrive filesystem')
+  await filesystem.setup()
   log.info('Initializing browser')
   await setupBrowser()
+  await pins.setup()
   log.info('Registering protocols')
   assetProtocol.setup()
   assetProtocol.register(protocol)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   DRIVE_KEY_REGEX,
   getHostname,
+  globSegmentMatcher,
   globToRegex,
   highlight,
   joinPath,
@@ -227,6 +228,52 @@ describe('globToRegex', () => {
     const re = globToRegex('**a'.repeat(10) + 'b')
     expect(re.test('/' + 'a'.repeat(500))).toBe(false)
     expect(re.test('/' + 'a'.repeat(500) + 'b')).toBe(true)
+  })
+})
+
+describe('globSegmentMatcher', () => {
+  const cases: [string, string, boolean][] = [
+    ['*.md', 'readme.md', true],
+    ['*.md', '.md', true],
+    ['*.md', 'readmexmd', false],
+    ['*.md', 'readme.md.bak', false],
+    ['a*', 'a', true],
+    ['a*b*c', 'abc', true],
+    ['a*b*c', 'aXbYbZc', true],
+    ['a*b*c', 'acb', false],
+    ['ab*ba', 'aba', false],
+    ['*', '', true],
+    ['**', 'x', true],
+    ['*', 'a/b', false],
+    ['a.c', 'abc', false],
+    ['(', '(', true],
+    ['[ab]*', 'a', false],
+    ['[ab]*', '[ab]', true],
+    ['x+?', 'x+?', true],
+    ['*', 'line\nbreak', true]
+  ]
+
+  it.each(cases)('%j against %j is %j', (glob, name, expected) => {
+    expect(globSegmentMatcher(glob)(name)).toBe(expected)
+  })
+
+  it('ignores case as a case-insensitive regular expression does, when asked', () => {
+    const names = ['README.md', 'readme.MD', 'Straße', 'STRASSE', 'ſ', 's', 'K', '\u212a', 'é', 'É', 'ǅ', 'ǆ']
+    const globs = ['readme.*', '*.md', 'straße', 'strasse', 's', 'ſ', 'k', 'É*', 'ǆ', '*ǅ']
+    for (const glob of globs) {
+      const escaped = glob.split('*').map((piece) => piece.replace(/[\\^$.+?()[\]{}|/-]/g, '\\$&'))
+      const native = new RegExp(`^${escaped.join('[^/]*')}$`, 'i')
+      for (const name of names) {
+        expect(globSegmentMatcher(glob, { ignoreCase: true })(name), `${glob} ${name}`).toBe(native.test(name))
+      }
+    }
+    expect(globSegmentMatcher('README.md')('readme.md')).toBe(false)
+  })
+
+  it('answers at once for many stars over a long name', () => {
+    const match = globSegmentMatcher('*a'.repeat(20) + '*b', { ignoreCase: true })
+    expect(match('a'.repeat(255))).toBe(false)
+    expect(match('A'.repeat(254) + 'B')).toBe(true)
   })
 })
 

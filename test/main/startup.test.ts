@@ -100,6 +100,8 @@ describe.skipIf(!canIsolate)('the program', () => {
       'Starting daemon process, assuming process control',
       'Initialized dat daemon',
       'Initializing hyperdrive filesystem',
+      'Root drive created',
+      'Loading root drive',
       'Initializing browser',
       'Registering protocols',
       'Running setup flow',

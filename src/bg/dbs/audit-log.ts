@@ -69,6 +69,8 @@ announcements.setMaxListeners(0)
 
 /** Opens `AuditLog`, brings its schema up to date, then forgets the previous run's operations. */
 export function setup(opts: { userDataPath: string }): Promise<void> {
+  // Records made so far belong to the store as it was.
+  if (pending.length > 0) flush()
   ready = openSqliteStore(path.join(opts.userDataPath, 'AuditLog'), [auditLogV1], '[AUDIT-LOG]').then((conn) => {
     conn.runSync(...sqlOf(qb(OPS_TABLE).delete()))
     return conn
@@ -113,12 +115,54 @@ function reportInsertFailure(err: unknown): void {
   console.error('Failed to write to the audit log', err)
 }
 
+// The two inserts run for every drive operation: fixed texts, so that the
+// connection's prepared statements serve them without building SQL each time.
+const INSERT_SQL: Record<string, string> = {
+  [OPS_TABLE]: `INSERT INTO ${OPS_TABLE} (caller, method, target, args, writeSize, ts, runtime) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  [WRITE_STATS_TABLE]: `INSERT INTO ${WRITE_STATS_TABLE} (caller, writeSize) VALUES (?, ?)`
+}
+
+function insertValues(table: string, record: OpRecord | WriteStatsRecord): unknown[] {
+  if (table === OPS_TABLE) {
+    const op = record as OpRecord
+    return [op.caller, op.method, op.target, op.args, op.writeSize, op.ts, op.runtime]
+  }
+  return [record.caller, record.writeSize]
+}
+
+// Records wait for the end of the current turn and are written together, in
+// one transaction: a query walking a drive records hundreds of operations.
+let pending: Array<[string, OpRecord | WriteStatsRecord]> = []
+
+/** Writes the records waiting so far; listings call it first, so they see every record made before them. */
+function writePending(conn: SqliteConnection): void {
+  const batch = pending
+  pending = []
+  if (batch.length === 0) return
+  conn.runSync('BEGIN')
+  try {
+    for (const [table, record] of batch) {
+      try {
+        conn.runSync(INSERT_SQL[table]!, insertValues(table, record))
+      } catch (err) {
+        reportInsertFailure(err)
+      }
+    }
+  } finally {
+    if (conn.inTransaction) conn.runSync('COMMIT')
+  }
+}
+
+function flush(): void {
+  ready.then(writePending, (err) => {
+    pending = []
+    reportInsertFailure(err)
+  })
+}
+
 function insert(table: string, record: OpRecord | WriteStatsRecord): void {
-  ready
-    .then((conn) => {
-      conn.runSync(...sqlOf(qb(table).insert(record)))
-    })
-    .catch(reportInsertFailure)
+  if (pending.length === 0) setImmediate(flush)
+  pending.push([table, record])
 }
 
 function writeRecords(
@@ -199,6 +243,7 @@ export async function list(opts?: ListOpts): Promise<Row[]> {
   const { keys = [], caller, offset, limit } = opts ?? { offset: 0, limit: DEFAULT_LIST_LIMIT }
   if (!Array.isArray(keys)) throw new TypeError('keys must be a list of column names')
   const conn = await ready
+  writePending(conn)
   checkColumns(conn, OPS_TABLE, keys)
   const query = qb(OPS_TABLE).select(keys.length ? keys : '*')
   if (caller) {
@@ -227,6 +272,7 @@ export function stream(opts: StreamOpts = {}): Readable {
 /** Mean and population deviation of the runtimes, and the ten longest operations. */
 export async function stats(): Promise<AuditLogStats> {
   const conn = await ready
+  writePending(conn)
   const rows = conn.allSync(...sqlOf(qb(OPS_TABLE).select('*').orderBy('runtime', 'desc')))
   const runtimes = rows.map((row) => Number(row.runtime))
   const avg = runtimes.reduce((sum, n) => sum + n, 0) / runtimes.length

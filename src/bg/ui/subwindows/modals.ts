@@ -1,5 +1,5 @@
 /** Modal dialogs of tabs: one popup view per tab while a dialog is open. */
-import type { PageView } from '../../../runtime/index.js'
+import type { Page, PageView } from '../../../runtime/index.js'
 import type { Tab } from '../tabs/manager.js'
 
 const views = new Map<number, PageView>()
@@ -7,4 +7,13 @@ const views = new Map<number, PageView>()
 /** The view of the tab's open modal dialog. */
 export function get(tab: Tab): PageView | undefined {
   return views.get(tab.id)
+}
+
+/**
+ * Runs the named dialog over the asking page's tab and settles with its
+ * result. The modal-dialogs page is not part of this build yet, so every
+ * dialog is refused; callers treat that as a failed dialog.
+ */
+export async function create(_page: Page, name: string, _params: Record<string, unknown> = {}): Promise<unknown> {
+  throw new Error(`The ${name} dialog is not available`)
 }
