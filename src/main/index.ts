@@ -5,6 +5,8 @@
 import path from 'node:path'
 import tls from 'node:tls'
 import { app, dialog, hasDisplay, nativeTheme, protocol, startRuntime } from '../runtime/index.js'
+import * as adblocker from '../bg/adblocker.js'
+import * as analytics from '../bg/analytics.js'
 import { reportUnhandledRejection, setup as setupBrowser } from '../bg/browser.js'
 import { setupAll as setupStores } from '../bg/dbs/index.js'
 import * as settings from '../bg/dbs/settings.js'
@@ -13,8 +15,10 @@ import * as pins from '../bg/filesystem/pins.js'
 import hyper from '../bg/hyper/index.js'
 import { getEnvVar } from '../bg/lib/env.js'
 import * as logger from '../bg/logger/index.js'
+import * as natPortMapper from '../bg/nat-port-mapper.js'
 import * as openUrl from '../bg/open-url.js'
 import * as assetProtocol from '../bg/protocols/asset.js'
+import * as hyperProtocol from '../bg/protocols/hyper.js'
 import * as vantroProtocol from '../bg/protocols/vantro.js'
 import * as testDriver from '../bg/test-driver.js'
 import * as initWindow from '../bg/ui/init-window.js'
@@ -43,6 +47,7 @@ async function onReady(): Promise<void> {
   vantroProtocol.register(protocol)
   webApis.setup()
   initWindow.open()
+  natPortMapper.setup()
   log.info('Initializing databases')
   setupStores(commonOpts, reportUnhandledRejection)
   log.info('Starting hyperdrive')
@@ -51,10 +56,13 @@ async function onReady(): Promise<void> {
   await filesystem.setup()
   log.info('Initializing browser')
   await setupBrowser()
+  adblocker.setup().catch((err) => reportUnhandledRejection(err))
+  analytics.setup()
   await pins.setup()
   log.info('Registering protocols')
   assetProtocol.setup()
   assetProtocol.register(protocol)
+  hyperProtocol.register(protocol)
   initWindow.close()
   log.info('Running setup flow')
   await runSetupFlow()
@@ -146,6 +154,7 @@ function main(): void {
   })
   app.on('quit', () => {
     log.info('Program quit')
+    natPortMapper.closePort()
   })
   // A desktop program ends cleanly when the system asks it to.
   process.once('SIGTERM', () => app.quit())

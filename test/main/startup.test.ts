@@ -29,6 +29,10 @@ function start(args: string[] = []): ChildProcess {
       ...process.env,
       ...daemonEnv,
       VANTRO_USER_DATA_PATH: dir,
+      // No usage ping, filter-list download or gateway discovery from a test run.
+      VANTRO_ANALYTICS_SERVER: 'off',
+      VANTRO_ADBLOCK: 'off',
+      VANTRO_UPNP: 'off',
       VANTRO_TEST_DRIVER: String((harness.address() as { port: number }).port)
     },
     stdio: ['ignore', 'pipe', 'pipe']

@@ -5,7 +5,7 @@
  * whole; large or streamed ones go through the loopback body server.
  */
 import type { Protocol } from 'devtools-protocol'
-import { Readable } from 'node:stream'
+import { pipeline, Readable } from 'node:stream'
 import { encodeIpc } from '../ipc-codec.js'
 import { NET_ERRORS } from '../net-errors.js'
 import { handleSchemeRequest, type Headers, type ProtocolRequest } from '../protocol.js'
@@ -176,9 +176,8 @@ export class SchemeRequests<F extends FrameOfPage> {
     const kind = rewriteKind(Array.isArray(contentType) ? contentType[0] : contentType)
     // A part of a body (206) keeps its bytes as they are.
     if (kind && res.statusCode !== 206) {
-      const source = res.body
-      res.body = source.pipe(rewriteStream(kind))
-      source.once('error', (err) => res.body.destroy(err))
+      // pipeline: an abandoned answer also destroys its source (a drive read, say).
+      res.body = pipeline(res.body, rewriteStream(kind), () => {})
       res.headers = withoutHeader(res.headers, 'content-length')
     }
     // Documents always come from the loopback server: the engine then counts the program's

@@ -1,0 +1,261 @@
+/**
+ * Which entry of a drive or folder answers a request path: the exact file, a
+ * folder's index page, a file with an extension the Accept header suggests,
+ * and the manifest's `web_root` and `fallback_page`. Runs in the main process
+ * and in pages (no Node modules), so it carries its own drive-URL parser for
+ * callers that pass the URL as text.
+ */
+import { parseDriveUrlInPage, type ParsedDriveUrl, type QueryMap } from './urls.js'
+
+/** What a store's `stat` must answer; callers read more of it. */
+export interface ResolvableStat {
+  isDirectory(): boolean
+}
+
+/** A drive session's file operations or a folder-confined file system. */
+export interface ResolvableStore<S extends ResolvableStat = ResolvableStat> {
+  stat(path: string): Promise<S>
+}
+
+export interface ServeManifest {
+  web_root?: unknown
+  fallback_page?: unknown
+  [field: string]: unknown
+}
+
+/** A parsed request URL: `path` may still hold the query. */
+export interface ResolvableUrl {
+  path?: string
+  query?: string | QueryMap
+}
+
+export type ResolvedEntry<S> = S & { path: string }
+
+export type ParsedDatUrl = Omit<ParsedDriveUrl, 'origin'>
+
+// ---- Accept header ----
+
+/** File extensions to try for a request's Accept header; elements are compared whole. */
+export function acceptHeaderExtensions(accept?: string | null): string[] {
+  const items = accept ? accept.split(',') : []
+  const exts: string[] = []
+  if (items.includes('text/html') || (items.length === 1 && items[0] === '*/*')) exts.push('.html', '.md')
+  if (items.includes('text/css')) exts.push('.css')
+  if (items.includes('image/*') || items.includes('image/apng')) exts.push('.png', '.jpg', '.jpeg', '.gif')
+  return exts
+}
+
+// ---- paths ----
+
+/** POSIX path normalisation: "." and ".." resolved, repeated slashes collapsed, a trailing slash kept. */
+function normalizePosix(p: string): string {
+  if (p === '') return '.'
+  const absolute = p.startsWith('/')
+  const trailing = p.endsWith('/')
+  const out: string[] = []
+  for (const segment of p.split('/')) {
+    if (segment === '' || segment === '.') continue
+    if (segment === '..') {
+      if (out.length > 0 && out[out.length - 1] !== '..') out.pop()
+      else if (!absolute) out.push('..')
+    } else out.push(segment)
+  }
+  let joined = out.join('/')
+  if (!joined && !absolute) joined = '.'
+  if (joined && trailing) joined += '/'
+  return (absolute ? '/' : '') + joined
+}
+
+function joinPosix(a: string, b: string): string {
+  const parts = [a, b].filter((part) => part.length > 0)
+  return parts.length === 0 ? '.' : normalizePosix(parts.join('/'))
+}
+
+function assertText(value: unknown, name: string): asserts value is string {
+  if (typeof value !== 'string') throw new TypeError(`The manifest's ${name} must be a text`)
+}
+
+/**
+ * The request path as a file path: the query cut off first, then
+ * percent-decoded (so an encoded "?" stays part of the name); empty gives
+ * "/". Throws for a malformed percent-encoding.
+ */
+export function requestFilePath(path: string | undefined): string {
+  const raw = path ?? ''
+  const q = raw.indexOf('?')
+  const decoded = decodeURIComponent(q === -1 ? raw : raw.slice(0, q))
+  return decoded || '/'
+}
+
+/** A query switch is on when the parameter is present with a non-empty value. */
+function isSwitchOn(query: ResolvableUrl['query'], name: string): boolean {
+  if (!query || typeof query !== 'object') return false
+  const value = (query as QueryMap)[name]
+  if (Array.isArray(value)) return value.some((v) => v !== '')
+  return typeof value === 'string' && value !== ''
+}
+
+// ---- resolution ----
+
+/**
+ * The entry that answers the request: its stat record with the path actually
+ * looked up (web root included) as `path`, or nothing. Rejects only for a
+ * malformed percent-encoding or a manifest field that is not text.
+ */
+export async function datServeResolvePath<S extends ResolvableStat>(
+  store: ResolvableStore<S>,
+  manifest: ServeManifest | null | undefined,
+  url: string | ResolvableUrl,
+  acceptHeader?: string | null
+): Promise<ResolvedEntry<S> | undefined> {
+  const parsed: ResolvableUrl = typeof url === 'string' ? parseDatURL(url, true) : url
+  const filePath = requestFilePath(parsed.path)
+  const hasTrailingSlash = filePath.endsWith('/')
+
+  const webRoot = manifest?.web_root && !isSwitchOn(parsed.query, 'disable_web_root') ? manifest.web_root : undefined
+  if (webRoot !== undefined) assertText(webRoot, 'web_root')
+  const fallbackPage =
+    manifest?.fallback_page && !isSwitchOn(parsed.query, 'disable_fallback_page') ? manifest.fallback_page : undefined
+
+  let entry: ResolvedEntry<S> | undefined
+  const attempt = async (candidate: string) => {
+    if (entry) return
+    let p = candidate
+    if (webRoot !== undefined) {
+      assertText(p, 'fallback_page')
+      p = p ? joinPosix(webRoot, p) : webRoot
+    }
+    try {
+      const st = await store.stat(p)
+      entry = Object.assign(st, { path: p })
+    } catch {
+      // Not there: the next candidate.
+    }
+  }
+
+  if (hasTrailingSlash) {
+    await attempt(filePath + 'index.html')
+    await attempt(filePath + 'index.md')
+    await attempt(filePath)
+  } else {
+    await attempt(filePath)
+    for (const ext of acceptHeaderExtensions(acceptHeader)) await attempt(filePath + ext)
+    if (entry?.isDirectory()) {
+      const folder: ResolvedEntry<S> = entry
+      entry = undefined
+      await attempt(filePath + '.html')
+      entry ??= folder
+    }
+  }
+
+  if (fallbackPage && (!entry || entry.isDirectory())) {
+    const previous = entry
+    entry = undefined
+    await attempt(fallbackPage as string)
+    entry ??= previous
+  }
+  return entry
+}
+
+// ---- drive-URL parsing ----
+
+const SCHEME_PRESENT_REGEX = /[a-z]+:\/\//i
+const DAT_VERSION_REGEX = /^(dat:\/\/)?([^/]+)\+([^/]+)(.*)$/is
+/** The split that the shared page parser makes on its own: a text it must not see as it is. */
+const HYPER_VERSION_REGEX = /^(hyper:\/\/)?([^/]+)\+([^/]+)(.*)$/is
+const SLASHED_SCHEMES = new Set(['http:', 'https:', 'ftp:', 'file:'])
+
+const inPage = () => typeof (globalThis as { document?: unknown }).document !== 'undefined'
+
+/** Puts "dat://" in front of a text without scheme, then splits off a `+version` after the host. */
+function splitDatVersion(str: string): { withScheme: string; text: string; version?: string } {
+  const withScheme = SCHEME_PRESENT_REGEX.test(str) ? str : 'dat://' + str
+  const match = DAT_VERSION_REGEX.exec(withScheme)
+  if (!match) return { withScheme, text: withScheme }
+  return { withScheme, text: (match[1] ?? '') + match[2] + match[4], version: match[3] }
+}
+
+/** Parses a drive URL (defaulting to "dat://"), splitting off a `+version` after the host. */
+export function parseDatURL(str: string, parseQS = false): ParsedDatUrl {
+  return inPage() ? parseDatURLInPage(str) : parseDatURLInMain(str, parseQS)
+}
+
+function fillQuery(out: ParsedDatUrl): ParsedDatUrl {
+  if (!out.query && out.search && out.search.length > 1) {
+    const query: QueryMap = Object.create(null)
+    for (const [name, value] of new URLSearchParams(out.search)) query[name] = value
+    out.query = query
+  }
+  return out
+}
+
+/** The main process's lenient split: never fails, lower-cases scheme and host name. */
+export function parseDatURLInMain(str: string, parseQS = false): ParsedDatUrl {
+  const { withScheme, text, version } = splitDatVersion(str)
+  const match = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s.exec(text)!
+  const [, scheme, authority, rawPath, rawQuery, fragment] = match
+  const out: ParsedDatUrl = { href: withScheme }
+  if (scheme !== undefined) out.protocol = scheme.toLowerCase() + ':'
+  if (authority !== undefined) {
+    const hostPort = authority.slice(authority.lastIndexOf('@') + 1)
+    const hp = /^(\[[^\]]*\]|[^:]*)(?::(.*))?$/s.exec(hostPort)!
+    out.hostname = hp[1]!.toLowerCase()
+    out.port = hp[2] || undefined
+    out.host = out.hostname + (out.port !== undefined ? ':' + out.port : '')
+  }
+  let pathname = rawPath || undefined
+  if (!pathname && out.hostname !== undefined && out.protocol && SLASHED_SCHEMES.has(out.protocol)) pathname = '/'
+  out.pathname = pathname
+  if (rawQuery !== undefined) out.search = '?' + rawQuery
+  out.query = parseQS ? queryMap(rawQuery ?? '') : rawQuery
+  if (fragment !== undefined) out.hash = '#' + fragment
+  out.path = pathname === undefined && out.search === undefined ? undefined : (pathname ?? '') + (out.search ?? '')
+  out.version = version
+  return fillQuery(out)
+}
+
+function queryMap(query: string): QueryMap {
+  const map: QueryMap = Object.create(null)
+  for (const [name, value] of new URLSearchParams(query)) {
+    const prev = map[name]
+    if (prev === undefined) map[name] = value
+    else if (Array.isArray(prev)) prev.push(value)
+    else map[name] = [prev, value]
+  }
+  return map
+}
+
+/** The pages' parse: the URL Standard parser, with the drive schemes standard. Fails on a text it rejects. */
+export function parseDatURLInPage(str: string): ParsedDatUrl {
+  const { text, version } = splitDatVersion(str)
+  let parsed: ParsedDriveUrl
+  if (!HYPER_VERSION_REGEX.test(text)) {
+    parsed = parseDriveUrlInPage(text)
+  } else if (/^hyper:\/\//i.test(text)) {
+    // A "+" in a hyper: host stays there: parse it as the other drive scheme, which splits nothing.
+    parsed = parseDriveUrlInPage('dat' + text.slice('hyper'.length))
+    parsed.protocol = 'hyper:'
+    parsed.href = 'hyper' + parsed.href.slice('dat'.length)
+  } else {
+    // A scheme with "+" in it is none of the drive schemes: the plain standard parse.
+    const url = new URL(text)
+    const query: QueryMap = Object.create(null)
+    for (const [name, value] of url.searchParams) query[name] = value
+    parsed = {
+      protocol: url.protocol,
+      host: url.host,
+      hostname: url.hostname,
+      port: url.port,
+      pathname: url.pathname || '/',
+      search: url.search,
+      query,
+      hash: url.hash,
+      path: url.pathname || '/',
+      href: url.href,
+      origin: url.origin
+    }
+  }
+  const { origin: _origin, ...out } = parsed
+  out.version = version
+  return fillQuery(out)
+}

@@ -1,0 +1,99 @@
+/**
+ * A loopback git smart-HTTP server for tests: the `http-backend` of the
+ * installed git run as a CGI program over a folder of bare repositories.
+ */
+import { execFileSync, spawn } from 'node:child_process'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+function findBackend(): string | null {
+  try {
+    const execPath = execFileSync('git', ['--exec-path'], { encoding: 'utf8' }).trim()
+    return `${execPath}/git-http-backend`
+  } catch {
+    return null
+  }
+}
+
+export const gitHttpBackend = findBackend()
+
+export interface GitHttpServer {
+  /** The server's base URL, without a trailing slash. */
+  url: string
+  /** Request lines ("GET /repo.git/info/refs?service=…") in order. */
+  requests: string[]
+  close(): Promise<void>
+}
+
+/**
+ * Serves the repositories below `root`; a request whose path does not start
+ * with one of `served` (such as "/repo.git/") is answered 404 without git.
+ */
+export async function startGitHttpServer(root: string, served: string[]): Promise<GitHttpServer> {
+  if (!gitHttpBackend) throw new Error('git is not installed')
+  const backend = gitHttpBackend
+  const requests: string[] = []
+  const server = http.createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`)
+    const url = new URL(req.url ?? '/', 'http://x')
+    if (!served.some((prefix) => url.pathname.startsWith(prefix))) {
+      res.writeHead(404, 'Not Found').end('not here')
+      return
+    }
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const body = Buffer.concat(chunks)
+      const cgi = spawn(backend, [], {
+        env: {
+          PATH: process.env.PATH,
+          GIT_PROJECT_ROOT: root,
+          GIT_HTTP_EXPORT_ALL: '1',
+          REQUEST_METHOD: req.method ?? 'GET',
+          PATH_INFO: url.pathname,
+          QUERY_STRING: url.search.slice(1),
+          CONTENT_TYPE: req.headers['content-type'] ?? '',
+          CONTENT_LENGTH: String(body.length),
+          REMOTE_ADDR: '127.0.0.1',
+          ...(req.headers['git-protocol'] ? { GIT_PROTOCOL: String(req.headers['git-protocol']) } : {})
+        }
+      })
+      const out: Buffer[] = []
+      cgi.stdout.on('data', (c: Buffer) => out.push(c))
+      cgi.stderr.resume()
+      cgi.on('close', () => {
+        const all = Buffer.concat(out)
+        let split = all.indexOf('\r\n\r\n')
+        let sep = 4
+        if (split === -1) {
+          split = all.indexOf('\n\n')
+          sep = 2
+        }
+        const head = all.subarray(0, split).toString('latin1')
+        let status = 200
+        const headers: Record<string, string> = {}
+        for (const line of head.split(/\r?\n/)) {
+          const i = line.indexOf(':')
+          if (i === -1) continue
+          const name = line.slice(0, i).trim()
+          const value = line.slice(i + 1).trim()
+          if (name.toLowerCase() === 'status') status = parseInt(value, 10)
+          else headers[name] = value
+        }
+        res.writeHead(status, headers).end(all.subarray(split + sep))
+      })
+      cgi.stdin.end(body)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      })
+  }
+}
