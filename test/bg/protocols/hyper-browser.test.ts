@@ -1,0 +1,137 @@
+// Drive pages through the hyper: handler, rendered by real headless Chromium.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as archivesDb from '../../../src/bg/dbs/archives.js'
+import * as auditLog from '../../../src/bg/dbs/audit-log.js'
+import * as profileDataDb from '../../../src/bg/dbs/profile-data-db.js'
+import * as daemon from '../../../src/bg/hyper/daemon/index.js'
+import * as drives from '../../../src/bg/hyper/drives.js'
+import { register } from '../../../src/bg/protocols/hyper.js'
+import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
+import { resolveChromiumPath } from '../../../src/runtime/chromium/launcher.js'
+import { app, BrowserWindow, type Page, PageView, protocol } from '../../../src/runtime/index.js'
+import { resetRuntime } from '../../../src/runtime/memory/index.js'
+import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
+import { startTestDaemon, type TestDaemon } from '../../helpers/test-daemon.js'
+
+const hasChromium = (() => {
+  try {
+    resolveChromiumPath()
+    return true
+  } catch {
+    return false
+  }
+})()
+
+const page = (title: string, text: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><link rel="stylesheet" href="/style.css"></head>` +
+  `<body><p id="text">${text}</p><img id="dot" src="/dot.svg"></body></html>`
+
+/** What the page shows, and whether its style sheet and image arrived. */
+function readPage(p: Page): Promise<{ title: string; text: string; color: string; image: number }> {
+  return p.executeJavaScript(`(() => {
+    const text = document.getElementById('text')
+    const img = document.getElementById('dot')
+    return {
+      title: document.title,
+      text: text ? text.textContent : '',
+      color: text ? getComputedStyle(text).color : '',
+      image: img && img.complete ? img.naturalWidth : 0
+    }
+  })()`) as Promise<{ title: string; text: string; color: string; image: number }>
+}
+
+describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () => {
+  let network: IsolatedNetwork
+  let testDaemon: TestDaemon
+  let userData: string
+  let key: string
+  let oldVersion: number
+  let win: BrowserWindow
+
+  beforeAll(async () => {
+    network = await createIsolatedNetwork(1)
+    testDaemon = await startTestDaemon(network)
+    daemon.configure({ socketName: testDaemon.socketName })
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-hyper-browser-'))
+    profileDataDb.setup({ userDataPath: userData })
+    archivesDb.setup({ userDataPath: userData })
+    await auditLog.setup({ userDataPath: userData })
+    await profileDataDb.whenReady()
+    await drives.setup()
+
+    const site = await drives.createNewDrive({ title: 'Site' })
+    key = site.key.toString('hex')
+    await site.cda.writeFile('/style.css', '#text { color: rgb(1, 2, 3) }')
+    await site.cda.writeFile('/dot.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="3" height="2"><rect width="3" height="2"/></svg>')
+    await site.cda.writeFile('/index.html', page('First edition', 'The old words.'))
+    oldVersion = site.session.drive.version()
+    await site.cda.writeFile('/index.html', page('Second edition', 'The current words.'))
+
+    app.setPath('userData', userData)
+    protocol.registerSchemesAsPrivileged(
+      ['dat', 'hyper', 'vantro'].map((scheme) => ({
+        scheme,
+        privileges: { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true, stream: scheme === 'hyper' }
+      }))
+    )
+    await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
+    register(protocol)
+    win = new BrowserWindow({ width: 900, height: 700 })
+    await win.loadURL('about:blank')
+  }, 60_000)
+
+  afterAll(async () => {
+    await resetRuntime()
+    await testDaemon?.stop()
+    await network?.close()
+    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
+    profileDataDb.getSqliteInstance()?.db.close()
+    if (userData) fs.rmSync(userData, { recursive: true, force: true })
+  })
+
+  async function open(url: string): Promise<{ view: PageView; status: number }> {
+    const view = new PageView()
+    win.addPageView(view)
+    view.setBounds({ x: 0, y: 0, width: 900, height: 700 })
+    const navigated = new Promise<number>((resolve) => view.page.once('did-navigate', (_e, _url, code: number) => resolve(code)))
+    await view.page.loadURL(url)
+    return { view, status: await navigated }
+  }
+
+  it('renders the current page of a drive with its style sheet and image', async () => {
+    const { view, status } = await open(`hyper://${key}/`)
+    try {
+      expect(status).toBe(200)
+      expect(view.page.getURL()).toBe(`hyper://${key}/`)
+      await expect.poll(() => readPage(view.page)).toEqual({ title: 'Second edition', text: 'The current words.', color: 'rgb(1, 2, 3)', image: 3 })
+      expect(view.page.getTitle()).toBe('Second edition')
+    } finally {
+      view.destroy()
+    }
+  })
+
+  it('renders an earlier version of the page at its version address', async () => {
+    const url = `hyper://${key}+${oldVersion}/`
+    const { view, status } = await open(url)
+    try {
+      expect(status).toBe(200)
+      expect(view.page.getURL()).toBe(url)
+      await expect.poll(() => readPage(view.page)).toEqual({ title: 'First edition', text: 'The old words.', color: 'rgb(1, 2, 3)', image: 3 })
+    } finally {
+      view.destroy()
+    }
+  })
+
+  it('shows the error page for a missing path', async () => {
+    const { view, status } = await open(`hyper://${key}/nowhere.html`)
+    try {
+      expect(status).toBe(404)
+      await expect.poll(() => view.page.executeJavaScript('document.body.innerText')).toContain('File Not Found')
+    } finally {
+      view.destroy()
+    }
+  })
+})
