@@ -330,7 +330,8 @@ export async function configDrive(url: string, opts: ConfigDriveOpts = {}): Prom
         list[index] = updatedEntry(list[index]!, opts)
       } else if (prepared) {
         const { entry, parentKey } = prepared
-        if (parentKey !== undefined && indexOfKey(list, parentKey) === -1) list.push({ key: parentKey })
+        // A manifest that names its own drive as its parent doesn't list the drive twice.
+        if (parentKey !== undefined && parentKey !== key && indexOfKey(list, parentKey) === -1) list.push({ key: parentKey })
         list.push(entry)
       } else {
         // Removed since it was looked up: prepare it as a new entry.

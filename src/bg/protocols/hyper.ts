@@ -136,6 +136,10 @@ export class DriveBodyStream extends Readable {
       this.#pull()
     })
     source.on('error', (err: Error) => this.destroy(err))
+    // A failing source is the body's failure for whoever reads it. Until someone does (while
+    // the handler sniffs the type, or before the runtime starts reading), it must not become
+    // an uncaught error of the process.
+    this.on('error', () => {})
   }
 
   /**

@@ -312,6 +312,14 @@ describe.skipIf(!canIsolate)('the private drive with a daemon', () => {
         await new Promise<void>((resolve) => setImmediate(resolve))
       }
 
+      it('lists a drive whose manifest names itself as its parent once', async () => {
+        const self = await drives.createNewDrive({ title: 'Self' })
+        await self.cda.writeManifest({ title: 'Self', forkOf: self.url })
+        await filesystem.configDrive(self.url, { forkOf: { label: 'me' } })
+        expect(filesystem.listDrives().filter((entry) => entry.key === hexOf(self))).toHaveLength(1)
+        await filesystem.removeDrive(self.url)
+      })
+
       it('saves a labelled fork after its parent, and the parent once', async () => {
         const second = await drives.createNewDrive({ title: 'Second fork', forkOf: `hyper://${hexOf(parent)}/` })
         await filesystem.configDrive(fork.url, { forkOf: { label: 'dev' }, tags: ['t'] })

@@ -82,6 +82,8 @@ export async function startGitHttpServer(root: string, served: string[]): Promis
         }
         res.writeHead(status, headers).end(all.subarray(split + sep))
       })
+      // The backend may be done (or gone) before it reads the request body.
+      cgi.stdin.on('error', () => {})
       cgi.stdin.end(body)
     })
   })

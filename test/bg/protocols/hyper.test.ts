@@ -105,6 +105,25 @@ describe('the body adapter', () => {
       for await (const _ of body) void _
     })()).rejects.toThrow('broken')
   })
+
+  it('fails a peek with its source, without an uncaught error while nobody reads the body', async () => {
+    const source = new PassThrough()
+    const body = new DriveBodyStream(source)
+    const uncaught: unknown[] = []
+    const onUncaught = (err: unknown) => uncaught.push(err)
+    process.on('uncaughtException', onUncaught)
+    try {
+      setImmediate(() => source.destroy(new Error('broken')))
+      await expect(body.peek(10)).rejects.toThrow('broken')
+      body.destroy()
+      await new Promise((resolve) => setImmediate(resolve))
+      await new Promise((resolve) => setImmediate(resolve))
+    } finally {
+      process.off('uncaughtException', onUncaught)
+    }
+    expect(uncaught).toEqual([])
+    expect(body.destroyed).toBe(true)
+  })
 })
 
 it('registers as the stream handler of the hyper scheme', () => {
