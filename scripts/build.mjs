@@ -51,8 +51,9 @@ export async function buildPageScripts() {
   })
 }
 
-/** The main process, as `npm start` runs it. */
-export function buildMain() {
+/** The main process, as `npm start` runs it, and the plain scripts it runs as children. */
+export async function buildMain() {
+  await cp(root + 'src/bg/dat/converter/index.mjs', dist + '/bg/dat/converter/index.mjs')
   return esbuild.build({
     ...shared,
     sourcemap: true,

@@ -18,6 +18,7 @@ import * as logger from '../bg/logger/index.js'
 import * as natPortMapper from '../bg/nat-port-mapper.js'
 import * as openUrl from '../bg/open-url.js'
 import * as assetProtocol from '../bg/protocols/asset.js'
+import * as datProtocol from '../bg/protocols/dat.js'
 import * as hyperProtocol from '../bg/protocols/hyper.js'
 import * as vantroProtocol from '../bg/protocols/vantro.js'
 import * as testDriver from '../bg/test-driver.js'
@@ -63,6 +64,7 @@ async function onReady(): Promise<void> {
   assetProtocol.setup()
   assetProtocol.register(protocol)
   hyperProtocol.register(protocol)
+  datProtocol.register(protocol)
   initWindow.close()
   log.info('Running setup flow')
   await runSetupFlow()

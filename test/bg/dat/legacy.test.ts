@@ -1,0 +1,136 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import * as legacy from '../../../src/bg/dat/legacy.js'
+import * as archivesDb from '../../../src/bg/dbs/archives.js'
+import * as profileDataDb from '../../../src/bg/dbs/profile-data-db.js'
+import * as filesystem from '../../../src/bg/filesystem/index.js'
+import * as daemon from '../../../src/bg/hyper/daemon/index.js'
+import * as drives from '../../../src/bg/hyper/drives.js'
+import * as prompts from '../../../src/bg/ui/subwindows/prompts.js'
+import * as tabs from '../../../src/bg/ui/tabs/manager.js'
+import { BrowserWindow, forkPlainScript } from '../../../src/runtime/index.js'
+import { resetRuntime, startMemoryRuntime } from '../../../src/runtime/memory/index.js'
+import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
+import { startTestDaemon, type TestDaemon } from '../../helpers/test-daemon.js'
+
+vi.mock('../../../src/runtime/index.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/runtime/index.js')>()
+  return { ...actual, forkPlainScript: vi.fn(actual.forkPlainScript) }
+})
+
+const SITE_KEY = '4d'.repeat(32)
+const EMPTY_KEY = '5e'.repeat(32)
+const OLD_MANIFEST = JSON.stringify({ title: 'Old site', web_root: '/public' }, null, 2)
+
+describe('legacy site keys and folders', () => {
+  it.each(['', 'ab', 'g'.repeat(64), 'AB'.repeat(32), `${'ab'.repeat(32)}/..`, '../'.repeat(22)])('refuses the key %j', (key) => {
+    expect(() => legacy.getStoragePathFor(key)).toThrow('Not a legacy site key')
+    expect(() => legacy.downloadDat(key)).toThrow('Not a legacy site key')
+  })
+
+  it('refuses a private folder that is a link', () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-dat-link-'))
+    try {
+      fs.mkdirSync(path.join(tmp, 'elsewhere'))
+      fs.symlinkSync(path.join(tmp, 'elsewhere'), path.join(tmp, 'base'))
+      legacy.configure({ baseDir: path.join(tmp, 'base') })
+      expect(() => legacy.getStoragePathFor(SITE_KEY)).toThrow('is not a folder')
+    } finally {
+      legacy.configure({ baseDir: undefined })
+      fs.rmSync(tmp, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.skipIf(!canIsolate)('converting a legacy site into a drive', () => {
+  let network: IsolatedNetwork
+  let testDaemon: TestDaemon
+  let tmp: string
+  let win: BrowserWindow
+
+  const readText = (drive: { cda: { readFile(p: string, enc: 'utf8'): Promise<unknown> } }, p: string) =>
+    drive.cda.readFile(p, 'utf8') as Promise<string>
+  const keyOf = (url: string) => /^hyper:\/\/([0-9a-f]{64})\/$/.exec(url)![1]!
+
+  beforeAll(async () => {
+    network = await createIsolatedNetwork(1)
+    testDaemon = await startTestDaemon(network)
+    daemon.configure({ socketName: testDaemon.socketName })
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-dat-convert-'))
+    profileDataDb.setup({ userDataPath: tmp })
+    archivesDb.setup({ userDataPath: tmp })
+    await profileDataDb.whenReady()
+    await drives.setup()
+    await filesystem.setup()
+
+    const mirror = path.join(tmp, 'mirror')
+    process.env.VANTRO_DAT_MIRROR_DIR = mirror
+    const site = path.join(mirror, SITE_KEY)
+    fs.mkdirSync(path.join(site, 'public'), { recursive: true })
+    fs.writeFileSync(path.join(site, 'dat.json'), OLD_MANIFEST)
+    fs.writeFileSync(path.join(site, 'public', 'index.html'), '<p>old</p>')
+    fs.writeFileSync(path.join(site, 'notes.md'), '# notes')
+    fs.mkdirSync(path.join(mirror, EMPTY_KEY))
+    legacy.configure({ baseDir: path.join(tmp, 'private'), userDataPath: tmp })
+  }, 60_000)
+
+  afterAll(async () => {
+    delete process.env.VANTRO_DAT_MIRROR_DIR
+    await testDaemon?.stop()
+    await network?.close()
+    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
+    profileDataDb.getSqliteInstance()?.db.close()
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true })
+  })
+
+  beforeEach(async () => {
+    await startMemoryRuntime()
+    win = new BrowserWindow()
+    await new Promise<void>((resolve) => setImmediate(resolve))
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    resetRuntime()
+  })
+
+  it('imports the site with progress, turns dat.json into index.json and lists the drive; twice from one download', async () => {
+    const tab = tabs.create(win, 'about:blank', { setActive: true })!
+    const shown: number[] = []
+    const setProgress = vi.spyOn(prompts.PromptView.prototype, 'setProgress').mockImplementation(function (this: prompts.PromptView, f) {
+      expect(prompts.get(tab)).toBe(this)
+      expect(this.params).toEqual({ label: 'Converting dat...' })
+      shown.push(f)
+    })
+    const forks = vi.mocked(forkPlainScript).mock.calls.length
+
+    const url = await legacy.convertDatArchive(win, SITE_KEY)
+    const drive = (await drives.getOrLoadDrive(url))!
+    expect(await readText(drive, '/index.json')).toBe(OLD_MANIFEST)
+    await expect(drive.cda.stat('/dat.json')).rejects.toThrow()
+    expect(await readText(drive, '/public/index.html')).toBe('<p>old</p>')
+    expect(await readText(drive, '/notes.md')).toBe('# notes')
+    expect(shown).toEqual([1 / 3, 2 / 3, 1])
+    expect(prompts.get(tab)).toBeUndefined()
+
+    const second = await legacy.convertDatArchive(win, SITE_KEY)
+    expect(second).not.toBe(url)
+    expect(vi.mocked(forkPlainScript).mock.calls.length - forks).toBe(1)
+    expect(setProgress).toHaveBeenCalledTimes(6)
+
+    const listed = JSON.parse(await readText(filesystem.get()!, '/drives.json')) as { drives: { key: string }[] }
+    const keys = listed.drives.map((entry) => entry.key)
+    expect(keys).toEqual(expect.arrayContaining([keyOf(url), keyOf(second)]))
+  }, 60_000)
+
+  it('converts an empty site without progress, keeping the manifest it was made with; no tab, no prompt', async () => {
+    const setProgress = vi.spyOn(prompts.PromptView.prototype, 'setProgress')
+    const url = await legacy.convertDatArchive(win, EMPTY_KEY)
+    const drive = (await drives.getOrLoadDrive(url))!
+    expect(await drive.cda.readdir('/')).toEqual(['index.json'])
+    expect(JSON.parse(await readText(drive, '/index.json'))).toEqual({})
+    expect(setProgress).not.toHaveBeenCalled()
+    expect(filesystem.listDrives().map((entry) => entry.key)).toContain(keyOf(url))
+  }, 60_000)
+})
