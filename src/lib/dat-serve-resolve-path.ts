@@ -5,7 +5,7 @@
  * and in pages (no Node modules), so it carries its own drive-URL parser for
  * callers that pass the URL as text.
  */
-import { parseDriveUrlInPage, type ParsedDriveUrl, type QueryMap } from './urls.js'
+import { parseDriveUrlInPage, parseUrlLeniently, type ParsedDriveUrl, type QueryMap } from './urls.js'
 
 /** What a store's `stat` must answer; callers read more of it. */
 export interface ResolvableStat {
@@ -163,7 +163,6 @@ const SCHEME_PRESENT_REGEX = /[a-z]+:\/\//i
 const DAT_VERSION_REGEX = /^(dat:\/\/)?([^/]+)\+([^/]+)(.*)$/is
 /** The split that the shared page parser makes on its own: a text it must not see as it is. */
 const HYPER_VERSION_REGEX = /^(hyper:\/\/)?([^/]+)\+([^/]+)(.*)$/is
-const SLASHED_SCHEMES = new Set(['http:', 'https:', 'ftp:', 'file:'])
 
 const inPage = () => typeof (globalThis as { document?: unknown }).document !== 'undefined'
 
@@ -192,37 +191,9 @@ function fillQuery(out: ParsedDatUrl): ParsedDatUrl {
 /** The main process's lenient split: never fails, lower-cases scheme and host name. */
 export function parseDatURLInMain(str: string, parseQS = false): ParsedDatUrl {
   const { withScheme, text, version } = splitDatVersion(str)
-  const match = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s.exec(text)!
-  const [, scheme, authority, rawPath, rawQuery, fragment] = match
-  const out: ParsedDatUrl = { href: withScheme }
-  if (scheme !== undefined) out.protocol = scheme.toLowerCase() + ':'
-  if (authority !== undefined) {
-    const hostPort = authority.slice(authority.lastIndexOf('@') + 1)
-    const hp = /^(\[[^\]]*\]|[^:]*)(?::(.*))?$/s.exec(hostPort)!
-    out.hostname = hp[1]!.toLowerCase()
-    out.port = hp[2] || undefined
-    out.host = out.hostname + (out.port !== undefined ? ':' + out.port : '')
-  }
-  let pathname = rawPath || undefined
-  if (!pathname && out.hostname !== undefined && out.protocol && SLASHED_SCHEMES.has(out.protocol)) pathname = '/'
-  out.pathname = pathname
-  if (rawQuery !== undefined) out.search = '?' + rawQuery
-  out.query = parseQS ? queryMap(rawQuery ?? '') : rawQuery
-  if (fragment !== undefined) out.hash = '#' + fragment
-  out.path = pathname === undefined && out.search === undefined ? undefined : (pathname ?? '') + (out.search ?? '')
+  const { origin: _origin, ...out } = parseUrlLeniently(withScheme, text, parseQS)
   out.version = version
   return fillQuery(out)
-}
-
-function queryMap(query: string): QueryMap {
-  const map: QueryMap = Object.create(null)
-  for (const [name, value] of new URLSearchParams(query)) {
-    const prev = map[name]
-    if (prev === undefined) map[name] = value
-    else if (Array.isArray(prev)) prev.push(value)
-    else map[name] = [prev, value]
-  }
-  return map
 }
 
 /** The pages' parse: the URL Standard parser, with the drive schemes standard. Fails on a text it rejects. */

@@ -51,8 +51,20 @@ function splitVersion(str: string): { withScheme: string; text: string; version?
 /** The main process's split: never fails, lower-cases scheme and host name. */
 export function parseDriveUrlInMain(str: string, parseQS = false): ParsedDriveUrl {
   const { withScheme, text, version } = splitVersion(str)
+  const out = parseUrlLeniently(withScheme, text, parseQS)
+  out.version = version
+  out.origin = 'hyper://' + (out.hostname ?? '') + '/'
+  return out
+}
+
+/**
+ * The lenient split of `text` (a URL without its version) into the parsed
+ * fields, with `href` as given and no origin yet. Never fails; lower-cases
+ * scheme and host name.
+ */
+export function parseUrlLeniently(href: string, text: string, parseQS = false): ParsedDriveUrl {
   const parts = splitUrl(text)
-  const out: ParsedDriveUrl = { href: withScheme, origin: '' }
+  const out: ParsedDriveUrl = { href, origin: '' }
   if (parts.scheme !== undefined) out.protocol = parts.scheme.toLowerCase() + ':'
   if (parts.hostname !== undefined) {
     out.hostname = parts.hostname.toLowerCase()
@@ -66,8 +78,6 @@ export function parseDriveUrlInMain(str: string, parseQS = false): ParsedDriveUr
   out.query = parseQS ? parseQueryMap(parts.query ?? '') : parts.query
   if (parts.fragment !== undefined) out.hash = '#' + parts.fragment
   out.path = pathname === undefined && out.search === undefined ? undefined : (pathname ?? '') + (out.search ?? '')
-  out.version = version
-  out.origin = 'hyper://' + (out.hostname ?? '') + '/'
   return out
 }
 

@@ -3,17 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as legacy from '../../../src/bg/dat/legacy.js'
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
-import * as profileDataDb from '../../../src/bg/dbs/profile-data-db.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
-import * as daemon from '../../../src/bg/hyper/daemon/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import * as prompts from '../../../src/bg/ui/subwindows/prompts.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import { BrowserWindow, forkPlainScript } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime } from '../../../src/runtime/memory/index.js'
-import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
-import { startTestDaemon, type TestDaemon } from '../../helpers/test-daemon.js'
+import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 vi.mock('../../../src/runtime/index.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/runtime/index.js')>()
@@ -45,8 +42,7 @@ describe('legacy site keys and folders', () => {
 })
 
 describe.skipIf(!canIsolate)('converting a legacy site into a drive', () => {
-  let network: IsolatedNetwork
-  let testDaemon: TestDaemon
+  let layer: DriveLayer | undefined
   let tmp: string
   let win: BrowserWindow
 
@@ -55,14 +51,8 @@ describe.skipIf(!canIsolate)('converting a legacy site into a drive', () => {
   const keyOf = (url: string) => /^hyper:\/\/([0-9a-f]{64})\/$/.exec(url)![1]!
 
   beforeAll(async () => {
-    network = await createIsolatedNetwork(1)
-    testDaemon = await startTestDaemon(network)
-    daemon.configure({ socketName: testDaemon.socketName })
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-dat-convert-'))
-    profileDataDb.setup({ userDataPath: tmp })
-    archivesDb.setup({ userDataPath: tmp })
-    await profileDataDb.whenReady()
-    await drives.setup()
+    layer = await startDriveLayer({ name: 'dat-convert', stores: ['profile-data-db', 'archives'] })
+    tmp = layer.dir
     await filesystem.setup()
 
     const mirror = path.join(tmp, 'mirror')
@@ -78,11 +68,7 @@ describe.skipIf(!canIsolate)('converting a legacy site into a drive', () => {
 
   afterAll(async () => {
     delete process.env.VANTRO_DAT_MIRROR_DIR
-    await testDaemon?.stop()
-    await network?.close()
-    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
-    profileDataDb.getSqliteInstance()?.db.close()
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true })
+    await layer?.stop()
   })
 
   beforeEach(async () => {

@@ -1,19 +1,12 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
-import * as auditLog from '../../../src/bg/dbs/audit-log.js'
 import * as profileDataDb from '../../../src/bg/dbs/profile-data-db.js'
 import * as bookmarks from '../../../src/bg/filesystem/bookmarks.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as pins from '../../../src/bg/filesystem/pins.js'
-import * as daemon from '../../../src/bg/hyper/daemon/index.js'
-import * as drives from '../../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
 import { joinPath } from '../../../src/lib/strings.js'
-import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
-import { startTestDaemon, type TestDaemon } from '../../helpers/test-daemon.js'
+import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 const SEEDED = [
   'https://vantro.app/donate',
@@ -24,9 +17,7 @@ const SEEDED = [
 ]
 
 describe.skipIf(!canIsolate)('bookmarks and pins', () => {
-  let network: IsolatedNetwork
-  let testDaemon: TestDaemon
-  let userData: string
+  let layer: DriveLayer | undefined
 
   const root = (): LoadedDrive => filesystem.get()!
   const version = () => root().session.drive.version()
@@ -42,24 +33,12 @@ describe.skipIf(!canIsolate)('bookmarks and pins', () => {
   }
 
   beforeAll(async () => {
-    network = await createIsolatedNetwork(1)
-    testDaemon = await startTestDaemon(network)
-    daemon.configure({ socketName: testDaemon.socketName })
-    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-bookmarks-'))
-    profileDataDb.setup({ userDataPath: userData })
-    archivesDb.setup({ userDataPath: userData })
-    await auditLog.setup({ userDataPath: userData })
-    await profileDataDb.whenReady()
-    await drives.setup()
+    layer = await startDriveLayer({ name: 'bookmarks', stores: ['profile-data-db', 'archives', 'audit-log'] })
     await filesystem.setup()
   }, 60_000)
 
   afterAll(async () => {
-    await testDaemon?.stop()
-    await network?.close()
-    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
-    profileDataDb.getSqliteInstance()?.db.close()
-    if (userData) fs.rmSync(userData, { recursive: true, force: true })
+    await layer?.stop()
   })
 
   afterEach(() => vi.restoreAllMocks())

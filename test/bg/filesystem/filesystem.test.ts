@@ -1,9 +1,5 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
 import * as profileDataDb from '../../../src/bg/dbs/profile-data-db.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as daemon from '../../../src/bg/hyper/daemon/index.js'
@@ -14,8 +10,8 @@ import { Logger } from '../../../src/bg/logger/index.js'
 import * as modals from '../../../src/bg/ui/subwindows/modals.js'
 import { BrowserWindow } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime } from '../../../src/runtime/memory/index.js'
-import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
-import { startTestDaemon, type TestDaemon } from '../../helpers/test-daemon.js'
+import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 // Wrapped so that the tests can see what the module asks of the registry and the dialog host.
 vi.mock('../../../src/bg/hyper/drives.js', async (importOriginal) => {
@@ -78,9 +74,7 @@ describe('folder creation without a daemon', () => {
 })
 
 describe.skipIf(!canIsolate)('the private drive with a daemon', () => {
-  let network: IsolatedNetwork
-  let testDaemon: TestDaemon
-  let userData: string
+  let layer: DriveLayer | undefined
 
   const root = () => filesystem.get()!
   const readText = (drive: LoadedDrive, file: string) => drive.cda.readFile(file, 'utf8') as Promise<string>
@@ -96,24 +90,13 @@ describe.skipIf(!canIsolate)('the private drive with a daemon', () => {
   }
 
   beforeAll(async () => {
-    network = await createIsolatedNetwork(1)
-    testDaemon = await startTestDaemon(network)
-    daemon.configure({ socketName: testDaemon.socketName })
-    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-filesystem-'))
-    profileDataDb.setup({ userDataPath: userData })
-    archivesDb.setup({ userDataPath: userData })
-    await profileDataDb.whenReady()
-    await drives.setup()
+    layer = await startDriveLayer({ name: 'filesystem', stores: ['profile-data-db', 'archives'] })
     // Hosting the listed drives (made-up keys, mostly) would only load drives in the background here.
     vi.mocked(drives.ensureHosting).mockResolvedValue()
   }, 60_000)
 
   afterAll(async () => {
-    await testDaemon?.stop()
-    await network?.close()
-    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
-    profileDataDb.getSqliteInstance()?.db.close()
-    if (userData) fs.rmSync(userData, { recursive: true, force: true })
+    await layer?.stop()
   })
 
   afterEach(() => {

@@ -2,9 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
 import * as auditLog from '../../../src/bg/dbs/audit-log.js'
-import * as profileDataDb from '../../../src/bg/dbs/profile-data-db.js'
 import { expandPaths, query, type FSQueryOpts, type FSQueryResult, type QueryRoot } from '../../../src/bg/filesystem/query.js'
 import { DriveStat, S_IFDIR, S_IFREG } from '../../../src/bg/hyper/cda/stat.js'
 import * as daemon from '../../../src/bg/hyper/daemon/index.js'
@@ -12,8 +10,8 @@ import { setLocal } from '../../../src/bg/hyper/dns.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
 import { NotFoundError } from '../../../src/lib/vantro-error-constants.js'
-import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
-import { startTestDaemon, type TestDaemon } from '../../helpers/test-daemon.js'
+import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 // ---- an in-memory drive, for what depends only on the records ----
 
@@ -154,8 +152,7 @@ describe('match segments', () => {
 })
 
 describe.skipIf(!canIsolate)('queries over drives', () => {
-  let network: IsolatedNetwork
-  let testDaemon: TestDaemon
+  let layer: DriveLayer | undefined
   let root: LoadedDrive
   let mounted: LoadedDrive
   let rootKey: string
@@ -164,13 +161,7 @@ describe.skipIf(!canIsolate)('queries over drives', () => {
   const names = (results: FSQueryResult[]) => pathsOf(results).sort()
 
   beforeAll(async () => {
-    network = await createIsolatedNetwork(1)
-    testDaemon = await startTestDaemon(network)
-    daemon.configure({ socketName: testDaemon.socketName })
-    profileDataDb.setup({ userDataPath: userData })
-    archivesDb.setup({ userDataPath: userData })
-    await profileDataDb.whenReady()
-    await drives.setup()
+    layer = await startDriveLayer({ dir: userData, stores: ['profile-data-db', 'archives'] })
 
     root = await drives.createNewDrive({ title: 'Queried' })
     mounted = await drives.createNewDrive({ title: 'Mounted' })
@@ -191,10 +182,7 @@ describe.skipIf(!canIsolate)('queries over drives', () => {
 
   afterAll(async () => {
     await daemon.shutdown().catch(() => {})
-    await testDaemon?.stop()
-    await network?.close()
-    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
-    profileDataDb.getSqliteInstance()?.db.close()
+    await layer?.stop()
   })
 
   it('finds the bookmark files directly in their folder', async () => {

@@ -1,17 +1,13 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as archivesDb from '../../../src/bg/dbs/archives.js'
-import * as profileDataDb from '../../../src/bg/dbs/profile-data-db.js'
 import { setRootUrl } from '../../../src/bg/filesystem/index.js'
 import * as daemon from '../../../src/bg/hyper/daemon/index.js'
 import { setLocal } from '../../../src/bg/hyper/dns.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import type { DriveInfoRecord, DriveUpdatedEvent, LoadedDrive } from '../../../src/bg/hyper/drives.js'
-import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
-import { startTestDaemon, type TestDaemon } from '../../helpers/test-daemon.js'
+import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 // Wrapped so that the tests can count the registry's calls.
 vi.mock('../../../src/bg/hyper/daemon/index.js', async (importOriginal) => {
@@ -120,30 +116,17 @@ describe('version checkouts without a daemon', () => {
 })
 
 describe.skipIf(!canIsolate)('the drive registry with a daemon', () => {
-  let network: IsolatedNetwork
-  let testDaemon: TestDaemon
-  let userData: string
+  let layer: DriveLayer | undefined
 
   const hexOf = (drive: LoadedDrive) => drive.key.toString('hex')
   const readText = (drive: LoadedDrive, file: string) => drive.cda.readFile(file, 'utf8') as Promise<string>
 
   beforeAll(async () => {
-    network = await createIsolatedNetwork(1)
-    testDaemon = await startTestDaemon(network)
-    daemon.configure({ socketName: testDaemon.socketName })
-    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-drives-'))
-    profileDataDb.setup({ userDataPath: userData })
-    archivesDb.setup({ userDataPath: userData })
-    await profileDataDb.whenReady()
-    await drives.setup()
+    layer = await startDriveLayer({ name: 'drives', stores: ['profile-data-db', 'archives'] })
   }, 60_000)
 
   afterAll(async () => {
-    await testDaemon?.stop()
-    await network?.close()
-    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
-    profileDataDb.getSqliteInstance()?.db.close()
-    if (userData) fs.rmSync(userData, { recursive: true, force: true })
+    await layer?.stop()
   })
 
   beforeEach(() => {

@@ -1,16 +1,10 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
-import * as profileDataDb from '../../../src/bg/dbs/profile-data-db.js'
 import type { WatchedSite } from '../../../src/bg/dbs/watchlist.js'
-import * as daemon from '../../../src/bg/hyper/daemon/index.js'
 import * as dns from '../../../src/bg/hyper/dns.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import * as watchlist from '../../../src/bg/hyper/watchlist.js'
-import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
-import { startTestDaemon, type TestDaemon } from '../../helpers/test-daemon.js'
+import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 // Wrapped so that the tests can follow the watches.
 vi.mock('../../../src/bg/hyper/dns.js', async (importOriginal) => {
@@ -25,9 +19,7 @@ vi.mock('../../../src/bg/hyper/drives.js', async (importOriginal) => {
 const OPTS = { description: 'A site', seedWhenResolved: false }
 
 describe.skipIf(!canIsolate)('the watchlist', () => {
-  let network: IsolatedNetwork
-  let testDaemon: TestDaemon
-  let userData: string
+  let layer: DriveLayer | undefined
 
   const siteOf = async (profileId: number, url: string) =>
     (await watchlist.getSites(profileId)).find((site) => site.url === url)
@@ -43,23 +35,12 @@ describe.skipIf(!canIsolate)('the watchlist', () => {
   const loadCallsOf = (key: string) => vi.mocked(drives.loadDrive).mock.calls.filter(([value]) => value === key)
 
   beforeAll(async () => {
-    network = await createIsolatedNetwork(1)
-    testDaemon = await startTestDaemon(network)
-    daemon.configure({ socketName: testDaemon.socketName })
-    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-watchlist-'))
-    profileDataDb.setup({ userDataPath: userData })
-    archivesDb.setup({ userDataPath: userData })
-    await profileDataDb.whenReady()
-    await drives.setup()
+    layer = await startDriveLayer({ name: 'watchlist', stores: ['profile-data-db', 'archives'] })
     await watchlist.setup()
   }, 60_000)
 
   afterAll(async () => {
-    await testDaemon?.stop()
-    await network?.close()
-    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
-    profileDataDb.getSqliteInstance()?.db.close()
-    if (userData) fs.rmSync(userData, { recursive: true, force: true })
+    await layer?.stop()
   })
 
   afterEach(() => {

@@ -1,20 +1,13 @@
 // Drive pages through the hyper: handler, rendered by real headless Chromium.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
-import * as auditLog from '../../../src/bg/dbs/audit-log.js'
-import * as profileDataDb from '../../../src/bg/dbs/profile-data-db.js'
-import * as daemon from '../../../src/bg/hyper/daemon/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import { register } from '../../../src/bg/protocols/hyper.js'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import { resolveChromiumPath } from '../../../src/runtime/chromium/launcher.js'
 import { app, BrowserWindow, type Page, PageView, protocol } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
-import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
-import { startTestDaemon, type TestDaemon } from '../../helpers/test-daemon.js'
+import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 const hasChromium = (() => {
   try {
@@ -44,23 +37,13 @@ function readPage(p: Page): Promise<{ title: string; text: string; color: string
 }
 
 describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () => {
-  let network: IsolatedNetwork
-  let testDaemon: TestDaemon
-  let userData: string
+  let layer: DriveLayer | undefined
   let key: string
   let oldVersion: number
   let win: BrowserWindow
 
   beforeAll(async () => {
-    network = await createIsolatedNetwork(1)
-    testDaemon = await startTestDaemon(network)
-    daemon.configure({ socketName: testDaemon.socketName })
-    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-hyper-browser-'))
-    profileDataDb.setup({ userDataPath: userData })
-    archivesDb.setup({ userDataPath: userData })
-    await auditLog.setup({ userDataPath: userData })
-    await profileDataDb.whenReady()
-    await drives.setup()
+    layer = await startDriveLayer({ name: 'hyper-browser', stores: ['profile-data-db', 'archives', 'audit-log'] })
 
     const site = await drives.createNewDrive({ title: 'Site' })
     key = site.key.toString('hex')
@@ -70,7 +53,7 @@ describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () =>
     oldVersion = site.session.drive.version()
     await site.cda.writeFile('/index.html', page('Second edition', 'The current words.'))
 
-    app.setPath('userData', userData)
+    app.setPath('userData', layer.dir)
     protocol.registerSchemesAsPrivileged(
       ['dat', 'hyper', 'vantro'].map((scheme) => ({
         scheme,
@@ -85,11 +68,7 @@ describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () =>
 
   afterAll(async () => {
     await resetRuntime()
-    await testDaemon?.stop()
-    await network?.close()
-    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
-    profileDataDb.getSqliteInstance()?.db.close()
-    if (userData) fs.rmSync(userData, { recursive: true, force: true })
+    await layer?.stop()
   })
 
   async function open(url: string): Promise<{ view: PageView; status: number }> {

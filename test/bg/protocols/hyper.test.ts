@@ -1,15 +1,9 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { PassThrough, Readable } from 'node:stream'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
 import * as auditLog from '../../../src/bg/dbs/audit-log.js'
-import * as profileDataDb from '../../../src/bg/dbs/profile-data-db.js'
 import { setRootUrl } from '../../../src/bg/filesystem/index.js'
 import { createCap } from '../../../src/bg/hyper/capabilities.js'
-import * as daemon from '../../../src/bg/hyper/daemon/index.js'
 import { setLocal } from '../../../src/bg/hyper/dns.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
@@ -22,8 +16,8 @@ import {
   type HyperRequest
 } from '../../../src/bg/protocols/hyper.js'
 import { handleSchemeRequest, protocol, resetProtocols, type StreamProtocolResponse } from '../../../src/runtime/protocol.js'
-import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
-import { startTestDaemon, type TestDaemon } from '../../helpers/test-daemon.js'
+import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 const NAV = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'
 const IMAGE = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8'
@@ -133,8 +127,7 @@ it('registers as the stream handler of the hyper scheme', () => {
 })
 
 describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
-  let network: IsolatedNetwork
-  let testDaemon: TestDaemon
+  let layer: DriveLayer | undefined
   let userData: string
 
   let site: LoadedDrive
@@ -151,15 +144,8 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
   const urlOf = (drive: LoadedDrive, p = '/') => `hyper://${keyOf(drive)}${p}`
 
   beforeAll(async () => {
-    network = await createIsolatedNetwork(1)
-    testDaemon = await startTestDaemon(network)
-    daemon.configure({ socketName: testDaemon.socketName })
-    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-hyper-scheme-'))
-    profileDataDb.setup({ userDataPath: userData })
-    archivesDb.setup({ userDataPath: userData })
-    await auditLog.setup({ userDataPath: userData })
-    await profileDataDb.whenReady()
-    await drives.setup()
+    layer = await startDriveLayer({ name: 'hyper-scheme', stores: ['profile-data-db', 'archives', 'audit-log'] })
+    userData = layer.dir
 
     mounted = await drives.createNewDrive({ title: 'Mounted' })
     const m = mounted.cda
@@ -222,11 +208,7 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
 
   afterAll(async () => {
     setRootUrl(undefined)
-    await testDaemon?.stop()
-    await network?.close()
-    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
-    profileDataDb.getSqliteInstance()?.db.close()
-    if (userData) fs.rmSync(userData, { recursive: true, force: true })
+    await layer?.stop()
   })
 
   describe('files', () => {

@@ -1,0 +1,65 @@
+/**
+ * The drive layer for tests that need real drives: a temporary user-data
+ * folder with the chosen stores on it, an isolated network, a test daemon
+ * that the daemon client talks to, and the drive registry set up.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import * as archivesDb from '../../src/bg/dbs/archives.js'
+import * as auditLog from '../../src/bg/dbs/audit-log.js'
+import * as profileDataDb from '../../src/bg/dbs/profile-data-db.js'
+import * as daemon from '../../src/bg/hyper/daemon/index.js'
+import * as drives from '../../src/bg/hyper/drives.js'
+import { createIsolatedNetwork, type IsolatedNetwork } from './isolated-network.js'
+import { startTestDaemon, type TestDaemon } from './test-daemon.js'
+
+export type DriveLayerStore = 'profile-data-db' | 'archives' | 'audit-log'
+
+export interface DriveLayerOptions {
+  /** The stores to set up on the user-data folder. */
+  stores: DriveLayerStore[]
+  /** Names the temporary user-data folder. */
+  name?: string
+  /** An existing user-data folder to use: it is left in place on stop. */
+  dir?: string
+}
+
+export interface DriveLayer {
+  /** The user-data folder the stores live in. */
+  dir: string
+  network: IsolatedNetwork
+  daemon: TestDaemon
+  /** Stops the daemon and the network and removes what was made for them. */
+  stop(): Promise<void>
+}
+
+export async function startDriveLayer(opts: DriveLayerOptions): Promise<DriveLayer> {
+  let network: IsolatedNetwork | undefined
+  let testDaemon: TestDaemon | undefined
+  let dir: string | undefined
+
+  const stop = async () => {
+    await testDaemon?.stop()
+    await network?.close()
+    if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
+    if (opts.stores.includes('profile-data-db')) profileDataDb.getSqliteInstance()?.db.close()
+    if (dir && !opts.dir) fs.rmSync(dir, { recursive: true, force: true })
+  }
+
+  try {
+    network = await createIsolatedNetwork(1)
+    testDaemon = await startTestDaemon(network)
+    daemon.configure({ socketName: testDaemon.socketName })
+    dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), `vantro-${opts.name ?? 'drives'}-`))
+    if (opts.stores.includes('profile-data-db')) profileDataDb.setup({ userDataPath: dir })
+    if (opts.stores.includes('archives')) archivesDb.setup({ userDataPath: dir })
+    if (opts.stores.includes('audit-log')) await auditLog.setup({ userDataPath: dir })
+    if (opts.stores.includes('profile-data-db')) await profileDataDb.whenReady()
+    await drives.setup()
+  } catch (err) {
+    await stop().catch(() => {})
+    throw err
+  }
+  return { dir, network, daemon: testDaemon, stop }
+}
