@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -165,8 +165,13 @@ describe('start-up failures', () => {
 
   it('gives up after the start-up time-out and stops the process', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    const exe = fakeExecutable('hangs', 'echo "waiting forever" >&2; sleep 60; sleep 60')
+    const said = path.join(tmp, 'hangs-said')
+    const exe = fakeExecutable('hangs', `echo "waiting forever" >&2; touch ${said}; sleep 60; sleep 60`)
     const launching = launchChromium({ executablePath: exe, userDataDir: freshProfile(), startupTimeoutMs: 10_000 }).catch((e: unknown) => e)
+    // Time runs out only once the process has spoken, so its words are in the error.
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    while (!existsSync(said)) await turn()
+    for (let i = 0; i < 50; i++) await turn()
     vi.advanceTimersByTime(10_000)
     const err = (await launching) as Error
     expect(err.message).toMatch(/did not answer within 10000 ms/)
