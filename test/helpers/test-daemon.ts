@@ -43,6 +43,7 @@ export async function startTestDaemon(
   opts: { host?: IsolatedHost; storage?: string; socketName?: string } = {}
 ): Promise<TestDaemon> {
   const host = opts.host ?? network.hosts[0]!
+  const ownStorage = opts.storage === undefined
   const storage = opts.storage ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-daemon-'))
   const socketName = opts.socketName ?? uniqueSocketName()
   const [cmd, ...args] = [...host.wrapper, process.execPath, ...daemonArgs({ storage, socketName, bootstrap: network.bootstrap })]
@@ -70,12 +71,15 @@ export async function startTestDaemon(
     child,
     output,
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return
-      const closed = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
-      await closed
-      clearTimeout(timer)
+      if (child.exitCode === null && child.signalCode === null) {
+        const closed = new Promise((resolve) => child.once('exit', resolve))
+        child.kill('SIGTERM')
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+        await closed
+        clearTimeout(timer)
+      }
+      // A storage folder made here goes with its daemon.
+      if (ownStorage) fs.rmSync(storage, { recursive: true, force: true })
     }
   }
 }
