@@ -5,17 +5,12 @@
 // folder of its own, without the daemon (what the daemon costs); and the time
 // to get a drive session that is cached vs one opened anew. The daemon runs in
 // a network namespace of its own with no route out (root only).
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Hyperdrive from 'hyperdrive'
-import * as archivesDb from '../src/bg/dbs/archives.js'
-import * as profileDataDb from '../src/bg/dbs/profile-data-db.js'
 import * as daemon from '../src/bg/hyper/daemon/index.js'
 import * as drives from '../src/bg/hyper/drives.js'
-import { app } from '../src/runtime/index.js'
-import { canIsolate, createIsolatedNetwork } from '../test/helpers/isolated-network.js'
-import { uniqueSocketName } from '../test/helpers/test-daemon.js'
+import { startDriveLayer } from '../test/helpers/drive-layer.js'
+import { canIsolate } from '../test/helpers/isolated-network.js'
 
 const BIG = 50 * 1024 * 1024
 const SMALL_FILES = 1000
@@ -26,8 +21,8 @@ if (!canIsolate) {
   process.exit(0)
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-drives-'))
-const network = await createIsolatedNetwork(1)
+const layer = await startDriveLayer({ stores: ['profile-data-db', 'archives'], name: 'bench-drives' })
+const dir = layer.dir
 const bigData = Buffer.alloc(BIG)
 for (let i = 0; i < BIG; i += 4) bigData.writeUInt32LE((i * 2654435761) >>> 0, i)
 const small = Array.from({ length: SMALL_FILES }, (_, i) => [`/small/${i}.txt`, `file number ${i} `.repeat(20)] as const)
@@ -75,17 +70,6 @@ const mbps = (seconds: number) => BIG / 1024 / 1024 / seconds
 const perSecond = (count: number, seconds: number) => count / seconds
 
 try {
-  // The daemon's log goes below the home folder: keep it in the bench's folder.
-  app.setPath('home', dir)
-  profileDataDb.setup({ userDataPath: dir })
-  archivesDb.setup({ userDataPath: dir })
-  daemon.configure({
-    socketName: uniqueSocketName(),
-    bootstrap: [network.bootstrap],
-    storage: path.join(dir, 'daemon-storage'),
-    commandPrefix: network.hosts[0]!.wrapper
-  })
-  await drives.setup()
 
   // Through the daemon.
   const drive = await drives.createNewDrive({ title: 'bench' })
@@ -129,8 +113,6 @@ try {
   console.log('hyperdrive: its own API in this process over the same daemon; no daemon: hyperdrive in-process on a folder of its own.')
   console.log('Cost of ours: time through the registry and file operations over time with hyperdrive\'s own API.')
 } finally {
-  await daemon.shutdown().catch(() => {})
-  await network.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  await layer.stop()
 }
 process.exit(0)

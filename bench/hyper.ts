@@ -8,21 +8,16 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import { Writable, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import * as archivesDb from '../src/bg/dbs/archives.js'
-import * as auditLog from '../src/bg/dbs/audit-log.js'
-import * as profileDataDb from '../src/bg/dbs/profile-data-db.js'
-import * as daemon from '../src/bg/hyper/daemon/index.js'
 import * as drives from '../src/bg/hyper/drives.js'
 import * as logger from '../src/bg/logger/index.js'
 import * as hyperProtocol from '../src/bg/protocols/hyper.js'
-import { app, protocol } from '../src/runtime/index.js'
+import { protocol } from '../src/runtime/index.js'
 import { handleSchemeRequest } from '../src/runtime/protocol.js'
-import { canIsolate, createIsolatedNetwork } from '../test/helpers/isolated-network.js'
-import { uniqueSocketName } from '../test/helpers/test-daemon.js'
+import { startDriveLayer } from '../test/helpers/drive-layer.js'
+import { canIsolate } from '../test/helpers/isolated-network.js'
 
 const BIG = 50 * 1024 * 1024
 const PAGE_REQUESTS = 2000
@@ -37,8 +32,8 @@ if (!canIsolate) {
   process.exit(0)
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-hyper-'))
-const network = await createIsolatedNetwork(1)
+const layer = await startDriveLayer({ stores: ['profile-data-db', 'archives', 'audit-log'], name: 'bench-hyper' })
+const dir = layer.dir
 const page = '<!doctype html><html><head><title>Bench</title></head><body>' + '<p>Some text of the page.</p>'.repeat(60) + '</body></html>'
 const bigData = Buffer.alloc(BIG)
 for (let i = 0; i < BIG; i += 4) bigData.writeUInt32LE((i * 2654435761) >>> 0, i)
@@ -122,19 +117,7 @@ function staticServer(root: string): Promise<http.Server> {
 
 let server: http.Server | undefined
 try {
-  // The daemon's log goes below the home folder: keep it in the bench's folder.
-  app.setPath('home', dir)
   await logger.setup(path.join(dir, 'vantro.log'))
-  profileDataDb.setup({ userDataPath: dir })
-  archivesDb.setup({ userDataPath: dir })
-  await auditLog.setup({ userDataPath: dir })
-  daemon.configure({
-    socketName: uniqueSocketName(),
-    bootstrap: [network.bootstrap],
-    storage: path.join(dir, 'daemon-storage'),
-    commandPrefix: network.hosts[0]!.wrapper
-  })
-  await drives.setup()
   hyperProtocol.register(protocol)
 
   const drive = await drives.createNewDrive({ title: 'bench' })
@@ -178,8 +161,6 @@ try {
 } finally {
   agent.destroy()
   server?.close()
-  await daemon.shutdown().catch(() => {})
-  await network.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  await layer.stop()
 }
 process.exit(0)

@@ -10,19 +10,11 @@
 // for half of its folders. A "**" segment is no different from "*" (it never
 // crosses a folder), so "/**/*.md" walks as "/*/*.md" does. The daemon runs in
 // a network namespace of its own with no route out (root only).
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import * as archivesDb from '../src/bg/dbs/archives.js'
-import * as auditLog from '../src/bg/dbs/audit-log.js'
-import * as profileDataDb from '../src/bg/dbs/profile-data-db.js'
 import { query } from '../src/bg/filesystem/query.js'
-import * as daemon from '../src/bg/hyper/daemon/index.js'
 import * as drives from '../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../src/bg/hyper/drives.js'
-import { app } from '../src/runtime/index.js'
-import { canIsolate, createIsolatedNetwork } from '../test/helpers/isolated-network.js'
-import { uniqueSocketName } from '../test/helpers/test-daemon.js'
+import { startDriveLayer } from '../test/helpers/drive-layer.js'
+import { canIsolate } from '../test/helpers/isolated-network.js'
 
 const FOLDERS = 500
 const FILES_PER_FOLDER = 20
@@ -151,21 +143,8 @@ async function compare(label: string, drive: LoadedDrive, pattern: string): Prom
   rows.push([`${label} ${pattern} (${ours.length} results)`, engine, ops, raw])
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-query-'))
-const network = await createIsolatedNetwork(1)
+const layer = await startDriveLayer({ stores: ['profile-data-db', 'archives', 'audit-log'], name: 'bench-query' })
 try {
-  // The daemon's log goes below the home folder: keep it in the bench's folder.
-  app.setPath('home', dir)
-  profileDataDb.setup({ userDataPath: dir })
-  archivesDb.setup({ userDataPath: dir })
-  await auditLog.setup({ userDataPath: dir })
-  daemon.configure({
-    socketName: uniqueSocketName(),
-    bootstrap: [network.bootstrap],
-    storage: path.join(dir, 'daemon-storage'),
-    commandPrefix: network.hosts[0]!.wrapper
-  })
-  await drives.setup()
 
   const setupTime = await timed(async () => {
     const single = await drives.createNewDrive({ title: 'one drive' })
@@ -194,8 +173,6 @@ try {
   console.log('file ops: the same stats and listings through the session\'s file operations, without engine or audit log.')
   console.log('direct: the same stats and listings with hyperdrive\'s own API on the same drives, one listing after another.')
 } finally {
-  await daemon.shutdown().catch(() => {})
-  await network.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  await layer.stop()
 }
 process.exit(0)
