@@ -139,18 +139,16 @@ function writePending(conn: SqliteConnection): void {
   const batch = pending
   pending = []
   if (batch.length === 0) return
-  conn.runSync('BEGIN')
-  try {
+  conn.transactionSync(() => {
     for (const [table, record] of batch) {
+      // One record that can't be written doesn't cost the others theirs.
       try {
         conn.runSync(INSERT_SQL[table]!, insertValues(table, record))
       } catch (err) {
         reportInsertFailure(err)
       }
     }
-  } finally {
-    if (conn.inTransaction) conn.runSync('COMMIT')
-  }
+  })
 }
 
 function flush(): void {

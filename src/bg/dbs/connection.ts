@@ -128,6 +128,19 @@ export class SqliteConnection {
     return settle(() => this.execSync(text))
   }
 
+  /** Runs `body` in one transaction: committed when it returns, rolled back when it throws. */
+  transactionSync<T>(body: () => T): T {
+    this.runSync('BEGIN')
+    try {
+      const result = body()
+      this.runSync('COMMIT')
+      return result
+    } catch (err) {
+      if (this.inTransaction) this.runSync('ROLLBACK')
+      throw err
+    }
+  }
+
   get inTransaction(): boolean {
     return this.db.inTransaction
   }

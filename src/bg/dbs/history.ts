@@ -74,10 +74,6 @@ const MOST_VISITED_MIN = 5
 const SEARCH_MIN = 2
 const SEARCH_LIMIT = 10
 
-const BEGIN = 'BEGIN'
-const COMMIT = 'COMMIT'
-const ROLLBACK = 'ROLLBACK'
-
 const GET_STATS = 'SELECT num_visits FROM visit_stats WHERE url = ?'
 const INSERT_STATS = 'INSERT INTO visit_stats (url, num_visits, last_visit_ts) VALUES (?, 1, ?)'
 const UPDATE_STATS = 'UPDATE visit_stats SET num_visits = ?, last_visit_ts = ? WHERE url = ?'
@@ -126,15 +122,13 @@ function checkText(value: unknown, name: string): asserts value is string {
   if (typeof value !== 'string' || value === '') throw new BadParamError(`${name} must be a string`)
 }
 
-/** Runs `body` in one transaction; any failure rolls the whole of it back. */
-function transaction(conn: SqliteConnection, body: () => void): void {
-  conn.runSync(BEGIN)
+/** Every operation runs alone, in arrival order, so no other statement lands inside its transaction. */
+async function exclusively<T>(body: (conn: SqliteConnection) => T): Promise<T> {
+  const release = await lock(LOCK)
   try {
-    body()
-    conn.runSync(COMMIT)
-  } catch (err) {
-    if (conn.inTransaction) conn.runSync(ROLLBACK)
-    throw err
+    return body(await db.connection())
+  } finally {
+    release()
   }
 }
 
@@ -159,10 +153,8 @@ function recentVisit(conn: SqliteConnection, profileId: number, url: string, now
 export async function addVisit(profileId: number, { url, title }: VisitRecord): Promise<void> {
   checkText(url, 'url')
   checkText(title, 'title')
-  const release = await lock(LOCK)
-  try {
-    const conn = await db.connection()
-    transaction(conn, () => {
+  await exclusively((conn) =>
+    conn.transactionSync(() => {
       const now = Date.now()
       if (!url.startsWith(INTERNAL_PREFIX)) {
         const stats = conn.getSync(GET_STATS, [url])
@@ -177,33 +169,25 @@ export async function addVisit(profileId: number, { url, title }: VisitRecord): 
       if (recent) conn.runSync(UPDATE_VISIT, [now, title, recent.rowid])
       else conn.runSync(INSERT_VISIT, [profileId, url, title, 0, now])
     })
-  } finally {
-    release()
-  }
+  )
 }
 
 export async function addTabClose(profileId: number, { url, title }: VisitRecord): Promise<void> {
   checkText(url, 'url')
   checkText(title, 'title')
-  const release = await lock(LOCK)
-  try {
-    const conn = await db.connection()
-    transaction(conn, () => {
+  await exclusively((conn) =>
+    conn.transactionSync(() => {
       const now = Date.now()
       const recent = recentVisit(conn, profileId, url, now)
       if (recent) conn.runSync(CLOSE_VISIT, [now, title, recent.rowid])
       else conn.runSync(INSERT_VISIT, [profileId, url, title, 1, now])
     })
-  } finally {
-    release()
-  }
+  )
 }
 
 /** Visits newest first: those of URLs matching `search`, or those within `before`/`after`. */
 export async function getVisitHistory(profileId: number, opts: VisitHistoryOpts): Promise<Visit[]> {
-  const release = await lock(LOCK)
-  try {
-    const conn = await db.connection()
+  return exclusively((conn) => {
     const { search, offset, limit, before, after, tabClose } = opts
     const page = [limit || DEFAULT_PAGE_SIZE, offset || 0]
     const closedOnly = tabClose ? ' AND visits.tabClose = 1' : ''
@@ -223,50 +207,36 @@ export async function getVisitHistory(profileId: number, opts: VisitHistoryOpts)
     }
     sql += closedOnly + NEWEST_FIRST_PAGE
     return conn.allSync(sql, [...params, ...page]) as unknown as Visit[]
-  } finally {
-    release()
-  }
+  })
 }
 
 /** URLs visited more than five times, the most visited (then the latest) first. */
 export async function getMostVisited(profileId: number, opts: MostVisitedOpts): Promise<MostVisited[]> {
-  const release = await lock(LOCK)
-  try {
-    const conn = await db.connection()
+  return exclusively((conn) => {
     const { offset, limit } = opts
     return conn.allSync(MOST_VISITED, [profileId, limit || DEFAULT_PAGE_SIZE, offset || 0]) as unknown as MostVisited[]
-  } finally {
-    release()
-  }
+  })
 }
 
 /** The quick search of the location input: indexed pages visited more than twice, most visited first. */
 export async function search(q: string): Promise<VisitSearchResult[]> {
   checkText(q, 'q')
-  const release = await lock(LOCK)
-  try {
-    const conn = await db.connection()
+  return exclusively((conn) => {
     const term = prepareTerm(q.replace(/-/g, ' '))
     return conn.allSync(SEARCH, [term]) as unknown as VisitSearchResult[]
-  } finally {
-    release()
-  }
+  })
 }
 
 /** Removes `body`'s statements in one transaction with the connection in serialized mode. */
 async function removeSerialized(body: (conn: SqliteConnection) => void): Promise<void> {
-  const release = await lock(LOCK)
-  try {
-    const conn = await db.connection()
+  return exclusively((conn) => {
     db.serialize()
     try {
-      transaction(conn, () => body(conn))
+      conn.transactionSync(() => body(conn))
     } finally {
       db.parallelize()
     }
-  } finally {
-    release()
-  }
+  })
 }
 
 /** Removes every visit, the count and the full-text rows of the URL. */
@@ -289,13 +259,9 @@ export async function removeVisitsAfter(timestamp: number): Promise<void> {
 }
 
 export async function removeAllVisits(): Promise<void> {
-  const release = await lock(LOCK)
-  try {
-    const conn = await db.connection()
+  return exclusively((conn) => {
     for (const sql of DELETE_ALL) conn.runSync(sql)
-  } finally {
-    release()
-  }
+  })
 }
 
 /** What the browser's own pages may call; they act for profile 0. */
