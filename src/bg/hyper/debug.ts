@@ -1,6 +1,6 @@
 /** Pages for looking inside the drive layer, served at internal `vantro:` URLs. */
 import escapeHtml from 'escape-html'
-import { listCache } from './dns-cache.js'
+import { listCache } from '../dat/dns.js'
 
 export const DAT_DNS_CACHE_SCRIPT_URL = 'vantro://dat-dns-cache/main.js'
 
@@ -10,8 +10,8 @@ export function drivesDebugPage(): string {
 }
 
 /** The name-cache page: every cached name with its key, and a button that empties the cache. */
-export function datDnsCachePage(): string {
-  const rows = [...listCache()]
+export function datDnsCachePage(cached: Record<string, string> = listCache()): string {
+  const rows = Object.entries(cached)
     .map(([name, key]) => `<tr><td><strong>${escapeHtml(name)}</strong></td><td>${escapeHtml(key)}</td></tr>`)
     .join('')
   return (

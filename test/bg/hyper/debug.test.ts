@@ -1,8 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { datDnsCacheJS, datDnsCachePage, drivesDebugPage } from '../../../src/bg/hyper/debug.js'
-import { flushCache, listCache, setCached } from '../../../src/bg/hyper/dns-cache.js'
-
-afterEach(flushCache)
 
 describe('active-drives page', () => {
   it('has an empty body', () => {
@@ -12,10 +9,7 @@ describe('active-drives page', () => {
 
 describe('name-cache page', () => {
   it('shows heading, button, the entries in order with escaped names, then the script', () => {
-    setCached('zeta.test', 'k1')
-    setCached('<img src=x onerror=alert(1)>&', 'k2')
-    setCached('alpha.test', 'k3')
-    const page = datDnsCachePage()
+    const page = datDnsCachePage({ 'zeta.test': 'k1', '<img src=x onerror=alert(1)>&': 'k2', 'alpha.test': 'k3' })
     expect(page).not.toContain('<img')
     const parts = [
       '<h1>Dat DNS cache</h1>',
@@ -34,17 +28,6 @@ describe('name-cache page', () => {
 
   it('shows an empty table when the cache is empty', () => {
     expect(datDnsCachePage()).toContain('<table style="font-family: monospace"></table>')
-  })
-})
-
-describe('name cache', () => {
-  it('lists a copy and empties on flush', () => {
-    setCached('a.test', 'k')
-    const listing = listCache()
-    listing.clear()
-    expect([...listCache()]).toEqual([['a.test', 'k']])
-    flushCache()
-    expect(listCache().size).toBe(0)
   })
 })
 

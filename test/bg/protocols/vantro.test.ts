@@ -3,8 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushCache, setCached } from '../../../src/bg/hyper/dns-cache.js'
-import * as dnsCache from '../../../src/bg/hyper/dns-cache.js'
+import { datDns } from '../../../src/bg/dat/dns.js'
 import { ICON_FONT_STYLESHEET_URL } from '../../../src/bg/lib/error-page.js'
 import {
   register,
@@ -98,7 +97,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks()
-  flushCache()
   await resetRuntime()
 })
 
@@ -245,14 +243,14 @@ describe('debugging pages', () => {
   })
 
   it('lists the name cache', async () => {
-    setCached('example.test', 'a'.repeat(64))
+    vi.spyOn(datDns, 'listCache').mockReturnValue({ 'example.test': 'a'.repeat(64) })
     const res = await mem.fetch('vantro://dat-dns-cache/')
     expect(res.body.toString()).toContain('<strong>example.test</strong>')
   })
 
   it('answers 500 with the error page when a page cannot be built', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(dnsCache, 'listCache').mockImplementation(() => {
+    vi.spyOn(datDns, 'listCache').mockImplementation(() => {
       throw new Error('cache unavailable')
     })
     const res = await mem.fetch('vantro://dat-dns-cache/')
