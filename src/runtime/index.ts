@@ -2,12 +2,13 @@
  * The runtime layer: the desktop web-app runtime the program runs on. The
  * rest of the program uses only what this module exports.
  */
+export { isValidAccelerator, matchesAccelerator, parseAccelerator, type KeyCombo, type KeyPress } from './accelerator.js'
 export { app, APP_NAME, type App, type StartOptions } from './app.js'
 export type { PathName } from './app-paths.js'
 export type { PagePreferences, RuntimeBackend } from './backend.js'
 export { RuntimeEvent, type Rectangle, type Size } from './event.js'
 export { ipcMain, IpcMainEvent, type IpcMainListener } from './ipc-main.js'
-export { Menu, MenuItem, type MenuItemOptions } from './menu.js'
+export { Menu, MenuItem, type MenuItemOptions, type MenuItemRole } from './menu.js'
 export { NativeImage } from './native-image.js'
 export { clipboard, dialog, screen, shell } from './native-services.js'
 export { nativeTheme, type ThemeSource } from './native-theme.js'
@@ -18,6 +19,7 @@ export {
   type AuthInfo,
   type LoginCredentials,
   type ContextMenuParams,
+  type EditCommand,
   type FoundInPageResult,
   type Frame,
   type HistoryEntry,

@@ -1,6 +1,9 @@
 /** Menus: the application menu, popup menus and their items. */
 import { backend } from './backend.js'
 import { nextId, RuntimeEvent } from './event.js'
+import { dispatchMenuKey } from './menu-keys.js'
+import { runRole } from './menu-roles.js'
+import { setPageKeySink } from './page.js'
 import type { PopupOptions } from './services.js'
 import type { BrowserWindow } from './window.js'
 
@@ -90,15 +93,21 @@ export class MenuItem {
     this.type = opts.type ?? (this.submenu ? 'submenu' : 'normal')
   }
 
-  /** Runs the item as a click would. */
+  /** Runs the item as a click would: its click, else its role's action. */
   trigger(window?: BrowserWindow): void {
     if (!this.enabled) return
     if (this.type === 'checkbox') this.checked = !this.checked
-    this.click?.(this, window, new RuntimeEvent(this))
+    if (this.click) this.click(this, window, new RuntimeEvent(this))
+    else if (this.role) runRole(this.role, window)
   }
 }
 
 let applicationMenu: Menu | null = null
+
+// Key-downs that pages and the program left alone fire the application menu's accelerators.
+setPageKeySink((page, input) => {
+  if (applicationMenu) dispatchMenuKey(applicationMenu, page, input)
+})
 
 /** For tests: forgets the application menu. */
 export function resetApplicationMenu(): void {

@@ -118,6 +118,10 @@ export type PageCommand =
   | { type: 'inspect'; x: number; y: number }
   | { type: 'download'; url: string }
   | { type: 'history-length'; length: number; index: number }
+  | { type: 'edit'; command: EditCommand }
+
+/** The editing commands a page carries out on its focused element or selection. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll'
 
 /** What the engine reports about a page. */
 export type PageEngineEvent =
@@ -173,7 +177,13 @@ export type PageEngineEvent =
   | { type: 'history'; action: 'back' | 'forward' | 'go'; delta: number }
   | { type: 'window-open'; details: WindowOpenDetails; respond: (allowed: boolean) => void }
   | { type: 'will-navigate'; url: string; respond: (allowed: boolean) => void }
-  | { type: 'input'; input: InputEvent; respond: (prevented: boolean) => void }
+  | {
+      type: 'input'
+      input: InputEvent
+      respond: (prevented: boolean) => void
+      /** The page's own handlers took the key (prevented or stopped it): menu accelerators stay out. */
+      pageConsumed?: boolean
+    }
   | { type: 'context-menu'; params: ContextMenuParams }
   /** A server asks for credentials; answering null cancels. */
   | { type: 'login'; url: string; authInfo: AuthInfo; respond: (credentials: LoginCredentials | null) => void }
@@ -491,6 +501,42 @@ export class Page extends EventEmitter {
     else this.openDevTools()
   }
 
+  undo(): void {
+    this.#edit('undo')
+  }
+
+  redo(): void {
+    this.#edit('redo')
+  }
+
+  cut(): void {
+    this.#edit('cut')
+  }
+
+  copy(): void {
+    this.#edit('copy')
+  }
+
+  paste(): void {
+    this.#edit('paste')
+  }
+
+  pasteAndMatchStyle(): void {
+    this.#edit('pasteAndMatchStyle')
+  }
+
+  delete(): void {
+    this.#edit('delete')
+  }
+
+  selectAll(): void {
+    this.#edit('selectAll')
+  }
+
+  #edit(command: EditCommand): void {
+    this.#command({ type: 'edit', command })
+  }
+
   inspectElement(x: number, y: number): void {
     this.#command({ type: 'inspect', x, y })
   }
@@ -709,6 +755,8 @@ export class Page extends EventEmitter {
         const event = new RuntimeEvent(this)
         this.emit('before-input-event', event, ev.input)
         ev.respond(event.defaultPrevented)
+        // What neither the program nor the page took goes to the application menu.
+        if (!event.defaultPrevented && !ev.pageConsumed && ev.input.type === 'keyDown' && !this.#destroyed) pageKeySink?.(this, ev.input)
         break
       }
       case 'context-menu':
@@ -755,4 +803,12 @@ let pageIpcSink: IpcSink | undefined
 /** The IPC module takes every page's messages from here. */
 export function setPageIpcSink(sink: IpcSink): void {
   pageIpcSink = sink
+}
+
+type KeySink = (page: Page, input: InputEvent) => void
+let pageKeySink: KeySink | undefined
+
+/** The menu module takes the key-downs that pages and the program left alone from here. */
+export function setPageKeySink(sink: KeySink): void {
+  pageKeySink = sink
 }

@@ -80,25 +80,62 @@ export interface DownloadControl {
   cancel(): void
 }
 
-/** One download; the backend updates it and emits its events. */
+/** What is known of a download when it is announced, beyond its URL, name and type. */
+export interface DownloadInfo {
+  totalBytes?: number
+  /** Seconds since the epoch. */
+  startTime?: number
+  etag?: string
+  lastModified?: string
+  contentDisposition?: string
+  urlChain?: string[]
+  /** False when the download can never be continued after a pause or a failure. */
+  resumable?: boolean
+}
+
+/**
+ * One download; the backend updates it and emits its events. While paused it
+ * stays 'progressing' (with `isPaused()`); 'interrupted' is a failure, which
+ * `resume()` may continue while `canResume()` holds.
+ */
 export class DownloadItem extends EventEmitter {
   savePath = ''
   state: DownloadState = 'progressing'
   paused = false
   receivedBytes = 0
-  totalBytes = 0
+  totalBytes: number
+  readonly startTime: number
+  etag: string
+  lastModified: string
+  contentDisposition: string
+  urlChain: string[]
+  resumable: boolean
+  #done = false
 
   constructor(
     private readonly url: string,
     private readonly filename: string,
     readonly mimeType: string,
-    private readonly control: DownloadControl
+    private readonly control: DownloadControl,
+    info: DownloadInfo = {}
   ) {
     super()
+    this.totalBytes = info.totalBytes ?? 0
+    this.startTime = info.startTime ?? Date.now() / 1000
+    this.etag = info.etag ?? ''
+    this.lastModified = info.lastModified ?? ''
+    this.contentDisposition = info.contentDisposition ?? ''
+    this.urlChain = info.urlChain ?? [url]
+    this.resumable = info.resumable ?? true
   }
 
   getURL(): string {
     return this.url
+  }
+
+  /** The URL and every redirect it took. */
+  getURLChain(): string[] {
+    return [...this.urlChain]
   }
 
   getFilename(): string {
@@ -113,6 +150,7 @@ export class DownloadItem extends EventEmitter {
     return this.savePath
   }
 
+  /** Only while the download is announced ('will-download'); later changes are ignored. */
   setSavePath(path: string): void {
     this.savePath = path
   }
@@ -129,24 +167,72 @@ export class DownloadItem extends EventEmitter {
     return this.receivedBytes
   }
 
+  /** 0 when the size is not known. */
   getTotalBytes(): number {
     return this.totalBytes
   }
 
+  getPercentComplete(): number {
+    return this.totalBytes > 0 ? Math.floor((this.receivedBytes / this.totalBytes) * 100) : 0
+  }
+
+  getStartTime(): number {
+    return this.startTime
+  }
+
+  getETag(): string {
+    return this.etag
+  }
+
+  getLastModifiedTime(): string {
+    return this.lastModified
+  }
+
+  getContentDisposition(): string {
+    return this.contentDisposition
+  }
+
   canResume(): boolean {
-    return this.state === 'progressing' || this.state === 'interrupted'
+    return this.resumable && !this.#done && (this.state === 'progressing' || this.state === 'interrupted')
   }
 
   pause(): void {
-    this.control.pause()
+    if (!this.#done) this.control.pause()
   }
 
   resume(): void {
-    this.control.resume()
+    if (!this.#done) this.control.resume()
   }
 
   cancel(): void {
-    this.control.cancel()
+    if (!this.#done) this.control.cancel()
+  }
+
+  /** For backends: reports progress, a pause or a resumable failure. */
+  _updated(): void {
+    if (this.#done) return
+    this.emit('updated', new RuntimeEvent(this), this.state === 'interrupted' ? 'interrupted' : 'progressing')
+  }
+
+  /** For backends: ends the download; later calls do nothing. */
+  _done(state: Exclude<DownloadState, 'progressing'>): void {
+    if (this.#done) return
+    this.#done = true
+    this.state = state
+    this.paused = false
+    this.emit('done', new RuntimeEvent(this), state)
+  }
+
+  /** For backends: ends the download without events (refused when announced, or the program is quitting). */
+  _abandon(state: 'cancelled' | 'interrupted' = 'interrupted'): void {
+    if (this.#done) return
+    this.#done = true
+    this.state = state
+    this.paused = false
+  }
+
+  _isDone(): boolean {
+    return this.#done
   }
 }
 

@@ -20,8 +20,10 @@ import { nativeTheme } from '../native-theme.js'
 import { NET_ERRORS, netErrorCode } from '../net-errors.js'
 import type { Page, PageCommand } from '../page.js'
 import { PageView, type ViewCommand } from '../page-view.js'
+import { Menu } from '../menu.js'
+import { reservedCombos } from '../accelerator.js'
 import { fromEngineUrl, toEngineUrl } from '../scheme-mapping.js'
-import type { BrowserWindow, WindowCommand } from '../window.js'
+import { BrowserWindow, type WindowCommand } from '../window.js'
 import { BodyServer } from './body-server.js'
 import type { CdpClient } from './cdp.js'
 import { EXTENSION_DIR, EXTENSION_ID, HOST_URL } from './extension-id.js'
@@ -29,6 +31,9 @@ import { launchChromium, type LaunchedChromium } from './launcher.js'
 import { mainWorldSource, preludeSource } from './page-scripts.js'
 import { DELIVER_FUNCTION, type PageDelivery, type PageReport } from './page/protocol.js'
 import { SchemeRequests } from './scheme-requests.js'
+import { Downloads } from './downloads.js'
+import { PageFeatures, type FrameRef } from './page-features.js'
+import type { KeyCombo } from './page/keys.js'
 import { ChromiumServices } from './services.js'
 
 export interface ChromiumOptions {
@@ -37,6 +42,11 @@ export interface ChromiumOptions {
   /** Chromium's own profile; by default a folder inside the user-data directory. */
   profileDir?: string
   extraArgs?: string[]
+}
+
+/** The combos of the menu's items marked reserved, as the page script matches them. */
+function claimedCombos(menu: Menu | null): KeyCombo[] {
+  return menu ? reservedCombos(menu, process.platform) : []
 }
 
 interface Deferred<T> {
@@ -96,6 +106,11 @@ interface CPage {
   failedLoaders: Set<string>
   documentRequests: Map<string, { url: string; loaderId: string }>
   zoom: number
+  muted: boolean
+  /** Editing commands, run one after the other. */
+  edits: Promise<void>
+  /** The target of the page's developer tools window, while one is open. */
+  devtools?: string
   /** The view's bounds and background, for its iframe when it is made. */
   bounds?: Rectangle
   background?: string
@@ -130,6 +145,8 @@ export class ChromiumBackend implements RuntimeBackend {
   #cdp?: CdpClient
   #body = new BodyServer()
   #schemes?: SchemeRequests<CFrame>
+  #downloads?: Downloads
+  #features?: PageFeatures
   #sw?: string
   #swReady = deferred<string>()
   #windows = new Map<BrowserWindow, CWindow>()
@@ -149,7 +166,15 @@ export class ChromiumBackend implements RuntimeBackend {
 
   constructor(opts: ChromiumOptions = {}) {
     this.#opts = opts
-    this.services = new ChromiumServices({ applyTheme: (dark) => this.#applyTheme(dark) })
+    this.services = new ChromiumServices({
+      applyTheme: (dark) => this.#applyTheme(dark),
+      callWindowDocument: (win, fn, ...args) => this.callWindowDocument(win, fn, ...args),
+      openWindows: () => [...this.#windows.values()].filter((w) => !w.closed).map((w) => w.win),
+      pointerIn: (win) => this.#pointers.get(win),
+      applicationMenuChanged: (menu) => this.applicationMenuChanged(menu),
+      readClipboard: () => this.#clipboardCall('read') as Promise<string | undefined>,
+      writeClipboard: async (text) => void (await this.#clipboardCall('write', text))
+    })
   }
 
   /** For diagnostics: the page frames of a window's document, by page id, with what is shown where. */
@@ -166,6 +191,13 @@ export class ChromiumBackend implements RuntimeBackend {
   async closeWindowAsUser(win: BrowserWindow): Promise<void> {
     const cw = this.#windows.get(win)
     if (cw?.chromeId !== undefined) await this.#windowCall('remove', cw.chromeId)
+  }
+
+  /** For diagnostics and tests: the session of a window's document, where input to its pages is sent. */
+  async windowSession(win: BrowserWindow): Promise<string> {
+    const cw = this.#windows.get(win)
+    if (!cw) throw new Error('Not an open window')
+    return cw.ready.promise
   }
 
   /** For diagnostics and benchmarks: the session of a page's own target, if its document has one. */
@@ -199,6 +231,7 @@ export class ChromiumBackend implements RuntimeBackend {
     })
     cdp.on('Target.attachedToTarget', (p, sid) => void this.#onAttached(p, sid).catch((err) => this.#warn('attach', err)))
     cdp.on('Target.detachedFromTarget', (p) => this.#onDetached(p.sessionId))
+    cdp.on('Target.targetDestroyed', (p) => this.#devtoolsClosed(p.targetId))
     cdp.on('Runtime.executionContextCreated', (p, sid) => this.#onContext(p.context, sid))
     cdp.on('Runtime.executionContextDestroyed', (p, sid) => this.#contexts.delete(`${sid}:${p.executionContextId}`))
     cdp.on('Runtime.executionContextsCleared', (_p, sid) => this.#clearContexts(sid))
@@ -218,6 +251,19 @@ export class ChromiumBackend implements RuntimeBackend {
     cdp.on('Fetch.requestPaused', (p, sid) => this.#schemes?.onRequestPaused(p, sid))
     cdp.on('disconnected', () => this.#onDisconnected())
     await this.#schemes.enable()
+    this.#features = new PageFeatures({
+      cdp,
+      hostOrigin: HOST_ORIGIN,
+      deliver: (engineFrameId, delivery) => this.#deliverToFrame(engineFrameId, delivery),
+      frameOffset: (engineFrameId) => this.#frameOffset(engineFrameId),
+      toggleMenuBar: (win) => this.services.hostUi.toggleMenuBar(win),
+      refreshClipboard: () => this.services.refreshClipboard(),
+      pointerAt: (page, x, y) => this.#pointerAt(page, x, y),
+      openExternal: (url) => this.services.shell.openExternal(url)
+    })
+    this.#features.setClaims(claimedCombos(Menu.getApplicationMenu()))
+    this.#downloads = new Downloads({ cdp, pageOfFrame: (frameId) => this.#frames.get(frameId)?.page.page })
+    await this.#downloads.enable()
     await cdp.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -232,6 +278,7 @@ export class ChromiumBackend implements RuntimeBackend {
 
   async shutdown(): Promise<void> {
     this.#stopping = true
+    await this.#downloads?.close()
     await this.#chromium?.close()
     await this.#body.close()
   }
@@ -342,21 +389,25 @@ export class ChromiumBackend implements RuntimeBackend {
     return Promise.race([waiter.promise, timeout])
   }
 
-  async #preparePageTarget(cpage: CPage, sessionId: string): Promise<void> {
-    const cdp = this.cdp
-    const isolated = cpage.prefs.contextIsolation !== false
-    const prelude = preludeSource(
+  #preludeFor(cpage: CPage, withPreload: boolean): string {
+    return preludeSource(
       {
         binding: this.#binding,
         secret: cpage.secret,
         syncPath: this.#syncPath,
         channel: cpage.channel,
-        isolated,
+        isolated: cpage.prefs.contextIsolation !== false,
         preloadInSubFrames: cpage.prefs.preloadInSubFrames === true,
         hostOrigin: HOST_ORIGIN
       },
-      cpage.prefs.preload
+      withPreload ? cpage.prefs.preload : undefined
     )
+  }
+
+  async #preparePageTarget(cpage: CPage, sessionId: string): Promise<void> {
+    const cdp = this.cdp
+    const isolated = cpage.prefs.contextIsolation !== false
+    const prelude = this.#preludeFor(cpage, true)
     await Promise.all([
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
@@ -579,6 +630,7 @@ export class ChromiumBackend implements RuntimeBackend {
         break
       case 'focus':
         win._engine({ type: 'focus' })
+        void this.services.refreshClipboard()
         break
       case 'blur':
         win._engine({ type: 'blur' })
@@ -587,7 +639,58 @@ export class ChromiumBackend implements RuntimeBackend {
         this.services.systemDark = message.dark === true
         nativeTheme._systemChanged()
         break
+      case 'input': {
+        // A key the window's document had itself: the program hears it from the window's own page.
+        const cpage = this.#pages.get(win.page)
+        const frame = cpage?.frameId ? this.#frames.get(cpage.frameId) : undefined
+        const input = (message as unknown as { input?: unknown }).input
+        if (frame) this.#features?.onReport(this.#frameRef(frame), { t: 'input', input: input as never, consumed: false, claimed: false })
+        break
+      }
+      case 'ui':
+        // Menus and dialogs drawn in the window's document answer here.
+        this.services.hostUi.onReport(win, message as unknown as Record<string, unknown>)
+        break
     }
+  }
+
+  /** Where the pointer last went down in each window, in the window's coordinates. */
+  readonly #pointers = new WeakMap<BrowserWindow, { x: number; y: number }>()
+
+  #pointerAt(page: Page, x: number, y: number): void {
+    const win = BrowserWindow.fromPage(page)
+    if (!win) return
+    const view = page.host.kind === 'view' ? PageView.fromPage(page)?.getBounds() : undefined
+    const point = { x: x + (view?.x ?? 0), y: y + (view?.y ?? 0) }
+    this.#pointers.set(win, point)
+    const b = win.getBounds()
+    this.services.cursor = { x: b.x + point.x, y: b.y + point.y }
+  }
+
+  /** Reads or writes the clipboard through the document of any open window; none, nothing. */
+  async #clipboardCall(op: 'read' | 'write', text?: string): Promise<unknown> {
+    const cw = [...this.#windows.values()].find((w) => !w.closed && w.session && this.#defaultContexts.has(w.session))
+    if (!cw?.session) return undefined
+    const res = await this.cdp.send(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: 'function (op, text) { return op === "read" ? navigator.clipboard.readText() : navigator.clipboard.writeText(text) }',
+        arguments: [{ value: op }, { value: text ?? '' }],
+        executionContextId: this.#defaultContext(cw.session),
+        awaitPromise: true,
+        returnByValue: true
+      },
+      cw.session
+    )
+    return res.exceptionDetails ? undefined : res.result.value
+  }
+
+  /** Calls a function of a window's document once the window is ready (for the UI it draws). */
+  async callWindowDocument(win: BrowserWindow, fn: string, ...args: unknown[]): Promise<unknown> {
+    const cw = this.#windows.get(win)
+    if (!cw || cw.closed) throw new Error('The window is closed')
+    const sessionId = await cw.ready.promise
+    return this.#hostCall(sessionId, fn, ...args)
   }
 
   #reportContentSize(cw: CWindow, width: number, height: number): void {
@@ -648,6 +751,8 @@ export class ChromiumBackend implements RuntimeBackend {
       failedLoaders: new Set(),
       documentRequests: new Map(),
       zoom: 1,
+      muted: false,
+      edits: Promise.resolve(),
       destroyed: false
     }
     this.#pages.set(page, cpage)
@@ -763,14 +868,30 @@ export class ChromiumBackend implements RuntimeBackend {
       case 'restore-same-document':
         this.#deliver(cpage, { t: 'restore', index: command.entryIndex, url: toEngineUrl(command.url) })
         break
-      case 'set-muted':
-      case 'find':
-      case 'stop-find':
-      case 'print':
-      case 'devtools':
-      case 'inspect':
       case 'download':
-        // Provided with the program's menus and downloads.
+        this.#downloads?.start(command.url, page)
+        break
+      case 'set-muted':
+        cpage.muted = command.muted
+        this.#deliverToAllFrames(cpage, { t: 'mute', muted: command.muted })
+        break
+      case 'find':
+        this.#deliver(cpage, { t: 'find', requestId: command.requestId, text: command.text, forward: command.forward, findNext: command.findNext, matchCase: command.matchCase })
+        break
+      case 'stop-find':
+        this.#deliver(cpage, { t: 'stop-find', action: command.action })
+        break
+      case 'print':
+        this.#deliver(cpage, { t: 'print' })
+        break
+      case 'devtools':
+        run('devtools', () => (command.open ? this.#openDevTools(cpage) : this.#closeDevTools(cpage)))
+        break
+      case 'inspect':
+        run('inspect', () => this.#openDevTools(cpage))
+        break
+      case 'edit':
+        run('edit', () => this.#editCommand(cpage, command.command))
         break
     }
   }
@@ -819,6 +940,8 @@ export class ChromiumBackend implements RuntimeBackend {
   }
 
   #destroyPage(cpage: CPage): void {
+    this.#features?.pageGone(cpage.page)
+    if (cpage.devtools) void this.cdp.send('Target.closeTarget', { targetId: cpage.devtools }).catch(() => {})
     cpage.destroyed = true
     this.#pages.delete(cpage.page)
     this.#pagesByElement.delete(cpage.elementId)
@@ -869,6 +992,7 @@ export class ChromiumBackend implements RuntimeBackend {
     const cpage = frame.page
     const page = cpage.page
     const url = fromEngineUrl(f.url + (f.urlFragment ?? ''))
+    // The engine's error document (its start-up scripts run there as in any other document).
     if (f.url.startsWith('chrome-error://')) return
     if (!frame.isMain) {
       page._engine({ type: 'commit', url, frameId: frame.frontId, isMainFrame: false, httpResponseCode: 200, httpStatusText: '' })
@@ -922,6 +1046,7 @@ export class ChromiumBackend implements RuntimeBackend {
     const frame = this.#frames.get(p.frameId)
     if (!frame || frame.isMain || p.reason === SWAP_REASON) return
     this.#frames.delete(p.frameId)
+    this.#features?.frameGone(frame.page.page, frame.frontId)
     frame.page.page._engine({ type: 'frame-detached', frameId: frame.frontId })
   }
 
@@ -1034,12 +1159,27 @@ export class ChromiumBackend implements RuntimeBackend {
     this.#onPageReport(frame, report)
   }
 
+  #frameRef(frame: CFrame): FrameRef {
+    return {
+      page: frame.page.page,
+      isMain: frame.isMain,
+      frontId: frame.frontId,
+      engineFrameId: frame.isMain ? frame.page.frameId! : frame.frontId,
+      zoom: frame.page.zoom
+    }
+  }
+
   #onPageReport(frame: CFrame, report: PageReport): void {
     const page = frame.page.page
+    if (this.#features?.onReport(this.#frameRef(frame), report)) return
     switch (report.t) {
-      case 'ready':
+      case 'ready': {
+        const engineFrameId = frame.isMain ? frame.page.frameId! : frame.frontId
         if (frame.isMain) this.#deliver(frame.page, { t: 'history-length', length: page.history.length, index: page.historyIndex })
+        if (this.#features?.claims.length) this.#deliverToFrame(engineFrameId, { t: 'claims', combos: this.#features.claims })
+        if (frame.page.muted) this.#deliverToFrame(engineFrameId, { t: 'mute', muted: true })
         break
+      }
       case 'ipc': {
         let args: unknown[]
         try {
@@ -1161,6 +1301,99 @@ export class ChromiumBackend implements RuntimeBackend {
     if (frontFrameId === undefined || frontFrameId === page.mainFrame.frameId) this.#deliver(cpage, delivery)
     // Only to a frame of this page, never to another page's.
     else if (this.#frames.get(frontFrameId)?.page === cpage) this.#deliverToFrame(frontFrameId, delivery)
+  }
+
+  #deliverToAllFrames(cpage: CPage, delivery: PageDelivery): void {
+    for (const [engineFrameId, frame] of this.#frames) if (frame.page === cpage) this.#deliverToFrame(engineFrameId, delivery)
+  }
+
+  /** The key combos the application menu claims from pages, to every frame. */
+  applicationMenuChanged(menu: Menu | null): void {
+    if (!this.#features) return
+    const combos = claimedCombos(menu)
+    if (JSON.stringify(combos) === JSON.stringify(this.#features.claims)) return
+    this.#features.setClaims(combos)
+    for (const engineFrameId of this.#frames.keys()) this.#deliverToFrame(engineFrameId, { t: 'claims', combos })
+  }
+
+  /** Where a sub-frame's box starts in its page's top frame, adding up every frame between. */
+  async #frameOffset(engineFrameId: string): Promise<{ x: number; y: number }> {
+    let x = 0
+    let y = 0
+    for (let id: string | undefined = engineFrameId, depth = 0; id && depth < 32; depth++) {
+      const frame = this.#frames.get(id)
+      if (!frame || frame.isMain) break
+      const parentId = frame.page.page.frame(frame.frontId)?.parentFrameId
+      const parentEngineId = parentId === frame.page.page.mainFrame.frameId ? frame.page.frameId : parentId
+      const owner = parentEngineId ? this.#contextOf(parentEngineId, 'main') : undefined
+      if (!owner || !parentEngineId) break
+      const { backendNodeId } = await this.cdp.send('DOM.getFrameOwner', { frameId: id }, owner.sessionId)
+      const { model } = await this.cdp.send('DOM.getBoxModel', { backendNodeId }, owner.sessionId)
+      x += model.content[0] ?? 0
+      y += model.content[1] ?? 0
+      id = parentEngineId
+    }
+    return { x, y }
+  }
+
+  /** The engine target that holds the page's document: its own, else its window's. */
+  #targetOf(cpage: CPage): string | undefined {
+    const sessionId = cpage.session ?? cpage.win?.session
+    return sessionId ? this.#sessions.get(sessionId)?.targetId : undefined
+  }
+
+  async #openDevTools(cpage: CPage): Promise<void> {
+    if (cpage.devtools) return
+    await this.#ensureRealized(cpage)
+    const targetId = this.#targetOf(cpage)
+    if (!targetId) throw new Error('The page has no document to inspect')
+    const { targetId: devtools } = await this.cdp.send('Target.openDevTools', { targetId })
+    cpage.devtools = devtools
+    this.#devtoolsOwners.set(devtools, cpage)
+    cpage.page._engine({ type: 'devtools', state: 'opened' })
+  }
+
+  async #closeDevTools(cpage: CPage): Promise<void> {
+    const devtools = cpage.devtools
+    if (!devtools) return
+    await this.cdp.send('Target.closeTarget', { targetId: devtools }).catch(() => {})
+    this.#devtoolsClosed(devtools)
+  }
+
+  #devtoolsOwners = new Map<string, CPage>()
+
+  #devtoolsClosed(targetId: string): void {
+    const cpage = this.#devtoolsOwners.get(targetId)
+    if (!cpage) return
+    this.#devtoolsOwners.delete(targetId)
+    cpage.devtools = undefined
+    if (!cpage.destroyed) cpage.page._engine({ type: 'devtools', state: 'closed' })
+  }
+
+  /** The engine's editing commands, run in the page's focused element as its own keys would. */
+  async #editCommand(cpage: CPage, command: string): Promise<void> {
+    const names: Record<string, string> = {
+      undo: 'undo',
+      redo: 'redo',
+      cut: 'cut',
+      copy: 'copy',
+      paste: 'paste',
+      pasteAndMatchStyle: 'pasteAndMatchStyle',
+      delete: 'delete',
+      selectAll: 'selectAll'
+    }
+    const name = names[command]
+    const host = cpage.win?.session
+    if (!name || !host) return
+    // In order, each in the page's focused element: the page is focused first, then its own
+    // target takes the command.
+    const run = cpage.edits.then(async () => {
+      await this.#hostCall(host, 'focus', cpage.elementId)
+      await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, cpage.session ?? host)
+      if (name === 'copy' || name === 'cut') await this.services.refreshClipboard()
+    })
+    cpage.edits = run.catch(() => {})
+    await run
   }
 
   #deliver(cpage: CPage, delivery: PageDelivery): void {

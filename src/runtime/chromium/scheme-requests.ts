@@ -1,32 +1,31 @@
 /**
- * Requests the engine makes for the program's schemes (mapped onto
- * `*.localhost`) and the pages' synchronous messages, both caught with
- * `Fetch` before they reach any network. Small answers are handed over
- * whole; large or streamed ones go through the loopback body server.
+ * Every request the engine makes, caught with one browser-wide `Fetch`:
+ * the program's schemes (mapped onto `*.localhost`) and the pages'
+ * synchronous messages are answered here before they reach any network
+ * (small answers whole, large or streamed ones through the loopback body
+ * server); web requests go to WebRequests, logins to Logins, and the
+ * response tracker follows the pages' network events.
  */
 import type { Protocol } from 'devtools-protocol'
 import { pipeline, Readable } from 'node:stream'
 import { encodeIpc } from '../ipc-codec.js'
 import { NET_ERRORS } from '../net-errors.js'
 import { handleSchemeRequest, type Headers, type ProtocolRequest } from '../protocol.js'
-import { fromEngineUrl, isEngineSchemeUrl, tryEngineUrl } from '../scheme-mapping.js'
+import { fromEngineUrl, isEngineSchemeUrl } from '../scheme-mapping.js'
 import { rewriteKind, rewriteStream } from './body-rewrite.js'
 import { mapRequestHeaders, mapResponseHeaders } from './header-mapping.js'
-import { defaultSession, type ResourceType } from '../session.js'
-import type { Page } from '../page.js'
 import type { BodyServer } from './body-server.js'
 import { CdpError, type CdpClient } from './cdp.js'
+import { Logins } from './logins.js'
+import { filterRequest } from './request-filter.js'
+import { resourceTypeOf } from './resource-types.js'
+import { ResponseTracking } from './response-tracking.js'
+import { WebRequests, type PageFrame } from './web-requests.js'
 
 /** Answers at most this large are handed to the engine whole. */
 const INLINE_BODY_LIMIT = 1024 * 1024
 
-interface FrameOfPage {
-  page: { page: Page }
-  isMain: boolean
-  frontId: string
-}
-
-export interface SchemeRequestHooks<F extends FrameOfPage> {
+export interface SchemeRequestHooks<F extends PageFrame> {
   syncPath: string
   pageOfFrame(frameId: string): F | undefined
   onSync(frame: F, secret: string, channel: string, args: string): Promise<unknown>
@@ -48,19 +47,6 @@ const FAIL_REASONS: Record<number, Protocol.Network.ErrorReason> = {
   [NET_ERRORS.ADDRESS_UNREACHABLE]: 'AddressUnreachable'
 }
 
-const RESOURCE_TYPES: Partial<Record<Protocol.Network.ResourceType, ResourceType>> = {
-  Stylesheet: 'stylesheet',
-  Image: 'image',
-  Media: 'media',
-  Font: 'font',
-  Script: 'script',
-  XHR: 'xhr',
-  Fetch: 'xhr',
-  Ping: 'ping',
-  CSPViolationReport: 'cspReport',
-  WebSocket: 'webSocket'
-}
-
 function headerList(headers: Headers): Protocol.Fetch.HeaderEntry[] {
   const out: Protocol.Fetch.HeaderEntry[] = []
   for (const [name, value] of Object.entries(headers)) {
@@ -69,32 +55,70 @@ function headerList(headers: Headers): Protocol.Fetch.HeaderEntry[] {
   return out
 }
 
-export class SchemeRequests<F extends FrameOfPage> {
+export class SchemeRequests<F extends PageFrame> {
   /** Document requests still waiting for their handler, by frame. */
   readonly #documents = new Map<string, { requestId: string; sessionId: string | undefined }>()
+  readonly #web: WebRequests<F>
 
   constructor(
     private readonly cdp: CdpClient,
     private readonly body: BodyServer,
     private readonly hooks: SchemeRequestHooks<F>
-  ) {}
+  ) {
+    const tracking = new ResponseTracking(cdp, hooks)
+    this.#web = new WebRequests(cdp, { pageOfFrame: (frameId) => hooks.pageOfFrame(frameId), onEditedResponse: (id, headers) => tracking.sentHeaders(id, headers) })
+    new Logins(cdp, hooks)
+  }
 
   enable(): Promise<unknown> {
+    // One browser-wide interception, whose patterns replace any earlier ones: every web request
+    // (the program's schemes among them) before it goes and once its answer's headers are in.
     return this.cdp.send('Fetch.enable', {
       patterns: [
-        { urlPattern: 'http://*.localhost/*', requestStage: 'Request' },
-        { urlPattern: `*${this.hooks.syncPath}*`, requestStage: 'Request' }
-      ]
+        { urlPattern: 'http://*', requestStage: 'Request' },
+        { urlPattern: 'https://*', requestStage: 'Request' },
+        { urlPattern: `*${this.hooks.syncPath}*`, requestStage: 'Request' },
+        { urlPattern: 'http://*', requestStage: 'Response' },
+        { urlPattern: 'https://*', requestStage: 'Response' }
+      ],
+      handleAuthRequests: true
     })
   }
 
   onRequestPaused(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): void {
-    void this.#handle(p, sessionId).catch((err) => {
+    const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined
+    void this.#dispatch(p, sessionId, atResponse).catch((err) => {
       // A request the engine dropped meanwhile (its page navigated on) needs no answer.
       if (err instanceof CdpError && /Invalid InterceptionId/i.test(err.protocolMessage)) return
-      console.warn('Scheme request failed:', err instanceof Error ? err.message : err)
-      void this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId).catch(() => {})
+      console.warn('Request handling failed:', err instanceof Error ? err.message : err)
+      // A web request goes on as the engine made it; one of the program's is not answered by anyone else.
+      const fallback = atResponse
+        ? this.cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId)
+        : this.#isProgramRequest(p.request.url)
+          ? this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId)
+          : this.cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId)
+      void fallback.catch(() => {})
     })
+  }
+
+  #dispatch(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined, atResponse: boolean): Promise<unknown> {
+    const url = p.request.url
+    if (atResponse) {
+      // The program's answers (whole, or from the body server) are its own to shape.
+      if (isEngineSchemeUrl(url) || this.#isBodyUrl(url)) return this.cdp.send('Fetch.continueResponse', { requestId: p.requestId }, sessionId)
+      return this.#web.onResponse(p)
+    }
+    if (this.#isProgramRequest(url)) return this.#handle(p, sessionId)
+    return this.#web.onRequest(p)
+  }
+
+  #isProgramRequest(url: string): boolean {
+    return isEngineSchemeUrl(url) || pathOf(url) === this.hooks.syncPath
+  }
+
+  #isBodyUrl(url: string): boolean {
+    // The body server listens on the IPv4 loopback address.
+    return this.body.port > 0 && url.startsWith(`http://127.0.0.1:${this.body.port}/`)
   }
 
   /** Ends a frame's document request that its handler has not answered yet (the user stopped the load). */
@@ -117,44 +141,24 @@ export class SchemeRequests<F extends FrameOfPage> {
 
   async #answer(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
     const url = p.request.url
-    let pathname = ''
-    try {
-      pathname = new URL(url).pathname
-    } catch {
-      // Not a URL we know: let the engine deal with it.
-    }
-    if (pathname === this.hooks.syncPath) return this.#sync(p, sessionId)
-    if (!isEngineSchemeUrl(url)) {
-      await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId)
-      return
-    }
+    if (pathOf(url) === this.hooks.syncPath) return this.#sync(p, sessionId)
     const frame = p.frameId ? this.hooks.pageOfFrame(p.frameId) : undefined
     const realUrl = fromEngineUrl(url)
-    const resourceType: ResourceType =
-      p.resourceType === 'Document' ? (frame && !frame.isMain ? 'subFrame' : 'mainFrame') : (RESOURCE_TYPES[p.resourceType] ?? 'other')
+    const resourceType = resourceTypeOf(p.resourceType, frame)
     const raw: Record<string, string> = {}
     for (const [name, value] of Object.entries(p.request.headers)) raw[name] = String(value)
     const headers = mapRequestHeaders(raw)
     const referrer = headers.Referer ?? ''
 
-    if (defaultSession.webRequest.hasBeforeRequestListener()) {
-      const decision = await defaultSession.webRequest._beforeRequest({
-        url: realUrl,
-        method: p.request.method,
-        resourceType,
-        page: frame?.page.page,
-        frameId: frame?.frontId,
-        referrer
-      })
-      if (decision.cancel) {
-        await this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sessionId)
-        return
-      }
-      if (decision.redirectURL) {
-        await this.#fulfill(p.requestId, sessionId, 307, [{ name: 'Location', value: tryEngineUrl(decision.redirectURL) ?? 'about:blank' }], Buffer.alloc(0))
-        return
-      }
-    }
+    const filtered = await filterRequest(this.cdp, p, sessionId, {
+      url: realUrl,
+      method: p.request.method,
+      resourceType,
+      page: frame?.page.page,
+      frameId: frame?.frontId,
+      referrer
+    })
+    if (filtered) return
 
     const request: ProtocolRequest = {
       url: realUrl,
@@ -230,6 +234,14 @@ export class SchemeRequests<F extends FrameOfPage> {
     }
     const text = encodeIpc([value])
     await this.#fulfill(p.requestId, sessionId, 200, [{ name: 'Content-Type', value: 'application/json' }], Buffer.from(text))
+  }
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname
+  } catch {
+    return ''
   }
 }
 

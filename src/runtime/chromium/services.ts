@@ -1,15 +1,21 @@
 /**
  * Native services of the Chromium backend. Displays come from the window
- * host extension and the theme is applied to every page; menus, dialogs and
- * the tray have no native form in Chromium and are drawn by the program's own
- * pages, so here they answer as if the user had dismissed them.
+ * host extension and the theme is applied to every page; menus and dialogs
+ * have no native form in Chromium and are drawn in the window's document.
  */
 import { spawn } from 'node:child_process'
 import type { Menu } from '../menu.js'
-import type { Display, MessageBoxOptions, PopupOptions, RuntimeServices } from '../services.js'
+import type { Display, RuntimeServices } from '../services.js'
+import { HostUi, type HostUiHooks } from './host-ui.js'
+import { TrayIcons } from './tray.js'
 
-export interface ChromiumServiceHooks {
+export interface ChromiumServiceHooks extends HostUiHooks {
   applyTheme(dark: boolean): void
+  /** The keys the application menu claims from pages may have changed. */
+  applicationMenuChanged(menu: Menu | null): void
+  /** The desktop clipboard's text, when a window can read it. */
+  readClipboard(): Promise<string | undefined>
+  writeClipboard(text: string): Promise<void>
 }
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
@@ -29,20 +35,38 @@ function xdgOpen(target: string): Promise<string> {
 export class ChromiumServices implements RuntimeServices {
   displays: Display[] = []
   systemDark = false
+  /** Where the pointer last went down on the screen, as the pages saw it (Chromium tells no more). */
+  cursor = { x: 0, y: 0 }
   #clipboard = ''
+  readonly hostUi: HostUi
 
-  constructor(private readonly hooks: ChromiumServiceHooks) {}
+  constructor(private readonly hooks: ChromiumServiceHooks) {
+    this.hostUi = new HostUi(hooks)
+  }
 
-  clipboard = {
+  /**
+   * The desktop's clipboard, read and written through a window's document (the only place
+   * the engine lets the program at it). Reads are synchronous, so they answer from a copy
+   * that is refreshed whenever the clipboard may have changed: a page copied or cut, a
+   * window got the focus, a context menu is about to be shown.
+   */
+  clipboard: RuntimeServices['clipboard'] = {
     readText: () => this.#clipboard,
     writeText: (text: string) => {
       this.#clipboard = String(text)
+      void this.hooks.writeClipboard(this.#clipboard).catch(() => {})
     }
+  }
+
+  /** Reads the desktop's clipboard into the copy `readText` answers from. */
+  async refreshClipboard(): Promise<void> {
+    const text = await this.hooks.readClipboard().catch(() => undefined)
+    if (typeof text === 'string') this.#clipboard = text
   }
 
   screen = {
     displays: () => this.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
-    cursorScreenPoint: () => ({ x: 0, y: 0 })
+    cursorScreenPoint: () => ({ ...this.cursor })
   }
 
   theme = {
@@ -68,24 +92,26 @@ export class ChromiumServices implements RuntimeServices {
     }
   }
 
-  dialogs = {
-    messageBox: async (_win: unknown, opts: MessageBoxOptions) => ({
-      response: opts.cancelId ?? Math.max(0, (opts.buttons?.length ?? 1) - 1),
-      checkboxChecked: opts.checkboxChecked ?? false
-    }),
-    open: async () => ({ canceled: true, filePaths: [] }),
-    save: async () => ({ canceled: true }),
-    errorBox: (title: string, content: string) => console.error(`${title}: ${content}`)
+  dialogs: RuntimeServices['dialogs'] = {
+    messageBox: (win, opts) => this.hostUi.messageBox(win, opts),
+    open: (win, opts) => this.hostUi.open(win, opts),
+    save: (win, opts) => this.hostUi.save(win, opts),
+    errorBox: (title, content) => this.hostUi.errorBox(title, content)
   }
 
-  menus = {
-    setApplicationMenu: (_menu: Menu | null) => {},
-    popup: async (_menu: Menu, _opts: PopupOptions) => {},
-    closePopup: (_menu: Menu) => {}
+  menus: RuntimeServices['menus'] = {
+    setApplicationMenu: (menu) => {
+      this.hostUi.setApplicationMenu(menu)
+      this.hooks.applicationMenuChanged(menu)
+    },
+    popup: (menu, opts) => this.hostUi.popup(menu, opts),
+    closePopup: (menu) => this.hostUi.closePopup(menu)
   }
 
-  tray = {
-    update: () => {},
-    destroy: () => {}
+  readonly #trays = new TrayIcons()
+
+  tray: RuntimeServices['tray'] = {
+    update: (tray) => this.#trays.update(tray),
+    destroy: (tray) => this.#trays.destroy(tray)
   }
 }

@@ -6,7 +6,7 @@
  */
 import { Readable } from 'node:stream'
 import type { CaptureResult, ExecuteOptions, PagePreferences, RuntimeBackend, WindowCreation } from '../backend.js'
-import { nextId, RuntimeEvent, type Rectangle } from '../event.js'
+import { nextId, type Rectangle } from '../event.js'
 import { bytesAsBuffer, decodeIpc, encodeIpc } from '../ipc-codec.js'
 import { NET_ERRORS, netErrorText } from '../net-errors.js'
 import type { AuthInfo, ContextMenuParams, InputEvent, LoginCredentials, Page, PageCommand, WindowOpenDetails } from '../page.js'
@@ -349,8 +349,11 @@ export class MemoryBackend implements RuntimeBackend {
     page._engine({ type: 'console', level, message, line: 1, sourceId: page.getURL() })
   }
 
-  /** A key event; true when the program prevented it. */
-  pressKey(page: Page, input: Partial<InputEvent> & { key: string }): boolean {
+  /**
+   * A key event; true when the program prevented it. `pageConsumed`: the
+   * page's own handlers took the key, so no menu accelerator fires.
+   */
+  pressKey(page: Page, input: Partial<InputEvent> & { key: string }, opts: { pageConsumed?: boolean } = {}): boolean {
     let prevented = false
     const full: InputEvent = {
       type: 'keyDown',
@@ -362,7 +365,7 @@ export class MemoryBackend implements RuntimeBackend {
       meta: false,
       ...input
     }
-    page._engine({ type: 'input', input: full, respond: (p) => (prevented = p) })
+    page._engine({ type: 'input', input: full, respond: (p) => (prevented = p), pageConsumed: opts.pageConsumed })
     return prevented
   }
 
@@ -399,18 +402,20 @@ export class MemoryBackend implements RuntimeBackend {
     const item: DownloadItem = new DownloadItem(url, filename, mimeType, {
       pause: () => {
         log.push('pause')
+        if (item.paused || item.state !== 'progressing') return
         item.paused = true
-        item.emit('updated', new RuntimeEvent(item), 'interrupted')
+        item._updated()
       },
       resume: () => {
         log.push('resume')
+        if (!item.paused && item.state !== 'interrupted') return
         item.paused = false
-        item.emit('updated', new RuntimeEvent(item), 'progressing')
+        item.state = 'progressing'
+        item._updated()
       },
       cancel: () => {
         log.push('cancel')
-        item.state = 'cancelled'
-        item.emit('done', new RuntimeEvent(item), 'cancelled')
+        item._done('cancelled')
       }
     })
     this.downloadLog.set(item, log)

@@ -24,12 +24,21 @@
   ].join(' ')
   const ALLOW = 'clipboard-read; clipboard-write; fullscreen; autoplay; camera; microphone; display-capture; geolocation; midi; encrypted-media; picture-in-picture; web-share'
 
+  // A zoomed frame's lengths are zoomed too: its box is given divided by the factor, so that
+  // it still covers the view's bounds while its page is drawn larger.
   const place = (el, b) => {
+    el.__bounds = b
+    const z = el.__zoom || 1
     const s = el.style
-    s.left = b.x + 'px'
-    s.top = b.y + 'px'
-    s.width = b.width + 'px'
-    s.height = b.height + 'px'
+    if (el.dataset.fill) {
+      s.width = `calc(100% / ${z})`
+      s.height = `calc(100% / ${z})`
+      return
+    }
+    s.left = b.x / z + 'px'
+    s.top = b.y / z + 'px'
+    s.width = b.width / z + 'px'
+    s.height = b.height / z + 'px'
   }
 
   globalThis.__vantroHost = {
@@ -60,6 +69,15 @@
       }
       frames.set(id, el)
       document.body.appendChild(el)
+      // Until its first document commits, the frame shows an empty document of this one's
+      // origin, which no start-up script reaches: its keys are guarded from here.
+      try {
+        el.contentWindow.addEventListener('keydown', onKey)
+        el.contentWindow.addEventListener('keyup', onKey)
+        el.contentWindow.addEventListener('contextmenu', (e) => e.preventDefault())
+      } catch {
+        // Already another origin's document.
+      }
       return true
     },
     setBounds(id, b) {
@@ -90,12 +108,15 @@
     setZoom(id, factor) {
       const el = frames.get(id)
       if (!el) return false
+      el.__zoom = factor
       el.style.zoom = String(factor)
+      if (el.__bounds || el.dataset.fill) place(el, el.__bounds || { x: 0, y: 0, width: 0, height: 0 })
       return true
     },
     focus(id) {
       const el = frames.get(id)
-      if (el) el.focus()
+      // Focusing the frame again would take the focus from the element its page focused.
+      if (el && document.activeElement !== el) el.focus()
       return !!el
     },
     remove(id) {
@@ -116,20 +137,34 @@
     },
     // The state of every page's frame, for diagnostics.
     describe() {
-      return [...frames.entries()].map(([id, el]) => ({
-        id,
-        shown: el.style.display !== 'none',
-        z: Number(el.style.zIndex || 0),
-        x: parseFloat(el.style.left) || 0,
-        y: parseFloat(el.style.top) || 0,
-        width: el.getBoundingClientRect().width,
-        height: el.getBoundingClientRect().height
-      }))
+      return [...frames.entries()].map(([id, el]) => {
+        const shown = el.style.display !== 'none'
+        const r = el.getBoundingClientRect()
+        const b = el.__bounds || { x: 0, y: 0 }
+        return { id, shown, z: Number(el.style.zIndex || 0), x: shown ? r.x : b.x, y: shown ? r.y : b.y, width: r.width, height: r.height }
+      })
     },
     size() {
       return { width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches }
     }
   }
+
+  // Keys that reach the window's document itself (no page has the focus) never run the
+  // engine's window commands; they go to the program as keys of the window's own page.
+  const PAGE_KEYS = new Set(['a', 'c', 'v', 'x', 'z', 'y', 'insert', 'backspace', 'delete', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'home', 'end', 'enter', ' ', 'control', 'meta', 'shift', 'alt'])
+  const onKey = (e) => {
+    if (!e.isTrusted || e.defaultPrevented) return
+    const key = e.key.toLowerCase()
+    const windowCommand = /^f([1-9]|1[0-9]|2[0-4])$/.test(key) || ((e.ctrlKey || e.metaKey) && !PAGE_KEYS.has(key)) || (e.altKey && ['arrowleft', 'arrowright', 'home'].includes(key))
+    if (windowCommand) e.preventDefault()
+    report({
+      t: 'input',
+      input: { type: e.type === 'keyup' ? 'keyUp' : 'keyDown', key: e.key, code: e.code, isAutoRepeat: e.repeat, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey }
+    })
+  }
+  addEventListener('keydown', onKey)
+  addEventListener('keyup', onKey)
+  addEventListener('contextmenu', (e) => e.preventDefault())
 
   addEventListener('resize', () => report({ t: 'resize', width: innerWidth, height: innerHeight }))
   addEventListener('focus', () => report({ t: 'focus' }))

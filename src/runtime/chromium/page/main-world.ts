@@ -1,8 +1,10 @@
 /**
  * Runs in the page's own world before its scripts: routes the page's history
  * calls through its view's own history list (the engine's joint history is
- * shared by every view of a window), and restores same-document entries.
+ * shared by every view of a window), restores same-document entries, and
+ * installs the permission and event hooks.
  */
+import { installMainHooks } from './main-hooks.js'
 import type { MainWorldConfig, WorldMessage } from './protocol.js'
 
 declare const __vantroMainConfig: MainWorldConfig
@@ -25,6 +27,8 @@ declare const __vantroMainConfig: MainWorldConfig
 
   const toIsolated = (message: WorldMessage) =>
     dispatch.call(doc, new Custom(cfg.channel + ':to-isolated', { detail: stringify(message) }))
+
+  const hooks = installMainHooks(toIsolated)
 
   let length = 1
   let index = 0
@@ -80,6 +84,6 @@ declare const __vantroMainConfig: MainWorldConfig
       const state = states.has(message.index) ? states.get(message.index) : null
       replaceState.call(history, state, '', message.url)
       dispatch.call(window, new PopState('popstate', { state }))
-    }
+    } else hooks.onMessage(message)
   })
 })()

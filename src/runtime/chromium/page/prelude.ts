@@ -7,7 +7,13 @@
 import { decodeIpc, encodeIpc } from '../../ipc-codec.js'
 import { createIsolatedBridge } from '../../page-side/bridge.js'
 import { installTransport, type PageTransport } from '../../page-side/transport.js'
+import { matchesClaim } from '../../accelerator.js'
 import { fromEngineUrl } from '../../scheme-mapping.js'
+import { installContextMenu } from './context-menu.js'
+import { createFinder } from './find.js'
+import { installKeyHandling, type KeyCombo } from './keys.js'
+import { installMedia } from './media.js'
+import { installNewWindows } from './new-windows.js'
 import { DELIVER_FUNCTION, type PageDelivery, type PageReport, type PreludeConfig, type WorldMessage } from './protocol.js'
 
 declare const __vantroConfig: PreludeConfig
@@ -32,6 +38,40 @@ declare const __vantroPreload: (() => void) | undefined
 
   const toMain = (message: WorldMessage) =>
     document.dispatchEvent(new CustomEvent(cfg.channel + ':to-main', { detail: JSON.stringify(message) }))
+
+  let claims: KeyCombo[] = []
+  installKeyHandling({
+    isClaimed: (input) => input.type === 'keyDown' && claims.some((combo) => matchesClaim(combo, input)),
+    report: (input, consumed, claimed) => report({ t: 'input', input, consumed, claimed })
+  })
+  // Context menus the page world stopped on their way, by the event's time stamp.
+  const stopped = new Map<number, boolean>()
+  installContextMenu({
+    report: (spot) => report({ t: 'context-menu', spot }),
+    stoppedWithoutDefault: (e) => {
+      const prevented = stopped.get(e.timeStamp)
+      stopped.clear()
+      return prevented === false
+    }
+  })
+  // Menus the program opens without a place open where the pointer last went down.
+  addEventListener('pointerdown', (e) => e.isTrusted && report({ t: 'pointer', x: e.clientX, y: e.clientY }), true)
+  // The engine forgets the focused element of a page when the window's own document takes the
+  // keys (an open menu or dialog); it is given back when the page gets the focus again.
+  let lastFocused: HTMLElement | undefined
+  document.addEventListener('focusin', (e) => (lastFocused = e.target instanceof HTMLElement ? e.target : undefined), true)
+  addEventListener('focus', () => {
+    const active = document.activeElement
+    if ((!active || active === document.body) && lastFocused?.isConnected) lastFocused.focus({ preventScroll: true })
+  })
+  // What a page copies may be pasted by the program: it reads the clipboard anew.
+  for (const type of ['copy', 'cut']) addEventListener(type, () => setTimeout(() => report({ t: 'clipboard' })), true)
+  const media = installMedia({ report: (playing, audible) => report({ t: 'media', playing, audible }) })
+  const finder = createFinder()
+  installNewWindows({
+    open: (url, frameName, disposition) => report({ t: 'open', url, frameName, disposition, features: '' }),
+    external: (url) => report({ t: 'external', url })
+  })
 
   Object.defineProperty(g, DELIVER_FUNCTION, {
     value: (payload: string) => {
@@ -58,6 +98,26 @@ declare const __vantroPreload: (() => void) | undefined
           break
         case 'restore':
           toMain({ t: 'restore', index: message.index, url: message.url })
+          break
+        case 'claims':
+          claims = Array.isArray(message.combos) ? message.combos : []
+          break
+        case 'permission-result':
+          toMain({ t: 'permission-result', id: message.id, granted: message.granted === true })
+          break
+        case 'mute':
+          media.setMuted(message.muted === true)
+          break
+        case 'find': {
+          const found = finder.find(message.requestId, String(message.text), message.forward !== false, message.findNext === true, message.matchCase === true)
+          report({ t: 'found', ...found })
+          break
+        }
+        case 'stop-find':
+          finder.stop(message.action)
+          break
+        case 'print':
+          print()
           break
         case 'exec-result': {
           const pending = pendingExec.get(message.id)
@@ -122,6 +182,10 @@ declare const __vantroPreload: (() => void) | undefined
     if (message.t === 'go') report({ t: 'history-go', delta: Math.trunc(Number(message.delta)) || 0 })
     // The address is read here, never taken from the page's message.
     else if (message.t === 'push') report({ t: 'same-document', url: realUrl(), replace: message.replace === true })
+    else if (message.t === 'permission') {
+      const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.filter((m) => m === 'video' || m === 'audio') : undefined
+      report({ t: 'permission', id: Number(message.id), permission: String(message.name), mediaTypes })
+    } else if (message.t === 'stopped' && message.type === 'contextmenu') stopped.set(Number(message.stamp), message.prevented === true)
   })
 
   if (isViewTop) {
@@ -174,13 +238,19 @@ declare const __vantroPreload: (() => void) | undefined
   navigation?.addEventListener('navigate', (event) => {
     const e = event as Event & { destination?: { url?: string }; cancelable: boolean }
     const url = e.destination?.url ?? ''
-    if (!/^(hyper|dat|vantro):/i.test(url) || !e.cancelable) return
-    e.preventDefault()
-    report({ t: 'navigate', url })
+    if (!e.cancelable) return
+    if (/^(hyper|dat|vantro):/i.test(url)) {
+      e.preventDefault()
+      report({ t: 'navigate', url })
+    } else if (!/^(https?|data|blob|about|javascript|file|chrome-error):/i.test(url) && /^[a-z][a-z0-9+.-]*:/i.test(url)) {
+      e.preventDefault()
+      report({ t: 'external', url })
+    }
   })
 
-  // Asks for the state this new document can't know, such as the length of the view's history.
-  if (isViewTop) report({ t: 'ready' })
+  // Asks for the state this new document can't know, such as the length of the view's history
+  // and the keys the program claims.
+  report({ t: 'ready' })
 
   if (__vantroPreload && (isViewTop || cfg.preloadInSubFrames)) {
     try {

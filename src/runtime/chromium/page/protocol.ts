@@ -1,4 +1,8 @@
 /** Messages between the runtime's scripts in a page and the Chromium backend. */
+import type { ContextReport } from './context-menu.js'
+import type { KeyCombo, KeyInput } from './keys.js'
+
+export type KeyReport = KeyInput
 
 /** What the backend bakes into the scripts of each page target. */
 export interface PreludeConfig {
@@ -35,6 +39,20 @@ export type PageReport =
   | { t: 'exec-main'; id: number; code: string }
   /** The frame is asked to navigate to an address of the program's schemes, which the engine can't load as written. */
   | { t: 'navigate'; url: string }
+  /** A key press, after the page handled it (or at once when a menu item claims it). */
+  | { t: 'input'; input: KeyReport; consumed: boolean; claimed: boolean }
+  | { t: 'context-menu'; spot: ContextReport }
+  | { t: 'permission'; id: number; permission: string; mediaTypes?: string[] }
+  | { t: 'media'; playing: boolean; audible: boolean }
+  | { t: 'found'; requestId: number; activeMatchOrdinal: number; matches: number }
+  /** A link or window asks for a new window; the runtime never opens the engine's own. */
+  | { t: 'open'; url: string; frameName: string; disposition: 'foreground-tab' | 'background-tab' | 'new-window'; features: string }
+  /** An address of a scheme no page can load (mail, telephone, ...). */
+  | { t: 'external'; url: string }
+  /** The page copied or cut something. */
+  | { t: 'clipboard' }
+  /** Where a pointer went down in the frame. */
+  | { t: 'pointer'; x: number; y: number }
 
 /** From the backend to the isolated world, through `__vantroDeliver`. */
 export type PageDelivery =
@@ -42,6 +60,13 @@ export type PageDelivery =
   | { t: 'history-length'; length: number; index: number }
   | { t: 'restore'; index: number; url: string }
   | { t: 'exec-result'; id: number; value?: string; error?: string }
+  /** The key combos the application menu claims from pages. */
+  | { t: 'claims'; combos: KeyCombo[] }
+  | { t: 'permission-result'; id: number; granted: boolean }
+  | { t: 'mute'; muted: boolean }
+  | { t: 'find'; requestId: number; text: string; forward: boolean; findNext: boolean; matchCase: boolean }
+  | { t: 'stop-find'; action: 'clearSelection' | 'keepSelection' | 'activateSelection' }
+  | { t: 'print' }
 
 /** Between the isolated world and the page's world, as DOM events named after the channel. */
 export type WorldMessage =
@@ -49,5 +74,10 @@ export type WorldMessage =
   | { t: 'push'; url: string; replace: boolean }
   | { t: 'length'; length: number; index: number }
   | { t: 'restore'; index: number; url: string }
+  /** Page world → start-up world: a page API that needs a permission was called. */
+  | { t: 'permission'; id: number; name: string; mediaTypes?: string[] }
+  | { t: 'permission-result'; id: number; granted: boolean }
+  /** Page world → start-up world: the page stopped an event before the window saw it again. */
+  | { t: 'stopped'; type: string; stamp: number; prevented: boolean }
 
 export const DELIVER_FUNCTION = '__vantroDeliver'

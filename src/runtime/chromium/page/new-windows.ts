@@ -1,0 +1,68 @@
+/**
+ * Links that ask for a new window, and addresses of schemes no page can load
+ * (mail, telephone, ...). The engine would open its own windows for the one
+ * and hand the other to the desktop unasked; both go to the program instead,
+ * after the page's own click handlers had their say.
+ */
+import { fromEngineUrl } from '../../scheme-mapping.js'
+
+export type Disposition = 'foreground-tab' | 'background-tab' | 'new-window'
+
+export interface NewWindowOptions {
+  open(url: string, frameName: string, disposition: Disposition): void
+  external(url: string): void
+}
+
+const PAGE_SCHEMES = new Set(['http:', 'https:', 'hyper:', 'dat:', 'vantro:', 'data:', 'blob:', 'about:', 'javascript:', 'file:'])
+
+export function dispositionOf(e: MouseEvent, target: string): Disposition | undefined {
+  const middle = e.type === 'auxclick' && e.button === 1
+  if (e.ctrlKey || e.metaKey || middle) return e.shiftKey ? 'foreground-tab' : 'background-tab'
+  if (e.shiftKey) return 'new-window'
+  if (target && target !== '_self' && target !== '_top' && target !== '_parent') return 'foreground-tab'
+  return undefined
+}
+
+export function installNewWindows(opts: NewWindowOptions): void {
+  const onClick = (e: MouseEvent) => {
+    if (!e.isTrusted || (e.type === 'auxclick' && e.button !== 1)) return
+    const link = (e.target instanceof Element ? e.target : null)?.closest('a[href], area[href]') as HTMLAnchorElement | null
+    if (!link || link.hasAttribute('download')) return
+    const late = (ev: Event) => {
+      removeEventListener(e.type, late)
+      if (ev !== e || e.defaultPrevented) return
+      let url: URL
+      try {
+        url = new URL(link.href)
+      } catch {
+        return
+      }
+      if (!PAGE_SCHEMES.has(url.protocol)) {
+        e.preventDefault()
+        opts.external(url.href)
+        return
+      }
+      if (url.protocol === 'javascript:') return
+      // A named frame of this page is the page's own business.
+      const target = link.target
+      if (target && !target.startsWith('_') && hasFrameNamed(target)) return
+      const disposition = dispositionOf(e, target)
+      if (!disposition) return
+      e.preventDefault()
+      opts.open(fromEngineUrl(url.href), target.startsWith('_') ? '' : target, disposition)
+    }
+    addEventListener(e.type, late)
+    setTimeout(() => removeEventListener(e.type, late))
+  }
+  addEventListener('click', onClick, true)
+  addEventListener('auxclick', onClick, true)
+}
+
+function hasFrameNamed(name: string): boolean {
+  try {
+    for (let i = 0; i < frames.length; i++) if (frames[i]!.name === name) return true
+  } catch {
+    // A cross-origin frame's name can't be read; the engine decides.
+  }
+  return false
+}

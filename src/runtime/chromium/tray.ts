@@ -1,0 +1,107 @@
+/**
+ * The tray icon of the Chromium backend, which has none of its own: on a
+ * desktop with a notification area it is drawn by Debian's `yad`, driven
+ * through its command input. Without `yad` (or without a display) there is
+ * no tray; the program stays reachable by being started again, which hands
+ * over to the running instance.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { createInterface } from 'node:readline'
+import { RuntimeEvent } from '../event.js'
+import type { Menu, MenuItem } from '../menu.js'
+import type { Tray } from '../tray.js'
+
+/** Where the tray program is, if this desktop can show one. */
+export function findTrayProgram(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue
+    const candidate = path.join(dir, 'yad')
+    if (existsSync(candidate)) return candidate
+  }
+  return undefined
+}
+
+/** A label as the tray's menu line can carry it: its separators and line breaks can't appear. */
+function menuLabel(item: MenuItem): string {
+  const label = item.label.replace(/&(?!&)/g, '').replace(/[|!\r\n]/g, ' ').trim() || ' '
+  if (item.type === 'checkbox' || item.type === 'radio') return `${item.checked ? '☑' : '☐'} ${label}`
+  return label
+}
+
+/** The tray menu's line: nested menus are flattened, disabled and hidden items left out. */
+export function menuLine(menu: Menu | null): string {
+  if (!menu) return ''
+  const entries: string[] = []
+  const walk = (m: Menu, prefix: string) => {
+    for (const item of m.items) {
+      if (!item.visible) continue
+      if (item.type === 'separator') entries.push('')
+      else if (item.submenu) walk(item.submenu, `${prefix}${menuLabel(item)} › `)
+      else if (item.enabled) entries.push(`${prefix}${menuLabel(item)}!echo item:${item.uid}`)
+    }
+  }
+  walk(menu, '')
+  // Separators at either end or twice in a row draw nothing useful.
+  return entries.filter((e, i, all) => e !== '' || (i > 0 && i < all.length - 1 && all[i - 1] !== '')).join('|')
+}
+
+function findItem(menu: Menu | null, uid: number): MenuItem | undefined {
+  for (const item of menu?.items ?? []) {
+    if (item.uid === uid) return item
+    const inner = item.submenu && findItem(item.submenu, uid)
+    if (inner) return inner
+  }
+  return undefined
+}
+
+export class TrayIcons {
+  readonly #shown = new Map<Tray, ChildProcess>()
+
+  constructor(private readonly program: () => string | undefined = () => findTrayProgram()) {}
+
+  update(tray: Tray): void {
+    let child = this.#shown.get(tray)
+    if (!child) {
+      const program = this.program()
+      if (!program) return
+      // Every action of the icon prints a line on the program's output; nothing runs a shell.
+      child = spawn(program, ['--notification', '--listen', '--command=echo click', '--item-separator=|', '--no-middle'], {
+        stdio: ['pipe', 'pipe', 'ignore']
+      })
+      child.once('error', (err) => {
+        console.warn('Tray icon unavailable:', err.message)
+        this.#shown.delete(tray)
+      })
+      child.once('exit', () => {
+        if (this.#shown.get(tray) === child) this.#shown.delete(tray)
+      })
+      child.stdin!.on('error', () => {})
+      createInterface({ input: child.stdout! }).on('line', (line) => this.#onLine(tray, line.trim()))
+      this.#shown.set(tray, child)
+    }
+    const lines = [`icon:${tray.image.replace(/[\r\n]/g, '')}`, `tooltip:${tray.toolTip.replace(/[\r\n]/g, ' ')}`, `menu:${menuLine(tray.contextMenu)}`]
+    child.stdin!.write(lines.join('\n') + '\n')
+  }
+
+  destroy(tray: Tray): void {
+    const child = this.#shown.get(tray)
+    this.#shown.delete(tray)
+    if (!child) return
+    child.stdin!.end('quit\n')
+    setTimeout(() => child.kill(), 1000).unref()
+  }
+
+  #onLine(tray: Tray, line: string): void {
+    if (tray.isDestroyed()) return
+    if (line === 'click') {
+      tray.emit('click', new RuntimeEvent(tray), { x: 0, y: 0, width: 0, height: 0 })
+      return
+    }
+    const m = /^item:(\d+)$/.exec(line)
+    if (!m) return
+    findItem(tray.contextMenu, Number(m[1]))?.trigger()
+  }
+}

@@ -1,0 +1,292 @@
+// Keys, context menus, permissions and other page reports over real headless Chromium.
+import http from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  type ContextMenuParams,
+  type InputEvent,
+  Menu,
+  PageView,
+  protocol,
+  type WindowOpenDetails
+} from '../../../src/runtime/index.js'
+import { defaultSession } from '../../../src/runtime/session.js'
+import { resetRuntime } from '../../../src/runtime/memory/index.js'
+
+let dir: string
+let backend: ChromiumBackend
+let win: BrowserWindow
+let server: http.Server
+let origin: string
+const pages = new Map<string, string>()
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-input-'))
+  server = http.createServer((req, res) => {
+    const body = pages.get(new URL(req.url!, 'http://x').pathname)
+    if (body === undefined) {
+      res.writeHead(404)
+      return res.end()
+    }
+    res.writeHead(200, { 'content-type': 'text/html' })
+    res.end(body)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+  app.setPath('userData', dir)
+  protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])
+  backend = new ChromiumBackend({ headless: true })
+  await app.start(backend, { exitProcess: false })
+  protocol.registerStreamProtocol('vantro', (_req, cb) =>
+    cb({ statusCode: 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from(['<title>shell</title>']) })
+  )
+  win = new BrowserWindow({ width: 900, height: 700 })
+  await win.loadURL('vantro://shell-window/')
+}, 30_000)
+
+afterAll(async () => {
+  await resetRuntime()
+  server.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const views: PageView[] = []
+afterEach(() => {
+  for (const view of views.splice(0)) view.destroy()
+  Menu.setApplicationMenu(null)
+  defaultSession.setPermissionRequestHandler(null)
+})
+
+/** A page in a view at (0, 40), with a text input that has the focus. */
+async function open(pathname: string, script = '', body = ''): Promise<PageView> {
+  pages.set(pathname, `<!doctype html><title>t</title><body style="margin:0">${body}<input id="i"><script>window.log = []; ${script}</script></body>`)
+  const view = new PageView({})
+  views.push(view)
+  win.addPageView(view)
+  view.setBounds({ x: 0, y: 40, width: 800, height: 500 })
+  await view.page.loadURL(origin + pathname)
+  // Shown once the window has placed it (input goes to what is shown).
+  await expect.poll(async () => (await backend.describeWindow(win)).find((f) => f.pageId === view.page.id)?.shown).toBe(true)
+  view.page.focus()
+  await view.page.executeJavaScript('document.getElementById("i").focus()')
+  return view
+}
+
+const KEYS: Record<string, { code: string; vk: number }> = {
+  t: { code: 'KeyT', vk: 84 },
+  p: { code: 'KeyP', vk: 80 },
+  r: { code: 'KeyR', vk: 82 },
+  c: { code: 'KeyC', vk: 67 },
+  F5: { code: 'F5', vk: 116 },
+  Alt: { code: 'AltLeft', vk: 18 }
+}
+
+async function press(key: string, modifiers: { control?: boolean; shift?: boolean; alt?: boolean } = {}): Promise<void> {
+  const session = await backend.windowSession(win)
+  const { code, vk } = KEYS[key]!
+  const mods = (modifiers.alt ? 1 : 0) | (modifiers.control ? 2 : 0) | (modifiers.shift ? 8 : 0)
+  const base = { key, code, windowsVirtualKeyCode: vk, modifiers: mods }
+  await backend.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base }, session)
+  await backend.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, session)
+}
+
+async function click(view: PageView, selector: string, opts: { button?: 'left' | 'right'; modifiers?: number } = {}): Promise<void> {
+  const session = await backend.windowSession(win)
+  const rect = (await view.page.executeJavaScript(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 } })()`
+  )) as { x: number; y: number }
+  const bounds = view.getBounds()
+  const at = { x: bounds.x + rect.x, y: bounds.y + rect.y, button: opts.button ?? 'left', clickCount: 1, modifiers: opts.modifiers ?? 0 }
+  await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at } as never, session)
+  await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at } as never, session)
+}
+
+describe('keys', () => {
+  it('gives a reserved accelerator its key even when the page would prevent it, and keeps the key from the page', async () => {
+    const fired: string[] = []
+    Menu.setApplicationMenu(
+      Menu.buildFromTemplate([
+        { label: 'File', submenu: [{ id: 'newTab', label: 'New Tab', accelerator: 'CmdOrCtrl+T', reserved: true, click: () => fired.push('newTab') }] }
+      ])
+    )
+    const view = await open('/prevent', `addEventListener('keydown', (e) => { log.push(e.key); e.preventDefault() })`)
+    const inputs: InputEvent[] = []
+    view.page.on('before-input-event', (_e, input: InputEvent) => inputs.push(input))
+    await press('t', { control: true })
+    await expect.poll(() => fired).toEqual(['newTab'])
+    expect(inputs.find((i) => i.type === 'keyDown')).toMatchObject({ key: 't', control: true })
+    await press('c')
+    await expect.poll(() => view.page.executeJavaScript('log.join()')).toBe('c')
+  })
+
+  it('fires a menu accelerator only when the page left the key alone', async () => {
+    const fired: string[] = []
+    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ label: 'Print', accelerator: 'CmdOrCtrl+P', click: () => fired.push('print') }] }]))
+    const taken = await open('/takes-p', `addEventListener('keydown', (e) => { if (e.key === 'p') { log.push('p'); e.preventDefault() } })`)
+    await press('p', { control: true })
+    await expect.poll(() => taken.page.executeJavaScript('log.join()')).toBe('p')
+    expect(fired).toEqual([])
+    taken.destroy()
+    await open('/leaves-p')
+    await press('p', { control: true })
+    await expect.poll(() => fired).toEqual(['print'])
+  })
+
+  it('lets the page see reload keys but keeps their default, which would reload the window, and leaves copying alone', async () => {
+    const view = await open('/reload', `addEventListener('keydown', (e) => setTimeout(() => log.push(e.key + ':' + e.defaultPrevented)))`)
+    await press('F5')
+    await press('r', { control: true })
+    await press('c', { control: true })
+    await expect.poll(() => view.page.executeJavaScript('log.filter((k) => !k.startsWith("Control")).join()')).toBe('F5:true,r:true,c:false')
+  })
+
+  it('handles keys in the engine’s error pages too', async () => {
+    const fired: string[] = []
+    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ label: 'New Tab', accelerator: 'CmdOrCtrl+T', reserved: true, click: () => fired.push('newTab') }] }]))
+    const view = new PageView({})
+    views.push(view)
+    win.addPageView(view)
+    view.setBounds({ x: 0, y: 40, width: 800, height: 500 })
+    await view.page.loadURL('http://127.0.0.1:9/').catch(() => {})
+    await expect.poll(() => view.page.executeJavaScript('location.href')).toMatch(/^chrome-error:/)
+    view.page.focus()
+    await press('t', { control: true })
+    await expect.poll(() => fired).toEqual(['newTab'])
+  })
+})
+
+describe('context menus and new windows', () => {
+  it('reports a link’s URL with the page’s own address, and nothing when the page handles the menu itself', async () => {
+    const view = await open('/links', '', `<a id="a" href="/next?x=1" style="display:block;padding:20px">next</a><p id="own" oncontextmenu="event.preventDefault()">own</p>`)
+    const menus: ContextMenuParams[] = []
+    view.page.on('context-menu', (_e, params: ContextMenuParams) => menus.push(params))
+    await click(view, '#own', { button: 'right' })
+    await click(view, '#a', { button: 'right' })
+    await expect.poll(() => menus.length).toBe(1)
+    expect(menus[0]).toMatchObject({ linkURL: `${origin}/next?x=1`, linkText: 'next', pageURL: `${origin}/links`, isEditable: false, mediaType: 'none' })
+    expect(menus[0]!.y).toBeGreaterThan(0)
+  })
+
+  it('turns a Ctrl-click on a link into a background-tab request and keeps the page where it is', async () => {
+    const view = await open('/open', '', `<a id="a" href="/elsewhere" style="display:block;padding:20px">go</a>`)
+    const asked: WindowOpenDetails[] = []
+    view.page.setWindowOpenHandler((details) => {
+      asked.push(details)
+      return { action: 'deny' }
+    })
+    await click(view, '#a', { modifiers: 2 })
+    await expect.poll(() => asked.map((d) => [d.url, d.disposition])).toEqual([[`${origin}/elsewhere`, 'background-tab']])
+    expect(view.page.getURL()).toBe(`${origin}/open`)
+  })
+})
+
+describe('permissions', () => {
+  it.each([
+    [true, 'granted'],
+    [false, 'denied']
+  ])('asks the program about notifications and the page keeps its answer (%s)', async (answer, expected) => {
+    const asked: { permission: string; url: string; isMainFrame: boolean }[] = []
+    defaultSession.setPermissionRequestHandler((_page, permission, callback, details) => {
+      asked.push({ permission, url: details.requestingUrl, isMainFrame: details.isMainFrame })
+      callback(answer)
+    })
+    const view = await open(`/notify-${answer}`)
+    expect(await view.page.executeJavaScript('Notification.requestPermission()', true)).toBe(expected)
+    expect(await view.page.executeJavaScript('Notification.permission')).toBe(expected)
+    expect(asked).toEqual([{ permission: 'notifications', url: `${origin}/notify-${answer}`, isMainFrame: true }])
+  })
+})
+
+describe('page control', () => {
+  it('finds text in the page and counts the matches', async () => {
+    const view = await open('/find', '', '<p>apple pie, Apple tart</p><p>no fruit</p><p>apple</p>')
+    const found = new Promise((resolve) => view.page.once('found-in-page', (_e, result) => resolve(result)))
+    const requestId = view.page.findInPage('apple')
+    expect(await found).toMatchObject({ requestId, matches: 3, activeMatchOrdinal: 1 })
+    const next = new Promise((resolve) => view.page.once('found-in-page', (_e, result) => resolve(result)))
+    view.page.findInPage('apple', { findNext: true, matchCase: true })
+    expect(await next).toMatchObject({ matches: 2 })
+    view.page.stopFindInPage('clearSelection')
+  })
+
+  it('reports playing media, mutes it with the page and gives the page its own muted state back', async () => {
+    const view = await open(
+      '/media',
+      // A second of silence, made in the page so that no file is needed.
+      `const rate = 8000, n = rate; const buf = new ArrayBuffer(44 + n * 2); const v = new DataView(buf);
+       const w = (o, s) => [...s].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
+       w(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); w(8, 'WAVEfmt '); v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
+       v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true); w(36, 'data'); v.setUint32(40, n * 2, true);
+       window.clip = new Audio(URL.createObjectURL(new Blob([buf], { type: 'audio/wav' }))); clip.loop = true; document.body.appendChild(clip)`
+    )
+    const events: string[] = []
+    view.page.on('media-started-playing', () => events.push('playing'))
+    view.page.on('media-paused', () => events.push('paused'))
+    await view.page.executeJavaScript('clip.play()', true)
+    await expect.poll(() => events).toEqual(['playing'])
+    await expect.poll(() => view.page.isCurrentlyAudible()).toBe(true)
+    view.page.setAudioMuted(true)
+    await expect.poll(() => view.page.executeJavaScript('clip.muted')).toBe(true)
+    await expect.poll(() => view.page.isCurrentlyAudible()).toBe(false)
+    view.page.setAudioMuted(false)
+    await expect.poll(() => view.page.executeJavaScript('clip.muted')).toBe(false)
+    await view.page.executeJavaScript('clip.pause()')
+    await expect.poll(() => events).toEqual(['playing', 'paused'])
+  })
+
+  it('runs the editing commands in the focused field', async () => {
+    const view = await open('/edit')
+    await view.page.executeJavaScript('document.getElementById("i").value = "hello"')
+    view.page.selectAll()
+    view.page.cut()
+    await expect.poll(() => view.page.executeJavaScript('document.getElementById("i").value')).toBe('')
+    view.page.paste()
+    await expect.poll(() => view.page.executeJavaScript('document.getElementById("i").value')).toBe('hello')
+  })
+
+  it('opens and closes developer tools for one view', async () => {
+    const view = await open('/devtools')
+    const events: string[] = []
+    for (const name of ['devtools-opened', 'devtools-closed']) view.page.on(name, () => events.push(name))
+    view.page.openDevTools()
+    await expect.poll(() => view.page.isDevToolsOpened()).toBe(true)
+    view.page.closeDevTools()
+    await expect.poll(() => events).toEqual(['devtools-opened', 'devtools-closed'])
+    expect((await backend.cdp.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools:'))).toBe(false)
+  })
+
+  it('shares the desktop clipboard between pages and the program', async () => {
+    const view = await open('/clipboard')
+    await view.page.executeJavaScript('document.getElementById("i").value = "from the page"')
+    view.page.selectAll()
+    view.page.copy()
+    await expect.poll(() => clipboard.readText()).toBe('from the page')
+    clipboard.writeText('from the program')
+    await view.page.executeJavaScript('document.getElementById("i").value = ""')
+    view.page.paste()
+    await expect.poll(() => view.page.executeJavaScript('document.getElementById("i").value')).toBe('from the program')
+  })
+
+  it('keeps a zoomed view inside its bounds while its page is drawn larger', async () => {
+    const view = await open('/zoom')
+    view.page.setZoomFactor(2)
+    await expect.poll(async () => (await view.page.executeJavaScript('innerWidth')) as number).toBe(400)
+    const frame = (await backend.describeWindow(win)).find((f) => f.pageId === view.page.id)
+    expect(frame).toMatchObject({ x: 0, y: 40, width: 800, height: 500 })
+  })
+})
+
+describe('frame-busting', () => {
+  it('can’t replace the window with the page', async () => {
+    const view = await open('/bust', `try { top.location.href = ${JSON.stringify('about:blank#busted')} } catch (e) { log.push(e.name) }`)
+    await expect.poll(() => view.page.executeJavaScript('log.join()')).toBe('SecurityError')
+    expect((await backend.describeWindow(win)).some((f) => f.pageId === view.page.id)).toBe(true)
+  })
+})
