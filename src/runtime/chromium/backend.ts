@@ -25,7 +25,7 @@ import { reservedCombos } from '../accelerator.js'
 import { fromEngineUrl, toEngineUrl } from '../scheme-mapping.js'
 import { BrowserWindow, type WindowCommand } from '../window.js'
 import { BodyServer } from './body-server.js'
-import type { CdpClient } from './cdp.js'
+import { CdpError, type CdpClient } from './cdp.js'
 import { EXTENSION_DIR, EXTENSION_ID, HOST_URL } from './extension-id.js'
 import { launchChromium, type LaunchedChromium } from './launcher.js'
 import { mainWorldSource, preludeSource } from './page-scripts.js'
@@ -67,6 +67,8 @@ function deferred<T>(): Deferred<T> {
 }
 
 const HOST_ORIGIN = `chrome-extension://${EXTENSION_ID}`
+/** How long a script waits for the page's next document to start, when it has none. */
+const CONTEXT_WAIT_MS = 10_000
 const SWAP_REASON = 'swap'
 
 interface CWindow {
@@ -170,7 +172,6 @@ export class ChromiumBackend implements RuntimeBackend {
       applyTheme: (dark) => this.#applyTheme(dark),
       callWindowDocument: (win, fn, ...args) => this.callWindowDocument(win, fn, ...args),
       openWindows: () => [...this.#windows.values()].filter((w) => !w.closed).map((w) => w.win),
-      pointerIn: (win) => this.#pointers.get(win),
       applicationMenuChanged: (menu) => this.applicationMenuChanged(menu),
       readClipboard: () => this.#clipboardCall('read') as Promise<string | undefined>,
       writeClipboard: async (text) => void (await this.#clipboardCall('write', text))
@@ -453,11 +454,38 @@ export class ChromiumBackend implements RuntimeBackend {
     if (!frameId) return
     const world = isDefault ? 'main' : context.name === this.#world ? 'isolated' : 'other'
     this.#contexts.set(`${sessionId}:${context.id}`, { frameId, world })
+    for (const waiter of this.#contextWaiters.get(`${frameId}:${world}`) ?? []) waiter()
   }
 
   #clearContexts(sessionId: string | undefined): void {
     if (sessionId) this.#defaultContexts.delete(sessionId)
     for (const key of this.#contexts.keys()) if (key.startsWith(`${sessionId}:`)) this.#contexts.delete(key)
+  }
+
+  readonly #contextWaiters = new Map<string, Set<() => void>>()
+
+  /** The context of a frame's world, waiting a while for a document that is about to start. */
+  async #waitForContext(frameId: string, world: 'main' | 'isolated'): Promise<{ sessionId: string; contextId: number }> {
+    const found = this.#contextOf(frameId, world)
+    if (found) return found
+    const key = `${frameId}:${world}`
+    let waiters = this.#contextWaiters.get(key)
+    if (!waiters) this.#contextWaiters.set(key, (waiters = new Set()))
+    const set = waiters
+    let wake!: () => void
+    const woken = new Promise<void>((resolve) => (wake = resolve))
+    set.add(wake)
+    const timer = setTimeout(wake, CONTEXT_WAIT_MS)
+    try {
+      await woken
+    } finally {
+      clearTimeout(timer)
+      set.delete(wake)
+      if (!set.size) this.#contextWaiters.delete(key)
+    }
+    const target = this.#contextOf(frameId, world)
+    if (!target) throw new Error('The page has no document yet')
+    return target
   }
 
   /** The context of a frame's world in the session that holds the frame's document. */
@@ -654,15 +682,13 @@ export class ChromiumBackend implements RuntimeBackend {
     }
   }
 
-  /** Where the pointer last went down in each window, in the window's coordinates. */
-  readonly #pointers = new WeakMap<BrowserWindow, { x: number; y: number }>()
-
   #pointerAt(page: Page, x: number, y: number): void {
     const win = BrowserWindow.fromPage(page)
     if (!win) return
     const view = page.host.kind === 'view' ? PageView.fromPage(page)?.getBounds() : undefined
     const point = { x: x + (view?.x ?? 0), y: y + (view?.y ?? 0) }
-    this.#pointers.set(win, point)
+    const session = this.#windows.get(win)?.session
+    if (session) void this.#hostCall(session, 'notePointer', point.x, point.y).catch(() => {})
     const b = win.getBounds()
     this.services.cursor = { x: b.x + point.x, y: b.y + point.y }
   }
@@ -1424,13 +1450,23 @@ export class ChromiumBackend implements RuntimeBackend {
     const cpage = this.#pages.get(page)
     if (!cpage || cpage.destroyed) throw new Error('The page is destroyed')
     const frameId = await this.#ensureRealized(cpage)
-    const target = this.#contextOf(frameId, opts.worldId ? 'isolated' : 'main')
-    if (!target) throw new Error('The page has no document yet')
-    const res = await this.cdp.send(
-      'Runtime.evaluate',
-      { expression: code, contextId: target.contextId, awaitPromise: true, returnByValue: true, userGesture: opts.userGesture },
-      target.sessionId
-    )
+    const world = opts.worldId ? 'isolated' : 'main'
+    const evaluate = (target: { sessionId: string; contextId: number }) =>
+      this.cdp.send(
+        'Runtime.evaluate',
+        { expression: code, contextId: target.contextId, awaitPromise: true, returnByValue: true, userGesture: opts.userGesture },
+        target.sessionId
+      )
+    const target = await this.#waitForContext(frameId, world)
+    let res: Protocol.Runtime.EvaluateResponse
+    try {
+      res = await evaluate(target)
+    } catch (err) {
+      // The document went away just before the call (a navigation committing): its successor runs it.
+      if (!(err instanceof CdpError) || !/Cannot find context/i.test(err.protocolMessage)) throw err
+      this.#contexts.delete(`${target.sessionId}:${target.contextId}`)
+      res = await evaluate(await this.#waitForContext(frameId, world))
+    }
     if (res.exceptionDetails) {
       throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text)
     }

@@ -24,8 +24,6 @@ export interface HostUiHooks {
   callWindowDocument(win: BrowserWindow, fn: string, ...args: unknown[]): Promise<unknown>
   /** The open windows, oldest first. */
   openWindows(): BrowserWindow[]
-  /** Where the pointer last went down in the window, pages included, if known. */
-  pointerIn?(win: BrowserWindow): { x: number; y: number } | undefined
 }
 
 interface OpenPopup {
@@ -102,8 +100,6 @@ export class HostUi {
     if (!tree.length) return
     const id = `menu-${++this.#seq}`
     const point = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null)
-    // Without a place, where the pointer last went down (the window's document can't see it in pages).
-    const at = point(opts.x) === null || point(opts.y) === null ? this.hooks.pointerIn?.(win) : undefined
     await new Promise<void>((resolve) => {
       const onClosed = () => entry.done(null)
       const entry: OpenPopup = {
@@ -119,7 +115,7 @@ export class HostUi {
       }
       this.#popups.set(id, entry)
       win.once('closed', onClosed)
-      this.hooks.callWindowDocument(win, 'showMenu', id, tree, at?.x ?? point(opts.x), at?.y ?? point(opts.y)).catch((err) => {
+      this.hooks.callWindowDocument(win, 'showMenu', id, tree, point(opts.x), point(opts.y)).catch((err) => {
         this.#warn(win, 'popup menu', err)
         entry.done(null)
       })

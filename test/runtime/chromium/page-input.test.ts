@@ -76,6 +76,8 @@ async function open(pathname: string, script = '', body = ''): Promise<PageView>
   await expect.poll(async () => (await backend.describeWindow(win)).find((f) => f.pageId === view.page.id)?.shown).toBe(true)
   view.page.focus()
   await view.page.executeJavaScript('document.getElementById("i").focus()')
+  // Two frames drawn: the engine routes the pointer to what it has drawn.
+  await view.page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
   return view
 }
 
