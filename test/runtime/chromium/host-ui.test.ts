@@ -81,6 +81,8 @@ async function click(selector: string, text?: string, w = win): Promise<void> {
 
 async function hover(selector: string, text?: string, w = win): Promise<void> {
   const { x, y } = await middleOf(selector, text, w)
+  // In two steps, as a hand does: the last one is a move even if the engine saw the pointer there already.
+  await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x - 2, y }, hostOf(w))
   await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, hostOf(w))
 }
 
@@ -236,11 +238,9 @@ describe('popup menus', () => {
   })
 
   it('stays inside the window at its edges, and opens submenus on the side that fits', async () => {
-    // A pointer resting where the menu opens is no hover: the keys still start from the top.
-    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 700, y: 520 }, hostOf(win))
+    // The pointer rests away from the menu, so that only the keys move in it.
+    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 10, y: 10 }, hostOf(win))
     const { done } = await open(undefined, { x: 795, y: 595 })
-    // Chromium tells the document of the resting pointer as it would of a move.
-    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 700, y: 520 }, hostOf(win))
     const size = await inDocument<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })')
     await keys(['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight'])
     const rects = await inDocument<{ left: number; top: number; right: number; bottom: number }[]>(

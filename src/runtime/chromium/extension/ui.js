@@ -119,19 +119,8 @@
    * appearing under a resting pointer gets enter events too, and must not take them for
    * a hover.
    */
-  // Compared with the last place seen, not by the event's movement, which a busy engine may
-  // report as none for a real move.
-  let last = { x: NaN, y: NaN }
-  let lastMoved = false
-  const moved = () => lastMoved
-  addEventListener(
-    'pointermove',
-    (e) => {
-      lastMoved = e.clientX !== last.x || e.clientY !== last.y
-      last = pointer = { x: e.clientX, y: e.clientY }
-    },
-    true
-  )
+  const moved = (e) => e.movementX !== 0 || e.movementY !== 0
+  addEventListener('pointermove', (e) => (pointer = { x: e.clientX, y: e.clientY }), true)
   addEventListener('pointerdown', (e) => (pointer = { x: e.clientX, y: e.clientY }), true)
   // The pages' pointer presses, which this document can't see, as the runtime tells them.
   host.notePointer = (x, y) => {
@@ -222,7 +211,7 @@
       panel.addEventListener('contextmenu', (e) => e.preventDefault())
       // Back on a submenu: it stays open.
       panel.addEventListener('pointermove', (e) => {
-        if (depth === 0 || !moved()) return
+        if (depth === 0 || !moved(e)) return
         clearTimeout(this.timer)
         const parent = this.levels[depth - 1]
         if (parent) this.setActive(depth - 1, parent.owner)
@@ -250,7 +239,7 @@
         if (node.sublabel) label.appendChild(make('span', 'vui-sublabel', node.sublabel))
         row.append(check, label, make('span', 'vui-accel', node.accelerator || ''), make('span', 'vui-arrow', node.type === 'submenu' ? '›' : ''))
         row.addEventListener('pointermove', (e) => {
-          if (moved() && this.levels[depth]?.active !== i) this.hover(depth, i)
+          if (moved(e) && this.levels[depth]?.active !== i) this.hover(depth, i)
         })
         row.addEventListener('click', (e) => {
           e.preventDefault()
@@ -549,7 +538,7 @@
         } else openDrop(i, false, true)
       })
       item.addEventListener('pointermove', (e) => {
-        if (!moved()) return
+        if (!moved(e)) return
         if (menuBar.drop && menuBar.drop.index !== i) openDrop(i, false)
       })
       strip.appendChild(item)
