@@ -13,6 +13,10 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // The browser tests wait on a real engine, which a machine busy with every test file at
+    // once answers slowly: waits are generous (a condition met ends them at once).
+    testTimeout: 20_000,
+    expect: { poll: { timeout: 5_000 } },
     globalSetup: ['test/global-setup.ts']
   }
 })

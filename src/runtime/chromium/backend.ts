@@ -22,7 +22,7 @@ import type { Page, PageCommand } from '../page.js'
 import { PageView, type ViewCommand } from '../page-view.js'
 import { Menu } from '../menu.js'
 import { reservedCombos } from '../accelerator.js'
-import { fromEngineUrl, toEngineUrl } from '../scheme-mapping.js'
+import { fromEngineUrl, toEngineUrl, tryEngineUrl } from '../scheme-mapping.js'
 import { BrowserWindow, type WindowCommand } from '../window.js'
 import { BodyServer } from './body-server.js'
 import { CdpError, type CdpClient } from './cdp.js'
@@ -31,6 +31,8 @@ import { launchChromium, type LaunchedChromium } from './launcher.js'
 import { mainWorldSource, preludeSource } from './page-scripts.js'
 import { DELIVER_FUNCTION, type PageDelivery, type PageReport } from './page/protocol.js'
 import { SchemeRequests } from './scheme-requests.js'
+import { siteOf } from './cookie-context.js'
+import { DOCUMENT_COOKIE_CHANNEL, DocumentCookies } from './document-cookies.js'
 import { Downloads } from './downloads.js'
 import { PageFeatures, type FrameRef } from './page-features.js'
 import type { KeyCombo } from './page/keys.js'
@@ -1299,9 +1301,37 @@ export class ChromiumBackend implements RuntimeBackend {
     } catch {
       return Promise.reject(new Error('Malformed message'))
     }
+    if (channel === DOCUMENT_COOKIE_CHANNEL) return this.#documentCookie(frame, args)
     return new Promise((resolve) => {
       frame.page.page._engine({ type: 'ipc-sync', channel, args, frameId: frame.frontId, respond: resolve })
     })
+  }
+
+  readonly #documentCookies = new DocumentCookies(() => this.cdp)
+
+  /**
+   * `document.cookie` of a frame whose document and every document above it are of the page's
+   * own site, as a top-level document has it; other frames keep what the engine gives them.
+   */
+  async #documentCookie(frame: CFrame, [op, text]: unknown[]): Promise<string | undefined> {
+    const page = frame.page.page
+    const session = frame.page.session ?? frame.page.win?.session
+    const address = tryEngineUrl(frame.isMain ? page.getURL() : (page.frame(frame.frontId)?.url ?? ''))
+    if (!session || !address || typeof text !== 'string') return undefined
+    const top = siteOf(tryEngineUrl(page.getURL()) ?? '')
+    for (let f = page.frame(frame.frontId); f && !f.isMainFrame; f = f.parentFrameId ? page.frame(f.parentFrameId) : undefined) {
+      if (siteOf(tryEngineUrl(f.url) ?? '') !== top) return undefined
+    }
+    if (!top || siteOf(address) !== top) return undefined
+    try {
+      if (op === 'write') {
+        await this.#documentCookies.write(session, address, text)
+        return ''
+      }
+      return await this.#documentCookies.read(session, address, text)
+    } catch {
+      return undefined
+    }
   }
 
   #onConsole(p: Protocol.Runtime.ConsoleAPICalledEvent, sessionId: string | undefined): void {

@@ -10,9 +10,9 @@
  * site would, and those the engine refuses only for the framing are stored by
  * the backend itself.
  *
- * Script access stays the engine's: measured, `document.cookie` in a page
- * neither reads nor writes `Lax`, `Strict` or unspecified cookies, even once
- * they are in the store.
+ * Script access is the engine's too, which (measured) neither reads nor
+ * writes `Lax`, `Strict` or unspecified cookies in a page, even once they are
+ * in the store: `document.cookie` is answered by document-cookies.ts.
  */
 import type { Protocol } from 'devtools-protocol'
 import { getDomain } from 'tldts'

@@ -239,6 +239,25 @@ describe('cookies of a view', () => {
     expect(cookiesOf('/home').at(-1)).toEqual(['strict=1'])
   })
 
+  it('lets the page’s own scripts read and write its cookies, as a top-level document would, but not another site framed in it', async () => {
+    const view = addView()
+    await view.page.loadURL(`${siteA}/login`)
+    const read = () => view.page.executeJavaScript('document.cookie.split("; ").sort().join("; ")')
+    // The HttpOnly one stays out of the script's reach.
+    expect(await read()).toBe('lax=1; plain=1')
+    await view.page.executeJavaScript('document.cookie = "js=2; SameSite=Lax; Path=/"; document.cookie = "bad=1; Domain=example.com"')
+    expect(await read()).toBe('js=2; lax=1; plain=1')
+    await view.page.loadURL(`${siteA}/after`)
+    expect(cookiesOf('/after').at(-1)).toEqual(['js=2', 'lax=1', 'plain=1', 'strict=1'])
+    await view.page.executeJavaScript('document.cookie = "js=; Max-Age=0; Path=/"')
+    expect(await read()).toBe('lax=1; plain=1')
+    // Another site's frame in the page is a third party, as in any tab.
+    const inner = `${siteA}/inner?body=${encodeURIComponent('<script>parent.postMessage(document.cookie, "*")</script>')}`
+    const outer = `<script>window.told = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)))</script><iframe src="${inner}"></iframe>`
+    await view.page.loadURL(`${siteB}/outer?body=${encodeURIComponent(outer)}`)
+    expect(await view.page.executeJavaScript('window.told')).toBe('')
+  })
+
   it('leaves the Lax cookies out of another site’s subresources, and the Strict one out of its navigations', async () => {
     const login = addView()
     await login.page.loadURL(`${siteA}/login`)

@@ -133,8 +133,47 @@ export function installMainHooks(send: Send): MainHooks {
     })
   }
 
+  // ---- document.cookie, as a top-level document of the page's site has it ----
+  const cookieResults = new Map<number, string>()
+  const cookie = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie')
+  if (cookie?.get && cookie.set) {
+    const { get, set } = cookie
+    // Asked once per task: scripts read the property many times in a row.
+    let cached: string | undefined
+    const askCookie = (op: 'read' | 'write', text: string): string | undefined => {
+      const id = ++seq
+      send({ t: 'cookie', id, op, text })
+      const answer = cookieResults.get(id)
+      cookieResults.delete(id)
+      return answer
+    }
+    Object.defineProperty(Document.prototype, 'cookie', {
+      configurable: true,
+      enumerable: cookie.enumerable,
+      get(this: Document) {
+        const engine = get.call(this) as string
+        if (this !== document) return engine
+        if (cached === undefined) {
+          cached = askCookie('read', engine) ?? engine
+          setTimeout(() => (cached = undefined))
+        }
+        return cached
+      },
+      set(this: Document, value: unknown) {
+        set.call(this, value)
+        if (this !== document) return
+        cached = undefined
+        askCookie('write', String(value))
+      }
+    })
+  }
+
   return {
     onMessage(message) {
+      if (message.t === 'cookie-result') {
+        if (typeof message.text === 'string') cookieResults.set(message.id, message.text)
+        return
+      }
       if (message.t !== 'permission-result') return
       const resolve = pending.get(message.id)
       pending.delete(message.id)

@@ -9,6 +9,7 @@ import { createIsolatedBridge } from '../../page-side/bridge.js'
 import { installTransport, type PageTransport } from '../../page-side/transport.js'
 import { matchesClaim } from '../../accelerator.js'
 import { fromEngineUrl } from '../../scheme-mapping.js'
+import { DOCUMENT_COOKIE_CHANNEL } from '../document-cookie-channel.js'
 import { installContextMenu } from './context-menu.js'
 import { createFinder } from './find.js'
 import { installKeyHandling, type KeyCombo } from './keys.js'
@@ -186,6 +187,16 @@ declare const __vantroPreload: (() => void) | undefined
       const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.filter((m) => m === 'video' || m === 'audio') : undefined
       report({ t: 'permission', id: Number(message.id), permission: String(message.name), mediaTypes })
     } else if (message.t === 'stopped' && message.type === 'contextmenu') stopped.set(Number(message.stamp), message.prevented === true)
+    else if (message.t === 'cookie') {
+      // Answered while the page world's dispatch is still running, so that its property stays synchronous.
+      let text: unknown
+      try {
+        text = transport.sendSync(DOCUMENT_COOKIE_CHANNEL, [message.op === 'write' ? 'write' : 'read', String(message.text)])
+      } catch {
+        text = undefined
+      }
+      if (typeof text === 'string') toMain({ t: 'cookie-result', id: Number(message.id), text })
+    }
   })
 
   if (isViewTop) {

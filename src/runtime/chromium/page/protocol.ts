@@ -77,6 +77,9 @@ export type WorldMessage =
   /** Page world → start-up world: a page API that needs a permission was called. */
   | { t: 'permission'; id: number; name: string; mediaTypes?: string[] }
   | { t: 'permission-result'; id: number; granted: boolean }
+  /** Page world → start-up world, answered during the dispatch: `document.cookie` read or written. */
+  | { t: 'cookie'; id: number; op: 'read' | 'write'; text: string }
+  | { t: 'cookie-result'; id: number; text: string }
   /** Page world → start-up world: the page stopped an event before the window saw it again. */
   | { t: 'stopped'; type: string; stamp: number; prevented: boolean }
 
