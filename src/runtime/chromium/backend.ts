@@ -1023,6 +1023,7 @@ export class ChromiumBackend implements RuntimeBackend {
     // The engine's error document (its start-up scripts run there as in any other document).
     if (f.url.startsWith('chrome-error://')) return
     if (!frame.isMain) {
+      this.#features?.frameGone(page, frame.frontId)
       page._engine({ type: 'commit', url, frameId: frame.frontId, isMainFrame: false, httpResponseCode: 200, httpStatusText: '' })
       return
     }
@@ -1039,6 +1040,8 @@ export class ChromiumBackend implements RuntimeBackend {
       httpStatusText: status?.text ?? '',
       navigationId: cpage.navigationByLoader.get(f.loaderId)
     })
+    // The document that played media is gone with its media.
+    this.#features?.frameGone(page, frame.frontId)
     cpage.navigationByLoader.delete(f.loaderId)
     cpage.statusByLoader.delete(f.loaderId)
     for (const [id, request] of cpage.documentRequests) if (request.loaderId === f.loaderId) cpage.documentRequests.delete(id)

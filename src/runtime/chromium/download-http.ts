@@ -4,6 +4,7 @@
  */
 import type { Protocol } from 'devtools-protocol'
 import { domainMatch, pathMatch } from 'tough-cookie'
+import { siteOf } from './cookie-context.js'
 
 /** Response headers with lower-case names, repeated headers joined. */
 export type HeaderMap = Record<string, string>
@@ -86,10 +87,11 @@ function isLoopback(host: string): boolean {
 /**
  * The Cookie header for `url` from the engine's cookies (RFC 6265 matching:
  * host-only or domain, path, Secure, expiry). Partitioned cookies belong to
- * another top-level site and are left out; SameSite is not applied, as for a
- * download the user asked for.
+ * another top-level site and are left out. A download is fetched as the page's
+ * navigation to it would be: from another site's page, `SameSite=Strict`
+ * cookies stay out.
  */
-export function matchingCookieHeader(cookies: readonly Protocol.Network.Cookie[], url: string, now = Date.now()): string {
+export function matchingCookieHeader(cookies: readonly Protocol.Network.Cookie[], url: string, now = Date.now(), pageUrl?: string): string {
   let target: URL
   try {
     target = new URL(url)
@@ -98,8 +100,10 @@ export function matchingCookieHeader(cookies: readonly Protocol.Network.Cookie[]
   }
   const host = target.hostname.toLowerCase()
   const secure = target.protocol === 'https:' || isLoopback(host)
+  const crossSite = pageUrl !== undefined && siteOf(pageUrl) !== siteOf(target.href)
   const matching = cookies.filter((c) => {
     if (c.partitionKey !== undefined) return false
+    if (crossSite && c.sameSite === 'Strict') return false
     if (c.secure && !secure) return false
     if (!c.session && c.expires > 0 && c.expires * 1000 <= now) return false
     const domain = c.domain.toLowerCase()

@@ -94,7 +94,7 @@ async function openHttp(url: string, extra: Record<string, string>, signal: Abor
       ...extra
     }
     // Cookies are chosen again for every hop, so none reaches another host.
-    const cookie = matchingCookieHeader(await context.cookies().catch(() => []), current.href)
+    const cookie = matchingCookieHeader(await context.cookies().catch(() => []), current.href, Date.now(), context.pageUrl)
     if (cookie) headers.Cookie = cookie
     const referer = referrerFor(context.pageUrl, current.href)
     if (referer) headers.Referer = referer

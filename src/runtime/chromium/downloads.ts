@@ -34,6 +34,8 @@ export class Downloads {
   #reserved = new Set<string>()
   #closed = false
 
+  readonly #methods = new Map<string, { url: string; method: string }>()
+
   constructor(private readonly hooks: DownloadHooks) {}
 
   /** Starts taking over the engine's downloads. */
@@ -41,6 +43,13 @@ export class Downloads {
     const { cdp } = this.hooks
     // Private to this user: the engine's files wait here until they are moved.
     this.#folder = await mkdtemp(path.join(app.getPath('temp'), 'vantro-downloads-'))
+    // The method of each frame's latest document request: only a plain GET can be fetched again.
+    cdp.on('Network.requestWillBeSent', (p) => {
+      if (p.type !== 'Document' || !p.frameId) return
+      this.#methods.delete(p.frameId)
+      this.#methods.set(p.frameId, { url: p.request.url, method: p.request.method })
+      if (this.#methods.size > 256) this.#methods.delete(this.#methods.keys().next().value!)
+    })
     cdp.on('Browser.downloadWillBegin', (p) => this.#onWillBegin(p))
     cdp.on('Browser.downloadProgress', (p) => this.#onProgress(p))
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.#folder, eventsEnabled: true })
@@ -88,6 +97,9 @@ export class Downloads {
     const page = this.hooks.pageOfFrame(p.frameId)
     const real = fromEngineUrl(p.url)
     if (/^(?:blob|data):/i.test(real)) return this.#startEngine(p.guid, real, page, p.suggestedFilename)
+    // A form's answer (or any request with a body) can't be asked for again: the engine keeps it.
+    const sent = this.#methods.get(p.frameId)
+    if (sent && sent.url === p.url && sent.method !== 'GET') return this.#startEngine(p.guid, real, page, p.suggestedFilename)
     // The runtime fetches the rest itself, so that they can be paused and resumed.
     this.hooks.cdp.send('Browser.cancelDownload', { guid: p.guid }).catch(() => {})
     this.start(real, page, p.suggestedFilename)

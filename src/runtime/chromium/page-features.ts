@@ -91,9 +91,14 @@ export class PageFeatures {
       case 'context-menu':
         void this.#onContextMenu(frame, report.spot).catch(() => {})
         return true
-      case 'permission':
-        void this.#onPermission(frame, Number(report.id), String(report.permission), report.mediaTypes)
+      case 'permission': {
+        const id = Number(report.id)
+        const mediaTypes = Array.isArray(report.mediaTypes) ? report.mediaTypes.filter((t): t is string => typeof t === 'string') : undefined
+        void this.#onPermission(frame, id, String(report.permission), mediaTypes).catch(() =>
+          this.hooks.deliver(frame.engineFrameId, { t: 'permission-result', id, granted: false })
+        )
         return true
+      }
       case 'media':
         this.#onMedia(frame, report.playing === true, report.audible === true)
         return true

@@ -68,7 +68,7 @@ export class TrayIcons {
       const program = this.program()
       if (!program) return
       // Every action of the icon prints a line on the program's output; nothing runs a shell.
-      child = spawn(program, ['--notification', '--listen', '--command=echo click', '--item-separator=|', '--no-middle'], {
+      child = spawn(program, ['--notification', '--listen', '--command=echo click', '--separator=|', '--item-separator=!', '--no-middle'], {
         stdio: ['pipe', 'pipe', 'ignore']
       })
       child.once('error', (err) => {

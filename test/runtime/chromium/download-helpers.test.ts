@@ -104,6 +104,10 @@ describe('headers', () => {
     expect(matchingCookieHeader(cookies, 'http://a.test/files/x.zip', now)).toBe('deep=v; host=v; wide=v; later=v')
     expect(matchingCookieHeader(cookies, 'https://a.test/files/x.zip', now)).toContain('secure=v')
     expect(matchingCookieHeader([cookie({ secure: true, domain: 'localhost' })], 'http://localhost/x', now)).toBe('n=v')
+    // Asked for by another site's page, as its navigation would be: no Strict cookies.
+    const strict = [cookie({ name: 'strict', sameSite: 'Strict' }), cookie({ name: 'lax', sameSite: 'Lax' })]
+    expect(matchingCookieHeader(strict, 'http://a.test/x', now, 'http://b.test/page')).toBe('lax=v')
+    expect(matchingCookieHeader(strict, 'http://a.test/x', now, 'http://a.test/page')).toBe('strict=v; lax=v')
   })
 })
 

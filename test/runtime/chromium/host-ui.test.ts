@@ -167,6 +167,8 @@ describe('popup menus', () => {
       return [...picked]
     })
     await shown('.vui-menu')
+    // Drawn: the engine sends the pointer to what it has drawn (else to the page beneath).
+    await inDocument('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
     return { done, menu, isClosed: () => closed }
   }
 

@@ -87,7 +87,8 @@ const KEYS: Record<string, { code: string; vk: number }> = {
   r: { code: 'KeyR', vk: 82 },
   c: { code: 'KeyC', vk: 67 },
   F5: { code: 'F5', vk: 116 },
-  Alt: { code: 'AltLeft', vk: 18 }
+  Alt: { code: 'AltLeft', vk: 18 },
+  u: { code: 'KeyU', vk: 85 }
 }
 
 async function press(key: string, modifiers: { control?: boolean; shift?: boolean; alt?: boolean } = {}): Promise<void> {
@@ -149,6 +150,18 @@ describe('keys', () => {
     await expect.poll(() => view.page.executeJavaScript('log.filter((k) => !k.startsWith("Control")).join()')).toBe('F5:true,r:true,c:false')
   })
 
+  it('leaves the formatting keys of an editor in a shadow tree to it', async () => {
+    const view = await open(
+      '/shadow-editor',
+      `document.getElementById('h').attachShadow({ mode: 'open' }).innerHTML = '<div id="ed" contenteditable>text</div>'
+       addEventListener('keydown', (e) => setTimeout(() => log.push(e.key + ':' + e.defaultPrevented)))`,
+      '<div id="h"></div>'
+    )
+    await view.page.executeJavaScript(`document.getElementById('h').shadowRoot.getElementById('ed').focus()`)
+    await press('u', { control: true })
+    await expect.poll(() => view.page.executeJavaScript('log.filter((k) => !k.startsWith("Control")).join()')).toBe('u:false')
+  })
+
   it('handles keys in the engine’s error pages too', async () => {
     const fired: string[] = []
     Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ label: 'New Tab', accelerator: 'CmdOrCtrl+T', reserved: true, click: () => fired.push('newTab') }] }]))
@@ -186,6 +199,38 @@ describe('context menus and new windows', () => {
     await click(view, '#a', { modifiers: 2 })
     await expect.poll(() => asked.map((d) => [d.url, d.disposition])).toEqual([[`${origin}/elsewhere`, 'background-tab']])
     expect(view.page.getURL()).toBe(`${origin}/open`)
+  })
+  it.each([
+    ['in a shadow tree', `document.getElementById('h').attachShadow({ mode: 'open' }).innerHTML = '<a href="/elsewhere" style="display:block;padding:20px">go</a>'`, '<div id="h"></div>'],
+    [
+      'while the page dispatches a click of its own',
+      `document.addEventListener('click', (e) => e.isTrusted && document.body.dispatchEvent(new MouseEvent('click', { bubbles: true })))`,
+      '<a id="h" href="/elsewhere" style="display:block;padding:20px">go</a>'
+    ]
+  ])('hears a Ctrl-click on a link %s, and the engine opens no tab of its own', async (name, script, body) => {
+    const view = await open(`/open-${name.length}`, script, body)
+    const asked: WindowOpenDetails[] = []
+    view.page.setWindowOpenHandler((details) => {
+      asked.push(details)
+      return { action: 'deny' }
+    })
+    await click(view, '#h', { modifiers: 2 })
+    await expect.poll(() => asked.map((d) => [d.url, d.disposition])).toEqual([[`${origin}/elsewhere`, 'background-tab']])
+    const targets = (await backend.cdp.send('Target.getTargets')).targetInfos
+    expect(targets.filter((t) => t.type === 'page' && t.url.endsWith('/elsewhere'))).toEqual([])
+  })
+
+  it('reports a link in a shadow tree', async () => {
+    const view = await open(
+      '/shadow-link',
+      `document.getElementById('h').attachShadow({ mode: 'open' }).innerHTML = '<a href="/inner" style="display:block;padding:20px">inner</a>'`,
+      '<div id="h"></div>'
+    )
+    const menus: ContextMenuParams[] = []
+    view.page.on('context-menu', (_e, params: ContextMenuParams) => menus.push(params))
+    await click(view, '#h', { button: 'right' })
+    await expect.poll(() => menus.length).toBe(1)
+    expect(menus[0]).toMatchObject({ linkURL: `${origin}/inner`, linkText: 'inner' })
   })
 })
 
@@ -241,6 +286,12 @@ describe('page control', () => {
     await expect.poll(() => view.page.executeJavaScript('clip.muted')).toBe(false)
     await view.page.executeJavaScript('clip.pause()')
     await expect.poll(() => events).toEqual(['playing', 'paused'])
+    // Leaving a page that plays stops its media.
+    await view.page.executeJavaScript('clip.play()', true)
+    await expect.poll(() => events.length).toBe(3)
+    await view.page.loadURL(origin + '/find')
+    await expect.poll(() => events).toEqual(['playing', 'paused', 'playing', 'paused'])
+    expect(view.page.isCurrentlyAudible()).toBe(false)
   })
 
   it('runs the editing commands in the focused field', async () => {

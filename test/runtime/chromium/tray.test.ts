@@ -70,7 +70,8 @@ describe('tray icon', () => {
     tray.setContextMenu(Menu.buildFromTemplate([{ label: 'Quit', click: () => clicked.push('quit') }]))
     icons.update(tray)
     await expect.poll(() => clicked).toEqual(['icon', 'quit'])
-    expect(JSON.parse(readFileSync(path.join(dir, 'args'), 'utf8'))).toContain('--notification')
+    // Menu entries are split at "|", and each entry's label from its action at "!".
+    expect(JSON.parse(readFileSync(path.join(dir, 'args'), 'utf8'))).toEqual(expect.arrayContaining(['--notification', '--separator=|', '--item-separator=!']))
     expect(readFileSync(path.join(dir, 'input'), 'utf8')).toContain('tooltip:Vantro Browser\n')
     icons.destroy(tray)
     await expect.poll(() => readFileSync(path.join(dir, 'input'), 'utf8').endsWith('quit\n')).toBe(true)

@@ -30,8 +30,9 @@ function editableOf(el: Element | null): HTMLElement | undefined {
   return node.isContentEditable ? node : undefined
 }
 
-export function describeSpot(e: MouseEvent): ContextReport {
-  const target = e.target instanceof Element ? e.target : null
+/** `at` is what the pointer is on, in a shadow tree too (where the event's target is the tree's host). */
+export function describeSpot(e: MouseEvent, at: EventTarget | null = e.target): ContextReport {
+  const target = at instanceof Element ? at : null
   const link = target?.closest('a[href], area[href]') as HTMLAnchorElement | null
   const editable = editableOf(target)
   const media = target?.closest('img, video, audio, canvas') ?? null
@@ -98,12 +99,14 @@ export function installContextMenu(opts: ContextMenuOptions): void {
     'contextmenu',
     (e) => {
       if (!e.isTrusted) return
+      // Read now: an event's path is gone once it is dispatched.
+      const at = e.composedPath()[0] ?? e.target
       let done = false
       const finish = (show: boolean) => {
         if (done) return
         done = true
         removeEventListener('contextmenu', late)
-        if (show) opts.report(describeSpot(e))
+        if (show) opts.report(describeSpot(e, at))
       }
       const late = (ev: Event) => {
         if (ev !== e) return

@@ -72,7 +72,8 @@ export function installKeyHandling(opts: KeyHandlingOptions): void {
       opts.report(input, false, true)
       return
     }
-    const windowCommand = isWindowCommandKey(input, isEditable(e.target))
+    // The element itself, in a shadow tree too (where the event's target is the tree's host).
+    const windowCommand = isWindowCommandKey(input, isEditable(e.composedPath()[0] ?? e.target))
     let done = false
     const finish = (consumed: boolean) => {
       if (done) return

@@ -26,11 +26,13 @@ export function dispositionOf(e: MouseEvent, target: string): Disposition | unde
 export function installNewWindows(opts: NewWindowOptions): void {
   const onClick = (e: MouseEvent) => {
     if (!e.isTrusted || (e.type === 'auxclick' && e.button !== 1)) return
-    const link = (e.target instanceof Element ? e.target : null)?.closest('a[href], area[href]') as HTMLAnchorElement | null
+    const link = linkOf(e)
     if (!link || link.hasAttribute('download')) return
     const late = (ev: Event) => {
+      // Another click the page dispatched meanwhile is not this one, which is still to come.
+      if (ev !== e) return
       removeEventListener(e.type, late)
-      if (ev !== e || e.defaultPrevented) return
+      if (e.defaultPrevented) return
       let url: URL
       try {
         url = new URL(link.href)
@@ -56,6 +58,12 @@ export function installNewWindows(opts: NewWindowOptions): void {
   }
   addEventListener('click', onClick, true)
   addEventListener('auxclick', onClick, true)
+}
+
+/** The link a click is on, in an open shadow tree too (the event's target is then the tree's host). */
+function linkOf(e: Event): HTMLAnchorElement | null {
+  for (const node of e.composedPath()) if (node instanceof Element && node.matches('a[href], area[href]')) return node as HTMLAnchorElement
+  return null
 }
 
 function hasFrameNamed(name: string): boolean {

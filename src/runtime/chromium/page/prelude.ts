@@ -232,7 +232,9 @@ declare const __vantroPreload: (() => void) | undefined
     document.addEventListener(
       'mouseover',
       (e) => {
-        const link = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
+        // What the pointer is on, in an open shadow tree too (where the target is the tree's host).
+        const on = e.composedPath()[0] ?? e.target
+        const link = (on instanceof Element ? on.closest('a[href]') : null) as HTMLAnchorElement | null
         const url = link ? fromEngineUrl(link.href) : ''
         if (url !== hovered) {
           hovered = url
