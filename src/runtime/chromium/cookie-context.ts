@@ -35,6 +35,12 @@ export function siteOf(urlOrOrigin: string): string | undefined {
   return `${url.protocol}//${getDomain(host, { allowPrivateDomains: true }) ?? host}`
 }
 
+/** Whether `Secure` cookies go to the address (and may be set from it): https, and loopback names, which the engine counts as secure. */
+export function isSecureForCookies(url: URL): boolean {
+  const host = url.hostname.toLowerCase()
+  return url.protocol === 'https:' || host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
 export interface RequestFacts {
   url: string
   method: string

@@ -12,15 +12,11 @@ import type { Protocol } from 'devtools-protocol'
 import { getDomain } from 'tldts'
 import { Cookie, defaultPath, domainMatch } from 'tough-cookie'
 import type { CdpClient } from './cdp.js'
-import { cookieHeader } from './cookie-context.js'
+import { cookieHeader, isSecureForCookies } from './cookie-context.js'
 
 export { DOCUMENT_COOKIE_CHANNEL } from './document-cookie-channel.js'
 
 const MAX_COOKIE_TEXT = 8192
-
-function isSecureContext(url: URL): boolean {
-  return url.protocol === 'https:' || url.hostname === 'localhost' || url.hostname.endsWith('.localhost') || url.hostname === '127.0.0.1' || url.hostname === '[::1]'
-}
 
 /** What a script reads: the cookies it may see, the engine's own (partitioned ones among them) kept. */
 export function documentCookieText(stored: readonly Protocol.Network.Cookie[], engineText: string): string {
@@ -43,7 +39,7 @@ export function documentCookieWrite(text: string, address: string, now = Date.no
   if (!cookie || cookie.httpOnly) return undefined
   const host = url.hostname.toLowerCase()
   const secure = cookie.secure === true
-  if (secure && !isSecureContext(url)) return undefined
+  if (secure && !isSecureForCookies(url)) return undefined
   let domain: string | undefined
   if (cookie.domain) {
     domain = cookie.domain.replace(/^\./, '').toLowerCase()

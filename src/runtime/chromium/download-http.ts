@@ -4,7 +4,7 @@
  */
 import type { Protocol } from 'devtools-protocol'
 import { domainMatch, pathMatch } from 'tough-cookie'
-import { siteOf } from './cookie-context.js'
+import { isSecureForCookies, siteOf } from './cookie-context.js'
 
 /** Response headers with lower-case names, repeated headers joined. */
 export type HeaderMap = Record<string, string>
@@ -80,10 +80,6 @@ export function referrerFor(pageUrl: string | undefined, target: string): string
   return from.origin + '/'
 }
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
-}
-
 /**
  * The Cookie header for `url` from the engine's cookies (RFC 6265 matching:
  * host-only or domain, path, Secure, expiry). Partitioned cookies belong to
@@ -99,7 +95,7 @@ export function matchingCookieHeader(cookies: readonly Protocol.Network.Cookie[]
     return ''
   }
   const host = target.hostname.toLowerCase()
-  const secure = target.protocol === 'https:' || isLoopback(host)
+  const secure = isSecureForCookies(target)
   const crossSite = pageUrl !== undefined && siteOf(pageUrl) !== siteOf(target.href)
   const matching = cookies.filter((c) => {
     if (c.partitionKey !== undefined) return false
