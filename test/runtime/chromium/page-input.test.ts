@@ -271,7 +271,8 @@ describe('page control', () => {
        const w = (o, s) => [...s].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
        w(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); w(8, 'WAVEfmt '); v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
        v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true); w(36, 'data'); v.setUint32(40, n * 2, true);
-       window.clip = new Audio(URL.createObjectURL(new Blob([buf], { type: 'audio/wav' }))); clip.loop = true; document.body.appendChild(clip)`
+       window.clip = new Audio(URL.createObjectURL(new Blob([buf], { type: 'audio/wav' }))); clip.loop = true; document.body.appendChild(clip);
+       window.loose = new Audio(clip.src); loose.loop = true`
     )
     const events: string[] = []
     view.page.on('media-started-playing', () => events.push('playing'))
@@ -286,11 +287,19 @@ describe('page control', () => {
     await expect.poll(() => view.page.executeJavaScript('clip.muted')).toBe(false)
     await view.page.executeJavaScript('clip.pause()')
     await expect.poll(() => events).toEqual(['playing', 'paused'])
+    // One in no document counts too, and is muted with the page.
+    await view.page.executeJavaScript('loose.play()', true)
+    await expect.poll(() => events).toEqual(['playing', 'paused', 'playing'])
+    view.page.setAudioMuted(true)
+    await expect.poll(() => view.page.executeJavaScript('loose.muted')).toBe(true)
+    view.page.setAudioMuted(false)
+    await view.page.executeJavaScript('loose.pause()')
+    await expect.poll(() => events).toEqual(['playing', 'paused', 'playing', 'paused'])
     // Leaving a page that plays stops its media.
     await view.page.executeJavaScript('clip.play()', true)
-    await expect.poll(() => events.length).toBe(3)
+    await expect.poll(() => events.length).toBe(5)
     await view.page.loadURL(origin + '/find')
-    await expect.poll(() => events).toEqual(['playing', 'paused', 'playing', 'paused'])
+    await expect.poll(() => events).toEqual(['playing', 'paused', 'playing', 'paused', 'playing', 'paused'])
     expect(view.page.isCurrentlyAudible()).toBe(false)
   })
 

@@ -13,7 +13,10 @@ export interface MainHooks {
   onMessage(message: WorldMessage): void
 }
 
-export function installMainHooks(send: Send): MainHooks {
+/** Hands a DOM node to the start-up world (nodes, unlike messages, cross as themselves). */
+type Announce = (node: Node) => void
+
+export function installMainHooks(send: Send, announceMedia: Announce): MainHooks {
   const pending = new Map<number, (granted: boolean) => void>()
   let seq = 0
   const ask = (name: string, mediaTypes?: string[]) =>
@@ -51,6 +54,16 @@ export function installMainHooks(send: Send): MainHooks {
       } catch {
         // Not an event after all: nothing to keep.
       }
+    })
+  }
+
+  // ---- media in no document, whose events never reach the window ----
+  const HME = globalThis.HTMLMediaElement?.prototype
+  if (HME) {
+    const play = HME.play
+    define(HME, 'play', function (this: HTMLMediaElement) {
+      if (!this.isConnected) announceMedia(this)
+      return play.call(this)
     })
   }
 

@@ -28,7 +28,8 @@ declare const __vantroMainConfig: MainWorldConfig
   const toIsolated = (message: WorldMessage) =>
     dispatch.call(doc, new Custom(cfg.channel + ':to-isolated', { detail: stringify(message) }))
 
-  const hooks = installMainHooks(toIsolated)
+  const Mouse = MouseEvent
+  const hooks = installMainHooks(toIsolated, (node) => dispatch.call(doc, new Mouse(cfg.channel + ':media', { relatedTarget: node as EventTarget })))
 
   let length = 1
   let index = 0

@@ -8,16 +8,25 @@ export interface MediaOptions {
 
 export interface MediaControl {
   setMuted(muted: boolean): void
+  /** A media element in no document, which the page world saw start: its events don't reach the window. */
+  track(el: HTMLMediaElement): void
 }
+
+const MEDIA_EVENTS = ['play', 'playing', 'pause', 'ended', 'emptied', 'volumechange']
+/** Elements in no document are kept while they play, at most this many. */
+const MAX_DETACHED = 64
 
 export function installMedia(opts: MediaOptions): MediaControl {
   const playing = new Set<HTMLMediaElement>()
+  const detached = new Set<HTMLMediaElement>()
+  const tracked = new WeakSet<HTMLMediaElement>()
   // The page's own muted state of each element, kept while the page is muted.
   const own = new WeakMap<HTMLMediaElement, boolean>()
   let muted = false
   let last = ''
   const update = () => {
-    for (const el of playing) if (!el.isConnected) playing.delete(el)
+    // An element taken out of its document stops counting; one never in a document plays on.
+    for (const el of playing) if (!el.isConnected && !detached.has(el)) playing.delete(el)
     const isPlaying = playing.size > 0
     const audible = !muted && [...playing].some((el) => !el.muted && el.volume > 0)
     const state = `${isPlaying}:${audible}`
@@ -35,14 +44,26 @@ export function installMedia(opts: MediaOptions): MediaControl {
     if (e.type === 'playing' || e.type === 'play') {
       playing.add(el)
       if (muted) mute(el)
-    } else if (e.type === 'pause' || e.type === 'ended' || e.type === 'emptied') playing.delete(el)
+    } else if (e.type === 'pause' || e.type === 'ended' || e.type === 'emptied') {
+      playing.delete(el)
+      detached.delete(el)
+    }
     update()
   }
-  for (const type of ['play', 'playing', 'pause', 'ended', 'emptied', 'volumechange']) addEventListener(type, onEvent, true)
+  for (const type of MEDIA_EVENTS) addEventListener(type, onEvent, true)
   return {
+    track(el) {
+      if (!(el instanceof HTMLMediaElement) || el.isConnected) return
+      detached.add(el)
+      if (detached.size > MAX_DETACHED) detached.delete(detached.values().next().value!)
+      if (tracked.has(el)) return
+      tracked.add(el)
+      for (const type of MEDIA_EVENTS) el.addEventListener(type, (e) => !el.isConnected && onEvent(e))
+      if (muted) mute(el)
+    },
     setMuted(value) {
       muted = value
-      for (const el of document.querySelectorAll('audio, video')) {
+      for (const el of [...document.querySelectorAll('audio, video'), ...detached]) {
         const media = el as HTMLMediaElement
         if (value) mute(media)
         else if (own.has(media)) {

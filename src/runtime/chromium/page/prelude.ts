@@ -68,6 +68,10 @@ declare const __vantroPreload: (() => void) | undefined
   // What a page copies may be pasted by the program: it reads the clipboard anew.
   for (const type of ['copy', 'cut']) addEventListener(type, () => setTimeout(() => report({ t: 'clipboard' })), true)
   const media = installMedia({ report: (playing, audible) => report({ t: 'media', playing, audible }) })
+  document.addEventListener(cfg.channel + ':media', (e) => {
+    const el = (e as MouseEvent).relatedTarget
+    if (el instanceof HTMLMediaElement) media.track(el)
+  })
   const finder = createFinder()
   installNewWindows({
     open: (url, frameName, disposition) => report({ t: 'open', url, frameName, disposition, features: '' }),
