@@ -374,7 +374,16 @@ export class ChromiumBackend implements RuntimeBackend {
       return
     }
 
-    // Nothing of ours (a page's workers, a stray tab): let it run unwatched.
+    // A window the engine opened without an opener (`noopener`, a form aimed at a new window):
+    // the program was told of it by the page's window-open event as well, and no window but
+    // the program's own is ever kept. Developer tools windows are the only other pages.
+    if (targetInfo.type === 'page' && !parent && !targetInfo.url.startsWith('devtools://')) {
+      await resume()
+      await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {})
+      return
+    }
+
+    // Nothing of ours (a page's workers): let it run unwatched.
     await resume()
     if (parent || targetInfo.type !== 'page') await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {})
   }

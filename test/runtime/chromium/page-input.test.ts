@@ -234,6 +234,22 @@ describe('context menus and new windows', () => {
   })
 })
 
+describe('windows the engine would open', () => {
+  it('tells the program of a window a script opens without an opener, and keeps none of the engine’s own', async () => {
+    const view = await open('/noopener', '', `<a id="a" href="/opened" target="_blank" rel="noopener">x</a>`)
+    const asked: string[] = []
+    view.page.setWindowOpenHandler((details) => {
+      asked.push(details.url)
+      return { action: 'deny' }
+    })
+    const pages = async () => (await backend.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length
+    const before = await pages()
+    await view.page.executeJavaScript(`document.getElementById('a').click()`, true)
+    await expect.poll(() => asked).toEqual([`${origin}/opened`])
+    await expect.poll(pages).toBe(before)
+  })
+})
+
 describe('permissions', () => {
   it.each([
     [true, 'granted'],
@@ -319,6 +335,8 @@ describe('page control', () => {
     for (const name of ['devtools-opened', 'devtools-closed']) view.page.on(name, () => events.push(name))
     view.page.openDevTools()
     await expect.poll(() => view.page.isDevToolsOpened()).toBe(true)
+    // Its window is kept (the engine's other windows aren't).
+    await expect.poll(async () => (await backend.cdp.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools:'))).toBe(true)
     view.page.closeDevTools()
     await expect.poll(() => events).toEqual(['devtools-opened', 'devtools-closed'])
     expect((await backend.cdp.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools:'))).toBe(false)
