@@ -125,6 +125,11 @@ export class PageFeatures {
       case 'clipboard':
         void this.hooks.refreshClipboard()
         return true
+      case 'app-command': {
+        const win = BrowserWindow.fromPage(frame.page)
+        if (win && (report.command === 'browser-backward' || report.command === 'browser-forward')) win._engine({ type: 'app-command', command: report.command })
+        return true
+      }
       case 'pointer':
         void this.#viewPoint(frame, Number(report.x) || 0, Number(report.y) || 0)
           .then((p) => this.hooks.pointerAt(frame.page, p.x, p.y))

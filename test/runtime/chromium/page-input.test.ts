@@ -234,6 +234,24 @@ describe('context menus and new windows', () => {
   })
 })
 
+describe('mouse buttons', () => {
+  it('turns the back and forward buttons into the window’s commands, leaving the page where it is', async () => {
+    const view = await open('/first')
+    await view.page.loadURL(origin + '/second')
+    const commands: string[] = []
+    win.on('app-command', (_e, command: string) => commands.push(command))
+    const session = await backend.windowSession(win)
+    for (const button of ['back', 'forward'] as const) {
+      const at = { x: 100, y: 200, button, clickCount: 1 }
+      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }, session)
+      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }, session)
+    }
+    await expect.poll(() => commands).toEqual(['browser-backward', 'browser-forward'])
+    expect(view.page.getURL()).toBe(`${origin}/second`)
+    win.removeAllListeners('app-command')
+  })
+})
+
 describe('windows the engine would open', () => {
   it('tells the program of a window a script opens without an opener, and keeps none of the engine’s own', async () => {
     const view = await open('/noopener', '', `<a id="a" href="/opened" target="_blank" rel="noopener">x</a>`)

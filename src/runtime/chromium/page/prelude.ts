@@ -55,6 +55,24 @@ declare const __vantroPreload: (() => void) | undefined
       return prevented === false
     }
   })
+  // The mouse's back and forward buttons would move the window's joint history (every view of
+  // it); once the page has had them they are the window's commands instead.
+  addEventListener(
+    'mouseup',
+    (e) => {
+      if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return
+      const late = (ev: Event) => {
+        if (ev !== e) return
+        removeEventListener('mouseup', late)
+        if (e.defaultPrevented) return
+        e.preventDefault()
+        report({ t: 'app-command', command: e.button === 3 ? 'browser-backward' : 'browser-forward' })
+      }
+      addEventListener('mouseup', late)
+      setTimeout(() => removeEventListener('mouseup', late))
+    },
+    true
+  )
   // Menus the program opens without a place open where the pointer last went down.
   addEventListener('pointerdown', (e) => e.isTrusted && report({ t: 'pointer', x: e.clientX, y: e.clientY }), true)
   // The engine forgets the focused element of a page when the window's own document takes the

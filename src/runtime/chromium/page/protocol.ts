@@ -51,6 +51,8 @@ export type PageReport =
   | { t: 'external'; url: string }
   /** The page copied or cut something. */
   | { t: 'clipboard' }
+  /** The mouse's back or forward button, which the engine would take for the window's history. */
+  | { t: 'app-command'; command: 'browser-backward' | 'browser-forward' }
   /** Where a pointer went down in the frame. */
   | { t: 'pointer'; x: number; y: number }
 
