@@ -16,6 +16,8 @@ export default defineConfig({
     // The browser tests wait on a real engine, which a machine busy with every test file at
     // once answers slowly: waits are generous (a condition met ends them at once).
     testTimeout: 20_000,
+    // Browsers and drive daemons started and stopped around the tests take their time too.
+    hookTimeout: 60_000,
     expect: { poll: { timeout: 5_000 } },
     globalSetup: ['test/global-setup.ts']
   }
