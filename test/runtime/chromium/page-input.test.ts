@@ -238,6 +238,7 @@ describe('mouse buttons', () => {
   it('turns the back and forward buttons into the window’s commands, leaving the page where it is', async () => {
     const view = await open('/first')
     await view.page.loadURL(origin + '/second')
+    await view.page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
     const commands: string[] = []
     win.on('app-command', (_e, command: string) => commands.push(command))
     const session = await backend.windowSession(win)
