@@ -1,5 +1,6 @@
 // Runtime benchmark: IPC through the layer against a bare engine binding, a
-// 50 MB scheme answer against a plain loopback HTTP server, and start-up time.
+// 50 MB scheme answer against a plain loopback HTTP server, web requests of a
+// page against the same engine without the layer's interception, and start-up time.
 import { createServer } from 'node:http'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
@@ -7,6 +8,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import * as esbuild from 'esbuild'
 import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
+import { launchChromium } from '../src/runtime/chromium/launcher.js'
 import { app, BrowserWindow, ipcMain, PageView, protocol } from '../src/runtime/index.js'
 
 const CALLS = 1000
@@ -93,12 +95,40 @@ await timeFetch(`http://127.0.0.1:${port}/big`)
 const plainMs = Math.min(await timeFetch(`http://127.0.0.1:${port}/big`), await timeFetch(`http://127.0.0.1:${port}/big`))
 server.close()
 
+// Small web requests of a page: every one is paused twice by the layer (request filter,
+// cookies, framing), against the same engine with no interception at all.
+const small = createServer((req, res) => {
+  res.writeHead(200, { 'Content-Type': req.url === '/' ? 'text/html' : 'text/plain', 'Cache-Control': 'no-store' })
+  res.end(req.url === '/' ? '<!doctype html><title>web</title>' : 'x')
+})
+await new Promise<void>((resolve) => small.listen(0, '127.0.0.1', resolve))
+const web = `http://127.0.0.1:${(small.address() as { port: number }).port}`
+const REQUESTS = 200
+const webScript = `(async () => {
+  const one = async (i) => { const t = performance.now(); await (await fetch('/r' + i)).text(); return performance.now() - t }
+  const times = []
+  for (let i = 0; i < ${REQUESTS}; i++) times.push(await one(i))
+  const t = performance.now(); await Promise.all(Array.from({ length: 100 }, (_, i) => one(1000 + i))); const parallel = performance.now() - t
+  return { times, parallel } })()`
+type WebTimes = { times: number[]; parallel: number }
+await view.page.loadURL(web + '/')
+const layerWeb = (await view.page.executeJavaScript(webScript)) as WebTimes
+const plain = await launchChromium({ headless: true, userDataDir: path.join(dir, 'plain-chromium') })
+const { targetId } = await plain.cdp.send('Target.createTarget', { url: web + '/' })
+const { sessionId: plainSession } = await plain.cdp.send('Target.attachToTarget', { targetId, flatten: true })
+await plain.cdp.send('Runtime.evaluate', { expression: 'new Promise((r) => document.readyState === "complete" ? r() : addEventListener("load", r))', awaitPromise: true }, plainSession)
+const plainWeb = (await plain.cdp.send('Runtime.evaluate', { expression: webScript, awaitPromise: true, returnByValue: true }, plainSession)).result.value as WebTimes
+await plain.close()
+small.close()
+
 const layer = stats(layerTimes)
 const bare = stats(bareTimes)
 const rows: [string, number, number][] = [
   [`IPC round trip, median of ${CALLS} (ms)`, layer.median, bare.median],
   [`IPC round trip, p99 of ${CALLS} (ms)`, layer.p99, bare.p99],
-  ['50 MB answer (ms)', schemeMs, plainMs]
+  ['50 MB answer (ms)', schemeMs, plainMs],
+  [`web request, median of ${REQUESTS} (ms)`, stats(layerWeb.times).median, stats(plainWeb.times).median],
+  ['100 web requests at once (ms)', layerWeb.parallel, plainWeb.parallel]
 ]
 console.log('')
 console.log('measure'.padEnd(40) + 'runtime'.padStart(10) + 'baseline'.padStart(10) + 'ratio'.padStart(8))
@@ -107,7 +137,8 @@ for (const [name, ours, base] of rows) {
 }
 console.log('start to first view load (ms)'.padEnd(40) + startToLoad.toFixed(0).padStart(10))
 console.log('')
-console.log('Baselines: a bare engine binding in the same page; the same bytes from a plain loopback HTTP server.')
+console.log('Baselines: a bare engine binding in the same page; the same bytes from a plain loopback HTTP server; the same')
+console.log('web requests in the same engine started without the runtime (no request filter, cookies or framing work).')
 
 app.exit(0)
 await app.whenQuit()
