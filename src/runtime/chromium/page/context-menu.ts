@@ -5,6 +5,7 @@
  */
 import type { ContextMenuParams } from '../../page.js'
 import { fromEngineUrl } from '../../scheme-mapping.js'
+import { afterPage } from './after-page.js'
 
 /** What the page can tell about the spot; the backend adds the page and frame from its own records. */
 export type ContextReport = Pick<
@@ -101,21 +102,16 @@ export function installContextMenu(opts: ContextMenuOptions): void {
       if (!e.isTrusted) return
       // Read now: an event's path is gone once it is dispatched.
       const at = e.composedPath()[0] ?? e.target
-      let done = false
-      const finish = (show: boolean) => {
-        if (done) return
-        done = true
-        removeEventListener('contextmenu', late)
-        if (show) opts.report(describeSpot(e, at))
-      }
-      const late = (ev: Event) => {
-        if (ev !== e) return
-        const consumed = e.defaultPrevented
-        e.preventDefault()
-        finish(!consumed)
-      }
-      addEventListener('contextmenu', late)
-      setTimeout(() => finish(opts.stoppedWithoutDefault(e)))
+      const show = () => opts.report(describeSpot(e, at))
+      afterPage(
+        e,
+        () => {
+          const consumed = e.defaultPrevented
+          e.preventDefault()
+          if (!consumed) show()
+        },
+        () => opts.stoppedWithoutDefault(e) && show()
+      )
     },
     true
   )

@@ -10,6 +10,7 @@
  * default is prevented, which only ever cancels that window command.
  */
 import type { InputEvent } from '../../page.js'
+import { afterPage } from './after-page.js'
 
 export type { KeyCombo } from '../../accelerator.js'
 
@@ -74,24 +75,17 @@ export function installKeyHandling(opts: KeyHandlingOptions): void {
     }
     // The element itself, in a shadow tree too (where the event's target is the tree's host).
     const windowCommand = isWindowCommandKey(input, isEditable(e.composedPath()[0] ?? e.target))
-    let done = false
-    const finish = (consumed: boolean) => {
-      if (done) return
-      done = true
-      removeEventListener(e.type, late)
-      opts.report(input, consumed, false)
-    }
-    // Added now, so it runs after every listener the page put on the window.
-    const late = (ev: Event) => {
-      if (ev !== e) return
-      const consumed = e.defaultPrevented
-      if (windowCommand) e.preventDefault()
-      finish(consumed)
-    }
-    addEventListener(e.type, late)
-    // The page stopped the event before it came back to the window: it took the key (the
-    // page world's hook then prevented a window command's default).
-    setTimeout(() => finish(true))
+    afterPage(
+      e,
+      () => {
+        const consumed = e.defaultPrevented
+        if (windowCommand) e.preventDefault()
+        opts.report(input, consumed, false)
+      },
+      // The page stopped the event before it came back to the window: it took the key (the
+      // page world's hook then prevented a window command's default).
+      () => opts.report(input, true, false)
+    )
   }
   addEventListener('keydown', onKey, true)
   addEventListener('keyup', onKey, true)

@@ -5,6 +5,7 @@
  * after the page's own click handlers had their say.
  */
 import { fromEngineUrl } from '../../scheme-mapping.js'
+import { afterPage } from './after-page.js'
 
 export type Disposition = 'foreground-tab' | 'background-tab' | 'new-window'
 
@@ -28,10 +29,7 @@ export function installNewWindows(opts: NewWindowOptions): void {
     if (!e.isTrusted || (e.type === 'auxclick' && e.button !== 1)) return
     const link = linkOf(e)
     if (!link || link.hasAttribute('download')) return
-    const late = (ev: Event) => {
-      // Another click the page dispatched meanwhile is not this one, which is still to come.
-      if (ev !== e) return
-      removeEventListener(e.type, late)
+    afterPage(e, () => {
       if (e.defaultPrevented) return
       let url: URL
       try {
@@ -52,9 +50,7 @@ export function installNewWindows(opts: NewWindowOptions): void {
       if (!disposition) return
       e.preventDefault()
       opts.open(fromEngineUrl(url.href), target.startsWith('_') ? '' : target, disposition)
-    }
-    addEventListener(e.type, late)
-    setTimeout(() => removeEventListener(e.type, late))
+    })
   }
   addEventListener('click', onClick, true)
   addEventListener('auxclick', onClick, true)

@@ -10,6 +10,7 @@ import { installTransport, type PageTransport } from '../../page-side/transport.
 import { matchesClaim } from '../../accelerator.js'
 import { fromEngineUrl } from '../../scheme-mapping.js'
 import { DOCUMENT_COOKIE_CHANNEL } from '../document-cookie-channel.js'
+import { afterPage } from './after-page.js'
 import { installContextMenu } from './context-menu.js'
 import { createFinder } from './find.js'
 import { installKeyHandling, type KeyCombo } from './keys.js'
@@ -61,15 +62,11 @@ declare const __vantroPreload: (() => void) | undefined
     'mouseup',
     (e) => {
       if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return
-      const late = (ev: Event) => {
-        if (ev !== e) return
-        removeEventListener('mouseup', late)
+      afterPage(e, () => {
         if (e.defaultPrevented) return
         e.preventDefault()
         report({ t: 'app-command', command: e.button === 3 ? 'browser-backward' : 'browser-forward' })
-      }
-      addEventListener('mouseup', late)
-      setTimeout(() => removeEventListener('mouseup', late))
+      })
     },
     true
   )
