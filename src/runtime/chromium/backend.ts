@@ -32,9 +32,9 @@ import { mainWorldSource, preludeSource } from './page-scripts.js'
 import { DELIVER_FUNCTION, type PageDelivery, type PageReport } from './page/protocol.js'
 import { SchemeRequests } from './scheme-requests.js'
 import { siteOf } from './cookie-context.js'
-import { DOCUMENT_COOKIE_CHANNEL, DocumentCookies } from './document-cookies.js'
+import { DOCUMENT_COOKIE_CHANNEL, readDocumentCookie, writeDocumentCookie } from './document-cookies.js'
 import { Downloads } from './downloads.js'
-import { PageFeatures, type FrameRef } from './page-features.js'
+import { frameAddress, PageFeatures, type FrameRef } from './page-features.js'
 import type { KeyCombo } from './page/keys.js'
 import { ChromiumServices } from './services.js'
 
@@ -708,18 +708,7 @@ export class ChromiumBackend implements RuntimeBackend {
   async #clipboardCall(op: 'read' | 'write', text?: string): Promise<unknown> {
     const cw = [...this.#windows.values()].find((w) => !w.closed && w.session && this.#defaultContexts.has(w.session))
     if (!cw?.session) return undefined
-    const res = await this.cdp.send(
-      'Runtime.callFunctionOn',
-      {
-        functionDeclaration: 'function (op, text) { return op === "read" ? navigator.clipboard.readText() : navigator.clipboard.writeText(text) }',
-        arguments: [{ value: op }, { value: text ?? '' }],
-        executionContextId: this.#defaultContext(cw.session),
-        awaitPromise: true,
-        returnByValue: true
-      },
-      cw.session
-    )
-    return res.exceptionDetails ? undefined : res.result.value
+    return this.#hostCall(cw.session, op === 'read' ? 'readClipboard' : 'writeClipboard', text ?? '').catch(() => undefined)
   }
 
   /** Calls a function of a window's document once the window is ready (for the UI it draws). */
@@ -1319,8 +1308,6 @@ export class ChromiumBackend implements RuntimeBackend {
     })
   }
 
-  readonly #documentCookies = new DocumentCookies(() => this.cdp)
-
   /**
    * `document.cookie` of a frame whose document and every document above it are of the page's
    * own site, as a top-level document has it; other frames keep what the engine gives them.
@@ -1328,7 +1315,7 @@ export class ChromiumBackend implements RuntimeBackend {
   async #documentCookie(frame: CFrame, [op, text]: unknown[]): Promise<string | undefined> {
     const page = frame.page.page
     const session = frame.page.session ?? frame.page.win?.session
-    const address = tryEngineUrl(frame.isMain ? page.getURL() : (page.frame(frame.frontId)?.url ?? ''))
+    const address = tryEngineUrl(frameAddress(page, frame.isMain, frame.frontId))
     if (!session || !address || typeof text !== 'string') return undefined
     const top = siteOf(tryEngineUrl(page.getURL()) ?? '')
     for (let f = page.frame(frame.frontId); f && !f.isMainFrame; f = f.parentFrameId ? page.frame(f.parentFrameId) : undefined) {
@@ -1337,10 +1324,10 @@ export class ChromiumBackend implements RuntimeBackend {
     if (!top || siteOf(address) !== top) return undefined
     try {
       if (op === 'write') {
-        await this.#documentCookies.write(session, address, text)
+        await writeDocumentCookie(this.cdp, session, address, text)
         return ''
       }
-      return await this.#documentCookies.read(session, address, text)
+      return await readDocumentCookie(this.cdp, session, address, text)
     } catch {
       return undefined
     }

@@ -70,22 +70,16 @@ export function documentCookieWrite(text: string, address: string, now = Date.no
   }
 }
 
-export class DocumentCookies {
-  constructor(private readonly client: () => CdpClient) {}
+/** What `document.cookie` reads in a top-level document at `address`. */
+export async function readDocumentCookie(cdp: CdpClient, sessionId: string, address: string, engineText: string): Promise<string> {
+  const { cookies } = await cdp.send('Network.getCookies', { urls: [address] }, sessionId)
+  return documentCookieText(cookies, engineText)
+}
 
-  private get cdp(): CdpClient {
-    return this.client()
-  }
-
-  async read(sessionId: string, address: string, engineText: string): Promise<string> {
-    const { cookies } = await this.cdp.send('Network.getCookies', { urls: [address] }, sessionId)
-    return documentCookieText(cookies, engineText)
-  }
-
-  async write(sessionId: string, address: string, text: string): Promise<void> {
-    const change = documentCookieWrite(text, address)
-    if (!change) return
-    if ('set' in change) await this.cdp.send('Network.setCookie', change.set, sessionId)
-    else await this.cdp.send('Network.deleteCookies', change.remove, sessionId)
-  }
+/** Stores what `document.cookie = text` sets at `address`, when the engine would take it. */
+export async function writeDocumentCookie(cdp: CdpClient, sessionId: string, address: string, text: string): Promise<void> {
+  const change = documentCookieWrite(text, address)
+  if (!change) return
+  if ('set' in change) await cdp.send('Network.setCookie', change.set, sessionId)
+  else await cdp.send('Network.deleteCookies', change.remove, sessionId)
 }

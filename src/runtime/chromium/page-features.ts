@@ -38,6 +38,11 @@ export interface PageFeatureHooks {
   openExternal(url: string): Promise<void>
 }
 
+/** The address of a frame's document, as the runtime's records have it. */
+export function frameAddress(page: Page, isMain: boolean, frontId: string): string {
+  return isMain ? page.getURL() : (page.frame(frontId)?.url ?? '')
+}
+
 /** Engine permissions that stand behind a page API the program decides on. */
 function enginePermissions(permission: string, mediaTypes: string[] | undefined): Protocol.Browser.PermissionDescriptor[] {
   switch (permission) {
@@ -186,7 +191,7 @@ export class PageFeatures {
       linkURL: text(spot.linkURL),
       linkText: text(spot.linkText),
       pageURL: page.getURL(),
-      frameURL: frame.isMain ? page.getURL() : (page.frame(frame.frontId)?.url ?? ''),
+      frameURL: frameAddress(page, frame.isMain, frame.frontId),
       srcURL: text(spot.srcURL),
       mediaType,
       hasImageContents: flag(spot.hasImageContents),
@@ -221,7 +226,7 @@ export class PageFeatures {
     const answer = (granted: boolean) => this.hooks.deliver(frame.engineFrameId, { t: 'permission-result', id, granted })
     if (!KNOWN_PERMISSIONS.has(permission)) return answer(false)
     const page = frame.page
-    const requestingUrl = frame.isMain ? page.getURL() : (page.frame(frame.frontId)?.url ?? '')
+    const requestingUrl = frameAddress(page, frame.isMain, frame.frontId)
     const types = mediaTypes?.filter((t): t is 'video' | 'audio' => t === 'video' || t === 'audio')
     const granted = await page.session._requestPermission(page, permission, {
       requestingUrl,
@@ -275,7 +280,7 @@ export class PageFeatures {
       return
     }
     const granted = await page.session._requestPermission(page, 'openExternal', {
-      requestingUrl: frame.isMain ? page.getURL() : (page.frame(frame.frontId)?.url ?? ''),
+      requestingUrl: frameAddress(page, frame.isMain, frame.frontId),
       isMainFrame: frame.isMain,
       externalURL: parsed.href
     })

@@ -144,6 +144,12 @@
         return { id, shown, z: Number(el.style.zIndex || 0), x: shown ? r.x : b.x, y: shown ? r.y : b.y, width: r.width, height: r.height }
       })
     },
+    readClipboard() {
+      return navigator.clipboard.readText()
+    },
+    writeClipboard(text) {
+      return navigator.clipboard.writeText(text).then(() => true)
+    },
     size() {
       return { width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches }
     }
