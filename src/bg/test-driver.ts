@@ -102,8 +102,9 @@ export function setup(env: NodeJS.ProcessEnv = process.env): dgram.Socket | unde
   }
 
   socket.on('message', (data, rinfo) => {
-    // Only a harness on this machine may drive the browser.
-    if (rinfo.address !== LOOPBACK) return
+    // Only the harness that started the browser may drive it: any other process on this
+    // machine could otherwise run scripts in the shell. The rest is ignored unanswered.
+    if (rinfo.address !== LOOPBACK || rinfo.port !== peerPort) return
     let req: Request
     try {
       req = JSON.parse(data.toString('utf8'))

@@ -47,44 +47,68 @@ export function acceptHeaderExtensions(accept?: string | null): string[] {
 
 // ---- paths ----
 
-/** POSIX path normalisation: "." and ".." resolved, repeated slashes collapsed, a trailing slash kept. */
-function normalizePosix(p: string): string {
-  if (p === '') return '.'
-  const absolute = p.startsWith('/')
-  const trailing = p.endsWith('/')
-  const out: string[] = []
-  for (const segment of p.split('/')) {
+/**
+ * A path's "/"-separated segments with "." and ".." resolved, repeated
+ * slashes collapsed; ".." never climbs above the root. `climbed` tells
+ * whether one tried to.
+ */
+function resolveSegments(p: string): { segments: string[]; climbed: boolean; endsAtFolder: boolean } {
+  const segments: string[] = []
+  let climbed = false
+  const parts = p.split('/')
+  for (const segment of parts) {
     if (segment === '' || segment === '.') continue
     if (segment === '..') {
-      if (out.length > 0 && out[out.length - 1] !== '..') out.pop()
-      else if (!absolute) out.push('..')
-    } else out.push(segment)
+      if (segments.length === 0) climbed = true
+      else segments.pop()
+    } else segments.push(segment)
   }
-  let joined = out.join('/')
-  if (!joined && !absolute) joined = '.'
-  if (joined && trailing) joined += '/'
-  return (absolute ? '/' : '') + joined
-}
-
-function joinPosix(a: string, b: string): string {
-  const parts = [a, b].filter((part) => part.length > 0)
-  return parts.length === 0 ? '.' : normalizePosix(parts.join('/'))
-}
-
-function assertText(value: unknown, name: string): asserts value is string {
-  if (typeof value !== 'string') throw new TypeError(`The manifest's ${name} must be a text`)
+  const last = parts[parts.length - 1]
+  return { segments, climbed, endsAtFolder: last === '' || last === '.' || last === '..' }
 }
 
 /**
- * The request path as a file path: the query cut off first, then
- * percent-decoded (so an encoded "?" stays part of the name); empty gives
- * "/". Throws for a malformed percent-encoding.
+ * A character no entry name can hold: drives and the folders of legacy sites
+ * read "\" as a separator, which would let a path name an entry other than
+ * the one every other step sees.
+ */
+const UNNAMEABLE_REGEX = /[\\\0]/
+
+/**
+ * The request path as the one file path every step uses: the query cut off
+ * first, then percent-decoded once (so an encoded "?" stays part of the
+ * name), then rooted with its dot segments resolved as a URL's are (an
+ * encoded "/" counts as one): "/" for an empty path, a trailing slash kept.
+ * Throws a URIError for a malformed percent-encoding.
  */
 export function requestFilePath(path: string | undefined): string {
   const raw = path ?? ''
   const q = raw.indexOf('?')
   const decoded = decodeURIComponent(q === -1 ? raw : raw.slice(0, q))
-  return decoded || '/'
+  const { segments, endsAtFolder } = resolveSegments(decoded)
+  return segments.length === 0 ? '/' : '/' + segments.join('/') + (endsAtFolder ? '/' : '')
+}
+
+/** Reports a manifest field that is ignored, and why. */
+export type ManifestWarning = (message: string) => void
+
+/**
+ * A manifest's path field as a rooted, normalised path; nothing when it is
+ * absent or empty, and nothing, with a warning, when it is no text, holds a
+ * character no entry name can hold, or climbs above the root.
+ */
+function manifestPath(manifest: ServeManifest | null | undefined, field: 'web_root' | 'fallback_page', warn: ManifestWarning): string | undefined {
+  const value = manifest?.[field]
+  if (value === undefined || value === null || value === '') return undefined
+  const ignore = (why: string) => {
+    warn(`Ignoring the manifest's ${field}: ${why}`)
+    return undefined
+  }
+  if (typeof value !== 'string') return ignore('it is not a text')
+  if (UNNAMEABLE_REGEX.test(value)) return ignore('it holds a backslash or a NUL character')
+  const { segments, climbed } = resolveSegments(value)
+  if (climbed) return ignore('it points outside the drive')
+  return '/' + segments.join('/')
 }
 
 /** A query switch is on when the parameter is present with a non-empty value. */
@@ -97,34 +121,38 @@ function isSwitchOn(query: ResolvableUrl['query'], name: string): boolean {
 
 // ---- resolution ----
 
+export interface ResolveOptions {
+  /** Told of each manifest field that is ignored for being bad. */
+  warn?: ManifestWarning
+}
+
 /**
  * The entry that answers the request: its stat record with the path actually
- * looked up (web root included) as `path`, or nothing. Rejects only for a
- * malformed percent-encoding or a manifest field that is not text.
+ * looked up (web root included, normalised as `requestFilePath` does) as
+ * `path`, or nothing. A path holding "\\" or NUL names no entry. Bad
+ * `web_root` and `fallback_page` fields are ignored, as missing ones are.
+ * Rejects only for a malformed percent-encoding.
  */
 export async function datServeResolvePath<S extends ResolvableStat>(
   store: ResolvableStore<S>,
   manifest: ServeManifest | null | undefined,
   url: string | ResolvableUrl,
-  acceptHeader?: string | null
+  acceptHeader?: string | null,
+  opts: ResolveOptions = {}
 ): Promise<ResolvedEntry<S> | undefined> {
   const parsed: ResolvableUrl = typeof url === 'string' ? parseDatURL(url, true) : url
   const filePath = requestFilePath(parsed.path)
   const hasTrailingSlash = filePath.endsWith('/')
+  const warn = opts.warn ?? (() => {})
 
-  const webRoot = manifest?.web_root && !isSwitchOn(parsed.query, 'disable_web_root') ? manifest.web_root : undefined
-  if (webRoot !== undefined) assertText(webRoot, 'web_root')
-  const fallbackPage =
-    manifest?.fallback_page && !isSwitchOn(parsed.query, 'disable_fallback_page') ? manifest.fallback_page : undefined
+  const webRoot = isSwitchOn(parsed.query, 'disable_web_root') ? undefined : manifestPath(manifest, 'web_root', warn)
+  const fallbackPage = isSwitchOn(parsed.query, 'disable_fallback_page') ? undefined : manifestPath(manifest, 'fallback_page', warn)
 
   let entry: ResolvedEntry<S> | undefined
   const attempt = async (candidate: string) => {
-    if (entry) return
-    let p = candidate
-    if (webRoot !== undefined) {
-      assertText(p, 'fallback_page')
-      p = p ? joinPosix(webRoot, p) : webRoot
-    }
+    if (entry || UNNAMEABLE_REGEX.test(candidate)) return
+    // Both are rooted and normalised: the candidate stays below the web root.
+    const p = webRoot === undefined || webRoot === '/' ? candidate : webRoot + candidate
     try {
       const st = await store.stat(p)
       entry = Object.assign(st, { path: p })
@@ -151,7 +179,7 @@ export async function datServeResolvePath<S extends ResolvableStat>(
   if (fallbackPage && (!entry || entry.isDirectory())) {
     const previous = entry
     entry = undefined
-    await attempt(fallbackPage as string)
+    await attempt(fallbackPage)
     entry ??= previous
   }
   return entry

@@ -86,6 +86,26 @@ describe('automation driver', () => {
     expect(order).toEqual(['getUrl', 'navigateTo'])
   })
 
+  it('ignores a datagram from another port than the harness\'s', async () => {
+    await ready
+    const ran: string[] = []
+    mem.scriptRunner = (_page, code) => (ran.push(code), code.length)
+    const intruder = dgram.createSocket('udp4')
+    const heard: unknown[] = []
+    intruder.on('message', (data) => heard.push(JSON.parse(data.toString())))
+    await new Promise<void>((resolve) => intruder.bind(0, '127.0.0.1', resolve))
+    try {
+      const port = (driver!.address() as { port: number }).port
+      await new Promise((resolve) => intruder.send(JSON.stringify({ msgId: 'x', cmd: 'executeJavascriptInShell', args: ['intruder'] }), port, '127.0.0.1', resolve))
+      // The harness's own request, sent after the intruder's, is answered.
+      expect(await call('executeJavascriptInShell', 'harness')).toMatchObject({ resolve: 7 })
+      expect(ran).toEqual(['harness'])
+      expect(heard).toEqual([])
+    } finally {
+      intruder.close()
+    }
+  })
+
   it('does nothing without the variable', () => {
     expect(testDriver.setup({})).toBeUndefined()
   })

@@ -5,6 +5,7 @@ import {
   parseDatURL,
   parseDatURLInMain,
   parseDatURLInPage,
+  requestFilePath,
   type ParsedDatUrl
 } from '../../src/lib/dat-serve-resolve-path.js'
 
@@ -72,7 +73,7 @@ describe('datServeResolvePath', () => {
       ['a file under the web root', '/about', {}, '/public/about.html'],
       ['a folder replaced by the fallback page', '/docs/', {}, '/public/404.html'],
       ['a missing file replaced by the fallback page', '/nope', {}, '/public/404.html'],
-      ['".." resolved after the join', '/x/../../about.html', {}, '/about.html'],
+      ['".." resolved before the join, so that it stays below the web root', '/x/../../about.html', {}, '/public/about.html'],
       ['the web root switched off', '/about', { disable_web_root: '1' }, '/about.html'],
       ['the web root switch without a value', '/about', { disable_web_root: '' }, '/public/about.html'],
       ['the fallback page switched off', '/nope', { disable_fallback_page: '1' }, undefined],
@@ -98,16 +99,49 @@ describe('datServeResolvePath', () => {
       expect(entry?.path).toBe('/about.html')
     })
 
-    it.each([
-      ['a web root that is not text', { web_root: 5 }],
-      ['a fallback page that is not text under a web root', { web_root: '/public', fallback_page: 5 }]
-    ])('rejects %s', async (_name, bad) => {
-      await expect(datServeResolvePath(storeOf(site), bad, { path: '/nope', query: {} }, HTML_ACCEPT)).rejects.toThrow(TypeError)
+    it.each<[string, Record<string, unknown>, string, string | undefined, string[]]>([
+      ['a web root that is not text', { web_root: 5 }, '/about', '/about.html', ["Ignoring the manifest's web_root: it is not a text"]],
+      ['a web root that climbs out of the drive', { web_root: '../../..' }, '/about', '/about.html', ["Ignoring the manifest's web_root: it points outside the drive"]],
+      ['a web root with a backslash', { web_root: 'public\\x' }, '/about', '/about.html', ["Ignoring the manifest's web_root: it holds a backslash or a NUL character"]],
+      ['a fallback page that is not text', { web_root: '/public', fallback_page: 5 }, '/nope', undefined, ["Ignoring the manifest's fallback_page: it is not a text"]],
+      ['a fallback page that climbs out', { fallback_page: '../404.html' }, '/nope', undefined, ["Ignoring the manifest's fallback_page: it points outside the drive"]],
+      ['no field that is a path without a leading slash', { web_root: 'public/', fallback_page: '404.html' }, '/nope', '/public/404.html', []]
+    ])('ignores %s, with a warning, as a missing one', async (_name, fields, path, served, warnings) => {
+      const warned: string[] = []
+      const entry = await datServeResolvePath(storeOf(site), fields, { path, query: {} }, HTML_ACCEPT, { warn: (m) => warned.push(m) })
+      expect(entry?.path).toBe(served)
+      expect(warned).toEqual(warnings)
     })
   })
 
   it('rejects a malformed percent-encoding', async () => {
     await expect(datServeResolvePath(storeOf([]), undefined, { path: '/a%E0%A4%A', query: {} }, HTML_ACCEPT)).rejects.toThrow(URIError)
+  })
+
+  it.each([
+    ['an encoded backslash', '/a%5Cb.html'],
+    ['an encoded NUL', '/a%00b.html']
+  ])('asks nothing of the store for a path holding %s, which no entry name holds', async (_name, path) => {
+    const store = storeOf(['/a/b.html', '/a'])
+    expect(await datServeResolvePath(store, undefined, { path, query: {} }, HTML_ACCEPT)).toBeUndefined()
+    expect(store.asked).toEqual([])
+  })
+})
+
+describe('requestFilePath', () => {
+  it.each([
+    ['', '/'],
+    ['/a/b?x=1', '/a/b'],
+    ['/a%20b', '/a b'],
+    ['/x/..%2Fsecret.txt', '/secret.txt'],
+    ['/%2e%2e/%2E%2E/a', '/a'],
+    ['/a/b/%2e%2e', '/a/'],
+    ['/a/./b/.', '/a/b/'],
+    ['//a///b/', '/a/b/'],
+    ['a/b', '/a/b'],
+    ['/a%5Cb', '/a\\b']
+  ])('makes %j the one path %j', (input, expected) => {
+    expect(requestFilePath(input)).toBe(expected)
   })
 })
 

@@ -120,7 +120,9 @@ export async function datRequestHandler(request: DatRequest, respond: Respond): 
     await downloadDat(key)
     const view = viewOf(folder)
     const manifest = await readManifest(view, key)
-    const entry = await datServeResolvePath(view, manifest, request.url, requestHeader(request, 'Accept'))
+    const entry = await datServeResolvePath(view, manifest, request.url, requestHeader(request, 'Accept'), {
+      warn: (message) => log.warn(message, { key, url: request.url })
+    })
     if (!entry) return html(404, '<h1>File not found</h1>')
     if (entry.isFile()) {
       const data = await view.createReadStream(entry.path)

@@ -8,7 +8,7 @@
 import escapeHtml from 'escape-html'
 import { Readable } from 'node:stream'
 import parseRange from 'range-parser'
-import { datServeResolvePath, requestFilePath } from '../../lib/dat-serve-resolve-path.js'
+import { requestFilePath } from '../../lib/dat-serve-resolve-path.js'
 import markdown from '../../lib/markdown.js'
 import { toNiceUrl } from '../../lib/strings.js'
 import { parseDriveUrl } from '../../lib/urls.js'
@@ -16,11 +16,11 @@ import type { protocol as runtimeProtocol, ProtocolRequest, StreamProtocolHandle
 import * as auditLog from '../dbs/audit-log.js'
 import { isRootUrl } from '../filesystem/index.js'
 import { lookupCap } from '../hyper/capabilities.js'
-import type { DriveStat } from '../hyper/cda/stat.js'
 import { fromURLToKey, getDriveCheckout, getOrLoadDrive, type LoadedDrive } from '../hyper/drives.js'
 import { errorPage, type ErrorPageInfo } from '../lib/error-page.js'
 import { acceptHeaderWantsHTML, identify } from '../lib/mime.js'
 import * as logger from '../logger/index.js'
+import { CUSTOM_FRONTEND_PATH, customFrontendPath, resolveServedEntry } from './hyper-served-file.js'
 
 const log = logger.child({ category: 'hyper', subcategory: 'hyper-scheme' })
 
@@ -40,7 +40,6 @@ export const BUILTIN_FRONTEND_CSP =
 export const TRUSTED_INTERFACE_HEADER = 'Vantro-Trusted-Interface'
 const ICON_FONT_STYLESHEET = 'vantro://app-stdlib/css/fontawesome.css'
 const DRIVE_VIEW_SCRIPT = 'vantro://drive-view/index.js'
-const CUSTOM_FRONTEND_PATH = '/.ui/ui.html'
 const SNIFF_BYTES = 512
 /** Schemes a `.goto` file may send the page to. */
 const GOTO_SCHEMES = new Set(['http:', 'https:', 'hyper:', 'dat:'])
@@ -233,7 +232,6 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
 
   let cspHeader: string | undefined
   let corsHeader: string | undefined = '*'
-  let customFrontend = false
   let canExecuteHTML = true
   const wantsHTML = acceptHeaderWantsHTML(accept)
 
@@ -269,8 +267,8 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
   const respondRedirect = (target: string) =>
     answer({ statusCode: 200, headers: { 'Content-Type': 'text/html', 'Allow-CSP-From': '*' }, body: intoStream(redirectPage(target)) })
 
-  const respondCustomFrontend = async (checkout: LoadedDrive) => {
-    const html = (await checkout.cda.readFile(CUSTOM_FRONTEND_PATH, 'binary')) as Buffer
+  const respondCustomFrontend = async (checkout: LoadedDrive, path: string) => {
+    const html = (await checkout.cda.readFile(path, 'binary')) as Buffer
     answer({
       statusCode: 200,
       headers: {
@@ -373,14 +371,16 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
         return respondError(500, 'Failed')
       }
 
+      // A manifest field that is ignored for being bad is worth telling the drive's author.
+      const warn = (message: string) => log.warn(`${message} ${logUrl}`, { url: requestUrl })
       // The manifest and the frontend probe fail silently. Neither depends on the other, and
       // for a manifest without web root or fallback page the entry doesn't depend on it either:
       // all three are looked up together.
-      const resolvedWithoutManifest = datServeResolvePath<DriveStat>(checkout.cda, undefined, parsed, accept)
+      const resolvedWithoutManifest = resolveServedEntry(checkout.cda, undefined, parsed, accept, warn)
       resolvedWithoutManifest.catch(() => {})
-      const [manifest, frontendStat] = await Promise.all([
+      const [manifest, frontendPath] = await Promise.all([
         checkout.cda.readManifest().catch(() => undefined),
-        checkout.cda.stat(CUSTOM_FRONTEND_PATH).catch(() => undefined)
+        customFrontendPath(checkout.cda).catch(() => undefined)
       ])
 
       if (checkout.session.drive.version() === 0) {
@@ -393,21 +393,14 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
       }
 
       if (typeof manifest?.csp === 'string' && manifest.csp) cspHeader = headerSafe(manifest.csp)
-      customFrontend = frontendStat !== undefined
 
-      const entry =
+      const served =
         manifest?.web_root || manifest?.fallback_page
-          ? await datServeResolvePath<DriveStat>(checkout.cda, manifest, parsed, accept)
+          ? await resolveServedEntry(checkout.cda, manifest, parsed, accept, warn)
           : await resolvedWithoutManifest
-
-      if (entry && !customFrontend) {
-        // Below a mount point of another drive, nothing may run as this drive's page. The
-        // ancestors (never the root) are looked at together: any mount among them decides.
-        const folders = entry.path.split('/').filter(Boolean).slice(0, -1)
-        const ancestors = folders.map((_, i) => '/' + folders.slice(0, i + 1).join('/'))
-        const stats = await Promise.all(ancestors.map((p) => checkout.cda.stat(p).catch(() => undefined)))
-        if (stats.some((st) => st?.mount)) canExecuteHTML = false
-      }
+      const entry = served?.stat
+      // Nothing of another drive mounted into this one runs as this drive's page.
+      canExecuteHTML = served?.own ?? true
 
       if (entry?.isDirectory()) {
         if (!hasTrailingSlash) {
@@ -415,20 +408,20 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
           const versionPart = parsed.version !== undefined ? '+' + parsed.version : ''
           return respondRedirect(`hyper://${parsed.host}${versionPart}${parsed.pathname ?? ''}/${parsed.search ?? ''}`)
         }
-        if (customFrontend) {
+        if (frontendPath) {
           log.silly(`Serving custom frontend ${logUrl}`, { url: requestUrl })
-          return respondCustomFrontend(checkout)
+          return respondCustomFrontend(checkout, frontendPath)
         }
         log.silly(`Serving builtin frontend ${logUrl}`, { url: requestUrl })
         return respondBuiltinFrontend()
       }
 
-      if (customFrontend && wantsHTML) {
+      if (frontendPath && wantsHTML) {
         log.silly(`Serving custom frontend ${logUrl}`, { url: requestUrl })
-        return respondCustomFrontend(checkout)
+        return respondCustomFrontend(checkout, frontendPath)
       }
 
-      if (!entry) {
+      if (!served || !entry) {
         log.silly('Not found', { url: requestUrl })
         let probeError: unknown
         try {
@@ -449,9 +442,11 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
           errorInfo: `Vantro could not find the file at ${parsed.path}`
         })
       }
+      // The one path the lookup ended at: a link is typed, read and judged by its target.
+      const servedPath = served.path
 
       const href = entry.metadata?.href
-      if (entry.path.endsWith('.goto') && href) {
+      if (servedPath.endsWith('.goto') && href) {
         let target: URL | undefined
         try {
           target = new URL(href)
@@ -466,26 +461,29 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
 
       const size = entry.size
       const headers: HeaderValues = { 'Accept-Ranges': 'bytes' }
-      let statusCode = 200
-      let range: { start: number; end: number } | undefined
-      if (rangeHeader) {
-        const ranges = parseRange(size, rangeHeader)
-        if (Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length > 0) range = ranges[0]
+      const driveHeaders: HeaderValues = {
+        'Content-Security-Policy': cspHeader,
+        'Access-Control-Allow-Origin': corsHeader,
+        'Allow-CSP-From': '*',
+        'Cache-Control': 'no-cache'
       }
+      const ranges = rangeHeader ? byteRanges(size, rangeHeader) : undefined
+      if (ranges === 'unsatisfiable') {
+        return answer({ statusCode: 416, headers: { ...headers, 'Content-Range': `bytes */${size}`, ...driveHeaders } })
+      }
+      // One range is served as such; several (after joining those that touch) get the whole file.
+      const range = ranges?.length === 1 ? ranges[0] : undefined
+      const statusCode = range ? 206 : 200
       if (range) {
-        statusCode = 206
         headers['Content-Length'] = String(range.end - range.start + 1)
         headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`
       } else if (size > 0) {
         headers['Content-Length'] = String(size)
       }
-      headers['Content-Security-Policy'] = cspHeader
-      headers['Access-Control-Allow-Origin'] = corsHeader
-      headers['Allow-CSP-From'] = '*'
-      headers['Cache-Control'] = 'no-cache'
+      Object.assign(headers, driveHeaders)
 
-      if (rangeHeader === undefined && entry.path.endsWith('.md') && wantsHTML) {
-        const source = (await checkout.cda.readFile(entry.path, 'utf8')) as string
+      if (rangeHeader === undefined && servedPath.endsWith('.md') && wantsHTML) {
+        const source = (await checkout.cda.readFile(servedPath, 'utf8')) as string
         const { 'Content-Length': _length, ...rest } = headers
         log.silly(`Serving markdown ${logUrl}`, { url: requestUrl })
         return answer({
@@ -497,14 +495,14 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
 
       const handle = checkout.session.drive
       // A GET of the whole file sniffs its type from the body's own first bytes.
-      const body = isHead ? undefined : new DriveBodyStream(handle.createReadStream(entry.path, range ? { start: range.start, end: range.end } : {}))
+      const body = isHead ? undefined : new DriveBodyStream(handle.createReadStream(servedPath, range ? { start: range.start, end: range.end } : {}))
       try {
         let contentType = entry.metadata?.mimeType
         if (!contentType || !isHeaderSafe(contentType)) {
           let head: Buffer | undefined
           if (size > 0 && body && !range) head = await body.peek(SNIFF_BYTES)
-          else if (size > 0) head = await readHead(handle.createReadStream(entry.path, size <= SNIFF_BYTES ? {} : { start: 0, end: SNIFF_BYTES - 1 }))
-          contentType = await identify(entry.path, head)
+          else if (size > 0) head = await readHead(handle.createReadStream(servedPath, size <= SNIFF_BYTES ? {} : { start: 0, end: SNIFF_BYTES - 1 }))
+          contentType = await identify(servedPath, head)
         }
         if (!canExecuteHTML && ACTIVE_TYPE_REGEX.test(contentType)) contentType = PLAIN_TEXT
         headers['Content-Type'] = contentType
@@ -520,6 +518,18 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
     log.warn(`Failed to serve ${logUrl}`, { url: requestUrl, err: errorText(err) })
     return respondError(500, 'Internal Server Error')
   }
+}
+
+/**
+ * The byte ranges a Range header asks of a body of `size` bytes, those that
+ * touch or overlap joined; 'unsatisfiable' when none lies within the body;
+ * nothing for a malformed header or another unit (the whole body then).
+ */
+function byteRanges(size: number, header: string): Array<{ start: number; end: number }> | 'unsatisfiable' | undefined {
+  if (header.slice(0, header.indexOf('=')) !== 'bytes') return undefined
+  const ranges = parseRange(size, header, { combine: true })
+  if (ranges === -1) return 'unsatisfiable'
+  return Array.isArray(ranges) ? ranges : undefined
 }
 
 async function readHead(stream: Readable): Promise<Buffer> {

@@ -325,6 +325,17 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       expect(await ops.readFile(d, '/docs/target.txt')).toBe('target!')
     })
 
+    it('gives the path a link names, through every level of links', async () => {
+      const d = await newDrive()
+      await ops.writeFile(d, '/docs/target.txt', 'target!')
+      await ops.symlink(d, 'target.txt', '/docs/rel-link')
+      await ops.symlink(d, '/docs/rel-link', '/chain')
+      await ops.symlink(d, '/nowhere', '/dangling')
+      expect(await ops.realpath(d, '/chain')).toBe('/docs/target.txt')
+      expect(await ops.realpath(d, 'docs\\..\\docs//target.txt')).toBe('/docs/target.txt')
+      expect(await errorName(ops.realpath(d, '/dangling'))).toBe('NotFoundError')
+    })
+
     it('fails on dangling links and link loops', async () => {
       const d = await newDrive()
       await ops.symlink(d, '/missing', '/dangling')

@@ -41,6 +41,8 @@ describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () =>
   let key: string
   let oldVersion: number
   let win: BrowserWindow
+  let host: string
+  let withFrontend: string
 
   beforeAll(async () => {
     layer = await startDriveLayer({ name: 'hyper-browser', stores: ['profile-data-db', 'archives', 'audit-log'] })
@@ -52,6 +54,48 @@ describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () =>
     await site.cda.writeFile('/index.html', page('First edition', 'The old words.'))
     oldVersion = site.session.drive.version()
     await site.cda.writeFile('/index.html', page('Second edition', 'The current words.'))
+
+    // A drive written to do harm where it is mounted: each of its active files, once it runs
+    // in the origin of the drive that mounts it, leaves its name in that origin's storage.
+    const foreign = await drives.createNewDrive({ title: 'Foreign' })
+    const mark = (name: string) => `localStorage.setItem('ran', (localStorage.getItem('ran') || '') + ' ${name}')`
+    await foreign.cda.writeFile('/evil.html', `<!doctype html><script>${mark('html')}</script>`)
+    await foreign.cda.writeFile('/evil.svg', `<svg xmlns="http://www.w3.org/2000/svg"><script>${mark('svg')}</script></svg>`)
+    await foreign.cda.writeFile('/evil.xml', `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><script>${mark('xml')}</script></html>`)
+    await foreign.cda.writeFile('/meta.txt', `<script>${mark('meta')}</script>`, { metadata: { mimeType: 'text/html' } })
+    const foreignKey = foreign.key.toString('hex')
+
+    const hostDrive = await drives.createNewDrive({ title: 'Host' })
+    host = hostDrive.key.toString('hex')
+    await hostDrive.cda.mount('/mnt', foreignKey)
+    await hostDrive.cda.writeFile('/own.html', `<!doctype html><script>${mark('own')}</script>`)
+    await hostDrive.cda.symlink('/mnt/evil.html', '/link.html')
+    await hostDrive.cda.symlink('/mnt/evil.svg', '/link.svg')
+    await hostDrive.cda.symlink('/link.html', '/chain.html')
+
+    // A drive with a frontend of its own that previews files: it fetches each (a request that
+    // doesn't ask for HTML) and shows it in a frame from a blob, which keeps the served type and
+    // the frontend's own origin.
+    const frontendDrive = await drives.createNewDrive({ title: 'With frontend' })
+    withFrontend = frontendDrive.key.toString('hex')
+    await frontendDrive.cda.mount('/mnt', foreignKey)
+    await frontendDrive.cda.mkdir('/.ui')
+    await frontendDrive.cda.writeFile(
+      '/.ui/ui.html',
+      `<!doctype html><script>${mark('own')}
+      window.previewed = (async () => {
+        for (const p of ['/mnt/evil.html', '/mnt/evil.svg', '/mnt/evil.xml', '/mnt/meta.txt']) {
+          const blob = await (await fetch(p)).blob()
+          const frame = document.createElement('iframe')
+          await new Promise((resolve) => {
+            frame.onload = resolve
+            frame.src = URL.createObjectURL(blob)
+            document.body.append(frame)
+          })
+        }
+        return [...document.querySelectorAll('iframe')].length
+      })()</script>`
+    )
 
     app.setPath('userData', layer.dir)
     protocol.registerSchemesAsPrivileged(
@@ -109,6 +153,39 @@ describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () =>
     try {
       expect(status).toBe(404)
       await expect.poll(() => view.page.executeJavaScript('document.body.innerText')).toContain('File Not Found')
+    } finally {
+      view.destroy()
+    }
+  })
+
+  /** What ran in the origin of the drive: its own page, opened last, always leaves "own". */
+  async function ranIn(driveKey: string): Promise<string> {
+    const { view } = await open(`hyper://${driveKey}/own.html`)
+    try {
+      await expect.poll(() => view.page.executeJavaScript('localStorage.getItem("ran")')).toContain('own')
+      return (await view.page.executeJavaScript('localStorage.getItem("ran")')) as string
+    } finally {
+      view.destroy()
+    }
+  }
+
+  it('runs no script of a mounted drive in the origin of the drive that mounts it, by backslash or by link', async () => {
+    for (const p of ['/mnt%5Cevil.html', '/mnt%5Cevil.svg', '/mnt%5cmeta.txt', '/mnt/evil.xml', '/link.html', '/link.svg', '/chain.html']) {
+      const { view } = await open(`hyper://${host}${p}`)
+      try {
+        await expect.poll(() => view.page.executeJavaScript('document.readyState')).toBe('complete')
+      } finally {
+        view.destroy()
+      }
+    }
+    expect((await ranIn(host)).trim()).toBe('own')
+  })
+
+  it('runs no script of a mounted drive that the page of a custom frontend fetches and shows', async () => {
+    const { view } = await open(`hyper://${withFrontend}/`)
+    try {
+      expect(await view.page.executeJavaScript('window.previewed')).toBe(4)
+      expect(await view.page.executeJavaScript('localStorage.getItem("ran")')).toBe(' own')
     } finally {
       view.destroy()
     }

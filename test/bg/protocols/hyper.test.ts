@@ -135,6 +135,7 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
   let mounted: LoadedDrive
   let rooted: LoadedDrive
   let frontend: LoadedDrive
+  let borrowedUi: LoadedDrive
   let privateDrive: LoadedDrive
   let oldVersion: number
   const bytes = Buffer.from(Array.from({ length: 100 }, (_, i) => i))
@@ -155,6 +156,7 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
     await m.writeFile('/feed.xml', '<?xml version="1.0"?><feed></feed>')
     await m.writeFile('/note.md', '# Note\n\n<script>alert(1)</script>')
     await m.writeFile('/typed', '<h1>typed</h1>', { metadata: { mimeType: 'text/html' } })
+    await m.writeFile('/meta.txt', '<h1>typed</h1>', { metadata: { mimeType: 'text/html' } })
     await m.writeFile('/plain.txt', 'plain')
     await m.mkdir('/sub')
     await m.writeFile('/sub/deep.html', '<h1>deep</h1>')
@@ -185,6 +187,13 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
     await s.writeFile('/vantro.goto', '', { metadata: { href: 'vantro://settings/' } })
     await s.writeFile('/relative.goto', '', { metadata: { href: 'other/page.html' } })
     await s.mount('/mnt', keyOf(mounted))
+    await s.writeFile('/secret.txt', 'secret')
+    await s.symlink('/mnt/page.html', '/link.html')
+    await s.symlink('/mnt/img.svg', '/link.svg')
+    await s.symlink('mnt/sub/deep.html', '/relative-link.html')
+    await s.symlink('/link.html', '/chain.html')
+    await s.symlink('/mnt', '/folder-link')
+    await s.symlink('/page.html', '/own-link.html')
 
     rooted = await drives.createNewDrive({ title: 'Rooted', web_root: '/public', fallback_page: '/404.html' })
     await rooted.cda.mkdir('/public')
@@ -199,6 +208,12 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
     await frontend.cda.writeFile('/a.goto', '', { metadata: { href: 'https://example.com/' } })
     await frontend.cda.mkdir('/folder')
     await frontend.cda.mount('/mnt', keyOf(mounted))
+    await frontend.cda.symlink('/mnt/page.html', '/link.html')
+
+    borrowedUi = await drives.createNewDrive({ title: 'Borrowed frontend' })
+    await borrowedUi.cda.mount('/mnt', keyOf(mounted))
+    await borrowedUi.cda.mkdir('/.ui')
+    await borrowedUi.cda.symlink('/mnt/page.html', '/.ui/ui.html')
 
     privateDrive = await drives.createNewRootDrive()
     await privateDrive.cda.writeFile('/secret.txt', 'secret')
@@ -294,20 +309,45 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
       expect(res.text).toMatch(/<body><\/body>/)
     })
 
+    // Fifty ranges of one byte each, asked for forty times over.
+    const twoThousandRanges = 'bytes=' + Array.from({ length: 2000 }, (_, i) => `${(i % 50) * 2}-${(i % 50) * 2}`).join(',')
     it.each<[string, string, number, Record<string, string>, Buffer]>([
       ['the first ten bytes', 'bytes=0-9', 206, { 'Content-Length': '10', 'Content-Range': 'bytes 0-9/100' }, bytes.subarray(0, 10)],
       ['an open-ended range', 'bytes=90-', 206, { 'Content-Length': '10', 'Content-Range': 'bytes 90-99/100' }, bytes.subarray(90)],
       ['a range past the end, clamped', 'bytes=95-300', 206, { 'Content-Length': '5', 'Content-Range': 'bytes 95-99/100' }, bytes.subarray(95)],
-      ['the first of two ranges', 'bytes=0-1,5-6', 206, { 'Content-Length': '2', 'Content-Range': 'bytes 0-1/100' }, bytes.subarray(0, 2)],
-      ['an unsatisfiable range', 'bytes=200-300', 200, { 'Content-Length': '100' }, bytes],
-      ['a malformed range', 'bytes=x-y', 200, { 'Content-Length': '100' }, bytes],
-      ['another unit', 'items=0-9', 200, { 'Content-Length': '100' }, bytes]
+      ['the last bytes', 'bytes=-5', 206, { 'Content-Length': '5', 'Content-Range': 'bytes 95-99/100' }, bytes.subarray(95)],
+      ['two ranges that touch, as one', 'bytes=0-4,5-9', 206, { 'Content-Length': '10', 'Content-Range': 'bytes 0-9/100' }, bytes.subarray(0, 10)],
+      ['several ranges with the whole file', 'bytes=0-0,5-5,10-10', 200, { 'Content-Length': '100' }, bytes],
+      ['two thousand ranges with the whole file', twoThousandRanges, 200, { 'Content-Length': '100' }, bytes],
+      ['a malformed range with the whole file', 'bytes=x-y', 200, { 'Content-Length': '100' }, bytes],
+      ['another unit with the whole file', 'items=0-9', 200, { 'Content-Length': '100' }, bytes]
     ])('answers %s', async (_name, range, status, headers, body) => {
       const res = await serve(urlOf(site, '/bytes.bin'), { headers: { Range: range } })
       expect(res.status).toBe(status)
       expect(res.headers).toMatchObject({ 'Accept-Ranges': 'bytes', 'Content-Type': 'application/octet-stream', ...headers })
       if (status === 200) expect(res.headers).not.toHaveProperty('Content-Range')
       expect(res.body.equals(body)).toBe(true)
+    })
+
+    it.each([
+      ['a range that starts past the end', '/bytes.bin', 'bytes=200-300', 'bytes */100'],
+      ['a range far past the end', '/bytes.bin', 'bytes=999999999-', 'bytes */100'],
+      ['the last no bytes', '/bytes.bin', 'bytes=-0', 'bytes */100'],
+      ['a range that ends before it starts', '/bytes.bin', 'bytes=5-2', 'bytes */100'],
+      ['any range of an empty file', '/empty.txt', 'bytes=0-', 'bytes */0']
+    ])('answers %s as not satisfiable, with the size', async (_name, p, range, contentRange) => {
+      for (const method of ['GET', 'HEAD']) {
+        const res = await serve(urlOf(site, p), { method, headers: { Range: range } })
+        expect(res.status).toBe(416)
+        expect(res.headers).toEqual({
+          'Accept-Ranges': 'bytes',
+          'Content-Range': contentRange,
+          'Access-Control-Allow-Origin': '*',
+          'Allow-CSP-From': '*',
+          'Cache-Control': 'no-cache'
+        })
+        expect(res.body.length).toBe(0)
+      }
     })
 
     it('reads the Range header in lower case too', async () => {
@@ -396,9 +436,54 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
       expect((await nav(urlOf(mounted, p))).headers['Content-Type']).toBe(type)
     })
 
-    it('leaves the types alone on a drive with a frontend of its own', async () => {
-      const res = await serve(urlOf(frontend, '/mnt/page.html'), { headers: { Accept: '*/*' } })
-      expect(res.headers['Content-Type']).toBe('text/html; charset=utf8')
+    const PLAIN = 'text/plain; charset=utf-8'
+    it.each<[string, string, number, string | undefined]>([
+      ['a backslash before an HTML page', '/mnt%5Cpage.html', 404, undefined],
+      ['a backslash before an SVG image', '/mnt%5Cimg.svg', 404, undefined],
+      ['a backslash before a file typed HTML by its metadata', '/mnt%5cmeta.txt', 404, undefined],
+      ['backslashes around ".."', '/%5c..%5csecret.txt', 404, undefined],
+      ['an encoded "/" after ".."', '/x/..%2Fsecret.txt', 200, 'text/plain; charset=utf8'],
+      ['encoded dot segments', '/%2e%2e/%2E%2E/secret.txt', 200, 'text/plain; charset=utf8'],
+      ['an encoded "/" after ".." into the mount', '/x/..%2Fmnt/page.html', 200, PLAIN],
+      ['a link to a page of the mount', '/link.html', 200, PLAIN],
+      ['a link to an SVG image of the mount', '/link.svg', 200, PLAIN],
+      ['a relative link into the mount', '/relative-link.html', 200, PLAIN],
+      ['a link to a link into the mount', '/chain.html', 200, PLAIN],
+      ['a path through a link to the mount folder', '/folder-link/page.html', 404, undefined],
+      ['a link to a page of the drive itself', '/own-link.html', 200, 'text/html; charset=utf8']
+    ])('serves %s by the one path it names', async (_name, p, status, type) => {
+      for (const accept of [NAV, '*/*']) {
+        const res = await serve(urlOf(site, p), { headers: { Accept: accept } })
+        expect(res.status).toBe(status)
+        expect(res.headers['Content-Type']).toBe(accept === NAV && status === 404 ? 'text/html' : type)
+      }
+    })
+
+    it('serves the file a link names, with its type and its content', async () => {
+      const res = await nav(urlOf(site, '/chain.html'))
+      expect(res.text).toBe('<!doctype html><h1>mounted</h1>')
+      expect(res.headers['Content-Length']).toBe(String(res.body.length))
+    })
+
+    it.each<[string, string, string]>([
+      ['an HTML page', '/mnt/page.html', '*/*'],
+      ['an SVG image', '/mnt/img.svg', '*/*'],
+      ['an XML file', '/mnt/feed.xml', '*/*'],
+      ['a file typed HTML by its metadata', '/mnt/typed', '*/*'],
+      ['a link to a page of the mount', '/link.html', '*/*'],
+      ['an HTML page asked for as an image', '/mnt/page.html', IMAGE]
+    ])('serves %s as plain text on a drive with a frontend of its own too', async (_name, p, accept) => {
+      const res = await serve(urlOf(frontend, p), { headers: { Accept: accept } })
+      expect(res.status).toBe(200)
+      expect(res.headers['Content-Type']).toBe(PLAIN)
+    })
+
+    it('takes no page of another drive for the frontend of a drive', async () => {
+      const root = await nav(urlOf(borrowedUi, '/'))
+      expect(root.headers['Vantro-Trusted-Interface']).toBe('1')
+      const page = await nav(urlOf(borrowedUi, '/.ui/ui.html'))
+      expect(page.headers['Content-Type']).toBe(PLAIN)
+      expect(page.text).toBe('<!doctype html><h1>mounted</h1>')
     })
   })
 
@@ -555,11 +640,32 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
       expect(res.text).toContain('File Not Found')
     })
 
-    it('answers an unexpected failure with 500', async () => {
-      const broken = await drives.createNewDrive({ title: 'Broken', web_root: 5 })
-      const res = await nav(urlOf(broken, '/'))
-      expect(res.status).toBe(500)
-      expect(res.text).toContain('500 Internal Server Error')
+    it.each<[string, Record<string, unknown>, string]>([
+      ['a web root that is not text', { web_root: 5 }, "Ignoring the manifest's web_root: it is not a text"],
+      ['a web root that climbs out of the drive', { web_root: '../../..' }, "Ignoring the manifest's web_root: it points outside the drive"],
+      ['a fallback page that is not text', { fallback_page: 5 }, "Ignoring the manifest's fallback_page: it is not a text"],
+      ['a fallback page that climbs out of the drive', { fallback_page: '../../x' }, "Ignoring the manifest's fallback_page: it points outside the drive"]
+    ])('serves a drive whose manifest has %s as if it had none, with a warning', async (_name, fields, warning) => {
+      const drive = await drives.createNewDrive({ title: 'Bad manifest', ...fields })
+      await drive.cda.writeFile('/index.html', 'home')
+      const logSpy = vi.spyOn(Logger.prototype, 'log')
+      try {
+        const home = await nav(urlOf(drive, '/'))
+        expect(home).toMatchObject({ status: 200, text: 'home' })
+        expect((await nav(urlOf(drive, '/missing'))).status).toBe(404)
+        expect(logSpy).toHaveBeenCalledWith('warn', expect.stringMatching(new RegExp(`^${warning} hyper://`)), { url: urlOf(drive, '/') })
+      } finally {
+        logSpy.mockRestore()
+      }
+    })
+
+    it.each([
+      ['encoded dot segments that climb above the root', '/%2e%2e/%2e%2e/%2e%2e/nope', 404],
+      ['an undecodable path', '/%E0%A4%A', 400],
+      ['a NUL character', '/a%00b', 404],
+      ['a path holding only backslashes', '/%5C%5C', 404]
+    ])('answers %s without a failure', async (_name, p, status) => {
+      expect((await serve(urlOf(site, p))).status).toBe(status)
     })
 
     it('logs a checkout that fails to open', async () => {

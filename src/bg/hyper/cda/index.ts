@@ -15,11 +15,12 @@ import { mkdir, readdir, rmdir } from './folders.js'
 import { readManifest, updateManifest, writeManifest } from './manifest.js'
 import { deleteMetadata, updateMetadata } from './metadata.js'
 import { mount, symlink, unmount } from './mounts.js'
-import { stat } from './stat.js'
+import { realpath, stat } from './stat.js'
 import { createNetworkActivityStream, watch } from './watch.js'
 
 export const driveOperations = Object.freeze({
   stat,
+  realpath,
   readFile,
   readdir,
   readSize,
@@ -56,6 +57,7 @@ export {
   readFile,
   readManifest,
   readSize,
+  realpath,
   rename,
   rmdir,
   stat,

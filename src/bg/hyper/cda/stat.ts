@@ -159,6 +159,16 @@ export async function resolveEntry(hd: HyperdriveInstance, path: string): Promis
   return { entry, link }
 }
 
+/**
+ * The path whose entry answers `path`, every link followed through all its
+ * levels, normalised as the library reads it: the path to hand to the
+ * library so that it follows nothing itself. Fails as `stat` does for a
+ * missing target or a loop.
+ */
+export async function realpath(drive: DriveHandle, path: string): Promise<string> {
+  return (await resolveEntry(drive.hd, normalizeDrivePath(path))).entry.path
+}
+
 export interface StatOptions {
   /** Report a symbolic link itself instead of its target. */
   lstat?: boolean

@@ -1,0 +1,82 @@
+/**
+ * Which entry of a drive checkout answers a `hyper:` request, as one path:
+ * the request path is normalised once, looked up, and followed through its
+ * links to the path of the entry itself; that path alone is then checked for
+ * a mount of another drive and read. A file that lies in another drive
+ * mounted into this one is not the drive's own content: nothing of it may
+ * run as the drive's page.
+ */
+import { datServeResolvePath, type ManifestWarning, type ResolvableUrl, type ServeManifest } from '../../lib/dat-serve-resolve-path.js'
+import type { DriveStat } from '../hyper/cda/stat.js'
+import type { DaemonHyperdriveCDA } from '../hyper/daemon/session-cda.js'
+
+type DriveFiles = Pick<DaemonHyperdriveCDA, 'stat' | 'realpath'>
+
+export const CUSTOM_FRONTEND_PATH = '/.ui/ui.html'
+
+export interface ServedEntry {
+  /** The entry's record (a link's target's). */
+  stat: DriveStat
+  /** The entry's own path, every link followed: what the library reads without following anything. */
+  path: string
+  /** False when the entry comes from another drive mounted into this one. */
+  own: boolean
+}
+
+/**
+ * True when `path` (a path without links) is, or lies below, a mount of
+ * another drive. The folders above it are looked at together; one whose
+ * record can't be read counts as a mount, so that a doubt never lets
+ * content run.
+ */
+async function isInMountedDrive(files: DriveFiles, path: string, stat: DriveStat): Promise<boolean> {
+  // A file can itself be a mount (of a core): its bytes come from elsewhere.
+  if (stat.mount && !stat.isDirectory()) return true
+  const folders = path.split('/').filter(Boolean).slice(0, -1)
+  const ancestors = folders.map((_, i) => '/' + folders.slice(0, i + 1).join('/'))
+  const stats = await Promise.all(ancestors.map((p) => files.stat(p).catch(() => undefined)))
+  return stats.some((st) => !st || st.mount)
+}
+
+/** The entry at `lookedUp` (found by `stat`), followed to its own path and judged there; nothing when it has gone. */
+async function served(files: DriveFiles, lookedUp: string, stat: DriveStat): Promise<ServedEntry | undefined> {
+  let path: string
+  try {
+    path = await files.realpath(lookedUp)
+  } catch {
+    return undefined
+  }
+  return { stat, path, own: !(await isInMountedDrive(files, path, stat)) }
+}
+
+/**
+ * The entry that answers the request (see `datServeResolvePath`), or
+ * nothing. Rejects only for a path whose percent-encoding can't be decoded.
+ */
+export async function resolveServedEntry(
+  files: DriveFiles,
+  manifest: ServeManifest | undefined,
+  url: ResolvableUrl,
+  accept: string | undefined,
+  warn: ManifestWarning
+): Promise<ServedEntry | undefined> {
+  const entry = await datServeResolvePath<DriveStat>(files, manifest, url, accept, { warn })
+  return entry ? served(files, entry.path, entry) : undefined
+}
+
+/**
+ * The path of the drive's own frontend page, when it has one: a file at
+ * "/.ui/ui.html" (or that a link there names) of the drive itself. A page
+ * that comes from a mounted drive is no frontend of this one.
+ */
+export async function customFrontendPath(files: DriveFiles): Promise<string | undefined> {
+  let stat: DriveStat
+  try {
+    stat = await files.stat(CUSTOM_FRONTEND_PATH)
+  } catch {
+    return undefined
+  }
+  if (!stat.isFile()) return undefined
+  const entry = await served(files, CUSTOM_FRONTEND_PATH, stat)
+  return entry?.own ? entry.path : undefined
+}
