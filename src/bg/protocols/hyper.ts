@@ -43,8 +43,17 @@ const DRIVE_VIEW_SCRIPT = 'vantro://drive-view/index.js'
 const SNIFF_BYTES = 512
 /** Schemes a `.goto` file may send the page to. */
 const GOTO_SCHEMES = new Set(['http:', 'https:', 'hyper:', 'dat:'])
-/** Types the engine would run scripts in: HTML, XHTML, SVG and every XML type. */
-const ACTIVE_TYPE_REGEX = /html|xml/i
+/** Types the engine would run scripts in: HTML, XHTML, SVG, XSL and every XML type. */
+const ACTIVE_TYPE_REGEX = /html|xml|xsl/i
+/** A type the engine reads as none, and so sniffs the body for one (HTML among them). */
+const SNIFFED_TYPES = new Set(['unknown/unknown', 'application/unknown', '*/*'])
+const MIME_TYPE_REGEX = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/
+
+/** True for a type that could have the engine run the body's scripts. */
+function mayRunScripts(contentType: string): boolean {
+  const essence = contentType.split(';')[0]!.trim().toLowerCase()
+  return ACTIVE_TYPE_REGEX.test(essence) || SNIFFED_TYPES.has(essence) || !MIME_TYPE_REGEX.test(essence)
+}
 const PLAIN_TEXT = 'text/plain; charset=utf-8'
 const UNAVAILABLE_REGEX = /not available|connectable/i
 
@@ -488,7 +497,7 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
         log.silly(`Serving markdown ${logUrl}`, { url: requestUrl })
         return answer({
           statusCode: 200,
-          headers: { ...rest, 'Content-Type': canExecuteHTML ? 'text/html' : PLAIN_TEXT },
+          headers: canExecuteHTML ? { ...rest, 'Content-Type': 'text/html' } : { ...rest, 'Content-Type': PLAIN_TEXT, 'X-Content-Type-Options': 'nosniff' },
           body: intoStream(canExecuteHTML ? markdownPage(source) : source)
         })
       }
@@ -504,7 +513,11 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
           else if (size > 0) head = await readHead(handle.createReadStream(servedPath, size <= SNIFF_BYTES ? {} : { start: 0, end: SNIFF_BYTES - 1 }))
           contentType = await identify(servedPath, head)
         }
-        if (!canExecuteHTML && ACTIVE_TYPE_REGEX.test(contentType)) contentType = PLAIN_TEXT
+        if (!canExecuteHTML) {
+          if (mayRunScripts(contentType)) contentType = PLAIN_TEXT
+          // Nor may the engine take the body for anything but the type it is given.
+          headers['X-Content-Type-Options'] = 'nosniff'
+        }
         headers['Content-Type'] = contentType
       } catch (err) {
         body?.destroy()

@@ -63,6 +63,8 @@ describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () =>
     await foreign.cda.writeFile('/evil.svg', `<svg xmlns="http://www.w3.org/2000/svg"><script>${mark('svg')}</script></svg>`)
     await foreign.cda.writeFile('/evil.xml', `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><script>${mark('xml')}</script></html>`)
     await foreign.cda.writeFile('/meta.txt', `<script>${mark('meta')}</script>`, { metadata: { mimeType: 'text/html' } })
+    await foreign.cda.writeFile('/style', `<script>${mark('xsl')}</script>`, { metadata: { mimeType: 'text/xsl' } })
+    await foreign.cda.writeFile('/unknown', `<html><script>${mark('sniffed')}</script></html>`, { metadata: { mimeType: 'unknown/unknown' } })
     const foreignKey = foreign.key.toString('hex')
 
     const hostDrive = await drives.createNewDrive({ title: 'Host' })
@@ -84,7 +86,7 @@ describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () =>
       '/.ui/ui.html',
       `<!doctype html><script>${mark('own')}
       window.previewed = (async () => {
-        for (const p of ['/mnt/evil.html', '/mnt/evil.svg', '/mnt/evil.xml', '/mnt/meta.txt']) {
+        for (const p of ['/mnt/evil.html', '/mnt/evil.svg', '/mnt/evil.xml', '/mnt/meta.txt', '/mnt/style', '/mnt/unknown']) {
           const blob = await (await fetch(p)).blob()
           const frame = document.createElement('iframe')
           await new Promise((resolve) => {
@@ -169,8 +171,9 @@ describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () =>
     }
   }
 
-  it('runs no script of a mounted drive in the origin of the drive that mounts it, by backslash or by link', async () => {
-    for (const p of ['/mnt%5Cevil.html', '/mnt%5Cevil.svg', '/mnt%5cmeta.txt', '/mnt/evil.xml', '/link.html', '/link.svg', '/chain.html']) {
+  it('runs no script of a mounted drive in the origin of the drive that mounts it, by backslash, by link or by type', async () => {
+    const paths = ['/mnt%5Cevil.html', '/mnt%5Cevil.svg', '/mnt%5cmeta.txt', '/link.html', '/link.svg', '/chain.html', '/mnt/evil.xml', '/mnt/style', '/mnt/unknown']
+    for (const p of paths) {
       const { view } = await open(`hyper://${host}${p}`)
       try {
         await expect.poll(() => view.page.executeJavaScript('document.readyState')).toBe('complete')
@@ -184,7 +187,7 @@ describe.skipIf(!canIsolate || !hasChromium)('drive pages in the browser', () =>
   it('runs no script of a mounted drive that the page of a custom frontend fetches and shows', async () => {
     const { view } = await open(`hyper://${withFrontend}/`)
     try {
-      expect(await view.page.executeJavaScript('window.previewed')).toBe(4)
+      expect(await view.page.executeJavaScript('window.previewed')).toBe(6)
       expect(await view.page.executeJavaScript('localStorage.getItem("ran")')).toBe(' own')
     } finally {
       view.destroy()

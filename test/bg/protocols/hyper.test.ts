@@ -157,6 +157,10 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
     await m.writeFile('/note.md', '# Note\n\n<script>alert(1)</script>')
     await m.writeFile('/typed', '<h1>typed</h1>', { metadata: { mimeType: 'text/html' } })
     await m.writeFile('/meta.txt', '<h1>typed</h1>', { metadata: { mimeType: 'text/html' } })
+    await m.writeFile('/style', '<h1>typed</h1>', { metadata: { mimeType: 'text/xsl' } })
+    await m.writeFile('/unknown', '<h1>typed</h1>', { metadata: { mimeType: 'unknown/unknown' } })
+    await m.writeFile('/odd', '<h1>typed</h1>', { metadata: { mimeType: 'html' } })
+    await m.writeFile('/pic.png', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'))
     await m.writeFile('/plain.txt', 'plain')
     await m.mkdir('/sub')
     await m.writeFile('/sub/deep.html', '<h1>deep</h1>')
@@ -414,12 +418,16 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
       ['an XML file', '/mnt/feed.xml', 'text/plain; charset=utf-8'],
       ['a page two folders down', '/mnt/sub/deep.html', 'text/plain; charset=utf-8'],
       ['a file typed HTML by its metadata', '/mnt/typed', 'text/plain; charset=utf-8'],
+      ['a file typed XSL by its metadata', '/mnt/style', 'text/plain; charset=utf-8'],
+      ['a file of a type the engine sniffs', '/mnt/unknown', 'text/plain; charset=utf-8'],
+      ['a file of a type that is none', '/mnt/odd', 'text/plain; charset=utf-8'],
       ['a Markdown file asked for as a page', '/mnt/note.md', 'text/plain; charset=utf-8'],
-      ['a text file', '/mnt/plain.txt', 'text/plain; charset=utf8']
+      ['a text file', '/mnt/plain.txt', 'text/plain; charset=utf8'],
+      ['an image, with its own type', '/mnt/pic.png', 'image/png']
     ])('serves %s as plain text', async (_name, p, type) => {
       const res = await nav(urlOf(site, p))
       expect(res.status).toBe(200)
-      expect(res.headers['Content-Type']).toBe(type)
+      expect(res.headers).toMatchObject({ 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' })
     })
 
     it('serves the raw Markdown there, not the rendered page', async () => {
@@ -433,7 +441,9 @@ describe.skipIf(!canIsolate)('the hyper: handler with a daemon', () => {
       ['an XML file', '/feed.xml', 'application/xml'],
       ['a file typed by its metadata', '/typed', 'text/html']
     ])('serves %s of the mounted drive itself with its own type', async (_name, p, type) => {
-      expect((await nav(urlOf(mounted, p))).headers['Content-Type']).toBe(type)
+      const res = await nav(urlOf(mounted, p))
+      expect(res.headers['Content-Type']).toBe(type)
+      expect(res.headers).not.toHaveProperty('X-Content-Type-Options')
     })
 
     const PLAIN = 'text/plain; charset=utf-8'
