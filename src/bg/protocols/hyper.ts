@@ -407,11 +407,10 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
         manifest?.web_root || manifest?.fallback_page
           ? await resolveServedEntry(checkout.cda, manifest, parsed, accept, warn)
           : await resolvedWithoutManifest
-      const entry = served?.stat
       // Nothing of another drive mounted into this one runs as this drive's page.
       canExecuteHTML = served?.own ?? true
 
-      if (entry?.isDirectory()) {
+      if (served?.stat.isDirectory()) {
         if (!hasTrailingSlash) {
           log.silly(`Redirecting to trailing slash ${logUrl}`, { url: requestUrl })
           const versionPart = parsed.version !== undefined ? '+' + parsed.version : ''
@@ -430,7 +429,7 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
         return respondCustomFrontend(checkout, frontendPath)
       }
 
-      if (!served || !entry) {
+      if (!served) {
         log.silly('Not found', { url: requestUrl })
         let probeError: unknown
         try {
@@ -452,7 +451,7 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
         })
       }
       // The one path the lookup ended at: a link is typed, read and judged by its target.
-      const servedPath = served.path
+      const { stat: entry, path: servedPath } = served
 
       const href = entry.metadata?.href
       if (servedPath.endsWith('.goto') && href) {
