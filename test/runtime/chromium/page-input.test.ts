@@ -15,6 +15,7 @@ import {
   Menu,
   PageView,
   protocol,
+  screen,
   type WindowOpenDetails
 } from '../../../src/runtime/index.js'
 import { defaultSession } from '../../../src/runtime/session.js'
@@ -250,6 +251,39 @@ describe('mouse buttons', () => {
     await expect.poll(() => commands).toEqual(['browser-backward', 'browser-forward'])
     expect(view.page.getURL()).toBe(`${origin}/second`)
     win.removeAllListeners('app-command')
+  })
+})
+
+describe('wheel and drags', () => {
+  it('turns Ctrl and the wheel into the page’s zoom gesture unless the page takes it; the wheel alone scrolls', async () => {
+    const view = await open('/wheel', `addEventListener('wheel', (e) => window.takeWheel && e.preventDefault(), { passive: false })`, '<div style="height:3000px"></div>')
+    const zooms: string[] = []
+    view.page.on('zoom-changed', (_e, direction: string) => zooms.push(direction))
+    const session = await backend.windowSession(win)
+    const wheel = (deltaY: number, modifiers: number) =>
+      backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY, modifiers }, session)
+    await wheel(-100, 2)
+    await wheel(100, 2)
+    await expect.poll(() => zooms).toEqual(['in', 'out'])
+    await view.page.executeJavaScript('window.takeWheel = true')
+    await wheel(-100, 2)
+    await view.page.executeJavaScript('window.takeWheel = false')
+    await wheel(100, 2)
+    await expect.poll(() => zooms).toEqual(['in', 'out', 'out'])
+    await wheel(100, 0)
+    await expect.poll(() => view.page.executeJavaScript('scrollY')).toBeGreaterThan(0)
+    expect(zooms).toHaveLength(3)
+  })
+
+  it('follows the pointer on the screen while a button is held, from within a view', async () => {
+    await open('/drag')
+    const session = await backend.windowSession(win)
+    const b = win.getBounds()
+    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 100, y: 200, button: 'left', buttons: 1, clickCount: 1 }, session)
+    await expect.poll(() => screen.getCursorScreenPoint()).toEqual({ x: b.x + 100, y: b.y + 200 })
+    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 160, y: 230, button: 'left', buttons: 1 }, session)
+    await expect.poll(() => screen.getCursorScreenPoint()).toEqual({ x: b.x + 160, y: b.y + 230 })
+    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 160, y: 230, button: 'left', buttons: 0, clickCount: 1 }, session)
   })
 })
 

@@ -103,4 +103,28 @@ describe.skipIf(!available)('window commands of the engine', () => {
     expect(BrowserWindow.getAllWindows()).toContain(win)
     view.destroy()
   }, 30_000)
+
+  it('zooms only the page under Ctrl and the wheel, never the window with every page in it', async () => {
+    const view = new PageView({})
+    win.addPageView(view)
+    view.setBounds({ x: 0, y: 0, width: 900, height: 700 })
+    await view.page.loadURL(`${origin}/`)
+    await expect.poll(async () => (await backend.describeWindow(win)).find((f) => f.pageId === view.page.id)?.shown).toBe(true)
+    await view.page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
+    const zooms: string[] = []
+    view.page.on('zoom-changed', (_e, direction: string) => zooms.push(direction))
+    const xid = (await xdotool('search', '--onlyvisible', '--class', 'chromium')).split('\n')[0]!
+    await xdotool('windowfocus', xid)
+    await xdotool('mousemove', '--window', xid, '200', '200')
+    await xdotool('keydown', 'ctrl')
+    await xdotool('click', '4')
+    await xdotool('click', '4')
+    await xdotool('keyup', 'ctrl')
+    await expect.poll(() => zooms.length).toBeGreaterThan(0)
+    expect(new Set(zooms)).toEqual(new Set(['in']))
+    const session = await backend.windowSession(win)
+    const { result } = await backend.cdp.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true }, session)
+    expect(result.value).toBe(1)
+    view.destroy()
+  }, 30_000)
 })
