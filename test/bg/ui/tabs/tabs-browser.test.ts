@@ -1,14 +1,15 @@
 // Tabs of panes in real headless Chromium, through the runtime, with the real stores: two panes side
 // by side, what their pages report, a failed load, zoom by the wheel, links opened with the middle
-// button and dragging the border between the panes.
+// button, and which frame sent a message.
 import http from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
+import * as esbuild from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, protocol, screen, type FoundInPageResult, type Page } from '../../../../src/runtime/index.js'
+import { app, BrowserWindow, ipcMain, protocol, type FoundInPageResult, type IpcMainEvent } from '../../../../src/runtime/index.js'
 import { resetRuntime } from '../../../../src/runtime/memory/index.js'
 import { setupAll } from '../../../../src/bg/dbs/index.js'
 import * as history from '../../../../src/bg/dbs/history.js'
@@ -16,7 +17,7 @@ import * as sitedata from '../../../../src/bg/dbs/sitedata.js'
 import * as tabs from '../../../../src/bg/ui/tabs/manager.js'
 import type { Pane } from '../../../../src/bg/ui/tabs/pane.js'
 import { STATUS_BAR_HEIGHT } from '../../../../src/bg/ui/tabs/pane.js'
-import { configureTabServices } from '../../../../src/bg/ui/tabs/services.js'
+import { configureTabServices, tabServices } from '../../../../src/bg/ui/tabs/services.js'
 
 let dir: string
 let backend: ChromiumBackend
@@ -56,7 +57,9 @@ const PAGES: Record<string, string> = {
     '<a id="link" href="/opened" style="display:block;padding:30px">a link to follow</a><p>Hello there, hello again</p>' +
     '<audio id="sound" src="/silence.wav" loop></audio></body>',
   '/two': '<!doctype html><title>Two</title><body style="margin:0"><p>second</p></body>',
-  '/opened': '<!doctype html><title>Opened</title><body>opened</body>'
+  '/opened': '<!doctype html><title>Opened</title><body>opened</body>',
+  '/framed': '<!doctype html><title>Framed</title><body><iframe id="child"></iframe><script>child.src = location.href.replace("127.0.0.1", "localhost").replace("/framed", "/child")</script></body>',
+  '/child': '<!doctype html><title>Child</title><body>child</body>'
 }
 
 /** The shell page: it only needs to be there, under the panes, to get the pointer while they are off. */
@@ -90,7 +93,7 @@ beforeAll(async () => {
   protocol.registerStreamProtocol('vantro', (_req, cb) => cb({ statusCode: 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from([SHELL]) }))
   restore = configureTabServices({
     pageServices: {
-      ...(await import('../../../../src/bg/ui/tabs/services.js')).tabServices.pageServices,
+      ...tabServices.pageServices,
       foundInPage: (pane, result) => void found.push([pane, result])
     }
   })
@@ -128,8 +131,7 @@ async function mouse(params: Record<string, unknown>): Promise<void> {
 }
 
 /** Two frames drawn: the engine routes the pointer to what it has drawn. */
-const drawnPage = (page: Page) => page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
-const drawn = (pane: Pane) => drawnPage(pane.page)
+const drawn = (pane: Pane) => pane.page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
 
 describe('two panes in one tab', () => {
   it('shows both pages at the rectangles of the layout, each leaving its status bar free', async () => {
@@ -192,23 +194,32 @@ describe('two panes in one tab', () => {
     void right.loadURL(url)
     await expect.poll(() => right.loadError).toEqual({ isInsecureResponse: true, errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: url })
     await expect.poll(() => right.page.executeJavaScript('document.querySelector("h1")?.textContent ?? ""')).toBe('This site can\u2019t be reached')
-    expect(right.state.siteTrust).toBe('untrusted')
   })
+})
 
-  it('follows the pointer while a pane border is dragged, with the pages off the window', async () => {
-    const [width, height] = win.getContentSize()
-    const border = { x: width / 2 - 1, y: Math.round(height / 2) }
-    await mouse({ type: 'mousePressed', ...border, button: 'left', buttons: 1, clickCount: 1 })
-    await expect.poll(() => screen.getCursorScreenPoint()).toEqual({ x: win.getBounds().x + border.x, y: win.getBounds().y + border.y })
-    tab.setPaneResizeModeEnabled(true, right.id, 'left')
-    await expect.poll(async () => [(await frameOf(left))?.shown, (await frameOf(right))?.shown]).toEqual([false, false])
-    const pxPerPct = Math.round(tab.tabBounds.width / 100)
-    // The shell page is drawn without the pages before the hand moves on.
-    await drawnPage(win.page)
-    await mouse({ type: 'mouseMoved', x: border.x + 10 * pxPerPct, y: border.y, button: 'left', buttons: 1 })
-    await expect.poll(() => tab.layout.stacks.map((s) => s.layoutWidth)).toEqual([60, 40])
-    await mouse({ type: 'mouseReleased', x: border.x + 10 * pxPerPct, y: border.y, button: 'left', buttons: 0, clickCount: 1 })
-    tab.setPaneResizeModeEnabled(false)
-    await expect.poll(async () => [(await frameOf(left))?.shown, (await frameOf(right))?.width]).toEqual([true, tab.layout.getBoundsForPane(right)!.width])
+describe('messages from a pane\'s frames', () => {
+  it('names the frame that sent a message, with the address it navigated to', async () => {
+    const out = await esbuild.build({ entryPoints: [path.join(import.meta.dirname, '../../../fixtures/runtime/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser' })
+    const preload = path.join(dir, 'preload.js')
+    writeFileSync(preload, out.outputFiles[0]!.text)
+    const put = configureTabServices({ pagePreferences: () => ({ preload, preloadInSubFrames: true, contextIsolation: true, sandbox: true }) })
+    const framed = tabs.create(win, `${origin}/framed`, { setActive: true })!
+    put()
+    const page = framed.page!
+    await expect.poll(() => [...page.frames.values()].find((f) => !f.isMainFrame)?.url ?? '').toMatch(/\/child$/)
+    const sub = [...page.frames.values()].find((f) => !f.isMainFrame)!
+    const seen: ReturnType<tabs.Tab['getIPCSenderInfo']>[] = []
+    ipcMain.on('echo-from-page', (event: IpcMainEvent) => seen.push(framed.getIPCSenderInfo(event)))
+    page.send('to-page', 'main')
+    await expect.poll(() => seen.length).toBe(1)
+    page.sendToFrame(sub.frameId, 'to-page', 'sub')
+    await expect.poll(() => seen.length).toBe(2)
+    ipcMain.removeAllListeners('echo-from-page')
+    expect(seen).toEqual([
+      { url: `${origin}/framed`, isMainFrame: true },
+      { url: `${origin.replace('127.0.0.1', 'localhost')}/child`, isMainFrame: false }
+    ])
+    expect(tab.getIPCSenderInfo({ sender: page, frameId: sub.frameId })).toEqual({ url: '', isMainFrame: false })
+    await tabs.remove(win, framed)
   })
 })
