@@ -114,13 +114,18 @@ describe.skipIf(!available)('window commands of the engine', () => {
     const zooms: string[] = []
     view.page.on('zoom-changed', (_e, direction: string) => zooms.push(direction))
     const xid = (await xdotool('search', '--onlyvisible', '--class', 'chromium')).split('\n')[0]!
-    await xdotool('windowfocus', xid)
-    await xdotool('mousemove', '--window', xid, '200', '200')
-    await xdotool('keydown', 'ctrl')
-    await xdotool('click', '4')
-    await xdotool('click', '4')
-    await xdotool('keyup', 'ctrl')
-    await expect.poll(() => zooms.length).toBeGreaterThan(0)
+    // The hand turns the wheel until the page under it takes the gesture (the window may still be settling).
+    await vi.waitFor(
+      async () => {
+        await xdotool('windowfocus', xid)
+        await xdotool('mousemove', '--window', xid, '200', '200')
+        await xdotool('keydown', 'ctrl')
+        await xdotool('click', '4')
+        await xdotool('keyup', 'ctrl')
+        await vi.waitFor(() => expect(zooms.length).toBeGreaterThan(0), { timeout: 1000 })
+      },
+      { timeout: 20_000 }
+    )
     expect(new Set(zooms)).toEqual(new Set(['in']))
     const session = await backend.windowSession(win)
     const { result } = await backend.cdp.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true }, session)
