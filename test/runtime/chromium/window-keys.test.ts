@@ -1,8 +1,7 @@
 // Real key presses in a headed window (a virtual display): the engine's own window commands
 // never act on the window behind the pages. Needs Xvfb and xdotool; skipped without them.
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { promisify } from 'node:util'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,12 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, PageView, protocol } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir) => existsSync(path.join(dir, name)))
-}
-
-const available = onPath('Xvfb') && onPath('xdotool')
+import { hasVirtualDisplay, startVirtualDisplay, xdotool } from '../../helpers/virtual-display.js'
 
 let dir: string
 let xvfb: ChildProcess | undefined
@@ -25,30 +19,10 @@ let win: BrowserWindow
 let server: http.Server
 let origin: string
 
-async function startDisplay(): Promise<string> {
-  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue
-    const display = `:${n}`
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
-    await vi.waitFor(
-      () => {
-        if (!existsSync(`/tmp/.X11-unix/X${n}`)) throw new Error(`Display ${display} is not up`)
-      },
-      { timeout: 10_000, interval: 50 }
-    )
-    return display
-  }
-}
-
-async function xdotool(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('xdotool', args, { env: process.env })
-  return stdout.trim()
-}
-
-describe.skipIf(!available)('window commands of the engine', () => {
+describe.skipIf(!hasVirtualDisplay)('window commands of the engine', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-window-keys-'))
-    process.env.DISPLAY = await startDisplay()
+    xvfb = await startVirtualDisplay(90)
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<!doctype html><title>plain</title><input id="i"><script>window.marker = Math.random()</script>')

@@ -102,6 +102,13 @@ export function rebalance(sizes: readonly number[]): number[] {
   return scaled
 }
 
+/** Two neighbours' sizes after `pct` moved from the second to the first; nothing when either would fall below `MIN_DIM_PCT`. */
+function shift(mine: number | undefined, theirs: number | undefined, pct: number): [number, number] | undefined {
+  const a = (mine ?? 0) + pct
+  const b = (theirs ?? 0) - pct
+  return a < MIN_DIM_PCT || b < MIN_DIM_PCT ? undefined : [a, b]
+}
+
 /**
  * A size read from outside (a saved session): a percent above 0 and at most
  * 100, else nothing, so that the layout falls back to its own default.
@@ -306,12 +313,9 @@ export class PaneLayout<P extends LayoutPane = LayoutPane> extends EventEmitter<
     const stack = this.findStack(pane)
     const next = stack && this.stacks[this.stacks.indexOf(stack) + 1]
     if (!stack || !next) return false
-    const mine = (stack.layoutWidth ?? 0) + pct
-    const theirs = (next.layoutWidth ?? 0) - pct
-    if (mine < MIN_DIM_PCT || theirs < MIN_DIM_PCT) return false
-    stack.layoutWidth = mine
-    next.layoutWidth = theirs
-    return true
+    const sizes = shift(stack.layoutWidth, next.layoutWidth, pct)
+    if (sizes) [stack.layoutWidth, next.layoutWidth] = sizes
+    return sizes !== undefined
   }
 
   /** Moves `pct` percent of height from the pane below to the pane; false as for widths. */
@@ -319,12 +323,9 @@ export class PaneLayout<P extends LayoutPane = LayoutPane> extends EventEmitter<
     const stack = this.findStack(pane)
     const below = stack?.panes[stack.panes.indexOf(pane) + 1]
     if (!below) return false
-    const mine = (pane.layoutHeight ?? 0) + pct
-    const theirs = (below.layoutHeight ?? 0) - pct
-    if (mine < MIN_DIM_PCT || theirs < MIN_DIM_PCT) return false
-    pane.layoutHeight = mine
-    below.layoutHeight = theirs
-    return true
+    const sizes = shift(pane.layoutHeight, below.layoutHeight, pct)
+    if (sizes) [pane.layoutHeight, below.layoutHeight] = sizes
+    return sizes !== undefined
   }
 
   rebalanceAll(): void {

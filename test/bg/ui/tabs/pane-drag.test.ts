@@ -1,13 +1,12 @@
 // Dragging the border between two panes with a real mouse in a headed window (a virtual display):
 // the shell page keeps the pointer while the pages are off the window. Needs Xvfb and xdotool;
 // skipped without them.
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, protocol, screen } from '../../../../src/runtime/index.js'
@@ -15,12 +14,7 @@ import { resetRuntime } from '../../../../src/runtime/memory/index.js'
 import * as tabs from '../../../../src/bg/ui/tabs/manager.js'
 import type { Pane } from '../../../../src/bg/ui/tabs/pane.js'
 import { configureTabServices } from '../../../../src/bg/ui/tabs/services.js'
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir) => existsSync(path.join(dir, name)))
-}
-
-const available = onPath('Xvfb') && onPath('xdotool')
+import { hasVirtualDisplay, startVirtualDisplay, xdotool } from '../../../helpers/virtual-display.js'
 
 let dir: string
 let xvfb: ChildProcess | undefined
@@ -30,26 +24,6 @@ let origin: string
 let win: BrowserWindow
 let xid: string
 let restore: () => void
-
-async function startDisplay(): Promise<string> {
-  for (let n = 300 + Math.floor(Math.random() * 100); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue
-    const display = `:${n}`
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
-    await vi.waitFor(
-      () => {
-        if (!existsSync(`/tmp/.X11-unix/X${n}`)) throw new Error(`Display ${display} is not up`)
-      },
-      { timeout: 10_000, interval: 50 }
-    )
-    return display
-  }
-}
-
-async function xdotool(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('xdotool', args, { env: process.env })
-  return stdout.trim()
-}
 
 /** The hand moves the mouse in small steps, as a hand does, to a point of the window. */
 async function moveTo(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
@@ -67,10 +41,10 @@ async function shown(pane: Pane): Promise<boolean | undefined> {
   return (await backend.describeWindow(win)).find((f) => f.pageId === pane.page.id)?.shown
 }
 
-describe.skipIf(!available)('dragging a pane border', () => {
+describe.skipIf(!hasVirtualDisplay)('dragging a pane border', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-pane-drag-'))
-    process.env.DISPLAY = await startDisplay()
+    xvfb = await startVirtualDisplay(300)
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<!doctype html><title>page</title><body>a page</body>')
