@@ -8,7 +8,7 @@
  * public resolvers is picked at random once per process.
  */
 import { EventEmitter } from 'node:events'
-import { InvalidDomainName } from '../../lib/vantro-error-constants.js'
+import { InvalidDomainName } from '../../lib/error-classes.js'
 import { getEnvVar } from '../lib/env.js'
 import * as logger from '../logger/index.js'
 

@@ -10,7 +10,7 @@
  */
 import lock from '../../lib/lock.js'
 import { isSameOrigin } from '../../lib/urls.js'
-import { InvalidURLError } from '../../lib/vantro-error-constants.js'
+import { InvalidURLError } from '../../lib/error-classes.js'
 import { BrowserWindow } from '../../runtime/index.js'
 import * as archivesDb from '../dbs/archives.js'
 import type { LibraryArchiveMeta } from '../dbs/archives.js'

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as archives from '../../../src/bg/dbs/archives.js'
 import * as profileData from '../../../src/bg/dbs/profile-data-db.js'
 import { setLocal } from '../../../src/bg/hyper/dns.js'
-import { InvalidArchiveKeyError } from '../../../src/lib/vantro-error-constants.js'
+import { InvalidArchiveKeyError } from '../../../src/lib/error-classes.js'
 
 const KEY = 'ab'.repeat(32)
 const OTHER = 'cd'.repeat(32)

@@ -3,7 +3,7 @@ import {
   InvalidEncodingError,
   NotAFileError,
   NotAFolderError
-} from '../../../lib/vantro-error-constants.js'
+} from '../../../lib/error-classes.js'
 import { assertWritable, isNotFound, toDriveError } from './errors.js'
 import { call } from './library.js'
 import { encodeMetadata } from './metadata.js'

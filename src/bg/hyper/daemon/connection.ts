@@ -14,7 +14,7 @@ import type { Readable } from 'node:stream'
 import hyperspace from 'hyperspace'
 import Hyperdrive from 'hyperdrive'
 import hypercoreCrypto from 'hypercore-crypto'
-import { ArchiveNotWritableError, InvalidArchiveKeyError } from '../../../lib/vantro-error-constants.js'
+import { ArchiveNotWritableError, InvalidArchiveKeyError } from '../../../lib/error-classes.js'
 
 /** How long `ready()` waits for the daemon's first answer. */
 export const READY_TIMEOUT = 5_000
