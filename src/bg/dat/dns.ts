@@ -9,6 +9,7 @@
  */
 import { EventEmitter } from 'node:events'
 import { InvalidDomainName } from '../../lib/error-classes.js'
+import { errorText } from '../../lib/failures.js'
 import { getEnvVar } from '../lib/env.js'
 import * as logger from '../logger/index.js'
 
@@ -98,7 +99,7 @@ export class DatDns extends EventEmitter {
     try {
       return await this.#resolve(input)
     } catch (err) {
-      this.emit('failed', { name: String(input), error: err instanceof Error ? err.toString() : String(err) })
+      this.emit('failed', { name: String(input), error: errorText(err) })
       throw new InvalidDomainName()
     }
   }

@@ -8,6 +8,7 @@
  * forks with their local labels, contacts); the list is read once per start,
  * kept in memory, and rewritten whole after every change.
  */
+import { bestEffort, errorText } from '../../lib/failures.js'
 import lock from '../../lib/lock.js'
 import { isSameOrigin } from '../../lib/urls.js'
 import { InvalidURLError } from '../../lib/error-classes.js'
@@ -92,10 +93,6 @@ let driveList: DriveConfig[] = []
 
 // ---- helpers ----
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.toString() : String(err)
-}
-
 function isNotFound(err: unknown): boolean {
   return err instanceof Error && err.name === 'NotFoundError'
 }
@@ -149,9 +146,9 @@ async function commit(list: DriveConfig[]): Promise<void> {
 }
 
 function configureNetwork(drive: PrivateDrive, announce: boolean): void {
-  void Promise.resolve()
-    .then(() => drive.session.drive.configureNetwork({ announce, lookup: true }))
-    .catch(() => {})
+  void bestEffort(log, 'configuring the network of a listed drive', () =>
+    drive.session.drive.configureNetwork({ announce, lookup: true })
+  )
 }
 
 // ---- start-up ----
@@ -192,9 +189,7 @@ export async function setup(): Promise<void> {
     }
   }
   const keys = driveList.map((entry) => entry?.key)
-  void Promise.resolve()
-    .then(() => drives.ensureHosting(keys))
-    .catch(() => {})
+  void bestEffort(log, 'hosting the listed drives', () => drives.ensureHosting(keys))
 
   await migrateAddressBook()
 }

@@ -10,6 +10,7 @@ import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 import { eventStream } from '../lib/event-stream.js'
 import { DRIVE_MANIFEST_FILENAME, HYPERDRIVE_HASH_REGEX } from '../../lib/const.js'
+import { bestEffort, errorText } from '../../lib/failures.js'
 import { wait } from '../../lib/functions.js'
 import { parseDriveUrl } from '../../lib/urls.js'
 import { InvalidURLError, TimeoutError } from '../../lib/error-classes.js'
@@ -243,17 +244,13 @@ async function loadDriveInner(key: Buffer | undefined, opts: LoadOpts): Promise<
 
     if (!drive.writable) await downloadHack(drive, DRIVE_MANIFEST_FILENAME)
     await drive.pullLatestDriveMeta()
-    void assets.update(drive).catch(() => {})
+    void bestEffort(log, 'reading the site images of a loaded drive', assets.update(drive))
     return drive
   } catch (err) {
     // The daemon is going away at quit: a quiet end.
     if (DAEMON_GONE_REGEX.test(errorText(err))) return undefined
     throw err
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.toString() : String(err)
 }
 
 interface BlockCounts {
@@ -278,7 +275,7 @@ async function downloadHack(drive: LoadedDrive, path: string): Promise<void> {
   if (isComplete(await blockCounts(drive, path))) return
   // The handle's download settles only once the file is complete, which
   // never happens without peers: ask for it, and bound the wait here.
-  drive.session.drive.download(path).catch(() => {})
+  void bestEffort(log, `asking peers for ${path}`, drive.session.drive.download(path))
   for (let i = 0; i < DOWNLOAD_CHECKS; i++) {
     await wait(DOWNLOAD_CHECK_INTERVAL)
     if (isComplete(await blockCounts(drive, path))) return
@@ -295,9 +292,7 @@ export async function createNewRootDrive(): Promise<LoadedDrive> {
 /** A new writable drive that announces itself, with `manifest` as its index.json. */
 export async function createNewDrive(manifest: Manifest = {}): Promise<LoadedDrive> {
   const drive = await loadNewDrive()
-  void Promise.resolve()
-    .then(() => drive.session.drive.configureNetwork({ announce: true, lookup: true }))
-    .catch(() => {})
+  void bestEffort(log, 'announcing a new drive', () => drive.session.drive.configureNetwork({ announce: true, lookup: true }))
   await drive.cda.writeManifest(manifest)
   await pullLatestDriveMeta(drive)
   return drive
@@ -441,12 +436,13 @@ export async function pullLatestDriveMeta(
     drive.lastMetaPullVersion = version
 
     if (lastVersion) {
-      assets
-        .hasUpdates(drive, lastVersion)
-        .then((has) => (has ? assets.update(drive) : undefined))
-        .catch(() => {})
+      void bestEffort(
+        log,
+        'refreshing the site images of a drive',
+        assets.hasUpdates(drive, lastVersion).then((has) => (has ? assets.update(drive) : undefined))
+      )
     } else {
-      assets.update(drive).catch(() => {})
+      void bestEffort(log, 'reading the site images of a drive', assets.update(drive))
     }
 
     const [manifest, oldMeta, size] = await Promise.all([

@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { app, BrowserWindow, ipcMain } from '../../runtime/index.js'
+import { bestEffort } from '../../lib/failures.js'
 import { SHELL_WINDOW_READY } from '../../lib/ipc-channels.js'
 import * as logger from '../logger/index.js'
 import * as openUrl from '../open-url.js'
@@ -64,7 +65,7 @@ export function createShellWindow(state: { x?: number; y?: number; width?: numbe
     shellWindowCount--
     if (shellWindowCount === 0) events.emit('custom-window-all-closed')
   })
-  win.loadURL(SHELL_WINDOW_URL).catch(() => {})
+  void bestEffort(log, 'loading the shell window page', win.loadURL(SHELL_WINDOW_URL))
   return win
 }
 

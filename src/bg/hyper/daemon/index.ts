@@ -12,6 +12,7 @@ import { access } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
+import { bestEffort } from '../../../lib/failures.js'
 import { wait } from '../../../lib/functions.js'
 import { InvalidArchiveKeyError } from '../../../lib/error-classes.js'
 import { app, forkPlainScript, PLAIN_SCRIPT_MARKER } from '../../../runtime/index.js'
@@ -488,7 +489,7 @@ export function closeHyperdriveSession(opts: SessionOptions | string): void {
   const record = sessions.get(sessionKey)
   if (!record) return
   log.debug(`Closing drive-session ${sessionKey}`)
-  record.session.close().catch(() => {})
+  void bestEffort(log, `closing drive-session ${sessionKey}`, record.session.close())
   sessions.delete(sessionKey)
 }
 
@@ -510,7 +511,7 @@ async function reconnectAllDriveSessions(): Promise<void> {
       const drive = await getClient().drive.get(record.session.opts)
       if (sessions.get(sessionKey) !== record) {
         // Closed while its drive was being reopened: the new handle has no owner.
-        drive.close().catch(() => {})
+        void bestEffort(log, 'closing a reopened drive whose session was closed meanwhile', drive.close())
         continue
       }
       record.session.drive = drive
