@@ -12,15 +12,14 @@ import { bestEffort, errorText } from '../../lib/failures.js'
 import lock from '../../lib/lock.js'
 import { isSameOrigin } from '../../lib/urls.js'
 import { InvalidURLError } from '../../lib/error-classes.js'
-import { BrowserWindow } from '../../runtime/index.js'
 import * as archivesDb from '../dbs/archives.js'
 import type { LibraryArchiveMeta } from '../dbs/archives.js'
 import * as profileDb from '../dbs/profile-data-db.js'
 import { setLocal } from '../hyper/dns.js'
 import * as drives from '../hyper/drives.js'
 import type { LoadedDrive } from '../hyper/drives.js'
+import { askUserForText } from '../lib/user-prompts.js'
 import * as logger from '../logger/index.js'
-import * as modals from '../ui/subwindows/modals.js'
 import * as trash from './trash.js'
 
 // ---- types ----
@@ -69,6 +68,8 @@ export const DRIVES_FILE = '/drives.json'
 export const ADDRESS_BOOK_FILE = '/address-book.json'
 export const PINS_FILE = '/vantro/pins.json'
 const PRIVATE_NAME_URL = 'hyper://private/'
+/** The private drive's title in drive records while its manifest gives none. */
+export const PRIVATE_DRIVE_TITLE = 'My Private Drive'
 const DRIVES_LOCK = 'filesystem:drives'
 /** Candidates `getAvailableName` tries before it gives up. */
 export const MAX_NAME_TRIES = 10_000
@@ -167,7 +168,7 @@ export async function setup(): Promise<void> {
     created = true
   }
   if (!url.endsWith('/')) url += '/'
-  rootUrl = url
+  setRootUrl(url)
 
   log.info('Loading root drive', { url })
   setLocal('private', url)
@@ -219,6 +220,7 @@ export function isRootUrl(url: string): boolean {
 /** Sets the private drive's URL that `isRootUrl` recognises, for tools that load the drive themselves. */
 export function setRootUrl(url: string | undefined): void {
   rootUrl = url === undefined || url.endsWith('/') ? url : url + '/'
+  drives.useDefaultTitles((driveUrl) => (isRootUrl(driveUrl) ? PRIVATE_DRIVE_TITLE : undefined))
 }
 
 export function getDriveIdent(url: string): DriveIdent {
@@ -279,11 +281,7 @@ async function prepareEntry(key: string, opts: ConfigDriveOpts): Promise<Prepare
 /** The label the user gives a fork; nothing when the dialog fails or is cancelled. */
 async function askForkLabel(): Promise<string | undefined> {
   try {
-    const win = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows().at(-1)
-    if (!win) return undefined
-    const answer = await modals.create(win.page, 'prompt', { message: FORK_LABEL_MESSAGE })
-    const value = isObject(answer) ? answer.value : undefined
-    return typeof value === 'string' && value ? value : undefined
+    return await askUserForText(FORK_LABEL_MESSAGE)
   } catch {
     return undefined
   }

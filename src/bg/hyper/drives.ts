@@ -17,7 +17,6 @@ import { InvalidURLError, TimeoutError } from '../../lib/error-classes.js'
 import * as archivesDb from '../dbs/archives.js'
 import type { LibraryArchiveMeta } from '../dbs/archives.js'
 import * as datDnsDb from '../dbs/dat-dns.js'
-import { isRootUrl } from '../filesystem/index.js'
 import * as logger from '../logger/index.js'
 import * as assets from './assets.js'
 import { exportArchiveToArchive } from './cda/index.js'
@@ -113,6 +112,15 @@ export const driveLoadPromises = new Map<string, Promise<LoadedDrive | undefined
 
 const drivesEvents = new EventEmitter()
 
+/** A title for a drive whose record has none, by its URL; the private drive gives its own (`useDefaultTitles`). */
+export type DefaultTitles = (url: string) => string | undefined
+let defaultTitleOf: DefaultTitles = () => undefined
+
+/** How drives without a recorded title are named in drive records: set by the private drive, which sits above the registry. */
+export function useDefaultTitles(titles: DefaultTitles): void {
+  defaultTitleOf = titles
+}
+
 export const on = drivesEvents.on.bind(drivesEvents)
 export const addListener = drivesEvents.addListener.bind(drivesEvents)
 export const removeListener = drivesEvents.removeListener.bind(drivesEvents)
@@ -127,6 +135,8 @@ export function createEventStream(): Readable {
 // ---- start-up ----
 
 export async function setup(): Promise<void> {
+  // The drive-metadata store looks names up here: it sits below the drive layer.
+  archivesDb.useNameResolver(dns.resolveName)
   await daemon.setup()
   log.info('Initialized dat daemon')
 }
@@ -514,7 +524,7 @@ export async function getDriveInfo(
     manifest = manifest && typeof manifest === 'object' ? manifest : {}
 
     let title = meta.title
-    if (!title && isRootUrl(url)) title = 'My Private Drive'
+    if (!title) title = defaultTitleOf(url)
     const peers = drive?.session.drive.metadata?.peers
     return {
       ...meta,

@@ -10,6 +10,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { errorText } from '../../lib/failures.js'
 import type { protocol as runtimeProtocol, StreamProtocolHandler } from '../../runtime/index.js'
+import { listCache } from '../dat/dns.js'
 import { datDnsCacheJS, datDnsCachePage, drivesDebugPage } from '../hyper/debug.js'
 import {
   ASSETS_DIR,
@@ -275,7 +276,7 @@ const ROUTES: Route[] = [
 
   // Debugging pages: they show private data, so other origins may not read them.
   exact('vantro://active-drives/', generated(drivesDebugPage, HTML, { privateData: true })),
-  exact('vantro://dat-dns-cache/', generated(datDnsCachePage, HTML, { privateData: true })),
+  exact('vantro://dat-dns-cache/', generated(() => datDnsCachePage(listCache()), HTML, { privateData: true })),
   exact('vantro://dat-dns-cache/main.js', generated(datDnsCacheJS, JS, { privateData: true }))
 ]
 

@@ -8,7 +8,6 @@ import { app, BrowserWindow, ipcMain } from '../../runtime/index.js'
 import { bestEffort } from '../../lib/failures.js'
 import { SHELL_WINDOW_READY } from '../../lib/ipc-channels.js'
 import * as logger from '../logger/index.js'
-import * as openUrl from '../open-url.js'
 import * as tabs from './tabs/manager.js'
 
 export const SHELL_WINDOW_URL = 'vantro://shell-window/'
@@ -28,7 +27,6 @@ export async function setup(): Promise<void> {
     // Quitting on the last window is the window manager's decision, never on macOS.
     if (process.platform !== 'darwin') app.quit()
   })
-  openUrl.setup()
   createShellWindow()
 }
 

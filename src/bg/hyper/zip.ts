@@ -7,9 +7,9 @@
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import yazl from 'yazl'
-import { normalizeDrivePath } from '../hyper/cda/index.js'
-import { resolveEntry } from '../hyper/cda/stat.js'
-import type { DaemonHyperdrive } from '../hyper/daemon/index.js'
+import { normalizeDrivePath } from './cda/index.js'
+import { resolveEntry } from './cda/stat.js'
+import type { DaemonHyperdrive } from './daemon/index.js'
 
 /** What the zip needs of a drive session: its file operations and its drive handle. */
 export type ZipSource = {
