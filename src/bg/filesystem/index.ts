@@ -11,11 +11,12 @@
 import { bestEffort, errorText } from '../../lib/failures.js'
 import lock from '../../lib/lock.js'
 import { isSameOrigin } from '../../lib/urls.js'
+import type { DriveKey } from '../../lib/drive-key.js'
 import { InvalidURLError } from '../../lib/error-classes.js'
 import * as archivesDb from '../dbs/archives.js'
 import type { LibraryArchiveMeta } from '../dbs/archives.js'
 import * as profileDb from '../dbs/profile-data-db.js'
-import { setLocal } from '../hyper/dns.js'
+import { findDriveKey, setLocal } from '../hyper/dns.js'
 import * as drives from '../hyper/drives.js'
 import type { LoadedDrive } from '../hyper/drives.js'
 import { askUserForText } from '../lib/user-prompts.js'
@@ -119,11 +120,9 @@ function requireDrive(): PrivateDrive {
   return rootDrive
 }
 
-/** The lower-case key of a drive URL, name or key; nothing for a name that stands for no drive. */
-async function keyOf(url: unknown): Promise<string | undefined> {
-  const key = await drives.fromURLToKey(url as string, true)
-  if (key === undefined) return undefined
-  return typeof key === 'string' ? key.toLowerCase() : Buffer.from(key).toString('hex')
+/** The key of a drive URL, name or key; nothing for a name that stands for no drive. */
+function keyOf(url: unknown): Promise<DriveKey | undefined> {
+  return findDriveKey(url as string)
 }
 
 function indexOfKey(list: DriveConfig[], key: string): number {

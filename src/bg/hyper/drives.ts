@@ -5,11 +5,18 @@
  * shared by concurrent callers), creates and forks drives, opens read-only
  * checkouts of past versions, keeps each drive's recorded metadata current and
  * announces its changes, and builds the drive records the interface shows.
+ *
+ * Keys, URLs and names enter as text (or bytes) and become a `DriveKey` at
+ * once (`resolveDriveKey`, `parseDriveKey`); inside, a key travels in that one
+ * form. The sessions it hands out are its own `LoadedDrive` objects, one per
+ * daemon session, holding what the registry keeps about a drive beside the
+ * daemon client's session.
  */
 import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 import { eventStream } from '../lib/event-stream.js'
 import { DRIVE_MANIFEST_FILENAME, HYPERDRIVE_HASH_REGEX } from '../../lib/const.js'
+import { driveHostOf, parseDriveKey, type DriveKey } from '../../lib/drive-key.js'
 import { bestEffort, errorText } from '../../lib/failures.js'
 import { wait } from '../../lib/functions.js'
 import { parseDriveUrl } from '../../lib/urls.js'
@@ -26,7 +33,8 @@ import * as dns from './dns.js'
 
 // ---- types ----
 
-export type DriveKey = string | Uint8Array
+/** A drive as callers name it: key bytes, a key, a drive URL or a local name. */
+export type DriveRef = string | Uint8Array
 
 export interface PullOpts {
   updateMTime?: boolean
@@ -36,11 +44,6 @@ export interface LoadOpts {
   persistSession?: boolean
 }
 
-/** A main session as the registry hands it out. */
-export type LoadedDrive = DaemonHyperdrive & {
-  pullLatestDriveMeta?: (opts?: PullOpts) => Promise<DriveMetaDetails | undefined>
-  lastMetaPullVersion?: number
-}
 
 /** What a metadata pull records for a drive. */
 export interface DriveMetaDetails {
@@ -143,57 +146,114 @@ export async function setup(): Promise<void> {
 
 // ---- keys and URLs ----
 
-function toHex(key: DriveKey): string {
-  return typeof key === 'string' ? key.toLowerCase() : Buffer.from(key).toString('hex')
-}
-
 /**
- * The drive key of a key, URL or name. Bytes and 64-digit keys come back as
- * they are; a name is an error unless `lookupDns` is set, in which case the
- * answer is the promise of its lookup (nothing for an unknown name).
+ * The drive key of a key, URL or name, in the form other parts of the program
+ * name: bytes and 64-digit keys come back as they are; a name is an error
+ * unless `lookupDns` is set, in which case the answer is the promise of its
+ * lookup (nothing for an unknown name). The registry itself turns what enters
+ * into a `DriveKey` (`parseDriveKey`, `dns.resolveDriveKey`).
  */
 export function fromURLToKey(url: Uint8Array, lookupDns?: boolean): Uint8Array
 export function fromURLToKey(url: string, lookupDns?: false): string
-export function fromURLToKey(url: DriveKey, lookupDns?: false): DriveKey
-export function fromURLToKey(url: DriveKey, lookupDns: boolean): DriveKey | Promise<string | undefined>
-export function fromURLToKey(url: DriveKey, lookupDns = false): DriveKey | Promise<string | undefined> {
+export function fromURLToKey(url: DriveRef, lookupDns?: false): DriveRef
+export function fromURLToKey(url: DriveRef, lookupDns: boolean): DriveRef | Promise<string | undefined>
+export function fromURLToKey(url: DriveRef, lookupDns = false): DriveRef | Promise<string | undefined> {
   if (typeof url !== 'string') return url
   if (HYPERDRIVE_HASH_REGEX.test(url)) return url
-  const parsed = parseDriveUrl(url)
-  if (parsed.protocol !== 'hyper:' && parsed.protocol !== 'dat:') {
-    throw new InvalidURLError('URL must be a hyper: or dat: scheme')
-  }
-  const host = parsed.hostname ?? ''
+  const host = driveHostOf(url)
   if (HYPERDRIVE_HASH_REGEX.test(host)) return host
   if (!lookupDns) throw new InvalidURLError('Hostname is not a valid hash')
   return dns.resolveName(host)
 }
 
 /** "hyper://" + key + "/"; a text that is a `hyper:` URL already comes back unchanged. */
-export function fromKeyToURL(key: DriveKey): string {
-  if (typeof key !== 'string') return `hyper://${toHex(key)}/`
+export function fromKeyToURL(key: DriveRef): string {
+  if (typeof key !== 'string') return `hyper://${Buffer.from(key).toString('hex')}/`
   if (key.startsWith('hyper://')) return key
   // A dat: URL names the same drive.
   if (key.startsWith('dat://')) return 'hyper://' + key.slice('dat://'.length)
   return `hyper://${key}/`
 }
 
-/** The key of a key, URL or name, looked up; fails unless it is a key. */
-async function lookupKey(url: DriveKey): Promise<DriveKey> {
-  const key = await fromURLToKey(url, true)
-  if (key === undefined) throw new InvalidURLError('Hostname is not a valid hash')
-  return key
-}
-
 // ---- sessions ----
 
-/** The drive's main session when it is loaded. Names are refused: they need a lookup. */
-export function getDrive(key: DriveKey): LoadedDrive | undefined {
-  const found = fromURLToKey(key)
-  if (typeof found !== 'string' && !(found instanceof Uint8Array)) {
-    throw new InvalidURLError('Hostname is not a valid hash')
+/**
+ * A drive session as the registry hands it out: the daemon client's session,
+ * which the daemon owns (it may reopen the drive under it, or close it when
+ * idle), and what the registry keeps about the drive beside it. There is one
+ * per daemon session, so a session handed out twice is one object.
+ */
+export class LoadedDrive {
+  readonly daemonSession: DaemonHyperdrive
+  /** The drive's version at the last metadata pull; nothing before the first. */
+  lastMetaPullVersion: number | undefined
+  /** Re-reads the drive's manifest when its version moved (see `pullLatestDriveMeta`). */
+  readonly pullLatestDriveMeta = (opts?: PullOpts): Promise<DriveMetaDetails | undefined> => pullLatestDriveMeta(this, opts)
+
+  constructor(daemonSession: DaemonHyperdrive) {
+    this.daemonSession = daemonSession
   }
-  return daemon.getHyperdriveSession(toHex(found)) as LoadedDrive | undefined
+
+  get key(): Buffer {
+    return this.daemonSession.key
+  }
+
+  get discoveryKey(): Buffer {
+    return this.daemonSession.discoveryKey
+  }
+
+  get url(): string {
+    return this.daemonSession.url
+  }
+
+  get writable(): boolean {
+    return this.daemonSession.writable
+  }
+
+  get domain(): string | undefined {
+    return this.daemonSession.domain
+  }
+
+  /** A persistent session is never closed for idleness. */
+  get persistSession(): boolean {
+    return this.daemonSession.persistSession
+  }
+
+  set persistSession(value: boolean) {
+    this.daemonSession.persistSession = value
+  }
+
+  get session(): DaemonHyperdrive['session'] {
+    return this.daemonSession.session
+  }
+
+  get cda(): DaemonHyperdrive['cda'] {
+    return this.daemonSession.cda
+  }
+
+  getInfo(): Promise<{ version: number }> {
+    return this.daemonSession.getInfo()
+  }
+}
+
+const loadedDrives = new WeakMap<DaemonHyperdrive, LoadedDrive>()
+
+function loadedDriveOf(session: DaemonHyperdrive): LoadedDrive
+function loadedDriveOf(session: DaemonHyperdrive | undefined): LoadedDrive | undefined
+function loadedDriveOf(session: DaemonHyperdrive | undefined): LoadedDrive | undefined {
+  if (!session) return undefined
+  let drive = loadedDrives.get(session)
+  if (!drive) loadedDrives.set(session, (drive = new LoadedDrive(session)))
+  return drive
+}
+
+/** The drive's main session when it is loaded. Names are refused: they need a lookup. */
+export function getDrive(key: DriveRef): LoadedDrive | undefined {
+  return mainSessionOf(parseDriveKey(key))
+}
+
+function mainSessionOf(key: DriveKey): LoadedDrive | undefined {
+  return loadedDriveOf(daemon.getHyperdriveSession(key))
 }
 
 function applyLoadOpts<T extends LoadedDrive | undefined>(drive: T, opts: LoadOpts): T {
@@ -201,11 +261,11 @@ function applyLoadOpts<T extends LoadedDrive | undefined>(drive: T, opts: LoadOp
   return drive
 }
 
-export async function getOrLoadDrive(key: DriveKey, opts: LoadOpts = {}): Promise<LoadedDrive | undefined> {
-  const found = await lookupKey(key)
-  const drive = getDrive(found)
+export async function getOrLoadDrive(ref: DriveRef, opts: LoadOpts = {}): Promise<LoadedDrive | undefined> {
+  const key = await dns.resolveDriveKey(ref)
+  const drive = mainSessionOf(key)
   if (drive) return applyLoadOpts(drive, opts)
-  return loadDrive(found, opts)
+  return loadDrive(key, opts)
 }
 
 /**
@@ -213,47 +273,44 @@ export async function getOrLoadDrive(key: DriveKey, opts: LoadOpts = {}): Promis
  * session; nothing when the daemon went away meanwhile. Concurrent loads of
  * one drive share one promise.
  */
-export async function loadDrive(key?: DriveKey, opts: LoadOpts = {}): Promise<LoadedDrive | undefined> {
-  let keyBytes: Buffer | undefined
-  if (typeof key === 'string') {
-    const found = await fromURLToKey(key, true)
-    if (typeof found !== 'string' || !HYPERDRIVE_HASH_REGEX.test(found)) throw new InvalidURLError()
-    keyBytes = Buffer.from(found, 'hex')
-  } else if (key) {
-    keyBytes = Buffer.from(key)
+export async function loadDrive(ref?: DriveRef, opts: LoadOpts = {}): Promise<LoadedDrive | undefined> {
+  let key: DriveKey | undefined
+  if (typeof ref === 'string') {
+    key = await dns.findDriveKey(ref)
+    if (key === undefined) throw new InvalidURLError()
+  } else if (ref) {
+    key = parseDriveKey(ref)
   }
 
-  const hex = keyBytes?.toString('hex')
-  if (hex !== undefined) {
-    const pending = driveLoadPromises.get(hex)
+  if (key !== undefined) {
+    const pending = driveLoadPromises.get(key)
     if (pending) return applyLoadOpts(await pending, opts)
   }
 
-  const load = loadDriveInner(keyBytes, opts)
-  if (hex !== undefined) {
-    driveLoadPromises.set(hex, load)
+  const load = loadDriveInner(key, opts)
+  if (key !== undefined) {
+    driveLoadPromises.set(key, load)
     const settle = () => {
-      if (driveLoadPromises.get(hex) === load) driveLoadPromises.delete(hex)
+      if (driveLoadPromises.get(key) === load) driveLoadPromises.delete(key)
     }
     load.then(settle, settle)
   }
-  load.catch((err: unknown) => console.error('Failed to load drive', hex, errorText(err)))
+  load.catch((err: unknown) => console.error('Failed to load drive', key, errorText(err)))
   return load
 }
 
-async function loadDriveInner(key: Buffer | undefined, opts: LoadOpts): Promise<LoadedDrive | undefined> {
+async function loadDriveInner(key: DriveKey | undefined, opts: LoadOpts): Promise<LoadedDrive | undefined> {
   try {
     const domain = key ? await dns.reverseResolve(key) : undefined
-    const drive = (await daemon.createHyperdriveSession(key ? { key, domain } : { domain })) as LoadedDrive
-    drive.pullLatestDriveMeta = (pullOpts?: PullOpts) => pullLatestDriveMeta(drive, pullOpts)
+    const drive = loadedDriveOf(await daemon.createHyperdriveSession(key ? { key, domain } : { domain }))
     applyLoadOpts(drive, opts)
 
     archivesDb
       .touch(drive.key)
-      .catch((err: unknown) => console.error('Failed to update lastAccessTime for drive', toHex(drive.key), err))
+      .catch((err: unknown) => console.error('Failed to update lastAccessTime for drive', parseDriveKey(drive.key), err))
 
     if (!drive.writable) await downloadHack(drive, DRIVE_MANIFEST_FILENAME)
-    await drive.pullLatestDriveMeta()
+    await pullLatestDriveMeta(drive)
     void bestEffort(log, 'reading the site images of a loaded drive', assets.update(drive))
     return drive
   } catch (err) {
@@ -316,7 +373,7 @@ async function loadNewDrive(): Promise<LoadedDrive> {
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '' || value === 0 || value === false
 
-export async function forkDrive(srcDriveUrl: DriveKey, opts: ForkOpts = {}): Promise<LoadedDrive> {
+export async function forkDrive(srcDriveUrl: DriveRef, opts: ForkOpts = {}): Promise<LoadedDrive> {
   const srcUrl = fromKeyToURL(srcDriveUrl)
 
   let timer: NodeJS.Timeout | undefined
@@ -378,12 +435,9 @@ export async function getDriveCheckout(drive: LoadedDrive, version?: string | nu
   }
   const current = await drive.session.drive.version()
   if (Number(version) <= current) {
-    const checkoutFS = (await daemon.createHyperdriveSession({
-      key: drive.key,
-      version,
-      writable: false,
-      domain: drive.domain
-    })) as LoadedDrive
+    const checkoutFS = loadedDriveOf(
+      await daemon.createHyperdriveSession({ key: drive.key, version, writable: false, domain: drive.domain })
+    )
     return { isHistoric: true, checkoutFS }
   }
   return { isHistoric: false, checkoutFS: drive }
@@ -439,7 +493,7 @@ export async function pullLatestDriveMeta(
   { updateMTime }: PullOpts = {}
 ): Promise<DriveMetaDetails | undefined> {
   try {
-    const key = toHex(drive.key)
+    const key = parseDriveKey(drive.key)
     const version = await drive.session.drive.version()
     if (version === drive.lastMetaPullVersion) return undefined
     const lastVersion = drive.lastMetaPullVersion
@@ -487,14 +541,12 @@ export async function pullLatestDriveMeta(
 
 /** What the interface shows of a drive; never fails. */
 export async function getDriveInfo(
-  key: DriveKey,
+  ref: DriveRef,
   { ignoreCache = false, onlyCache = false }: { ignoreCache?: boolean; onlyCache?: boolean } = {}
 ): Promise<DriveInfoRecord | DriveInfoFailure> {
-  let hex: string | undefined
+  let hex: DriveKey | undefined
   try {
-    const found = await fromURLToKey(key, true)
-    hex = found === undefined ? undefined : toHex(found)
-    if (hex === undefined) throw new InvalidURLError('Hostname is not a valid hash')
+    hex = await dns.resolveDriveKey(ref)
 
     let drive: LoadedDrive | undefined
     if (!onlyCache) {
@@ -540,14 +592,14 @@ export async function getDriveInfo(
     }
   } catch {
     // Before a key is known (a name that doesn't resolve) the record names what was asked for.
-    const url = `hyper://${hex ?? askedHost(key)}/`
+    const url = `hyper://${hex ?? askedHost(ref)}/`
     return { key: hex, url, writable: false, version: 0, title: '', description: '' }
   }
 }
 
-function askedHost(key: DriveKey): string {
-  if (typeof key !== 'string') return toHex(key)
-  return parseDriveUrl(key).hostname || key
+function askedHost(ref: DriveRef): string {
+  if (typeof ref !== 'string') return Buffer.from(ref).toString('hex')
+  return parseDriveUrl(ref).hostname || ref
 }
 
 // ---- hosting ----
@@ -573,29 +625,29 @@ export async function ensureHosting(keys: string[]): Promise<void> {
 
 // ---- rarely used ----
 
-export function unloadDrive(key: DriveKey): void {
-  daemon.closeHyperdriveSession(toHex(fromURLToKey(key)))
+export function unloadDrive(ref: DriveRef): void {
+  daemon.closeHyperdriveSession(parseDriveKey(ref))
 }
 
-export function isDriveLoaded(key: DriveKey): boolean {
-  return !!getDrive(key)
+export function isDriveLoaded(ref: DriveRef): boolean {
+  return !!getDrive(ref)
 }
 
-export async function getPrimaryUrl(key: DriveKey): Promise<string> {
-  const hex = toHex(await lookupKey(key))
-  const record = await datDnsDb.getCurrentByKey(hex)
-  return `hyper://${record?.name ?? hex}/`
+export async function getPrimaryUrl(ref: DriveRef): Promise<string> {
+  const key = await dns.resolveDriveKey(ref)
+  const record = await datDnsDb.getCurrentByKey(key)
+  return `hyper://${record?.name ?? key}/`
 }
 
-export async function confirmDomain(_key: DriveKey): Promise<void> {
+export async function confirmDomain(_ref: DriveRef): Promise<void> {
   return undefined
 }
 
-export async function clearFileCache(_key: DriveKey): Promise<Record<string, never>> {
+export async function clearFileCache(_ref: DriveRef): Promise<Record<string, never>> {
   return {}
 }
 
-export function getDebugLog(_key: DriveKey): string {
+export function getDebugLog(_ref: DriveRef): string {
   return ''
 }
 

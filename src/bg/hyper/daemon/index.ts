@@ -85,11 +85,12 @@ export async function getDaemonStorageDir(): Promise<string> {
 
 // ---- types ----
 
-export type DriveKey = string | Uint8Array
+/** A drive key as bytes or as 64 hexadecimal digits in either case (the registry hands in a `DriveKey`). */
+export type KeyInput = string | Uint8Array
 
 export interface SessionOptions {
-  /** Bytes or 64 hex digits; none creates a new drive. */
-  key?: DriveKey
+  /** None creates a new drive. */
+  key?: KeyInput
   version?: number | string
   writable?: boolean
   /** The local name the session is opened under. */
@@ -139,11 +140,11 @@ const events = new EventEmitter()
 
 // ---- session keys ----
 
-function checkKey(key: DriveKey): void {
+function checkKey(key: KeyInput): void {
   if (typeof key === 'string' && !HEX_KEY_REGEX.test(key)) throw new InvalidArchiveKeyError(`Invalid drive key: ${key}`)
 }
 
-function hexOf(key: DriveKey): string {
+function hexOf(key: KeyInput): string {
   return typeof key === 'string' ? key : Buffer.from(key).toString('hex')
 }
 
@@ -494,7 +495,7 @@ export function closeHyperdriveSession(opts: SessionOptions | string): void {
 }
 
 /** The peers of the drive's main session, or nothing when it has none. */
-export function listPeerAddresses(key: DriveKey): Array<{ type: string; remoteAddress: string }> | undefined {
+export function listPeerAddresses(key: KeyInput): Array<{ type: string; remoteAddress: string }> | undefined {
   checkKey(key)
   const record = sessions.get(hexOf(key))
   const peers = (record?.session.drive.metadata as { peers?: PeerInfo[] } | undefined)?.peers
