@@ -179,7 +179,7 @@ export async function setup(): Promise<void> {
 
   driveList = []
   try {
-    const parsed: unknown = JSON.parse((await drive.cda.readFile(DRIVES_FILE, 'utf8')) as string)
+    const parsed: unknown = JSON.parse(await drive.cda.readFile(DRIVES_FILE, 'utf8'))
     const list = isObject(parsed) ? parsed.drives : undefined
     if (!Array.isArray(list)) throw new Error('The drive configuration holds no list of drives')
     driveList = list as DriveConfig[]
@@ -412,7 +412,7 @@ export async function migrateAddressBook(): Promise<void> {
   const drive = requireDrive()
   let book: unknown
   try {
-    book = JSON.parse((await drive.cda.readFile(ADDRESS_BOOK_FILE, 'utf8')) as string)
+    book = JSON.parse(await drive.cda.readFile(ADDRESS_BOOK_FILE, 'utf8'))
   } catch {
     return
   }

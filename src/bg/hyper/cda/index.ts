@@ -77,7 +77,7 @@ export { exportArchiveToFilesystem, type ArchiveToFilesystemOptions } from './ex
 export { exportFilesystemToArchive, type FilesystemToArchiveOptions } from './export-local-to-drive.js'
 
 export type { VersionChange } from './diff.js'
-export type { FileEncoding, WriteFileOptions } from './files.js'
+export type { ByteEncoding, FileEncoding, SessionReadFile, TextEncoding, WriteFileOptions } from './files.js'
 export type { MkdirOptions, ReaddirEntry, ReaddirOptions, RmdirOptions } from './folders.js'
 export type { Manifest } from './manifest.js'
 export type { MountTarget } from './mounts.js'
