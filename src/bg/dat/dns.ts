@@ -6,6 +6,9 @@
  * The resolver is the `VANTRO_DAT_DNS_RESOLVER` setting (a URL answering
  * `?name=…&type=TXT` with `application/dns-json`); without it, one of two
  * public resolvers is picked at random once per process.
+ *
+ * Only `dat:` sites are named so: local drive names such as "private" are
+ * `bg/hyper/dns.ts`, stored name records `bg/dbs/dat-dns.ts`.
  */
 import { EventEmitter } from 'node:events'
 import { InvalidDomainName } from '../../lib/error-classes.js'

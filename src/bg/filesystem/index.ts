@@ -7,6 +7,9 @@
  * drives the user keeps in the library (saved drives of others, own drives,
  * forks with their local labels, contacts); the list is read once per start,
  * kept in memory, and rewritten whole after every change.
+ *
+ * Beside this module the folder holds what lives in the private drive
+ * (bookmarks, pins, the trash collector) and the glob query engine over drives.
  */
 import { bestEffort, errorText } from '../../lib/failures.js'
 import lock from '../../lib/lock.js'

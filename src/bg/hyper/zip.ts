@@ -1,5 +1,5 @@
 /**
- * A zip archive of a drive folder, produced as a stream. Entries are named by
+ * A drive export: a zip archive of a drive folder, produced as a stream. Entries are named by
  * their path below the folder and never leave it (no absolute names, no
  * ".."); file contents are streamed from the drive one file at a time, so the
  * archive is never held whole in memory.

@@ -1,5 +1,6 @@
 /**
- * File operations on drives. `driveOperations` holds the per-drive
+ * The drive file operations (the folder's name, `cda`, is what each drive
+ * session calls its bound set of them). `driveOperations` holds the per-drive
  * operations, each `(drive, ...args) => Promise`, for a session to bind to
  * its drive handle; the module functions copy between local folders and
  * drives and compare or merge two drives.
