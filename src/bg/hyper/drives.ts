@@ -44,7 +44,6 @@ export interface LoadOpts {
   persistSession?: boolean
 }
 
-
 /** What a metadata pull records for a drive. */
 export interface DriveMetaDetails {
   title?: unknown
@@ -110,10 +109,14 @@ const DAEMON_GONE_REGEX = /daemon has shut down|RPC stream destroyed/
 
 const log = logger.child({ category: 'hyper', subcategory: 'drives' })
 
-/** Loads in flight, by lower-case hex key; an entry lives until its load settles. */
-export const driveLoadPromises = new Map<string, Promise<LoadedDrive | undefined>>()
+/** Loads in flight, by key; an entry lives until its load settles. */
+export const driveLoadPromises = new Map<DriveKey, Promise<LoadedDrive | undefined>>()
 
 const drivesEvents = new EventEmitter()
+
+export const on = drivesEvents.on.bind(drivesEvents)
+export const addListener = drivesEvents.addListener.bind(drivesEvents)
+export const removeListener = drivesEvents.removeListener.bind(drivesEvents)
 
 /** A title for a drive whose record has none, by its URL; the private drive gives its own (`useDefaultTitles`). */
 export type DefaultTitles = (url: string) => string | undefined
@@ -123,10 +126,6 @@ let defaultTitleOf: DefaultTitles = () => undefined
 export function useDefaultTitles(titles: DefaultTitles): void {
   defaultTitleOf = titles
 }
-
-export const on = drivesEvents.on.bind(drivesEvents)
-export const addListener = drivesEvents.addListener.bind(drivesEvents)
-export const removeListener = drivesEvents.removeListener.bind(drivesEvents)
 
 export type DrivesStreamEvent = ['updated', DriveUpdatedEvent]
 
