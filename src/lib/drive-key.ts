@@ -14,6 +14,9 @@ declare const DRIVE_KEY: unique symbol
 /** 64 lower-case hexadecimal digits; made only by `parseDriveKey` (or checked by `isDriveKey`). */
 export type DriveKey = string & { readonly [DRIVE_KEY]: true }
 
+/** What a drive is named by where it enters: key bytes, a key text, a drive URL or a local name. */
+export type DriveRef = string | Uint8Array
+
 const DRIVE_KEY_REGEX = /^[0-9a-f]{64}$/
 const KEY_BYTES = 32
 

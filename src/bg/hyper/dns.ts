@@ -9,16 +9,13 @@
  * becomes a `DriveKey`; `resolveName` and `reverseResolve` are the name map's
  * own lookups, which answer texts as they find them.
  */
-import { driveHostOf, isKeyText, parseDriveKey, type DriveKey } from '../../lib/drive-key.js'
+import { driveHostOf, isKeyText, parseDriveKey, type DriveKey, type DriveRef } from '../../lib/drive-key.js'
 import { InvalidURLError } from '../../lib/error-classes.js'
 
 const localMapByName = new Map<string, string>()
 const localMapByKey = new Map<string, string>()
 
-/** A name, a URL or a key, as text or bytes. */
-type NameKeyOrUrl = string | Uint8Array
-
-function hostOf(value: NameKeyOrUrl): string {
+function hostOf(value: DriveRef): string {
   if (value instanceof Uint8Array) return Buffer.from(value).toString('hex')
   // Lookups never fail: a value of another kind names nothing.
   if (typeof value !== 'string') return ''
@@ -37,13 +34,13 @@ export function setLocal(name: string, url: string): void {
 }
 
 /** The key that a name, URL or key stands for; nothing for an unknown name. */
-export async function resolveName(value: NameKeyOrUrl): Promise<string | undefined> {
+export async function resolveName(value: DriveRef): Promise<string | undefined> {
   const host = hostOf(value)
   if (isKeyText(host)) return host
   return localMapByName.get(host)
 }
 
-export async function reverseResolve(value: NameKeyOrUrl): Promise<string | undefined> {
+export async function reverseResolve(value: DriveRef): Promise<string | undefined> {
   return localMapByKey.get(hostOf(value))
 }
 
@@ -52,7 +49,7 @@ export async function reverseResolve(value: NameKeyOrUrl): Promise<string | unde
  * a key or a local name; nothing for a name the map lacks. Another scheme
  * fails with `InvalidURLError`, as `parseDriveKey` fails.
  */
-export async function findDriveKey(value: NameKeyOrUrl): Promise<DriveKey | undefined> {
+export async function findDriveKey(value: DriveRef): Promise<DriveKey | undefined> {
   if (typeof value !== 'string' || isKeyText(value)) return parseDriveKey(value)
   const host = driveHostOf(value)
   if (isKeyText(host)) return parseDriveKey(host)
@@ -61,7 +58,7 @@ export async function findDriveKey(value: NameKeyOrUrl): Promise<DriveKey | unde
 }
 
 /** As `findDriveKey`, but a name the map lacks fails with `InvalidURLError` "Hostname is not a valid hash". */
-export async function resolveDriveKey(value: NameKeyOrUrl): Promise<DriveKey> {
+export async function resolveDriveKey(value: DriveRef): Promise<DriveKey> {
   const key = await findDriveKey(value)
   if (key === undefined) throw new InvalidURLError('Hostname is not a valid hash')
   return key

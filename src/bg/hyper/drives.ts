@@ -16,7 +16,7 @@ import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 import { eventStream } from '../lib/event-stream.js'
 import { DRIVE_MANIFEST_FILENAME, HYPERDRIVE_HASH_REGEX } from '../../lib/const.js'
-import { driveHostOf, parseDriveKey, type DriveKey } from '../../lib/drive-key.js'
+import { driveHostOf, parseDriveKey, type DriveKey, type DriveRef } from '../../lib/drive-key.js'
 import { bestEffort, errorText } from '../../lib/failures.js'
 import { wait } from '../../lib/functions.js'
 import { parseDriveUrl } from '../../lib/urls.js'
@@ -32,9 +32,6 @@ import type { DaemonHyperdrive } from './daemon/index.js'
 import * as dns from './dns.js'
 
 // ---- types ----
-
-/** A drive as callers name it: key bytes, a key, a drive URL or a local name. */
-export type DriveRef = string | Uint8Array
 
 export interface PullOpts {
   updateMTime?: boolean
