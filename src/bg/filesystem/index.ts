@@ -123,9 +123,10 @@ function requireDrive(): PrivateDrive {
   return rootDrive
 }
 
-/** The key of a drive URL, name or key; nothing for a name that stands for no drive. */
-function keyOf(url: unknown): Promise<DriveKey | undefined> {
-  return findDriveKey(url as string)
+/** The key of a drive URL, name or key; nothing for a name that stands for no drive, or for no text at all. */
+async function keyOf(url: unknown): Promise<DriveKey | undefined> {
+  if (typeof url !== 'string' && !(url instanceof Uint8Array)) return undefined
+  return findDriveKey(url)
 }
 
 function indexOfKey(list: DriveConfig[], key: string): number {
