@@ -14,7 +14,7 @@
 import { bestEffort, errorText } from '../../lib/failures.js'
 import lock from '../../lib/lock.js'
 import { isSameOrigin } from '../../lib/urls.js'
-import type { DriveKey } from '../../lib/drive-key.js'
+import type { DriveKey, DriveRef } from '../../lib/drive-key.js'
 import { InvalidURLError } from '../../lib/error-classes.js'
 import * as archivesDb from '../dbs/archives.js'
 import type { LibraryArchiveMeta } from '../dbs/archives.js'
@@ -123,10 +123,9 @@ function requireDrive(): PrivateDrive {
   return rootDrive
 }
 
-/** The key of a drive URL, name or key; nothing for a name that stands for no drive, or for no text at all. */
-async function keyOf(url: unknown): Promise<DriveKey | undefined> {
-  if (typeof url !== 'string' && !(url instanceof Uint8Array)) return undefined
-  return findDriveKey(url)
+/** The key of a drive URL, name or key; nothing for a name that stands for no drive. */
+function keyOf(url: unknown): Promise<DriveKey | undefined> {
+  return findDriveKey(url as DriveRef)
 }
 
 function indexOfKey(list: DriveConfig[], key: string): number {

@@ -46,11 +46,13 @@ export async function reverseResolve(value: DriveRef): Promise<string | undefine
 
 /**
  * The key of key bytes, a key text, or a `hyper:` or `dat:` URL whose host is
- * a key or a local name; nothing for a name the map lacks. Another scheme
- * fails with `InvalidURLError`, as `parseDriveKey` fails.
+ * a key or a local name; nothing for a name the map lacks (or a value that is
+ * neither text nor bytes). Another scheme fails with `InvalidURLError`, and
+ * bytes of the wrong length with `InvalidArchiveKeyError`, as in `parseDriveKey`.
  */
 export async function findDriveKey(value: DriveRef): Promise<DriveKey | undefined> {
-  if (typeof value !== 'string' || isKeyText(value)) return parseDriveKey(value)
+  if (value instanceof Uint8Array || isKeyText(value)) return parseDriveKey(value)
+  if (typeof value !== 'string') return undefined
   const host = driveHostOf(value)
   if (isKeyText(host)) return parseDriveKey(host)
   const key = localMapByName.get(host)

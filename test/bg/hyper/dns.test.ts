@@ -38,6 +38,7 @@ describe('drive keys from what enters as text', () => {
     }
     expect(await resolveDriveKey('hyper://home/')).toBe(OTHER)
     expect(await findDriveKey('hyper://nowhere.example/')).toBeUndefined()
+    expect(await findDriveKey(undefined as never)).toBeUndefined()
   })
 
   it.each([
