@@ -3,7 +3,11 @@
  * active one is shown. The window layer builds panes, pinned and background
  * tabs on this.
  */
+import { bestEffort } from '../../../lib/failures.js'
 import { BrowserWindow, type Page, PageView } from '../../../runtime/index.js'
+import * as logger from '../../logger/index.js'
+
+const log = logger.child({ category: 'browser', subcategory: 'tabs' })
 
 export const DEFAULT_URL = 'vantro://desktop/'
 
@@ -76,7 +80,7 @@ export function create(win: BrowserWindow, url = DEFAULT_URL, opts: CreateTabOpt
   const at = opts.tabIndex ?? (opts.adjacentActive && entry.active ? entry.tabs.indexOf(entry.active) + 1 : entry.tabs.length)
   entry.tabs.splice(Math.max(0, Math.min(at, entry.tabs.length)), 0, tab)
   if (opts.setActive || opts.setActiveBySettings || !entry.active) setActive(win, tab)
-  tab.loadURL(url).catch(() => {})
+  void bestEffort(log, 'loading a new tab', tab.loadURL(url))
   return tab
 }
 
