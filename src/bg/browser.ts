@@ -2,18 +2,15 @@
  * The browser module: process-wide handling of unhandled failures (from the
  * moment this module loads) and the browser's own set-up step.
  */
+import { errorText, markHandled } from '../lib/failures.js'
 import * as logger from './logger/index.js'
 
 const log = logger.child({ category: 'browser' })
 
-function describe(value: unknown): string {
-  return value instanceof Error ? value.toString() : String(value)
-}
-
-/** Reports a failure nobody waited for; the process keeps running. */
-export function reportUnhandledRejection(reason: unknown, promise: unknown = Promise.reject(reason).catch(() => {})): void {
+/** Reports a failure nobody waited for; the process keeps running. Without a promise, one that failed so stands in. */
+export function reportUnhandledRejection(reason: unknown, promise: unknown = markHandled(Promise.reject(reason))): void {
   const stack = reason instanceof Error ? (reason.stack ?? '') : ''
-  const text = `Unhandled Rejection at: Promise ${String(promise)} reason: ${describe(reason)} ${stack}`
+  const text = `Unhandled Rejection at: Promise ${String(promise)} reason: ${errorText(reason)} ${stack}`
   console.error(text)
   log.error(text)
 }
@@ -21,7 +18,7 @@ export function reportUnhandledRejection(reason: unknown, promise: unknown = Pro
 process.on('unhandledRejection', (reason, promise) => reportUnhandledRejection(reason, promise))
 
 process.on('uncaughtException', (err) => {
-  const text = `Uncaught exception: ${describe(err)}`
+  const text = `Uncaught exception: ${errorText(err)}`
   console.error(text)
   log.error(text)
 })

@@ -11,6 +11,7 @@
 import dgram from 'node:dgram'
 import type { Gateway } from '@achingbrain/nat-port-mapper'
 import { DAT_SWARM_PORT } from '../lib/const.js'
+import { bestEffort } from '../lib/failures.js'
 import { getEnvVar } from './lib/env.js'
 import * as logger from './logger/index.js'
 
@@ -198,7 +199,7 @@ export async function openPort(): Promise<void> {
   } catch (err) {
     if (isOnlyPermanentLeases(err)) {
       log.debug('The UPnP gateway takes only permanent leases: asking for one')
-      await current.map(mappingRequest(0)).catch(() => {})
+      await bestEffort(log, 'asking the UPnP gateway for a permanent lease', current.map(mappingRequest(0)))
     } else if (err instanceof NoGatewayError) {
       log.debug('No UPnP gateway: port not mapped')
     } else {
@@ -215,7 +216,5 @@ export function closePort(): void {
   clearTimeout(timer)
   timer = undefined
   if (turnedOff()) return
-  getMapper()
-    .unmap(DAT_SWARM_PORT, 'TCP')
-    .catch(() => {})
+  void bestEffort(log, 'removing the UPnP port mapping', getMapper().unmap(DAT_SWARM_PORT, 'TCP'))
 }

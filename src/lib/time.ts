@@ -1,5 +1,5 @@
 import { format, formatDistanceStrict, isSameDay, isSameMonth, subDays } from 'date-fns'
-import { TimeoutError } from './vantro-error-constants.js'
+import { TimeoutError } from './error-classes.js'
 
 export type Checkin = (action?: string) => void
 export type TimerControl = () => void

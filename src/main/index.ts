@@ -14,6 +14,7 @@ import * as filesystem from '../bg/filesystem/index.js'
 import * as pins from '../bg/filesystem/pins.js'
 import hyper from '../bg/hyper/index.js'
 import { getEnvVar } from '../bg/lib/env.js'
+import { useUserPrompts } from '../bg/lib/user-prompts.js'
 import * as logger from '../bg/logger/index.js'
 import * as natPortMapper from '../bg/nat-port-mapper.js'
 import * as openUrl from '../bg/open-url.js'
@@ -24,6 +25,7 @@ import * as vantroProtocol from '../bg/protocols/vantro.js'
 import * as testDriver from '../bg/test-driver.js'
 import * as initWindow from '../bg/ui/init-window.js'
 import { runSetupFlow } from '../bg/ui/setup-flow.js'
+import { servicePrompts } from '../bg/ui/subwindows/service-prompts.js'
 import * as windows from '../bg/ui/windows.js'
 import * as webApis from '../bg/web-apis/bg.js'
 
@@ -46,6 +48,8 @@ async function onReady(): Promise<void> {
   await logger.setup(path.join(commonOpts.userDataPath, 'vantro.log'))
   log.info('Welcome to Vantro')
   vantroProtocol.register(protocol)
+  // Services ask the user through the interface without importing it.
+  useUserPrompts(servicePrompts)
   webApis.setup()
   initWindow.open()
   natPortMapper.setup()
@@ -72,6 +76,8 @@ async function onReady(): Promise<void> {
   log.info('Initializing context menus')
   log.info('Initializing tray icon')
   log.info('Initializing browser windows')
+  // The queue listens for the shell window's ready report before the first window opens.
+  openUrl.setup()
   windows.setup().catch((err) => reportUnhandledRejection(err))
   log.info('Initializing downloads manager')
   log.info('Initializing permissions manager')

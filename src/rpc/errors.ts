@@ -39,11 +39,6 @@ export function createError(field: unknown, errors?: ErrorTable): Error {
   return err
 }
 
-/** Text form of a failure: its name, a colon, a blank and its message. */
-export function errorText(err: unknown): string {
-  return String(err)
-}
-
 /** The message of a failure, falling back to its text form. */
 export function errorMessage(err: unknown): string {
   const message = err !== null && typeof err === 'object' ? (err as { message?: unknown }).message : undefined

@@ -1,6 +1,7 @@
 /** Serving a channel: requests in, methods run, answers out. */
 import { EventEmitter } from 'events'
-import { errorMessage, errorObject, errorText } from './errors.js'
+import { errorText } from '../lib/failures.js'
+import { errorMessage, errorObject } from './errors.js'
 import { closeStream, isStreamLike, SenderStreamTable } from './exporter-streams.js'
 import { isCallType, isControlRequest, isStreamCallType, type CallType, type RpcManifest } from './manifest.js'
 import {

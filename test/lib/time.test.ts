@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TimeoutError } from '../../src/lib/vantro-error-constants.js'
+import { TimeoutError } from '../../src/lib/error-classes.js'
 import { downloadTimestamp, niceDate, timer } from '../../src/lib/time.js'
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))

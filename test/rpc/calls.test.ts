@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { NotFoundError, TimeoutError, errorClasses } from '../../src/lib/vantro-error-constants.js'
+import { NotFoundError, TimeoutError, errorClasses } from '../../src/lib/error-classes.js'
 import { exportAPI, importAPI, type CallType, type RpcManifest } from '../../src/rpc/index.js'
 import type { IpcMainEvent } from '../../src/runtime/index.js'
 import { resetRuntime, type MemoryFrameSide } from '../../src/runtime/memory/index.js'

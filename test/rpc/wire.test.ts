@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { describe, expect, it } from 'vitest'
-import { NotFoundError, TimeoutError, errorClasses } from '../../src/lib/vantro-error-constants.js'
+import { NotFoundError, TimeoutError, errorClasses } from '../../src/lib/error-classes.js'
 import { createError, errorObject, fixErrorStack, IPCValueToValue, valueToIPCValue } from '../../src/rpc/index.js'
 
 describe('IPCValueToValue', () => {

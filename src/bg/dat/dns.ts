@@ -6,9 +6,13 @@
  * The resolver is the `VANTRO_DAT_DNS_RESOLVER` setting (a URL answering
  * `?name=…&type=TXT` with `application/dns-json`); without it, one of two
  * public resolvers is picked at random once per process.
+ *
+ * Only `dat:` sites are named so: local drive names such as "private" are
+ * `bg/hyper/dns.ts`, stored name records `bg/dbs/dat-dns.ts`.
  */
 import { EventEmitter } from 'node:events'
-import { InvalidDomainName } from '../../lib/vantro-error-constants.js'
+import { InvalidDomainName } from '../../lib/error-classes.js'
+import { errorText } from '../../lib/failures.js'
 import { getEnvVar } from '../lib/env.js'
 import * as logger from '../logger/index.js'
 
@@ -98,7 +102,7 @@ export class DatDns extends EventEmitter {
     try {
       return await this.#resolve(input)
     } catch (err) {
-      this.emit('failed', { name: String(input), error: err instanceof Error ? err.toString() : String(err) })
+      this.emit('failed', { name: String(input), error: errorText(err) })
       throw new InvalidDomainName()
     }
   }

@@ -18,8 +18,8 @@ import { app, forkPlainScript, type BrowserWindow } from '../../runtime/index.js
 import { configDrive } from '../filesystem/index.js'
 import { exportFilesystemToArchive } from '../hyper/cda/index.js'
 import { createNewDrive } from '../hyper/drives.js'
+import { showProgressPrompt } from '../lib/user-prompts.js'
 import * as logger from '../logger/index.js'
-import * as prompts from '../ui/subwindows/prompts.js'
 
 const log = logger.child({ category: 'dat', subcategory: 'legacy' })
 
@@ -174,7 +174,7 @@ export async function convertDatArchive(win: BrowserWindow, key: string): Promis
   const options = { srcPath, dstArchive, dstPath: '/', inplaceImport: true }
 
   const { fileCount: total } = await exportFilesystemToArchive({ ...options, dryRun: true })
-  const prompt = await prompts.create(win.page, 'progress', { label: CONVERT_LABEL })
+  const prompt = await showProgressPrompt(win, CONVERT_LABEL)
   try {
     await exportFilesystemToArchive({
       ...options,
@@ -183,7 +183,7 @@ export async function convertDatArchive(win: BrowserWindow, key: string): Promis
       }
     })
   } finally {
-    if (prompt) prompts.close(prompt.tab)
+    prompt?.close()
   }
 
   try {

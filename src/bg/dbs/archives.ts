@@ -3,20 +3,24 @@
  * (manifest fields, size, ownership, access times), the legacy list of saved
  * drives, and each drive's metadata folder under the user-data directory.
  * Rows live in `archives_meta` and `archives` of the Profiles database; a
- * drive's current name comes from `dat_dns`.
+ * drive's current name comes from `dat_dns`. A name given in place of a key
+ * is looked up with the resolver the drive layer hands in (`useNameResolver`):
+ * stores sit below the drive layer and never import it.
  */
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import { HYPERDRIVE_HASH_REGEX } from '../../lib/const.js'
 import lock from '../../lib/lock.js'
-import { InvalidArchiveKeyError } from '../../lib/vantro-error-constants.js'
-import { resolveName } from '../hyper/dns.js'
+import { InvalidArchiveKeyError } from '../../lib/error-classes.js'
 import type { Row } from './connection.js'
 import * as db from './profile-data-db.js'
 import { qb } from './sqlite.js'
 
 export type ArchiveKey = string | Uint8Array
+
+/** Turns a drive name into its key; nothing for a name it doesn't know. */
+export type NameResolver = (name: string) => Promise<string | undefined>
 
 export interface LibraryArchiveMeta {
   /** Absent only in the default record of a name that resolves to no key. */
@@ -70,6 +74,7 @@ const WRITTEN_COLUMNS = [
 ]
 
 let datPath: string | undefined
+let resolveName: NameResolver = async () => undefined
 const events = new EventEmitter()
 
 export const on = events.on.bind(events)
@@ -81,6 +86,11 @@ export const removeListener = events.removeListener.bind(events)
 export function setup(opts: { userDataPath: string }): void {
   datPath = path.join(opts.userDataPath, 'Dat')
   fs.mkdirSync(path.join(datPath, 'Archives'), { recursive: true })
+}
+
+/** Where names given in place of keys are looked up; until this is called, names stand for no drive. */
+export function useNameResolver(resolver: NameResolver): void {
+  resolveName = resolver
 }
 
 export function getDatPath(): string {

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { eventStream } from '../lib/event-stream.js'
+import { markHandled } from '../../lib/failures.js'
 import { parseDriveUrl } from '../../lib/urls.js'
 import type { Row, SqliteConnection } from './connection.js'
 import auditLogV1 from './schemas/audit-log.v1.sql'
@@ -75,7 +76,7 @@ export function setup(opts: { userDataPath: string }): Promise<void> {
     conn.runSync(...sqlOf(qb(OPS_TABLE).delete()))
     return conn
   })
-  ready.catch(() => {})
+  markHandled(ready)
   return ready.then(() => undefined)
 }
 

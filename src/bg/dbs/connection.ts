@@ -102,6 +102,14 @@ export class SqliteConnection {
     return stmt.all(...values) as Row[]
   }
 
+  /**
+   * The rows of a query as the record type its select list makes: the store
+   * that writes the statement names the shape, here and nowhere else.
+   */
+  rowsSync<T extends object>(sql: string, params: readonly unknown[] = []): T[] {
+    return this.allSync(sql, params) as T[]
+  }
+
   runSync(sql: string, params: readonly unknown[] = []): RunResult {
     const info = this.prepare(sql).run(...bindingsFor(sql, params))
     return { lastID: Number(info.lastInsertRowid), changes: info.changes }

@@ -1,7 +1,8 @@
 /**
  * Name records: which drive key a domain name was last confirmed to point
  * to. One row per (name, key) pair ever confirmed; at most one row of a name
- * is current.
+ * is current. A store, not a resolver: local drive names are resolved by
+ * `bg/hyper/dns.ts`, names of legacy `dat:` sites by `bg/dat/dns.ts`.
  */
 import { EventEmitter } from 'node:events'
 import lock from '../../lib/lock.js'

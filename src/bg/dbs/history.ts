@@ -193,7 +193,7 @@ export async function getVisitHistory(profileId: number, opts: VisitHistoryOpts)
     const closedOnly = tabClose ? ' AND visits.tabClose = 1' : ''
     if (search) {
       const sql = SEARCH_VISITS + closedOnly + NEWEST_FIRST_PAGE
-      return conn.allSync(sql, [prepareTerm(String(search)), profileId, ...page]) as unknown as Visit[]
+      return conn.rowsSync<Visit>(sql, [prepareTerm(String(search)), profileId, ...page])
     }
     let sql = LIST_VISITS
     const params: unknown[] = [profileId]
@@ -206,7 +206,7 @@ export async function getVisitHistory(profileId: number, opts: VisitHistoryOpts)
       params.push(after)
     }
     sql += closedOnly + NEWEST_FIRST_PAGE
-    return conn.allSync(sql, [...params, ...page]) as unknown as Visit[]
+    return conn.rowsSync<Visit>(sql, [...params, ...page])
   })
 }
 
@@ -214,7 +214,7 @@ export async function getVisitHistory(profileId: number, opts: VisitHistoryOpts)
 export async function getMostVisited(profileId: number, opts: MostVisitedOpts): Promise<MostVisited[]> {
   return exclusively((conn) => {
     const { offset, limit } = opts
-    return conn.allSync(MOST_VISITED, [profileId, limit || DEFAULT_PAGE_SIZE, offset || 0]) as unknown as MostVisited[]
+    return conn.rowsSync<MostVisited>(MOST_VISITED, [profileId, limit || DEFAULT_PAGE_SIZE, offset || 0])
   })
 }
 
@@ -223,7 +223,7 @@ export async function search(q: string): Promise<VisitSearchResult[]> {
   checkText(q, 'q')
   return exclusively((conn) => {
     const term = prepareTerm(q.replace(/-/g, ' '))
-    return conn.allSync(SEARCH, [term]) as unknown as VisitSearchResult[]
+    return conn.rowsSync<VisitSearchResult>(SEARCH, [term])
   })
 }
 

@@ -5,6 +5,7 @@
  * and `run`, which wait for the schema to be current.
  */
 import path from 'node:path'
+import { markHandled } from '../../lib/failures.js'
 import type { Row, RunResult, SqliteConnection } from './connection.js'
 import { PROFILE_DATA_MIGRATIONS } from './schemas/profile-data.js'
 import { handleQueryBuilder, notSetUp, openSqliteStore, textMigration } from './sqlite.js'
@@ -22,7 +23,7 @@ export function setup(opts: { userDataPath: string }): void {
   ready = openSqliteStore(path.join(opts.userDataPath, 'Profiles'), PROFILE_DATA_MIGRATIONS, '[PROFILES]', (version) =>
     STEPS_ALLOWED_TO_FAIL.has(version)
   )
-  ready.then((opened) => (conn = opened), () => {})
+  markHandled(ready.then((opened) => (conn = opened)))
 }
 
 /** Settles when the schema is current; rejects with the migration's error when it failed. */

@@ -4,6 +4,7 @@
  * the check of caller-supplied column names.
  */
 import knexLib, { type Knex } from 'knex'
+import { markHandled } from '../../lib/failures.js'
 import { cbPromise } from '../../lib/functions.js'
 import * as logger from '../logger/index.js'
 import { SqliteConnection } from './connection.js'
@@ -85,9 +86,7 @@ export function setupSqliteDB(conn: SqliteConnection, opts: SqliteSetupOpts, tag
 
 /** A store's readiness before its setup has run. */
 export function notSetUp(name: string): Promise<never> {
-  const promise = Promise.reject(new Error(`The ${name} database is not set up`))
-  promise.catch(() => {})
-  return promise
+  return markHandled(Promise.reject(new Error(`The ${name} database is not set up`)))
 }
 
 /**
@@ -109,8 +108,7 @@ export function openSqliteStore(
   } catch (err) {
     ready = Promise.reject(err)
   }
-  ready.catch(() => {})
-  return ready
+  return markHandled(ready)
 }
 
 // ---- the shared query builder ----

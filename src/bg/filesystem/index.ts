@@ -7,19 +7,23 @@
  * drives the user keeps in the library (saved drives of others, own drives,
  * forks with their local labels, contacts); the list is read once per start,
  * kept in memory, and rewritten whole after every change.
+ *
+ * Beside this module the folder holds what lives in the private drive
+ * (bookmarks, pins, the trash collector) and the glob query engine over drives.
  */
+import { bestEffort, errorText } from '../../lib/failures.js'
 import lock from '../../lib/lock.js'
 import { isSameOrigin } from '../../lib/urls.js'
-import { InvalidURLError } from '../../lib/vantro-error-constants.js'
-import { BrowserWindow } from '../../runtime/index.js'
+import type { DriveKey, DriveRef } from '../../lib/drive-key.js'
+import { InvalidURLError } from '../../lib/error-classes.js'
 import * as archivesDb from '../dbs/archives.js'
 import type { LibraryArchiveMeta } from '../dbs/archives.js'
 import * as profileDb from '../dbs/profile-data-db.js'
-import { setLocal } from '../hyper/dns.js'
+import { findDriveKey, setLocal } from '../hyper/dns.js'
 import * as drives from '../hyper/drives.js'
 import type { LoadedDrive } from '../hyper/drives.js'
+import { askUserForText } from '../lib/user-prompts.js'
 import * as logger from '../logger/index.js'
-import * as modals from '../ui/subwindows/modals.js'
 import * as trash from './trash.js'
 
 // ---- types ----
@@ -68,6 +72,8 @@ export const DRIVES_FILE = '/drives.json'
 export const ADDRESS_BOOK_FILE = '/address-book.json'
 export const PINS_FILE = '/vantro/pins.json'
 const PRIVATE_NAME_URL = 'hyper://private/'
+/** The private drive's title in drive records while its manifest gives none. */
+export const PRIVATE_DRIVE_TITLE = 'My Private Drive'
 const DRIVES_LOCK = 'filesystem:drives'
 /** Candidates `getAvailableName` tries before it gives up. */
 export const MAX_NAME_TRIES = 10_000
@@ -91,10 +97,6 @@ let rootDrive: PrivateDrive | undefined
 let driveList: DriveConfig[] = []
 
 // ---- helpers ----
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.toString() : String(err)
-}
 
 function isNotFound(err: unknown): boolean {
   return err instanceof Error && err.name === 'NotFoundError'
@@ -121,11 +123,9 @@ function requireDrive(): PrivateDrive {
   return rootDrive
 }
 
-/** The lower-case key of a drive URL, name or key; nothing for a name that stands for no drive. */
-async function keyOf(url: unknown): Promise<string | undefined> {
-  const key = await drives.fromURLToKey(url as string, true)
-  if (key === undefined) return undefined
-  return typeof key === 'string' ? key.toLowerCase() : Buffer.from(key).toString('hex')
+/** The key of a drive URL, name or key; nothing for a name that stands for no drive. */
+function keyOf(url: unknown): Promise<DriveKey | undefined> {
+  return findDriveKey(url as DriveRef)
 }
 
 function indexOfKey(list: DriveConfig[], key: string): number {
@@ -149,9 +149,9 @@ async function commit(list: DriveConfig[]): Promise<void> {
 }
 
 function configureNetwork(drive: PrivateDrive, announce: boolean): void {
-  void Promise.resolve()
-    .then(() => drive.session.drive.configureNetwork({ announce, lookup: true }))
-    .catch(() => {})
+  void bestEffort(log, 'configuring the network of a listed drive', () =>
+    drive.session.drive.configureNetwork({ announce, lookup: true })
+  )
 }
 
 // ---- start-up ----
@@ -170,7 +170,7 @@ export async function setup(): Promise<void> {
     created = true
   }
   if (!url.endsWith('/')) url += '/'
-  rootUrl = url
+  setRootUrl(url)
 
   log.info('Loading root drive', { url })
   setLocal('private', url)
@@ -182,7 +182,7 @@ export async function setup(): Promise<void> {
 
   driveList = []
   try {
-    const parsed: unknown = JSON.parse((await drive.cda.readFile(DRIVES_FILE, 'utf8')) as string)
+    const parsed: unknown = JSON.parse(await drive.cda.readFile(DRIVES_FILE, 'utf8'))
     const list = isObject(parsed) ? parsed.drives : undefined
     if (!Array.isArray(list)) throw new Error('The drive configuration holds no list of drives')
     driveList = list as DriveConfig[]
@@ -192,9 +192,7 @@ export async function setup(): Promise<void> {
     }
   }
   const keys = driveList.map((entry) => entry?.key)
-  void Promise.resolve()
-    .then(() => drives.ensureHosting(keys))
-    .catch(() => {})
+  void bestEffort(log, 'hosting the listed drives', () => drives.ensureHosting(keys))
 
   await migrateAddressBook()
 }
@@ -224,6 +222,7 @@ export function isRootUrl(url: string): boolean {
 /** Sets the private drive's URL that `isRootUrl` recognises, for tools that load the drive themselves. */
 export function setRootUrl(url: string | undefined): void {
   rootUrl = url === undefined || url.endsWith('/') ? url : url + '/'
+  drives.useDefaultTitles((driveUrl) => (isRootUrl(driveUrl) ? PRIVATE_DRIVE_TITLE : undefined))
 }
 
 export function getDriveIdent(url: string): DriveIdent {
@@ -284,11 +283,7 @@ async function prepareEntry(key: string, opts: ConfigDriveOpts): Promise<Prepare
 /** The label the user gives a fork; nothing when the dialog fails or is cancelled. */
 async function askForkLabel(): Promise<string | undefined> {
   try {
-    const win = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows().at(-1)
-    if (!win) return undefined
-    const answer = await modals.create(win.page, 'prompt', { message: FORK_LABEL_MESSAGE })
-    const value = isObject(answer) ? answer.value : undefined
-    return typeof value === 'string' && value ? value : undefined
+    return await askUserForText(FORK_LABEL_MESSAGE)
   } catch {
     return undefined
   }
@@ -420,7 +415,7 @@ export async function migrateAddressBook(): Promise<void> {
   const drive = requireDrive()
   let book: unknown
   try {
-    book = JSON.parse((await drive.cda.readFile(ADDRESS_BOOK_FILE, 'utf8')) as string)
+    book = JSON.parse(await drive.cda.readFile(ADDRESS_BOOK_FILE, 'utf8'))
   } catch {
     return
   }

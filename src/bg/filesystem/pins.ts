@@ -27,7 +27,7 @@ async function read(): Promise<string[]> {
   const drive = privateDrive()
   let value: unknown
   try {
-    value = JSON.parse((await drive.cda.readFile(PINS_FILE, 'utf8')) as string)
+    value = JSON.parse(await drive.cda.readFile(PINS_FILE, 'utf8'))
   } catch {
     return []
   }

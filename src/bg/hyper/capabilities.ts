@@ -12,7 +12,7 @@
 import { randomBytes } from 'node:crypto'
 import { base32 } from 'rfc4648'
 import { parseDriveUrl } from '../../lib/urls.js'
-import { PermissionsError } from '../../lib/vantro-error-constants.js'
+import { PermissionsError } from '../../lib/error-classes.js'
 
 export interface CapabilityTarget {
   /** The target URL's host: a 64-hex-digit key or a drive name. */

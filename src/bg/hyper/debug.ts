@@ -1,6 +1,9 @@
-/** Pages for looking inside the drive layer, served at internal `vantro:` URLs. */
+/**
+ * Pages for looking inside the drive layer, served at internal `vantro:` URLs.
+ * They are built from what the caller hands in: the `vantro:` handler gives
+ * the name-cache page the legacy name resolver's cache (`dat/dns.ts`).
+ */
 import escapeHtml from 'escape-html'
-import { listCache } from '../dat/dns.js'
 
 export const DAT_DNS_CACHE_SCRIPT_URL = 'vantro://dat-dns-cache/main.js'
 
@@ -10,7 +13,7 @@ export function drivesDebugPage(): string {
 }
 
 /** The name-cache page: every cached name with its key, and a button that empties the cache. */
-export function datDnsCachePage(cached: Record<string, string> = listCache()): string {
+export function datDnsCachePage(cached: Record<string, string> = {}): string {
   const rows = Object.entries(cached)
     .map(([name, key]) => `<tr><td><strong>${escapeHtml(name)}</strong></td><td>${escapeHtml(key)}</td></tr>`)
     .join('')

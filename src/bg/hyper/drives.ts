@@ -5,18 +5,25 @@
  * shared by concurrent callers), creates and forks drives, opens read-only
  * checkouts of past versions, keeps each drive's recorded metadata current and
  * announces its changes, and builds the drive records the interface shows.
+ *
+ * Keys, URLs and names enter as text (or bytes) and become a `DriveKey` at
+ * once (`resolveDriveKey`, `parseDriveKey`); inside, a key travels in that one
+ * form. The sessions it hands out are its own `LoadedDrive` objects, one per
+ * daemon session, holding what the registry keeps about a drive beside the
+ * daemon client's session.
  */
 import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 import { eventStream } from '../lib/event-stream.js'
 import { DRIVE_MANIFEST_FILENAME, HYPERDRIVE_HASH_REGEX } from '../../lib/const.js'
+import { driveHostOf, parseDriveKey, type DriveKey, type DriveRef } from '../../lib/drive-key.js'
+import { bestEffort, errorText } from '../../lib/failures.js'
 import { wait } from '../../lib/functions.js'
 import { parseDriveUrl } from '../../lib/urls.js'
-import { InvalidURLError, TimeoutError } from '../../lib/vantro-error-constants.js'
+import { InvalidURLError, TimeoutError } from '../../lib/error-classes.js'
 import * as archivesDb from '../dbs/archives.js'
 import type { LibraryArchiveMeta } from '../dbs/archives.js'
 import * as datDnsDb from '../dbs/dat-dns.js'
-import { isRootUrl } from '../filesystem/index.js'
 import * as logger from '../logger/index.js'
 import * as assets from './assets.js'
 import { exportArchiveToArchive } from './cda/index.js'
@@ -26,20 +33,12 @@ import * as dns from './dns.js'
 
 // ---- types ----
 
-export type DriveKey = string | Uint8Array
-
 export interface PullOpts {
   updateMTime?: boolean
 }
 
 export interface LoadOpts {
   persistSession?: boolean
-}
-
-/** A main session as the registry hands it out. */
-export type LoadedDrive = DaemonHyperdrive & {
-  pullLatestDriveMeta?: (opts?: PullOpts) => Promise<DriveMetaDetails | undefined>
-  lastMetaPullVersion?: number
 }
 
 /** What a metadata pull records for a drive. */
@@ -107,14 +106,23 @@ const DAEMON_GONE_REGEX = /daemon has shut down|RPC stream destroyed/
 
 const log = logger.child({ category: 'hyper', subcategory: 'drives' })
 
-/** Loads in flight, by lower-case hex key; an entry lives until its load settles. */
-export const driveLoadPromises = new Map<string, Promise<LoadedDrive | undefined>>()
+/** Loads in flight, by key; an entry lives until its load settles. */
+export const driveLoadPromises = new Map<DriveKey, Promise<LoadedDrive | undefined>>()
 
 const drivesEvents = new EventEmitter()
 
 export const on = drivesEvents.on.bind(drivesEvents)
 export const addListener = drivesEvents.addListener.bind(drivesEvents)
 export const removeListener = drivesEvents.removeListener.bind(drivesEvents)
+
+/** A title for a drive whose record has none, by its URL; the private drive gives its own (`useDefaultTitles`). */
+export type DefaultTitles = (url: string) => string | undefined
+let defaultTitleOf: DefaultTitles = () => undefined
+
+/** How drives without a recorded title are named in drive records: set by the private drive, which sits above the registry. */
+export function useDefaultTitles(titles: DefaultTitles): void {
+  defaultTitleOf = titles
+}
 
 export type DrivesStreamEvent = ['updated', DriveUpdatedEvent]
 
@@ -126,63 +134,122 @@ export function createEventStream(): Readable {
 // ---- start-up ----
 
 export async function setup(): Promise<void> {
+  // The drive-metadata store looks names up here: it sits below the drive layer.
+  archivesDb.useNameResolver(dns.resolveName)
   await daemon.setup()
   log.info('Initialized dat daemon')
 }
 
 // ---- keys and URLs ----
 
-function toHex(key: DriveKey): string {
-  return typeof key === 'string' ? key.toLowerCase() : Buffer.from(key).toString('hex')
-}
-
 /**
- * The drive key of a key, URL or name. Bytes and 64-digit keys come back as
- * they are; a name is an error unless `lookupDns` is set, in which case the
- * answer is the promise of its lookup (nothing for an unknown name).
+ * The drive key of a key, URL or name, in the form other parts of the program
+ * name: bytes and 64-digit keys come back as they are; a name is an error
+ * unless `lookupDns` is set, in which case the answer is the promise of its
+ * lookup (nothing for an unknown name). The registry itself turns what enters
+ * into a `DriveKey` (`parseDriveKey`, `dns.resolveDriveKey`).
  */
 export function fromURLToKey(url: Uint8Array, lookupDns?: boolean): Uint8Array
 export function fromURLToKey(url: string, lookupDns?: false): string
-export function fromURLToKey(url: DriveKey, lookupDns?: false): DriveKey
-export function fromURLToKey(url: DriveKey, lookupDns: boolean): DriveKey | Promise<string | undefined>
-export function fromURLToKey(url: DriveKey, lookupDns = false): DriveKey | Promise<string | undefined> {
+export function fromURLToKey(url: DriveRef, lookupDns?: false): DriveRef
+export function fromURLToKey(url: DriveRef, lookupDns: boolean): DriveRef | Promise<string | undefined>
+export function fromURLToKey(url: DriveRef, lookupDns = false): DriveRef | Promise<string | undefined> {
   if (typeof url !== 'string') return url
   if (HYPERDRIVE_HASH_REGEX.test(url)) return url
-  const parsed = parseDriveUrl(url)
-  if (parsed.protocol !== 'hyper:' && parsed.protocol !== 'dat:') {
-    throw new InvalidURLError('URL must be a hyper: or dat: scheme')
-  }
-  const host = parsed.hostname ?? ''
+  const host = driveHostOf(url)
   if (HYPERDRIVE_HASH_REGEX.test(host)) return host
   if (!lookupDns) throw new InvalidURLError('Hostname is not a valid hash')
   return dns.resolveName(host)
 }
 
 /** "hyper://" + key + "/"; a text that is a `hyper:` URL already comes back unchanged. */
-export function fromKeyToURL(key: DriveKey): string {
-  if (typeof key !== 'string') return `hyper://${toHex(key)}/`
+export function fromKeyToURL(key: DriveRef): string {
+  if (typeof key !== 'string') return `hyper://${Buffer.from(key).toString('hex')}/`
   if (key.startsWith('hyper://')) return key
   // A dat: URL names the same drive.
   if (key.startsWith('dat://')) return 'hyper://' + key.slice('dat://'.length)
   return `hyper://${key}/`
 }
 
-/** The key of a key, URL or name, looked up; fails unless it is a key. */
-async function lookupKey(url: DriveKey): Promise<DriveKey> {
-  const key = await fromURLToKey(url, true)
-  if (key === undefined) throw new InvalidURLError('Hostname is not a valid hash')
-  return key
-}
-
 // ---- sessions ----
 
-/** The drive's main session when it is loaded. Names are refused: they need a lookup. */
-export function getDrive(key: DriveKey): LoadedDrive | undefined {
-  const found = fromURLToKey(key)
-  if (typeof found !== 'string' && !(found instanceof Uint8Array)) {
-    throw new InvalidURLError('Hostname is not a valid hash')
+/**
+ * A drive session as the registry hands it out: the daemon client's session,
+ * which the daemon owns (it may reopen the drive under it, or close it when
+ * idle), and what the registry keeps about the drive beside it. There is one
+ * per daemon session, so a session handed out twice is one object.
+ */
+export class LoadedDrive {
+  readonly daemonSession: DaemonHyperdrive
+  /** The drive's version at the last metadata pull; nothing before the first. */
+  lastMetaPullVersion: number | undefined
+  /** Re-reads the drive's manifest when its version moved (see `pullLatestDriveMeta`). */
+  readonly pullLatestDriveMeta = (opts?: PullOpts): Promise<DriveMetaDetails | undefined> => pullLatestDriveMeta(this, opts)
+
+  constructor(daemonSession: DaemonHyperdrive) {
+    this.daemonSession = daemonSession
   }
-  return daemon.getHyperdriveSession(toHex(found)) as LoadedDrive | undefined
+
+  get key(): Buffer {
+    return this.daemonSession.key
+  }
+
+  get discoveryKey(): Buffer {
+    return this.daemonSession.discoveryKey
+  }
+
+  get url(): string {
+    return this.daemonSession.url
+  }
+
+  get writable(): boolean {
+    return this.daemonSession.writable
+  }
+
+  get domain(): string | undefined {
+    return this.daemonSession.domain
+  }
+
+  /** A persistent session is never closed for idleness. */
+  get persistSession(): boolean {
+    return this.daemonSession.persistSession
+  }
+
+  set persistSession(value: boolean) {
+    this.daemonSession.persistSession = value
+  }
+
+  get session(): DaemonHyperdrive['session'] {
+    return this.daemonSession.session
+  }
+
+  get cda(): DaemonHyperdrive['cda'] {
+    return this.daemonSession.cda
+  }
+
+  getInfo(): Promise<{ version: number }> {
+    return this.daemonSession.getInfo()
+  }
+}
+
+const loadedDrives = new WeakMap<DaemonHyperdrive, LoadedDrive>()
+
+function loadedDriveOf(session: DaemonHyperdrive): LoadedDrive
+function loadedDriveOf(session: DaemonHyperdrive | undefined): LoadedDrive | undefined
+function loadedDriveOf(session: DaemonHyperdrive | undefined): LoadedDrive | undefined {
+  if (!session) return undefined
+  let drive = loadedDrives.get(session)
+  if (!drive) loadedDrives.set(session, (drive = new LoadedDrive(session)))
+  return drive
+}
+
+/** The drive's main session when it is loaded. Names are refused: they need a lookup. */
+export function getDrive(key: DriveRef): LoadedDrive | undefined {
+  return mainSessionOf(parseDriveKey(key))
+}
+
+function mainSessionOf(key: DriveKey): LoadedDrive | undefined {
+  return loadedDriveOf(daemon.getHyperdriveSession(key))
 }
 
 function applyLoadOpts<T extends LoadedDrive | undefined>(drive: T, opts: LoadOpts): T {
@@ -190,11 +257,11 @@ function applyLoadOpts<T extends LoadedDrive | undefined>(drive: T, opts: LoadOp
   return drive
 }
 
-export async function getOrLoadDrive(key: DriveKey, opts: LoadOpts = {}): Promise<LoadedDrive | undefined> {
-  const found = await lookupKey(key)
-  const drive = getDrive(found)
+export async function getOrLoadDrive(ref: DriveRef, opts: LoadOpts = {}): Promise<LoadedDrive | undefined> {
+  const key = await dns.resolveDriveKey(ref)
+  const drive = mainSessionOf(key)
   if (drive) return applyLoadOpts(drive, opts)
-  return loadDrive(found, opts)
+  return loadDrive(key, opts)
 }
 
 /**
@@ -202,58 +269,51 @@ export async function getOrLoadDrive(key: DriveKey, opts: LoadOpts = {}): Promis
  * session; nothing when the daemon went away meanwhile. Concurrent loads of
  * one drive share one promise.
  */
-export async function loadDrive(key?: DriveKey, opts: LoadOpts = {}): Promise<LoadedDrive | undefined> {
-  let keyBytes: Buffer | undefined
-  if (typeof key === 'string') {
-    const found = await fromURLToKey(key, true)
-    if (typeof found !== 'string' || !HYPERDRIVE_HASH_REGEX.test(found)) throw new InvalidURLError()
-    keyBytes = Buffer.from(found, 'hex')
-  } else if (key) {
-    keyBytes = Buffer.from(key)
+export async function loadDrive(ref?: DriveRef, opts: LoadOpts = {}): Promise<LoadedDrive | undefined> {
+  let key: DriveKey | undefined
+  if (typeof ref === 'string') {
+    key = await dns.findDriveKey(ref)
+    if (key === undefined) throw new InvalidURLError()
+  } else if (ref) {
+    key = parseDriveKey(ref)
   }
 
-  const hex = keyBytes?.toString('hex')
-  if (hex !== undefined) {
-    const pending = driveLoadPromises.get(hex)
+  if (key !== undefined) {
+    const pending = driveLoadPromises.get(key)
     if (pending) return applyLoadOpts(await pending, opts)
   }
 
-  const load = loadDriveInner(keyBytes, opts)
-  if (hex !== undefined) {
-    driveLoadPromises.set(hex, load)
+  const load = loadDriveInner(key, opts)
+  if (key !== undefined) {
+    driveLoadPromises.set(key, load)
     const settle = () => {
-      if (driveLoadPromises.get(hex) === load) driveLoadPromises.delete(hex)
+      if (driveLoadPromises.get(key) === load) driveLoadPromises.delete(key)
     }
     load.then(settle, settle)
   }
-  load.catch((err: unknown) => console.error('Failed to load drive', hex, errorText(err)))
+  load.catch((err: unknown) => console.error('Failed to load drive', key, errorText(err)))
   return load
 }
 
-async function loadDriveInner(key: Buffer | undefined, opts: LoadOpts): Promise<LoadedDrive | undefined> {
+async function loadDriveInner(key: DriveKey | undefined, opts: LoadOpts): Promise<LoadedDrive | undefined> {
   try {
     const domain = key ? await dns.reverseResolve(key) : undefined
-    const drive = (await daemon.createHyperdriveSession(key ? { key, domain } : { domain })) as LoadedDrive
-    drive.pullLatestDriveMeta = (pullOpts?: PullOpts) => pullLatestDriveMeta(drive, pullOpts)
+    const drive = loadedDriveOf(await daemon.createHyperdriveSession(key ? { key, domain } : { domain }))
     applyLoadOpts(drive, opts)
 
     archivesDb
       .touch(drive.key)
-      .catch((err: unknown) => console.error('Failed to update lastAccessTime for drive', toHex(drive.key), err))
+      .catch((err: unknown) => console.error('Failed to update lastAccessTime for drive', parseDriveKey(drive.key), err))
 
     if (!drive.writable) await downloadHack(drive, DRIVE_MANIFEST_FILENAME)
-    await drive.pullLatestDriveMeta()
-    void assets.update(drive).catch(() => {})
+    await pullLatestDriveMeta(drive)
+    void bestEffort(log, 'reading the site images of a loaded drive', assets.update(drive))
     return drive
   } catch (err) {
     // The daemon is going away at quit: a quiet end.
     if (DAEMON_GONE_REGEX.test(errorText(err))) return undefined
     throw err
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.toString() : String(err)
 }
 
 interface BlockCounts {
@@ -278,7 +338,7 @@ async function downloadHack(drive: LoadedDrive, path: string): Promise<void> {
   if (isComplete(await blockCounts(drive, path))) return
   // The handle's download settles only once the file is complete, which
   // never happens without peers: ask for it, and bound the wait here.
-  drive.session.drive.download(path).catch(() => {})
+  void bestEffort(log, `asking peers for ${path}`, drive.session.drive.download(path))
   for (let i = 0; i < DOWNLOAD_CHECKS; i++) {
     await wait(DOWNLOAD_CHECK_INTERVAL)
     if (isComplete(await blockCounts(drive, path))) return
@@ -295,9 +355,7 @@ export async function createNewRootDrive(): Promise<LoadedDrive> {
 /** A new writable drive that announces itself, with `manifest` as its index.json. */
 export async function createNewDrive(manifest: Manifest = {}): Promise<LoadedDrive> {
   const drive = await loadNewDrive()
-  void Promise.resolve()
-    .then(() => drive.session.drive.configureNetwork({ announce: true, lookup: true }))
-    .catch(() => {})
+  void bestEffort(log, 'announcing a new drive', () => drive.session.drive.configureNetwork({ announce: true, lookup: true }))
   await drive.cda.writeManifest(manifest)
   await pullLatestDriveMeta(drive)
   return drive
@@ -311,7 +369,7 @@ async function loadNewDrive(): Promise<LoadedDrive> {
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '' || value === 0 || value === false
 
-export async function forkDrive(srcDriveUrl: DriveKey, opts: ForkOpts = {}): Promise<LoadedDrive> {
+export async function forkDrive(srcDriveUrl: DriveRef, opts: ForkOpts = {}): Promise<LoadedDrive> {
   const srcUrl = fromKeyToURL(srcDriveUrl)
 
   let timer: NodeJS.Timeout | undefined
@@ -373,12 +431,9 @@ export async function getDriveCheckout(drive: LoadedDrive, version?: string | nu
   }
   const current = await drive.session.drive.version()
   if (Number(version) <= current) {
-    const checkoutFS = (await daemon.createHyperdriveSession({
-      key: drive.key,
-      version,
-      writable: false,
-      domain: drive.domain
-    })) as LoadedDrive
+    const checkoutFS = loadedDriveOf(
+      await daemon.createHyperdriveSession({ key: drive.key, version, writable: false, domain: drive.domain })
+    )
     return { isHistoric: true, checkoutFS }
   }
   return { isHistoric: false, checkoutFS: drive }
@@ -434,19 +489,20 @@ export async function pullLatestDriveMeta(
   { updateMTime }: PullOpts = {}
 ): Promise<DriveMetaDetails | undefined> {
   try {
-    const key = toHex(drive.key)
+    const key = parseDriveKey(drive.key)
     const version = await drive.session.drive.version()
     if (version === drive.lastMetaPullVersion) return undefined
     const lastVersion = drive.lastMetaPullVersion
     drive.lastMetaPullVersion = version
 
     if (lastVersion) {
-      assets
-        .hasUpdates(drive, lastVersion)
-        .then((has) => (has ? assets.update(drive) : undefined))
-        .catch(() => {})
+      void bestEffort(
+        log,
+        'refreshing the site images of a drive',
+        assets.hasUpdates(drive, lastVersion).then((has) => (has ? assets.update(drive) : undefined))
+      )
     } else {
-      assets.update(drive).catch(() => {})
+      void bestEffort(log, 'reading the site images of a drive', assets.update(drive))
     }
 
     const [manifest, oldMeta, size] = await Promise.all([
@@ -481,14 +537,12 @@ export async function pullLatestDriveMeta(
 
 /** What the interface shows of a drive; never fails. */
 export async function getDriveInfo(
-  key: DriveKey,
+  ref: DriveRef,
   { ignoreCache = false, onlyCache = false }: { ignoreCache?: boolean; onlyCache?: boolean } = {}
 ): Promise<DriveInfoRecord | DriveInfoFailure> {
-  let hex: string | undefined
+  let hex: DriveKey | undefined
   try {
-    const found = await fromURLToKey(key, true)
-    hex = found === undefined ? undefined : toHex(found)
-    if (hex === undefined) throw new InvalidURLError('Hostname is not a valid hash')
+    hex = await dns.resolveDriveKey(ref)
 
     let drive: LoadedDrive | undefined
     if (!onlyCache) {
@@ -518,7 +572,7 @@ export async function getDriveInfo(
     manifest = manifest && typeof manifest === 'object' ? manifest : {}
 
     let title = meta.title
-    if (!title && isRootUrl(url)) title = 'My Private Drive'
+    if (!title) title = defaultTitleOf(url)
     const peers = drive?.session.drive.metadata?.peers
     return {
       ...meta,
@@ -534,14 +588,14 @@ export async function getDriveInfo(
     }
   } catch {
     // Before a key is known (a name that doesn't resolve) the record names what was asked for.
-    const url = `hyper://${hex ?? askedHost(key)}/`
+    const url = `hyper://${hex ?? askedHost(ref)}/`
     return { key: hex, url, writable: false, version: 0, title: '', description: '' }
   }
 }
 
-function askedHost(key: DriveKey): string {
-  if (typeof key !== 'string') return toHex(key)
-  return parseDriveUrl(key).hostname || key
+function askedHost(ref: DriveRef): string {
+  if (typeof ref !== 'string') return Buffer.from(ref).toString('hex')
+  return parseDriveUrl(ref).hostname || ref
 }
 
 // ---- hosting ----
@@ -567,29 +621,29 @@ export async function ensureHosting(keys: string[]): Promise<void> {
 
 // ---- rarely used ----
 
-export function unloadDrive(key: DriveKey): void {
-  daemon.closeHyperdriveSession(toHex(fromURLToKey(key)))
+export function unloadDrive(ref: DriveRef): void {
+  daemon.closeHyperdriveSession(parseDriveKey(ref))
 }
 
-export function isDriveLoaded(key: DriveKey): boolean {
-  return !!getDrive(key)
+export function isDriveLoaded(ref: DriveRef): boolean {
+  return !!getDrive(ref)
 }
 
-export async function getPrimaryUrl(key: DriveKey): Promise<string> {
-  const hex = toHex(await lookupKey(key))
-  const record = await datDnsDb.getCurrentByKey(hex)
-  return `hyper://${record?.name ?? hex}/`
+export async function getPrimaryUrl(ref: DriveRef): Promise<string> {
+  const key = await dns.resolveDriveKey(ref)
+  const record = await datDnsDb.getCurrentByKey(key)
+  return `hyper://${record?.name ?? key}/`
 }
 
-export async function confirmDomain(_key: DriveKey): Promise<void> {
+export async function confirmDomain(_ref: DriveRef): Promise<void> {
   return undefined
 }
 
-export async function clearFileCache(_key: DriveKey): Promise<Record<string, never>> {
+export async function clearFileCache(_ref: DriveRef): Promise<Record<string, never>> {
   return {}
 }
 
-export function getDebugLog(_key: DriveKey): string {
+export function getDebugLog(_ref: DriveRef): string {
   return ''
 }
 

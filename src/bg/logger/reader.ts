@@ -5,7 +5,7 @@
 import { createReadStream } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { Readable } from 'node:stream'
-import { tailFile } from '../lib/log-follower.js'
+import { tailFile } from './follower.js'
 
 export type LogRecord = Record<string, unknown>
 

@@ -10,7 +10,8 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { datServeResolvePath, requestFilePath, type ServeManifest } from '../../lib/dat-serve-resolve-path.js'
-import { NotFoundError } from '../../lib/vantro-error-constants.js'
+import { NotFoundError } from '../../lib/error-classes.js'
+import { errorText } from '../../lib/failures.js'
 import type { protocol as runtimeProtocol, ProtocolRequest, StreamProtocolHandler } from '../../runtime/index.js'
 import { resolveName } from '../dat/dns.js'
 import { downloadDat, getStoragePathFor } from '../dat/legacy.js'
@@ -131,7 +132,7 @@ export async function datRequestHandler(request: DatRequest, respond: Respond): 
     // Links are paths of the site as visitors see it: the request's path, which leaves out any web root.
     return html(200, listingPage(requestFilePath(new URL(request.url).pathname), await view.readdir(entry.path)))
   } catch (err) {
-    const text = err instanceof Error ? err.toString() : String(err)
+    const text = errorText(err)
     log.error('Failed to access dat', { error: text, url: request.url })
     return html(400, `<h1>Failed to load Dat</h1><pre>${escapeHtml(text)}</pre>`)
   }

@@ -8,7 +8,9 @@ import { createReadStream } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { Readable } from 'node:stream'
+import { errorText } from '../../lib/failures.js'
 import type { protocol as runtimeProtocol, StreamProtocolHandler } from '../../runtime/index.js'
+import { listCache } from '../dat/dns.js'
 import { datDnsCacheJS, datDnsCachePage, drivesDebugPage } from '../hyper/debug.js'
 import {
   ASSETS_DIR,
@@ -27,6 +29,7 @@ import {
 } from '../lib/app-locations.js'
 import { errorPage, ICON_FONT_STYLESHEET_URL } from '../lib/error-page.js'
 import { identify } from '../lib/mime.js'
+import * as logger from '../logger/index.js'
 
 export const VANTRO_CSP =
   "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self';"
@@ -34,6 +37,8 @@ export const VANTRO_APP_CSP =
   "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: hyper: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self' hyper:;"
 export const SIDEBAR_CSP =
   "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: hyper: blob: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self' vantro:;"
+
+const log = logger.child({ category: 'browser', subcategory: 'vantro-scheme' })
 
 const HTML = 'text/html; charset=utf-8'
 const JS = 'application/javascript; charset=utf-8'
@@ -101,7 +106,7 @@ function makeAnswerStep(respond: Respond): AnswerStep {
     try {
       text = await body.generate()
     } catch (err) {
-      console.error('Failed to build the page', err)
+      log.error('Failed to build the page', { error: errorText(err) })
       return sendError(500, 'Internal Server Error', options)
     }
     send(statusCode, type, policy, textStream(text), options)
@@ -271,7 +276,7 @@ const ROUTES: Route[] = [
 
   // Debugging pages: they show private data, so other origins may not read them.
   exact('vantro://active-drives/', generated(drivesDebugPage, HTML, { privateData: true })),
-  exact('vantro://dat-dns-cache/', generated(datDnsCachePage, HTML, { privateData: true })),
+  exact('vantro://dat-dns-cache/', generated(() => datDnsCachePage(listCache()), HTML, { privateData: true })),
   exact('vantro://dat-dns-cache/main.js', generated(datDnsCacheJS, JS, { privateData: true }))
 ]
 
@@ -298,7 +303,7 @@ export async function vantroProtocol(request: { url: string }, respond: Respond)
     if (!route) return answer(404, 'Not Found')
     await route.action(url, answer)
   } catch (err) {
-    console.error('Failed to answer', request.url, err)
+    log.error('Failed to answer', { url: request.url, error: errorText(err) })
     await answer(500, 'Internal Server Error')
   }
 }

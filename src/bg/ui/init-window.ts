@@ -1,6 +1,10 @@
 /** The start-up splash window, shown while the main process starts its services. */
 import path from 'node:path'
+import { bestEffort } from '../../lib/failures.js'
 import { app, BrowserWindow } from '../../runtime/index.js'
+import * as logger from '../logger/index.js'
+
+const log = logger.child({ category: 'browser', subcategory: 'init-window' })
 
 let win: BrowserWindow | undefined
 
@@ -20,7 +24,7 @@ export function open(opts: { isShutdown?: boolean } = {}): void {
   win.once('closed', () => {
     win = undefined
   })
-  win.loadURL('vantro://init/').catch(() => {})
+  void bestEffort(log, 'loading the splash page', win.loadURL('vantro://init/'))
 }
 
 export function close(): void {

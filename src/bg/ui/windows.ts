@@ -5,9 +5,9 @@
 import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { app, BrowserWindow, ipcMain } from '../../runtime/index.js'
+import { bestEffort } from '../../lib/failures.js'
 import { SHELL_WINDOW_READY } from '../../lib/ipc-channels.js'
 import * as logger from '../logger/index.js'
-import * as openUrl from '../open-url.js'
 import * as tabs from './tabs/manager.js'
 
 export const SHELL_WINDOW_URL = 'vantro://shell-window/'
@@ -27,7 +27,6 @@ export async function setup(): Promise<void> {
     // Quitting on the last window is the window manager's decision, never on macOS.
     if (process.platform !== 'darwin') app.quit()
   })
-  openUrl.setup()
   createShellWindow()
 }
 
@@ -64,7 +63,7 @@ export function createShellWindow(state: { x?: number; y?: number; width?: numbe
     shellWindowCount--
     if (shellWindowCount === 0) events.emit('custom-window-all-closed')
   })
-  win.loadURL(SHELL_WINDOW_URL).catch(() => {})
+  void bestEffort(log, 'loading the shell window page', win.loadURL(SHELL_WINDOW_URL))
   return win
 }
 

@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import * as legacy from '../../../src/bg/dat/legacy.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
+import { useUserPrompts } from '../../../src/bg/lib/user-prompts.js'
 import * as prompts from '../../../src/bg/ui/subwindows/prompts.js'
+import { servicePrompts } from '../../../src/bg/ui/subwindows/service-prompts.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import { BrowserWindow, forkPlainScript } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime } from '../../../src/runtime/memory/index.js'
@@ -54,6 +56,8 @@ describe.skipIf(!canIsolate)('converting a legacy site into a drive', () => {
     layer = await startDriveLayer({ name: 'dat-convert', stores: ['profile-data-db', 'archives'] })
     tmp = layer.dir
     await filesystem.setup()
+    // The interface shows the conversion's progress, as the entry arranges.
+    useUserPrompts(servicePrompts)
 
     const mirror = path.join(tmp, 'mirror')
     process.env.VANTRO_DAT_MIRROR_DIR = mirror
@@ -67,6 +71,7 @@ describe.skipIf(!canIsolate)('converting a legacy site into a drive', () => {
   }, 60_000)
 
   afterAll(async () => {
+    useUserPrompts(undefined)
     delete process.env.VANTRO_DAT_MIRROR_DIR
     await layer?.stop()
   })

@@ -4,8 +4,8 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as archives from '../../../src/bg/dbs/archives.js'
 import * as profileData from '../../../src/bg/dbs/profile-data-db.js'
-import { setLocal } from '../../../src/bg/hyper/dns.js'
-import { InvalidArchiveKeyError } from '../../../src/lib/vantro-error-constants.js'
+import { resolveName, setLocal } from '../../../src/bg/hyper/dns.js'
+import { InvalidArchiveKeyError } from '../../../src/lib/error-classes.js'
 
 const KEY = 'ab'.repeat(32)
 const OTHER = 'cd'.repeat(32)
@@ -77,6 +77,7 @@ describe('getMeta and hasMeta', () => {
   })
 
   it('looks a local name up to its key', async () => {
+    archives.useNameResolver(resolveName)
     setLocal('private', `hyper://${OTHER}/`)
     await archives.setMeta(OTHER, { title: 'Private' })
     expect(await archives.getMeta('private')).toMatchObject({ key: OTHER, title: 'Private' })

@@ -6,8 +6,10 @@ import * as daemon from '../../../src/bg/hyper/daemon/index.js'
 import { resolveName } from '../../../src/bg/hyper/dns.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
+import { useUserPrompts } from '../../../src/bg/lib/user-prompts.js'
 import { Logger } from '../../../src/bg/logger/index.js'
 import * as modals from '../../../src/bg/ui/subwindows/modals.js'
+import { servicePrompts } from '../../../src/bg/ui/subwindows/service-prompts.js'
 import { BrowserWindow } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime } from '../../../src/runtime/memory/index.js'
 import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
@@ -91,11 +93,14 @@ describe.skipIf(!canIsolate)('the private drive with a daemon', () => {
 
   beforeAll(async () => {
     layer = await startDriveLayer({ name: 'filesystem', stores: ['profile-data-db', 'archives'] })
+    // The interface answers the private drive's questions, as the entry arranges.
+    useUserPrompts(servicePrompts)
     // Hosting the listed drives (made-up keys, mostly) would only load drives in the background here.
     vi.mocked(drives.ensureHosting).mockResolvedValue()
   }, 60_000)
 
   afterAll(async () => {
+    useUserPrompts(undefined)
     await layer?.stop()
   })
 

@@ -9,7 +9,7 @@ import * as daemon from '../../../src/bg/hyper/daemon/index.js'
 import { setLocal } from '../../../src/bg/hyper/dns.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
-import { NotFoundError } from '../../../src/lib/vantro-error-constants.js'
+import { NotFoundError } from '../../../src/lib/error-classes.js'
 import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createCap, deleteCap, lookupCap, modifyCap } from '../../../src/bg/hyper/capabilities.js'
-import { PermissionsError } from '../../../src/lib/vantro-error-constants.js'
+import { PermissionsError } from '../../../src/lib/error-classes.js'
 
 const KEY = 'ab'.repeat(32)
 const OTHER_KEY = 'cd'.repeat(32)

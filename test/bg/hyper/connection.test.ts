@@ -9,7 +9,7 @@ import hypercoreCrypto from 'hypercore-crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { watch as watchChanges } from '../../../src/bg/hyper/cda/index.js'
 import { HyperspaceConnection, type DriveHandle, type PeerInfo } from '../../../src/bg/hyper/daemon/connection.js'
-import { ArchiveNotWritableError, InvalidArchiveKeyError } from '../../../src/lib/vantro-error-constants.js'
+import { ArchiveNotWritableError, InvalidArchiveKeyError } from '../../../src/lib/error-classes.js'
 import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
 import { startTestDaemon, uniqueSocketName, type TestDaemon } from '../../helpers/test-daemon.js'
 

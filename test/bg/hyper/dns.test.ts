@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { resolveName, reverseResolve, setLocal } from '../../../src/bg/hyper/dns.js'
+import { findDriveKey, resolveDriveKey, resolveName, reverseResolve, setLocal } from '../../../src/bg/hyper/dns.js'
 
 const KEY = 'ab'.repeat(32)
 const OTHER = 'cd'.repeat(32)
@@ -27,5 +27,24 @@ describe('local drive names', () => {
     expect(await reverseResolve(`hyper://${KEY}/`)).toBe('private')
     expect(await reverseResolve(Buffer.from(KEY, 'hex'))).toBe('private')
     expect(await reverseResolve(OTHER)).toBeUndefined()
+  })
+})
+
+describe('drive keys from what enters as text', () => {
+  it('turns keys, URLs and local names into one lower-case key', async () => {
+    setLocal('home', `hyper://${OTHER}/`)
+    for (const value of [KEY.toUpperCase(), `hyper://${KEY}+5/a`, `dat://${KEY}/`, Buffer.from(KEY, 'hex')]) {
+      expect(await resolveDriveKey(value)).toBe(KEY)
+    }
+    expect(await resolveDriveKey('hyper://home/')).toBe(OTHER)
+    expect(await findDriveKey('hyper://nowhere.example/')).toBeUndefined()
+    expect(await findDriveKey(undefined as never)).toBeUndefined()
+  })
+
+  it.each([
+    ['a name the map lacks', 'hyper://nowhere.example/', 'Hostname is not a valid hash'],
+    ['another scheme', 'https://home/', 'URL must be a hyper: or dat: scheme']
+  ])('refuses %s', async (_, value, message) => {
+    await expect(resolveDriveKey(value)).rejects.toMatchObject({ name: 'InvalidURLError', message })
   })
 })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import winston from 'winston'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { tailFile } from '../../../src/bg/lib/log-follower.js'
+import { tailFile } from '../../../src/bg/logger/follower.js'
 import { followFile, type LogRecord } from '../../../src/bg/logger/reader.js'
 
 let dir: string

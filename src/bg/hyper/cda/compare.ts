@@ -9,7 +9,7 @@
  * followed by a comparison of the bytes instead of the times. Symbolic links
  * and mount points are left out of the comparison.
  */
-import { InvalidPathError, NotAFolderError } from '../../../lib/vantro-error-constants.js'
+import { InvalidPathError, NotAFolderError } from '../../../lib/error-classes.js'
 import { assertWritable, isNotFound } from './errors.js'
 import { assertParentsAreFolders, readBytes } from './files.js'
 import { rmdir } from './folders.js'

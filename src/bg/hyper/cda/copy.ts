@@ -7,7 +7,7 @@
  * part at the destination and the source complete, and a concurrent reader
  * may see both.
  */
-import { EntryAlreadyExistsError, InvalidPathError } from '../../../lib/vantro-error-constants.js'
+import { EntryAlreadyExistsError, InvalidPathError } from '../../../lib/error-classes.js'
 import { assertWritable, isNotFound } from './errors.js'
 import { assertParentsAreFolders } from './files.js'
 import { removeEntry } from './folders.js'

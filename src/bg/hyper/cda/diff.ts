@@ -1,5 +1,5 @@
 /** Changes of a drive between two of its versions. */
-import { InvalidPathError } from '../../../lib/vantro-error-constants.js'
+import { InvalidPathError } from '../../../lib/error-classes.js'
 import { toDriveError } from './errors.js'
 import { normalizeDrivePath } from './paths.js'
 import { toDriveStat, type DriveStat, type MountInfo } from './stat.js'

@@ -4,7 +4,7 @@ import {
   DestDirectoryNotEmpty,
   EntryAlreadyExistsError,
   NotFoundError
-} from '../../../lib/vantro-error-constants.js'
+} from '../../../lib/error-classes.js'
 import type { DriveHandle } from './types.js'
 
 interface LibraryError extends Error {

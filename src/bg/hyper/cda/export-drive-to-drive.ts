@@ -1,5 +1,5 @@
 /** Copying a drive's file or folder into another drive (or elsewhere in the same one). */
-import { InvalidPathError } from '../../../lib/vantro-error-constants.js'
+import { InvalidPathError } from '../../../lib/error-classes.js'
 import { assertWritable, isNotFound } from './errors.js'
 import { assertParentsAreFolders } from './files.js'
 import { baseName, isInsideDrivePath, joinDrivePath, makeIgnoreMatcher, normalizeDrivePath } from './paths.js'

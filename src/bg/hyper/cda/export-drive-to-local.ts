@@ -10,7 +10,7 @@
 import { constants as fsConstants } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { InvalidPathError, NotAFileError, NotAFolderError } from '../../../lib/vantro-error-constants.js'
+import { InvalidPathError, NotAFileError, NotAFolderError } from '../../../lib/error-classes.js'
 import { downloadedBlocks } from './library.js'
 import { assertSafeEntryName, localPathInside, makeIgnoreMatcher, normalizeDrivePath, baseName } from './paths.js'
 import { resolveEntry, type Entry } from './stat.js'

@@ -7,7 +7,7 @@
 import { constants as fsConstants, type Stats } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { InvalidPathError, NotAFileError, SourceNotFoundError } from '../../../lib/vantro-error-constants.js'
+import { InvalidPathError, NotAFileError, SourceNotFoundError } from '../../../lib/error-classes.js'
 import { assertWritable, isNotFound } from './errors.js'
 import { assertParentsAreFolders } from './files.js'
 import {

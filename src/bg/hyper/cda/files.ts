@@ -3,7 +3,7 @@ import {
   InvalidEncodingError,
   NotAFileError,
   NotAFolderError
-} from '../../../lib/vantro-error-constants.js'
+} from '../../../lib/error-classes.js'
 import { assertWritable, isNotFound, toDriveError } from './errors.js'
 import { call } from './library.js'
 import { encodeMetadata } from './metadata.js'
@@ -46,6 +46,27 @@ export async function readBytes(hd: HyperdriveInstance, path: string): Promise<B
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
 }
 
+/** The encodings `readFile` answers a text for; "utf8" is the default. */
+export type TextEncoding = 'utf8' | 'utf-8' | 'base64' | 'hex'
+/** The encodings `readFile` answers bytes for. */
+export type ByteEncoding = 'binary' | 'buffer'
+
+/**
+ * `readFile` bound to a session's drive, by encoding: a text for the text
+ * encodings, bytes for "binary" and "buffer", the parsed value for "json";
+ * an encoding known only at run time gives any of them.
+ */
+export interface SessionReadFile {
+  (path: string, opts?: TextEncoding | { encoding?: TextEncoding }): Promise<string>
+  (path: string, opts: ByteEncoding | { encoding: ByteEncoding }): Promise<Buffer>
+  (path: string, opts: 'json' | { encoding: 'json' }): Promise<unknown>
+  (path: string, opts?: FileEncoding | { encoding?: FileEncoding }): Promise<string | Buffer | unknown>
+}
+
+export function readFile(drive: DriveHandle, path: string, opts?: TextEncoding | { encoding?: TextEncoding }): Promise<string>
+export function readFile(drive: DriveHandle, path: string, opts: ByteEncoding | { encoding: ByteEncoding }): Promise<Buffer>
+export function readFile(drive: DriveHandle, path: string, opts: 'json' | { encoding: 'json' }): Promise<unknown>
+export function readFile(drive: DriveHandle, path: string, opts?: FileEncoding | { encoding?: FileEncoding }): Promise<string | Buffer | unknown>
 export async function readFile(
   drive: DriveHandle,
   path: string,

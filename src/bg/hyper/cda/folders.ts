@@ -8,7 +8,7 @@ import {
   InvalidPathError,
   NotAFolderError,
   ParentFolderDoesntExistError
-} from '../../../lib/vantro-error-constants.js'
+} from '../../../lib/error-classes.js'
 import { assertWritable, isNotFound } from './errors.js'
 import { call } from './library.js'
 import { encodeMetadata } from './metadata.js'

@@ -1,5 +1,6 @@
 /**
- * File operations on drives. `driveOperations` holds the per-drive
+ * The drive file operations (the folder's name, `cda`, is what each drive
+ * session calls its bound set of them). `driveOperations` holds the per-drive
  * operations, each `(drive, ...args) => Promise`, for a session to bind to
  * its drive handle; the module functions copy between local folders and
  * drives and compare or merge two drives.
@@ -79,7 +80,7 @@ export { exportArchiveToFilesystem, type ArchiveToFilesystemOptions } from './ex
 export { exportFilesystemToArchive, type FilesystemToArchiveOptions } from './export-local-to-drive.js'
 
 export type { VersionChange } from './diff.js'
-export type { FileEncoding, WriteFileOptions } from './files.js'
+export type { ByteEncoding, FileEncoding, SessionReadFile, TextEncoding, WriteFileOptions } from './files.js'
 export type { MkdirOptions, ReaddirEntry, ReaddirOptions, RmdirOptions } from './folders.js'
 export type { Manifest } from './manifest.js'
 export type { MountTarget } from './mounts.js'

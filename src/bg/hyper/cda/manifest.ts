@@ -11,7 +11,7 @@ export type Manifest = Record<string, unknown>
 
 /** The parsed manifest. Fails with NotFoundError when absent, and when it is no JSON object. */
 export async function readManifest(drive: DriveHandle): Promise<Manifest> {
-  const text = (await readFile(drive, MANIFEST_PATH, 'utf8')) as string
+  const text = await readFile(drive, MANIFEST_PATH, 'utf8')
   const value: unknown = JSON.parse(text)
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new SyntaxError(`${MANIFEST_PATH} does not hold a JSON object`)

@@ -1,5 +1,5 @@
 /** Per-entry metadata: texts per key, stored as bytes in the entry's record. */
-import { InvalidPathError } from '../../../lib/vantro-error-constants.js'
+import { InvalidPathError } from '../../../lib/error-classes.js'
 import { assertWritable } from './errors.js'
 import { call } from './library.js'
 import { normalizeDrivePath } from './paths.js'

@@ -3,7 +3,7 @@ import {
   EntryAlreadyExistsError,
   InvalidArchiveKeyError,
   InvalidPathError
-} from '../../../lib/vantro-error-constants.js'
+} from '../../../lib/error-classes.js'
 import { HYPERDRIVE_URL_REGEX } from '../../../lib/const.js'
 import { assertWritable, isNotFound } from './errors.js'
 import { assertParentsAreFolders } from './files.js'

@@ -4,7 +4,7 @@
  * segment, so both are resolved here: ".." never climbs above the root.
  */
 import path from 'node:path'
-import { InvalidPathError } from '../../../lib/vantro-error-constants.js'
+import { InvalidPathError } from '../../../lib/error-classes.js'
 import { globToRegex } from '../../../lib/strings.js'
 
 /** "/a/b" from "a/b", "/a//b/", "/a/./b", "/x/../a/b" or "/../../a/b". */

@@ -1,7 +1,7 @@
 /**
  * Stat records of drive entries, entry lookup and symbolic-link resolution.
  */
-import { InvalidPathError } from '../../../lib/vantro-error-constants.js'
+import { InvalidPathError } from '../../../lib/error-classes.js'
 import { downloadedBlocks, lstatRaw, nodeAt } from './library.js'
 import { normalizeDrivePath, parentOf } from './paths.js'
 import type { DriveHandle, HyperdriveInstance, RawStat } from './types.js'

@@ -4,7 +4,7 @@
  * points at the source's content blocks, so nothing is rewritten; other
  * copies stream the bytes, keeping the file's times and metadata.
  */
-import { NotAFileError, NotAFolderError } from '../../../lib/vantro-error-constants.js'
+import { NotAFileError, NotAFolderError } from '../../../lib/error-classes.js'
 import { isNotFound } from './errors.js'
 import { call, downloadedBlocks, trieKeyOf } from './library.js'
 import { parentOf } from './paths.js'

@@ -3,7 +3,7 @@
  * links, enter a mounted drive only when asked, and never enter a drive that
  * is already being walked (a drive can mount itself or its parent).
  */
-import { InvalidPathError } from '../../../lib/vantro-error-constants.js'
+import { InvalidPathError } from '../../../lib/error-classes.js'
 import { listRaw } from './library.js'
 import { isSafeEntryName } from './paths.js'
 import { implicitFolderStat, lookup, toDriveStat, type DriveStat } from './stat.js'

@@ -14,7 +14,11 @@ import type { Readable } from 'node:stream'
 import hyperspace from 'hyperspace'
 import Hyperdrive from 'hyperdrive'
 import hypercoreCrypto from 'hypercore-crypto'
-import { ArchiveNotWritableError, InvalidArchiveKeyError } from '../../../lib/vantro-error-constants.js'
+import { ArchiveNotWritableError, InvalidArchiveKeyError } from '../../../lib/error-classes.js'
+import { bestEffort } from '../../../lib/failures.js'
+import * as logger from '../../logger/index.js'
+
+const log = logger.child({ category: 'hyper', subcategory: 'daemon' })
 
 /** How long `ready()` waits for the daemon's first answer. */
 export const READY_TIMEOUT = 5_000
@@ -817,7 +821,7 @@ export class HyperspaceConnection extends EventEmitter {
       this.#handles.add(handle)
       return handle
     } catch (err) {
-      await base.promises.close().catch(() => {})
+      await bestEffort(log, 'closing a drive that failed to open', base.promises.close())
       throw err
     }
   }

@@ -12,8 +12,9 @@ import { access } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
+import { bestEffort } from '../../../lib/failures.js'
 import { wait } from '../../../lib/functions.js'
-import { InvalidArchiveKeyError } from '../../../lib/vantro-error-constants.js'
+import { InvalidArchiveKeyError } from '../../../lib/error-classes.js'
 import { app, forkPlainScript, PLAIN_SCRIPT_MARKER } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
 import { readConfiguration, type DaemonConfig } from './config.js'
@@ -84,11 +85,12 @@ export async function getDaemonStorageDir(): Promise<string> {
 
 // ---- types ----
 
-export type DriveKey = string | Uint8Array
+/** A drive key as bytes or as 64 hexadecimal digits in either case (the registry hands in a `DriveKey`). */
+export type KeyInput = string | Uint8Array
 
 export interface SessionOptions {
-  /** Bytes or 64 hex digits; none creates a new drive. */
-  key?: DriveKey
+  /** None creates a new drive. */
+  key?: KeyInput
   version?: number | string
   writable?: boolean
   /** The local name the session is opened under. */
@@ -138,11 +140,11 @@ const events = new EventEmitter()
 
 // ---- session keys ----
 
-function checkKey(key: DriveKey): void {
+function checkKey(key: KeyInput): void {
   if (typeof key === 'string' && !HEX_KEY_REGEX.test(key)) throw new InvalidArchiveKeyError(`Invalid drive key: ${key}`)
 }
 
-function hexOf(key: DriveKey): string {
+function hexOf(key: KeyInput): string {
   return typeof key === 'string' ? key : Buffer.from(key).toString('hex')
 }
 
@@ -488,12 +490,12 @@ export function closeHyperdriveSession(opts: SessionOptions | string): void {
   const record = sessions.get(sessionKey)
   if (!record) return
   log.debug(`Closing drive-session ${sessionKey}`)
-  record.session.close().catch(() => {})
+  void bestEffort(log, `closing drive-session ${sessionKey}`, record.session.close())
   sessions.delete(sessionKey)
 }
 
 /** The peers of the drive's main session, or nothing when it has none. */
-export function listPeerAddresses(key: DriveKey): Array<{ type: string; remoteAddress: string }> | undefined {
+export function listPeerAddresses(key: KeyInput): Array<{ type: string; remoteAddress: string }> | undefined {
   checkKey(key)
   const record = sessions.get(hexOf(key))
   const peers = (record?.session.drive.metadata as { peers?: PeerInfo[] } | undefined)?.peers
@@ -510,7 +512,7 @@ async function reconnectAllDriveSessions(): Promise<void> {
       const drive = await getClient().drive.get(record.session.opts)
       if (sessions.get(sessionKey) !== record) {
         // Closed while its drive was being reopened: the new handle has no owner.
-        drive.close().catch(() => {})
+        void bestEffort(log, 'closing a reopened drive whose session was closed meanwhile', drive.close())
         continue
       }
       record.session.drive = drive

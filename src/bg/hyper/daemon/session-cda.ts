@@ -3,7 +3,7 @@
  * session's drive handle, with the activity counters that the idle reaper
  * reads (the time of the latest call, and the number of open watch streams).
  */
-import { driveOperations } from '../cda/index.js'
+import { driveOperations, type SessionReadFile } from '../cda/index.js'
 import type { DriveHandle } from './connection.js'
 
 type Operations = typeof driveOperations
@@ -16,7 +16,10 @@ export type DaemonHyperdriveCDA = {
   lastCallTime: number
   /** Open watch streams; other modules raise and lower it to keep a session alive. */
   numActiveStreams: number
-} & { [Name in keyof Operations]: BoundOperation<Operations[Name]> }
+} & { [Name in Exclude<keyof Operations, 'readFile'>]: BoundOperation<Operations[Name]> } & {
+  /** Its forms by encoding are kept, which binding each operation in general would lose. */
+  readFile: SessionReadFile
+}
 
 interface Closable {
   once(event: 'close', listener: () => void): unknown

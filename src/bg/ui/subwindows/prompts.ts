@@ -5,6 +5,7 @@
  * parameters and progress) and logs its progress; callers drive it the same
  * way either way.
  */
+import { bestEffort } from '../../../lib/failures.js'
 import { BrowserWindow, type Page, PageView } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
 import { getByIndex, type Tab } from '../tabs/manager.js'
@@ -63,7 +64,7 @@ export async function create(page: Page, name: string, params: Record<string, un
   const prompt = new PromptView(tab, name, params)
   views.set(tab.id, prompt)
   place(prompt, win)
-  prompt.page.loadURL(PROMPTS_URL).catch(() => {})
+  void bestEffort(log, 'loading the prompts page', prompt.page.loadURL(PROMPTS_URL))
   return prompt
 }
 

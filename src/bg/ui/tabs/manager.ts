@@ -7,6 +7,7 @@
  * snapshots (`custom-pages-updated`) to the session recorder.
  */
 import { EventEmitter } from 'node:events'
+import { bestEffort } from '../../../lib/failures.js'
 import { app, BrowserWindow, type Page } from '../../../runtime/index.js'
 import * as settings from '../../dbs/settings.js'
 import * as logger from '../../logger/index.js'
@@ -97,7 +98,7 @@ export function create(win: BrowserWindow, url = DEFAULT_URL, opts: CreateTabOpt
   if (index === undefined) entry.tabs.push(tab)
   else entry.tabs.splice(Math.max(0, Math.min(index, entry.tabs.length)), 0, tab)
   // Loaded once listed, so that handlers of the new page's events find the tab.
-  if (!opts.initialPanes && !opts.fromSnapshot) void tab.loadURL(url)
+  if (!opts.initialPanes && !opts.fromSnapshot) void bestEffort(log, 'loading a new tab', tab.loadURL(url))
   const inFront = opts.setActiveBySettings ? Number(settings.getCached('new_tabs_in_foreground')) > 0 : opts.setActive === true
   if (inFront || !active) setActive(win, tab)
   else emitReplaceState(win)
@@ -108,7 +109,7 @@ export function create(win: BrowserWindow, url = DEFAULT_URL, opts: CreateTabOpt
 /** A hidden tab of no window. */
 export function createBg(url?: string, opts: { fromSnapshot?: TabSnapshot } = {}): Tab {
   const tab = new Tab(null, { isHidden: true, fromSnapshot: opts.fromSnapshot }, host)
-  if (!opts.fromSnapshot && url) void tab.loadURL(url)
+  if (!opts.fromSnapshot && url) void bestEffort(log, 'loading a background tab', tab.loadURL(url))
   backgroundTabs.push(tab)
   emitBackgroundTabsUpdate()
   return tab

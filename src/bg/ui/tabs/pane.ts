@@ -9,12 +9,16 @@
 import { EventEmitter } from 'node:events'
 import type { FoundInPageResult, IpcMainEvent, Page, WindowOpenDetails } from '../../../runtime/index.js'
 import { PageView } from '../../../runtime/index.js'
+import { bestEffort, markHandled } from '../../../lib/failures.js'
 import { toNiceUrl } from '../../../lib/strings.js'
+import * as logger from '../../logger/index.js'
 import { toLoadError, type LoadError } from './load-errors.js'
 import { tabServices as services, type PaneDriveInfo } from './services.js'
 import { siteIcon, siteSubtitle, siteTitle, siteTrust, toOrigin, type SiteTrust } from './site-fields.js'
 import type { Tab } from './tab.js'
 import * as zoom from './zoom.js'
+
+const log = logger.child({ category: 'browser', subcategory: 'panes' })
 
 /** Pixels kept free under each page view for the pane's status bar, which the shell page draws. */
 export const STATUS_BAR_HEIGHT = 22
@@ -271,9 +275,7 @@ export class Pane extends EventEmitter<PaneEvents> {
 
   /** Starts loading; the outcome arrives as the view's reports (the promise may be ignored). */
   loadURL(url: string): Promise<void> {
-    const loading = this.page.loadURL(url)
-    loading.catch(() => {})
-    return loading
+    return markHandled(this.page.loadURL(url))
   }
 
   reload(): void {
@@ -367,7 +369,7 @@ export class Pane extends EventEmitter<PaneEvents> {
     if (epoch !== this.#epoch || this.#destroyed) return
     const was = this.isBookmarked
     this.isBookmarked = found
-    if (found && !was) void services.pageServices.captureScreenshot(this).catch(() => {})
+    if (found && !was) void bestEffort(log, 'capturing a bookmarked page', () => services.pageServices.captureScreenshot(this))
     if (!noEmit) this.emitUpdateState()
   }
 
@@ -545,7 +547,7 @@ export class Pane extends EventEmitter<PaneEvents> {
 
   #onCommit(url: string): void {
     if (this.tab) services.popups.closeModal(this.tab)
-    void zoom.setZoomFromSitedata(this).catch(() => {})
+    void bestEffort(log, 'loading the zoom level of a page', zoom.setZoomFromSitedata(this))
     this.loadError = null
     this.loadingURL = null
     this.isReceivingAssets = true
@@ -566,7 +568,7 @@ export class Pane extends EventEmitter<PaneEvents> {
     this.isReceivingAssets = false
     // A load given up in a new pane leaves it on no address at all.
     if (!this.url) void this.loadURL('about:blank')
-    void services.pageServices.injectCustomRenderers(this).catch(() => {})
+    void bestEffort(log, 'rendering a raw response', () => services.pageServices.injectCustomRenderers(this))
     const win = this.tab?.window
     if (this.tab && !this.tab.isHidden && win && !win.isDestroyed()) services.onSetCurrentLocation(win)
     this.emitUpdateState()
@@ -577,14 +579,10 @@ export class Pane extends EventEmitter<PaneEvents> {
     if (!loadError) return
     this.loadError = loadError
     this.emitUpdateState()
-    let html: string
-    try {
-      html = services.errorPage(loadError)
-    } catch {
-      return
-    }
     // The page's markup travels as a string value: nothing in it can end the script early.
-    this.page.executeJavaScript(`document.documentElement.innerHTML = ${JSON.stringify(html)}`).catch(() => {})
+    void bestEffort(log, 'showing the error page', () =>
+      this.page.executeJavaScript(`document.documentElement.innerHTML = ${JSON.stringify(services.errorPage(loadError))}`)
+    )
   }
 
   #onTargetUrl(url: string): void {
@@ -615,10 +613,6 @@ export class Pane extends EventEmitter<PaneEvents> {
     const title = this.title
     const write = kind === 'visit' ? services.addVisit : services.addTabClose
     // The store refuses records without a title; its refusals and failures change nothing here.
-    try {
-      write(url, title).catch(() => {})
-    } catch {
-      // A store that isn't set up.
-    }
+    void bestEffort(log, 'recording history', () => write(url, title))
   }
 }

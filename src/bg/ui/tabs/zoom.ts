@@ -5,8 +5,12 @@
  * level (or with a stored 0) starts at the setting `default_zoom`. Every
  * operation takes a pane, or a tab standing for its active pane.
  */
+import { bestEffort } from '../../../lib/failures.js'
+import * as logger from '../../logger/index.js'
 import type { Pane } from './pane.js'
 import { tabServices as services } from './services.js'
+
+const log = logger.child({ category: 'browser', subcategory: 'zoom' })
 
 export const ZOOM_STEP = 0.5
 export const MIN_ZOOM = -3
@@ -61,7 +65,7 @@ export function setZoom(target: ZoomTarget, level: number): void {
   pane.emitUpdateState()
   const origin = pane.origin
   if (!origin) return
-  void services.setSiteData(pane.url, ZOOM_KEY, next).catch(() => {})
+  void bestEffort(log, 'storing a zoom level', services.setSiteData(pane.url, ZOOM_KEY, next))
   const win = pane.tab?.window
   if (!win) return
   for (const tab of pane.tab!.tabsOfWindow()) {

@@ -1,5 +1,5 @@
 /**
- * A zip archive of a drive folder, produced as a stream. Entries are named by
+ * A drive export: a zip archive of a drive folder, produced as a stream. Entries are named by
  * their path below the folder and never leave it (no absolute names, no
  * ".."); file contents are streamed from the drive one file at a time, so the
  * archive is never held whole in memory.
@@ -7,9 +7,9 @@
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import yazl from 'yazl'
-import { normalizeDrivePath } from '../hyper/cda/index.js'
-import { resolveEntry } from '../hyper/cda/stat.js'
-import type { DaemonHyperdrive } from '../hyper/daemon/index.js'
+import { normalizeDrivePath } from './cda/index.js'
+import { resolveEntry } from './cda/stat.js'
+import type { DaemonHyperdrive } from './daemon/index.js'
 
 /** What the zip needs of a drive session: its file operations and its drive handle. */
 export type ZipSource = {

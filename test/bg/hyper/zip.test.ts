@@ -3,9 +3,9 @@ import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import yauzl from 'yauzl'
 import { driveOperations as ops, type DriveHandle, type HyperdriveInstance } from '../../../src/bg/hyper/cda/index.js'
-import { toZipStream, zipEntryName, type ZipSource } from '../../../src/bg/lib/zip.js'
+import { toZipStream, zipEntryName, type ZipSource } from '../../../src/bg/hyper/zip.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
-import { startDriveEnv, type DriveEnv } from '../hyper/cda-helpers.js'
+import { startDriveEnv, type DriveEnv } from './cda-helpers.js'
 
 /** A drive session as the zip sees it, over a raw handle. */
 function source(d: DriveHandle, hd: HyperdriveInstance = d.hd): ZipSource {

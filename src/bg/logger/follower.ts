@@ -4,6 +4,9 @@
  */
 import { EventEmitter } from 'node:events'
 import { open, type FileHandle } from 'node:fs/promises'
+import { bestEffort } from '../../lib/failures.js'
+// The logger's own module: only used once a follow ends, long after both have loaded.
+import * as logger from './index.js'
 
 const CHUNK_SIZE = 65_536
 const POLL_INTERVAL = 1_000
@@ -70,7 +73,7 @@ export class LogFollower extends EventEmitter<LogFollowerEvents> {
     } catch (err) {
       this.#fail(err)
     } finally {
-      await file.close().catch(() => {})
+      await bestEffort(logger.child({ category: 'logger' }), 'closing a followed log file', file.close())
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import * as errors from '../../src/lib/vantro-error-constants.js'
+import * as errors from '../../src/lib/error-classes.js'
 import {
   ExtendableError,
   NotAvailableError,
@@ -8,7 +8,7 @@ import {
   TimeoutError,
   UserDeniedError,
   errorClasses
-} from '../../src/lib/vantro-error-constants.js'
+} from '../../src/lib/error-classes.js'
 
 // name, default message, flag (null: the class carries none)
 const TABLE: Array<[string, string, string | null]> = [
@@ -90,6 +90,6 @@ describe('shared error classes', () => {
     const stack = makeFailure().stack!.split('\n')
     expect(stack[0]).toBe('NotFoundError: gone')
     expect(stack[1]).toContain('makeFailure')
-    expect(stack.join('\n')).not.toContain('src/lib/vantro-error-constants')
+    expect(stack.join('\n')).not.toContain('src/lib/error-classes')
   })
 })
