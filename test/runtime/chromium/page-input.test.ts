@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import {
   app,
@@ -256,10 +256,19 @@ describe('mouse buttons', () => {
 
 describe('wheel and drags', () => {
   it('turns Ctrl and the wheel into the page’s zoom gesture unless the page takes it; the wheel alone scrolls', async () => {
-    const view = await open('/wheel', `addEventListener('wheel', (e) => window.takeWheel && e.preventDefault(), { passive: false })`, '<div style="height:3000px"></div>')
+    const view = await open(
+      '/wheel',
+      `addEventListener('wheel', (e) => window.takeWheel && e.preventDefault(), { passive: false }); window.moves = 0; addEventListener('mousemove', () => moves++)`,
+      '<div style="height:3000px"></div>'
+    )
     const zooms: string[] = []
     view.page.on('zoom-changed', (_e, direction: string) => zooms.push(direction))
     const session = await backend.windowSession(win)
+    // The pointer is over the page (the engine routes to it) before the wheel turns.
+    await vi.waitFor(async () => {
+      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y: 200 }, session)
+      expect(await view.page.executeJavaScript('moves')).toBeGreaterThan(0)
+    })
     const wheel = (deltaY: number, modifiers: number) =>
       backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY, modifiers }, session)
     await wheel(-100, 2)

@@ -88,11 +88,21 @@ describe.skipIf(!hasVirtualDisplay)('window commands of the engine', () => {
     const zooms: string[] = []
     view.page.on('zoom-changed', (_e, direction: string) => zooms.push(direction))
     const xid = (await xdotool('search', '--onlyvisible', '--class', 'chromium')).split('\n')[0]!
-    // The hand turns the wheel until the page under it takes the gesture (the window may still be settling).
+    // The hand is on the page (the page hears it move) before it turns the wheel.
+    await view.page.executeJavaScript('window.moves = 0; addEventListener("mousemove", () => moves++, true)')
+    let x = 200
     await vi.waitFor(
       async () => {
         await xdotool('windowfocus', xid)
-        await xdotool('mousemove', '--window', xid, '200', '200')
+        await xdotool('mousemove', '--window', xid, String((x = x === 200 ? 201 : 200)), '200')
+        expect(await view.page.executeJavaScript('moves')).toBeGreaterThan(0)
+      },
+      { timeout: 20_000 }
+    )
+    await vi.waitFor(
+      async () => {
+        // The engine knows Ctrl is held only from the keys its window gets.
+        await xdotool('windowfocus', xid)
         await xdotool('keydown', 'ctrl')
         await xdotool('click', '4')
         await xdotool('keyup', 'ctrl')
@@ -101,9 +111,28 @@ describe.skipIf(!hasVirtualDisplay)('window commands of the engine', () => {
       { timeout: 20_000 }
     )
     expect(new Set(zooms)).toEqual(new Set(['in']))
+    // A page that keeps the gesture from the program without taking it still doesn't zoom the window.
+    await view.page.executeJavaScript('document.addEventListener("wheel", (e) => e.ctrlKey && e.stopPropagation(), true)')
+    const before = zooms.length
+    await xdotool('windowfocus', xid)
+    for (let i = 0; i < 3; i++) {
+      await xdotool('keydown', 'ctrl')
+      await xdotool('click', '4')
+      await xdotool('keyup', 'ctrl')
+    }
+    // A marker: once the page has scrolled, the wheels before it were handled.
+    await view.page.executeJavaScript('document.body.style.height = "5000px"')
+    await vi.waitFor(
+      async () => {
+        await xdotool('click', '5')
+        expect(await view.page.executeJavaScript('scrollY')).toBeGreaterThan(0)
+      },
+      { timeout: 20_000 }
+    )
+    expect(zooms.length).toBe(before)
     const session = await backend.windowSession(win)
     const { result } = await backend.cdp.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true }, session)
     expect(result.value).toBe(1)
     view.destroy()
-  }, 30_000)
+  }, 60_000)
 })
