@@ -28,7 +28,7 @@ import { BodyServer } from './body-server.js'
 import { CdpError, type CdpClient } from './cdp.js'
 import { EXTENSION_DIR, EXTENSION_ID, HOST_URL } from './extension-id.js'
 import { launchChromium, type LaunchedChromium } from './launcher.js'
-import { mainWorldSource, preludeSource } from './page-scripts.js'
+import { mainWorldSource, preludeSource, workerSource } from './page-scripts.js'
 import { DELIVER_FUNCTION, type PageDelivery, type PageReport } from './page/protocol.js'
 import { SchemeRequests } from './scheme-requests.js'
 import { siteOf } from './cookie-context.js'
@@ -134,7 +134,11 @@ interface CSession {
   parent?: string
   window?: CWindow
   page?: CPage
+  /** A worker of one of the program's pages. */
+  worker?: boolean
 }
+
+const WORKER_TYPES = new Set(['worker', 'shared_worker', 'service_worker'])
 
 interface CContext {
   frameId: string
@@ -383,7 +387,23 @@ export class ChromiumBackend implements RuntimeBackend {
       return
     }
 
-    // Nothing of ours (a page's workers): let it run unwatched.
+    if (WORKER_TYPES.has(targetInfo.type) && !targetInfo.url.startsWith(HOST_ORIGIN + '/')) {
+      // A dedicated worker belongs to the page or worker that made it; shared and service
+      // workers can only come from the program's pages, as no other page is ever kept.
+      const parentSession = parent ? this.#sessions.get(parent) : undefined
+      if (targetInfo.type !== 'worker' || parentSession?.page || parentSession?.worker) {
+        session.worker = true
+        await Promise.all([
+          // Before the worker's own script: its addresses as in the page's world.
+          cdp.send('Runtime.evaluate', { expression: workerSource() }, sessionId).catch(() => {}),
+          cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId).catch(() => {})
+        ])
+        await resume()
+        return
+      }
+    }
+
+    // Nothing of ours: let it run unwatched.
     await resume()
     if (parent || targetInfo.type !== 'page') await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {})
   }
