@@ -140,6 +140,13 @@ interface CSession {
 
 const WORKER_TYPES = new Set(['worker', 'shared_worker', 'service_worker'])
 
+/**
+ * The network events of a session, without the copies of every answer's body the engine would
+ * otherwise keep for the protocol (the backend never asks for them): they cost every page time
+ * and memory.
+ */
+const NETWORK_EVENTS_ONLY = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }
+
 interface CContext {
   frameId: string
   world: 'main' | 'isolated' | 'other'
@@ -210,6 +217,11 @@ export class ChromiumBackend implements RuntimeBackend {
   /** For diagnostics and benchmarks: the session of a page's own target, if its document has one. */
   sessionOfPage(page: Page): string | undefined {
     return this.#pages.get(page)?.session
+  }
+
+  /** For diagnostics and benchmarks: the engine's browser process (its helpers share its process group). */
+  get engineProcessId(): number | undefined {
+    return this.#chromium?.process.pid
   }
 
   get cdp(): CdpClient {
@@ -342,7 +354,7 @@ export class ChromiumBackend implements RuntimeBackend {
         cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
         cdp.send('Runtime.enable', {}, sessionId),
         // A page's first navigation starts while its frame is still in the window's process.
-        cdp.send('Network.enable', {}, sessionId),
+        cdp.send('Network.enable', NETWORK_EVENTS_ONLY, sessionId),
         cdp.send('Runtime.addBinding', { name: '__vantroHostReport' }, sessionId),
         cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId)
       ])
@@ -444,7 +456,7 @@ export class ChromiumBackend implements RuntimeBackend {
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
       cdp.send('Runtime.enable', {}, sessionId),
-      cdp.send('Network.enable', {}, sessionId),
+      cdp.send('Network.enable', NETWORK_EVENTS_ONLY, sessionId),
       cdp.send('Runtime.addBinding', isolated ? { name: this.#binding, executionContextName: this.#world } : { name: this.#binding }, sessionId),
       cdp.send(
         'Page.addScriptToEvaluateOnNewDocument',
