@@ -166,35 +166,32 @@ async function plainLoad(url: string): Promise<void> {
   }
 }
 
-// Web requests of a page: through the layer (the request filter, cookies and framing pause only
-// documents), against the plain tab, in turns, so that both see the machine alike.
+// Web requests of a page: through the layer (each paused once before it goes, for the request
+// filter and logins; documents' answers again, for cookies and framing), against the plain tab, in
+// turns, so that both see the machine alike.
 await view.page.loadURL(web + '/')
 await plainLoad(web + '/')
-const layerWeb: WebTimes[] = []
-const plainWeb: WebTimes[] = []
-for (let round = 0; round <= ROUNDS; round++) {
-  const ours = (await view.page.executeJavaScript(webScript)) as WebTimes
-  const theirs = (await plainEval(webScript)) as WebTimes
-  // The first round warms both up.
-  if (round === 0) continue
-  layerWeb.push(ours)
-  plainWeb.push(theirs)
+async function inTurns(): Promise<{ ours: WebTimes[]; theirs: WebTimes[] }> {
+  const ours: WebTimes[] = []
+  const theirs: WebTimes[] = []
+  for (let round = 0; round <= ROUNDS; round++) {
+    const a = (await view.page.executeJavaScript(webScript)) as WebTimes
+    const b = (await plainEval(webScript)) as WebTimes
+    // The first round warms both up.
+    if (round === 0) continue
+    ours.push(a)
+    theirs.push(b)
+  }
+  return { ours, theirs }
 }
+const { ours: layerWeb, theirs: plainWeb } = await inTurns()
 const sequential = (runs: WebTimes[]) => stats(runs.flatMap((r) => r.times)).median
 const parallel = (runs: WebTimes[]) => stats(runs.map((r) => r.parallel)).median
 
 // The same with a request filter that lets everything pass, as the program has one: it sees every request.
 defaultSession.webRequest.onBeforeRequest((_details, callback) => callback({}))
 await view.page.loadURL(web + '/')
-const layerFiltered: WebTimes[] = []
-const plainFiltered: WebTimes[] = []
-for (let round = 0; round <= ROUNDS; round++) {
-  const ours = (await view.page.executeJavaScript(webScript)) as WebTimes
-  const theirs = (await plainEval(webScript)) as WebTimes
-  if (round === 0) continue
-  layerFiltered.push(ours)
-  plainFiltered.push(theirs)
-}
+const { ours: layerFiltered, theirs: plainFiltered } = await inTurns()
 defaultSession.webRequest.onBeforeRequest(null)
 
 // A page of 60 subresources, loaded again and again in the view and in the plain tab, in turn.
@@ -259,8 +256,8 @@ console.log('')
 console.log('Baselines: a bare engine binding in the same page; the same bytes from a plain loopback HTTP server; the same')
 console.log('web requests and page in a plain tab of the same engine started without the runtime (no request filter,')
 console.log('cookie or framing work); the resident memory of that engine alone with the same tabs, against the program')
-console.log('and its engine together. Each pair is measured in turns. With a request filter every web request is paused')
-console.log('for it, as the program, which has one, pays.')
+console.log('and its engine together. Each pair is measured in turns; the rows with a request filter show what the')
+console.log('program, which has one, pays for it.')
 
 app.exit(0)
 await app.whenQuit()

@@ -1,18 +1,15 @@
 /**
- * Page side: the program's addresses as a start-up script needs them. The
- * document's own address in the program's form (`hyper://…`, `vantro://…`),
- * and the mapping to and from the engine form the page's own objects
- * (`location`, `document.URL`, element properties) show, so that no start-up
- * script ever reads the engine's `*.localhost` names itself.
+ * Page side: the program's addresses as a start-up script needs them, beside
+ * the frame's own address in the program's form (`webFrame.url()`): the
+ * mapping to and from the engine form that the page's own objects
+ * (`location`, `document.URL`, element properties) show, and references
+ * resolved in the program's form, so that no start-up script ever reads the
+ * engine's `*.localhost` names itself.
  */
 import { fromEngineUrl, isRealSchemeUrl, resolveUrl, toEngineUrl } from '../scheme-mapping.js'
 import { currentTransport } from './transport.js'
 
 export const addresses = {
-  /** This frame's own address, in the program's form. */
-  own(): string {
-    return currentTransport().frameUrl()
-  },
   /**
    * An address the page's objects show (engine form) in the program's form;
    * other addresses come back unchanged.

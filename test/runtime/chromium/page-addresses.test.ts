@@ -37,7 +37,8 @@ function answer(url: URL): Answer | undefined {
     case 'vantro://desktop/':
       return {
         type: 'text/html',
-        body: html(`<script type="module">
+        body: html(`<script>window.early = fetch('vantro://desktop/hello').then((r) => r.text())</script>
+        <script type="module">
           import { toast, third } from 'vantro://app-stdlib/js/com/toast.js'
           const name = ['js', 'com', 'toast.js'].join('/')
           const again = await import('vantro://app-stdlib/' + name)
@@ -58,6 +59,14 @@ function answer(url: URL): Answer | undefined {
       return { ...js(`export const late = 'late'`), headers: open }
     case 'vantro://desktop/worker.js':
       return js(`onmessage = async (e) => postMessage(await (await fetch(e.data)).text())`)
+    case 'vantro://desktop/module-worker.js':
+      return js(`import { third } from 'vantro://third/js/third.js'
+        const late = await import(['vantro:', '', 'third', 'js', 'late.js'].join('/'))
+        const nested = new Worker('vantro://desktop/worker.js')
+        nested.onmessage = (e) => postMessage([third, late.late, e.data])
+        nested.postMessage('hyper://${DRIVE_B}/data.json')`)
+    case 'vantro://desktop/shared.js':
+      return js(`onconnect = async (e) => e.ports[0].postMessage(await (await fetch('vantro://open/data')).text())`)
     case 'vantro://desktop/hello':
       return { type: 'text/plain', body: 'hello from desktop' }
     case 'vantro://desktop/redirect':
@@ -147,6 +156,8 @@ describe('module imports of the program’s addresses', () => {
   it('imports a module of another vantro: host statically and through import() built at run time, which imports a third', async () => {
     const page = await viewAt('vantro://desktop/')
     await expect.poll(() => page.executeJavaScript('window.results')).toEqual(['toast', 'third', true, 'late'])
+    // The runtime's hooks were there before the page's first script.
+    expect(await page.executeJavaScript('window.early')).toBe('hello from desktop')
     // Each module was asked for once, by its real address and from the page that imports it.
     expect(askedFor('vantro://app-stdlib/js/com/toast.js')).toHaveLength(1)
     expect(askedFor('vantro://third/js/late.js')[0]).toMatchObject({ pageId: page.id, resourceType: 'script' })
@@ -225,15 +236,22 @@ describe('fetch and its kin with the program’s addresses', () => {
     ])
   })
 
-  it('lets a worker of a page fetch program addresses', async () => {
+  it('lets the workers of a page use program addresses: dedicated, module, nested and shared ones', async () => {
     const page = await viewAt('vantro://desktop/hello')
-    const text = await page.executeJavaScript(`new Promise((resolve, reject) => {
-      const worker = new Worker('vantro://desktop/worker.js')
-      worker.onmessage = (e) => resolve(e.data)
-      worker.onerror = (e) => reject(new Error(e.message))
-      worker.postMessage('vantro://open/data')
-    })`)
-    expect(text).toBe('{"open":true}')
+    const seen = await page.executeJavaScript(`(async () => {
+      const answer = (worker) => new Promise((resolve, reject) => {
+        worker.onmessage = (e) => resolve(e.data)
+        worker.onerror = (e) => reject(new Error(e.message))
+      })
+      const dedicated = new Worker('vantro://desktop/worker.js')
+      const fromDedicated = answer(dedicated)
+      dedicated.postMessage('vantro://open/data')
+      const fromModule = answer(new Worker('vantro://desktop/module-worker.js', { type: 'module' }))
+      const shared = new SharedWorker('vantro://desktop/shared.js')
+      const fromShared = answer(shared.port)
+      return [await fromDedicated, await fromModule, await fromShared]
+    })()`)
+    expect(seen).toEqual(['{"open":true}', ['third', 'late', JSON.stringify({ drive: 'b', items: [1, 2, 3] })], '{"open":true}'])
   })
 
   it('still runs the request filter on program addresses a page fetches', async () => {

@@ -17,6 +17,7 @@
  * rules). A page that replaces these functions only loses the mapping.
  */
 import { fromEngineUrl, isRealSchemeUrl, resolveUrl, tryEngineUrl } from '../../scheme-mapping.js'
+import { defineValue, wrapAccessor, wrapMethod } from './patch.js'
 import { MODULE_URL_SYMBOL } from './protocol.js'
 
 type Global = typeof globalThis & Record<string, unknown>
@@ -57,25 +58,6 @@ function mapped(g: Global, value: unknown): unknown {
   return engine === text ? value : engine
 }
 
-function define(target: object, name: string, value: unknown): void {
-  Object.defineProperty(target, name, { value, configurable: true, writable: true, enumerable: false })
-}
-
-/** Wraps a getter of a prototype so that it shows the program's form of the address. */
-function showProgramForm(proto: object | undefined, name: string): void {
-  const descriptor = proto && Object.getOwnPropertyDescriptor(proto, name)
-  if (!descriptor?.get) return
-  const get = descriptor.get
-  Object.defineProperty(proto, name, {
-    ...descriptor,
-    get: {
-      [name](this: unknown) {
-        return fromEngineUrl(get.call(this) as string)
-      }
-    }[name]
-  })
-}
-
 /** Replaces a constructor of the global object by one that maps its first argument. */
 function mapConstructor(g: Global, name: string): void {
   const Native = g[name] as (abstract new (...args: unknown[]) => object) | undefined
@@ -86,21 +68,8 @@ function mapConstructor(g: Global, name: string): void {
       return Reflect.construct(target, args, newTarget)
     }
   })
-  define(Native.prototype, 'constructor', wrapped)
-  define(g, name, wrapped)
-}
-
-/** Wraps a method so that the argument at `index` is mapped. */
-function mapArgument(target: object | undefined, name: string, index: number, g: Global, all = false): void {
-  const original = target && (target as Record<string, unknown>)[name]
-  if (!target || typeof original !== 'function') return
-  define(target, name, {
-    [name](this: unknown, ...args: unknown[]) {
-      if (all) args = args.map((arg) => mapped(g, arg))
-      else if (args.length > index) args[index] = mapped(g, args[index])
-      return Reflect.apply(original as (...a: unknown[]) => unknown, this, args)
-    }
-  }[name])
+  defineValue(Native.prototype, 'constructor', wrapped)
+  defineValue(g, name, wrapped)
 }
 
 export function installAddressHooks(g: Global = globalThis as Global): void {
@@ -115,22 +84,22 @@ export function installAddressHooks(g: Global = globalThis as Global): void {
 
   const nativeFetch = g.fetch
   if (typeof nativeFetch === 'function') {
-    define(g, 'fetch', {
+    defineValue(g, 'fetch', {
       fetch(this: unknown, input: unknown, ...rest: unknown[]) {
         return Reflect.apply(nativeFetch, this === undefined ? g : this, [mapped(g, input), ...rest])
       }
     }.fetch)
   }
-  mapConstructor(g, 'Request')
-  mapConstructor(g, 'EventSource')
-  mapConstructor(g, 'Worker')
-  mapConstructor(g, 'SharedWorker')
-  showProgramForm((g.Request as typeof Request | undefined)?.prototype, 'url')
-  showProgramForm((g.Response as typeof Response | undefined)?.prototype, 'url')
-  showProgramForm((g.EventSource as typeof EventSource | undefined)?.prototype, 'url')
-  showProgramForm((g.XMLHttpRequest as typeof XMLHttpRequest | undefined)?.prototype, 'responseURL')
-  mapArgument((g.XMLHttpRequest as typeof XMLHttpRequest | undefined)?.prototype, 'open', 1, g)
-  mapArgument((g.Navigator as typeof Navigator | undefined)?.prototype, 'sendBeacon', 0, g)
-  mapArgument((g.ServiceWorkerContainer as typeof ServiceWorkerContainer | undefined)?.prototype, 'register', 0, g)
-  if (typeof g.importScripts === 'function') mapArgument(g, 'importScripts', 0, g, true)
+  for (const name of ['Request', 'EventSource', 'Worker', 'SharedWorker']) mapConstructor(g, name)
+  const proto = (name: string) => (g[name] as { prototype?: object } | undefined)?.prototype
+  const programForm = (url: unknown) => fromEngineUrl(url as string)
+  wrapAccessor(proto('Request'), 'url', 'get', programForm)
+  wrapAccessor(proto('Response'), 'url', 'get', programForm)
+  wrapAccessor(proto('EventSource'), 'url', 'get', programForm)
+  wrapAccessor(proto('XMLHttpRequest'), 'responseURL', 'get', programForm)
+  const first = (args: unknown[]) => (args.length ? [mapped(g, args[0]), ...args.slice(1)] : args)
+  wrapMethod(proto('XMLHttpRequest'), 'open', (args) => (args.length > 1 ? [args[0], mapped(g, args[1]), ...args.slice(2)] : args))
+  wrapMethod(proto('Navigator'), 'sendBeacon', first)
+  wrapMethod(proto('ServiceWorkerContainer'), 'register', first)
+  if (typeof g.importScripts === 'function') wrapMethod(g, 'importScripts', (args) => args.map((arg) => mapped(g, arg)))
 }

@@ -15,6 +15,7 @@
  */
 import { mayHoldAddress, rewriteCss, rewriteMarkup, rewriteSrcset } from '../../text-addresses.js'
 import { engineAddress } from './address-hooks.js'
+import { wrapAccessor, wrapMethod } from './patch.js'
 
 type Global = typeof globalThis & Record<string, unknown>
 type Rewrite = (text: string) => string
@@ -29,34 +30,7 @@ function rewritten(value: unknown, rewrite: Rewrite): unknown {
 }
 
 function wrapSetter(proto: object | undefined, name: string, rewrite: Rewrite): void {
-  const descriptor = proto && Object.getOwnPropertyDescriptor(proto, name)
-  if (!descriptor?.set) return
-  const set = descriptor.set
-  Object.defineProperty(proto, name, {
-    ...descriptor,
-    set: {
-      [name](this: unknown, value: unknown) {
-        set.call(this, rewritten(value, rewrite))
-      }
-    }[name]
-  })
-}
-
-type ArgsRewrite = (this: unknown, args: unknown[]) => unknown[]
-
-function wrapMethod(proto: object | undefined, name: string, rewriteArgs: ArgsRewrite): void {
-  const original = proto && (proto as Record<string, unknown>)[name]
-  if (typeof original !== 'function') return
-  Object.defineProperty(proto, name, {
-    value: {
-      [name](this: unknown, ...args: unknown[]) {
-        return Reflect.apply(original as (...a: unknown[]) => unknown, this, Reflect.apply(rewriteArgs, this, [args]))
-      }
-    }[name],
-    configurable: true,
-    writable: true,
-    enumerable: false
-  })
+  wrapAccessor(proto, name, 'set', (value) => rewritten(value, rewrite))
 }
 
 /** Which attributes of which elements name a resource or a link, by the element's local name. */
