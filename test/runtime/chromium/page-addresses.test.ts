@@ -77,6 +77,12 @@ function answer(url: URL): Answer | undefined {
       return { type: 'application/json', body: '{"secret":true}' }
     case 'vantro://events/stream':
       return { type: 'text/event-stream', headers: open, body: Readable.from(['data: one\n\n', 'event: named\ndata: two\n\n']) }
+    case `hyper://${DRIVE_B}/script.js`:
+      return js(`window.scriptRan = true`)
+    case `hyper://${DRIVE_B}/style.css`:
+      return { type: 'text/css', body: `#styled { width: 42px; background: url(hyper://${DRIVE_B}/sheet.gif) }` }
+    case `hyper://${DRIVE_B}/frame.html`:
+      return { type: 'text/html', body: html('framed') }
     case `hyper://${DRIVE_A}/index.html`:
       return { type: 'text/html', body: html('<img id="shown">') }
     case `hyper://${DRIVE_B}/data.json`:
@@ -91,6 +97,8 @@ function answer(url: URL): Answer | undefined {
     case `hyper://${DRIVE_B}/bg.gif`:
     case `hyper://${DRIVE_B}/set.gif`:
     case `hyper://${DRIVE_B}/markup.gif`:
+    case `hyper://${DRIVE_B}/sheet.gif`:
+    case `hyper://${DRIVE_B}/adopted.gif`:
       return { type: 'image/gif', body: GIF }
   }
   return undefined
@@ -280,5 +288,28 @@ describe('addresses that scripts put into elements and styles', () => {
     })()`)
     expect(loaded).toEqual([1, 1, 1])
     await expect.poll(() => askedFor(`hyper://${DRIVE_B}/bg.gif`).length).toBe(1)
+  })
+
+  it('loads the scripts, style sheets and frames that scripts add, and the styles they adopt', async () => {
+    const page = await viewAt(`hyper://${DRIVE_A}/index.html`)
+    const seen = await page.executeJavaScript(`(async () => {
+      const loaded = (el) => new Promise((resolve) => { el.onload = () => resolve(true); el.onerror = () => resolve(false) })
+      const script = document.createElement('script')
+      script.src = 'hyper://${DRIVE_B}/script.js'
+      const link = document.createElement('link')
+      link.rel = 'stylesheet'
+      link.setAttribute('href', 'hyper://${DRIVE_B}/style.css')
+      const frame = document.createElement('iframe')
+      frame.src = 'hyper://${DRIVE_B}/frame.html'
+      const waits = [loaded(script), loaded(link), loaded(frame)]
+      document.body.append(script, link, frame, Object.assign(document.createElement('div'), { id: 'styled' }))
+      const sheet = new CSSStyleSheet()
+      sheet.replaceSync('body { background-image: url(hyper://${DRIVE_B}/adopted.gif) }')
+      document.adoptedStyleSheets = [sheet]
+      return [...(await Promise.all(waits)), window.scriptRan === true, getComputedStyle(document.getElementById('styled')).width]
+    })()`)
+    expect(seen).toEqual([true, true, true, true, '42px'])
+    // The style sheet the handler served names its image in the program's form too.
+    await expect.poll(() => [`sheet.gif`, `adopted.gif`].map((name) => askedFor(`hyper://${DRIVE_B}/${name}`).length)).toEqual([1, 1])
   })
 })

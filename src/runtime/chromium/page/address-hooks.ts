@@ -49,10 +49,14 @@ export function engineAddress(g: Global, text: string): string {
   }
 }
 
-/** The value a script passed, or its engine form where that differs (the value itself then stays, as trusted types need). */
-function mapped(g: Global, value: unknown): unknown {
+/**
+ * The value a script passed, or its engine form where that differs (the value
+ * itself stays otherwise, as trusted types need). A request object already
+ * holds the engine form: its constructor mapped it.
+ */
+function mapped(g: Global, value: unknown, NativeRequest?: typeof Request): unknown {
   if (value === null || value === undefined || typeof value === 'symbol') return value
-  if (typeof value === 'object' && g.Request && value instanceof (g.Request as typeof Request)) return value
+  if (typeof value === 'object' && NativeRequest && value instanceof NativeRequest) return value
   const text = String(value)
   const engine = engineAddress(g, text)
   return engine === text ? value : engine
@@ -83,10 +87,11 @@ export function installAddressHooks(g: Global = globalThis as Global): void {
   })
 
   const nativeFetch = g.fetch
+  const NativeRequest = g.Request as typeof Request | undefined
   if (typeof nativeFetch === 'function') {
     defineValue(g, 'fetch', {
       fetch(this: unknown, input: unknown, ...rest: unknown[]) {
-        return Reflect.apply(nativeFetch, this === undefined ? g : this, [mapped(g, input), ...rest])
+        return Reflect.apply(nativeFetch, this === undefined ? g : this, [mapped(g, input, NativeRequest), ...rest])
       }
     }.fetch)
   }

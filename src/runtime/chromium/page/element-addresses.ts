@@ -33,6 +33,10 @@ function wrapSetter(proto: object | undefined, name: string, rewrite: Rewrite): 
   wrapAccessor(proto, name, 'set', (value) => rewritten(value, rewrite))
 }
 
+/** An argument list with its item at `index` rewritten, when the call has it. */
+const argument = (index: number, rewrite: Rewrite) => (args: unknown[]) =>
+  args.length > index ? [...args.slice(0, index), rewritten(args[index], rewrite), ...args.slice(index + 1)] : args
+
 /** Which attributes of which elements name a resource or a link, by the element's local name. */
 const URL_ATTRIBUTES = new Map<string, string[]>(Object.entries({
   img: ['src'],
@@ -136,17 +140,18 @@ export function installElementAddresses(g: Global = globalThis as Global): void 
 
   // ---- attributes ----
   const E = proto('Element') as Element | undefined
-  const isElement = (value: unknown): value is Element => !!E && value instanceof (g.Element as typeof Element)
+  const ElementType = g.Element as typeof Element | undefined
+  const isElement = (value: unknown): value is Element => !!ElementType && value instanceof ElementType
   wrapMethod(E, 'setAttribute', function (this: unknown, args) {
     if (args.length < 2 || typeof args[0] === 'symbol' || !isElement(this)) return args
     const rewrite = attributeRewrite(this, String(args[0]), null, url)
-    return rewrite ? [args[0], rewritten(args[1], rewrite), ...args.slice(2)] : args
+    return rewrite ? argument(1, rewrite)(args) : args
   })
   wrapMethod(E, 'setAttributeNS', function (this: unknown, args) {
     if (args.length < 3 || typeof args[1] === 'symbol' || !isElement(this)) return args
     const namespace = args[0] === null || args[0] === undefined ? null : String(args[0])
     const rewrite = attributeRewrite(this, String(args[1]), namespace || null, url)
-    return rewrite ? [args[0], args[1], rewritten(args[2], rewrite), ...args.slice(3)] : args
+    return rewrite ? argument(2, rewrite)(args) : args
   })
 
   // ---- markup set as text ----
@@ -154,10 +159,10 @@ export function installElementAddresses(g: Global = globalThis as Global): void 
     wrapSetter(proto(type), 'innerHTML', rewriteMarkup)
   }
   wrapSetter(E, 'outerHTML', rewriteMarkup)
-  wrapMethod(E, 'insertAdjacentHTML', (args) => (args.length > 1 ? [args[0], rewritten(args[1], rewriteMarkup), ...args.slice(2)] : args))
-  for (const type of ['Element', 'ShadowRoot']) wrapMethod(proto(type), 'setHTMLUnsafe', (args) => [rewritten(args[0], rewriteMarkup), ...args.slice(1)])
-  wrapMethod(proto('Range'), 'createContextualFragment', (args) => [rewritten(args[0], rewriteMarkup), ...args.slice(1)])
-  wrapMethod(proto('DOMParser'), 'parseFromString', (args) => (/html/i.test(String(args[1])) ? [rewritten(args[0], rewriteMarkup), ...args.slice(1)] : args))
+  wrapMethod(E, 'insertAdjacentHTML', argument(1, rewriteMarkup))
+  for (const type of ['Element', 'ShadowRoot']) wrapMethod(proto(type), 'setHTMLUnsafe', argument(0, rewriteMarkup))
+  wrapMethod(proto('Range'), 'createContextualFragment', argument(0, rewriteMarkup))
+  wrapMethod(proto('DOMParser'), 'parseFromString', (args) => (/html/i.test(String(args[1])) ? argument(0, rewriteMarkup)(args) : args))
   for (const name of ['write', 'writeln']) wrapMethod(proto('Document'), name, (args) => args.map((a) => rewritten(a, rewriteMarkup)))
 
   // ---- styles ----
@@ -165,7 +170,7 @@ export function installElementAddresses(g: Global = globalThis as Global): void 
   if (CSD) {
     wrapSetter(CSD, 'cssText', rewriteCss)
     const { setProperty, getPropertyValue } = CSD
-    wrapMethod(CSD, 'setProperty', (args) => (args.length > 1 ? [args[0], rewritten(args[1], rewriteCss), ...args.slice(2)] : args))
+    wrapMethod(CSD, 'setProperty', argument(1, rewriteCss))
     // The engine answers its style properties from the object itself, before the prototype: the
     // ones that take addresses get accessors of their own here, which it then consults.
     const supports = (g.CSS as { supports?: (property: string, value: string) => boolean } | undefined)?.supports
@@ -188,9 +193,8 @@ export function installElementAddresses(g: Global = globalThis as Global): void 
   }
   for (const type of ['HTMLElement', 'SVGElement']) wrapSetter(proto(type), 'style', rewriteCss)
   const sheet = proto('CSSStyleSheet')
-  wrapMethod(sheet, 'insertRule', (args) => [rewritten(args[0], rewriteCss), ...args.slice(1)])
-  for (const name of ['replace', 'replaceSync']) wrapMethod(sheet, name, (args) => [rewritten(args[0], rewriteCss), ...args.slice(1)])
-  wrapMethod(proto('CSSGroupingRule'), 'insertRule', (args) => [rewritten(args[0], rewriteCss), ...args.slice(1)])
+  for (const name of ['insertRule', 'replace', 'replaceSync']) wrapMethod(sheet, name, argument(0, rewriteCss))
+  wrapMethod(proto('CSSGroupingRule'), 'insertRule', argument(0, rewriteCss))
   // A style element's text, set as a whole.
   const node = Object.getOwnPropertyDescriptor(proto('Node') ?? {}, 'textContent')
   for (const type of ['HTMLStyleElement', 'SVGStyleElement']) {
