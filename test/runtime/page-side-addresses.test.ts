@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { addresses, installTransport, webFrame } from '../../src/runtime/page-side/index.js'
+import { addresses } from '../../src/runtime/page-side/addresses.js'
+import { installTransport, webFrame } from '../../src/runtime/page-side/index.js'
 
 const KEY = 'ab'.repeat(32)
 

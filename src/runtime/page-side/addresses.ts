@@ -4,7 +4,9 @@
  * mapping to and from the engine form that the page's own objects
  * (`location`, `document.URL`, element properties) show, and references
  * resolved in the program's form, so that no start-up script ever reads the
- * engine's `*.localhost` names itself.
+ * engine's `*.localhost` names itself. Imported from here rather than from the
+ * page side's index, so that only the start-up scripts that use it carry the
+ * mapping in their bundle.
  */
 import { fromEngineUrl, isRealSchemeUrl, resolveUrl, toEngineUrl } from '../scheme-mapping.js'
 import { currentTransport } from './transport.js'

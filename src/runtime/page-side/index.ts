@@ -1,4 +1,3 @@
-export { addresses } from './addresses.js'
 export { contextBridge, webFrame } from './context-bridge.js'
 export { IpcRenderer, ipcRenderer, type IpcRendererEvent, type IpcRendererListener } from './ipc-renderer.js'
 export { installTransport, type PageTransport } from './transport.js'
