@@ -84,7 +84,9 @@ function answer(url: URL): Answer | undefined {
     case `hyper://${DRIVE_B}/frame.html`:
       return { type: 'text/html', body: html('framed') }
     case `hyper://${DRIVE_A}/index.html`:
-      return { type: 'text/html', body: html('<img id="shown">') }
+      return { type: 'text/html', body: html(`<img id="shown"><script type="module">import { drive } from 'hyper://${DRIVE_B}/mod.js'; window.fromDrive = drive</script>`) }
+    case `hyper://${DRIVE_B}/mod.js`:
+      return { ...js(`export const drive = 'b'`), headers: open }
     case `hyper://${DRIVE_B}/data.json`:
       return { type: 'application/json', headers: open, body: JSON.stringify({ drive: 'b', items: [1, 2, 3] }) }
     case `hyper://${DRIVE_B}/big`: {
@@ -175,7 +177,11 @@ describe('module imports of the program’s addresses', () => {
 describe('fetch and its kin with the program’s addresses', () => {
   it('fetches JSON of another drive, streams a large answer and shows an image a script set', async () => {
     const page = await viewAt(`hyper://${DRIVE_A}/index.html`)
-    expect(await page.executeJavaScript(`fetch('hyper://${DRIVE_B}/data.json').then((r) => r.json())`)).toEqual({ drive: 'b', items: [1, 2, 3] })
+    // The page imports a module of that drive, too.
+    await expect.poll(() => page.executeJavaScript('window.fromDrive')).toBe('b')
+    expect(
+      await page.executeJavaScript(`fetch('hyper://${DRIVE_B}/data.json').then(async (r) => [r.status, r.headers.get('content-type'), await r.json()])`)
+    ).toEqual([200, 'application/json', { drive: 'b', items: [1, 2, 3] }])
     const streamed = (await page.executeJavaScript(`(async () => {
       const reader = (await fetch('hyper://${DRIVE_B}/big')).body.getReader()
       let size = 0, reads = 0, firstAt = 0
