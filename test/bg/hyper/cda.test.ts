@@ -205,6 +205,7 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       await ops.writeFile(d, '/file.txt', 'f')
       await ops.mkdir(d, '/dir')
       await ops.writeFile(d, '/dir/in.txt', 'i')
+      await ops.writeFile(d, '/only/files/in.txt', 'i')
     })
 
     it.each([
@@ -215,6 +216,8 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       ['readdir of a file', () => ops.readdir(d, '/file.txt'), 'NotAFolderError'],
       ['writeFile over a folder', () => ops.writeFile(d, '/dir', 'x'), 'NotAFileError'],
       ['writeFile below a file', () => ops.writeFile(d, '/file.txt/x', 'x'), 'NotAFolderError'],
+      ['writeFile two folders below a file', () => ops.writeFile(d, '/file.txt/a/b', 'x'), 'NotAFolderError'],
+      ['writeFile over a folder of files alone', () => ops.writeFile(d, '/only/files', 'x'), 'NotAFileError'],
       ['mkdir over a folder', () => ops.mkdir(d, '/dir'), 'EntryAlreadyExistsError'],
       ['mkdir over a file', () => ops.mkdir(d, '/file.txt'), 'EntryAlreadyExistsError'],
       ['mkdir of the root', () => ops.mkdir(d, '/'), 'EntryAlreadyExistsError'],

@@ -5,7 +5,7 @@ import {
   NotAFolderError
 } from '../../../lib/vantro-error-constants.js'
 import { assertWritable, isNotFound, toDriveError } from './errors.js'
-import { call } from './library.js'
+import { call, lstatRaw, nodeAt } from './library.js'
 import { encodeMetadata } from './metadata.js'
 import { normalizeDrivePath, parentOf } from './paths.js'
 import { linkTarget, lookup, resolveEntry, type Entry } from './stat.js'
@@ -95,43 +95,44 @@ function encodeData(data: unknown, enc: FileEncoding): Buffer {
 
 /**
  * Where a write to `path` lands: a link is followed to its target (a missing
- * target is created), and the target must not be a folder.
+ * target is created), and the target must not be a folder, neither one with
+ * a node of its own nor one that exists only through the entries below it.
+ * One stored-node lookup per hop; the look below it only for a path with no node.
  */
 async function writeTarget(hd: HyperdriveInstance, path: string): Promise<string> {
   let p = path
   for (let hops = 0; hops <= 16; hops++) {
-    let entry: Entry
-    try {
-      entry = await lookup(hd, p)
-    } catch (err) {
-      if (isNotFound(err)) return p
-      throw err
-    }
-    if (entry.stat.linkname) {
-      p = linkTarget(p, entry.stat.linkname)
+    const node = await nodeAt(hd, p)
+    if (node?.linkname) {
+      p = linkTarget(p, node.linkname)
       continue
     }
-    if (entry.stat.isDirectory()) throw new NotAFileError(`Target must be a file (${p})`)
+    if (node ? node.isDirectory() : await hasEntriesBelow(hd, p)) throw new NotAFileError(`Target must be a file (${p})`)
     return p
   }
   throw new NotAFileError(`Too many levels of symbolic links (${path})`)
 }
 
+async function hasEntriesBelow(hd: HyperdriveInstance, path: string): Promise<boolean> {
+  try {
+    await lstatRaw(hd, path)
+    return true
+  } catch (err) {
+    if (isNotFound(err)) return false
+    throw err
+  }
+}
+
 /**
- * Checks that no file stands where a folder of `path` should be. Missing
- * folders are fine: a drive's folders exist through the entries below them.
+ * Checks that no file or link stands where a folder of `path` should be.
+ * Missing folders are fine: a drive's folders exist through the entries
+ * below them. Each folder of the chain costs one stored-node lookup, which
+ * the write's own lookup has mostly brought into the library's cache.
  */
 export async function assertParentsAreFolders(hd: HyperdriveInstance, path: string): Promise<void> {
   for (let dir = parentOf(path); dir !== '/'; dir = parentOf(dir)) {
-    let entry: Entry
-    try {
-      entry = await lookup(hd, dir)
-    } catch (err) {
-      if (isNotFound(err)) continue
-      throw err
-    }
-    if (!entry.stat.isDirectory() || entry.stat.linkname) throw new NotAFolderError(`Target must be a folder (${dir})`)
-    return
+    const node = await nodeAt(hd, dir)
+    if (node && (!node.isDirectory() || node.linkname)) throw new NotAFolderError(`Target must be a folder (${dir})`)
   }
 }
 
