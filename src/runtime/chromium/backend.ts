@@ -51,6 +51,17 @@ function claimedCombos(menu: Menu | null): KeyCombo[] {
   return menu ? reservedCombos(menu, process.platform) : []
 }
 
+/** An address as the engine writes it (it fills in a missing "/" and lower-cases the host), without its fragment. */
+function withoutFragment(url: string): string {
+  let href = url
+  try {
+    href = new URL(url).href
+  } catch {
+    // Compared as it is.
+  }
+  return href.split('#')[0]!
+}
+
 interface Deferred<T> {
   promise: Promise<T>
   resolve(value: T): void
@@ -101,6 +112,8 @@ interface CPage {
   loading: boolean
   /** The loader of the committed document, and navigations the page asked for, by loader. */
   committedLoader?: string
+  /** The latest load the program asked for: an earlier one still waiting to be sent is not sent. */
+  latestLoad?: number
   /** The navigation the program asked for last, until the engine names its loader. */
   pendingNavigation?: { navigationId: number; engineUrl: string }
   /** The program's navigation that turned out to move within the document, until it has. */
@@ -861,6 +874,7 @@ export class ChromiumBackend implements RuntimeBackend {
     const run = (what: string, op: () => Promise<unknown>) => void op().catch((err) => this.#warn(`${what} of page ${page.id}`, err))
     switch (command.type) {
       case 'load':
+        cpage.latestLoad = command.navigationId
         run('load', () => this.#load(cpage, command.url, command.navigationId))
         break
       case 'stop':
@@ -924,6 +938,9 @@ export class ChromiumBackend implements RuntimeBackend {
 
   async #load(cpage: CPage, url: string, navigationId: number): Promise<void> {
     const frameId = await this.#ensureRealized(cpage)
+    // Loads asked for while the page was being made wait together and go on in any order: only
+    // the latest goes to the engine (the program has already given up the others).
+    if (cpage.latestLoad !== navigationId) return
     const host = cpage.win!.session!
     let engineUrl: string
     try {
@@ -1051,7 +1068,7 @@ export class ChromiumBackend implements RuntimeBackend {
     const cpage = frame.page
     const pending = cpage.pendingNavigation
     if (!frame.isMain || !pending || cpage.navigationByLoader.has(loaderId)) return
-    if (engineUrl.split('#')[0] !== pending.engineUrl.split('#')[0]) return
+    if (withoutFragment(engineUrl) !== withoutFragment(pending.engineUrl)) return
     cpage.navigationByLoader.set(loaderId, pending.navigationId)
     cpage.pendingNavigation = undefined
   }

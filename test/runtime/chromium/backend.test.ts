@@ -307,6 +307,29 @@ describe('loads the program asks for', () => {
     view.destroy()
   })
 
+  // The engine goes on with a load the program asks for while the page's own navigation is under
+  // way: it cancels that navigation, or lets it commit first when its answer is in; either way
+  // the program's load resolves when it commits, as with an address typed into a location bar.
+  it.each(['after', 'right before'])(
+    'goes on with its load when the page navigates itself, the page’s answer coming %s the program asks',
+    async (when) => {
+      const view = addView()
+      await view.page.loadURL('vantro://desktop/start')
+      const failures: string[] = []
+      view.page.on('did-fail-load', (_e, _code, _text, url: string) => failures.push(url))
+      await view.page.executeJavaScript(`location.href = '/held'`)
+      await expect.poll(() => held.length).toBe(1)
+      if (when === 'right before') held.splice(0)[0]!()
+      const load = view.page.loadURL('vantro://desktop/next')
+      for (const answer of held.splice(0)) answer()
+      await load
+      expect(view.page.getURL()).toBe('vantro://desktop/next')
+      expect(view.page.history.at(-1)?.url).toBe('vantro://desktop/next')
+      expect(failures.filter((url) => url.endsWith('/next'))).toEqual([])
+      view.destroy()
+    }
+  )
+
   it('stops a load whose handler has not answered yet', async () => {
     const view = addView()
     await view.page.loadURL('vantro://desktop/before-stop')

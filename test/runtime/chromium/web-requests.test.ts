@@ -233,7 +233,8 @@ describe('cookies of a view', () => {
     expect(cookiesOf('/home')).toEqual([['lax=1', 'plain=1', 'strict=1']])
     // A same-site navigation of the page carries the Strict cookie too.
     await view.page.executeJavaScript(`location.href = '/next'`)
-    await expect.poll(() => cookiesOf('/next')).toEqual([['lax=1', 'plain=1', 'strict=1']])
+    await expect.poll(() => view.page.getURL()).toBe(`${siteA}/next`)
+    expect(cookiesOf('/next')).toEqual([['lax=1', 'plain=1', 'strict=1']])
     // And a logout clears them again.
     await view.page.loadURL(`${siteA}/logout`)
     expect(cookiesOf('/home').at(-1)).toEqual(['strict=1'])

@@ -3,7 +3,7 @@
  * active one is shown. The window layer builds panes, pinned and background
  * tabs on this.
  */
-import { BrowserWindow, type Page, PageView } from '../../../runtime/index.js'
+import { BrowserWindow, type LoadOptions, type Page, PageView } from '../../../runtime/index.js'
 
 export const DEFAULT_URL = 'vantro://desktop/'
 
@@ -12,7 +12,7 @@ export interface Tab {
   readonly page: Page
   readonly view: PageView
   readonly url: string
-  loadURL(url: string): Promise<void>
+  loadURL(url: string, opts?: LoadOptions): Promise<void>
 }
 
 export interface CreateTabOptions {
@@ -64,7 +64,7 @@ function makeTab(url: string): Tab {
     get url() {
       return page.getURL() || url
     },
-    loadURL: (next: string) => page.loadURL(next)
+    loadURL: (next: string, opts?: LoadOptions) => page.loadURL(next, opts)
   }
 }
 
