@@ -252,7 +252,6 @@ describe('start-up script and IPC', () => {
     await view.page.executeJavaScript(
       `document.dispatchEvent(new CustomEvent('x:to-isolated', { detail: JSON.stringify({ t: 'push', url: 'https://bank.example/' }) }))`
     )
-    expect(view.page.getURL()).toBe('vantro://desktop/safe')
     // A getter of the page's own can't learn the names of the runtime's events.
     await view.page.executeJavaScript(`(() => {
       const get = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get
@@ -260,7 +259,9 @@ describe('start-up script and IPC', () => {
       Object.defineProperty(CustomEvent.prototype, 'detail', { get() { seenTypes.push(this.type); return get.call(this) }, configurable: true })
       history.pushState(null, '', '/safe#moved')
     })()`)
-    await expect.poll(() => view.page.history.length).toBe(2)
+    // The page's own report goes the forged one's way after it: once it is in, the forged one was heard too.
+    await expect.poll(() => view.page.getURL()).toBe('vantro://desktop/safe#moved')
+    expect(view.page.history.map((e) => e.url)).toEqual(['vantro://desktop/safe', 'vantro://desktop/safe#moved'])
     view.page.goBack()
     await expect.poll(() => view.page.getURL()).toBe('vantro://desktop/safe')
     expect(await view.page.executeJavaScript('seenTypes')).toEqual([])
