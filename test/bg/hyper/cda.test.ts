@@ -206,6 +206,7 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       await ops.mkdir(d, '/dir')
       await ops.writeFile(d, '/dir/in.txt', 'i')
       await ops.writeFile(d, '/only/files/in.txt', 'i')
+      await ops.symlink(d, '/file.txt', '/only/link/to-file')
     })
 
     it.each([
@@ -218,6 +219,7 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       ['writeFile below a file', () => ops.writeFile(d, '/file.txt/x', 'x'), 'NotAFolderError'],
       ['writeFile two folders below a file', () => ops.writeFile(d, '/file.txt/a/b', 'x'), 'NotAFolderError'],
       ['writeFile over a folder of files alone', () => ops.writeFile(d, '/only/files', 'x'), 'NotAFileError'],
+      ['writeFile over a folder of a link alone', () => ops.writeFile(d, '/only/link', 'x'), 'NotAFileError'],
       ['mkdir over a folder', () => ops.mkdir(d, '/dir'), 'EntryAlreadyExistsError'],
       ['mkdir over a file', () => ops.mkdir(d, '/file.txt'), 'EntryAlreadyExistsError'],
       ['mkdir of the root', () => ops.mkdir(d, '/'), 'EntryAlreadyExistsError'],
@@ -326,6 +328,10 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       expect(listed.find((e) => e.name === 'abs-link')!.stat.linkname).toBe('/docs/target.txt')
       await ops.unlink(d, '/abs-link')
       expect(await ops.readFile(d, '/docs/target.txt')).toBe('target!')
+      // A write through a link lands on its target.
+      await ops.writeFile(d, '/docs/rel-link', 'written through')
+      expect(await ops.readFile(d, '/docs/target.txt')).toBe('written through')
+      expect((await ops.stat(d, '/docs/rel-link', { lstat: true })).isSymbolicLink()).toBe(true)
     })
 
     it('fails on dangling links and link loops', async () => {
@@ -336,6 +342,10 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       expect(await errorName(ops.stat(d, '/dangling'))).toBe('NotFoundError')
       expect((await ops.stat(d, '/dangling', { lstat: true })).linkname).toBe('/missing')
       expect(await errorName(ops.readFile(d, '/loop-a'))).toBe('InvalidPathError')
+      // A write through a dangling link makes its target; one into a loop is refused.
+      await ops.writeFile(d, '/dangling', 'made')
+      expect(await ops.readFile(d, '/missing')).toBe('made')
+      expect(await errorName(ops.writeFile(d, '/loop-a', 'x'))).toBe('NotAFileError')
     })
   })
 

@@ -9,7 +9,7 @@ import { call, lstatRaw, nodeAt } from './library.js'
 import { encodeMetadata } from './metadata.js'
 import { normalizeDrivePath, parentOf } from './paths.js'
 import { linkTarget, lookup, resolveEntry, type Entry } from './stat.js'
-import type { DriveHandle, HyperdriveInstance, MetadataInput } from './types.js'
+import type { DriveHandle, HyperdriveInstance, MetadataInput, RawReadable, RawStat } from './types.js'
 import { walk } from './walk.js'
 import { writeBytes } from './write.js'
 
@@ -35,15 +35,24 @@ async function fileEntry(hd: HyperdriveInstance, path: string): Promise<Entry> {
   return entry
 }
 
-/** All bytes of the file at the normalised path `path` (no links followed). */
-export async function readBytes(hd: HyperdriveInstance, path: string): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  try {
-    for await (const chunk of hd.createReadStream(path) as AsyncIterable<Buffer>) chunks.push(chunk)
-  } catch (err) {
-    throw toDriveError(err, path)
-  }
-  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
+/**
+ * All bytes of the file at the normalised path `path` (no links followed).
+ * Taken from the stream's events: its async iterator costs more per file.
+ */
+export function readBytes(hd: HyperdriveInstance, path: string): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let stream: RawReadable
+    try {
+      stream = hd.createReadStream(path)
+    } catch (err) {
+      reject(toDriveError(err, path))
+      return
+    }
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+    stream.once('error', (err: Error) => reject(toDriveError(err, path)))
+    stream.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)))
+  })
 }
 
 export async function readFile(
@@ -97,30 +106,25 @@ function encodeData(data: unknown, enc: FileEncoding): Buffer {
  * Where a write to `path` lands: a link is followed to its target (a missing
  * target is created), and the target must not be a folder, neither one with
  * a node of its own nor one that exists only through the entries below it.
- * One stored-node lookup per hop; the look below it only for a path with no node.
+ * The library's lstat tells all three apart in one call per hop (it looks
+ * below a path only when the path has no node).
  */
 async function writeTarget(hd: HyperdriveInstance, path: string): Promise<string> {
   let p = path
   for (let hops = 0; hops <= 16; hops++) {
-    const node = await nodeAt(hd, p)
-    if (node?.linkname) {
-      p = linkTarget(p, node.linkname)
-      continue
+    let st: RawStat
+    try {
+      st = await lstatRaw(hd, p)
+    } catch (err) {
+      if (isNotFound(err)) return p
+      throw err
     }
-    if (node ? node.isDirectory() : await hasEntriesBelow(hd, p)) throw new NotAFileError(`Target must be a file (${p})`)
-    return p
+    // A folder's record can carry fields of an entry below it, a link's name among them.
+    if (st.isDirectory()) throw new NotAFileError(`Target must be a file (${p})`)
+    if (!st.linkname) return p
+    p = linkTarget(p, st.linkname)
   }
   throw new NotAFileError(`Too many levels of symbolic links (${path})`)
-}
-
-async function hasEntriesBelow(hd: HyperdriveInstance, path: string): Promise<boolean> {
-  try {
-    await lstatRaw(hd, path)
-    return true
-  } catch (err) {
-    if (isNotFound(err)) return false
-    throw err
-  }
 }
 
 /**
