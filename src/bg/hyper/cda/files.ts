@@ -5,11 +5,11 @@ import {
   NotAFolderError
 } from '../../../lib/vantro-error-constants.js'
 import { assertWritable, isNotFound, toDriveError } from './errors.js'
-import { call, lstatRaw, nodeAt } from './library.js'
+import { call, hasEntriesBelow, nodeAt } from './library.js'
 import { encodeMetadata } from './metadata.js'
 import { normalizeDrivePath, parentOf } from './paths.js'
 import { linkTarget, lookup, resolveEntry, type Entry } from './stat.js'
-import type { DriveHandle, HyperdriveInstance, MetadataInput, RawReadable, RawStat } from './types.js'
+import type { DriveHandle, HyperdriveInstance, MetadataInput, RawReadable } from './types.js'
 import { walk } from './walk.js'
 import { writeBytes } from './write.js'
 
@@ -106,23 +106,19 @@ function encodeData(data: unknown, enc: FileEncoding): Buffer {
  * Where a write to `path` lands: a link is followed to its target (a missing
  * target is created), and the target must not be a folder, neither one with
  * a node of its own nor one that exists only through the entries below it.
- * The library's lstat tells all three apart in one call per hop (it looks
- * below a path only when the path has no node).
+ * Per hop one lookup of the stored node, and the look below the path only
+ * when it has none; no failure is built for a new path.
  */
 async function writeTarget(hd: HyperdriveInstance, path: string): Promise<string> {
   let p = path
   for (let hops = 0; hops <= 16; hops++) {
-    let st: RawStat
-    try {
-      st = await lstatRaw(hd, p)
-    } catch (err) {
-      if (isNotFound(err)) return p
-      throw err
+    const node = await nodeAt(hd, p)
+    if (node?.linkname && !node.isDirectory()) {
+      p = linkTarget(p, node.linkname)
+      continue
     }
-    // A folder's record can carry fields of an entry below it, a link's name among them.
-    if (st.isDirectory()) throw new NotAFileError(`Target must be a file (${p})`)
-    if (!st.linkname) return p
-    p = linkTarget(p, st.linkname)
+    if (node ? node.isDirectory() : await hasEntriesBelow(hd, p)) throw new NotAFileError(`Target must be a file (${p})`)
+    return p
   }
   throw new NotAFileError(`Too many levels of symbolic links (${path})`)
 }
