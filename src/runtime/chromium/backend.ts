@@ -245,7 +245,12 @@ export class ChromiumBackend implements RuntimeBackend {
       pageOfFrame: (frameId) => this.#frames.get(frameId),
       onSync: (frame, secret, channel, args) => this.#onSync(frame, secret, channel, args)
     })
-    cdp.on('Target.attachedToTarget', (p, sid) => void this.#onAttached(p, sid).catch((err) => this.#warn('attach', err)))
+    cdp.on('Target.attachedToTarget', (p, sid) =>
+      void this.#onAttached(p, sid).catch((err) => {
+        // A target that went away while it was being set up (a frame replaced at once) is no fault.
+        if (this.#sessions.has(p.sessionId)) this.#warn('attach', err)
+      })
+    )
     cdp.on('Target.detachedFromTarget', (p) => this.#onDetached(p.sessionId))
     cdp.on('Target.targetDestroyed', (p) => this.#devtoolsClosed(p.targetId))
     cdp.on('Runtime.executionContextCreated', (p, sid) => this.#onContext(p.context, sid))
