@@ -216,6 +216,7 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       ['readdir of a missing folder', () => ops.readdir(d, '/nope'), 'NotFoundError'],
       ['readdir of a file', () => ops.readdir(d, '/file.txt'), 'NotAFolderError'],
       ['writeFile over a folder', () => ops.writeFile(d, '/dir', 'x'), 'NotAFileError'],
+      ['writeFile over the root of an empty drive', async () => ops.writeFile(await newDrive(), '/', 'x'), 'NotAFileError'],
       ['writeFile below a file', () => ops.writeFile(d, '/file.txt/x', 'x'), 'NotAFolderError'],
       ['writeFile two folders below a file', () => ops.writeFile(d, '/file.txt/a/b', 'x'), 'NotAFolderError'],
       ['writeFile over a folder of files alone', () => ops.writeFile(d, '/only/files', 'x'), 'NotAFileError'],

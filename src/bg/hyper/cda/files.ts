@@ -5,7 +5,7 @@ import {
   NotAFolderError
 } from '../../../lib/vantro-error-constants.js'
 import { assertWritable, isNotFound, toDriveError } from './errors.js'
-import { call, hasEntriesBelow, nodeAt } from './library.js'
+import { call, hasEntriesAt, nodeAt } from './library.js'
 import { encodeMetadata } from './metadata.js'
 import { normalizeDrivePath, parentOf } from './paths.js'
 import { linkTarget, lookup, resolveEntry, type Entry } from './stat.js'
@@ -106,18 +106,22 @@ function encodeData(data: unknown, enc: FileEncoding): Buffer {
  * Where a write to `path` lands: a link is followed to its target (a missing
  * target is created), and the target must not be a folder, neither one with
  * a node of its own nor one that exists only through the entries below it.
- * Per hop one lookup of the stored node, and the look below the path only
- * when it has none; no failure is built for a new path.
+ * A look at and below the path settles a new one at once; only a path where
+ * something is stored needs its node looked up.
  */
 async function writeTarget(hd: HyperdriveInstance, path: string): Promise<string> {
   let p = path
   for (let hops = 0; hops <= 16; hops++) {
+    // The root is a folder even in a drive with nothing in it.
+    if (p === '/') throw new NotAFileError('Target must be a file (/)')
+    if (!(await hasEntriesAt(hd, p))) return p
     const node = await nodeAt(hd, p)
     if (node?.linkname && !node.isDirectory()) {
       p = linkTarget(p, node.linkname)
       continue
     }
-    if (node ? node.isDirectory() : await hasEntriesBelow(hd, p)) throw new NotAFileError(`Target must be a file (${p})`)
+    // No node of its own, yet something below it: a folder all the same.
+    if (!node || node.isDirectory()) throw new NotAFileError(`Target must be a file (${p})`)
     return p
   }
   throw new NotAFileError(`Too many levels of symbolic links (${path})`)

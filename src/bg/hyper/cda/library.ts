@@ -27,11 +27,11 @@ export function lstatRaw(hd: HyperdriveInstance, path: string): Promise<RawStat>
 }
 
 /**
- * Whether anything is stored below `path`: a path without a node of its own
- * is then a folder. Asks the trie as the library's own lstat does, without
- * building the not-found failure that a new path would cost it.
+ * Whether anything is stored at `path` or below it (a path without a node of
+ * its own is then a folder). Asks the drive's trie as the library's own lstat
+ * does, without building the not-found failure that a new path would cost it.
  */
-export function hasEntriesBelow(hd: HyperdriveInstance, path: string): Promise<boolean> {
+export function hasEntriesAt(hd: HyperdriveInstance, path: string): Promise<boolean> {
   return call<{ key: string } | null>(path, (cb) => hd.db.iterator(path).next(cb)).then((node) => node !== null && node !== undefined)
 }
 
