@@ -112,7 +112,7 @@ interface CPage {
   loading: boolean
   /** The loader of the committed document, and navigations the page asked for, by loader. */
   committedLoader?: string
-  /** The latest load the program asked for: an earlier one still waiting to be sent is not sent. */
+  /** The latest load the program asked for: an earlier one still waiting to be sent is not sent, nor one stopped. */
   latestLoad?: number
   /** The navigation the program asked for last, until the engine names its loader. */
   pendingNavigation?: { navigationId: number; engineUrl: string }
@@ -883,6 +883,8 @@ export class ChromiumBackend implements RuntimeBackend {
         run('load', () => this.#load(cpage, command.url, command.navigationId))
         break
       case 'stop':
+        // A load still waiting for its page to be made is not sent at all.
+        cpage.latestLoad = undefined
         run('stop', async () => {
           // `Page.stopLoading` only works on top-level targets, and on the window it would stop
           // every page. The document stops its own loads; a navigation the program started can't

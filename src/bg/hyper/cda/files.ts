@@ -4,7 +4,7 @@ import {
   NotAFileError,
   NotAFolderError
 } from '../../../lib/vantro-error-constants.js'
-import { assertWritable, isNotFound, toDriveError } from './errors.js'
+import { assertWritable, toDriveError } from './errors.js'
 import { call, hasEntriesAt, nodeAt } from './library.js'
 import { encodeMetadata } from './metadata.js'
 import { normalizeDrivePath, parentOf } from './paths.js'
