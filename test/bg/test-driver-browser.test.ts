@@ -1,5 +1,5 @@
-// The automation driver's navigateTo over real headless Chromium: it settles on the engine's own
-// outcome of the load, a failure included.
+// The automation driver's navigateTo over real headless Chromium, the shell window's own start-up
+// script reporting it ready: it settles on the engine's own outcome of the load, a failure included.
 import dgram from 'node:dgram'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -51,10 +51,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   harness = dgram.createSocket('udp4')
   await new Promise<void>((resolve) => harness.bind(0, '127.0.0.1', resolve))
-  harness.on('message', (data) => {
-    const msg = JSON.parse(data.toString())
-    if (!msg.isReady) replies.get(msg.msgId)?.(msg)
-  })
+  const ready = new Promise<void>((resolve) =>
+    harness.on('message', (data) => {
+      const msg = JSON.parse(data.toString())
+      if (msg.isReady) resolve()
+      else replies.get(msg.msgId)?.(msg)
+    })
+  )
 
   app.setPath('userData', dir)
   protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])
@@ -69,6 +72,8 @@ beforeAll(async () => {
   // The shell page's own start-up script reports it ready, and the window opens its first tab.
   await windows.setup()
   await vi.waitFor(() => expect(tabs.getAll(windows.getActiveWindow()!)).toHaveLength(1), { timeout: 20_000 })
+  // As a harness does: commands once the driver has said it is ready.
+  await ready
 }, 60_000)
 
 afterAll(async () => {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { EventEmitter, once } from 'node:events'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -8,7 +7,7 @@ import { PassThrough } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type Mock } from 'vitest'
 import { HyperspaceConnection } from '../../../src/bg/hyper/daemon/connection.js'
 import { readConfiguration } from '../../../src/bg/hyper/daemon/config.js'
-import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
+import { canIsolate, createIsolatedNetwork, namespacePids, type IsolatedNetwork } from '../../helpers/isolated-network.js'
 import { hyperspaceBin, startTestDaemon, uniqueSocketName, type TestDaemon } from '../../helpers/test-daemon.js'
 
 // The program's own executable must never start a daemon outside a test network: tests that
@@ -65,10 +64,6 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
     await new Promise((resolve) => setImmediate(resolve))
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
-}
-
-function namespacePids(ns: string): number[] {
-  return execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number)
 }
 
 function commandLine(pid: number): string[] {
