@@ -21,7 +21,10 @@ import { median, printTable } from './table.js'
 const BIG = 50 * 1024 * 1024
 const SMALL_FILES = 1000
 const SESSION_OPENS = 50
-const ROUNDS = 7
+/** Each of the three ways goes first in as many rounds as the others. */
+const ROUNDS = 6
+/** A pause between measures, so that what the library does after one (it compares trie versions after each write) lands in none. */
+const SETTLE_MS = 100
 /** hyperdrive's own writes of the big file: 512 KiB chunks, the size of our writes' blocks. */
 const RAW_CHUNK = 512 * 1024
 
@@ -107,7 +110,10 @@ try {
     // Each way goes first in turn, so that none always meets a cache the other warmed.
     const order = WAYS.map((_, i) => WAYS[(i + round) % WAYS.length]!)
     for (const measure of MEASURES) {
-      for (const way of order) seconds[measure][way].push(await timed(() => contenders[way][measure]()))
+      for (const way of order) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
+        seconds[measure][way].push(await timed(() => contenders[way][measure]()))
+      }
     }
     for (const way of WAYS) await contenders[way].close()
   }
