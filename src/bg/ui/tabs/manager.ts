@@ -4,7 +4,7 @@
  * tabs on this.
  */
 import { bestEffort } from '../../../lib/failures.js'
-import { BrowserWindow, type Page, PageView } from '../../../runtime/index.js'
+import { BrowserWindow, type LoadOptions, type Page, PageView } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'tabs' })
@@ -16,7 +16,7 @@ export interface Tab {
   readonly page: Page
   readonly view: PageView
   readonly url: string
-  loadURL(url: string): Promise<void>
+  loadURL(url: string, opts?: LoadOptions): Promise<void>
 }
 
 export interface CreateTabOptions {
@@ -68,7 +68,7 @@ function makeTab(url: string): Tab {
     get url() {
       return page.getURL() || url
     },
-    loadURL: (next: string) => page.loadURL(next)
+    loadURL: (next: string, opts?: LoadOptions) => page.loadURL(next, opts)
   }
 }
 
