@@ -53,11 +53,12 @@ export const commands: Record<string, (...args: never[]) => unknown> = {
     if (!tab) throw new Error('No tab was created')
     return tabs.getIndexOfTab(win, tab)
   },
+  /**
+   * Settles when the load ends either way: once its document is ready, or with
+   * the load's failure as the answer (the engine's error page reports no ready document).
+   */
   async navigateTo(ref: TabRef, url: string) {
-    const tab = tabOf(ref)
-    const ready = new Promise<void>((resolve) => pageOf(ref).once('dom-ready', () => resolve()))
-    tab.loadURL(url).catch(() => {})
-    await ready
+    await tabOf(ref).loadURL(url, { untilReady: true })
   },
   getUrl(ref: TabRef) {
     return tabOf(ref).url
@@ -127,8 +128,15 @@ export function setup(env: NodeJS.ProcessEnv = process.env): dgram.Socket | unde
   let shellReady = false
   const maybeAnnounce = () => {
     if (!listening || !shellReady) return
-    setTimeout(() => send({ isReady: true, port: socket.address().port }), READY_DELAY)
+    const timer = setTimeout(() => {
+      if (listening) send({ isReady: true, port: socket.address().port })
+    }, READY_DELAY)
+    // A socket closed before the notice is due (the program quitting) has nothing to announce.
+    socket.once('close', () => clearTimeout(timer))
   }
+  socket.once('close', () => {
+    listening = false
+  })
   socket.bind(0, LOOPBACK, () => {
     listening = true
     console.log('Test driver enabled, listening for messages on port', socket.address().port)

@@ -28,7 +28,7 @@ import { BodyServer } from './body-server.js'
 import { CdpError, type CdpClient } from './cdp.js'
 import { EXTENSION_DIR, EXTENSION_ID, HOST_URL } from './extension-id.js'
 import { launchChromium, type LaunchedChromium } from './launcher.js'
-import { mainWorldSource, preludeSource } from './page-scripts.js'
+import { mainWorldSource, preludeSource, workerSource } from './page-scripts.js'
 import { DELIVER_FUNCTION, type PageDelivery, type PageReport } from './page/protocol.js'
 import { SchemeRequests } from './scheme-requests.js'
 import { siteOf } from './cookie-context.js'
@@ -49,6 +49,17 @@ export interface ChromiumOptions {
 /** The combos of the menu's items marked reserved, as the page script matches them. */
 function claimedCombos(menu: Menu | null): KeyCombo[] {
   return menu ? reservedCombos(menu, process.platform) : []
+}
+
+/** An address as the engine writes it (it fills in a missing "/" and lower-cases the host), without its fragment. */
+function withoutFragment(url: string): string {
+  let href = url
+  try {
+    href = new URL(url).href
+  } catch {
+    // Compared as it is.
+  }
+  return href.split('#')[0]!
 }
 
 interface Deferred<T> {
@@ -101,6 +112,8 @@ interface CPage {
   loading: boolean
   /** The loader of the committed document, and navigations the page asked for, by loader. */
   committedLoader?: string
+  /** The latest load the program asked for: an earlier one still waiting to be sent is not sent, nor one stopped. */
+  latestLoad?: number
   /** The navigation the program asked for last, until the engine names its loader. */
   pendingNavigation?: { navigationId: number; engineUrl: string }
   /** The program's navigation that turned out to move within the document, until it has. */
@@ -134,7 +147,18 @@ interface CSession {
   parent?: string
   window?: CWindow
   page?: CPage
+  /** A worker of one of the program's pages. */
+  worker?: boolean
 }
+
+const WORKER_TYPES = new Set(['worker', 'shared_worker', 'service_worker'])
+
+/**
+ * The network events of a session, without the copies of every answer's body the engine would
+ * otherwise keep for the protocol (the backend never asks for them): they cost every page time
+ * and memory.
+ */
+const NETWORK_EVENTS_ONLY = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }
 
 interface CContext {
   frameId: string
@@ -208,6 +232,11 @@ export class ChromiumBackend implements RuntimeBackend {
     return this.#pages.get(page)?.session
   }
 
+  /** For diagnostics and benchmarks: the engine's browser process (its helpers share its process group). */
+  get engineProcessId(): number | undefined {
+    return this.#chromium?.process.pid
+  }
+
   get cdp(): CdpClient {
     if (!this.#cdp) throw new Error('Chromium is not running')
     return this.#cdp
@@ -232,7 +261,12 @@ export class ChromiumBackend implements RuntimeBackend {
       pageOfFrame: (frameId) => this.#frames.get(frameId),
       onSync: (frame, secret, channel, args) => this.#onSync(frame, secret, channel, args)
     })
-    cdp.on('Target.attachedToTarget', (p, sid) => void this.#onAttached(p, sid).catch((err) => this.#warn('attach', err)))
+    cdp.on('Target.attachedToTarget', (p, sid) =>
+      void this.#onAttached(p, sid).catch((err) => {
+        // A target that went away while it was being set up (a frame replaced at once) is no fault.
+        if (this.#sessions.has(p.sessionId)) this.#warn('attach', err)
+      })
+    )
     cdp.on('Target.detachedFromTarget', (p) => this.#onDetached(p.sessionId))
     cdp.on('Target.targetDestroyed', (p) => this.#devtoolsClosed(p.targetId))
     cdp.on('Runtime.executionContextCreated', (p, sid) => this.#onContext(p.context, sid))
@@ -341,7 +375,7 @@ export class ChromiumBackend implements RuntimeBackend {
         cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
         cdp.send('Runtime.enable', {}, sessionId),
         // A page's first navigation starts while its frame is still in the window's process.
-        cdp.send('Network.enable', {}, sessionId),
+        cdp.send('Network.enable', NETWORK_EVENTS_ONLY, sessionId),
         cdp.send('Runtime.addBinding', { name: '__vantroHostReport' }, sessionId),
         cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId)
       ])
@@ -386,7 +420,23 @@ export class ChromiumBackend implements RuntimeBackend {
       return
     }
 
-    // Nothing of ours (a page's workers): let it run unwatched.
+    if (WORKER_TYPES.has(targetInfo.type) && !targetInfo.url.startsWith(HOST_ORIGIN + '/')) {
+      // A dedicated worker belongs to the page or worker that made it; shared and service
+      // workers can only come from the program's pages, as no other page is ever kept.
+      const parentSession = parent ? this.#sessions.get(parent) : undefined
+      if (targetInfo.type !== 'worker' || parentSession?.page || parentSession?.worker) {
+        session.worker = true
+        await Promise.all([
+          // Before the worker's own script: its addresses as in the page's world.
+          cdp.send('Runtime.evaluate', { expression: workerSource() }, sessionId).catch(() => {}),
+          cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId).catch(() => {})
+        ])
+        await resume()
+        return
+      }
+    }
+
+    // Nothing of ours: let it run unwatched.
     await resume()
     if (parent || targetInfo.type !== 'page') await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {})
   }
@@ -427,7 +477,7 @@ export class ChromiumBackend implements RuntimeBackend {
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
       cdp.send('Runtime.enable', {}, sessionId),
-      cdp.send('Network.enable', {}, sessionId),
+      cdp.send('Network.enable', NETWORK_EVENTS_ONLY, sessionId),
       cdp.send('Runtime.addBinding', isolated ? { name: this.#binding, executionContextName: this.#world } : { name: this.#binding }, sessionId),
       cdp.send(
         'Page.addScriptToEvaluateOnNewDocument',
@@ -872,9 +922,12 @@ export class ChromiumBackend implements RuntimeBackend {
     const run = (what: string, op: () => Promise<unknown>) => void op().catch((err) => this.#warn(`${what} of page ${page.id}`, err))
     switch (command.type) {
       case 'load':
+        cpage.latestLoad = command.navigationId
         run('load', () => this.#load(cpage, command.url, command.navigationId))
         break
       case 'stop':
+        // A load still waiting for its page to be made is not sent at all.
+        cpage.latestLoad = undefined
         run('stop', async () => {
           // `Page.stopLoading` only works on top-level targets, and on the window it would stop
           // every page. The document stops its own loads; a navigation the program started can't
@@ -935,6 +988,9 @@ export class ChromiumBackend implements RuntimeBackend {
 
   async #load(cpage: CPage, url: string, navigationId: number): Promise<void> {
     const frameId = await this.#ensureRealized(cpage)
+    // Loads asked for while the page was being made wait together and go on in any order: only
+    // the latest goes to the engine (the program has already given up the others).
+    if (cpage.latestLoad !== navigationId) return
     const host = cpage.win!.session!
     let engineUrl: string
     try {
@@ -1062,7 +1118,7 @@ export class ChromiumBackend implements RuntimeBackend {
     const cpage = frame.page
     const pending = cpage.pendingNavigation
     if (!frame.isMain || !pending || cpage.navigationByLoader.has(loaderId)) return
-    if (engineUrl.split('#')[0] !== pending.engineUrl.split('#')[0]) return
+    if (withoutFragment(engineUrl) !== withoutFragment(pending.engineUrl)) return
     cpage.navigationByLoader.set(loaderId, pending.navigationId)
     cpage.pendingNavigation = undefined
   }

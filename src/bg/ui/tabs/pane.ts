@@ -7,7 +7,7 @@
  * change. It is the only owner of its view.
  */
 import { EventEmitter } from 'node:events'
-import type { FoundInPageResult, IpcMainEvent, Page, WindowOpenDetails } from '../../../runtime/index.js'
+import type { FoundInPageResult, IpcMainEvent, LoadOptions, Page, WindowOpenDetails } from '../../../runtime/index.js'
 import { PageView } from '../../../runtime/index.js'
 import { bestEffort, markHandled } from '../../../lib/failures.js'
 import { toNiceUrl } from '../../../lib/strings.js'
@@ -274,8 +274,8 @@ export class Pane extends EventEmitter<PaneEvents> {
   // ---- operations ----
 
   /** Starts loading; the outcome arrives as the view's reports (the promise may be ignored). */
-  loadURL(url: string): Promise<void> {
-    return markHandled(this.page.loadURL(url))
+  loadURL(url: string, opts?: LoadOptions): Promise<void> {
+    return markHandled(this.page.loadURL(url, opts))
   }
 
   reload(): void {

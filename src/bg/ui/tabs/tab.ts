@@ -8,7 +8,7 @@
  * needs of the tab manager comes in as its `TabHost`.
  */
 import { EventEmitter } from 'node:events'
-import { Menu, type BrowserWindow, type IpcMainEvent, type Page, type PageView } from '../../../runtime/index.js'
+import { Menu, type BrowserWindow, type IpcMainEvent, type LoadOptions, type Page, type PageView } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
 import { attachMenuTemplate, paneMenuTemplate } from './pane-menus.js'
 import { PaneLayout, validLayoutSize, type Direction, type PaneLayoutEntry, type PaneLayoutStack, type Rect } from './pane-layout.js'
@@ -192,8 +192,8 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
     return pane
   }
 
-  loadURL(url: string): Promise<void> {
-    return this.#primary().loadURL(url)
+  loadURL(url: string, opts?: LoadOptions): Promise<void> {
+    return this.#primary().loadURL(url, opts)
   }
 
   reload(): void {
