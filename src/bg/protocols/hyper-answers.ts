@@ -1,12 +1,13 @@
 /**
  * The answers of the `hyper:` scheme, built as values for the handler to send
- * (it sends exactly one per request). Every answer of a site starts from one
- * set of base headers (`baseHeaders`): which origins may read it, and that any
- * page may set its policy. The drive's own files (served, rendered as
- * Markdown, or a range of them refused) add the drive's policy and no caching
- * (`driveHeaders`), its own frontend page the policy alone; the pages the
+ * (it sends exactly one per request). They share one set of base headers
+ * (`baseHeaders`): which origins may read the answer, and that any page may
+ * set its policy. The drive's own files (served, rendered as Markdown, or a
+ * range of them refused) add the drive's policy, ranges and no caching
+ * (`driveHeaders`); its own frontend page adds the policy alone; the pages the
  * browser writes itself (an error page, the built-in drive page) carry their
- * own policy.
+ * own policy. Two answers carry less: a redirect page only lets any page set
+ * its policy, and the error for a request that takes no HTML is a bare status.
  */
 import escapeHtml from 'escape-html'
 import type { Readable } from 'node:stream'

@@ -117,7 +117,7 @@ export async function lookUpEntry(
   return { csp: typeof manifest?.csp === 'string' && manifest.csp ? manifest.csp : undefined, frontendPath, served }
 }
 
-/** Peers that could hold the file are out of reach, as a probe of the drive tells. */
+/** What a probe of the drive fails with when no peer holding its content is in reach. */
 const UNAVAILABLE_REGEX = /not available|connectable/i
 
 /** True when the drive's content can't be reached: no peer holding it could be found. */
