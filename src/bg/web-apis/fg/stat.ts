@@ -77,11 +77,32 @@ function mountOf(mount: RawStat['mount']): { key: string } | null {
 
 const dateOf = (value: RawStat['mtime']): Date | undefined => (value === undefined ? undefined : new Date(value as number))
 
+type Predicates = Pick<StatRecord, keyof typeof FILE_TYPES>
+
+/**
+ * The predicates of one file type, made once per type: they depend on the
+ * type alone, so records share them, and handing many records to the page's
+ * world costs no new functions.
+ */
+const predicatesByType = new Map<number, Predicates>()
+
+function predicatesOf(mode: unknown): Predicates {
+  const type = typeof mode === 'number' ? mode & S_IFMT : -1
+  let predicates = predicatesByType.get(type)
+  if (!predicates) {
+    const entries = Object.entries(FILE_TYPES).map(([name, value]) => {
+      const answer = type === value
+      return [name, () => answer]
+    })
+    predicatesByType.set(type, (predicates = Object.freeze(Object.fromEntries(entries)) as Predicates))
+  }
+  return predicates
+}
+
 export function createStat(st?: RawStat | null): StatRecord {
   const given = st !== undefined && st !== null
   const s: RawStat = given ? st : {}
   const mode = given ? s.mode : 0
-  const ofType = (type: number) => () => typeof mode === 'number' && (mode & S_IFMT) === type
   return {
     mode: mode as number,
     size: (given ? s.size : 0) as number,
@@ -94,12 +115,6 @@ export function createStat(st?: RawStat | null): StatRecord {
     mount: mountOf(s.mount),
     linkname: (given ? s.linkname : null) as string | null,
     metadata: (given ? s.metadata : {}) as Record<string, string>,
-    isSocket: ofType(FILE_TYPES.isSocket),
-    isSymbolicLink: ofType(FILE_TYPES.isSymbolicLink),
-    isFile: ofType(FILE_TYPES.isFile),
-    isBlockDevice: ofType(FILE_TYPES.isBlockDevice),
-    isDirectory: ofType(FILE_TYPES.isDirectory),
-    isCharacterDevice: ofType(FILE_TYPES.isCharacterDevice),
-    isFIFO: ofType(FILE_TYPES.isFIFO)
+    ...predicatesOf(mode)
   }
 }
