@@ -1,6 +1,6 @@
 /** Calling a channel: one function per manifest method, answers matched by request id. */
 import { EventEmitter } from 'events'
-import { createError, fixErrorStack, recordCallSite, type ErrorTable } from './errors.js'
+import { createError, fixErrorStack, recordCallSite, type CallSite, type ErrorTable } from './errors.js'
 import { RpcDuplex, RpcReadable, RpcWritable, type ControlSender, type RpcStream } from './importer-streams.js'
 import { isCallType, type CallType, type RpcManifest } from './manifest.js'
 import {
@@ -71,10 +71,10 @@ export function createImporter<M extends RpcManifest>(
   const timeout = opts.timeout === undefined ? DEFAULT_TIMEOUT : opts.timeout
   const errors = opts.errors
   const calls: (Handler | undefined)[] = []
-  const callSites: (string | undefined)[] = []
+  const callSites: (CallSite | undefined)[] = []
   const timers = new Map<number, ReturnType<typeof setTimeout>>()
   const streams: (RpcStream | undefined)[] = []
-  const streamSites: (string | undefined)[] = []
+  const streamSites: (CallSite | undefined)[] = []
   const incoming = (value: unknown) => (transport.normalises ? IPCValueToValue(value) : value)
   const send = (methodName: string, id: number, args: unknown[]) =>
     transport.send(channelName, [methodName, id, ...args.map(valueToIPCValue)])
@@ -131,7 +131,7 @@ export function createImporter<M extends RpcManifest>(
     }
   }
 
-  function call(name: string, args: unknown[], site: string, handler: Handler): void {
+  function call(name: string, args: unknown[], site: CallSite, handler: Handler): void {
     const id = calls.length
     calls.push(handler)
     callSites[id] = site
