@@ -1,23 +1,49 @@
-// Runtime benchmark: IPC through the layer against a bare engine binding, a
-// 50 MB scheme answer against a plain loopback HTTP server, web requests of a
-// page against the same engine without the layer's interception, and start-up time.
+// Runtime benchmark: IPC through the layer against a bare engine binding, a 50 MB scheme answer
+// against a plain loopback HTTP server, and a page's web requests, a page of 60 subresources and
+// the memory of 10 tabs against the same engine without the layer; and start-up time.
 import { createServer } from 'node:http'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import * as esbuild from 'esbuild'
 import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
 import { launchChromium } from '../src/runtime/chromium/launcher.js'
-import { app, BrowserWindow, ipcMain, PageView, protocol } from '../src/runtime/index.js'
+import { app, BrowserWindow, defaultSession, ipcMain, type Page, PageView, protocol } from '../src/runtime/index.js'
 
 const CALLS = 1000
 const SIZE = 50 * 1024 * 1024
 const BIG = Buffer.alloc(SIZE, 7)
+const REQUESTS = 200
+const SUBRESOURCES = 60
+const PAGE_LOADS = 15
+const TABS = 10
+const GIF = Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAACADs=', 'base64')
 
 function stats(times: number[]): { median: number; p99: number } {
   const sorted = [...times].sort((a, b) => a - b)
   return { median: sorted[Math.floor(sorted.length / 2)]!, p99: sorted[Math.floor(sorted.length * 0.99)]! }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Resident memory (bytes) of every process in the process group, as the kernel counts it for each. */
+function groupRss(pgid: number): number {
+  let total = 0
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      if (Number(fields[2]) !== pgid) continue
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))
+      if (rss) total += Number(rss[1]) * 1024
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total
 }
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-'))
@@ -95,50 +121,143 @@ await timeFetch(`http://127.0.0.1:${port}/big`)
 const plainMs = Math.min(await timeFetch(`http://127.0.0.1:${port}/big`), await timeFetch(`http://127.0.0.1:${port}/big`))
 server.close()
 
-// Small web requests of a page: every one is paused twice by the layer (request filter,
-// cookies, framing), against the same engine with no interception at all.
+// A small web site: single answers, and a page of scripts, style sheets and images.
 const small = createServer((req, res) => {
-  res.writeHead(200, { 'Content-Type': req.url === '/' ? 'text/html' : 'text/plain', 'Cache-Control': 'no-store' })
-  res.end(req.url === '/' ? '<!doctype html><title>web</title>' : 'x')
+  const url = new URL(req.url!, 'http://x')
+  const noStore = { 'Cache-Control': 'no-store' }
+  if (url.pathname === '/many') {
+    const n = url.searchParams.get('n')
+    let body = '<!doctype html><title>many</title>'
+    for (let i = 0; i < SUBRESOURCES / 3; i++) body += `<link rel="stylesheet" href="/c${i}.css?n=${n}"><script src="/s${i}.js?n=${n}"></script><img src="/i${i}.gif?n=${n}">`
+    res.writeHead(200, { 'Content-Type': 'text/html', ...noStore })
+    return res.end(body)
+  }
+  if (url.pathname.endsWith('.css')) return res.writeHead(200, { 'Content-Type': 'text/css', ...noStore }).end('body { margin: 0 }')
+  if (url.pathname.endsWith('.js')) return res.writeHead(200, { 'Content-Type': 'text/javascript', ...noStore }).end('window.n = (window.n || 0) + 1')
+  if (url.pathname.endsWith('.gif')) return res.writeHead(200, { 'Content-Type': 'image/gif', ...noStore }).end(GIF)
+  res.writeHead(200, { 'Content-Type': url.pathname === '/' || url.pathname === '/small' ? 'text/html' : 'text/plain', ...noStore })
+  res.end(url.pathname === '/' || url.pathname === '/small' ? '<!doctype html><title>web</title><p>A small page.</p>' : 'x')
 })
 await new Promise<void>((resolve) => small.listen(0, '127.0.0.1', resolve))
 const web = `http://127.0.0.1:${(small.address() as { port: number }).port}`
-const REQUESTS = 200
+// One round: sequential requests one by one, then 100 at once.
+const ROUNDS = 4
 const webScript = `(async () => {
   const one = async (i) => { const t = performance.now(); await (await fetch('/r' + i)).text(); return performance.now() - t }
   const times = []
-  for (let i = 0; i < ${REQUESTS}; i++) times.push(await one(i))
+  for (let i = 0; i < ${REQUESTS / ROUNDS}; i++) times.push(await one(i))
   const t = performance.now(); await Promise.all(Array.from({ length: 100 }, (_, i) => one(1000 + i))); const parallel = performance.now() - t
   return { times, parallel } })()`
+// Milliseconds from the start of the navigation to the end of the load event, once the page at `url` has loaded.
+const loadTime = `(() => { const nav = performance.getEntriesByType('navigation')[0]; return nav && nav.loadEventEnd > 0 ? nav.loadEventEnd : 0 })()`
 type WebTimes = { times: number[]; parallel: number }
-await view.page.loadURL(web + '/')
-const layerWeb = (await view.page.executeJavaScript(webScript)) as WebTimes
+
+// The same engine, started without the runtime, in a plain tab.
 const plain = await launchChromium({ headless: true, userDataDir: path.join(dir, 'plain-chromium') })
-const { targetId } = await plain.cdp.send('Target.createTarget', { url: web + '/' })
+const { targetId } = await plain.cdp.send('Target.createTarget', { url: 'about:blank' })
 const { sessionId: plainSession } = await plain.cdp.send('Target.attachToTarget', { targetId, flatten: true })
-await plain.cdp.send('Runtime.evaluate', { expression: 'new Promise((r) => document.readyState === "complete" ? r() : addEventListener("load", r))', awaitPromise: true }, plainSession)
-const plainWeb = (await plain.cdp.send('Runtime.evaluate', { expression: webScript, awaitPromise: true, returnByValue: true }, plainSession)).result.value as WebTimes
+const plainEval = async (expression: string) => (await plain.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, plainSession)).result.value
+async function plainLoad(url: string): Promise<void> {
+  await plain.cdp.send('Page.navigate', { url }, plainSession)
+  for (;;) {
+    const state = await plainEval(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`).catch(() => false)
+    if (state) return
+    await sleep(5)
+  }
+}
+
+// Web requests of a page: through the layer (each paused once before it goes, for the request
+// filter and logins; documents' answers again, for cookies and framing), against the plain tab, in
+// turns, so that both see the machine alike.
+await view.page.loadURL(web + '/')
+await plainLoad(web + '/')
+async function inTurns(): Promise<{ ours: WebTimes[]; theirs: WebTimes[] }> {
+  const ours: WebTimes[] = []
+  const theirs: WebTimes[] = []
+  for (let round = 0; round <= ROUNDS; round++) {
+    const a = (await view.page.executeJavaScript(webScript)) as WebTimes
+    const b = (await plainEval(webScript)) as WebTimes
+    // The first round warms both up.
+    if (round === 0) continue
+    ours.push(a)
+    theirs.push(b)
+  }
+  return { ours, theirs }
+}
+const { ours: layerWeb, theirs: plainWeb } = await inTurns()
+const sequential = (runs: WebTimes[]) => stats(runs.flatMap((r) => r.times)).median
+const parallel = (runs: WebTimes[]) => stats(runs.map((r) => r.parallel)).median
+
+// The same with a request filter that lets everything pass, as the program has one: it sees every request.
+defaultSession.webRequest.onBeforeRequest((_details, callback) => callback({}))
+await view.page.loadURL(web + '/')
+const { ours: layerFiltered, theirs: plainFiltered } = await inTurns()
+defaultSession.webRequest.onBeforeRequest(null)
+
+// A page of 60 subresources, loaded again and again in the view and in the plain tab, in turn.
+const layerPage: number[] = []
+const plainPage: number[] = []
+for (let n = 0; n < PAGE_LOADS + 1; n++) {
+  await view.page.loadURL(`${web}/many?n=v${n}`)
+  let ms = 0
+  while (!(ms = (await view.page.executeJavaScript(loadTime)) as number)) await sleep(5)
+  await plainLoad(`${web}/many?n=p${n}`)
+  let plainMsLoad = 0
+  while (!(plainMsLoad = (await plainEval(loadTime)) as number)) await sleep(5)
+  // The first load of each warms the engine up.
+  if (n === 0) continue
+  layerPage.push(ms)
+  plainPage.push(plainMsLoad)
+}
 await plain.close()
+
+// Memory: the program and its engine with 10 tabs of a small page, against the engine alone with 10
+// plain tabs of it.
+view.destroy()
+const tabs: Page[] = []
+for (let i = 0; i < TABS; i++) {
+  const tab = new PageView()
+  win.addPageView(tab)
+  tab.setBounds({ x: 0, y: 0, width: 800, height: 600 })
+  tabs.push(tab.page)
+}
+await Promise.all(tabs.map((tab, i) => tab.loadURL(`${web}/small?tab=${i}`)))
+await sleep(2000)
+const layerMemory = process.memoryUsage().rss + groupRss(backend.engineProcessId!)
+const alone = await launchChromium({ headless: true, userDataDir: path.join(dir, 'alone-chromium') })
+for (let i = 0; i < TABS; i++) await alone.cdp.send('Target.createTarget', { url: `${web}/small?tab=${i}` })
+await sleep(2000)
+const aloneMemory = groupRss(alone.process.pid!)
+await alone.close()
 small.close()
 
 const layer = stats(layerTimes)
 const bare = stats(bareTimes)
+const MB = 1024 * 1024
 const rows: [string, number, number][] = [
   [`IPC round trip, median of ${CALLS} (ms)`, layer.median, bare.median],
   [`IPC round trip, p99 of ${CALLS} (ms)`, layer.p99, bare.p99],
   ['50 MB answer (ms)', schemeMs, plainMs],
-  [`web request, median of ${REQUESTS} (ms)`, stats(layerWeb.times).median, stats(plainWeb.times).median],
-  ['100 web requests at once (ms)', layerWeb.parallel, plainWeb.parallel]
+  [`web request, median of ${REQUESTS} (ms)`, sequential(layerWeb), sequential(plainWeb)],
+  [`100 web requests at once, median of ${ROUNDS} (ms)`, parallel(layerWeb), parallel(plainWeb)],
+  [`  the same with a request filter: one (ms)`, sequential(layerFiltered), sequential(plainFiltered)],
+  [`  the same with a request filter: 100 at once (ms)`, parallel(layerFiltered), parallel(plainFiltered)],
+  [`page of ${SUBRESOURCES} subresources, median of ${PAGE_LOADS} (ms)`, stats(layerPage).median, stats(plainPage).median],
+  [`memory with ${TABS} tabs (MB)`, layerMemory / MB, aloneMemory / MB]
 ]
+const NAME = 52
 console.log('')
-console.log('measure'.padEnd(40) + 'runtime'.padStart(10) + 'baseline'.padStart(10) + 'ratio'.padStart(8))
+console.log('measure'.padEnd(NAME) + 'runtime'.padStart(10) + 'baseline'.padStart(10) + 'ratio'.padStart(8))
 for (const [name, ours, base] of rows) {
-  console.log(name.padEnd(40) + ours.toFixed(2).padStart(10) + base.toFixed(2).padStart(10) + (ours / base).toFixed(2).padStart(7) + 'x')
+  console.log(name.padEnd(NAME) + ours.toFixed(2).padStart(10) + base.toFixed(2).padStart(10) + (ours / base).toFixed(2).padStart(7) + 'x')
 }
-console.log('start to first view load (ms)'.padEnd(40) + startToLoad.toFixed(0).padStart(10))
+console.log('start to first view load (ms)'.padEnd(NAME) + startToLoad.toFixed(0).padStart(10))
 console.log('')
 console.log('Baselines: a bare engine binding in the same page; the same bytes from a plain loopback HTTP server; the same')
-console.log('web requests in the same engine started without the runtime (no request filter, cookies or framing work).')
+console.log('web requests and page in a plain tab of the same engine started without the runtime (no request filter,')
+console.log('cookie or framing work); the resident memory of that engine alone with the same tabs, against the program')
+console.log('and its engine together. Each pair is measured in turns; the rows with a request filter show what the')
+console.log('program, which has one, pays for it.')
 
 app.exit(0)
 await app.whenQuit()

@@ -30,7 +30,8 @@ export async function buildPageScripts() {
     ...shared,
     entryPoints: {
       prelude: 'src/runtime/chromium/page/prelude.ts',
-      'main-world': 'src/runtime/chromium/page/main-world.ts'
+      'main-world': 'src/runtime/chromium/page/main-world.ts',
+      worker: 'src/runtime/chromium/page/worker.ts'
     },
     outdir: 'dist/runtime/page',
     platform: 'browser',

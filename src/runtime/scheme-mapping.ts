@@ -114,6 +114,8 @@ for (const scheme of Object.keys(SITE_TAGS) as HostScheme[]) {
 }
 
 const SCHEME_RE = /^([A-Za-z][A-Za-z0-9+.-]*):/
+// The URL parser drops leading and trailing C0 controls and spaces.
+const URL_EDGES_RE = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g
 const HEX_KEY_RE = /^[0-9a-f]{64}$/
 const PLAIN_RE = /^[a-z0-9]+(?:[.-][a-z0-9]+)*$/
 const PLAIN_ENCODED_RE = /^[a-z0-9]+(?:--?[a-z0-9]+)*$/
@@ -180,6 +182,27 @@ export function toEngineUrl(url: string): string {
  */
 export function fromEngineUrl(url: string): string {
   return decodeEngineUrl(url) ?? url
+}
+
+/**
+ * A reference resolved against a base address, in the program's form. The
+ * program's schemes resolve as standard schemes do (as `http:` does): the
+ * engine form names the same path, and a reference that starts with "//"
+ * names another host of the base's scheme. Throws a TypeError for a base
+ * that is no absolute address.
+ */
+export function resolveUrl(reference: string, base: string): string {
+  const trimmed = reference.replace(URL_EDGES_RE, '')
+  if (SCHEME_RE.test(trimmed)) return isRealSchemeUrl(trimmed) ? trimmed : new URL(trimmed).href
+  const baseScheme = SCHEME_RE.exec(base)?.[1]?.toLowerCase()
+  if (baseScheme && isRealScheme(baseScheme) && baseScheme !== 'asset' && /^[\\/]{2}/.test(trimmed)) {
+    // The host ends where the engine would end it (at a backslash too); the rest keeps its spelling.
+    const rest = trimmed.slice(2)
+    const end = rest.search(/[/\\?#]/)
+    if (end < 0) return `${baseScheme}://${rest}`
+    return `${baseScheme}://${rest.slice(0, end)}${rest[end] === '\\' ? '/' : rest[end]}${rest.slice(end + 1)}`
+  }
+  return fromEngineUrl(new URL(trimmed, tryEngineUrl(base) ?? base).href)
 }
 
 /** {@link toEngineUrl}, or nothing for a URL of the program's schemes that can't be mapped. */

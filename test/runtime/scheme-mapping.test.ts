@@ -7,6 +7,7 @@ import {
   fromEngineUrl,
   isEngineSchemeUrl,
   realOriginOf,
+  resolveUrl,
   toEngineUrl
 } from '../../src/runtime/scheme-mapping.js'
 
@@ -359,5 +360,19 @@ describe('generated round trips', () => {
       expect(parsed.host).toBe('asset.localhost')
       expect(parsed.search + parsed.hash).toBe('')
     }
+  })
+})
+
+describe('resolving references against the program’s addresses', () => {
+  it.each([
+    ['../c.js?x#y', 'hyper://drive/a/b/', 'hyper://drive/a/c.js?x#y'],
+    ['/root.json', `hyper://${KEY}+5/deep/page.html`, `hyper://${KEY}+5/root.json`],
+    ['//other/x.js', 'vantro://desktop/index.html', 'vantro://other/x.js'],
+    ['\\\\other\\x.js', 'vantro://desktop/', 'vantro://other/x.js'],
+    ['  hyper://Drive/x  ', 'https://example.com/', 'hyper://Drive/x'],
+    ['//cdn.example.com/x', 'https://example.com/a', 'https://cdn.example.com/x'],
+    ['x', 'https://example.com/a/b', 'https://example.com/a/x']
+  ])('%s against %s', (reference, base, expected) => {
+    expect(resolveUrl(reference, base)).toBe(expected)
   })
 })

@@ -28,7 +28,7 @@ import { BodyServer } from './body-server.js'
 import { CdpError, type CdpClient } from './cdp.js'
 import { EXTENSION_DIR, EXTENSION_ID, HOST_URL } from './extension-id.js'
 import { launchChromium, type LaunchedChromium } from './launcher.js'
-import { mainWorldSource, preludeSource } from './page-scripts.js'
+import { mainWorldSource, preludeSource, workerSource } from './page-scripts.js'
 import { DELIVER_FUNCTION, type PageDelivery, type PageReport } from './page/protocol.js'
 import { SchemeRequests } from './scheme-requests.js'
 import { siteOf } from './cookie-context.js'
@@ -138,7 +138,18 @@ interface CSession {
   parent?: string
   window?: CWindow
   page?: CPage
+  /** A worker of one of the program's pages. */
+  worker?: boolean
 }
+
+const WORKER_TYPES = new Set(['worker', 'shared_worker', 'service_worker'])
+
+/**
+ * The network events of a session, without the copies of every answer's body the engine would
+ * otherwise keep for the protocol (the backend never asks for them): they cost every page time
+ * and memory.
+ */
+const NETWORK_EVENTS_ONLY = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }
 
 interface CContext {
   frameId: string
@@ -210,6 +221,11 @@ export class ChromiumBackend implements RuntimeBackend {
   /** For diagnostics and benchmarks: the session of a page's own target, if its document has one. */
   sessionOfPage(page: Page): string | undefined {
     return this.#pages.get(page)?.session
+  }
+
+  /** For diagnostics and benchmarks: the engine's browser process (its helpers share its process group). */
+  get engineProcessId(): number | undefined {
+    return this.#chromium?.process.pid
   }
 
   get cdp(): CdpClient {
@@ -348,7 +364,7 @@ export class ChromiumBackend implements RuntimeBackend {
         cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
         cdp.send('Runtime.enable', {}, sessionId),
         // A page's first navigation starts while its frame is still in the window's process.
-        cdp.send('Network.enable', {}, sessionId),
+        cdp.send('Network.enable', NETWORK_EVENTS_ONLY, sessionId),
         cdp.send('Runtime.addBinding', { name: '__vantroHostReport' }, sessionId),
         cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId)
       ])
@@ -393,7 +409,23 @@ export class ChromiumBackend implements RuntimeBackend {
       return
     }
 
-    // Nothing of ours (a page's workers): let it run unwatched.
+    if (WORKER_TYPES.has(targetInfo.type) && !targetInfo.url.startsWith(HOST_ORIGIN + '/')) {
+      // A dedicated worker belongs to the page or worker that made it; shared and service
+      // workers can only come from the program's pages, as no other page is ever kept.
+      const parentSession = parent ? this.#sessions.get(parent) : undefined
+      if (targetInfo.type !== 'worker' || parentSession?.page || parentSession?.worker) {
+        session.worker = true
+        await Promise.all([
+          // Before the worker's own script: its addresses as in the page's world.
+          cdp.send('Runtime.evaluate', { expression: workerSource() }, sessionId).catch(() => {}),
+          cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId).catch(() => {})
+        ])
+        await resume()
+        return
+      }
+    }
+
+    // Nothing of ours: let it run unwatched.
     await resume()
     if (parent || targetInfo.type !== 'page') await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {})
   }
@@ -434,7 +466,7 @@ export class ChromiumBackend implements RuntimeBackend {
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
       cdp.send('Runtime.enable', {}, sessionId),
-      cdp.send('Network.enable', {}, sessionId),
+      cdp.send('Network.enable', NETWORK_EVENTS_ONLY, sessionId),
       cdp.send('Runtime.addBinding', isolated ? { name: this.#binding, executionContextName: this.#world } : { name: this.#binding }, sessionId),
       cdp.send(
         'Page.addScriptToEvaluateOnNewDocument',

@@ -1,14 +1,18 @@
 /**
  * Cookies as a top-level document of a page would have them.
  *
- * Every page is a cross-site frame of its window's document, so the engine
- * takes each page's site for a third party: it sends and stores `SameSite=None`
- * cookies only, and refuses `Lax`, `Strict` and unspecified ones (measured:
- * a login answering `302` with such cookies leaves the store empty). The
- * program's user sees the page as a tab, and site logins must work as in one:
+ * Every page is a cross-site frame of its window's document (an extension
+ * page), so for the page's own navigations the engine takes the page's site
+ * for a third party: it sends and stores `SameSite=None` cookies only, and
+ * refuses `Lax`, `Strict` and unspecified ones (measured: a login answering
+ * `302` with such cookies leaves the store empty). The program's user sees
+ * the page as a tab, and site logins must work as in one: a document's
  * cookies are chosen here the way a top-level browsing context of the page's
  * site would, and those the engine refuses only for the framing are stored by
- * the backend itself.
+ * the backend itself. The requests the page's documents make themselves
+ * (subresources, `fetch`, frames nested in the page) need none of this: the
+ * engine leaves the window's document out of their site for cookies, and
+ * sends and stores their cookies as in a tab (measured).
  *
  * Script access is the engine's too, which (measured) neither reads nor
  * writes `Lax`, `Strict` or unspecified cookies in a page, even once they are

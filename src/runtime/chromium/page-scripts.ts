@@ -1,7 +1,8 @@
 /**
  * The scripts the backend puts into every page target: the runtime's prelude
- * with the page's own start-up script in the start-up world, and the history
- * and bridge hooks in the page's world. Their bundles are built with the program.
+ * with the page's own start-up script in the start-up world, the history,
+ * address and bridge hooks in the page's world, and the address hooks of its
+ * workers. Their bundles are built with the program.
  */
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -31,6 +32,11 @@ export function preludeSource(config: PreludeConfig, preloadPath?: string): stri
   const prelude = read(path.join(PAGE_SCRIPT_DIR, 'prelude.js'))
   const preload = preloadPath ? `function () {\n${read(preloadPath)}\n}` : 'undefined'
   return `((__vantroConfig, __vantroPreload) => {\n${prelude}\n})(${JSON.stringify(config)}, ${preload});`
+}
+
+/** The script of every worker of a page, run before the worker's own. */
+export function workerSource(): string {
+  return read(path.join(PAGE_SCRIPT_DIR, 'worker.js'))
 }
 
 /** The page world's script: the bridge's half and the history hooks. */

@@ -78,14 +78,18 @@ export class SchemeRequests<F extends PageFrame> {
 
   enable(): Promise<unknown> {
     // One browser-wide interception, whose patterns replace any earlier ones: every web request
-    // (the program's schemes among them) before it goes and once its answer's headers are in.
+    // (the program's schemes among them) before it goes, which the request filter sees and whose
+    // logins the program answers (the engine has none to show), and documents once their
+    // answer's headers are in. Other answers need nothing: the engine gives the page's own
+    // requests a tab's cookies (see cookie-context.ts), and only a page's top document can
+    // refuse to be framed.
     return this.cdp.send('Fetch.enable', {
       patterns: [
         { urlPattern: 'http://*', requestStage: 'Request' },
         { urlPattern: 'https://*', requestStage: 'Request' },
         { urlPattern: `*${this.hooks.syncPath}*`, requestStage: 'Request' },
-        { urlPattern: 'http://*', requestStage: 'Response' },
-        { urlPattern: 'https://*', requestStage: 'Response' }
+        { urlPattern: 'http://*', resourceType: 'Document', requestStage: 'Response' },
+        { urlPattern: 'https://*', resourceType: 'Document', requestStage: 'Response' }
       ],
       handleAuthRequests: true
     })

@@ -1,9 +1,11 @@
 /**
  * Requests of the web (http and https) as the engine makes them, paused
- * before they go and again once their answer's headers are in: the
- * program's request filter sees each; the cookies of the program's pages are
- * those of a top-level document (see cookie-context.ts); and a page's top
- * frame may show sites that refuse to be framed (see framing.ts).
+ * before they go, and documents again once their answer's headers are in:
+ * the program's request filter sees each; documents' requests carry the
+ * cookies a top-level document's would and their answers store the cookies
+ * such a document would keep (see cookie-context.ts); and a page's top frame
+ * may show sites that refuse to be framed (see framing.ts). Nothing else is
+ * asked of the engine on the way: most requests go on at once.
  */
 import type { Protocol } from 'devtools-protocol'
 import { fromEngineUrl } from '../scheme-mapping.js'
@@ -82,7 +84,8 @@ export class WebRequests<F extends PageFrame> {
       })
       if (answered) return
     }
-    const cookie = frame && p.resourceType !== 'Preflight' ? await this.#cookieFor(p, frame, navigation) : undefined
+    // Only a document's: the engine gives the page's other requests a top-level document's cookies itself.
+    const cookie = frame && navigation ? await this.#cookieFor(p, frame, navigation) : undefined
     if (cookie === undefined) {
       await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId })
       return
@@ -152,12 +155,11 @@ export class WebRequests<F extends PageFrame> {
   }
 
   /**
-   * The Cookie header the request is to carry, '' for none at all, or
+   * The Cookie header a document request is to carry, '' for none at all, or
    * undefined to leave the engine's as it is.
    */
-  async #cookieFor(p: Protocol.Fetch.RequestPausedEvent, frame: F, navigation: Navigation | undefined): Promise<string | undefined> {
+  async #cookieFor(p: Protocol.Fetch.RequestPausedEvent, frame: F, navigation: Navigation): Promise<string | undefined> {
     const engineCookie = header(p.request.headers, 'cookie')
-    if (engineCookie === undefined && !sendsCredentials(p)) return undefined
     const session = frame.page.session ?? frame.page.win?.session
     if (!session) return undefined
     let stored: Protocol.Network.Cookie[]
@@ -168,40 +170,19 @@ export class WebRequests<F extends PageFrame> {
       if (err instanceof CdpError) return undefined
       throw err
     }
-    const topNavigation = navigation !== undefined && frame.isMain
+    const topNavigation = frame.isMain
     const site = siteOf(p.request.url)
     const context = requestContext({
       url: p.request.url,
       method: p.request.method,
-      navigation: navigation !== undefined,
+      navigation: true,
       topNavigation,
-      siteForCookies: topNavigation ? undefined : this.#sites.siteForCookies(p.frameId!, navigation !== undefined),
+      siteForCookies: topNavigation ? undefined : this.#sites.siteForCookies(p.frameId!, true),
       // Strict cookies go only where every address on the way was of the site, as the engine has it.
-      initiatedSameSite:
-        navigation !== undefined && (navigation.initiator === PROGRAM || navigation.initiator === site) && navigation.sites.every((s) => s === site)
+      initiatedSameSite: (navigation.initiator === PROGRAM || navigation.initiator === site) && navigation.sites.every((s) => s === site)
     })
     const cookie = cookieHeader(stored, context, engineCookie) ?? ''
     return cookie === (engineCookie ?? '') ? undefined : cookie
-  }
-}
-
-/**
- * Whether the request may carry cookies at all. The engine shows that by
- * sending cookies of its own; otherwise documents always may, and so may
- * requests that name no origin (the engine's Sec-Fetch headers are added only
- * after the pause): those go to their own origin or are no-CORS requests.
- * A CORS request to another origin can't be told made with credentials from
- * one made without, so it carries only the cookies the engine sends itself
- * (its `SameSite=None` ones); a same-origin request made to carry none
- * (`credentials: 'omit'`) is not seen as such.
- */
-function sendsCredentials(p: Protocol.Fetch.RequestPausedEvent): boolean {
-  if (p.resourceType === 'Document') return true
-  const origin = header(p.request.headers, 'origin')
-  try {
-    return origin === undefined || origin === new URL(p.request.url).origin
-  } catch {
-    return false
   }
 }
 

@@ -58,6 +58,8 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
         Location: '/home',
         'Set-Cookie': ['lax=1; SameSite=Lax; Path=/', 'strict=1; SameSite=Strict; HttpOnly; Path=/', 'plain=1; Path=/']
       })
+    case '/api/login':
+      return send(200, { 'Content-Type': 'application/json', 'Set-Cookie': 'session=1; SameSite=Lax; HttpOnly; Path=/' }, '{}')
     case '/logout':
       return send(302, { Location: '/home', 'Set-Cookie': ['lax=; Max-Age=0; Path=/', 'plain=; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Path=/'] })
     case '/form':
@@ -198,6 +200,16 @@ describe('logins', () => {
     expect(asked).toEqual([[`${siteA}/${realm}/auth`, { isProxy: false, scheme: 'basic', host: '127.0.0.1', port, realm }]])
   })
 
+  it('asks for the login that a page’s own request meets', async () => {
+    const view = addView()
+    await view.page.loadURL(`${siteA}/home`)
+    view.page.on('login', (event, _details, _authInfo, callback) => {
+      event.preventDefault()
+      callback('ada', 'secret')
+    })
+    expect(await view.page.executeJavaScript(`fetch('/fetched/auth').then((r) => r.status)`)).toBe(200)
+  })
+
   it('refuses the login without a listener', async () => {
     const view = addView()
     await view.page.loadURL(`${siteA}/unasked/auth`)
@@ -233,7 +245,8 @@ describe('cookies of a view', () => {
     expect(cookiesOf('/home')).toEqual([['lax=1', 'plain=1', 'strict=1']])
     // A same-site navigation of the page carries the Strict cookie too.
     await view.page.executeJavaScript(`location.href = '/next'`)
-    await expect.poll(() => cookiesOf('/next')).toEqual([['lax=1', 'plain=1', 'strict=1']])
+    await expect.poll(() => view.page.getURL()).toBe(`${siteA}/next`)
+    expect(cookiesOf('/next')).toEqual([['lax=1', 'plain=1', 'strict=1']])
     // And a logout clears them again.
     await view.page.loadURL(`${siteA}/logout`)
     expect(cookiesOf('/home').at(-1)).toEqual(['strict=1'])
@@ -256,6 +269,15 @@ describe('cookies of a view', () => {
     const outer = `<script>window.told = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)))</script><iframe src="${inner}"></iframe>`
     await view.page.loadURL(`${siteB}/outer?body=${encodeURIComponent(outer)}`)
     expect(await view.page.executeJavaScript('window.told')).toBe('')
+  })
+
+  it('gives the page’s own requests its cookies, a script’s login among them', async () => {
+    const view = addView()
+    await view.page.loadURL(`${siteA}/login`)
+    await view.page.executeJavaScript(`fetch('/api/login', { method: 'POST' }).then(() => fetch('/api/me'))`)
+    await expect.poll(() => cookiesOf('/api/me')).toEqual([['lax=1', 'plain=1', 'session=1', 'strict=1']])
+    await view.page.executeJavaScript(`new Promise((resolve) => { const img = new Image(); img.onload = img.onerror = resolve; img.src = '/gif?own' })`)
+    expect(cookiesOf('/gif').at(-1)).toEqual(['lax=1', 'plain=1', 'session=1', 'strict=1'])
   })
 
   it('leaves the Lax cookies out of another site’s subresources, and the Strict one out of its navigations', async () => {

@@ -4,6 +4,7 @@
  * they reach the window again still keep the window's own commands away.
  */
 import { inputOf, isWindowCommandKey } from './keys.js'
+import { defineValue as define } from './patch.js'
 import type { WorldMessage } from './protocol.js'
 
 type Send = (message: WorldMessage) => void
@@ -25,8 +26,6 @@ export function installMainHooks(send: Send, announceMedia: Announce): MainHooks
       pending.set(id, resolve)
       send({ t: 'permission', id, name, mediaTypes })
     })
-  const define = (target: object, name: string, value: unknown) =>
-    Object.defineProperty(target, name, { value, configurable: true, writable: true, enumerable: false })
   const preventDefault = Event.prototype.preventDefault
   const defaultPrevented = Object.getOwnPropertyDescriptor(Event.prototype, 'defaultPrevented')!.get!
   const typeOf = Object.getOwnPropertyDescriptor(Event.prototype, 'type')!.get!

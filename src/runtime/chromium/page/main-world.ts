@@ -2,8 +2,10 @@
  * Runs in the page's own world before its scripts: routes the page's history
  * calls through its view's own history list (the engine's joint history is
  * shared by every view of a window), restores same-document entries, and
- * installs the permission and event hooks.
+ * installs the hooks for the program's addresses, permissions and events.
  */
+import { installAddressHooks } from './address-hooks.js'
+import { installElementAddresses } from './element-addresses.js'
 import { installMainHooks } from './main-hooks.js'
 import type { MainWorldConfig, WorldMessage } from './protocol.js'
 
@@ -11,6 +13,8 @@ declare const __vantroMainConfig: MainWorldConfig
 
 ;(() => {
   const cfg = __vantroMainConfig
+  installAddressHooks()
+  installElementAddresses()
   const doc = document
   const dispatch = EventTarget.prototype.dispatchEvent
   const listen = EventTarget.prototype.addEventListener

@@ -86,3 +86,10 @@ export type WorldMessage =
   | { t: 'stopped'; type: string; stamp: number; prevented: boolean }
 
 export const DELIVER_FUNCTION = '__vantroDeliver'
+
+/**
+ * The registered symbol under which the page's global holds the function that turns a module
+ * specifier computed at run time into the address the engine loads: the modules and documents
+ * the program serves call it from their `import()`. A symbol takes no name of the page's.
+ */
+export const MODULE_URL_SYMBOL = 'vantro.moduleUrl'

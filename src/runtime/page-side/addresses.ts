@@ -1,0 +1,37 @@
+/**
+ * Page side: the program's addresses as a start-up script needs them, beside
+ * the frame's own address in the program's form (`webFrame.url()`): the
+ * mapping to and from the engine form that the page's own objects
+ * (`location`, `document.URL`, element properties) show, and references
+ * resolved in the program's form, so that no start-up script ever reads the
+ * engine's `*.localhost` names itself. Imported from here rather than from the
+ * page side's index, so that only the start-up scripts that use it carry the
+ * mapping in their bundle.
+ */
+import { fromEngineUrl, isRealSchemeUrl, resolveUrl, toEngineUrl } from '../scheme-mapping.js'
+import { currentTransport } from './transport.js'
+
+export const addresses = {
+  /**
+   * An address the page's objects show (engine form) in the program's form;
+   * other addresses come back unchanged.
+   */
+  toProgram(url: string): string {
+    return fromEngineUrl(url)
+  },
+  /**
+   * An address of the program's schemes in the form the page's objects take;
+   * other addresses come back unchanged. Throws for one that can't be mapped.
+   */
+  toEngine(url: string): string {
+    return toEngineUrl(url)
+  },
+  /** Whether an address is of one of the program's schemes. */
+  isProgramAddress(url: string): boolean {
+    return isRealSchemeUrl(url)
+  },
+  /** A reference resolved against this frame's address (or `base`), in the program's form. */
+  resolve(reference: string, base: string = currentTransport().frameUrl()): string {
+    return resolveUrl(reference, base)
+  }
+}
