@@ -41,8 +41,8 @@ const PAGE_FOLDERS_IN_BG = ['bg/web-apis/fg']
 /** The modules of src/rpc that only the main process or a child process may load. */
 const RPC_MAIN_SIDE = ['rpc/index.ts', 'rpc/transports/main-process.ts', 'rpc/transports/child-process.ts']
 
-/** The runtime's two entries: the main side and the page side. */
-const RUNTIME_ENTRIES = ['runtime/index.ts', 'runtime/page-side/index.ts']
+/** The runtime's entries: the main side, the page side, and the page side's address mapping. */
+const RUNTIME_ENTRIES = ['runtime/index.ts', 'runtime/page-side/index.ts', 'runtime/page-side/addresses.ts']
 
 // ---- the imports of src/ ----
 

@@ -4,6 +4,7 @@
  * world are copies, so a fetch answer is a record with the response's fields
  * and its body readers rather than the engine's own response object.
  */
+import { addresses } from '../../../runtime/page-side/addresses.js'
 import { familyClient, type ClientOptions } from './clients.js'
 import { EventTargetFromStream, type EventStream } from './event-target.js'
 
@@ -93,16 +94,21 @@ export function setup(opts: ClientOptions = {}): ExperimentalFamilies {
   const peersClient = familyClient('datPeers', opts)
 
   async function globalFetch(input: unknown, init?: unknown): Promise<ResponseRecord> {
-    const request = new Request(input as RequestInfo, init as RequestInit | undefined)
+    // What reaches this world of the page's request objects is a copy: its address is all it keeps.
+    const given = input as { url?: unknown; href?: unknown } | null
+    const target = typeof input === 'string' ? input : typeof given?.url === 'string' ? given.url : typeof given?.href === 'string' ? given.href : String(input)
+    const url = addresses.resolve(target)
+    // Method and headers as the page's own fetch would read them.
+    const request = new Request(addresses.toEngine(url), init as RequestInit | undefined)
     const method = request.method.toUpperCase()
     if (method !== 'HEAD' && method !== 'GET') throw new Error(ONLY_HEAD_AND_GET)
     let answer: FetchAnswer
     try {
-      answer = await fetchClient.fetch({ method, url: request.url, headers: headerMap(request.headers) })
+      answer = await fetchClient.fetch({ method, url, headers: headerMap(request.headers) })
     } catch (err) {
       // Drive addresses carry no cross-origin rules: the page's own fetch reads them.
-      if ((err as Error | undefined)?.message === NOT_HTTP && request.url.startsWith('hyper://')) {
-        return recordOf(await fetch(input as RequestInfo, init as RequestInit | undefined))
+      if ((err as Error | undefined)?.message === NOT_HTTP && url.startsWith('hyper://')) {
+        return recordOf(await fetch(addresses.toEngine(url), init as RequestInit | undefined))
       }
       throw err
     }
