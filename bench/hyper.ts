@@ -18,6 +18,7 @@ import { protocol } from '../src/runtime/index.js'
 import { handleSchemeRequest } from '../src/runtime/protocol.js'
 import { startDriveLayer } from '../test/helpers/drive-layer.js'
 import { canIsolate } from '../test/helpers/isolated-network.js'
+import { printTable } from './table.js'
 
 const BIG = 50 * 1024 * 1024
 const PAGE_REQUESTS = 2000
@@ -117,7 +118,8 @@ function staticServer(root: string): Promise<http.Server> {
 
 let server: http.Server | undefined
 try {
-  await logger.setup(path.join(dir, 'vantro.log'))
+  // The handler logs as it does in the browser, into the log file; only warnings and errors reach the console.
+  await logger.setup(path.join(dir, 'vantro.log'), { consoleLevel: 'warn' })
   hyperProtocol.register(protocol)
 
   const drive = await drives.createNewDrive({ title: 'bench' })
@@ -151,10 +153,10 @@ try {
     ['50 MB file (MB/s)', await throughput(viaHandler, driveUrl + 'big.bin'), await throughput(viaHttp, httpUrl + 'big.bin')]
   ]
 
-  console.log('measure                                   hyper:   loopback http   http / hyper:')
-  for (const [name, ours, plain] of rows) {
-    console.log(`${name.padEnd(38)} ${ours.toFixed(0).padStart(9)} ${plain.toFixed(0).padStart(15)} ${(plain / ours).toFixed(2).padStart(14)}x`)
-  }
+  printTable(
+    ['measure', 'hyper:', 'loopback http', 'http / hyper:'],
+    rows.map(([name, ours, plain]) => [name, ours.toFixed(0), plain.toFixed(0), (plain / ours).toFixed(2) + 'x'])
+  )
   console.log(`\n${PAGE_REQUESTS} requests per page measure, best of ${BIG_ROUNDS} reads for the big file; page of ${pageSize} bytes.`)
   console.log('hyper: the scheme handler through the runtime registry (drive lookup, manifest, path resolution, type sniffing, audit row, logging).')
   console.log('loopback http: node:http static server with fs.createReadStream, fetched with a keep-alive http client.')

@@ -15,6 +15,7 @@ import * as drives from '../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../src/bg/hyper/drives.js'
 import { startDriveLayer } from '../test/helpers/drive-layer.js'
 import { canIsolate } from '../test/helpers/isolated-network.js'
+import { median, printTable } from './table.js'
 
 const FOLDERS = 500
 const FILES_PER_FOLDER = 20
@@ -120,11 +121,6 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
-
 const rows: Array<[string, number, number, number]> = []
 
 async function compare(label: string, drive: LoadedDrive, pattern: string): Promise<void> {
@@ -163,11 +159,10 @@ try {
     for (const pattern of PATTERNS) await compare('two drives', outer, pattern)
   })
 
-  console.log(`median of ${RUNS} runs, ms                         engine   file ops     direct   engine/direct`)
-  for (const [name, engine, ops, direct] of rows) {
-    const cells = [engine, ops, direct].map((t, i) => t.toFixed(1).padStart(i === 0 ? 9 : 10)).join(' ')
-    console.log(`${name.padEnd(47)} ${cells} ${(engine / direct).toFixed(2).padStart(14)}x`)
-  }
+  printTable(
+    [`median of ${RUNS} runs, ms`, 'engine', 'file ops', 'direct', 'engine/direct'],
+    rows.map(([name, engine, ops, direct]) => [name, engine.toFixed(1), ops.toFixed(1), direct.toFixed(1), (engine / direct).toFixed(2) + 'x'])
+  )
   console.log(`\n(set-up and all runs: ${(setupTime / 1000).toFixed(1)} s)`)
   console.log('engine: the query engine through the session\'s file operations, audit log included.')
   console.log('file ops: the same stats and listings through the session\'s file operations, without engine or audit log.')

@@ -46,11 +46,12 @@ export const commands: Record<string, (...args: never[]) => unknown> = {
     if (!tab) throw new Error('No tab was created')
     return tabs.getIndexOfTab(win, tab)
   },
+  /**
+   * Settles when the load ends either way: once its document is ready, or with
+   * the load's failure as the answer (the engine's error page reports no ready document).
+   */
   async navigateTo(ref: TabRef, url: string) {
-    const tab = tabOf(ref)
-    const ready = new Promise<void>((resolve) => tab.page.once('dom-ready', () => resolve()))
-    tab.loadURL(url).catch(() => {})
-    await ready
+    await tabOf(ref).loadURL(url, { untilReady: true })
   },
   getUrl(ref: TabRef) {
     return tabOf(ref).url

@@ -24,6 +24,7 @@ export {
   type Frame,
   type HistoryEntry,
   type InputEvent,
+  type LoadOptions,
   type ProgramDocument,
   type WindowOpenDetails
 } from './page.js'

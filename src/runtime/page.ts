@@ -224,9 +224,15 @@ export class LoadError extends Error {
 
 const pages = new Map<number, Page>()
 
+export interface LoadOptions {
+  /** Settle once the new document is ready (its elements are all there), not once it has loaded. */
+  untilReady?: boolean
+}
+
 interface PendingLoad {
   navigationId: number
   url: string
+  untilReady: boolean
   resolve: () => void
   reject: (err: Error) => void
   committed: boolean
@@ -331,9 +337,15 @@ export class Page extends EventEmitter {
 
   // ---- navigation ----
 
-  /** Loads `url` in the page; resolves when it has loaded, rejects when the load fails or is superseded. */
-  loadURL(url: string): Promise<void> {
-    return this.#startLoad(url, {})
+  /**
+   * Loads `url` in the page; resolves when it has loaded, rejects when the load
+   * fails, is stopped or the program asks for another. The page's own
+   * navigations don't settle it: the engine goes on with the program's load
+   * (one the page started earlier may still commit first), as it does with an
+   * address typed into a browser's location bar.
+   */
+  loadURL(url: string, opts: LoadOptions = {}): Promise<void> {
+    return this.#startLoad(url, { untilReady: opts.untilReady === true })
   }
 
   reload(): void {
@@ -345,6 +357,9 @@ export class Page extends EventEmitter {
   }
 
   stop(): void {
+    const pending = this.#pendingLoad
+    this.#pendingLoad = undefined
+    pending?.reject(new LoadError(NET_ERRORS.ABORTED, netErrorText(NET_ERRORS.ABORTED), pending.url))
     this.#command({ type: 'stop' })
   }
 
@@ -397,7 +412,7 @@ export class Page extends EventEmitter {
     this.#reportHistoryLength()
   }
 
-  #startLoad(url: string, opts: { reload?: 'normal' | 'ignore-cache'; traverseTo?: number }): Promise<void> {
+  #startLoad(url: string, opts: { reload?: 'normal' | 'ignore-cache'; traverseTo?: number; untilReady?: boolean }): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error('The page is destroyed'))
     const previous = this.#pendingLoad
     const navigationId = ++this.#navigationSeq
@@ -405,6 +420,7 @@ export class Page extends EventEmitter {
       this.#pendingLoad = {
         navigationId,
         url,
+        untilReady: opts.untilReady === true,
         resolve,
         reject,
         committed: false,
@@ -603,12 +619,8 @@ export class Page extends EventEmitter {
 
   #commitMainFrame(ev: Extract<PageEngineEvent, { type: 'commit' }>): void {
     const pending = this.#pendingLoad
+    // Another navigation (one the page made) may commit first; the asked-for load goes on.
     const ours = pending && ev.navigationId === pending.navigationId
-    if (pending && !ours && !pending.committed) {
-      // Another navigation (one the page made) committed first: the asked-for load is off.
-      this.#pendingLoad = undefined
-      pending.reject(new LoadError(NET_ERRORS.ABORTED, netErrorText(NET_ERRORS.ABORTED), pending.url))
-    }
     const entry = { url: ev.url, title: '', documentId: ++this.#lastDocumentId }
     if (ours && pending.traverseTo !== undefined && this.history[pending.traverseTo]) {
       this.historyIndex = pending.traverseTo
@@ -687,9 +699,15 @@ export class Page extends EventEmitter {
         this.emit('did-navigate-in-page', new RuntimeEvent(this), ev.url, ev.isMainFrame, ev.frameId)
         break
       }
-      case 'dom-ready':
+      case 'dom-ready': {
+        const pending = this.#pendingLoad
+        if (pending?.committed && pending.untilReady) {
+          this.#pendingLoad = undefined
+          pending.resolve()
+        }
         this.emit('dom-ready', new RuntimeEvent(this))
         break
+      }
       case 'load-finish': {
         const pending = this.#pendingLoad
         if (pending?.committed) {
@@ -708,8 +726,9 @@ export class Page extends EventEmitter {
         if (ev.isMainFrame) {
           this.#waitingForResponse = false
           const pending = this.#pendingLoad
-          // A navigation the page asked for earlier and has since replaced fails on its own.
-          if (pending && (ev.navigationId === undefined || ev.navigationId === pending.navigationId)) {
+          // Only its own failure ends the asked-for load: the engine cancels the page's own
+          // navigations for it, and those of earlier loads fail on their own.
+          if (pending && ev.navigationId === pending.navigationId) {
             this.#pendingLoad = undefined
             pending.reject(new LoadError(ev.errorCode, ev.errorDescription, ev.validatedURL))
           }

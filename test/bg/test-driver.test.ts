@@ -1,12 +1,12 @@
 // The automation driver over the memory runtime: its commands, replies and ready notice.
 import dgram from 'node:dgram'
 import { Readable } from 'node:stream'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import * as openUrl from '../../src/bg/open-url.js'
 import * as testDriver from '../../src/bg/test-driver.js'
 import * as windows from '../../src/bg/ui/windows.js'
 import { SHELL_WINDOW_READY } from '../../src/lib/ipc-channels.js'
-import { protocol } from '../../src/runtime/index.js'
+import { NET_ERRORS, protocol } from '../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../src/runtime/memory/index.js'
 
 let mem: MemoryBackend
@@ -15,6 +15,9 @@ let driver: dgram.Socket | undefined
 let seq = 0
 const replies = new Map<number, (msg: Record<string, unknown>) => void>()
 let ready: Promise<{ isReady: boolean; port: number }>
+let consoleLog: MockInstance<typeof console.log>
+/** The slow page answers once this is released, so that a quick command sent after it replies first. */
+let releaseSlow: () => void
 
 function call(cmd: string, ...args: unknown[]): Promise<Record<string, unknown>> {
   const msgId = ++seq
@@ -35,13 +38,15 @@ beforeEach(async () => {
     })
   )
   mem = await startMemoryRuntime()
+  const slowAnswer = new Promise<void>((resolve) => (releaseSlow = resolve))
   mem.webResponder = async (url) => {
-    // The slow page answers late, so a quick command sent after it replies first.
-    if (url.includes('slow')) await new Promise((resolve) => setTimeout(resolve, 50))
+    if (url.includes('slow')) await slowAnswer
+    if (url.includes('unreachable')) return { error: NET_ERRORS.CONNECTION_REFUSED }
     return { status: 200, body: '<title>t</title>' }
   }
   mem.scriptRunner = (_page, code) => (code === 'fail()' ? Promise.reject(new TypeError('boom')) : code.length)
   protocol.registerStreamProtocol('vantro', (_req, cb) => cb({ statusCode: 200, headers: {}, data: Readable.from(['<p>']) }))
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {})
   // The ready notice waits a second after the first ready report: on a fake clock.
   vi.useFakeTimers({ toFake: ['setTimeout'] })
   driver = testDriver.setup({ VANTRO_TEST_DRIVER: String((harness.address() as { port: number }).port) })
@@ -56,6 +61,8 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  releaseSlow()
+  consoleLog.mockRestore()
   driver?.close()
   harness.close()
   windows._reset()
@@ -67,6 +74,7 @@ describe('automation driver', () => {
   it('announces itself once a shell window is ready, then serves tab commands', async () => {
     const notice = await ready
     expect(notice).toEqual({ isReady: true, port: (driver!.address() as { port: number }).port })
+    expect(consoleLog).toHaveBeenCalledWith('Test driver enabled, listening for messages on port', notice.port)
     await expect.poll(async () => (await call('getUrl', 'active')).resolve).toBe('vantro://desktop/')
     expect(await call('newTab')).toEqual({ msgId: expect.any(Number), resolve: 1 })
     expect((await call('navigateTo', 'active', 'https://example.com/')).resolve).toBeUndefined()
@@ -79,9 +87,16 @@ describe('automation driver', () => {
     expect(await call('whatever')).toMatchObject({ reject: { message: 'Invalid method: whatever', name: 'Error' } })
     expect(await call('executeJavascriptOnPage', 9, 'x')).toMatchObject({ reject: { message: 'No tab at 9' } })
     expect(await call('executeJavascriptInShell', 'fail()')).toMatchObject({ reject: { name: 'TypeError', message: 'boom' } })
+    expect(await call('navigateTo', 'active', 'https://unreachable.example/')).toMatchObject({
+      reject: { name: 'LoadError', message: expect.stringContaining('ERR_CONNECTION_REFUSED') }
+    })
+    // The slow page is held until the quick reply is in: a driver that served one request at a time never answers.
     const order: string[] = []
     const slow = call('navigateTo', 'active', 'https://example.com/slow').then(() => order.push('navigateTo'))
-    const quick = call('getUrl', 'active').then(() => order.push('getUrl'))
+    const quick = call('getUrl', 'active').then(() => {
+      order.push('getUrl')
+      releaseSlow()
+    })
     await Promise.all([slow, quick])
     expect(order).toEqual(['getUrl', 'navigateTo'])
   })

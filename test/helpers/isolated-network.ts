@@ -27,6 +27,16 @@ function ip(...args: string[]): void {
   execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] })
 }
 
+/** What an `ip` command prints; what it says on stderr (namespaces that other runs remove meanwhile) stays out of the test output. */
+function ipOutput(...args: string[]): string {
+  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+}
+
+/** The processes running in a namespace. */
+export function namespacePids(ns: string): number[] {
+  return ipOutput('netns', 'pids', ns).split(/\s+/).filter(Boolean).map(Number)
+}
+
 function probe(): boolean {
   if (process.getuid?.() !== 0) return false
   const name = `vt-probe-${process.pid}`
@@ -45,7 +55,7 @@ export const canIsolate = probe()
 function sweepAbandoned(): void {
   let names: string[]
   try {
-    names = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+    names = ipOutput('netns', 'list')
       .split('\n')
       .map((line) => line.split(' ')[0]!)
   } catch {
@@ -103,10 +113,9 @@ function startBootstrap(host: IsolatedHost): Promise<{ child: ChildProcess; addr
 
 function killAll(ns: string): void {
   try {
-    const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/).filter(Boolean)
-    for (const pid of pids) {
+    for (const pid of namespacePids(ns)) {
       try {
-        process.kill(Number(pid), 'SIGKILL')
+        process.kill(pid, 'SIGKILL')
       } catch {}
     }
   } catch {}

@@ -247,11 +247,16 @@ async function rotate(filePath: string): Promise<void> {
   }
 }
 
+export interface SetupOptions {
+  /** The least severe level the console shows ("verbose" by default); the file takes every level. */
+  consoleLevel?: LogLevel
+}
+
 /**
  * Keeps the five previous logs, attaches the file and console outputs, writes
  * what was logged so far, then "Logger started". Runs once per process.
  */
-export async function setup(filePath: string): Promise<void> {
+export async function setup(filePath: string, opts: SetupOptions = {}): Promise<void> {
   if (logPath !== undefined) throw new Error('The logger is already set up')
   logPath = filePath
   await rotate(filePath)
@@ -259,7 +264,7 @@ export async function setup(filePath: string): Promise<void> {
   output.add(fileOutput)
   output.add(
     new winston.transports.Console({
-      level: CONSOLE_LEVEL,
+      level: opts.consoleLevel ?? CONSOLE_LEVEL,
       format: winston.format.printf(consoleLine)
     })
   )

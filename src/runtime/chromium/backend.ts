@@ -51,6 +51,17 @@ function claimedCombos(menu: Menu | null): KeyCombo[] {
   return menu ? reservedCombos(menu, process.platform) : []
 }
 
+/** An address as the engine writes it (it fills in a missing "/" and lower-cases the host), without its fragment. */
+function withoutFragment(url: string): string {
+  let href = url
+  try {
+    href = new URL(url).href
+  } catch {
+    // Compared as it is.
+  }
+  return href.split('#')[0]!
+}
+
 interface Deferred<T> {
   promise: Promise<T>
   resolve(value: T): void
@@ -103,6 +114,8 @@ interface CPage {
   loading: boolean
   /** The loader of the committed document, and navigations the page asked for, by loader. */
   committedLoader?: string
+  /** The latest load the program asked for: an earlier one still waiting to be sent is not sent, nor one stopped. */
+  latestLoad?: number
   /** The navigation the program asked for last, until the engine names its loader. */
   pendingNavigation?: { navigationId: number; engineUrl: string }
   /** The program's navigation that turned out to move within the document, until it has. */
@@ -258,7 +271,12 @@ export class ChromiumBackend implements RuntimeBackend {
         if (documents.size > MAX_PROGRAM_DOCUMENTS) documents.delete(documents.keys().next().value!)
       }
     })
-    cdp.on('Target.attachedToTarget', (p, sid) => void this.#onAttached(p, sid).catch((err) => this.#warn('attach', err)))
+    cdp.on('Target.attachedToTarget', (p, sid) =>
+      void this.#onAttached(p, sid).catch((err) => {
+        // A target that went away while it was being set up (a frame replaced at once) is no fault.
+        if (this.#sessions.has(p.sessionId)) this.#warn('attach', err)
+      })
+    )
     cdp.on('Target.detachedFromTarget', (p) => this.#onDetached(p.sessionId))
     cdp.on('Target.targetDestroyed', (p) => this.#devtoolsClosed(p.targetId))
     cdp.on('Runtime.executionContextCreated', (p, sid) => this.#onContext(p.context, sid))
@@ -904,9 +922,12 @@ export class ChromiumBackend implements RuntimeBackend {
     const run = (what: string, op: () => Promise<unknown>) => void op().catch((err) => this.#warn(`${what} of page ${page.id}`, err))
     switch (command.type) {
       case 'load':
+        cpage.latestLoad = command.navigationId
         run('load', () => this.#load(cpage, command.url, command.navigationId))
         break
       case 'stop':
+        // A load still waiting for its page to be made is not sent at all.
+        cpage.latestLoad = undefined
         run('stop', async () => {
           // `Page.stopLoading` only works on top-level targets, and on the window it would stop
           // every page. The document stops its own loads; a navigation the program started can't
@@ -967,6 +988,9 @@ export class ChromiumBackend implements RuntimeBackend {
 
   async #load(cpage: CPage, url: string, navigationId: number): Promise<void> {
     const frameId = await this.#ensureRealized(cpage)
+    // Loads asked for while the page was being made wait together and go on in any order: only
+    // the latest goes to the engine (the program has already given up the others).
+    if (cpage.latestLoad !== navigationId) return
     const host = cpage.win!.session!
     let engineUrl: string
     try {
@@ -1099,7 +1123,7 @@ export class ChromiumBackend implements RuntimeBackend {
     const cpage = frame.page
     const pending = cpage.pendingNavigation
     if (!frame.isMain || !pending || cpage.navigationByLoader.has(loaderId)) return
-    if (engineUrl.split('#')[0] !== pending.engineUrl.split('#')[0]) return
+    if (withoutFragment(engineUrl) !== withoutFragment(pending.engineUrl)) return
     cpage.navigationByLoader.set(loaderId, pending.navigationId)
     cpage.pendingNavigation = undefined
   }

@@ -59,6 +59,8 @@ export interface MemoryPage {
   body: string
   loadSeq: number
   loading: boolean
+  /** A load the program asked for that has not committed or failed yet. */
+  askedLoadUnderWay: boolean
   frames: Map<string, MemoryFrameSide>
 }
 
@@ -219,6 +221,7 @@ export class MemoryBackend implements RuntimeBackend {
       body: '',
       loadSeq: 0,
       loading: false,
+      askedLoadUnderWay: false,
       frames: new Map()
     }
     this.pages.set(page, state)
@@ -244,6 +247,7 @@ export class MemoryBackend implements RuntimeBackend {
         if (state.loading) {
           state.loadSeq++
           state.loading = false
+          state.askedLoadUnderWay = false
           page._engine({
             type: 'load-fail',
             errorCode: NET_ERRORS.ABORTED,
@@ -333,9 +337,13 @@ export class MemoryBackend implements RuntimeBackend {
     return side
   }
 
-  /** The page navigates itself (a link, a form, a script assignment). */
+  /**
+   * The page navigates itself (a link, a form, a script assignment). As in the
+   * engine, that is dropped while a load the program asked for is under way.
+   */
   navigateFromPage(page: Page, url: string, opts: { replace?: boolean } = {}): Promise<void> {
     const state = this.page(page)
+    if (state.askedLoadUnderWay) return Promise.resolve()
     state.loads.push(url)
     return this.#load(page, state, url, undefined, opts.replace)
   }
@@ -511,6 +519,7 @@ export class MemoryBackend implements RuntimeBackend {
   async #load(page: Page, state: MemoryPage, url: string, navigationId?: number, replace?: boolean): Promise<void> {
     const seq = ++state.loadSeq
     const frameId = page.mainFrame.frameId
+    state.askedLoadUnderWay = navigationId !== undefined
     if (!state.loading) {
       state.loading = true
       page._engine({ type: 'load-start' })
@@ -520,6 +529,7 @@ export class MemoryBackend implements RuntimeBackend {
     // A handler whose body fails, or a responder that throws, fails the load as the engine would.
     const res = await this.#respond(url, page).catch(() => ({ error: NET_ERRORS.FAILED }))
     if (state.loadSeq !== seq || !this.pages.has(page)) return
+    state.askedLoadUnderWay = false
     if ('error' in res) {
       state.loading = false
       page._engine({

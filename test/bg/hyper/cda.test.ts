@@ -205,6 +205,8 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       await ops.writeFile(d, '/file.txt', 'f')
       await ops.mkdir(d, '/dir')
       await ops.writeFile(d, '/dir/in.txt', 'i')
+      await ops.writeFile(d, '/only/files/in.txt', 'i')
+      await ops.symlink(d, '/file.txt', '/only/link/to-file')
     })
 
     it.each([
@@ -214,7 +216,11 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       ['readdir of a missing folder', () => ops.readdir(d, '/nope'), 'NotFoundError'],
       ['readdir of a file', () => ops.readdir(d, '/file.txt'), 'NotAFolderError'],
       ['writeFile over a folder', () => ops.writeFile(d, '/dir', 'x'), 'NotAFileError'],
+      ['writeFile over the root of an empty drive', async () => ops.writeFile(await newDrive(), '/', 'x'), 'NotAFileError'],
       ['writeFile below a file', () => ops.writeFile(d, '/file.txt/x', 'x'), 'NotAFolderError'],
+      ['writeFile two folders below a file', () => ops.writeFile(d, '/file.txt/a/b', 'x'), 'NotAFolderError'],
+      ['writeFile over a folder of files alone', () => ops.writeFile(d, '/only/files', 'x'), 'NotAFileError'],
+      ['writeFile over a folder of a link alone', () => ops.writeFile(d, '/only/link', 'x'), 'NotAFileError'],
       ['mkdir over a folder', () => ops.mkdir(d, '/dir'), 'EntryAlreadyExistsError'],
       ['mkdir over a file', () => ops.mkdir(d, '/file.txt'), 'EntryAlreadyExistsError'],
       ['mkdir of the root', () => ops.mkdir(d, '/'), 'EntryAlreadyExistsError'],
@@ -323,6 +329,10 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       expect(listed.find((e) => e.name === 'abs-link')!.stat.linkname).toBe('/docs/target.txt')
       await ops.unlink(d, '/abs-link')
       expect(await ops.readFile(d, '/docs/target.txt')).toBe('target!')
+      // A write through a link lands on its target.
+      await ops.writeFile(d, '/docs/rel-link', 'written through')
+      expect(await ops.readFile(d, '/docs/target.txt')).toBe('written through')
+      expect((await ops.stat(d, '/docs/rel-link', { lstat: true })).isSymbolicLink()).toBe(true)
     })
 
     it('gives the path a link names, through every level of links', async () => {
@@ -344,6 +354,10 @@ describe.skipIf(!canIsolate)('drive operations', () => {
       expect(await errorName(ops.stat(d, '/dangling'))).toBe('NotFoundError')
       expect((await ops.stat(d, '/dangling', { lstat: true })).linkname).toBe('/missing')
       expect(await errorName(ops.readFile(d, '/loop-a'))).toBe('InvalidPathError')
+      // A write through a dangling link makes its target; one into a loop is refused.
+      await ops.writeFile(d, '/dangling', 'made')
+      expect(await ops.readFile(d, '/missing')).toBe('made')
+      expect(await errorName(ops.writeFile(d, '/loop-a', 'x'))).toBe('NotAFileError')
     })
   })
 

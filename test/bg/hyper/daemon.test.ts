@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { EventEmitter, once } from 'node:events'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -8,7 +7,7 @@ import { PassThrough } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type Mock } from 'vitest'
 import { HyperspaceConnection } from '../../../src/bg/hyper/daemon/connection.js'
 import { readConfiguration } from '../../../src/bg/hyper/daemon/config.js'
-import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../../helpers/isolated-network.js'
+import { canIsolate, createIsolatedNetwork, namespacePids, type IsolatedNetwork } from '../../helpers/isolated-network.js'
 import { hyperspaceBin, startTestDaemon, uniqueSocketName, type TestDaemon } from '../../helpers/test-daemon.js'
 
 // The program's own executable must never start a daemon outside a test network: tests that
@@ -65,10 +64,6 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
     await new Promise((resolve) => setImmediate(resolve))
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
-}
-
-function namespacePids(ns: string): number[] {
-  return execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number)
 }
 
 function commandLine(pid: number): string[] {
@@ -641,17 +636,25 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
         daemon.on('daemon-stopped', stopped)
         const setup = daemon.setup()
         await until(() => fork.mock.calls.length > 0, 'the spawn')
-        child.stdout.write('Listening on somewhere\npart')
+        // Two lines in one chunk, then a line in two chunks; a character split between chunks.
+        child.stdout.write('Listening on somewhere\nStarted\npart')
         child.stdout.write('ial line\n')
-        child.stderr.write('a warning\n')
+        const warning = Buffer.from('a warning: café\r\n')
+        child.stderr.write(warning.subarray(0, 15))
+        child.stderr.write(warning.subarray(15))
         await setup
         expect(fork).toHaveBeenCalledWith(
           hyperspaceBin(),
           ['-s', storage, '--no-migrate', '--host', socketName, '--bootstrap', network.bootstrap, '--network-port', '45678'],
           expect.objectContaining({ execArgv: [] })
         )
-        expect(messages(logs)).toContain('Daemon (stderr): a warning\n')
-        expect(messages(logs).some((m) => m.startsWith('Daemon: Listening on somewhere\npart'))).toBe(true)
+        // One record per line, without its line break.
+        expect(messages(logs).filter((m) => /^Daemon( \(stderr\))?: (?!spawn)/.test(m))).toEqual([
+          'Daemon: Listening on somewhere',
+          'Daemon: Started',
+          'Daemon: partial line',
+          'Daemon (stderr): a warning: café'
+        ])
         expect(daemon.isActive()).toBe(true)
         expect(daemon.requiresShutdown()).toBe(true)
 
@@ -683,12 +686,13 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
 
         const { listDaemonLog, daemonLogPath } = await import('../../../src/bg/logger/index.js')
         const records = () => listDaemonLog(daemonLogPath(home))
-        await until(async () => (await records()).length === 3, 'the daemon log')
+        await until(async () => (await records()).length === 4, 'the daemon log')
         expect(await records()).toEqual(
           expect.arrayContaining([
             { time: expect.any(Number), level: 'info', msg: 'Listening on somewhere' },
+            { time: expect.any(Number), level: 'info', msg: 'Started' },
             { time: expect.any(Number), level: 'info', msg: 'partial line' },
-            { time: expect.any(Number), level: 'error', msg: 'a warning' }
+            { time: expect.any(Number), level: 'error', msg: 'a warning: café' }
           ])
         )
       } finally {

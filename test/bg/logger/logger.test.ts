@@ -161,6 +161,15 @@ describe('records', () => {
     expect(lines[4]).toBe('verbose at verbose {"category":"browser"}')
     expect(readRecords()).toHaveLength(7)
   })
+
+  it('prints only what is as severe as the console level it was set up with, and still files everything', async () => {
+    await logger.setup(logPath, { consoleLevel: 'warn' })
+    for (const level of ['error', 'warn', 'info', 'verbose'] as const) logger.get()[level](`at ${level}`)
+    await logger.flush()
+
+    expect(consoleLog.mock.calls.map(([info]) => (info as Record<symbol, unknown>)[LEVEL])).toEqual(['error', 'warn'])
+    expect(readRecords().map((r) => r.message)).toEqual(['Logger started', 'at error', 'at warn', 'at info', 'at verbose'])
+  })
 })
 
 describe('listDaemonLog', () => {

@@ -10,9 +10,17 @@ import { Logger } from '../../../src/bg/logger/index.js'
 import { forkPlainScript } from '../../../src/runtime/index.js'
 import { startStubResolver, type StubResolver } from '../dat/stub-resolver.js'
 
+/** What the download tool printed: kept here rather than in the test run's output, for the tests to read. */
+const toolOutput: string[] = []
+
 vi.mock('../../../src/runtime/index.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/runtime/index.js')>()
-  return { ...actual, forkPlainScript: vi.fn(actual.forkPlainScript) }
+  const fork: typeof actual.forkPlainScript = (file, args, opts) => {
+    const child = actual.forkPlainScript(file, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
+    for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => toolOutput.push(chunk.toString()))
+    return child
+  }
+  return { ...actual, forkPlainScript: vi.fn(fork) }
 })
 
 const KEY = '1a'.repeat(32)
@@ -76,6 +84,7 @@ describe('the dat: scheme', () => {
     stub.records.clear()
     stub.records.set('old.example', [`"datkey=${KEY}"`])
     vi.mocked(forkPlainScript).mockClear()
+    toolOutput.length = 0
   })
 
   it('registers its handler for the scheme', () => {
@@ -154,6 +163,7 @@ describe('the dat: scheme', () => {
     expect(first.statusCode).toBe(400)
     expect(first.body).toContain('Failed to load Dat')
     expect(first.body).toContain('exit code 1')
+    expect(toolOutput.join('')).toContain(`No source of the legacy site ${key} is available`)
 
     writeSite(path.join(mirror, key), { 'index.html': 'now here' })
     expect((await request(`dat://${key}/`)).body).toBe('now here')
@@ -170,6 +180,7 @@ describe('the dat: scheme', () => {
   it('retries a download tool that cannot be started', async () => {
     legacy.configure({ converterPath: path.join(tmp, 'no-such-tool.mjs') })
     expect((await request(`dat://${KEY}/`)).statusCode).toBe(400)
+    expect(toolOutput.join('')).toContain('Cannot find module')
     legacy.configure({ converterPath: undefined })
     expect((await request(`dat://${KEY}/`)).body).toBe('<p>home</p>')
   })

@@ -51,17 +51,38 @@ function refreshTarget(served: Served): string | undefined {
 
 describe('the body adapter', () => {
   it('hands the source on with backpressure and ends with it', async () => {
-    const source = new PassThrough({ highWaterMark: 16 })
+    const CHUNK = 1024
+    const TOTAL = 256 * CHUNK
+    // A source that makes its bytes only when asked, counting how far it has been read.
+    let produced = 0
+    const source = new Readable({
+      highWaterMark: 4 * CHUNK,
+      read() {
+        if (produced >= TOTAL) return void this.push(null)
+        this.push(Buffer.alloc(CHUNK, produced / CHUNK))
+        produced += CHUNK
+      }
+    })
     const body = new DriveBodyStream(source)
-    const parts = ['a'.repeat(40), 'b'.repeat(40), 'c']
-    const writing = (async () => {
-      for (const part of parts) if (!source.write(part)) await new Promise((r) => source.once('drain', r))
-      source.end()
-    })()
-    const chunks: Buffer[] = []
-    for await (const chunk of body) chunks.push(chunk as Buffer)
-    await writing
-    expect(Buffer.concat(chunks).toString()).toBe(parts.join(''))
+    // A slow reader: it asks once, then reads nothing. The body's buffer fills, then the
+    // source's own; there the reading stops, far short of the whole source.
+    body.read(0)
+    await vi.waitFor(() => {
+      expect(body.readableLength).toBeGreaterThanOrEqual(body.readableHighWaterMark)
+      expect(source.readableLength).toBeGreaterThanOrEqual(source.readableHighWaterMark)
+    })
+    const bound = body.readableHighWaterMark + source.readableHighWaterMark + 2 * CHUNK
+    expect(produced).toBeLessThanOrEqual(bound)
+    // Reading on moves the source on, step by step.
+    const before = produced
+    const taken: Buffer[] = [body.read(4 * CHUNK) as Buffer]
+    await vi.waitFor(() => expect(produced).toBeGreaterThan(before))
+    expect(produced).toBeLessThanOrEqual(before + 8 * CHUNK)
+    for await (const chunk of body) taken.push(chunk as Buffer)
+    expect(produced).toBe(TOTAL)
+    const all = Buffer.concat(taken)
+    expect(all.length).toBe(TOTAL)
+    expect([all[0], all[CHUNK], all[TOTAL - 1]]).toEqual([0, 1, 255])
   })
 
   it('destroys the source when the consumer lets go early, and swallows its later errors', async () => {

@@ -261,7 +261,6 @@ describe('start-up script and IPC', () => {
     await view.page.executeJavaScript(
       `document.dispatchEvent(new CustomEvent('x:to-isolated', { detail: JSON.stringify({ t: 'push', url: 'https://bank.example/' }) }))`
     )
-    expect(view.page.getURL()).toBe('vantro://desktop/safe')
     // A getter of the page's own can't learn the names of the runtime's events.
     await view.page.executeJavaScript(`(() => {
       const get = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get
@@ -269,7 +268,9 @@ describe('start-up script and IPC', () => {
       Object.defineProperty(CustomEvent.prototype, 'detail', { get() { seenTypes.push(this.type); return get.call(this) }, configurable: true })
       history.pushState(null, '', '/safe#moved')
     })()`)
-    await expect.poll(() => view.page.history.length).toBe(2)
+    // The page's own report goes the forged one's way after it: once it is in, the forged one was heard too.
+    await expect.poll(() => view.page.getURL()).toBe('vantro://desktop/safe#moved')
+    expect(view.page.history.map((e) => e.url)).toEqual(['vantro://desktop/safe', 'vantro://desktop/safe#moved'])
     view.page.goBack()
     await expect.poll(() => view.page.getURL()).toBe('vantro://desktop/safe')
     expect(await view.page.executeJavaScript('seenTypes')).toEqual([])
@@ -315,6 +316,29 @@ describe('loads the program asks for', () => {
     for (const answer of held.splice(0)) answer()
     view.destroy()
   })
+
+  // The engine goes on with a load the program asks for while the page's own navigation is under
+  // way: it cancels that navigation, or lets it commit first when its answer is in; either way
+  // the program's load resolves when it commits, as with an address typed into a location bar.
+  it.each(['after', 'right before'])(
+    'goes on with its load when the page navigates itself, the page’s answer coming %s the program asks',
+    async (when) => {
+      const view = addView()
+      await view.page.loadURL('vantro://desktop/start')
+      const failures: string[] = []
+      view.page.on('did-fail-load', (_e, _code, _text, url: string) => failures.push(url))
+      await view.page.executeJavaScript(`location.href = '/held'`)
+      await expect.poll(() => held.length).toBe(1)
+      if (when === 'right before') held.splice(0)[0]!()
+      const load = view.page.loadURL('vantro://desktop/next')
+      for (const answer of held.splice(0)) answer()
+      await load
+      expect(view.page.getURL()).toBe('vantro://desktop/next')
+      expect(view.page.history.at(-1)?.url).toBe('vantro://desktop/next')
+      expect(failures.filter((url) => url.endsWith('/next'))).toEqual([])
+      view.destroy()
+    }
+  )
 
   it('stops a load whose handler has not answered yet', async () => {
     const view = addView()

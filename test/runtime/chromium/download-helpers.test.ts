@@ -6,10 +6,11 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import zlib from 'node:zlib'
 import type { Protocol } from 'devtools-protocol'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { matchingCookieHeader, parseContentRange, referrerFor } from '../../../src/runtime/chromium/download-http.js'
 import { OwnDownload } from '../../../src/runtime/chromium/download-job.js'
 import { chooseFilename, dispositionFilename, safeFilename, uniquePath } from '../../../src/runtime/chromium/download-names.js'
+import { ProgressTicker } from '../../../src/runtime/chromium/download-ticker.js'
 import { openerFor, type Opener, type SourceResponse } from '../../../src/runtime/chromium/download-source.js'
 import type { DownloadItem } from '../../../src/runtime/session.js'
 
@@ -108,6 +109,27 @@ describe('headers', () => {
     const strict = [cookie({ name: 'strict', sameSite: 'Strict' }), cookie({ name: 'lax', sameSite: 'Lax' })]
     expect(matchingCookieHeader(strict, 'http://a.test/x', now, 'http://b.test/page')).toBe('lax=v')
     expect(matchingCookieHeader(strict, 'http://a.test/x', now, 'http://a.test/page')).toBe('strict=v; lax=v')
+  })
+})
+
+describe('progress reports', () => {
+  it('reports at most once per interval however many chunks arrive, and nothing once stopped', () => {
+    vi.useFakeTimers()
+    try {
+      const report = vi.fn()
+      const ticker = new ProgressTicker(report, 250)
+      for (let ms = 0; ms < 1000; ms += 10) {
+        ticker.tick()
+        vi.advanceTimersByTime(10)
+      }
+      expect(report).toHaveBeenCalledTimes(4)
+      ticker.tick()
+      ticker.stop()
+      vi.advanceTimersByTime(1000)
+      expect(report).toHaveBeenCalledTimes(4)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

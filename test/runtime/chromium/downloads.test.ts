@@ -186,9 +186,14 @@ describe('downloads of links', () => {
   it('names a download from the link, saves it where the listener says, and pauses and resumes it byte-exact', async () => {
     const target = path.join(dir, 'chosen', 'kept.bin')
     const reported: number[] = []
+    const reportedAt: number[] = []
     const announced = nextDownload((item) => {
       item.setSavePath(target)
-      item.on('updated', (_e, state: string) => state === 'progressing' && !item.isPaused() && reported.push(item.getReceivedBytes()))
+      item.on('updated', (_e, state: string) => {
+        if (state !== 'progressing' || item.isPaused()) return
+        reported.push(item.getReceivedBytes())
+        reportedAt.push(performance.now())
+      })
     })
     await clickLink(fileLink('id=resume&hold=1', 'report.bin'))
     const { item, page } = await announced
@@ -199,9 +204,11 @@ describe('downloads of links', () => {
       DATA.length
     ])
     expect(page).toBe(view.page)
-    // Progress is reported while the body arrives, not once per chunk.
+    // Progress is reported while the body arrives, not once per chunk: a report waits out the
+    // ticker's interval (a timer never fires early, however slow the machine).
     await expect.poll(() => reported.at(-1)).toBe(HOLD)
-    expect(reported.length).toBeLessThan(HOLD / (64 * 1024))
+    const gaps = reportedAt.slice(1).map((at, i) => at - reportedAt[i]!)
+    expect(gaps.filter((gap) => gap < 200)).toEqual([])
 
     const paused = nextUpdate(item, () => item.isPaused())
     item.pause()

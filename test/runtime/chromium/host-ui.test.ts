@@ -59,8 +59,14 @@ async function inDocument<T>(expression: string, w = win): Promise<T> {
   return res.result.value as T
 }
 
-/** The middle of the first element matching `selector` (its text containing `text`, if given). */
+/** Resolves once the window has drawn what its document holds now: the engine sends the pointer to what it has drawn. */
+function drawn(w = win): Promise<void> {
+  return inDocument('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))', w)
+}
+
+/** The middle of the first element matching `selector` (its text containing `text`, if given), once it is drawn. */
 async function middleOf(selector: string, text?: string, w = win): Promise<{ x: number; y: number }> {
+  await drawn(w)
   const rect = await inDocument<{ x: number; y: number } | null>(
     `(() => {
       const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => ${JSON.stringify(text ?? null)} === null || e.textContent.includes(${JSON.stringify(text ?? '')}))
@@ -167,8 +173,7 @@ describe('popup menus', () => {
       return [...picked]
     })
     await shown('.vui-menu')
-    // Drawn: the engine sends the pointer to what it has drawn (else to the page beneath).
-    await inDocument('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
+    await drawn()
     return { done, menu, isClosed: () => closed }
   }
 

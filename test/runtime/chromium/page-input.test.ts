@@ -88,7 +88,8 @@ const KEYS: Record<string, { code: string; vk: number }> = {
   c: { code: 'KeyC', vk: 67 },
   F5: { code: 'F5', vk: 116 },
   Alt: { code: 'AltLeft', vk: 18 },
-  u: { code: 'KeyU', vk: 85 }
+  u: { code: 'KeyU', vk: 85 },
+  o: { code: 'KeyO', vk: 79 }
 }
 
 async function press(key: string, modifiers: { control?: boolean; shift?: boolean; alt?: boolean } = {}): Promise<void> {
@@ -131,11 +132,25 @@ describe('keys', () => {
 
   it('fires a menu accelerator only when the page left the key alone', async () => {
     const fired: string[] = []
-    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ label: 'Print', accelerator: 'CmdOrCtrl+P', click: () => fired.push('print') }] }]))
+    Menu.setApplicationMenu(
+      Menu.buildFromTemplate([
+        {
+          label: 'File',
+          submenu: [
+            { label: 'Print', accelerator: 'CmdOrCtrl+P', click: () => fired.push('print') },
+            { label: 'Open', accelerator: 'CmdOrCtrl+O', click: () => fired.push('open') }
+          ]
+        }
+      ])
+    )
     const taken = await open('/takes-p', `addEventListener('keydown', (e) => { if (e.key === 'p') { log.push('p'); e.preventDefault() } })`)
     await press('p', { control: true })
-    await expect.poll(() => taken.page.executeJavaScript('log.join()')).toBe('p')
-    expect(fired).toEqual([])
+    // A key pressed after it, which the page leaves alone, fires its item: had the first one
+    // reached the menu, it would have fired before.
+    await press('o', { control: true })
+    await expect.poll(() => fired).toEqual(['open'])
+    expect(await taken.page.executeJavaScript('log.join()')).toBe('p')
+    fired.length = 0
     taken.destroy()
     await open('/leaves-p')
     await press('p', { control: true })
@@ -358,7 +373,8 @@ describe('page control', () => {
     await expect.poll(async () => (await backend.cdp.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools:'))).toBe(true)
     view.page.closeDevTools()
     await expect.poll(() => events).toEqual(['devtools-opened', 'devtools-closed'])
-    expect((await backend.cdp.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools:'))).toBe(false)
+    // The engine lets go of the window's target in its own time.
+    await expect.poll(async () => (await backend.cdp.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('devtools:'))).toBe(false)
   })
 
   it('shares the desktop clipboard between pages and the program', async () => {

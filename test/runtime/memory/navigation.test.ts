@@ -115,11 +115,19 @@ describe('loading', () => {
     expect(urls(page)).toEqual(['https://second.test/'])
   })
 
-  it('aborts a pending load when the page navigates itself meanwhile', async () => {
-    const first = page.loadURL('https://first.test/').catch((err: unknown) => err)
+  it('settles a load asked to end at the ready document before the document has loaded', async () => {
+    const log = record(page)
+    await page.loadURL('https://a.test/', { untilReady: true })
+    expect(log.map(([name]) => name)).toContain('dom-ready')
+    expect(log.map(([name]) => name)).not.toContain('did-finish-load')
+  })
+
+  it('goes on with a load the program asked for when the page navigates itself meanwhile, as the engine does', async () => {
+    const first = page.loadURL('https://first.test/')
     await mem.navigateFromPage(page, 'https://link.test/')
-    expect(await first).toMatchObject({ errno: -3, url: 'https://first.test/' })
-    expect(page.getURL()).toBe('https://link.test/')
+    await first
+    expect(page.getURL()).toBe('https://first.test/')
+    expect(urls(page)).toEqual(['https://first.test/'])
   })
 
   it('stop() ends a load with ERR_ABORTED', async () => {

@@ -4,12 +4,12 @@ import {
   NotAFileError,
   NotAFolderError
 } from '../../../lib/error-classes.js'
-import { assertWritable, isNotFound, toDriveError } from './errors.js'
-import { call } from './library.js'
+import { assertWritable, toDriveError } from './errors.js'
+import { call, hasEntriesAt, nodeAt } from './library.js'
 import { encodeMetadata } from './metadata.js'
 import { normalizeDrivePath, parentOf } from './paths.js'
 import { linkTarget, lookup, resolveEntry, type Entry } from './stat.js'
-import type { DriveHandle, HyperdriveInstance, MetadataInput } from './types.js'
+import type { DriveHandle, HyperdriveInstance, MetadataInput, RawReadable } from './types.js'
 import { walk } from './walk.js'
 import { writeBytes } from './write.js'
 
@@ -35,15 +35,24 @@ async function fileEntry(hd: HyperdriveInstance, path: string): Promise<Entry> {
   return entry
 }
 
-/** All bytes of the file at the normalised path `path` (no links followed). */
-export async function readBytes(hd: HyperdriveInstance, path: string): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  try {
-    for await (const chunk of hd.createReadStream(path) as AsyncIterable<Buffer>) chunks.push(chunk)
-  } catch (err) {
-    throw toDriveError(err, path)
-  }
-  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
+/**
+ * All bytes of the file at the normalised path `path` (no links followed).
+ * Taken from the stream's events: its async iterator costs more per file.
+ */
+export function readBytes(hd: HyperdriveInstance, path: string): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let stream: RawReadable
+    try {
+      stream = hd.createReadStream(path)
+    } catch (err) {
+      reject(toDriveError(err, path))
+      return
+    }
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+    stream.once('error', (err: Error) => reject(toDriveError(err, path)))
+    stream.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)))
+  })
 }
 
 /** The encodings `readFile` answers a text for; "utf8" is the default. */
@@ -116,43 +125,39 @@ function encodeData(data: unknown, enc: FileEncoding): Buffer {
 
 /**
  * Where a write to `path` lands: a link is followed to its target (a missing
- * target is created), and the target must not be a folder.
+ * target is created), and the target must not be a folder, neither one with
+ * a node of its own nor one that exists only through the entries below it.
+ * A look at and below the path settles a new one at once; only a path where
+ * something is stored needs its node looked up.
  */
 async function writeTarget(hd: HyperdriveInstance, path: string): Promise<string> {
   let p = path
   for (let hops = 0; hops <= 16; hops++) {
-    let entry: Entry
-    try {
-      entry = await lookup(hd, p)
-    } catch (err) {
-      if (isNotFound(err)) return p
-      throw err
-    }
-    if (entry.stat.linkname) {
-      p = linkTarget(p, entry.stat.linkname)
+    // The root is a folder even in a drive with nothing in it.
+    if (p === '/') throw new NotAFileError('Target must be a file (/)')
+    if (!(await hasEntriesAt(hd, p))) return p
+    const node = await nodeAt(hd, p)
+    if (node?.linkname && !node.isDirectory()) {
+      p = linkTarget(p, node.linkname)
       continue
     }
-    if (entry.stat.isDirectory()) throw new NotAFileError(`Target must be a file (${p})`)
+    // No node of its own, yet something below it: a folder all the same.
+    if (!node || node.isDirectory()) throw new NotAFileError(`Target must be a file (${p})`)
     return p
   }
   throw new NotAFileError(`Too many levels of symbolic links (${path})`)
 }
 
 /**
- * Checks that no file stands where a folder of `path` should be. Missing
- * folders are fine: a drive's folders exist through the entries below them.
+ * Checks that no file or link stands where a folder of `path` should be.
+ * Missing folders are fine: a drive's folders exist through the entries
+ * below them. Each folder of the chain costs one stored-node lookup, which
+ * the write's own lookup has mostly brought into the library's cache.
  */
 export async function assertParentsAreFolders(hd: HyperdriveInstance, path: string): Promise<void> {
   for (let dir = parentOf(path); dir !== '/'; dir = parentOf(dir)) {
-    let entry: Entry
-    try {
-      entry = await lookup(hd, dir)
-    } catch (err) {
-      if (isNotFound(err)) continue
-      throw err
-    }
-    if (!entry.stat.isDirectory() || entry.stat.linkname) throw new NotAFolderError(`Target must be a folder (${dir})`)
-    return
+    const node = await nodeAt(hd, dir)
+    if (node && (!node.isDirectory() || node.linkname)) throw new NotAFolderError(`Target must be a folder (${dir})`)
   }
 }
 

@@ -26,6 +26,15 @@ export function lstatRaw(hd: HyperdriveInstance, path: string): Promise<RawStat>
   return call<RawStat>(path, (cb) => hd.lstat(path, null, cb as Callback<RawStat | null>))
 }
 
+/**
+ * Whether anything is stored at `path` or below it (a path without a node of
+ * its own is then a folder). Asks the drive's trie as the library's own lstat
+ * does, without building the not-found failure that a new path would cost it.
+ */
+export function hasEntriesAt(hd: HyperdriveInstance, path: string): Promise<boolean> {
+  return call<{ key: string } | null>(path, (cb) => hd.db.iterator(path).next(cb)).then((node) => node !== null && node !== undefined)
+}
+
 export function listRaw(hd: HyperdriveInstance, path: string): Promise<RawDirEntry[]> {
   return call<Array<string | RawDirEntry>>(path, (cb) => hd.readdir(path, { includeStats: true }, cb)) as Promise<
     RawDirEntry[]

@@ -65,8 +65,15 @@ export interface RawCore extends EventEmitter {
 export type RawReadable = NodeJS.ReadableStream & { destroy(err?: Error): void }
 export type RawWritable = NodeJS.WritableStream & { destroy(err?: Error): void }
 
+/** An iterator of the drive's trie; `next` gives nothing once it is through. */
+export interface RawTrieIterator {
+  next(cb: Callback<{ key: string } | null>): void
+}
+
 /** The hyperdrive 10 instance, limited to what these operations call. */
 export interface HyperdriveInstance extends EventEmitter {
+  /** The drive's trie of entries, mounts resolved (the library's own stat looks below a path through it). */
+  readonly db: { iterator(prefix: string): RawTrieIterator }
   readonly key: Buffer
   readonly version: number
   readonly writable: boolean

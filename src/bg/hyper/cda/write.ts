@@ -59,27 +59,58 @@ export async function writeBytes(
   } catch (err) {
     throw toDriveError(err, path)
   }
-  let failure: Error | null = null
-  const failed = new Promise<never>((_, reject) => {
-    ws.once('error', (err: Error) => {
-      failure = err
-      reject(toDriveError(err, path))
-    })
-  })
-  failed.catch(() => {})
-  // The library stores the file's record before the stream finishes.
-  const finished = Promise.race([once(ws, 'finish'), failed])
-  finished.catch(() => {})
-  const chunks = source instanceof Uint8Array ? [source] : source
   try {
-    for await (const chunk of rechunk(chunks)) {
-      if (failure) break
-      if (!ws.write(chunk)) await Promise.race([once(ws, 'drain'), failed])
-    }
-    if (!failure) ws.end()
-    await finished
+    if (source instanceof Uint8Array) await writeWhole(ws, source)
+    else await writeChunks(ws, source)
   } catch (err) {
     ws.destroy()
     throw toDriveError(err, path)
   }
+}
+
+/**
+ * Bytes that are all in memory: handed on as views of 512 KiB, no copies,
+ * waiting only where the stream asks to. Settles when the library has stored
+ * the file's record (its stream finishes after that).
+ */
+function writeWhole(ws: RawWritable, bytes: Uint8Array): Promise<void> {
+  const all = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  return new Promise<void>((resolve, reject) => {
+    let offset = 0
+    let failed = false
+    const pump = () => {
+      while (offset < all.length && !failed) {
+        const chunk = all.subarray(offset, offset + WRITE_CHUNK_SIZE)
+        offset += chunk.length
+        if (!ws.write(chunk)) return void ws.once('drain', pump)
+      }
+      if (!failed) ws.end()
+    }
+    ws.once('error', (err: Error) => {
+      failed = true
+      reject(err)
+    })
+    ws.once('finish', () => resolve())
+    pump()
+  })
+}
+
+/** Bytes that arrive in pieces of any size: joined or cut into chunks of 512 KiB, with backpressure. */
+async function writeChunks(ws: RawWritable, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> {
+  let failure: Error | null = null
+  const failed = new Promise<never>((_, reject) => {
+    ws.once('error', (err: Error) => {
+      failure = err
+      reject(err)
+    })
+  })
+  failed.catch(() => {})
+  const finished = Promise.race([once(ws, 'finish'), failed])
+  finished.catch(() => {})
+  for await (const chunk of rechunk(source)) {
+    if (failure) break
+    if (!ws.write(chunk)) await Promise.race([once(ws, 'drain'), failed])
+  }
+  if (!failure) ws.end()
+  await finished
 }

@@ -7,7 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { createWriteStream, mkdirSync, readFileSync, type WriteStream } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { access } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import os from 'node:os'
@@ -25,6 +25,7 @@ import {
   type HyperspaceClient,
   type PeerInfo
 } from './connection.js'
+import { DaemonOutput } from './output.js'
 import { createHyperdriveSessionCDA, type DaemonHyperdriveCDA } from './session-cda.js'
 
 export type { DaemonConfig, DaemonConfigOptions } from './config.js'
@@ -278,7 +279,7 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
   const args = daemonArguments(config, storage)
   const prefix = config.commandPrefix
   log.info(`Daemon: spawn ${[...prefix, process.execPath, ...args].join(' ')}`)
-  const daemonLog = new DaemonLogWriter(logger.daemonLogPath(homeDir()))
+  const output = new DaemonOutput(logger.daemonLogPath(homeDir()), log)
 
   let child: ChildProcess
   try {
@@ -295,25 +296,19 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
     }
   } catch (err) {
     log.error(`Hyperspace Daemon error: ${err instanceof Error ? err.message : String(err)}`)
-    daemonLog.end()
+    output.end()
     return
   }
   daemonProcess = child
 
-  child.stdout?.on('data', (chunk: Buffer) => {
-    log.info(`Daemon: ${chunk.toString()}`)
-    daemonLog.write(chunk, 'info')
-  })
-  child.stderr?.on('data', (chunk: Buffer) => {
-    log.info(`Daemon (stderr): ${chunk.toString()}`)
-    daemonLog.write(chunk, 'error')
-  })
+  output.follow(child.stdout, 'info')
+  output.follow(child.stderr, 'error')
   child.stdin?.on('error', () => {})
   let closed = false
   const onClosed = () => {
     if (closed) return
     closed = true
-    daemonLog.end()
+    output.end()
     if (daemonProcess !== child) return
     log.info('Daemon process has closed')
     isDaemonActive = false
@@ -326,42 +321,6 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
     if (child.pid === undefined) onClosed()
   })
   child.on('close', onClosed)
-}
-
-/** The daemon's output as one JSON record per line, for the daemon log view. */
-class DaemonLogWriter {
-  readonly #stream: WriteStream | undefined
-  readonly #partial = { info: '', error: '' }
-
-  constructor(filePath: string) {
-    try {
-      mkdirSync(path.dirname(filePath), { recursive: true })
-      this.#stream = createWriteStream(filePath, { flags: 'w' })
-      this.#stream.on('error', (err) => log.warn('Failed to write the daemon log', { error: err.message }))
-    } catch (err) {
-      log.warn('Failed to open the daemon log', { error: err instanceof Error ? err.message : String(err) })
-    }
-  }
-
-  write(chunk: Buffer, level: 'info' | 'error'): void {
-    const lines = (this.#partial[level] + chunk.toString()).split('\n')
-    this.#partial[level] = lines.pop()!
-    for (const line of lines) this.#record(line, level)
-  }
-
-  #record(line: string, level: 'info' | 'error'): void {
-    const msg = line.replace(/\r$/, '')
-    if (!msg.trim() || !this.#stream || this.#stream.destroyed) return
-    this.#stream.write(`${JSON.stringify({ time: Date.now(), level, msg })}\n`)
-  }
-
-  end(): void {
-    for (const level of ['info', 'error'] as const) {
-      this.#record(this.#partial[level], level)
-      this.#partial[level] = ''
-    }
-    this.#stream?.end()
-  }
 }
 
 /**

@@ -4,7 +4,7 @@
  * tabs on this.
  */
 import { bestEffort } from '../../../lib/failures.js'
-import { BrowserWindow, type Page, PageView } from '../../../runtime/index.js'
+import { BrowserWindow, type LoadOptions, type Page, PageView } from '../../../runtime/index.js'
 import { inAppFolder } from '../../lib/app-locations.js'
 import { PAGE_BOOTSTRAP_SCRIPT } from '../../lib/window.js'
 import * as logger from '../../logger/index.js'
@@ -18,7 +18,7 @@ export interface Tab {
   readonly page: Page
   readonly view: PageView
   readonly url: string
-  loadURL(url: string): Promise<void>
+  loadURL(url: string, opts?: LoadOptions): Promise<void>
 }
 
 export interface CreateTabOptions {
@@ -73,7 +73,7 @@ function makeTab(url: string): Tab {
     get url() {
       return page.getURL() || url
     },
-    loadURL: (next: string) => page.loadURL(next)
+    loadURL: (next: string, opts?: LoadOptions) => page.loadURL(next, opts)
   }
 }
 
