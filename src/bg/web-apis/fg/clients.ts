@@ -18,7 +18,8 @@ export interface ClientOptions {
 /** A family's client: one function per manifest method. */
 export function familyClient(family: WebApiFamilyName, opts: ClientOptions = {}): Methods {
   const { channel, manifest } = WEB_API_FAMILIES[family]
-  return importAPI(channel, manifest, { timeout: false, errors: errorClasses, ipc: opts.ipc }) as unknown as Methods
+  // A failure reaches the page's world without its trace: none is taken.
+  return importAPI(channel, manifest, { timeout: false, errors: errorClasses, traceCalls: false, ipc: opts.ipc }) as unknown as Methods
 }
 
 /** The named methods of a client (all of its manifest by default) as a plain object. */
