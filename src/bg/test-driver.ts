@@ -121,8 +121,15 @@ export function setup(env: NodeJS.ProcessEnv = process.env): dgram.Socket | unde
   let shellReady = false
   const maybeAnnounce = () => {
     if (!listening || !shellReady) return
-    setTimeout(() => send({ isReady: true, port: socket.address().port }), READY_DELAY)
+    const timer = setTimeout(() => {
+      if (listening) send({ isReady: true, port: socket.address().port })
+    }, READY_DELAY)
+    // A socket closed before the notice is due (the program quitting) has nothing to announce.
+    socket.once('close', () => clearTimeout(timer))
   }
+  socket.once('close', () => {
+    listening = false
+  })
   socket.bind(0, LOOPBACK, () => {
     listening = true
     console.log('Test driver enabled, listening for messages on port', socket.address().port)

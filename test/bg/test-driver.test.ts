@@ -121,6 +121,23 @@ describe('automation driver', () => {
     }
   })
 
+  it('gives up its ready notice when closed before it is due', async () => {
+    await ready
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const second = testDriver.setup({ VANTRO_TEST_DRIVER: String((harness.address() as { port: number }).port) })!
+      await new Promise<void>((resolve) => second.once('listening', () => resolve()))
+      mem.pageSide(windows.getActiveWindow()!.page).ipcRenderer.send(SHELL_WINDOW_READY)
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0))
+      second.close()
+      // The closed socket's notice would throw "Not running" from the timer.
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('does nothing without the variable', () => {
     expect(testDriver.setup({})).toBeUndefined()
   })
