@@ -5,6 +5,8 @@
  */
 import { bestEffort } from '../../../lib/failures.js'
 import { BrowserWindow, type LoadOptions, type Page, PageView } from '../../../runtime/index.js'
+import { inAppFolder } from '../../lib/app-locations.js'
+import { PAGE_BOOTSTRAP_SCRIPT } from '../../lib/window.js'
 import * as logger from '../../logger/index.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'tabs' })
@@ -59,7 +61,10 @@ function layout(win: BrowserWindow): void {
 }
 
 function makeTab(url: string): Tab {
-  const view = new PageView({ webPreferences: { sandbox: true } })
+  // The page bootstrap installs the web APIs in every frame of the tab's page.
+  const view = new PageView({
+    webPreferences: { preload: inAppFolder(PAGE_BOOTSTRAP_SCRIPT), preloadInSubFrames: true, contextIsolation: true, sandbox: true }
+  })
   const page = view.page
   return {
     id: ++nextTabId,
