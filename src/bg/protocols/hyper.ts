@@ -35,7 +35,7 @@ import { fileAnswer, rangeToServe } from './hyper-file-answer.js'
 import { isContentUnavailable, lookUpEntry, type ServedEntry } from './hyper-served-file.js'
 import { findSite, openCheckout, openDrive, type Site } from './hyper-site.js'
 
-export { BUILTIN_FRONTEND_CSP } from './hyper-answers.js'
+export { BUILTIN_FRONTEND_CSP, TRUSTED_INTERFACE_HEADER } from './hyper-answers.js'
 export { DriveBodyStream } from './hyper-body.js'
 
 const log = logger.child({ category: 'hyper', subcategory: 'hyper-scheme' })
