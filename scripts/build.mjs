@@ -50,6 +50,17 @@ export async function buildPageScripts() {
     target: 'chrome120',
     format: 'iife'
   })
+  // The page bootstrap, parsed anew in every frame of every page view: kept small.
+  await esbuild.build({
+    ...shared,
+    entryPoints: { 'webview-preload/main': 'src/fg/webview-preload/index.ts' },
+    outdir: 'dist/fg',
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    minify: true,
+    keepNames: true
+  })
 }
 
 /** The main process, as `npm start` runs it, and the plain scripts it runs as children. */

@@ -21,6 +21,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['hyper'],
   ['filesystem'],
   ['protocols', 'dat'],
+  ['wc-trust'],
   ['ui', 'web-apis', 'browser', 'open-url'],
   ['test-driver']
 ]
@@ -34,11 +35,14 @@ const CONTRACT_FOLDERS = ['bg/rpc-manifests', 'bg/web-apis/manifests']
 /** Page code: it runs in the pages' sandbox and may import no main-process code. */
 const PAGE_AREAS = ['fg', 'userland']
 
+/** Page code inside src/bg: the page side of the web API families, which the page bootstrap bundles. */
+const PAGE_FOLDERS_IN_BG = ['bg/web-apis/fg']
+
 /** The modules of src/rpc that only the main process or a child process may load. */
 const RPC_MAIN_SIDE = ['rpc/index.ts', 'rpc/transports/main-process.ts', 'rpc/transports/child-process.ts']
 
-/** The runtime's two entries: the main side and the page side. */
-const RUNTIME_ENTRIES = ['runtime/index.ts', 'runtime/page-side/index.ts']
+/** The runtime's entries: the main side, the page side, and the page side's address mapping. */
+const RUNTIME_ENTRIES = ['runtime/index.ts', 'runtime/page-side/index.ts', 'runtime/page-side/addresses.ts']
 
 // ---- the imports of src/ ----
 
@@ -141,16 +145,29 @@ describe('layers of src/', () => {
     expect(wrong.map(describeImport)).toEqual([])
   })
 
-  it('lets pages import only shared code, the page side of the runtime and of the RPC layer, and the contracts', () => {
+  it('lets pages import only shared code, the page side of the runtime and of the RPC layer, the contracts and the page side of the web APIs', () => {
+    const isPageCode = (file: string) =>
+      PAGE_AREAS.includes(areaOf(file)) || PAGE_FOLDERS_IN_BG.some((folder) => inFolder(file, folder))
     const allowed = (i: Import) => {
       const to = posix(i.to)
       if (PAGE_AREAS.includes(areaOf(i.from)) && areaOf(i.to) === areaOf(i.from)) return true
       if (to.startsWith('lib/')) return true
       if (to.startsWith('runtime/page-side/')) return true
       if (to.startsWith('rpc/')) return !RPC_MAIN_SIDE.includes(to)
-      return CONTRACT_FOLDERS.some((folder) => to.startsWith(folder + '/'))
+      return [...CONTRACT_FOLDERS, ...PAGE_FOLDERS_IN_BG].some((folder) => to.startsWith(folder + '/'))
     }
-    const wrong = LOCAL.filter((i) => PAGE_AREAS.includes(areaOf(i.from)) && !allowed(i))
+    const pageImports = LOCAL.filter((i) => isPageCode(i.from))
+    expect(pageImports.some((i) => PAGE_FOLDERS_IN_BG.some((folder) => inFolder(i.from, folder)))).toBe(true)
+    expect(pageImports.filter((i) => !allowed(i)).map(describeImport)).toEqual([])
+  })
+
+  it('keeps the main process out of the page side of the web APIs', () => {
+    const wrong = LOCAL.filter(
+      (i) =>
+        areaOf(i.from) === 'bg' &&
+        !PAGE_FOLDERS_IN_BG.some((folder) => inFolder(i.from, folder)) &&
+        PAGE_FOLDERS_IN_BG.some((folder) => inFolder(i.to, folder))
+    )
     expect(wrong.map(describeImport)).toEqual([])
   })
 })

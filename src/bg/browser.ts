@@ -4,6 +4,7 @@
  */
 import { errorText, markHandled } from '../lib/failures.js'
 import * as logger from './logger/index.js'
+import * as wcTrust from './wc-trust.js'
 
 const log = logger.child({ category: 'browser' })
 
@@ -23,5 +24,7 @@ process.on('uncaughtException', (err) => {
   log.error(text)
 })
 
-/** Page trust, the updater and the request filters join this step as they are built. */
-export async function setup(): Promise<void> {}
+/** The browser's own set-up: page trust first; the updater and the request filters join this step as they are built. */
+export async function setup(): Promise<void> {
+  wcTrust.setup()
+}

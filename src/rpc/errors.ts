@@ -48,19 +48,29 @@ export function errorMessage(err: unknown): string {
 type StackHolder = { stack?: string }
 type CaptureStackTrace = (target: object, below?: Function) => void
 
-/** The current trace's frames, starting at the caller of `below` where the engine can cut there. */
-export function recordCallSite(below?: Function): string {
+/** Where a call was made: its trace's frames, as text or read when first needed. */
+export type CallSite = string | (() => string)
+
+/**
+ * The current trace's frames, starting at the caller of `below` where the
+ * engine can cut there. The trace is taken now and written out as text only
+ * when asked: most calls never fail, and writing it out costs more than the
+ * call itself.
+ */
+export function recordCallSite(below?: Function): () => string {
   const holder: StackHolder = {}
   const capture = (Error as unknown as { captureStackTrace?: CaptureStackTrace }).captureStackTrace
   if (typeof capture === 'function') capture(holder, below ?? recordCallSite)
   else holder.stack = new Error().stack
-  return framesOf(holder.stack ?? '')
+  let frames: string | undefined
+  return () => (frames ??= framesOf(holder.stack ?? ''))
 }
 
 /** Gives a rebuilt error a trace of its own first line followed by the place of the call. */
-export function fixErrorStack<E extends Error>(err: E, callSite: string | undefined): E {
+export function fixErrorStack<E extends Error>(err: E, callSite: CallSite | undefined): E {
   const head = err.message ? `${err.name}: ${err.message}` : String(err.name)
-  err.stack = callSite ? `${head}\n${callSite}` : head
+  const site = typeof callSite === 'function' ? callSite() : callSite
+  err.stack = site ? `${head}\n${site}` : head
   return err
 }
 

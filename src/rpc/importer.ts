@@ -1,6 +1,6 @@
 /** Calling a channel: one function per manifest method, answers matched by request id. */
 import { EventEmitter } from 'events'
-import { createError, fixErrorStack, recordCallSite, type ErrorTable } from './errors.js'
+import { createError, fixErrorStack, recordCallSite, type CallSite, type ErrorTable } from './errors.js'
 import { RpcDuplex, RpcReadable, RpcWritable, type ControlSender, type RpcStream } from './importer-streams.js'
 import { isCallType, type CallType, type RpcManifest } from './manifest.js'
 import {
@@ -27,6 +27,12 @@ export interface ImporterOptions {
   timeout?: number | false | null
   /** Error name to class, to rebuild failures as instances of their class. */
   errors?: ErrorTable
+  /**
+   * Whether a rebuilt failure's trace shows where the call was made (the
+   * default). Taking the trace costs each call; clients whose failures are
+   * handed on without their trace (to a page's own world) leave it out.
+   */
+  traceCalls?: boolean
 }
 
 type ImportedFunction<T extends CallType> = T extends 'sync'
@@ -70,11 +76,12 @@ export function createImporter<M extends RpcManifest>(
 
   const timeout = opts.timeout === undefined ? DEFAULT_TIMEOUT : opts.timeout
   const errors = opts.errors
+  const siteOf = opts.traceCalls === false ? () => undefined : recordCallSite
   const calls: (Handler | undefined)[] = []
-  const callSites: (string | undefined)[] = []
+  const callSites: (CallSite | undefined)[] = []
   const timers = new Map<number, ReturnType<typeof setTimeout>>()
   const streams: (RpcStream | undefined)[] = []
-  const streamSites: (string | undefined)[] = []
+  const streamSites: (CallSite | undefined)[] = []
   const incoming = (value: unknown) => (transport.normalises ? IPCValueToValue(value) : value)
   const send = (methodName: string, id: number, args: unknown[]) =>
     transport.send(channelName, [methodName, id, ...args.map(valueToIPCValue)])
@@ -90,7 +97,7 @@ export function createImporter<M extends RpcManifest>(
       case 'sync': {
         const fn = (...args: unknown[]): unknown => {
           if (!transport.sendSync) throw new Error(transport.syncUnsupported)
-          const site = recordCallSite(fn)
+          const site = siteOf(fn)
           const answer = transport.sendSync(channelName, [name, 0, ...args.map(valueToIPCValue)])
           if (!isRecord(answer)) return undefined
           if (answer.success !== undefined) return incoming(answer.success)
@@ -101,7 +108,7 @@ export function createImporter<M extends RpcManifest>(
       }
       case 'async': {
         const fn = (...args: unknown[]): void => {
-          const site = recordCallSite(fn)
+          const site = siteOf(fn)
           // A last argument that is not a function is an argument like the others.
           const callback = typeof args[args.length - 1] === 'function' ? (args.pop() as (...a: unknown[]) => void) : noop
           call(name, args, site, (err, value) => (err ? callback(err) : callback(undefined, value)))
@@ -110,7 +117,7 @@ export function createImporter<M extends RpcManifest>(
       }
       case 'promise': {
         const fn = (...args: unknown[]): Promise<unknown> => {
-          const site = recordCallSite(fn)
+          const site = siteOf(fn)
           return new Promise((resolve, reject) => call(name, args, site, (err, value) => (err ? reject(err) : resolve(value))))
         }
         return fn
@@ -123,7 +130,7 @@ export function createImporter<M extends RpcManifest>(
           const stream =
             type === 'readable' ? new RpcReadable(control) : type === 'writable' ? new RpcWritable(control) : new RpcDuplex(control)
           streams.push(stream)
-          streamSites[id] = recordCallSite(fn)
+          streamSites[id] = siteOf(fn)
           return stream
         }
         return fn
@@ -131,7 +138,7 @@ export function createImporter<M extends RpcManifest>(
     }
   }
 
-  function call(name: string, args: unknown[], site: string, handler: Handler): void {
+  function call(name: string, args: unknown[], site: CallSite | undefined, handler: Handler): void {
     const id = calls.length
     calls.push(handler)
     callSites[id] = site

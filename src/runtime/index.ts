@@ -25,6 +25,7 @@ export {
   type HistoryEntry,
   type InputEvent,
   type LoadOptions,
+  type ProgramDocument,
   type WindowOpenDetails
 } from './page.js'
 export { PageView } from './page-view.js'

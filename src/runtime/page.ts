@@ -26,6 +26,20 @@ export interface HistoryEntry {
   readonly documentId: number
 }
 
+/**
+ * The answer of one of the program's own scheme handlers that a page's main
+ * document came from, as the handler gave it. Only the runtime makes these:
+ * a document that a service worker or a cache made, one from the web, or one
+ * the engine reached by a redirect elsewhere has none.
+ */
+export interface ProgramDocument {
+  /** The address the handler answered, in the program's form, without a fragment. */
+  readonly url: string
+  readonly statusCode: number
+  /** The handler's own headers. */
+  readonly headers: Readonly<Record<string, string | readonly string[]>>
+}
+
 export interface FoundInPageResult {
   requestId: number
   activeMatchOrdinal: number
@@ -139,6 +153,8 @@ export type PageEngineEvent =
       navigationId?: number
       /** The navigation replaced the current entry (location.replace and the like). */
       replace?: boolean
+      /** For a main frame: the program's own answer the document came from, when it came from one. */
+      document?: ProgramDocument
     }
   | {
       type: 'same-document'
@@ -242,6 +258,7 @@ export class Page extends EventEmitter {
 
   #url = ''
   #title = ''
+  #programDocument: ProgramDocument | undefined
   #loading = false
   #waitingForResponse = false
   #destroyed = false
@@ -301,6 +318,16 @@ export class Page extends EventEmitter {
 
   isFocused(): boolean {
     return this.#focused
+  }
+
+  /**
+   * The answer of the program's own scheme handler that the committed
+   * main-frame document came from; nothing for any other document (from the
+   * web, a service worker or a cache) and before the first commit. It changes
+   * with each main-frame commit, and moves within the document keep it.
+   */
+  getProgramDocument(): ProgramDocument | undefined {
+    return this.#programDocument
   }
 
   /** Frame of this page by engine id (sub-frames included). */
@@ -606,6 +633,7 @@ export class Page extends EventEmitter {
       this.historyIndex = this.history.length - 1
     }
     if (ours) pending.committed = true
+    this.#programDocument = ev.document
     this.#title = ''
     this.#url = ev.url
     this.mainFrame.url = ev.url

@@ -192,6 +192,14 @@ describe('failures crossing the channel', () => {
     expect(generic).toMatchObject({ name: 'NotFoundError', message: 'no such drive', notFound: true })
   })
 
+  it('takes no trace of the call for a client that leaves it out', async () => {
+    exportAPI(CHANNEL, manifest, methods)
+    const untraced = importAPI(CHANNEL, manifest, { ipc: side.ipcRenderer, errors: errorClasses, traceCalls: false })
+    const rebuilt = await untraced.notFound().catch((e: Error) => e)
+    expect(rebuilt).toBeInstanceOf(NotFoundError)
+    expect(rebuilt.stack).toBe('NotFoundError: no such drive')
+  })
+
   it('keeps a system error generic with its code, with or without the table', async () => {
     exportAPI(CHANNEL, manifest, methods)
     const err = await importAPI(CHANNEL, manifest, { ipc: side.ipcRenderer, errors: errorClasses })

@@ -11,6 +11,7 @@ beforeAll(() => {
     sendSync: () => undefined,
     onMessage() {},
     exposeInMainWorld() {},
+    replaceInMainWorld() {},
     executeInMainWorld: async () => undefined,
     frameUrl: () => `hyper://${KEY}+3/docs/page.html?q#top`,
     isMainFrame: () => true

@@ -6,7 +6,7 @@ import { BrowserWindow, type Page } from '../../runtime/index.js'
 import { inAppFolder } from './app-locations.js'
 
 /** The page bootstrap's bundled script (installs `vantro` in every page). */
-export const PAGE_BOOTSTRAP_SCRIPT = 'dist/fg/page-bootstrap/main.js'
+export const PAGE_BOOTSTRAP_SCRIPT = 'dist/fg/webview-preload/main.js'
 
 /**
  * The top-level window that owns `page`: the window a view of the page is

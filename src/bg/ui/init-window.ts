@@ -2,6 +2,8 @@
 import path from 'node:path'
 import { bestEffort } from '../../lib/failures.js'
 import { app, BrowserWindow } from '../../runtime/index.js'
+import { inAppFolder } from '../lib/app-locations.js'
+import { PAGE_BOOTSTRAP_SCRIPT } from '../lib/window.js'
 import * as logger from '../logger/index.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'init-window' })
@@ -19,7 +21,8 @@ export function open(opts: { isShutdown?: boolean } = {}): void {
     backgroundColor: '#ffffff',
     icon: path.join(app.getAppPath(), 'assets', 'img', 'logo.png'),
     show: true,
-    webPreferences: { sandbox: true }
+    // The page bootstrap, in the main frame only.
+    webPreferences: { preload: inAppFolder(PAGE_BOOTSTRAP_SCRIPT), contextIsolation: true, sandbox: true }
   })
   win.once('closed', () => {
     win = undefined

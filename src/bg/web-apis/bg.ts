@@ -1,10 +1,89 @@
-/** The registry of the web API families: one RPC channel each, with its guard. */
-import { exportAPI } from '../../rpc/index.js'
+/**
+ * The registry of the web API families: each served on its own fixed channel
+ * with its manifest, its operations and its guard, in a fixed order. A family
+ * whose operations are not built yet is served with none, so that each of its
+ * calls is answered with a failure instead of never.
+ */
+import { exportAPI, type MethodsTable, type PermissionCheck, type RpcExporter, type RpcManifest } from '../../rpc/index.js'
+import type { IpcMainEvent } from '../../runtime/index.js'
+import * as archivesDb from '../dbs/archives.js'
 import * as auditLog from '../dbs/audit-log.js'
+import * as historyDb from '../dbs/history.js'
+import * as sitedata from '../dbs/sitedata.js'
+import * as bookmarks from '../filesystem/bookmarks.js'
 import * as logger from '../logger/index.js'
-import { internalOnly } from './guards.js'
-import { LOGGER_CHANNEL, loggerManifest } from './manifests/internal/logger.js'
+import * as capabilities from './bg/capabilities.js'
+import * as drives from './bg/drives.js'
+import * as hyperdebug from './bg/hyperdebug.js'
+import * as hyperdrive from './bg/hyperdrive.js'
+import * as markdown from './bg/markdown.js'
+import * as rootDrive from './bg/root-drive.js'
+import * as watchlist from './bg/watchlist.js'
+import { internalOnly, secureOnly, type Guard } from './guards.js'
+import { WEB_API_FAMILIES, type WebApiFamilyName } from './manifests/index.js'
 
+const log = logger.child({ category: 'web-apis' })
+
+export interface Registration {
+  family: WebApiFamilyName
+  channel: string
+  manifest: RpcManifest
+  /** None until the family's operations are built. */
+  operations: MethodsTable<IpcMainEvent> | undefined
+  /** None: every page and frame may call. */
+  guard: Guard | undefined
+}
+
+function registration(family: WebApiFamilyName, operations: object | undefined, guard: Guard | undefined): Registration {
+  const { channel, manifest } = WEB_API_FAMILIES[family]
+  return { family, channel, manifest, operations: operations as MethodsTable<IpcMainEvent> | undefined, guard }
+}
+
+/** Every family, in the order they are served. */
+export const REGISTRATIONS: readonly Registration[] = Object.freeze([
+  registration('logger', { ...logger.WEBAPI, ...auditLog.WEBAPI }, internalOnly),
+  registration('browser', undefined, internalOnly),
+  registration('rootDrive', rootDrive.WEBAPI, internalOnly),
+  registration('bookmarks', bookmarks.WEBAPI, internalOnly),
+  registration('datLegacy', archivesDb.WEBAPI_LEGACY, internalOnly),
+  registration('downloads', undefined, internalOnly),
+  registration('drives', drives.WEBAPI, internalOnly),
+  registration('folderSync', undefined, internalOnly),
+  registration('history', historyDb.WEBAPI, internalOnly),
+  registration('hyperdebug', hyperdebug.WEBAPI, internalOnly),
+  registration('sitedata', sitedata.WEBAPI, internalOnly),
+  registration('watchlist', watchlist.WEBAPI, internalOnly),
+  registration('capabilities', capabilities.WEBAPI, secureOnly('capabilities')),
+  // Its operations sit on the shell family's dialogs.
+  registration('contacts', undefined, secureOnly('contacts')),
+  registration('hyperdrive', hyperdrive.WEBAPI, secureOnly('hyperdrive')),
+  registration('markdown', markdown.WEBAPI, undefined),
+  registration('panes', undefined, secureOnly('panes')),
+  registration('peersockets', undefined, secureOnly('peersockets')),
+  registration('shell', undefined, secureOnly('shell')),
+  registration('capturePage', undefined, secureOnly('capturePage')),
+  registration('datPeers', undefined, secureOnly('datPeers')),
+  registration('globalFetch', undefined, secureOnly('globalFetch'))
+])
+
+/** Serves one family; `operations` in place of its own (tests). */
+export function serve(reg: Registration, operations = reg.operations): RpcExporter {
+  const exporter = exportAPI(reg.channel, reg.manifest, operations ?? {}, reg.guard as PermissionCheck<IpcMainEvent> | undefined)
+  // A call of a method without an operation is answered with a failure; the log says which.
+  exporter.on('error', (err: unknown) => log.warn(`Web API call on ${reg.channel} failed to be served`, { err: String(err) }))
+  return exporter
+}
+
+let isSetup = false
+
+/** Serves every family; once per run. */
 export function setup(): void {
-  exportAPI(LOGGER_CHANNEL, loggerManifest, { ...logger.WEBAPI, ...auditLog.WEBAPI }, internalOnly)
+  if (isSetup) return
+  isSetup = true
+  for (const reg of REGISTRATIONS) serve(reg)
+}
+
+/** For tests, with a runtime reset. */
+export function _reset(): void {
+  isSetup = false
 }

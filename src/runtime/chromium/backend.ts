@@ -18,7 +18,7 @@ import type { Rectangle } from '../event.js'
 import { bytesAsBuffer, decodeIpc, encodeIpc } from '../ipc-codec.js'
 import { nativeTheme } from '../native-theme.js'
 import { NET_ERRORS, netErrorCode } from '../net-errors.js'
-import type { Page, PageCommand } from '../page.js'
+import type { Page, PageCommand, ProgramDocument } from '../page.js'
 import { PageView, type ViewCommand } from '../page-view.js'
 import { Menu } from '../menu.js'
 import { reservedCombos } from '../accelerator.js'
@@ -83,6 +83,8 @@ const HOST_ORIGIN = `chrome-extension://${EXTENSION_ID}`
 /** How long a script waits for the page's next document to start, when it has none. */
 const CONTEXT_WAIT_MS = 10_000
 const SWAP_REASON = 'swap'
+/** Program answers kept per page for navigations that have not committed yet. */
+const MAX_PROGRAM_DOCUMENTS = 8
 
 interface CWindow {
   win: BrowserWindow
@@ -122,6 +124,8 @@ interface CPage {
   statusByLoader: Map<string, { code: number; text: string }>
   failedLoaders: Set<string>
   documentRequests: Map<string, { url: string; loaderId: string }>
+  /** What the program's handlers answered for the page's document requests, by loader, until one commits. */
+  programDocuments: Map<string, ProgramDocument>
   zoom: number
   muted: boolean
   /** Editing commands, run one after the other. */
@@ -259,7 +263,13 @@ export class ChromiumBackend implements RuntimeBackend {
     this.#schemes = new SchemeRequests(cdp, this.#body, {
       syncPath: this.#syncPath,
       pageOfFrame: (frameId) => this.#frames.get(frameId),
-      onSync: (frame, secret, channel, args) => this.#onSync(frame, secret, channel, args)
+      onSync: (frame, secret, channel, args) => this.#onSync(frame, secret, channel, args),
+      onProgramDocument: (frame, networkId, document) => {
+        const documents = frame.page.programDocuments
+        documents.set(networkId, document)
+        // Answers whose navigation never committed (superseded, failed) are forgotten oldest first.
+        if (documents.size > MAX_PROGRAM_DOCUMENTS) documents.delete(documents.keys().next().value!)
+      }
     })
     cdp.on('Target.attachedToTarget', (p, sid) =>
       void this.#onAttached(p, sid).catch((err) => {
@@ -837,6 +847,7 @@ export class ChromiumBackend implements RuntimeBackend {
       statusByLoader: new Map(),
       failedLoaders: new Set(),
       documentRequests: new Map(),
+      programDocuments: new Map(),
       zoom: 1,
       muted: false,
       edits: Promise.resolve(),
@@ -1095,6 +1106,10 @@ export class ChromiumBackend implements RuntimeBackend {
     this.#claimLoader(frame, f.loaderId, f.url)
     if (f.url === 'about:blank' && !cpage.navigationByLoader.has(f.loaderId)) return
     const status = cpage.statusByLoader.get(f.loaderId)
+    // The program's own answer, when the document is what it answered (not a redirect's end elsewhere).
+    const answered = cpage.programDocuments.get(f.loaderId)
+    cpage.programDocuments.delete(f.loaderId)
+    const document = answered && answered.url === fromEngineUrl(f.url) ? answered : undefined
     cpage.committedLoader = f.loaderId
     page._engine({
       type: 'commit',
@@ -1103,7 +1118,8 @@ export class ChromiumBackend implements RuntimeBackend {
       isMainFrame: true,
       httpResponseCode: status?.code ?? 200,
       httpStatusText: status?.text ?? '',
-      navigationId: cpage.navigationByLoader.get(f.loaderId)
+      navigationId: cpage.navigationByLoader.get(f.loaderId),
+      document
     })
     // The document that played media is gone with its media.
     this.#features?.frameGone(page, frame.frontId)

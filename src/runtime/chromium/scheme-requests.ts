@@ -10,6 +10,7 @@ import type { Protocol } from 'devtools-protocol'
 import { pipeline, Readable } from 'node:stream'
 import { encodeIpc } from '../ipc-codec.js'
 import { NET_ERRORS } from '../net-errors.js'
+import type { ProgramDocument } from '../page.js'
 import { handleSchemeRequest, type Headers, type ProtocolRequest } from '../protocol.js'
 import { fromEngineUrl, isEngineSchemeUrl } from '../scheme-mapping.js'
 import { rewriteKind, rewriteStream } from './body-rewrite.js'
@@ -29,6 +30,11 @@ export interface SchemeRequestHooks<F extends PageFrame> {
   syncPath: string
   pageOfFrame(frameId: string): F | undefined
   onSync(frame: F, secret: string, channel: string, args: string): Promise<unknown>
+  /**
+   * A handler answered a page's main-frame document request; `networkId` is
+   * the engine's id of the request, which for a navigation is its loader's.
+   */
+  onProgramDocument(frame: F, networkId: string, document: ProgramDocument): void
 }
 
 const FAIL_REASONS: Record<number, Protocol.Network.ErrorReason> = {
@@ -178,6 +184,10 @@ export class SchemeRequests<F extends PageFrame> {
     if (res.kind === 'error') {
       await this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: FAIL_REASONS[res.error] ?? 'Failed' }, sessionId)
       return
+    }
+    // What the program itself answered for a page's document, before the engine does anything with it.
+    if (p.resourceType === 'Document' && frame?.isMain && p.networkId) {
+      this.hooks.onProgramDocument(frame, p.networkId, { url: realUrl.split('#')[0]!, statusCode: res.statusCode, headers: { ...res.headers } })
     }
     // Markup and style sheets name the program's addresses in their engine form.
     const contentType = Object.entries(res.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1]

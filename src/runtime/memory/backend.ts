@@ -9,7 +9,16 @@ import type { CaptureResult, ExecuteOptions, PagePreferences, RuntimeBackend, Wi
 import { nextId, type Rectangle } from '../event.js'
 import { bytesAsBuffer, decodeIpc, encodeIpc } from '../ipc-codec.js'
 import { NET_ERRORS, netErrorText } from '../net-errors.js'
-import type { AuthInfo, ContextMenuParams, InputEvent, LoginCredentials, Page, PageCommand, WindowOpenDetails } from '../page.js'
+import type {
+  AuthInfo,
+  ContextMenuParams,
+  InputEvent,
+  LoginCredentials,
+  Page,
+  PageCommand,
+  ProgramDocument,
+  WindowOpenDetails
+} from '../page.js'
 import { IpcRenderer } from '../page-side/ipc-renderer.js'
 import type { PageTransport } from '../page-side/transport.js'
 import type { PageView, ViewCommand } from '../page-view.js'
@@ -494,6 +503,9 @@ export class MemoryBackend implements RuntimeBackend {
       exposeInMainWorld: (name, api) => {
         mainWorld[name] = api
       },
+      replaceInMainWorld: (name, value) => {
+        mainWorld[name] = value
+      },
       executeInMainWorld: async (code) => this.scriptRunner(page, code, {}),
       frameUrl: () => page.frame(frameId)?.url ?? '',
       isMainFrame: () => frameId === page.mainFrame.frameId
@@ -543,7 +555,8 @@ export class MemoryBackend implements RuntimeBackend {
       httpResponseCode: res.status,
       httpStatusText: res.statusText,
       navigationId,
-      replace
+      replace,
+      document: res.document
     })
     const title = /<title[^>]*>([^<]*)<\/title>/i.exec(res.body)?.[1]?.trim()
     if (title) page._engine({ type: 'title', title })
@@ -555,7 +568,10 @@ export class MemoryBackend implements RuntimeBackend {
     page._engine({ type: 'load-stop' })
   }
 
-  async #respond(url: string, page: Page): Promise<{ status: number; statusText: string; body: string } | { error: number }> {
+  async #respond(
+    url: string,
+    page: Page
+  ): Promise<{ status: number; statusText: string; body: string; document?: ProgramDocument } | { error: number }> {
     if (url === 'about:blank' || url.startsWith('data:')) return { status: 200, statusText: 'OK', body: '' }
     if (isHandledScheme(url)) {
       const res = await handleSchemeRequest({
@@ -569,7 +585,7 @@ export class MemoryBackend implements RuntimeBackend {
       })
       if (res.kind === 'error') return { error: res.error }
       const body = (await readAll(res.body)).toString('utf8')
-      return { status: res.statusCode, statusText: '', body }
+      return { status: res.statusCode, statusText: '', body, document: { url: url.split('#')[0]!, statusCode: res.statusCode, headers: res.headers } }
     }
     if (/^https?:/i.test(url)) {
       const res = await this.webResponder(url)

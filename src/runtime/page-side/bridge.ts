@@ -22,6 +22,9 @@
  * - `['call', callId, functionId, args]`: call a function the receiver exported;
  *   answered during the dispatch with `['ret', callId, 1 | 0, value]`.
  * - `['expose', callId, name, value]`: start-up half only; define a global.
+ * - `['replace', callId, name, value]`: start-up half only; put an accessor in
+ *   place of a global the page's world has (such as `close`), which yields the
+ *   value, ignores assignments and can't be deleted or redefined.
  * - `['settle', promiseId, 1 | 0, value]`: a promise passed earlier settled.
  * - `['release', functionId, count]`: the receiver's proxy of an export was
  *   garbage-collected after it had received the id `count` times.
@@ -54,8 +57,11 @@ type Side = 'main' | 'isolated'
 /** An encoded value. */
 type Enc = null | boolean | number | string | Enc[]
 
+type Placement = 'expose' | 'replace'
+
 interface Endpoint {
   expose(name: string, api: unknown): void
+  replace(name: string, api: unknown): void
 }
 
 export interface IsolatedBridge {
@@ -64,6 +70,13 @@ export interface IsolatedBridge {
    * read-only copy of `api`; its functions run here when the page calls them.
    */
   exposeInMainWorld(name: string, api: unknown): void
+  /**
+   * Puts `value` in place of a global the page's world already has (a
+   * function such as `close` or `prompt`): reading `window[name]` yields it,
+   * assigning to it does nothing, and the page can neither delete nor
+   * redefine it for the life of the document.
+   */
+  replaceInMainWorld(name: string, value: unknown): void
 }
 
 /** The names of the DOM events the two halves exchange for a channel. */
@@ -230,7 +243,8 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
   const awaiting: Map<number, boolean> = new M()
   const replies: Map<number, Enc[]> = new M()
   const exposedNames: Map<string, boolean> = new M()
-  const queued: [string, Enc][] = []
+  const replacedNames: Map<string, boolean> = new M()
+  const queued: [Placement, string, Enc][] = []
 
   const send = (message: Enc[]): boolean => {
     if (!port) return false
@@ -790,6 +804,33 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
     send(['ret', callId, ok, enc])
   }
 
+  const onReplace = (message: unknown[]): void => {
+    const callId = message[1]
+    const name = message[2]
+    if (!isId(callId)) return
+    let ok: 0 | 1 = 0
+    let enc: Enc
+    try {
+      if (typeof name !== 'string' || name === '') throw new TypeError('A global needs a name')
+      const current = getOwnPropertyDescriptor(G, name)
+      if (current && !current.configurable) throw new E('The main world\'s ' + jsonStringify(name) + ' cannot be replaced')
+      const value = decodeValue(message[3], true)
+      defineProperty(G, name, {
+        __proto__: null,
+        get: () => value,
+        // Assignments are ignored, also in strict-mode code.
+        set: () => {},
+        enumerable: true,
+        configurable: false
+      } as PropertyDescriptor)
+      ok = 1
+      enc = ['u']
+    } catch (err) {
+      enc = encodeReason(err)
+    }
+    send(['ret', callId, ok, enc])
+  }
+
   const onMessage = (event: Event): void => {
     try {
       const detail = apply(detailOf, event, [])
@@ -835,6 +876,9 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
         case 'expose':
           if (side === 'main' && m.length === 4) onExpose(m)
           return
+        case 'replace':
+          if (side === 'main' && m.length === 4) onReplace(m)
+          return
         case 'hi':
           if (side === 'main' && !peerReady) {
             peerReady = true
@@ -850,22 +894,27 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
 
   // ---- exposure (start-up world) ---------------------------------------------
 
-  const deliverExposure = (name: string, enc: Enc): void => {
-    const reply = request((callId) => ['expose', callId, name, enc])
+  const namesOf = (kind: Placement): Map<string, boolean> => (kind === 'expose' ? exposedNames : replacedNames)
+
+  const deliverPlacement = (kind: Placement, name: string, enc: Enc): void => {
+    const reply = request((callId) => [kind, callId, name, enc])
     if (reply[2] !== 1) {
-      apply(mapDelete, exposedNames, [name])
+      apply(mapDelete, namesOf(kind), [name])
       outcome(reply)
     }
   }
 
-  const expose = (name: string, api: unknown): void => {
-    if (side !== 'isolated') throw new E('Only the start-up world exposes objects')
+  const place = (kind: Placement, name: string, api: unknown): void => {
+    if (side !== 'isolated') throw new E('Only the start-up world places objects in the main world')
     if (typeof name !== 'string' || name === '') throw new TypeError('A global needs a name')
-    if (apply(mapHas, exposedNames, [name])) throw new E(jsonStringify(name) + ' is already exposed in the main world')
+    const names = namesOf(kind)
+    if (apply(mapHas, names, [name])) {
+      throw new E(jsonStringify(name) + (kind === 'expose' ? ' is already exposed' : ' is already replaced') + ' in the main world')
+    }
     const enc = encodeValue(api)
-    apply(mapSet, exposedNames, [name, true])
-    if (peerReady) deliverExposure(name, enc)
-    else add(queued, [name, enc])
+    apply(mapSet, names, [name, true])
+    if (peerReady) deliverPlacement(kind, name, enc)
+    else add(queued, [kind, name, enc])
   }
 
   // ---- connection --------------------------------------------------------------
@@ -898,10 +947,13 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
       send(['hi'])
       const waiting = queued.length
       for (let i = 0; i < waiting; i++) {
+        const kind = queued[i][0]
+        const name = queued[i][1]
+        const enc = queued[i][2]
         try {
-          deliverExposure(queued[i][0], queued[i][1])
+          deliverPlacement(kind, name, enc)
         } catch (err) {
-          apply(reportError, logger, ['Could not expose ' + jsonStringify(queued[i][0]) + ' in the main world:', err])
+          apply(reportError, logger, ['Could not ' + kind + ' ' + jsonStringify(name) + ' in the main world:', err])
         }
       }
       queued.length = 0
@@ -926,7 +978,10 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
     apply(dispatch, doc, [new Ev(types.isolatedHello)])
   }
 
-  return { expose }
+  return {
+    expose: (name: string, api: unknown) => place('expose', name, api),
+    replace: (name: string, api: unknown) => place('replace', name, api)
+  }
 }
 
 /**
@@ -952,6 +1007,9 @@ export function createIsolatedBridge(channel: string): IsolatedBridge {
     bridge = Object.freeze({
       exposeInMainWorld(name: string, api: unknown): void {
         endpoint.expose(name, api)
+      },
+      replaceInMainWorld(name: string, value: unknown): void {
+        endpoint.replace(name, value)
       }
     })
     bridges.set(channel, bridge)

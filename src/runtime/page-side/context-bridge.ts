@@ -4,6 +4,15 @@ import { currentTransport } from './transport.js'
 export const contextBridge = {
   exposeInMainWorld(name: string, api: unknown): void {
     currentTransport().exposeInMainWorld(name, api)
+  },
+  /**
+   * Puts `value` in place of a global of the page's world (`close`,
+   * `prompt`) before any page script runs: reading it yields the value,
+   * assigning to it does nothing, and the page can neither delete nor
+   * redefine it.
+   */
+  replaceInMainWorld(name: string, value: unknown): void {
+    currentTransport().replaceInMainWorld(name, value)
   }
 }
 

@@ -12,6 +12,8 @@ export interface PageTransport {
   onMessage(listener: (channel: string, args: unknown[]) => void): void
   /** Puts an object on the page's own global object; its functions keep running here. */
   exposeInMainWorld(name: string, api: unknown): void
+  /** Puts a value in place of a global of the page's world, for good: see `contextBridge.replaceInMainWorld`. */
+  replaceInMainWorld(name: string, value: unknown): void
   /** Runs script text in the page's own world. */
   executeInMainWorld(code: string): Promise<unknown>
   /** This frame's URL in the program's own schemes. */

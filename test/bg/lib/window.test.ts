@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { findWebContentsParentWindow, spawnAndExecuteJs } from '../../../src/bg/lib/window.js'
+import { inAppFolder } from '../../../src/bg/lib/app-locations.js'
+import { findWebContentsParentWindow, PAGE_BOOTSTRAP_SCRIPT, spawnAndExecuteJs } from '../../../src/bg/lib/window.js'
 import { BrowserWindow, LoadError, PageView, type Page } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../../src/runtime/memory/index.js'
 
@@ -55,7 +56,7 @@ describe('spawnAndExecuteJs', () => {
       sandbox: true,
       navigateOnDragDrop: true
     })
-    expect(mem.page(win.page).prefs.preload).toMatch(/page-bootstrap/)
+    expect(mem.page(win.page).prefs.preload).toBe(inAppFolder(PAGE_BOOTSTRAP_SCRIPT))
     await expect(running).resolves.toEqual({ code: 'compute()', answer: 42 })
     expect(ranOn).toBe('https://example.org/app')
     expect(win.isDestroyed()).toBe(true)

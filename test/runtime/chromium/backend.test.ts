@@ -129,6 +129,15 @@ describe('views and schemes', () => {
     view.destroy()
   })
 
+  it("records the handler's own answer a view's document came from, with the handler's headers", async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/answered')
+    expect(view.page.getProgramDocument()).toMatchObject({ url: 'vantro://desktop/answered', statusCode: 200, headers: { 'Content-Type': 'text/html' } })
+    await view.page.loadURL('vantro://desktop/answered?sub=vantro://library/')
+    expect(view.page.getProgramDocument()?.url).toBe('vantro://desktop/answered?sub=vantro://library/')
+    view.destroy()
+  })
+
   it('hands binary request bodies to the handler byte for byte', async () => {
     const view = addView()
     await view.page.loadURL('vantro://desktop/')

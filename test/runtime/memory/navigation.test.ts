@@ -163,6 +163,17 @@ describe('loading', () => {
       pageId: page.id
     })
   })
+
+  it("records the handler's own answer a main document came from, and none for a web document", async () => {
+    protocol.registerBufferProtocol('vantro', (_req, cb) => cb({ mimeType: 'text/html', headers: { 'X-Own': '1' }, data: '' }))
+    expect(page.getProgramDocument()).toBeUndefined()
+    await page.loadURL('vantro://start/')
+    expect(page.getProgramDocument()).toEqual({ url: 'vantro://start/', statusCode: 200, headers: { 'X-Own': '1', 'Content-Type': 'text/html' } })
+    mem.navigateInPage(page, 'vantro://start/#part')
+    expect(page.getProgramDocument()?.url).toBe('vantro://start/')
+    await page.loadURL('https://a.test/')
+    expect(page.getProgramDocument()).toBeUndefined()
+  })
 })
 
 describe('history', () => {

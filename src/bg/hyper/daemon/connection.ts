@@ -22,6 +22,8 @@ const log = logger.child({ category: 'hyper', subcategory: 'daemon' })
 
 /** How long `ready()` waits for the daemon's first answer. */
 export const READY_TIMEOUT = 5_000
+/** The most blocks of a core one `hasBlocks` call answers for. */
+export const MAX_BLOCK_RANGE = 1 << 20
 
 // ---- the library objects, as far as this module uses them ----
 
@@ -153,6 +155,22 @@ export interface CoreStats {
   byteLength: number
   downloadedBlocks: number
   peers: number
+}
+
+/** One core of a drive for the core inspector: its key in hex and its block counts. */
+export interface CoreBlockStats {
+  key: string
+  totalBlocks: number
+  downloadedBlocks: number
+  totalBytes: number
+  peers: number
+}
+
+/** The cores of the drive itself (path "/") or of one of its mounts. */
+export interface DriveCoreStats {
+  path: string
+  metadata: CoreBlockStats | null
+  content: CoreBlockStats | null
 }
 
 export interface DriveStats {
@@ -461,6 +479,27 @@ export class DriveHandle extends EventEmitter {
       metadata: await coreStats(this.metadata),
       content: content ? await coreStats(content) : null
     }
+  }
+
+  /** The block counts of the drive's cores and of its mounts' cores, the drive itself first. */
+  async coreStats(): Promise<DriveCoreStats[]> {
+    const statsOf = async (core: RemoteCore | undefined): Promise<CoreBlockStats | null> =>
+      core
+        ? {
+            key: core.key.toString('hex'),
+            totalBlocks: core.length,
+            downloadedBlocks: core.length ? await core.downloaded(0, core.length) : 0,
+            totalBytes: core.byteLength,
+            peers: core.peers.length
+          }
+        : null
+    const mounts = await callback<Map<string, { metadata?: RemoteCore; content?: RemoteCore }>>((cb) =>
+      this.#drive.getAllMounts({ content: true }, cb)
+    )
+    const list = await Promise.all(
+      [...mounts].map(async ([path, { metadata, content }]) => ({ path, metadata: await statsOf(metadata), content: await statsOf(content) }))
+    )
+    return list.sort((a, b) => (a.path === '/' ? -1 : b.path === '/' ? 1 : 0))
   }
 
   /** The drive's cores by name: "metadata", "content", and "<mount path>:metadata" and so on for mounts. */
@@ -782,6 +821,36 @@ export class HyperspaceConnection extends EventEmitter {
 
   async status(): Promise<DaemonStatusRecord> {
     return await this.client.status()
+  }
+
+  /**
+   * Whether the daemon holds each block of a core, from `from` up to but not
+   * including `to`, asked one after the other. The core is opened on a
+   * namespace of its own, closed afterwards, so no drive's cores are touched.
+   */
+  async hasBlocks(key: string | Uint8Array, from: number, to: number): Promise<boolean[]> {
+    const keyBytes = toKeyBuffer(key)
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 0 || to < from) {
+      throw new RangeError('Block indexes must be whole numbers, from at most to')
+    }
+    if (to - from > MAX_BLOCK_RANGE) throw new RangeError(`At most ${MAX_BLOCK_RANGE} blocks can be tested at a time`)
+    if (from === to) return []
+    const store = this.client.corestore(`vantro-${randomBytes(16).toString('hex')}`) as {
+      get(key: Buffer): { length: number; ready(): Promise<void>; has(index: number): Promise<boolean> }
+      close(): Promise<void>
+    }
+    try {
+      const core = store.get(keyBytes)
+      await core.ready()
+      // No core holds a block past its end: those are not asked for.
+      const end = Math.min(to, Math.max(from, core.length))
+      const held: boolean[] = []
+      for (let index = from; index < end; index++) held.push(await core.has(index))
+      for (let index = end; index < to; index++) held.push(false)
+      return held
+    } finally {
+      await bestEffort(log, 'closing a core opened for its blocks', store.close())
+    }
   }
 
   /** Closes the handles, peer sockets and watchers made here, then the socket. */

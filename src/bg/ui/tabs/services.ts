@@ -5,7 +5,6 @@
  * menu, the pane page services), which are handed in with
  * `configureTabServices` and do nothing until then. Tests hand in their own.
  */
-import { existsSync } from 'node:fs'
 import type { BrowserWindow, FoundInPageResult, PagePreferences } from '../../../runtime/index.js'
 import * as folderSync from '../../dbs/folder-sync.js'
 import * as history from '../../dbs/history.js'
@@ -133,19 +132,15 @@ function defaults(): TabServices {
       return typeof label === 'string' ? label : undefined
     },
     errorPage,
-    pagePreferences: () => {
-      // The page bootstrap runs in every frame once it is built.
-      const bootstrap = inAppFolder(PAGE_BOOTSTRAP_SCRIPT)
-      return {
-        preload: existsSync(bootstrap) ? bootstrap : undefined,
-        preloadInSubFrames: true,
-        contextIsolation: true,
-        sandbox: true,
-        navigateOnDragDrop: true,
-        blockTopNavigation: true,
-        backgroundColor: '#ffffff'
-      }
-    },
+    // The page bootstrap installs the web APIs in every frame of a pane's page.
+    pagePreferences: () => ({
+      preload: inAppFolder(PAGE_BOOTSTRAP_SCRIPT),
+      preloadInSubFrames: true,
+      contextIsolation: true,
+      sandbox: true,
+      navigateOnDragDrop: true,
+      backgroundColor: '#ffffff'
+    }),
     pageServices: noPageServices,
     popups,
     onSetCurrentLocation: () => {},

@@ -185,6 +185,10 @@ declare const __vantroPreload: (() => void) | undefined
       if (bridge) bridge.exposeInMainWorld(name, api)
       else Object.defineProperty(g, name, { value: api, enumerable: true })
     },
+    replaceInMainWorld(name, value) {
+      if (bridge) bridge.replaceInMainWorld(name, value)
+      else Object.defineProperty(g, name, { get: () => value, set: () => {}, enumerable: true, configurable: false })
+    },
     executeInMainWorld(code) {
       const id = ++execSeq
       return new Promise((resolve, reject) => {

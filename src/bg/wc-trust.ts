@@ -1,0 +1,98 @@
+/**
+ * Page trust: for every page, whether it shows a trusted interface of the
+ * browser's own right now. A page is trusted when its main document is what
+ * the program's own handler answered: a `vantro:` page, or a `hyper:` page
+ * that the handler served with the trusted-interface header (the built-in
+ * drive page). The runtime records that answer for the page that received it
+ * (`getProgramDocument`), so a service worker's or a cache's document, a
+ * header from the web, or another page's answer at the same address never
+ * makes a page trusted.
+ *
+ * Each main-frame navigation to a new document makes the page's trust
+ * unknown; its commit settles it. Moves within the document keep it. Trust
+ * belongs to the main frame: a request from a sub-frame never counts as
+ * trusted (`isRequestTrusted`).
+ */
+import { app, type IpcMainEvent, type Page, type ProgramDocument } from '../runtime/index.js'
+import { TRUSTED_INTERFACE_HEADER } from './protocols/hyper.js'
+
+export const TRUST = Object.freeze({ UNKNOWN: -1, UNTRUSTED: 0, TRUSTED: 1 } as const)
+export type TrustLevel = (typeof TRUST)[keyof typeof TRUST]
+
+export interface WcInfo {
+  id: number
+  /** The target of the page's latest main-frame navigation; none before the first. */
+  url: string | undefined
+  trust: TrustLevel
+}
+
+const wcInfos = new Map<number, WcInfo>()
+let isSetup = false
+
+/** Tracks every page the runtime creates from now on; later calls do nothing. */
+export function setup(): void {
+  if (isSetup) return
+  isSetup = true
+  app.on('web-contents-created', (_event: unknown, page: Page) => track(page))
+}
+
+function track(page: Page): void {
+  const id = page.id
+  wcInfos.set(id, { id, url: undefined, trust: TRUST.UNKNOWN })
+  page.on('did-start-navigation', (_event: unknown, url: string, isInPlace: boolean, isMainFrame: boolean) => {
+    if (!isMainFrame || isInPlace) return
+    wcInfos.set(id, { id, url, trust: TRUST.UNKNOWN })
+  })
+  // The commit settles a trust still unknown; one set meanwhile (`setWcTrust`) stands.
+  page.on('did-navigate', (_event: unknown, url: string) => {
+    const entry = wcInfos.get(id)
+    if (entry?.trust !== TRUST.UNKNOWN) return
+    wcInfos.set(id, { id, url: entry.url ?? url, trust: trustOfDocument(url, page.getProgramDocument()) })
+  })
+  page.once('destroyed', () => wcInfos.delete(id))
+}
+
+function hasHeader(headers: ProgramDocument['headers'], name: string): boolean {
+  const wanted = name.toLowerCase()
+  return Object.keys(headers).some((key) => key.toLowerCase() === wanted)
+}
+
+/** The trust of a committed main document at `url`, by the program's own answer it came from (if any). */
+export function trustOfDocument(url: string, document: ProgramDocument | undefined): TrustLevel {
+  if (!document || document.url !== url.split('#')[0]) return TRUST.UNTRUSTED
+  if (document.url.startsWith('vantro://')) return TRUST.TRUSTED
+  if (document.url.startsWith('hyper://') && hasHeader(document.headers, TRUSTED_INTERFACE_HEADER)) return TRUST.TRUSTED
+  return TRUST.UNTRUSTED
+}
+
+function idOf(page: Page | number): number {
+  return typeof page === 'number' ? page : page.id
+}
+
+/** True only while the page's entry says trusted; false for pages destroyed or created before `setup`. */
+export function isWcTrusted(page: Page | number): boolean {
+  return wcInfos.get(idOf(page))?.trust === TRUST.TRUSTED
+}
+
+/** The page's trust level; unknown for a page without an entry. */
+export function getWcTrust(page: Page | number): TrustLevel {
+  return wcInfos.get(idOf(page))?.trust ?? TRUST.UNKNOWN
+}
+
+/** Sets a page's level until its next main-frame navigation. */
+export function setWcTrust(page: Page, trust: TrustLevel): void {
+  if (page.isDestroyed()) return
+  wcInfos.set(page.id, { id: page.id, url: page.getURL(), trust })
+}
+
+/** Whether a web API request comes from a trusted page's main frame: sub-frames never count. */
+export function isRequestTrusted(event: Pick<IpcMainEvent, 'sender' | 'senderFrame'> | undefined): boolean {
+  if (!event?.sender || !event.senderFrame?.isMainFrame) return false
+  return isWcTrusted(event.sender)
+}
+
+/** For tests, with a runtime reset: forgets every entry, and `setup` tracks pages again. */
+export function _reset(): void {
+  wcInfos.clear()
+  isSetup = false
+}

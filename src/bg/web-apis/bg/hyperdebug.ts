@@ -1,0 +1,80 @@
+/**
+ * The hyperdebug family, for the core inspector: the cores behind a drive
+ * with their block counts, which blocks the daemon holds, and the events of
+ * one core as they happen.
+ */
+import { Readable } from 'node:stream'
+import type { DriveCoreStats } from '../../hyper/daemon/connection.js'
+import * as daemon from '../../hyper/daemon/index.js'
+import { getOrLoadDrive, type LoadedDrive } from '../../hyper/drives.js'
+
+/** The core events the inspector shows. */
+export const CORE_EVENTS = [
+  'ready',
+  'opened',
+  'error',
+  'peer-add',
+  'peer-remove',
+  'peer-open',
+  'download',
+  'upload',
+  'append',
+  'sync',
+  'close'
+] as const
+
+interface EventSource {
+  on(event: string, listener: (...args: unknown[]) => void): unknown
+  off(event: string, listener: (...args: unknown[]) => void): unknown
+}
+
+async function sessionOf(url: string): Promise<LoadedDrive> {
+  const drive = await getOrLoadDrive(url)
+  if (!drive) throw new Error('The drive daemon has shut down')
+  return drive
+}
+
+export async function listCores(url: string): Promise<DriveCoreStats[]> {
+  return (await sessionOf(url)).session.drive.coreStats()
+}
+
+export function hasCoreBlocks(key: string | Uint8Array, from: number, to: number): Promise<boolean[]> {
+  return daemon.getClient().hasBlocks(key, from, to)
+}
+
+/** An event argument as it can cross to a page: errors as their message and name. */
+function portable(value: unknown): unknown {
+  return value instanceof Error ? { name: value.name, message: value.message } : value
+}
+
+/** Every listed event of one core as `[name, ...args]`, until the stream is closed. */
+export function coreEventStream(core: EventSource): Readable {
+  const listeners = new Map<string, (...args: unknown[]) => void>()
+  const stream = new Readable({
+    objectMode: true,
+    read() {},
+    destroy(err, callback) {
+      for (const [event, listener] of listeners) core.off(event, listener)
+      listeners.clear()
+      callback(err)
+    }
+  })
+  for (const event of CORE_EVENTS) {
+    const listener = (...args: unknown[]) => {
+      if (!stream.destroyed) stream.push([event, ...args.map(portable)])
+    }
+    listeners.set(event, listener)
+    core.on(event, listener)
+  }
+  return stream
+}
+
+/** The events of the drive's content core for "content", else of its metadata core. */
+export async function createCoreEventStream(url: string, coreName?: string): Promise<Readable> {
+  const handle = (await sessionOf(url)).session.drive
+  const core = coreName === 'content' ? (await handle.cores()).get('content') : handle.metadata
+  if (!core) throw new Error('The drive has no content core yet')
+  return coreEventStream(core)
+}
+
+export const WEBAPI = { listCores, hasCoreBlocks, createCoreEventStream }

@@ -1,0 +1,92 @@
+// Page trust over the memory runtime: which documents make a page trusted, and what resets it.
+import { Readable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { TRUSTED_INTERFACE_HEADER } from '../../src/bg/protocols/hyper.js'
+import * as wcTrust from '../../src/bg/wc-trust.js'
+import { BrowserWindow, protocol, type Page } from '../../src/runtime/index.js'
+import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../src/runtime/memory/index.js'
+
+const { TRUST } = wcTrust
+let mem: MemoryBackend
+/** Answers of `/held` pages, kept until a test gives them. */
+const held: (() => void)[] = []
+
+beforeEach(async () => {
+  mem = await startMemoryRuntime()
+  const page = (headers: Record<string, string>) => ({ statusCode: 200, headers: { 'Content-Type': 'text/html', ...headers }, data: Readable.from(['<title>t</title>']) })
+  protocol.registerStreamProtocol('vantro', (_req, cb) => cb(page({})))
+  protocol.registerStreamProtocol('hyper', (req, cb) => {
+    const path = new URL(req.url).pathname
+    if (path === '/held') return void held.push(() => cb(page({})))
+    cb(page(path.startsWith('/trusted') ? { [TRUSTED_INTERFACE_HEADER]: '1' } : {}))
+  })
+  mem.webResponder = () => ({ status: 200, body: '<title>web</title>' })
+})
+
+afterEach(async () => {
+  await resetRuntime()
+  wcTrust._reset()
+  held.length = 0
+})
+
+function newPage(): Page {
+  return new BrowserWindow().page
+}
+
+describe('page trust', () => {
+  it.each([
+    ['a vantro: page', 'vantro://settings/', TRUST.TRUSTED],
+    ['a hyper: page served with the trusted-interface header', 'hyper://abc/trusted', TRUST.TRUSTED],
+    ['a hyper: page without it', 'hyper://abc/page', TRUST.UNTRUSTED],
+    ['a web page', 'https://a.test/', TRUST.UNTRUSTED],
+    ['a data: page', 'data:text/html,x', TRUST.UNTRUSTED]
+  ])('settles %s at its commit', async (_label, url, trust) => {
+    wcTrust.setup()
+    const page = newPage()
+    expect(wcTrust.getWcTrust(page)).toBe(TRUST.UNKNOWN)
+    await page.loadURL(url)
+    expect(wcTrust.getWcTrust(page)).toBe(trust)
+    expect(wcTrust.isWcTrusted(page)).toBe(trust === TRUST.TRUSTED)
+    expect(wcTrust.isWcTrusted(page.id)).toBe(trust === TRUST.TRUSTED)
+  })
+
+  it('is unknown while a new document loads, keeps through moves within the document, and ends with the page', async () => {
+    wcTrust.setup()
+    const page = newPage()
+    await page.loadURL('hyper://abc/trusted')
+    mem.navigateInPage(page, 'hyper://abc/trusted#part')
+    expect(wcTrust.isWcTrusted(page)).toBe(true)
+    const loading = page.loadURL('hyper://abc/held')
+    await expect.poll(() => held.length).toBe(1)
+    expect(wcTrust.getWcTrust(page)).toBe(TRUST.UNKNOWN)
+    held.shift()!()
+    await loading
+    expect(wcTrust.getWcTrust(page)).toBe(TRUST.UNTRUSTED)
+    page.destroy()
+    expect(wcTrust.isWcTrusted(page)).toBe(false)
+  })
+
+  it('leaves pages made before it started without trust, and takes a level set by hand until the next navigation', async () => {
+    const early = newPage()
+    wcTrust.setup()
+    await early.loadURL('vantro://settings/')
+    expect(wcTrust.isWcTrusted(early)).toBe(false)
+
+    const page = newPage()
+    await page.loadURL('https://a.test/')
+    wcTrust.setWcTrust(page, TRUST.TRUSTED)
+    expect(wcTrust.isWcTrusted(page)).toBe(true)
+    await page.loadURL('https://b.test/')
+    expect(wcTrust.isWcTrusted(page)).toBe(false)
+  })
+
+  it('counts a request as trusted only from the main frame of a trusted page', async () => {
+    wcTrust.setup()
+    const page = newPage()
+    await page.loadURL('vantro://settings/')
+    const frame = mem.attachFrame(page, 'vantro://settings/frame')
+    expect(wcTrust.isRequestTrusted({ sender: page, senderFrame: page.mainFrame })).toBe(true)
+    expect(wcTrust.isRequestTrusted({ sender: page, senderFrame: page.frame(frame.frameId)! })).toBe(false)
+    expect(wcTrust.isRequestTrusted(undefined)).toBe(false)
+  })
+})
