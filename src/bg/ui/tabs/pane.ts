@@ -123,7 +123,11 @@ export class Pane extends EventEmitter<PaneEvents> {
   zoom = 0
   loadError: LoadError | null = null
   mainFrameId: string | undefined
-  /** The latest address of each frame of the page, by frame id. */
+  /**
+   * The address of each frame's document, by frame id: written when a
+   * document commits (or moves within itself), not when a navigation starts,
+   * so that a document is never named by the address it is about to leave for.
+   */
   readonly frameUrls = new Map<string, string>()
   isActive = false
   currentStatus: string | false = false
@@ -412,7 +416,12 @@ export class Pane extends EventEmitter<PaneEvents> {
     if (!this.#destroyed) this.tab?.emitTabUpdateState(this)
   }
 
-  /** Which of this pane's frames sent a message, as the pane recorded it; nothing for another page's message. */
+  /**
+   * Which of this pane's frames sent a message: the address of the document it
+   * sent it from, as the pane recorded it (empty for a frame that has none yet,
+   * never the page's address), and whether it is the view's top frame; nothing
+   * for another page's message.
+   */
   getIPCSenderInfo(event: Pick<IpcMainEvent, 'sender' | 'frameId'>): SenderInfo | undefined {
     if (event.sender !== this.page) return undefined
     const frameId = event.frameId
@@ -529,7 +538,6 @@ export class Pane extends EventEmitter<PaneEvents> {
   }
 
   #onNavigationStart(url: string, isInPlace: boolean, isMainFrame: boolean, frameId: string): void {
-    this.frameUrls.set(frameId, url)
     if (!isMainFrame) return
     this.mainFrameId = frameId
     this.#epoch++

@@ -205,7 +205,7 @@ describe('sender identity', () => {
     const tab = await openTab('https://a.test/')
     const page = tab.page!
     const navigated = h.mem.attachFrame(page, '')
-    page._engine({ type: 'navigation-start', url: 'https://embed.test/', frameId: navigated.frameId, isMainFrame: false, isInPlace: false })
+    page._engine({ type: 'commit', url: 'https://embed.test/', frameId: navigated.frameId, isMainFrame: false, httpResponseCode: 200, httpStatusText: '' })
     const fresh = h.mem.attachFrame(page, '')
     const other = await openTab('https://other.test/')
     const seen: ReturnType<tabs.Tab['getIPCSenderInfo']>[] = []
@@ -220,6 +220,21 @@ describe('sender identity', () => {
       { url: 'https://embed.test/', isMainFrame: false },
       { url: '', isMainFrame: false },
       { url: '', isMainFrame: false }
+    ])
+  })
+
+  it('names a document by its own address while the frame is on its way to another', async () => {
+    const tab = await openTab('https://evil.test/')
+    const page = tab.page!
+    const sub = h.mem.attachFrame(page, '')
+    page._engine({ type: 'commit', url: 'https://ads.test/', frameId: sub.frameId, isMainFrame: false, httpResponseCode: 200, httpStatusText: '' })
+    // Both frames start for the browser's own pages; their documents have not changed yet.
+    page._engine({ type: 'navigation-start', url: 'vantro://settings/', frameId: page.mainFrame.frameId, isMainFrame: true, isInPlace: false })
+    page._engine({ type: 'navigation-start', url: 'vantro://settings/', frameId: sub.frameId, isMainFrame: false, isInPlace: false })
+    const from = (frameId: string) => tab.getIPCSenderInfo({ sender: page, frameId })
+    expect([from(page.mainFrame.frameId), from(sub.frameId)]).toEqual([
+      { url: 'https://evil.test/', isMainFrame: true },
+      { url: 'https://ads.test/', isMainFrame: false }
     ])
   })
 })
