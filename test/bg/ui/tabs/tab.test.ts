@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app, type Menu } from '../../../../src/runtime/index.js'
 import * as tabs from '../../../../src/bg/ui/tabs/manager.js'
-import { STATUS_BAR_HEIGHT } from '../../../../src/bg/ui/tabs/pane.js'
+import { STATUS_BAR_HEIGHT, type Pane } from '../../../../src/bg/ui/tabs/pane.js'
 import { settled, startTabs, stopTabs, type Harness } from './harness.js'
 
 let h: Harness
@@ -59,6 +59,25 @@ describe('placing panes', () => {
     expect(columns(tab)).toEqual([[first, added]])
     expect(added.url).toBe('https://a.test/page')
     expect(tab.activePane).toBe(first)
+  })
+
+  it('opens, focuses and closes the pane of an origin', async () => {
+    const tab = await openTab('https://a.test/page')
+    const [first] = tab.panes
+    // The only pane shows the origin: a second one opens on it.
+    const second = tab.togglePaneByOrigin({ url: 'https://a.test/other' }) as Pane
+    expect(tab.panes).toEqual([first, second])
+    expect(tab.activePane).toBe(second)
+    await settled(second.page)
+    const tool = tab.createOrFocusPaneByOrigin({ url: 'https://tool.test/' })!
+    await settled(tool.page)
+    expect(tab.createOrFocusPaneByOrigin({ url: 'https://tool.test/elsewhere' })).toBeUndefined()
+    tab.setActivePane(first!)
+    tab.createOrFocusPaneByOrigin({ url: 'https://tool.test/' })
+    expect(tab.activePane).toBe(tool)
+    await tab.togglePaneByOrigin({ url: 'https://tool.test/x' })
+    expect(tab.panes).toEqual([first, second])
+    expect(tab.findPaneByOrigin('not a url')).toBeUndefined()
   })
 
   it('lays the active tab out under the shell page, each view leaving the status bar free', () => {
