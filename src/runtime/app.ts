@@ -8,6 +8,7 @@ import pkg from '../../package.json'
 import { defaultPaths, findAppRoot, type PathName } from './app-paths.js'
 import { backend, hasBackend, setBackend, type RuntimeBackend } from './backend.js'
 import { bus } from './bus.js'
+import { isDialogWindow } from './dialog-window.js'
 import { RuntimeEvent } from './event.js'
 import { Page } from './page.js'
 import { freezeSchemePrivileges } from './protocol.js'
@@ -57,7 +58,7 @@ export class App extends EventEmitter {
     bus.on('window-created', (win) => this.emit('browser-window-created', new RuntimeEvent(this), win))
     bus.on('window-focus', (win) => this.emit('browser-window-focus', new RuntimeEvent(this), win))
     bus.on('window-blur', (win) => this.emit('browser-window-blur', new RuntimeEvent(this), win))
-    bus.on('window-closed', () => this.#onWindowClosed())
+    bus.on('window-closed', (win) => this.#onWindowClosed(win))
   }
 
   // ---- paths and facts ----
@@ -225,8 +226,10 @@ export class App extends EventEmitter {
     if (this.#exitProcess) process.exit(code)
   }
 
-  #onWindowClosed(): void {
-    if (this.#phase !== 'ready' || BrowserWindow.getAllWindows().length > 0) return
+  /** A window that only held a question is none of the program's windows. */
+  #onWindowClosed(win: BrowserWindow): void {
+    if (isDialogWindow(win)) return
+    if (this.#phase !== 'ready' || BrowserWindow.getAllWindows().some((w) => !isDialogWindow(w))) return
     if (this.listenerCount('window-all-closed') === 0) this.quit()
     else this.emit('window-all-closed', new RuntimeEvent(this))
   }

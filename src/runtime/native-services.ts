@@ -9,6 +9,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult
 } from './services.js'
+import { askInOwnWindow, windowOnScreen } from './dialog-window.js'
 import { BrowserWindow } from './window.js'
 
 export const clipboard = {
@@ -68,9 +69,12 @@ function split<T>(args: WindowOrOptions<T>): [BrowserWindow | undefined, T] {
 }
 
 export const dialog = {
+  /** Without a window: over the window on the screen, else in a window of its own. */
   showMessageBox(...args: WindowOrOptions<MessageBoxOptions>): Promise<MessageBoxResult> {
-    const [win, opts] = split(args)
-    return backend().services.dialogs.messageBox(win, opts)
+    const [given, opts] = split(args)
+    const win = given ?? windowOnScreen()
+    if (win) return backend().services.dialogs.messageBox(win, opts)
+    return askInOwnWindow({ title: opts.title, icon: opts.icon }, (own) => backend().services.dialogs.messageBox(own, opts))
   },
   showOpenDialog(...args: WindowOrOptions<OpenDialogOptions>): Promise<OpenDialogResult> {
     const [win, opts] = split(args)

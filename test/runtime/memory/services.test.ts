@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  app,
   BrowserWindow,
   clipboard,
   defaultSession,
@@ -32,11 +33,27 @@ describe('dialogs', () => {
       checkboxChecked: false
     })
     await expect(dialog.showOpenDialog({ properties: ['openFile'] })).resolves.toEqual({ canceled: true, filePaths: [] })
+    // A message box without a window goes over the window on the screen.
     expect(mem.services.dialogLog.map((d) => [d.kind, 'window' in d ? d.window : undefined])).toEqual([
       ['message', win],
-      ['message', undefined],
+      ['message', win],
       ['open', undefined]
     ])
+  })
+
+  it('ask in a window of their own while no window is on the screen, which goes after and closes no program', async () => {
+    const hidden = new BrowserWindow({ show: false })
+    const allClosed = vi.fn()
+    app.on('window-all-closed', allClosed)
+    mem.services.answerNextDialog({ response: 0, checkboxChecked: false })
+    await expect(dialog.showMessageBox({ title: 'Question', message: 'Restore?', buttons: ['Yes', 'No'] })).resolves.toMatchObject({ response: 0 })
+    const own = mem.services.dialogLog[0]!
+    expect('window' in own && own.window).not.toBe(hidden)
+    expect('window' in own && own.window?.isDestroyed()).toBe(true)
+    expect(BrowserWindow.getAllWindows()).toEqual([hidden])
+    expect(allClosed).not.toHaveBeenCalled()
+    hidden.destroy()
+    expect(allClosed).toHaveBeenCalledTimes(1)
   })
 })
 
