@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import * as openUrl from '../../src/bg/open-url.js'
 import * as testDriver from '../../src/bg/test-driver.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
+import { configureTabServices } from '../../src/bg/ui/tabs/services.js'
 import * as windows from '../../src/bg/ui/windows.js'
 import { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, protocol } from '../../src/runtime/index.js'
@@ -69,6 +70,8 @@ beforeAll(async () => {
   driver = testDriver.setup({ VANTRO_TEST_DRIVER: String((harness.address() as AddressInfo).port) })!
   await new Promise((resolve) => driver.once('listening', resolve))
   log.mockRestore()
+  // No stores: every setting at its default.
+  configureTabServices({ getSetting: async () => undefined, setSetting: async () => {} })
   // The shell page's own start-up script reports it ready, and the window opens its first tab.
   await windows.setup()
   await vi.waitFor(() => expect(tabs.getAll(windows.getActiveWindow()!)).toHaveLength(1), { timeout: 20_000 })
@@ -83,6 +86,7 @@ afterAll(async () => {
   driver?.close()
   harness?.close()
   windows._reset()
+  tabs._reset()
   openUrl._reset()
   await resetRuntime()
   rmSync(dir, { recursive: true, force: true })

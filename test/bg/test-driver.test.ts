@@ -1,12 +1,17 @@
 // The automation driver over the memory runtime: its commands, replies and ready notice.
 import dgram from 'node:dgram'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import * as openUrl from '../../src/bg/open-url.js'
 import * as testDriver from '../../src/bg/test-driver.js'
+import * as tabs from '../../src/bg/ui/tabs/manager.js'
+import { configureTabServices } from '../../src/bg/ui/tabs/services.js'
 import * as windows from '../../src/bg/ui/windows.js'
 import { SHELL_WINDOW_READY } from '../../src/lib/ipc-channels.js'
-import { NET_ERRORS, protocol } from '../../src/runtime/index.js'
+import { app, NET_ERRORS, protocol } from '../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../src/runtime/memory/index.js'
 
 let mem: MemoryBackend
@@ -18,6 +23,8 @@ let ready: Promise<{ isReady: boolean; port: number }>
 let consoleLog: MockInstance<typeof console.log>
 /** The slow page answers once this is released, so that a quick command sent after it replies first. */
 let releaseSlow: () => void
+let dir: string
+let restoreServices: () => void
 
 function call(cmd: string, ...args: unknown[]): Promise<Record<string, unknown>> {
   const msgId = ++seq
@@ -37,7 +44,10 @@ beforeEach(async () => {
       else replies.get(msg.msgId)?.(msg)
     })
   )
-  mem = await startMemoryRuntime()
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-driver-'))
+  mem = await startMemoryRuntime(() => app.setPath('userData', dir))
+  // No stores: every setting at its default.
+  restoreServices = configureTabServices({ getSetting: async () => undefined, setSetting: async () => {} })
   const slowAnswer = new Promise<void>((resolve) => (releaseSlow = resolve))
   mem.webResponder = async (url) => {
     if (url.includes('slow')) await slowAnswer
@@ -66,8 +76,11 @@ afterEach(async () => {
   driver?.close()
   harness.close()
   windows._reset()
+  tabs._reset()
+  restoreServices()
   openUrl._reset()
   await resetRuntime()
+  rmSync(dir, { recursive: true, force: true })
 })
 
 describe('automation driver', () => {

@@ -13,6 +13,8 @@ export const USERLAND_DIR = 'src/userland'
 export const INTERFACE_PAGES_DIR = 'src/fg'
 /** The shell window's bundled script. */
 export const SHELL_WINDOW_SCRIPT = 'dist/fg/shell-window/main.js'
+/** The icon of the browser's windows and of its questions. */
+export const WINDOW_ICON = process.platform === 'win32' ? 'assets/img/logo.ico' : 'assets/img/logo.png'
 /** Images, icons, scripts and style sheets shared by the pages. */
 export const ASSETS_DIR = 'assets'
 

@@ -1,5 +1,105 @@
 /**
- * The first-run flow. It opens its window from the stored set-up state; until
- * the profile store exists there is no state, so it has nothing to show.
+ * The first run: while the profile has not gone through the first-run
+ * slides, or its older data has not been migrated, a window shows the
+ * first-run page (`vantro://setup/`, told the progress in its query) and
+ * the start-up waits until that window closes. The page records its
+ * progress with `updateSetupState`, which closes the window once both steps
+ * are done; closed earlier, the window comes back at the next start.
  */
-export async function runSetupFlow(): Promise<void> {}
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { bestEffort } from '../../lib/failures.js'
+import { BrowserWindow } from '../../runtime/index.js'
+import * as profileDb from '../dbs/profile-data-db.js'
+import { BadParamError } from '../dbs/history.js'
+import { inAppFolder, userlandFolder, WINDOW_ICON } from '../lib/app-locations.js'
+import { PAGE_BOOTSTRAP_SCRIPT } from '../lib/window.js'
+import * as logger from '../logger/index.js'
+
+export const SETUP_URL = 'vantro://setup/'
+
+/** The columns of `setup_state`, in the table's order; only these can be written. */
+export const SETUP_STATE_COLUMNS = ['migrated08to09', 'profileSetup', 'hasVisitedProfile', 'migratedContactsToFollows'] as const
+export type SetupStateColumn = (typeof SETUP_STATE_COLUMNS)[number]
+export type SetupState = Partial<Record<SetupStateColumn, number>>
+
+const log = logger.child({ category: 'browser', subcategory: 'setup-flow' })
+
+let win: BrowserWindow | undefined
+
+/** A step is done when its value is there and not 0. */
+function isDone(value: unknown): boolean {
+  return value !== undefined && value !== null && Number(value) !== 0
+}
+
+function columnsOf(row: Record<string, unknown>): SetupState {
+  const state: SetupState = {}
+  for (const column of SETUP_STATE_COLUMNS) if (column in row) state[column] = row[column] as number
+  return state
+}
+
+/** Whether this build has the first-run page. */
+function hasFirstRunPage(): boolean {
+  return existsSync(path.join(userlandFolder('setup'), 'index.html'))
+}
+
+/**
+ * Resolves at once when no first run is needed, else when the first-run
+ * window has closed. A build without the first-run page shows none: the
+ * profile keeps its progress for a build that has it.
+ */
+export async function runSetupFlow({ hasPage = hasFirstRunPage() }: { hasPage?: boolean } = {}): Promise<void> {
+  const row = await profileDb.get('SELECT * FROM setup_state')
+  let state: SetupState
+  if (!row) {
+    await profileDb.run('INSERT INTO setup_state (migrated08to09, profileSetup) VALUES (0, 0)')
+    state = { migrated08to09: 0, profileSetup: 0 }
+  } else state = columnsOf(row)
+  if ((isDone(state.profileSetup) && isDone(state.migrated08to09)) || !hasPage) return
+
+  const query = new URLSearchParams(Object.entries(state).map(([name, value]) => [name, String(value)]))
+  const opened = new BrowserWindow({
+    width: 600,
+    height: 500,
+    frame: false,
+    resizable: false,
+    fullscreenable: false,
+    // The colour of the first slides.
+    backgroundColor: '#334155',
+    icon: inAppFolder(WINDOW_ICON),
+    show: true,
+    webPreferences: { preload: inAppFolder(PAGE_BOOTSTRAP_SCRIPT), preloadInSubFrames: false, contextIsolation: true, sandbox: true }
+  })
+  win = opened
+  const closed = new Promise<void>((resolve) => opened.once('closed', () => resolve()))
+  void bestEffort(log, 'loading the first-run page', opened.loadURL(`${SETUP_URL}?${query}`))
+  await closed
+  if (win === opened) win = undefined
+}
+
+/**
+ * Records first-run progress: values of the table's own columns only, each
+ * a number (true and false count as 1 and 0), bound as values. Once both
+ * steps are done the first-run window closes.
+ */
+export async function updateSetupState(values: unknown): Promise<void> {
+  if (!values || typeof values !== 'object' || Array.isArray(values)) throw new BadParamError('The setup state must be a record of column values')
+  const columns: SetupStateColumn[] = []
+  const params: number[] = []
+  for (const [name, value] of Object.entries(values)) {
+    if (!(SETUP_STATE_COLUMNS as readonly string[]).includes(name)) throw new BadParamError(`${name} is not a setup state`)
+    const number = typeof value === 'boolean' ? Number(value) : value
+    if (typeof number !== 'number' || !Number.isFinite(number)) throw new BadParamError(`${name} must be a number`)
+    columns.push(name as SetupStateColumn)
+    params.push(number)
+  }
+  // The column names come from the fixed list above; the values are bound.
+  if (columns.length) await profileDb.run(`UPDATE setup_state SET ${columns.map((c) => `${c} = ?`).join(', ')}`, ...params)
+  const row = await profileDb.get('SELECT * FROM setup_state')
+  const open = win
+  if (open && !open.isDestroyed() && row && isDone(row.profileSetup) && isDone(row.migrated08to09)) open.close()
+}
+
+export function get(): BrowserWindow | undefined {
+  return win
+}

@@ -44,7 +44,8 @@ describe('checkFolderIsEmpty', () => {
     mem.services.answerNextDialog({ response, checkboxChecked: false })
     expect(await checkFolderIsEmpty(full)).toBe(expected)
     expect(mem.services.dialogLog).toEqual([
-      { kind: 'message', window: undefined, options: expect.objectContaining({ message: FOLDER_NOT_EMPTY_MESSAGE, buttons: ['Yes', 'No, cancel'] }) }
+      // No window is open: the question gets one of its own.
+      { kind: 'message', window: expect.anything(), options: expect.objectContaining({ message: FOLDER_NOT_EMPTY_MESSAGE, buttons: ['Yes', 'No, cancel'] }) }
     ])
   })
 

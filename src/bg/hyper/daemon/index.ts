@@ -376,6 +376,10 @@ export function on(event: DaemonEvent, listener: () => void): void {
   events.on(event, listener)
 }
 
+export function removeListener(event: DaemonEvent, listener: () => void): void {
+  events.removeListener(event, listener)
+}
+
 /** The current connection object. */
 export function getClient(): HyperspaceConnection {
   if (!client) throw new Error('The hyperdrive daemon is not connected')

@@ -12,6 +12,7 @@ import * as settings from '../../dbs/settings.js'
 import * as sitedata from '../../dbs/sitedata.js'
 import * as bookmarks from '../../filesystem/bookmarks.js'
 import * as filesystem from '../../filesystem/index.js'
+import * as daemon from '../../hyper/daemon/index.js'
 import * as dns from '../../hyper/dns.js'
 import * as drives from '../../hyper/drives.js'
 import { inAppFolder } from '../../lib/app-locations.js'
@@ -72,6 +73,8 @@ export interface TabServices {
   getSiteData(url: string, key: string): Promise<unknown>
   setSiteData(url: string, key: string, value: unknown): Promise<unknown>
   getSetting(key: string): Promise<unknown>
+  /** No value clears the setting. */
+  setSetting(key: string, value: unknown): Promise<void>
   getFolderSyncPath(key: string): Promise<string | undefined>
   // The private drive and the registry
   isBookmarked(url: string): Promise<boolean>
@@ -80,6 +83,12 @@ export interface TabServices {
   getDriveIdent(url: string): filesystem.DriveIdent
   /** The label of the drive list's entry when the drive is saved as a fork. */
   getForkLabel(key: string): string | undefined
+  /** Whether the drive daemon is connected (true until its first connection attempt has ended). */
+  isDaemonActive(): boolean
+  /** Calls `listener` when the daemon connection is restored or lost; answers a function that stops it. */
+  onDaemonChange(listener: () => void): () => void
+  /** Calls `listener` with a drive's address ("hyper://<key>/") when its metadata changed; answers a function that stops it. */
+  onDriveUpdated(listener: (url: string) => void): () => void
   errorPage(info: ErrorPageInfo): string
   /** How a pane's page view is made (its start-up script among them). */
   pagePreferences(): PagePreferences
@@ -89,6 +98,8 @@ export interface TabServices {
   /** The application menu follows the window's current page. */
   onSetCurrentLocation(win: BrowserWindow): void
   windowFlags(win: BrowserWindow): WindowLayoutFlags
+  /** Opens a new browser window (a tab popped out goes there); nothing before the windows are set up. */
+  openShellWindow(): BrowserWindow | undefined
 }
 
 const noPageServices: PanePageServices = {
@@ -122,6 +133,7 @@ function defaults(): TabServices {
     getSiteData: (url, key) => sitedata.get(url, key),
     setSiteData: (url, key, value) => sitedata.set(url, key, value),
     getSetting: (key) => settings.get(key),
+    setSetting: (key, value) => settings.set(key, value),
     getFolderSyncPath: (key) => folderSync.getPath(key),
     isBookmarked: async (url) => (await bookmarks.get(url)) !== undefined,
     resolveDriveKey: (url) => dns.resolveName(url),
@@ -130,6 +142,20 @@ function defaults(): TabServices {
     getForkLabel: (key) => {
       const label = filesystem.getDriveConfig(key)?.forkOf?.label
       return typeof label === 'string' ? label : undefined
+    },
+    isDaemonActive: () => daemon.isActive(),
+    onDaemonChange: (listener) => {
+      daemon.on('daemon-restored', listener)
+      daemon.on('daemon-stopped', listener)
+      return () => {
+        daemon.removeListener('daemon-restored', listener)
+        daemon.removeListener('daemon-stopped', listener)
+      }
+    },
+    onDriveUpdated: (listener) => {
+      const onUpdated = ({ key }: drives.DriveUpdatedEvent) => listener(`hyper://${key}/`)
+      drives.on('updated', onUpdated)
+      return () => drives.removeListener('updated', onUpdated)
     },
     errorPage,
     // The page bootstrap installs the web APIs in every frame of a pane's page.
@@ -144,7 +170,8 @@ function defaults(): TabServices {
     pageServices: noPageServices,
     popups,
     onSetCurrentLocation: () => {},
-    windowFlags: () => ({})
+    windowFlags: () => ({}),
+    openShellWindow: () => undefined
   }
 }
 

@@ -66,8 +66,8 @@ export interface TabHost {
   /** The tab has no pane left: close it (a background tab as well as a window's). */
   closeTab(tab: Tab): void
   createTab(win: BrowserWindow, url: string | undefined, opts: CreateTabOptions): Tab | undefined
-  /** Whether the page lets itself be closed (it may ask the user). */
-  runBeforeUnload(page: Page): Promise<boolean>
+  /** Whether the page lets itself be closed (it may ask the user, over `win`). */
+  runBeforeUnload(page: Page, win: BrowserWindow | null): Promise<boolean>
   triggerSessionSnapshot(win: BrowserWindow): void
   tabsOfWindow(win: BrowserWindow): readonly Tab[]
 }
@@ -436,7 +436,7 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
 
   /** After the page's leave check: takes the pane out and destroys it. */
   async removePane(pane: Pane): Promise<void> {
-    if (!(await this.host.runBeforeUnload(pane.page))) return
+    if (!(await this.host.runBeforeUnload(pane.page, this.window))) return
     // The tab may have changed while the page was asked.
     if (!this.panes.includes(pane)) return
     this.detachPane(pane)
