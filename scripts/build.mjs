@@ -63,14 +63,13 @@ export async function buildPageScripts() {
   })
 }
 
-/** The main process, as `npm start` runs it, and the plain scripts it runs as children. */
-export async function buildMain() {
-  await cp(root + 'src/bg/dat/converter/index.mjs', dist + '/bg/dat/converter/index.mjs')
+/** A main-process entry bundled as `npm start` runs the program's own (tests bundle a harness around it). */
+export function bundleMainEntry(entryPoint, outfile) {
   return esbuild.build({
     ...shared,
     sourcemap: true,
-    entryPoints: ['src/main/index.ts'],
-    outfile: 'dist/main.js',
+    entryPoints: [entryPoint],
+    outfile,
     platform: 'node',
     target: 'node20',
     format: 'esm',
@@ -79,6 +78,12 @@ export async function buildMain() {
     // Bundled CommonJS packages still call require().
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" }
   })
+}
+
+/** The main process, as `npm start` runs it, and the plain scripts it runs as children. */
+export async function buildMain() {
+  await cp(root + 'src/bg/dat/converter/index.mjs', dist + '/bg/dat/converter/index.mjs')
+  return bundleMainEntry('src/main/index.ts', 'dist/main.js')
 }
 
 export async function buildAll() {

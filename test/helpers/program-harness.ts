@@ -1,0 +1,82 @@
+// The whole program as `npm start` runs it, with a control line to the test that started it, over
+// the process's IPC channel: the test asks what the windows show, opens tabs, moves a window, reads
+// and answers the question box the runtime draws in a window's document, and quits. Unlike the
+// automation driver, it leaves the program's start as a user's (the restore question is asked).
+// Bundled next to dist/main.js by `startProgram` (test/helpers/program.ts).
+import '../../src/main/index.js'
+import { backend } from '../../src/runtime/backend.js'
+import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
+import { app, BrowserWindow, screen, type Rectangle } from '../../src/runtime/index.js'
+import * as tabs from '../../src/bg/ui/tabs/manager.js'
+import * as windows from '../../src/bg/ui/windows.js'
+
+/** The session of each window's document, by window id, as the engine attached it. */
+const documents = new Map<number, string>()
+
+app.once('ready', () => {
+  ;(backend() as ChromiumBackend).cdp.on('Target.attachedToTarget', (p) => {
+    const m = /host\.html#w(\d+)$/.exec(p.targetInfo.url)
+    if (m) documents.set(Number(m[1]), p.sessionId)
+  })
+})
+
+async function inDocument(win: BrowserWindow, expression: string): Promise<unknown> {
+  const session = documents.get(win.id)
+  if (!session || win.isDestroyed()) return null
+  const res = await (backend() as ChromiumBackend).cdp.send('Runtime.evaluate', { expression, returnByValue: true }, session)
+  return res.result.value ?? null
+}
+
+function shellWindows(): BrowserWindow[] {
+  return BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w.getURL() === windows.SHELL_WINDOW_URL)
+}
+
+const commands: Record<string, (...args: never[]) => unknown> = {
+  windows: () =>
+    shellWindows().map((win) => ({ bounds: win.getBounds(), urls: tabs.getAll(win).map((tab) => tab.url || tab.loadingURL || '') })),
+  primaryDisplay: () => screen.getPrimaryDisplay().bounds,
+  /** The text of the question box open in any window, or null. */
+  async question() {
+    for (const win of BrowserWindow.getAllWindows()) {
+      const text = await inDocument(win, `document.querySelector('.vui-dialog')?.innerText ?? null`).catch(() => null)
+      if (typeof text === 'string') return text
+    }
+    return null
+  },
+  /** Clicks the question box's button with this label, as the user would. */
+  async answer(label: string) {
+    for (const win of BrowserWindow.getAllWindows()) {
+      const clicked = await inDocument(
+        win,
+        `(() => { const b = [...document.querySelectorAll('.vui-dialog button')].find((b) => b.textContent === ${JSON.stringify(label)}); b?.click(); return !!b })()`
+      ).catch(() => false)
+      if (clicked) return true
+    }
+    throw new Error(`No question offers ${label}`)
+  },
+  /** The active tab loads the address, once its document is ready. */
+  async navigate(url: string) {
+    await tabs.getActive(windows.getActiveWindow()!)!.loadURL(url, { untilReady: true })
+  },
+  /** A new tab, active, then asked at once for the address, as the automation driver's newTab and navigateTo do. */
+  async openTab(url: string) {
+    const win = windows.getActiveWindow()!
+    const tab = tabs.create(win, undefined, { setActive: true })!
+    await tab.loadURL(url, { untilReady: true })
+  },
+  setBounds: (bounds: Partial<Rectangle>) => windows.getActiveWindow()!.setBounds(bounds),
+  quit: () => app.quit()
+}
+
+process.on('message', (message: { id: number; cmd: string; args: unknown[] }) => {
+  const command = commands[message.cmd] as ((...args: unknown[]) => unknown) | undefined
+  Promise.resolve()
+    .then(() => {
+      if (!command) throw new Error(`No command ${message.cmd}`)
+      return command(...message.args)
+    })
+    .then(
+      (result) => process.send?.({ id: message.id, result }),
+      (err: unknown) => process.send?.({ id: message.id, error: err instanceof Error ? err.message : String(err) })
+    )
+})

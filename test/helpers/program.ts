@@ -1,0 +1,91 @@
+// Starts the whole program (headless) with the control line of program-harness.ts, in a profile
+// folder of the test's, its drive daemon inside a network with no route out.
+import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import type { IsolatedNetwork } from './isolated-network.js'
+import { uniqueSocketName } from './test-daemon.js'
+
+const ROOT = path.resolve(import.meta.dirname, '../..')
+const HARNESS = path.join(ROOT, 'dist', 'program-harness.js')
+
+/** Bundles the harness next to dist/main.js, where the program finds its files as it does from there. */
+export async function buildProgramHarness(): Promise<void> {
+  // @ts-expect-error a plain build script without types
+  const { bundleMainEntry } = await import('../../scripts/build.mjs')
+  await bundleMainEntry('test/helpers/program-harness.ts', HARNESS)
+}
+
+export interface RunningProgram {
+  child: ChildProcess
+  call(cmd: string, ...args: unknown[]): Promise<unknown>
+  /** Settles with the exit code once the program has ended. */
+  exited: Promise<number | null>
+  /** Kills the program and what it started in its process group (its engine), as a crash would end them. */
+  kill(): Promise<void>
+}
+
+/** The environment that keeps a program's daemon in the network and its profile in `dir`. */
+export function programEnv(dir: string, network: IsolatedNetwork): Record<string, string> {
+  return {
+    HOME: dir,
+    VANTRO_USER_DATA_PATH: dir,
+    VANTRO_HYPERSPACE_SOCKET: uniqueSocketName(),
+    VANTRO_HYPERSPACE_BOOTSTRAP: network.bootstrap,
+    VANTRO_HYPERSPACE_STORAGE: path.join(dir, 'daemon-storage'),
+    VANTRO_HYPERSPACE_WRAPPER: network.hosts[0]!.wrapper.join(' '),
+    // No usage ping, filter-list download or gateway discovery from a test run.
+    VANTRO_ANALYTICS_SERVER: 'off',
+    VANTRO_ADBLOCK: 'off',
+    VANTRO_UPNP: 'off'
+  }
+}
+
+export function startProgram(env: Record<string, string>): RunningProgram {
+  const base = { ...process.env }
+  // The test's own driver variable would keep the program from restoring its session.
+  delete base.VANTRO_TEST_DRIVER
+  delete base.vantro_test_driver
+  const child = spawn(process.execPath, [HARNESS, '--headless'], {
+    env: { ...base, ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    detached: true
+  })
+  let output = ''
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
+  let seq = 0
+  child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+    const w = waiting.get(m.id)
+    waiting.delete(m.id)
+    if (m.error !== undefined) w?.reject(new Error(m.error))
+    else w?.resolve(m.result)
+  })
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  void exited.then(() => {
+    for (const w of waiting.values()) w.reject(new Error(`The program ended:\n${output.slice(-2000)}`))
+    waiting.clear()
+  })
+  return {
+    child,
+    exited,
+    call(cmd, ...args) {
+      return new Promise((resolve, reject) => {
+        if (child.exitCode !== null || !child.connected) return reject(new Error(`The program is not running:\n${output.slice(-2000)}`))
+        const id = ++seq
+        waiting.set(id, { resolve, reject })
+        child.send({ id, cmd, args })
+      })
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(-child.pid!, 'SIGKILL')
+        } catch {
+          child.kill('SIGKILL')
+        }
+      }
+      await exited
+    }
+  }
+}
