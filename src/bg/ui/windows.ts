@@ -41,7 +41,8 @@ export interface AddedWindowSettings {
 
 let sessionWatcher: SessionWatcher | undefined
 let previousSession: SessionSnapshot | undefined
-let numActiveWindows = 0
+/** The browser windows created and not yet closed. */
+const openWindows = new Set<BrowserWindow>()
 /** The page of the window opened while no other was open: only it loads the legacy pinned tabs. */
 let firstWindow: Page | undefined
 let hasShownWindow = false
@@ -142,7 +143,7 @@ async function quitUnlessInBackground(): Promise<void> {
   } catch (err) {
     log.warn('Could not read whether to run in the background', { error: String(err) })
   }
-  if (Number(runBackground) !== 1 && numActiveWindows === 0) app.quit()
+  if (Number(runBackground) !== 1 && openWindows.size === 0) app.quit()
 }
 
 // ---- creating windows ----
@@ -183,8 +184,8 @@ export function createShellWindow(given: Partial<WindowState> = {}): BrowserWind
   windowServices.registerDownloadListener(win)
   void bestEffort(log, 'loading the shell window page', win.loadURL(SHELL_WINDOW_URL))
   watcher.watchWindow(win, state)
-  numActiveWindows++
-  if (numActiveWindows === 1) firstWindow = win.page
+  openWindows.add(win)
+  if (openWindows.size === 1) firstWindow = win.page
 
   let filled = false
   const onReady = (event: IpcMainEvent) => {
@@ -218,10 +219,10 @@ export function createShellWindow(given: Partial<WindowState> = {}): BrowserWind
   followWindowEvents(win, timers)
 
   win.once('closed', () => {
-    numActiveWindows--
+    if (!openWindows.delete(win)) return
     addedSettings.delete(win.id)
     tabSwitcherOpen.delete(win.id)
-    if (numActiveWindows === 0) app.emit('custom-window-all-closed')
+    if (openWindows.size === 0) app.emit('custom-window-all-closed')
     windowServices.denyAllPermissionRequests(win)
   })
   return win
@@ -248,7 +249,7 @@ export function restoreLastShellWindow(): BrowserWindow | undefined {
 }
 
 export function ensureOneWindowExists(): void {
-  if (numActiveWindows === 0) createShellWindow()
+  if (openWindows.size === 0) createShellWindow()
 }
 
 // ---- which window ----
@@ -423,7 +424,7 @@ export function _reset(): void {
   undo = []
   sessionWatcher = undefined
   previousSession = undefined
-  numActiveWindows = 0
+  openWindows.clear()
   firstWindow = undefined
   hasShownWindow = false
   hasExited = false
