@@ -272,12 +272,12 @@ export function create(ref: WindowRef, url?: string, opts: CreateTabOptions = {}
     if (active) index = active.isPinned ? endOfPinnedRun(entry.tabs) : entry.tabs.indexOf(active) + 1
   } else if (typeof opts.tabIndex === 'number' && opts.tabIndex !== -1) index = opts.tabIndex
   insert(entry.tabs, tab, index)
-  // Loaded once listed, so that handlers of the new page's events find the tab.
-  if (!usesPreloaded && !opts.initialPanes && !opts.fromSnapshot) void bestEffort(log, 'loading a new tab', tab.loadURL(address))
-
   const inFront = opts.setActiveBySettings ? Number(settings.getCached('new_tabs_in_foreground')) > 0 : opts.setActive === true
   if (inFront || !getActive(win)) setActive(win, tab)
-  else emitReplaceState(win)
+  // Loaded once listed, so that handlers of the new page's events find the tab, and once shown, so
+  // that the engine makes the page in its own window and never has to move it there (and load it again).
+  if (!usesPreloaded && !opts.initialPanes && !opts.fromSnapshot) void bestEffort(log, 'loading a new tab', tab.loadURL(address))
+  emitReplaceState(win)
   if (opts.focusLocationBar) sendShellCommand(win, SHELL_COMMANDS.focusLocation)
   for (const added of opts.addedPaneUrls ?? []) tab.createPane({ url: added })
   if (!hadPreloaded || usesPreloaded) preloaded.schedule(win)
