@@ -8,13 +8,12 @@
  */
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { bestEffort } from '../../lib/failures.js'
-import { BrowserWindow } from '../../runtime/index.js'
+import type { BrowserWindow } from '../../runtime/index.js'
 import * as profileDb from '../dbs/profile-data-db.js'
 import { BadParamError } from '../dbs/history.js'
-import { inAppFolder, userlandFolder, WINDOW_ICON } from '../lib/app-locations.js'
-import { PAGE_BOOTSTRAP_SCRIPT } from '../lib/window.js'
+import { userlandFolder } from '../lib/app-locations.js'
 import * as logger from '../logger/index.js'
+import { openStartupWindow } from './startup-window.js'
 
 export const SETUP_URL = 'vantro://setup/'
 
@@ -58,22 +57,10 @@ export async function runSetupFlow({ hasPage = hasFirstRunPage() }: { hasPage?: 
   if ((isDone(state.profileSetup) && isDone(state.migrated08to09)) || !hasPage) return
 
   const query = new URLSearchParams(Object.entries(state).map(([name, value]) => [name, String(value)]))
-  const opened = new BrowserWindow({
-    width: 600,
-    height: 500,
-    frame: false,
-    resizable: false,
-    fullscreenable: false,
-    // The colour of the first slides.
-    backgroundColor: '#334155',
-    icon: inAppFolder(WINDOW_ICON),
-    show: true,
-    webPreferences: { preload: inAppFolder(PAGE_BOOTSTRAP_SCRIPT), preloadInSubFrames: false, contextIsolation: true, sandbox: true }
-  })
+  // On the colour of the first slides.
+  const opened = openStartupWindow({ width: 600, height: 500, backgroundColor: '#334155', url: `${SETUP_URL}?${query}`, log })
   win = opened
-  const closed = new Promise<void>((resolve) => opened.once('closed', () => resolve()))
-  void bestEffort(log, 'loading the first-run page', opened.loadURL(`${SETUP_URL}?${query}`))
-  await closed
+  await new Promise<void>((resolve) => opened.once('closed', () => resolve()))
   if (win === opened) win = undefined
 }
 
