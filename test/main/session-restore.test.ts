@@ -54,10 +54,11 @@ afterAll(async () => {
   server?.close()
   await network?.close()
   // The engine's last writes into its profile may still be landing.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+  rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 200 })
 })
 
-describe.skipIf(!canIsolate)('the session file', () => {
+// Each test starts the whole program at least once: a busy machine takes its time.
+describe.skipIf(!canIsolate)('the session file', { timeout: 60_000 }, () => {
   const pages = ['/one', '/two', '/three'].map((p) => () => site + p)
 
   it('records the tabs of the window while the program runs, with the exit unclean', async () => {
@@ -110,5 +111,7 @@ describe.skipIf(!canIsolate)('the session file', () => {
     const display = (await program!.call('primaryDisplay')) as { width: number; height: number }
     const { x, y, width, height } = defaultWindowState(display)
     expect(win!.bounds).toEqual({ x: Math.round(x), y: Math.round(y), width, height })
+    await program!.call('quit')
+    expect(await program!.exited).toBe(0)
   })
 })
