@@ -50,6 +50,8 @@ let hasExited = false
 const addedSettings = new Map<number, AddedWindowSettings>()
 const tabSwitcherOpen = new Map<number, boolean>()
 let focusedDevToolsHost: Page | undefined
+/** What each window does at its own page's ready report. */
+const readyHandlers = new Map<Page, () => void>()
 let undo: (() => void)[] = []
 
 /** The icon of the browser's windows and questions. */
@@ -71,7 +73,11 @@ export async function setup(): Promise<void> {
   sessionWatcher = watcher
   const previous = await getPreviousBrowsingSession(userDataPath)
   previousSession = previous
-  const customStartPage = await tabServices.getSetting('custom_start_page')
+  // A setting that can't be read is at its default: the windows open all the same.
+  const customStartPage = await tabServices.getSetting('custom_start_page').catch((err: unknown) => {
+    log.warn('Could not read the start page setting', { error: String(err) })
+    return undefined
+  })
   const isDriven = Boolean(getEnvVar('VANTRO_TEST_DRIVER'))
   const openUrl = getEnvVar('VANTRO_OPEN_URL') || undefined
   undo.push(configureTabServices({ windowFlags: getAddedWindowSettings, openShellWindow: () => createShellWindow() }))
@@ -101,6 +107,7 @@ export async function setup(): Promise<void> {
     })
   })
   listen(app, 'web-contents-created', (_event: unknown, page: Page) => watchPage(page))
+  listen(ipcMain, SHELL_WINDOW_READY, (event: IpcMainEvent) => readyHandlers.get(event.sender)?.())
 
   await openFirstWindows(previous, { customStartPage, isDriven, openUrl })
 }
@@ -188,8 +195,8 @@ export function createShellWindow(given: Partial<WindowState> = {}): BrowserWind
   if (openWindows.size === 1) firstWindow = win.page
 
   let filled = false
-  const onReady = (event: IpcMainEvent) => {
-    if (win.isDestroyed() || event.sender !== win.page) return
+  readyHandlers.set(win.page, () => {
+    if (win.isDestroyed()) return
     if (filled) {
       // A reloaded shell page only needs the window's state again: its tabs are there.
       tabs.emitReplaceState(win)
@@ -198,15 +205,14 @@ export function createShellWindow(given: Partial<WindowState> = {}): BrowserWind
     }
     filled = true
     void bestEffort(log, 'opening the tabs of a window', fillWindow(win, state))
-  }
-  ipcMain.on(SHELL_WINDOW_READY, onReady)
+  })
 
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let isClosing = false
   const onClose = () => {
     if (isClosing) return
     isClosing = true
-    ipcMain.removeListener(SHELL_WINDOW_READY, onReady)
+    readyHandlers.delete(win.page)
     for (const timer of timers) clearTimeout(timer)
     for (const popupHost of windowServices.popupHosts) popupHost.destroy(win)
     tabs.destroyAll(win)
@@ -431,4 +437,5 @@ export function _reset(): void {
   addedSettings.clear()
   tabSwitcherOpen.clear()
   focusedDevToolsHost = undefined
+  readyHandlers.clear()
 }

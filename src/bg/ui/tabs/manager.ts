@@ -131,7 +131,10 @@ function insert(tabs: Tab[], tab: Tab, index: number | undefined): void {
 export async function setup(): Promise<void> {
   if (isSetup) return
   isSetup = true
-  const newTab = await services.getSetting('new_tab')
+  const newTab = await services.getSetting('new_tab').catch((err: unknown) => {
+    log.warn('Could not read the new-tab setting', { error: String(err) })
+    return undefined
+  })
   if (typeof newTab === 'string' && newTab) defaultUrl = newTab
   const onNewTab = (value: unknown) => {
     if (typeof value === 'string' && value) defaultUrl = value
