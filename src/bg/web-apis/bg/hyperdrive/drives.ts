@@ -99,7 +99,7 @@ async function createDirectly(caller: PageCaller, opts: CreateDriveOpts): Promis
     try {
       repoDir = await gitCloneToTmp(String(opts.fromGitUrl))
     } catch (err) {
-      throw new Error('Failed to clone git repo: ' + errorText(err))
+      throw new Error('Failed to clone git repo: ' + (err instanceof Error ? err.message : String(err)))
     }
   }
   try {
