@@ -27,7 +27,9 @@ function fromBase64(text: string): Uint8Array {
   if (nativeFromBase64) return nativeFromBase64(text)
   if (nodeBuffer) {
     const bytes = nodeBuffer.from(text, 'base64')
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    // A small buffer sits in a pool shared with others: the block gets a memory of its own.
+    if (bytes.byteOffset !== 0 || bytes.buffer.byteLength !== bytes.byteLength) return new Uint8Array(bytes)
+    return new Uint8Array(bytes.buffer, 0, bytes.byteLength)
   }
   const bin = atob(text)
   const out = new Uint8Array(bin.length)
