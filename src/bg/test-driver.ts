@@ -31,6 +31,13 @@ function tabOf(ref: TabRef): tabs.Tab {
   return tab
 }
 
+/** The page of the tab's primary pane. */
+function pageOf(ref: TabRef): Page {
+  const page = tabOf(ref).page
+  if (!page) throw new Error('No active pane')
+  return page
+}
+
 async function waitForView(find: () => { page: Page } | undefined): Promise<Page> {
   for (;;) {
     const view = find()
@@ -60,7 +67,7 @@ export const commands: Record<string, (...args: never[]) => unknown> = {
     return activeWindow().page.executeJavaScript(js)
   },
   executeJavascriptOnPage(ref: TabRef, js: string) {
-    return tabOf(ref).page.executeJavaScript(js)
+    return pageOf(ref).executeJavaScript(js)
   },
   async executeJavascriptInPermPrompt(ref: TabRef, js: string) {
     const tab = tabOf(ref)

@@ -1,9 +1,12 @@
 /**
  * Which entry of a drive or folder answers a request path: the exact file, a
  * folder's index page, a file with an extension the Accept header suggests,
- * and the manifest's `web_root` and `fallback_page`. Runs in the main process
- * and in pages (no Node modules), so it carries its own drive-URL parser for
- * callers that pass the URL as text.
+ * and the manifest's `web_root` and `fallback_page`. Despite its name it
+ * serves `hyper:` drives (through `bg/protocols/hyper-served-file.ts`) as well
+ * as the folders of downloaded `dat:` sites (`bg/protocols/dat.ts`), and both
+ * schemes read the request path through `requestFilePath`. Runs in the main
+ * process and in pages (no Node modules), so it carries its own drive-URL
+ * parser for callers that pass the URL as text.
  */
 import { parseDriveUrlInPage, parseUrlLeniently, type ParsedDriveUrl, type QueryMap } from './urls.js'
 

@@ -17,7 +17,7 @@ import { resolveName } from '../dat/dns.js'
 import { downloadDat, getStoragePathFor } from '../dat/legacy.js'
 import { identify } from '../lib/mime.js'
 import * as logger from '../logger/index.js'
-import { intoStream } from './hyper.js'
+import { intoStream } from './hyper-body.js'
 
 const log = logger.child({ category: 'dat', subcategory: 'protocol' })
 

@@ -4,9 +4,12 @@
  * links to the path of the entry itself; that path alone is then checked for
  * a mount of another drive and read. A file that lies in another drive
  * mounted into this one is not the drive's own content: nothing of it may
- * run as the drive's page.
+ * run as the drive's page. `lookUpEntry` finds, beside the entry, what else
+ * of the checkout the answer depends on: its manifest's policy and its own
+ * frontend page.
  */
 import { datServeResolvePath, type ManifestWarning, type ResolvableUrl, type ServeManifest } from '../../lib/dat-serve-resolve-path.js'
+import { errorText, markHandled } from '../../lib/failures.js'
 import type { DriveStat } from '../hyper/cda/stat.js'
 import type { DaemonHyperdriveCDA } from '../hyper/daemon/session-cda.js'
 
@@ -79,4 +82,50 @@ export async function customFrontendPath(files: DriveFiles): Promise<string | un
   if (!stat.isFile()) return undefined
   const entry = await served(files, CUSTOM_FRONTEND_PATH, stat)
   return entry?.own ? entry.path : undefined
+}
+
+/** What of a checkout answers a request, as `lookUpEntry` finds it. */
+export interface EntryLookup {
+  /** The manifest's `csp`, as written there. */
+  csp: string | undefined
+  /** The path of the drive's own frontend page (see `customFrontendPath`). */
+  frontendPath: string | undefined
+  /** The entry that answers the request (see `resolveServedEntry`); rejects only for an undecodable path. */
+  served: Promise<ServedEntry | undefined>
+}
+
+/**
+ * Looks the manifest, the frontend page and the entry up together: none
+ * depends on another, except the entry on a manifest with a web root or a
+ * fallback page, which is looked up again with it. A manifest or frontend
+ * that can't be read counts as none. Settles once the manifest and the
+ * frontend are known; the entry may still be on its way.
+ */
+export async function lookUpEntry(
+  files: DriveFiles & Pick<DaemonHyperdriveCDA, 'readManifest'>,
+  url: ResolvableUrl,
+  accept: string | undefined,
+  warn: ManifestWarning
+): Promise<EntryLookup> {
+  const servedWithoutManifest = markHandled(resolveServedEntry(files, undefined, url, accept, warn))
+  const [manifest, frontendPath] = await Promise.all([
+    files.readManifest().catch(() => undefined),
+    customFrontendPath(files).catch(() => undefined)
+  ])
+  const served =
+    manifest?.web_root || manifest?.fallback_page ? markHandled(resolveServedEntry(files, manifest, url, accept, warn)) : servedWithoutManifest
+  return { csp: typeof manifest?.csp === 'string' && manifest.csp ? manifest.csp : undefined, frontendPath, served }
+}
+
+/** What a probe of the drive fails with when no peer holding its content is in reach. */
+const UNAVAILABLE_REGEX = /not available|connectable/i
+
+/** True when the drive's content can't be reached: no peer holding it could be found. */
+export async function isContentUnavailable(files: DriveFiles): Promise<boolean> {
+  try {
+    await files.stat(CUSTOM_FRONTEND_PATH)
+    return false
+  } catch (err) {
+    return UNAVAILABLE_REGEX.test(errorText(err))
+  }
 }

@@ -311,6 +311,9 @@ export class ChromiumBackend implements RuntimeBackend {
       toggleMenuBar: (win) => this.services.hostUi.toggleMenuBar(win),
       refreshClipboard: () => this.services.refreshClipboard(),
       pointerAt: (page, x, y) => this.#pointerAt(page, x, y),
+      pointerMoved: (page, x, y) => {
+        this.services.cursor = this.#screenPoint(page, x, y) ?? this.services.cursor
+      },
       openExternal: (url) => this.services.shell.openExternal(url)
     })
     this.#features.setClaims(claimedCombos(Menu.getApplicationMenu()))
@@ -760,13 +763,21 @@ export class ChromiumBackend implements RuntimeBackend {
 
   #pointerAt(page: Page, x: number, y: number): void {
     const win = BrowserWindow.fromPage(page)
-    if (!win) return
-    const view = page.host.kind === 'view' ? PageView.fromPage(page)?.getBounds() : undefined
-    const point = { x: x + (view?.x ?? 0), y: y + (view?.y ?? 0) }
-    const session = this.#windows.get(win)?.session
-    if (session) void this.#hostCall(session, 'notePointer', point.x, point.y).catch(() => {})
+    const screen = this.#screenPoint(page, x, y)
+    if (!win || !screen) return
     const b = win.getBounds()
-    this.services.cursor = { x: b.x + point.x, y: b.y + point.y }
+    const session = this.#windows.get(win)?.session
+    if (session) void this.#hostCall(session, 'notePointer', screen.x - b.x, screen.y - b.y).catch(() => {})
+    this.services.cursor = screen
+  }
+
+  /** A point of a page's view on the screen; nothing for a page in no window. */
+  #screenPoint(page: Page, x: number, y: number): { x: number; y: number } | undefined {
+    const win = BrowserWindow.fromPage(page)
+    if (!win) return undefined
+    const view = page.host.kind === 'view' ? PageView.fromPage(page)?.getBounds() : undefined
+    const b = win.getBounds()
+    return { x: b.x + x + (view?.x ?? 0), y: b.y + y + (view?.y ?? 0) }
   }
 
   /** Reads or writes the clipboard through the document of any open window; none, nothing. */

@@ -35,6 +35,8 @@ export interface PageFeatureHooks {
   refreshClipboard(): Promise<void>
   /** The pointer went down at this point of the page's view (in its own coordinates). */
   pointerAt(page: Page, x: number, y: number): void
+  /** The pointer moved to this point of the page's view with a button held. */
+  pointerMoved(page: Page, x: number, y: number): void
   openExternal(url: string): Promise<void>
 }
 
@@ -139,6 +141,15 @@ export class PageFeatures {
         void this.#viewPoint(frame, Number(report.x) || 0, Number(report.y) || 0)
           .then((p) => this.hooks.pointerAt(frame.page, p.x, p.y))
           .catch(() => {})
+        return true
+      case 'pointer-move':
+        void this.#viewPoint(frame, Number(report.x) || 0, Number(report.y) || 0)
+          .then((p) => this.hooks.pointerMoved(frame.page, p.x, p.y))
+          .catch(() => {})
+        return true
+      case 'zoom':
+        // Only a view's own top document zooms its page.
+        if (frame.isMain && (report.direction === 'in' || report.direction === 'out')) frame.page._engine({ type: 'zoom-changed', direction: report.direction })
         return true
       default:
         return false

@@ -35,7 +35,7 @@ function xdgOpen(target: string): Promise<string> {
 export class ChromiumServices implements RuntimeServices {
   displays: Display[] = []
   systemDark = false
-  /** Where the pointer last went down on the screen, as the pages saw it (Chromium tells no more). */
+  /** Where the pointer last went down on the screen, or moved with a button held, as the pages saw it (Chromium tells no more). */
   cursor = { x: 0, y: 0 }
   #clipboard = ''
   readonly hostUi: HostUi

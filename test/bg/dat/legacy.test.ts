@@ -53,7 +53,7 @@ describe.skipIf(!canIsolate)('converting a legacy site into a drive', () => {
   const keyOf = (url: string) => /^hyper:\/\/([0-9a-f]{64})\/$/.exec(url)![1]!
 
   beforeAll(async () => {
-    layer = await startDriveLayer({ name: 'dat-convert', stores: ['profile-data-db', 'archives'] })
+    layer = await startDriveLayer({ name: 'dat-convert', stores: ['profile-data-db', 'archives', 'audit-log'] })
     tmp = layer.dir
     await filesystem.setup()
     // The interface shows the conversion's progress, as the entry arranges.

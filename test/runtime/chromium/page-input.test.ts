@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import {
   app,
@@ -15,6 +15,7 @@ import {
   Menu,
   PageView,
   protocol,
+  screen,
   type WindowOpenDetails
 } from '../../../src/runtime/index.js'
 import { defaultSession } from '../../../src/runtime/session.js'
@@ -265,6 +266,48 @@ describe('mouse buttons', () => {
     await expect.poll(() => commands).toEqual(['browser-backward', 'browser-forward'])
     expect(view.page.getURL()).toBe(`${origin}/second`)
     win.removeAllListeners('app-command')
+  })
+})
+
+describe('wheel and drags', () => {
+  it('turns Ctrl and the wheel into the page’s zoom gesture unless the page takes it; the wheel alone scrolls', async () => {
+    const view = await open(
+      '/wheel',
+      `addEventListener('wheel', (e) => window.takeWheel && e.preventDefault(), { passive: false }); window.moves = 0; addEventListener('mousemove', () => moves++)`,
+      '<div style="height:3000px"></div>'
+    )
+    const zooms: string[] = []
+    view.page.on('zoom-changed', (_e, direction: string) => zooms.push(direction))
+    const session = await backend.windowSession(win)
+    // The pointer is over the page (the engine routes to it) before the wheel turns.
+    await vi.waitFor(async () => {
+      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y: 200 }, session)
+      expect(await view.page.executeJavaScript('moves')).toBeGreaterThan(0)
+    })
+    const wheel = (deltaY: number, modifiers: number) =>
+      backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY, modifiers }, session)
+    await wheel(-100, 2)
+    await wheel(100, 2)
+    await expect.poll(() => zooms).toEqual(['in', 'out'])
+    await view.page.executeJavaScript('window.takeWheel = true')
+    await wheel(-100, 2)
+    await view.page.executeJavaScript('window.takeWheel = false')
+    await wheel(100, 2)
+    await expect.poll(() => zooms).toEqual(['in', 'out', 'out'])
+    await wheel(100, 0)
+    await expect.poll(() => view.page.executeJavaScript('scrollY')).toBeGreaterThan(0)
+    expect(zooms).toHaveLength(3)
+  })
+
+  it('follows the pointer on the screen while a button is held, from within a view', async () => {
+    await open('/drag')
+    const session = await backend.windowSession(win)
+    const b = win.getBounds()
+    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 100, y: 200, button: 'left', buttons: 1, clickCount: 1 }, session)
+    await expect.poll(() => screen.getCursorScreenPoint()).toEqual({ x: b.x + 100, y: b.y + 200 })
+    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 160, y: 230, button: 'left', buttons: 1 }, session)
+    await expect.poll(() => screen.getCursorScreenPoint()).toEqual({ x: b.x + 160, y: b.y + 230 })
+    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 160, y: 230, button: 'left', buttons: 0, clickCount: 1 }, session)
   })
 })
 

@@ -1,8 +1,7 @@
 // Real key presses in a headed window (a virtual display): the engine's own window commands
 // never act on the window behind the pages. Needs Xvfb and xdotool; skipped without them.
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { promisify } from 'node:util'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,12 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, PageView, protocol } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir) => existsSync(path.join(dir, name)))
-}
-
-const available = onPath('Xvfb') && onPath('xdotool')
+import { hasVirtualDisplay, startVirtualDisplay, xdotool } from '../../helpers/virtual-display.js'
 
 let dir: string
 let xvfb: ChildProcess | undefined
@@ -25,30 +19,10 @@ let win: BrowserWindow
 let server: http.Server
 let origin: string
 
-async function startDisplay(): Promise<string> {
-  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue
-    const display = `:${n}`
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
-    await vi.waitFor(
-      () => {
-        if (!existsSync(`/tmp/.X11-unix/X${n}`)) throw new Error(`Display ${display} is not up`)
-      },
-      { timeout: 10_000, interval: 50 }
-    )
-    return display
-  }
-}
-
-async function xdotool(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('xdotool', args, { env: process.env })
-  return stdout.trim()
-}
-
-describe.skipIf(!available)('window commands of the engine', () => {
+describe.skipIf(!hasVirtualDisplay)('window commands of the engine', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-window-keys-'))
-    process.env.DISPLAY = await startDisplay()
+    xvfb = await startVirtualDisplay(90)
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<!doctype html><title>plain</title><input id="i"><script>window.marker = Math.random()</script>')
@@ -103,4 +77,62 @@ describe.skipIf(!available)('window commands of the engine', () => {
     expect(BrowserWindow.getAllWindows()).toContain(win)
     view.destroy()
   }, 30_000)
+
+  it('zooms only the page under Ctrl and the wheel, never the window with every page in it', async () => {
+    const view = new PageView({})
+    win.addPageView(view)
+    view.setBounds({ x: 0, y: 0, width: 900, height: 700 })
+    await view.page.loadURL(`${origin}/`)
+    await expect.poll(async () => (await backend.describeWindow(win)).find((f) => f.pageId === view.page.id)?.shown).toBe(true)
+    await view.page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
+    const zooms: string[] = []
+    view.page.on('zoom-changed', (_e, direction: string) => zooms.push(direction))
+    const xid = (await xdotool('search', '--onlyvisible', '--class', 'chromium')).split('\n')[0]!
+    // The hand is on the page (the page hears it move) before it turns the wheel.
+    await view.page.executeJavaScript('window.moves = 0; addEventListener("mousemove", () => moves++, true)')
+    let x = 200
+    await vi.waitFor(
+      async () => {
+        await xdotool('windowfocus', xid)
+        await xdotool('mousemove', '--window', xid, String((x = x === 200 ? 201 : 200)), '200')
+        expect(await view.page.executeJavaScript('moves')).toBeGreaterThan(0)
+      },
+      { timeout: 20_000 }
+    )
+    await vi.waitFor(
+      async () => {
+        // The engine knows Ctrl is held only from the keys its window gets.
+        await xdotool('windowfocus', xid)
+        await xdotool('keydown', 'ctrl')
+        await xdotool('click', '4')
+        await xdotool('keyup', 'ctrl')
+        await vi.waitFor(() => expect(zooms.length).toBeGreaterThan(0), { timeout: 1000 })
+      },
+      { timeout: 20_000 }
+    )
+    expect(new Set(zooms)).toEqual(new Set(['in']))
+    // A page that keeps the gesture from the program without taking it still doesn't zoom the window.
+    await view.page.executeJavaScript('document.addEventListener("wheel", (e) => e.ctrlKey && e.stopPropagation(), true)')
+    const before = zooms.length
+    await xdotool('windowfocus', xid)
+    for (let i = 0; i < 3; i++) {
+      await xdotool('keydown', 'ctrl')
+      await xdotool('click', '4')
+      await xdotool('keyup', 'ctrl')
+    }
+    // A marker: once the page has scrolled, the wheels before it were handled.
+    await view.page.executeJavaScript('document.body.style.height = "5000px"')
+    await vi.waitFor(
+      async () => {
+        await xdotool('click', '5')
+        expect(await view.page.executeJavaScript('scrollY')).toBeGreaterThan(0)
+      },
+      { timeout: 20_000 }
+    )
+    expect(zooms.length).toBe(before)
+    const session = await backend.windowSession(win)
+    const { result } = await backend.cdp.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true }, session)
+    expect(result.value).toBe(1)
+    view.destroy()
+  }, 60_000)
 })

@@ -5,6 +5,7 @@
  * shorter).
  */
 import { once } from 'node:events'
+import { markHandled } from '../../../lib/failures.js'
 import { toDriveError } from './errors.js'
 import type { HyperdriveInstance, RawWritable } from './types.js'
 
@@ -98,15 +99,16 @@ function writeWhole(ws: RawWritable, bytes: Uint8Array): Promise<void> {
 /** Bytes that arrive in pieces of any size: joined or cut into chunks of 512 KiB, with backpressure. */
 async function writeChunks(ws: RawWritable, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> {
   let failure: Error | null = null
-  const failed = new Promise<never>((_, reject) => {
-    ws.once('error', (err: Error) => {
-      failure = err
-      reject(err)
+  // Either may fail before anyone waits on it: the loop waits on them only later.
+  const failed = markHandled(
+    new Promise<never>((_, reject) => {
+      ws.once('error', (err: Error) => {
+        failure = err
+        reject(err)
+      })
     })
-  })
-  failed.catch(() => {})
-  const finished = Promise.race([once(ws, 'finish'), failed])
-  finished.catch(() => {})
+  )
+  const finished = markHandled(Promise.race([once(ws, 'finish'), failed]))
   for await (const chunk of rechunk(source)) {
     if (failure) break
     if (!ws.write(chunk)) await Promise.race([once(ws, 'drain'), failed])

@@ -63,6 +63,13 @@ export async function create(page: Page, name: string, params: Record<string, un
 
   const prompt = new PromptView(tab, name, params)
   views.set(tab.id, prompt)
+  place(prompt, win)
+  void bestEffort(log, 'loading the prompts page', prompt.page.loadURL(PROMPTS_URL))
+  return prompt
+}
+
+/** Over the window's top right corner, in front of the tab's panes. */
+function place(prompt: PromptView, win: BrowserWindow): void {
   const [width] = win.getContentSize()
   prompt.view.setBounds({
     x: Math.max(0, width - DEFAULT_WIDTH - RIGHT_MARGIN),
@@ -71,8 +78,20 @@ export async function create(page: Page, name: string, params: Record<string, un
     height: DEFAULT_HEIGHT
   })
   win.addPageView(prompt.view)
-  void bestEffort(log, 'loading the prompts page', prompt.page.loadURL(PROMPTS_URL))
-  return prompt
+}
+
+/** Puts the tab's prompt back over its window, placed for its current size (the tab is shown again). */
+export function show(tab: Tab): void {
+  const prompt = views.get(tab.id)
+  const win = tab.window
+  if (prompt && win && !win.isDestroyed()) place(prompt, win)
+}
+
+/** Takes the tab's prompt off its window while the tab is not shown. */
+export function hide(tab: Tab): void {
+  const prompt = views.get(tab.id)
+  const win = prompt?.view.getWindow()
+  if (prompt && win && !win.isDestroyed()) win.removePageView(prompt.view)
 }
 
 /** Removes the tab's prompt from its window and destroys it; nothing when there is none. */

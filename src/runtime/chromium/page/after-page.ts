@@ -13,7 +13,8 @@ export function afterPage(e: Event, then: () => void, stopped?: () => void): voi
     removeEventListener(e.type, late)
     then()
   }
-  addEventListener(e.type, late)
+  // Not passive, so that `then` may still keep the engine from the event's default (a wheel's).
+  addEventListener(e.type, late, { passive: false })
   setTimeout(() => {
     if (done) return
     removeEventListener(e.type, late)

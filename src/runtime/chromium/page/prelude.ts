@@ -16,6 +16,8 @@ import { createFinder } from './find.js'
 import { installKeyHandling, type KeyCombo } from './keys.js'
 import { installMedia } from './media.js'
 import { installNewWindows } from './new-windows.js'
+import { installPointerReports } from './pointer.js'
+import { installZoomGestures } from './zoom-gestures.js'
 import { DELIVER_FUNCTION, type PageDelivery, type PageReport, type PreludeConfig, type WorldMessage } from './protocol.js'
 
 declare const __vantroConfig: PreludeConfig
@@ -70,8 +72,12 @@ declare const __vantroPreload: (() => void) | undefined
     },
     true
   )
-  // Menus the program opens without a place open where the pointer last went down.
-  addEventListener('pointerdown', (e) => e.isTrusted && report({ t: 'pointer', x: e.clientX, y: e.clientY }), true)
+  // Menus the program opens without a place open where the pointer last went down; drags are followed.
+  installPointerReports({
+    down: (x, y) => report({ t: 'pointer', x, y }),
+    move: (x, y) => report({ t: 'pointer-move', x, y })
+  })
+  installZoomGestures((direction) => report({ t: 'zoom', direction }))
   // The engine forgets the focused element of a page when the window's own document takes the
   // keys (an open menu or dialog); it is given back when the page gets the focus again.
   let lastFocused: HTMLElement | undefined

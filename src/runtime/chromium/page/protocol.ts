@@ -56,6 +56,10 @@ export type PageReport =
   | { t: 'app-command'; command: 'browser-backward' | 'browser-forward' }
   /** Where a pointer went down in the frame. */
   | { t: 'pointer'; x: number; y: number }
+  /** Where the pointer moved in the frame while a button was held. */
+  | { t: 'pointer-move'; x: number; y: number }
+  /** Ctrl and the wheel over the page, which the page left alone. */
+  | { t: 'zoom'; direction: 'in' | 'out' }
 
 /** From the backend to the isolated world, through `__vantroDeliver`. */
 export type PageDelivery =
