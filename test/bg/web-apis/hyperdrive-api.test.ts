@@ -8,7 +8,6 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import * as archivesDb from '../../../src/bg/dbs/archives.js'
-import * as auditLog from '../../../src/bg/dbs/audit-log.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import { createCap, deleteCap } from '../../../src/bg/hyper/capabilities.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
@@ -22,6 +21,7 @@ import { DAT_QUOTA_DEFAULT_BYTES_ALLOWED } from '../../../src/lib/const.js'
 import { BrowserWindow, protocol, type Page } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../../src/runtime/memory/index.js'
 import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { auditRowsOf } from '../../helpers/audit-rows.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
 import { gitHttpBackend, makeBareRepo, startGitHttpServer } from '../lib/git-http-server.js'
 
@@ -62,14 +62,6 @@ describe.skipIf(!canIsolate)('the drive family on a real daemon', () => {
     return { page, hyperdrive: createWebApis(opts.frameUrl ?? url, { ipc: side.ipcRenderer }).vantro!.hyperdrive as Api }
   }
   const apiAt = async (url: string, opts?: { frameUrl?: string; trusted?: boolean }) => (await callerAt(url, opts)).hyperdrive
-
-  /** The audit rows a run wrote, oldest first. */
-  async function auditRowsOf(run: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
-    const before = (await auditLog.list({})).length
-    await run().catch(() => {})
-    const rows = await auditLog.list({})
-    return rows.slice(0, rows.length - before).reverse()
-  }
 
   beforeAll(async () => {
     layer = await startDriveLayer({ name: 'hyperdrive-api', stores: ['profile-data-db', 'archives', 'audit-log'] })

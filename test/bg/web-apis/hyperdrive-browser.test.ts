@@ -5,7 +5,6 @@ import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import * as archivesDb from '../../../src/bg/dbs/archives.js'
-import * as auditLog from '../../../src/bg/dbs/audit-log.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
@@ -18,6 +17,7 @@ import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, PageView, protocol, type Page } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
 import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { auditRowsOf } from '../../helpers/audit-rows.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
 
 const BOOTSTRAP = path.resolve(import.meta.dirname, '../../../dist/fg/webview-preload/main.js')
@@ -54,14 +54,6 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
   /** Runs an async function body in the page's world; a failure comes back as its name and message. */
   const run = (page: Page, body: string) =>
     page.executeJavaScript(`(async () => { ${body} })().catch((err) => ({ failed: [err.name, err.message] }))`) as Promise<any>
-
-  /** The audit rows a run wrote, oldest first. */
-  async function auditRowsOf(work: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
-    const before = (await auditLog.list({})).length
-    await work()
-    const rows = await auditLog.list({})
-    return rows.slice(0, rows.length - before).reverse()
-  }
 
   /** A promise that the test settles, and one that says the code under test has got there. */
   function gate<T = void>() {

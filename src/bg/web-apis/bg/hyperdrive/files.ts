@@ -23,6 +23,9 @@ import { lookupDrive, normalizeFilepath, parseUrlParts, type DriveLookup, type D
 
 type LookupText = 'looking up drive' | 'searching for drive'
 
+/** The checks of the file operations, by the names the operations list them in, run in the order listed. */
+type Check = 'read' | 'write' | 'quota' | 'valid path' | 'valid file path' | 'protected'
+
 interface FileCall<T> {
   method: string
   url: unknown
@@ -33,9 +36,36 @@ interface FileCall<T> {
   lookupText: LookupText
   /** Refuse a past version of the drive. */
   changes: boolean
-  checks: (lookup: DriveLookup, path: string) => void | Promise<void>
+  checks: Check[]
+  /** The path the path rules judge, when it is not the URL's (a new link's name). */
+  checkedPath?: string
   action: string
   run: (lookup: DriveLookup, path: string) => Promise<T>
+}
+
+async function runChecks(caller: PageCaller, call: FileCall<unknown>, { drive, checkoutFS }: DriveLookup, path: string): Promise<void> {
+  for (const check of call.checks) {
+    switch (check) {
+      case 'read':
+        assertReadPermission(checkoutFS, caller)
+        break
+      case 'write':
+        await assertWritePermission(drive, caller)
+        break
+      case 'quota':
+        await assertQuotaPermission(drive, caller, call.writeSize ?? 0)
+        break
+      case 'valid path':
+        assertValidPath(path)
+        break
+      case 'valid file path':
+        assertValidFilePath(path)
+        break
+      case 'protected':
+        assertUnprotectedFilePath(path, caller)
+        break
+    }
+  }
 }
 
 function fileCall<T>(caller: PageCaller, call: FileCall<T>, parts = parseUrlParts(call.url)): Promise<T> {
@@ -45,7 +75,7 @@ function fileCall<T>(caller: PageCaller, call: FileCall<T>, parts = parseUrlPart
     frame.checkin(call.lookupText)
     const lookup = await lookupDrive(parts.host, parts.version)
     if (call.changes && lookup.isHistoric) throw new ArchiveNotWritableError('Cannot modify a historic version')
-    await frame.checks(() => call.checks(lookup, path))
+    await frame.checks(() => runChecks(caller, call as FileCall<unknown>, lookup, call.checkedPath ?? path))
     const run = () => call.run(lookup, path)
     return call.changes ? frame.change(call.action, run) : frame.read(call.action, run)
   })
@@ -63,7 +93,7 @@ export function stat(caller: PageCaller, url: unknown, opts: unknown): Promise<u
     opts,
     lookupText: 'looking up drive',
     changes: false,
-    checks: ({ checkoutFS }) => assertReadPermission(checkoutFS, caller),
+    checks: ['read'],
     action: 'stating file',
     run: ({ checkoutFS }, path) => checkoutFS.cda.stat(path, isRecord(opts) ? opts : {})
   })
@@ -77,7 +107,7 @@ export function readFile(caller: PageCaller, url: unknown, opts: unknown): Promi
     opts,
     lookupText: 'looking up drive',
     changes: false,
-    checks: ({ checkoutFS }) => assertReadPermission(checkoutFS, caller),
+    checks: ['read'],
     action: 'reading file',
     run: ({ checkoutFS }, path) => checkoutFS.cda.readFile(path, opts as never)
   })
@@ -92,7 +122,7 @@ export function readdir(caller: PageCaller, url: unknown, opts: unknown): Promis
     opts,
     lookupText: 'searching for drive',
     changes: false,
-    checks: ({ checkoutFS }) => assertReadPermission(checkoutFS, caller),
+    checks: ['read'],
     action: 'reading directory',
     run: async ({ checkoutFS }, path) => {
       const entries = await checkoutFS.cda.readdir(path, options)
@@ -115,7 +145,7 @@ export function diff(caller: PageCaller, url: unknown, other: unknown, opts: unk
       opts,
       lookupText: 'looking up drive',
       changes: false,
-      checks: ({ checkoutFS }) => assertReadPermission(checkoutFS, caller),
+      checks: ['read'],
       action: 'diffing',
       run: ({ checkoutFS }) => checkoutFS.cda.diff(other as number, prefix)
     },
@@ -159,12 +189,7 @@ export function writeFile(caller: PageCaller, url: unknown, data: unknown, opts:
     writeSize,
     lookupText: 'looking up drive',
     changes: true,
-    checks: async ({ drive }, path) => {
-      await assertWritePermission(drive, caller)
-      await assertQuotaPermission(drive, caller, writeSize)
-      assertValidFilePath(path)
-      assertUnprotectedFilePath(path, caller)
-    },
+    checks: ['write', 'quota', 'valid file path', 'protected'],
     action: 'writing file',
     run: ({ checkoutFS }, path) => checkoutFS.cda.writeFile(path, payload, options as never)
   })
@@ -178,10 +203,7 @@ export function unlink(caller: PageCaller, url: unknown, opts: unknown): Promise
     opts,
     lookupText: 'looking up drive',
     changes: true,
-    checks: async ({ drive }, path) => {
-      await assertWritePermission(drive, caller)
-      assertUnprotectedFilePath(path, caller)
-    },
+    checks: ['write', 'protected'],
     action: 'deleting file',
     run: ({ checkoutFS }, path) => checkoutFS.cda.unlink(path)
   })
@@ -195,10 +217,7 @@ export function updateMetadata(caller: PageCaller, url: unknown, metadata: unkno
     opts,
     lookupText: 'looking up drive',
     changes: true,
-    checks: async ({ drive }, path) => {
-      await assertWritePermission(drive, caller)
-      assertValidPath(path)
-    },
+    checks: ['write', 'valid path'],
     action: 'updating metadata',
     run: ({ checkoutFS }, path) => checkoutFS.cda.updateMetadata(path, metadata as never)
   })
@@ -212,10 +231,7 @@ export function deleteMetadata(caller: PageCaller, url: unknown, keys: unknown, 
     opts,
     lookupText: 'looking up drive',
     changes: true,
-    checks: async ({ drive }, path) => {
-      await assertWritePermission(drive, caller)
-      assertValidPath(path)
-    },
+    checks: ['write', 'valid path'],
     action: 'updating metadata',
     run: ({ checkoutFS }, path) => checkoutFS.cda.deleteMetadata(path, keys as never)
   })
@@ -295,11 +311,7 @@ export function mkdir(caller: PageCaller, url: unknown, opts: unknown): Promise<
     opts,
     lookupText: 'searching for drive',
     changes: true,
-    checks: async ({ drive }, path) => {
-      await assertWritePermission(drive, caller)
-      assertValidPath(path)
-      assertUnprotectedFilePath(path, caller)
-    },
+    checks: ['write', 'valid path', 'protected'],
     action: 'making directory',
     run: ({ checkoutFS }, path) => checkoutFS.cda.mkdir(path, isRecord(opts) ? opts : {})
   })
@@ -313,10 +325,7 @@ export function rmdir(caller: PageCaller, url: unknown, opts: unknown): Promise<
     opts,
     lookupText: 'searching for drive',
     changes: true,
-    checks: async ({ drive }, path) => {
-      await assertWritePermission(drive, caller)
-      assertUnprotectedFilePath(path, caller)
-    },
+    checks: ['write', 'protected'],
     action: 'removing directory',
     run: ({ checkoutFS }, path) => checkoutFS.cda.rmdir(path, isRecord(opts) ? opts : {})
   })
@@ -332,12 +341,8 @@ export function symlink(caller: PageCaller, url: unknown, linkname: unknown, opt
     opts,
     lookupText: 'searching for drive',
     changes: true,
-    checks: async ({ checkoutFS, drive }) => {
-      assertReadPermission(checkoutFS, caller)
-      await assertWritePermission(drive, caller)
-      assertValidPath(link)
-      assertUnprotectedFilePath(link, caller)
-    },
+    checks: ['read', 'write', 'valid path', 'protected'],
+    checkedPath: link,
     action: 'symlinking',
     run: ({ checkoutFS }, target) => checkoutFS.cda.symlink(target, link)
   })
@@ -354,11 +359,7 @@ export function mount(caller: PageCaller, url: unknown, target: unknown, opts: u
     opts,
     lookupText: 'searching for drive',
     changes: true,
-    checks: async ({ drive }, path) => {
-      await assertWritePermission(drive, caller)
-      assertValidPath(path)
-      assertUnprotectedFilePath(path, caller)
-    },
+    checks: ['write', 'valid path', 'protected'],
     action: 'mounting drive',
     run: ({ checkoutFS }, path) => checkoutFS.cda.mount(path, target as never)
   })
@@ -372,10 +373,7 @@ export function unmount(caller: PageCaller, url: unknown, opts: unknown): Promis
     opts,
     lookupText: 'searching for drive',
     changes: true,
-    checks: async ({ drive }, path) => {
-      await assertWritePermission(drive, caller)
-      assertUnprotectedFilePath(path, caller)
-    },
+    checks: ['write', 'protected'],
     action: 'unmounting drive',
     run: ({ checkoutFS }, path) => checkoutFS.cda.unmount(path)
   })
