@@ -5,6 +5,8 @@ export type Checkin = (action?: string) => void
 export type TimerControl = () => void
 
 const noop = () => {}
+/** The longest delay a timer of the platform keeps; a longer one would fire at once. */
+const MAX_TIMER_DELAY = 2 ** 31 - 1
 
 /**
  * Runs `fn` under a time limit. `checkin` names the current action and stops
@@ -31,8 +33,16 @@ export function timer<T>(
       if (countdown !== undefined) clearTimeout(countdown)
       countdown = undefined
     }
+    // A budget longer than one timer's delay takes several timers in a row.
+    let beyondTimer = 0
+    const arm = (delay: number) => {
+      const wanted = Math.max(delay, 0)
+      beyondTimer = Math.max(wanted - MAX_TIMER_DELAY, 0)
+      countdown = setTimeout(onTimeout, Math.min(wanted, MAX_TIMER_DELAY))
+    }
     const onTimeout = () => {
       countdown = undefined
+      if (beyondTimer > 0) return arm(beyondTimer)
       timedOut = true
       reject(new TimeoutError(lastAction ? `Timed out while ${lastAction}` : undefined))
     }
@@ -41,7 +51,7 @@ export function timer<T>(
       stop()
       paused = false
       startedAt = Date.now()
-      countdown = setTimeout(onTimeout, Math.max(budget, 0))
+      arm(budget)
     }
     const pause = () => {
       if (paused || timedOut || settled) return

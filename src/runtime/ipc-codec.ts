@@ -8,13 +8,29 @@ const MAX_DEPTH = 200
 
 type Tagged = { [TAG]: 'u' } | { [TAG]: 'b'; d: string } | { [TAG]: 'd'; d: number }
 
+/** The engine's own base64 of byte arrays where it has them, and Node's buffers in the main process. */
+type NativeBase64 = { toBase64?: (this: Uint8Array) => string }
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64
+type NodeBuffers = { from(data: ArrayBufferLike | string, offsetOrEncoding?: number | string, length?: number): Uint8Array & { toString(encoding: string): string } }
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffers }).Buffer
+
 function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64
+  if (typeof native === 'function') return native.call(bytes)
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
   let bin = ''
   for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
   return btoa(bin)
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(text)
+  if (nodeBuffer) {
+    const bytes = nodeBuffer.from(text, 'base64')
+    // A small buffer sits in a pool shared with others: the block gets a memory of its own.
+    if (bytes.byteOffset !== 0 || bytes.buffer.byteLength !== bytes.byteLength) return new Uint8Array(bytes)
+    return new Uint8Array(bytes.buffer, 0, bytes.byteLength)
+  }
   const bin = atob(text)
   const out = new Uint8Array(bin.length)
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)

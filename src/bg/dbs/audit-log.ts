@@ -131,8 +131,11 @@ function insertValues(table: string, record: OpRecord | WriteStatsRecord): unkno
   return [record.caller, record.writeSize]
 }
 
-// Records wait for the end of the current turn and are written together, in
-// one transaction: a query walking a drive records hundreds of operations.
+// Records wait a moment and are written together, in one transaction: a query
+// walking a drive records hundreds of operations, and a page's calls one after
+// another would otherwise cost a transaction each. Nothing is lost to a reader
+// (listings write what waits first), and the table lives for one run only.
+const WRITE_DELAY_MS = 20
 let pending: Array<[string, OpRecord | WriteStatsRecord]> = []
 
 /** Writes the records waiting so far; listings call it first, so they see every record made before them. */
@@ -160,7 +163,7 @@ function flush(): void {
 }
 
 function insert(table: string, record: OpRecord | WriteStatsRecord): void {
-  if (pending.length === 0) setImmediate(flush)
+  if (pending.length === 0) setTimeout(flush, WRITE_DELAY_MS).unref()
   pending.push([table, record])
 }
 

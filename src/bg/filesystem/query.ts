@@ -109,12 +109,21 @@ export async function query(root: QueryRoot, opts: FSQueryOpts): Promise<FSQuery
     examine(root, candidate, opts, urlOfKey)
   )
   // In the order found (mount points wait for one more URL, but keep their place).
-  let results = examined.filter((result): result is FSQueryResult => result !== undefined)
+  const results = examined.filter((result): result is FSQueryResult => result !== undefined)
+  return sortAndSlice(results, opts)
+}
 
+/**
+ * Results in the order `sort` asks for (equal ones keep their order), then
+ * the page that `offset` and `limit` ask for; a query over several drives
+ * puts their lists together this way.
+ */
+export function sortAndSlice(found: FSQueryResult[], opts: Pick<FSQueryOpts, 'sort' | 'reverse' | 'offset' | 'limit'>): FSQueryResult[] {
+  let results = found
   const compare = comparatorFor(opts.sort)
   if (compare) {
     const order = opts.reverse ? (a: FSQueryResult, b: FSQueryResult) => compare(b, a) : compare
-    results.sort(order)
+    results = [...results].sort(order)
   }
 
   const offset = Number(opts.offset) || 0

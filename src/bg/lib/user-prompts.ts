@@ -1,11 +1,13 @@
 /**
- * What main-process services ask of the user: a line of text, or patience
- * while a progress bar fills. Services sit below the interface and never
- * import it; they call these functions, and the interface's answers are
- * handed in once at start (`useUserPrompts`, from the entry). Until then, as
- * when no window is open, a question gets no answer and progress is not shown.
+ * What main-process services ask of the user: a line of text, patience while
+ * a progress bar fills, a dialog over a page's tab, or a page's permission.
+ * Services sit below the interface and never import it; they call these
+ * functions, and the interface's answers are handed in once at start
+ * (`useUserPrompts` and `usePagePermissions`, from the entry). Until then, as
+ * when no window is open, a question gets no answer, progress is not shown, a
+ * dialog fails as cancelled and a permission that needs the user is refused.
  */
-import type { BrowserWindow } from '../../runtime/index.js'
+import type { BrowserWindow, Page } from '../../runtime/index.js'
 
 /** A progress prompt on screen. */
 export interface ProgressPrompt {
@@ -20,11 +22,22 @@ export interface UserPrompts {
   askText(message: string): Promise<string | undefined>
   /** A progress prompt labelled `label` over the window's active tab; nothing when none can be shown. */
   showProgress(win: BrowserWindow, label: string): Promise<ProgressPrompt | undefined>
+  /**
+   * Runs the named modal dialog over the page's tab: its result, or its
+   * failure (a plain error when the user cancelled).
+   */
+  runDialog(page: Page, name: string, params: Record<string, unknown>): Promise<unknown>
+}
+
+/** No dialog can be shown: the user could not agree to anything. */
+const noDialog = async (_page: Page, name: string): Promise<never> => {
+  throw new Error(`The ${name} dialog is not available`)
 }
 
 const NONE: UserPrompts = {
   askText: async () => undefined,
-  showProgress: async () => undefined
+  showProgress: async () => undefined,
+  runDialog: noDialog
 }
 
 let prompts: UserPrompts = NONE
@@ -40,4 +53,47 @@ export function askUserForText(message: string): Promise<string | undefined> {
 
 export function showProgressPrompt(win: BrowserWindow, label: string): Promise<ProgressPrompt | undefined> {
   return prompts.showProgress(win, label)
+}
+
+export function runUserDialog(page: Page, name: string, params: Record<string, unknown>): Promise<unknown> {
+  return prompts.runDialog(page, name, params)
+}
+
+/**
+ * What pages may do that the user decides: the permission manager's side,
+ * with permission tokens ("modifyDrive:<key>") and the decisions it stores.
+ */
+export interface PagePermissions {
+  /** True when the page may go on: a stored decision answers, else the user is asked. */
+  requestPermission(permission: string, page: Page, opts?: Record<string, unknown>): Promise<boolean>
+  /** The stored decision for the page's address: 1 allow, 0 deny, nothing when none is stored. */
+  queryPermission(permission: string, page: Page): Promise<number | undefined>
+  /** Stores an allow for the page's address, where the permission is stored at all. */
+  grantPermission(permission: string, page: Page | string): Promise<void>
+}
+
+/** No permission manager: nothing is stored, and no question reaches the user, so every request is refused. */
+const NO_PERMISSIONS: PagePermissions = {
+  requestPermission: async () => false,
+  queryPermission: async () => undefined,
+  grantPermission: async () => undefined
+}
+
+let permissions: PagePermissions = NO_PERMISSIONS
+
+/** Hands in the permission manager; none (`undefined`) takes it back. */
+export function usePagePermissions(manager: PagePermissions | undefined): void {
+  permissions = manager ?? NO_PERMISSIONS
+}
+
+export function requestPermission(permission: string, page: Page, opts?: Record<string, unknown>): Promise<boolean> {
+  return permissions.requestPermission(permission, page, opts)
+}
+
+export function queryPermission(permission: string, page: Page): Promise<number | undefined> {
+  return permissions.queryPermission(permission, page)
+}
+
+export function grantPermission(permission: string, page: Page | string): Promise<void> {
+  return permissions.grantPermission(permission, page)
 }

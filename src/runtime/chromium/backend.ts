@@ -25,6 +25,7 @@ import { reservedCombos } from '../accelerator.js'
 import { fromEngineUrl, toEngineUrl, tryEngineUrl } from '../scheme-mapping.js'
 import { BrowserWindow, type WindowCommand } from '../window.js'
 import { BodyServer } from './body-server.js'
+import { BULK_DELIVERY_MIN, BulkDeliveries } from './bulk-deliveries.js'
 import { CdpError, type CdpClient } from './cdp.js'
 import { EXTENSION_DIR, EXTENSION_ID, HOST_URL } from './extension-id.js'
 import { launchChromium, type LaunchedChromium } from './launcher.js'
@@ -143,6 +144,8 @@ interface CFrame {
   isMain: boolean
   /** The id the program knows the frame by. */
   frontId: string
+  /** Its document can post to its own address, so it can fetch messages too big for one delivery. */
+  fetches?: boolean
 }
 
 interface CSession {
@@ -176,6 +179,7 @@ export class ChromiumBackend implements RuntimeBackend {
   #chromium?: LaunchedChromium
   #cdp?: CdpClient
   #body = new BodyServer()
+  readonly #bulk = new BulkDeliveries()
   #schemes?: SchemeRequests<CFrame>
   #downloads?: Downloads
   #features?: PageFeatures
@@ -264,6 +268,7 @@ export class ChromiumBackend implements RuntimeBackend {
       syncPath: this.#syncPath,
       pageOfFrame: (frameId) => this.#frames.get(frameId),
       onSync: (frame, secret, channel, args) => this.#onSync(frame, secret, channel, args),
+      takeBulk: (frame, engineFrameId, secret, token) => (secret === frame.page.secret ? this.#bulk.take(engineFrameId, token) : undefined),
       onProgramDocument: (frame, networkId, document) => {
         const documents = frame.page.programDocuments
         documents.set(networkId, document)
@@ -1287,6 +1292,7 @@ export class ChromiumBackend implements RuntimeBackend {
     switch (report.t) {
       case 'ready': {
         const engineFrameId = frame.isMain ? frame.page.frameId! : frame.frontId
+        frame.fetches = report.fetches === true
         if (frame.isMain) this.#deliver(frame.page, { t: 'history-length', length: page.history.length, index: page.historyIndex })
         if (this.#features?.claims.length) this.#deliverToFrame(engineFrameId, { t: 'claims', combos: this.#features.claims })
         if (frame.page.muted) this.#deliverToFrame(engineFrameId, { t: 'mute', muted: true })
@@ -1543,6 +1549,10 @@ export class ChromiumBackend implements RuntimeBackend {
     const world = frame?.page.prefs.contextIsolation === false ? 'main' : 'isolated'
     const target = this.#contextOf(engineFrameId, world)
     if (!target) return
+    // A big message would cost the DevTools pipe and both ends' parsers many times its size: the frame fetches it.
+    if (delivery.t === 'ipc' && delivery.args.length >= BULK_DELIVERY_MIN && frame?.fetches) {
+      delivery = { t: 'ipc-bulk', channel: delivery.channel, token: this.#bulk.hold(engineFrameId, delivery.args) }
+    }
     void this.cdp
       .send(
         'Runtime.callFunctionOn',

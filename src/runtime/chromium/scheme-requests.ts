@@ -30,6 +30,8 @@ export interface SchemeRequestHooks<F extends PageFrame> {
   syncPath: string
   pageOfFrame(frameId: string): F | undefined
   onSync(frame: F, secret: string, channel: string, args: string): Promise<unknown>
+  /** The encoded arguments of a message held for the frame (see bulk-deliveries.ts); nothing when refused. */
+  takeBulk(frame: F, engineFrameId: string, secret: string, token: string): string | undefined
   /**
    * A handler answered a page's main-frame document request; `networkId` is
    * the engine's id of the request, which for a navigation is its loader's.
@@ -229,22 +231,30 @@ export class SchemeRequests<F extends PageFrame> {
   async #sync(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
     // The frame is the engine's word; the secret shows the message comes from the runtime's own world.
     const frame = p.frameId ? this.hooks.pageOfFrame(p.frameId) : undefined
-    let message: { secret?: unknown; channel?: unknown; args?: unknown } = {}
+    let message: { secret?: unknown; channel?: unknown; args?: unknown; bulk?: unknown } = {}
     try {
       message = JSON.parse(p.request.postData ?? '')
     } catch {
       // Refused below.
     }
-    if (!frame || p.request.method !== 'POST' || typeof message.secret !== 'string' || typeof message.channel !== 'string' || typeof message.args !== 'string') {
+    const refuse = async (): Promise<void> => {
       await this.#fulfill(p.requestId, sessionId, 403, [], Buffer.alloc(0))
+    }
+    if (!frame || p.request.method !== 'POST' || typeof message.secret !== 'string') return refuse()
+    if (typeof message.bulk === 'string') {
+      const text = this.hooks.takeBulk(frame, p.frameId!, message.secret, message.bulk)
+      if (text === undefined) return refuse()
+      // The engine fetches the answer from the body server: no DevTools message carries it.
+      const bodyUrl = this.body.issue({ statusCode: 200, headers: { 'Content-Type': 'application/json' }, data: text })
+      await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId, url: bodyUrl }, sessionId)
       return
     }
+    if (typeof message.channel !== 'string' || typeof message.args !== 'string') return refuse()
     let value: unknown
     try {
       value = await this.hooks.onSync(frame, message.secret, message.channel, message.args)
     } catch {
-      await this.#fulfill(p.requestId, sessionId, 403, [], Buffer.alloc(0))
-      return
+      return refuse()
     }
     const text = encodeIpc([value])
     await this.#fulfill(p.requestId, sessionId, 200, [{ name: 'Content-Type', value: 'application/json' }], Buffer.from(text))

@@ -4,7 +4,9 @@
  */
 import { execFileSync, spawn } from 'node:child_process'
 import http from 'node:http'
+import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import git from 'isomorphic-git'
 
 function findBackend(): string | null {
   try {
@@ -98,4 +100,24 @@ export async function startGitHttpServer(root: string, served: string[]): Promis
         server.close(() => resolve())
       })
   }
+}
+
+const author = { name: 'Test', email: 'test@example.org', timestamp: 1_700_000_000, timezoneOffset: 0 }
+
+/** A bare repository with one commit of `files` (paths with "/" go into sub-folders of one level). */
+export async function makeBareRepo(gitdir: string, files: Record<string, string | Buffer>): Promise<void> {
+  await git.init({ fs, dir: gitdir, gitdir, bare: true, defaultBranch: 'main' })
+  const top: { mode: string; path: string; oid: string; type: 'blob' | 'tree' }[] = []
+  const subs = new Map<string, { mode: string; path: string; oid: string; type: 'blob' }[]>()
+  for (const [name, content] of Object.entries(files)) {
+    const oid = await git.writeBlob({ fs, gitdir, blob: typeof content === 'string' ? Buffer.from(content) : content })
+    const [dir, base] = name.includes('/') ? name.split('/') : [undefined, name]
+    const entry = { mode: '100644', path: base!, oid, type: 'blob' as const }
+    if (dir) subs.set(dir, [...(subs.get(dir) ?? []), entry])
+    else top.push(entry)
+  }
+  for (const [dir, tree] of subs) top.push({ mode: '040000', path: dir, oid: await git.writeTree({ fs, gitdir, tree }), type: 'tree' })
+  const tree = await git.writeTree({ fs, gitdir, tree: top })
+  const commit = await git.writeCommit({ fs, gitdir, commit: { message: 'first\n', tree, parent: [], author, committer: author } })
+  await git.writeRef({ fs, gitdir, ref: 'refs/heads/main', value: commit })
 }

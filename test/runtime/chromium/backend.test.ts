@@ -285,6 +285,29 @@ describe('start-up script and IPC', () => {
     view.destroy()
   })
 
+  it.each([
+    ['a page that fetches it from its own address', 'vantro://desktop/bulk'],
+    ['a data: page, to which it goes whole', `data:text/html,${encodeURIComponent('<title>data</title>')}`]
+  ])('delivers a message too big for one DevTools message to %s, in order with the others', async (_label, url) => {
+    const view = addView()
+    await view.page.loadURL(url)
+    const echoes: unknown[][] = []
+    ipcMain.on('echo-from-page', (_e, ...args) => echoes.push(args))
+    try {
+      const big = BIG.subarray(0, 3 * 1024 * 1024)
+      view.page.send('to-page', 'before')
+      view.page.send('to-page', { big })
+      view.page.send('to-page', 'after')
+      await expect.poll(() => echoes.length, { timeout: 15_000 }).toBe(3)
+      expect(echoes[0]).toEqual(['before'])
+      expect(Buffer.from((echoes[1]![0] as { big: Uint8Array }).big).equals(big)).toBe(true)
+      expect(echoes[2]).toEqual(['after'])
+    } finally {
+      ipcMain.removeAllListeners('echo-from-page')
+      view.destroy()
+    }
+  })
+
   it('names a cross-site sub-frame as the sender of its own messages', async () => {
     const view = addView(undefined, { preloadInSubFrames: true })
     await view.page.loadURL('vantro://desktop/parent?sub=' + encodeURIComponent('http://library-vantro.localhost/child'))

@@ -1,9 +1,9 @@
 /**
  * The interface's answers to what main-process services ask of the user
  * (`bg/lib/user-prompts.ts`): a text question runs the prompt dialog over the
- * focused browser window (else the newest one), and a progress prompt opens
- * over the active tab of the window the service names. The entry hands these
- * to the services at start.
+ * focused browser window (else the newest one), a progress prompt opens over
+ * the active tab of the window the service names, and a dialog for a page
+ * runs over that page's tab. The entry hands these to the services at start.
  */
 import { BrowserWindow } from '../../../runtime/index.js'
 import type { UserPrompts } from '../../lib/user-prompts.js'
@@ -26,5 +26,7 @@ export const servicePrompts: UserPrompts = {
       setProgress: (fraction) => prompt.setProgress(fraction),
       close: () => prompts.close(prompt.tab)
     }
-  }
+  },
+
+  runDialog: (page, name, params) => modals.create(page, name, params)
 }

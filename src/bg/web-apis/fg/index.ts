@@ -44,7 +44,7 @@ export function createWebApis(url: string, opts: ClientOptions = {}): WebApiObje
   const objects: WebApiObjects = {}
   const vantro: Record<string, unknown> = {}
   if ((SECURE_SCHEMES as readonly string[]).includes(scheme) || isMakersSite) {
-    vantro.hyperdrive = hyperdrive.setup({ ...opts, isInternalPage })
+    vantro.hyperdrive = hyperdrive.setup({ ...opts, isInternalPage, pageUrl: url })
     Object.assign(vantro, external.setup({ ...opts, isInternalPage }))
   }
   if ((EXPERIMENTAL_SCHEMES as readonly string[]).includes(scheme)) objects.experimental = experimental.setup(opts)

@@ -99,6 +99,46 @@ declare const __vantroPreload: (() => void) | undefined
     external: (url) => report({ t: 'external', url })
   })
 
+  const dispatch = (channel: string, args: unknown[]) => {
+    for (const listener of listeners) {
+      try {
+        listener(channel, args)
+      } catch (err) {
+        console.error(err)
+      }
+    }
+  }
+
+  /** The same-origin address of the synchronous messages; none in a document without a hierarchical address. */
+  const syncUrl = (): string | undefined => {
+    try {
+      // Against the document's own address, not its base URL (which the page can change).
+      return new URL(cfg.syncPath, location.href).href
+    } catch {
+      return undefined
+    }
+  }
+
+  /** A synchronous post to the backend: the answer's text, or nothing when it refused. */
+  const postSync = (body: Record<string, unknown>): string | undefined => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', syncUrl() ?? cfg.syncPath, false)
+    xhr.setRequestHeader('Content-Type', 'text/plain')
+    xhr.send(JSON.stringify({ secret: cfg.secret, ...body }))
+    return xhr.status === 200 ? xhr.responseText : undefined
+  }
+
+  /** The arguments of a message too big for one delivery, fetched while later deliveries wait. */
+  const fetchBulk = (token: string): unknown[] | undefined => {
+    try {
+      const text = postSync({ bulk: token })
+      return text === undefined ? undefined : decodeIpc(text)
+    } catch (err) {
+      console.error('A message from the main process could not be fetched', err)
+      return undefined
+    }
+  }
+
   Object.defineProperty(g, DELIVER_FUNCTION, {
     value: (payload: string) => {
       let message: PageDelivery
@@ -108,15 +148,12 @@ declare const __vantroPreload: (() => void) | undefined
         return
       }
       switch (message.t) {
-        case 'ipc': {
-          const args = decodeIpc(message.args)
-          for (const listener of listeners) {
-            try {
-              listener(message.channel, args)
-            } catch (err) {
-              console.error(err)
-            }
-          }
+        case 'ipc':
+          dispatch(message.channel, decodeIpc(message.args))
+          break
+        case 'ipc-bulk': {
+          const args = fetchBulk(message.token)
+          if (args) dispatch(message.channel, args)
           break
         }
         case 'history-length':
@@ -164,19 +201,9 @@ declare const __vantroPreload: (() => void) | undefined
       report({ t: 'ipc', channel, args: encodeIpc(args) })
     },
     sendSync(channel, args) {
-      // Against the document's own address, not its base URL (which the page can change).
-      let url = cfg.syncPath
-      try {
-        url = new URL(cfg.syncPath, location.href).href
-      } catch {
-        // A document without a hierarchical address: the path alone.
-      }
-      const xhr = new XMLHttpRequest()
-      xhr.open('POST', url, false)
-      xhr.setRequestHeader('Content-Type', 'text/plain')
-      xhr.send(JSON.stringify({ secret: cfg.secret, channel, args: encodeIpc(args) }))
-      if (xhr.status !== 200) throw new Error(`Synchronous message on ${channel} failed`)
-      return decodeIpc(xhr.responseText)[0]
+      const text = postSync({ channel, args: encodeIpc(args) })
+      if (text === undefined) throw new Error(`Synchronous message on ${channel} failed`)
+      return decodeIpc(text)[0]
     },
     onMessage(listener) {
       listeners.push(listener)
@@ -292,7 +319,7 @@ declare const __vantroPreload: (() => void) | undefined
 
   // Asks for the state this new document can't know, such as the length of the view's history
   // and the keys the program claims.
-  report({ t: 'ready' })
+  report({ t: 'ready', fetches: syncUrl() !== undefined })
 
   if (__vantroPreload && (isViewTop || cfg.preloadInSubFrames)) {
     try {

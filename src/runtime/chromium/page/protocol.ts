@@ -28,7 +28,8 @@ export interface MainWorldConfig {
 
 /** From the isolated world to the backend, through the binding. */
 export type PageReport =
-  | { t: 'ready' }
+  /** A new document; `fetches` when it can post to its own address (a message too big for one delivery is fetched that way). */
+  | { t: 'ready'; fetches?: boolean }
   | { t: 'ipc'; channel: string; args: string }
   | { t: 'title'; title: string }
   | { t: 'favicons'; favicons: string[] }
@@ -63,6 +64,8 @@ export type PageReport =
 /** From the backend to the isolated world, through `__vantroDeliver`. */
 export type PageDelivery =
   | { t: 'ipc'; channel: string; args: string }
+  /** A message too big for one delivery: the frame fetches its arguments by the token, before anything that follows. */
+  | { t: 'ipc-bulk'; channel: string; token: string }
   | { t: 'history-length'; length: number; index: number }
   | { t: 'restore'; index: number; url: string }
   | { t: 'exec-result'; id: number; value?: string; error?: string }
