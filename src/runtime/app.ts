@@ -13,6 +13,7 @@ import { Page } from './page.js'
 import { freezeSchemePrivileges } from './protocol.js'
 import { SingleInstanceLock } from './single-instance.js'
 import { BrowserWindow } from './window.js'
+import { faultFields, log } from './log.js'
 
 export const APP_NAME = 'Vantro'
 
@@ -214,7 +215,7 @@ export class App extends EventEmitter {
     try {
       if (hasBackend()) await backend().shutdown()
     } catch (err) {
-      console.error('Runtime shutdown failed', err)
+      log.error('Runtime shutdown failed', faultFields(err))
     }
     setBackend(undefined)
     // A second instance hands its arguments to the first before it goes.

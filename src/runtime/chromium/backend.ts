@@ -37,6 +37,7 @@ import { Downloads } from './downloads.js'
 import { frameAddress, PageFeatures, type FrameRef } from './page-features.js'
 import type { KeyCombo } from './page/keys.js'
 import { ChromiumServices } from './services.js'
+import { bestEffort, errorText, log, markHandled, whenSettled } from '../log.js'
 
 export interface ChromiumOptions {
   headless?: boolean
@@ -75,7 +76,7 @@ function deferred<T>(): Deferred<T> {
     resolve = res
     reject = rej
   })
-  promise.catch(() => {})
+  markHandled(promise)
   return { promise, resolve, reject }
 }
 
@@ -335,13 +336,13 @@ export class ChromiumBackend implements RuntimeBackend {
 
   #onDisconnected(): void {
     if (this.#stopping) return
-    console.error('Chromium has gone away')
+    log.error('Chromium has gone away')
     // Without its engine the program has nothing to show: end as a quit would.
     app.exit(1)
   }
 
   #warn(what: string, err: unknown): void {
-    if (!this.#stopping) console.warn(`Chromium backend (${what}):`, err instanceof Error ? err.message : err)
+    if (!this.#stopping) log.warn(`Chromium backend (${what}) failed`, { error: errorText(err) })
   }
 
   // ---- targets and sessions ----
@@ -417,7 +418,7 @@ export class ChromiumBackend implements RuntimeBackend {
     if (targetInfo.type === 'page' && targetInfo.openerId) {
       // Let it start first: the opener waits for it inside its window.open() call.
       await resume()
-      await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {})
+      await bestEffort('closing a window a page opened', cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }))
       return
     }
 
@@ -426,7 +427,7 @@ export class ChromiumBackend implements RuntimeBackend {
     // the program's own is ever kept. Developer tools windows are the only other pages.
     if (targetInfo.type === 'page' && !parent && !targetInfo.url.startsWith('devtools://')) {
       await resume()
-      await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {})
+      await bestEffort('closing a window the engine opened', cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }))
       return
     }
 
@@ -438,8 +439,8 @@ export class ChromiumBackend implements RuntimeBackend {
         session.worker = true
         await Promise.all([
           // Before the worker's own script: its addresses as in the page's world.
-          cdp.send('Runtime.evaluate', { expression: workerSource() }, sessionId).catch(() => {}),
-          cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId).catch(() => {})
+          bestEffort('mapping the addresses of a worker', cdp.send('Runtime.evaluate', { expression: workerSource() }, sessionId)),
+          bestEffort('watching the workers of a worker', cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId))
         ])
         await resume()
         return
@@ -448,7 +449,7 @@ export class ChromiumBackend implements RuntimeBackend {
 
     // Nothing of ours: let it run unwatched.
     await resume()
-    if (parent || targetInfo.type !== 'page') await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {})
+    if (parent || targetInfo.type !== 'page') await bestEffort('leaving a target of no page', cdp.send('Target.detachFromTarget', { sessionId }))
   }
 
   #waitForFrame(frameId: string): Promise<CPage | undefined> {
@@ -588,7 +589,7 @@ export class ChromiumBackend implements RuntimeBackend {
         const created = await this.#windowCall<{ id: number }>('create', opts)
         cw.chromeId = created.id
         this.#windowsByChromeId.set(created.id, cw)
-        if (!creation.show) await this.#windowCall('update', created.id, { state: 'minimized' }).catch(() => {})
+        if (!creation.show) await bestEffort('minimizing a hidden window', this.#windowCall('update', created.id, { state: 'minimized' }))
         const sessionId = await cw.ready.promise
         await this.#hostCall(sessionId, 'setTitle', creation.title || app.getName())
       },
@@ -634,8 +635,8 @@ export class ChromiumBackend implements RuntimeBackend {
       case 'close':
         cw.closed = true
         this.#windows.delete(win)
-        if (cw.chromeId !== undefined) void this.#windowCall('remove', cw.chromeId).catch(() => {})
-        else void cw.queue.then(() => cw.chromeId !== undefined && this.#windowCall('remove', cw.chromeId)).catch(() => {})
+        if (cw.chromeId !== undefined) void bestEffort('closing a window', this.#windowCall('remove', cw.chromeId))
+        else void bestEffort('closing a window once it is made', cw.queue.then(() => cw.chromeId !== undefined && this.#windowCall('remove', cw.chromeId)))
         break
       case 'maximize':
         this.#enqueue(cw, () => this.#windowCall('update', id(), { state: 'maximized' }))
@@ -762,7 +763,7 @@ export class ChromiumBackend implements RuntimeBackend {
     if (!win || !screen) return
     const b = win.getBounds()
     const session = this.#windows.get(win)?.session
-    if (session) void this.#hostCall(session, 'notePointer', screen.x - b.x, screen.y - b.y).catch(() => {})
+    if (session) void bestEffort('telling a window where the pointer is', this.#hostCall(session, 'notePointer', screen.x - b.x, screen.y - b.y))
     this.services.cursor = screen
   }
 
@@ -900,7 +901,7 @@ export class ChromiumBackend implements RuntimeBackend {
     if (oldFrame) {
       for (const [id, frame] of this.#frames) if (frame.page === cpage) this.#frames.delete(id)
     }
-    if (!old.closed && old.session) await this.#hostCall(old.session, 'remove', cpage.elementId).catch(() => {})
+    if (!old.closed && old.session) await bestEffort('removing a page from its old window', this.#hostCall(old.session, 'remove', cpage.elementId))
     cpage.win = undefined
     cpage.frameId = undefined
     cpage.session = undefined
@@ -1045,13 +1046,13 @@ export class ChromiumBackend implements RuntimeBackend {
 
   #destroyPage(cpage: CPage): void {
     this.#features?.pageGone(cpage.page)
-    if (cpage.devtools) void this.cdp.send('Target.closeTarget', { targetId: cpage.devtools }).catch(() => {})
+    if (cpage.devtools) void bestEffort('closing the developer tools of a page', this.cdp.send('Target.closeTarget', { targetId: cpage.devtools }))
     cpage.destroyed = true
     this.#pages.delete(cpage.page)
     this.#pagesByElement.delete(cpage.elementId)
     for (const [id, frame] of this.#frames) if (frame.page === cpage) this.#frames.delete(id)
     const session = cpage.win?.session
-    if (session && !cpage.win?.closed) void this.#hostCall(session, 'remove', cpage.elementId).catch(() => {})
+    if (session && !cpage.win?.closed) void bestEffort('removing a page from its window', this.#hostCall(session, 'remove', cpage.elementId))
   }
 
   /** The frame known under an engine id, if its events are to be taken from this session. */
@@ -1240,7 +1241,7 @@ export class ChromiumBackend implements RuntimeBackend {
       setTimeout(() => {
         this.#resetTimers.delete(cpage)
         const host = cpage.win?.session
-        if (host && !cpage.destroyed) void this.cdp.send('Page.resetNavigationHistory', {}, host).catch(() => {})
+        if (host && !cpage.destroyed) void bestEffort('emptying a window’s joint history', this.cdp.send('Page.resetNavigationHistory', {}, host))
       }, 0)
     )
   }
@@ -1339,7 +1340,7 @@ export class ChromiumBackend implements RuntimeBackend {
         type: 'will-navigate',
         url,
         respond: (allowed) => {
-          if (allowed) page.loadURL(url).catch(() => {})
+          if (allowed) void bestEffort('loading an address a page navigated to', page.loadURL(url))
         }
       })
       return
@@ -1351,7 +1352,7 @@ export class ChromiumBackend implements RuntimeBackend {
       return
     }
     const host = frame.page.session ?? frame.page.win?.session
-    if (host) void this.cdp.send('Page.navigate', { url: engineUrl, frameId: frame.frontId }, host).catch(() => {})
+    if (host) void bestEffort('navigating a frame', this.cdp.send('Page.navigate', { url: engineUrl, frameId: frame.frontId }, host))
   }
 
   async #execForPage(frame: CFrame, id: number, code: string): Promise<void> {
@@ -1494,7 +1495,7 @@ export class ChromiumBackend implements RuntimeBackend {
   async #closeDevTools(cpage: CPage): Promise<void> {
     const devtools = cpage.devtools
     if (!devtools) return
-    await this.cdp.send('Target.closeTarget', { targetId: devtools }).catch(() => {})
+    await bestEffort('closing the developer tools of a page', this.cdp.send('Target.closeTarget', { targetId: devtools }))
     this.#devtoolsClosed(devtools)
   }
 
@@ -1530,7 +1531,7 @@ export class ChromiumBackend implements RuntimeBackend {
       await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, cpage.session ?? host)
       if (name === 'copy' || name === 'cut') await this.services.refreshClipboard()
     })
-    cpage.edits = run.catch(() => {})
+    cpage.edits = whenSettled(run)
     await run
   }
 
@@ -1543,8 +1544,9 @@ export class ChromiumBackend implements RuntimeBackend {
     const world = frame?.page.prefs.contextIsolation === false ? 'main' : 'isolated'
     const target = this.#contextOf(engineFrameId, world)
     if (!target) return
-    void this.cdp
-      .send(
+    void bestEffort(
+      'delivering to a frame',
+      this.cdp.send(
         'Runtime.callFunctionOn',
         {
           functionDeclaration: `function (payload) { const d = globalThis.${DELIVER_FUNCTION}; if (typeof d === 'function') d(payload) }`,
@@ -1553,7 +1555,7 @@ export class ChromiumBackend implements RuntimeBackend {
         },
         target.sessionId
       )
-      .catch(() => {})
+    )
   }
 
   // ---- page control ----
@@ -1640,7 +1642,7 @@ export class ChromiumBackend implements RuntimeBackend {
   #applyTheme(dark: boolean): void {
     this.#dark = dark
     for (const [sessionId, session] of this.#sessions) {
-      if (session.page || session.window) void this.#emulateTheme(sessionId).catch(() => {})
+      if (session.page || session.window) void bestEffort('applying the theme to a document', this.#emulateTheme(sessionId))
     }
   }
 
