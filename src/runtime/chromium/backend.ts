@@ -22,7 +22,7 @@ import type { Page, PageCommand, ProgramDocument } from '../page.js'
 import { PageView, type ViewCommand } from '../page-view.js'
 import { Menu } from '../menu.js'
 import { reservedCombos } from '../accelerator.js'
-import { fromEngineUrl, toEngineUrl, tryEngineUrl } from '../scheme-mapping.js'
+import { fromEngineUrl, programSchemes, toEngineUrl, tryEngineUrl } from '../scheme-mapping.js'
 import { BrowserWindow, type WindowCommand } from '../window.js'
 import { BodyServer } from './body-server.js'
 import { CdpError, type CdpClient } from './cdp.js'
@@ -439,7 +439,7 @@ export class ChromiumBackend implements RuntimeBackend {
         session.worker = true
         await Promise.all([
           // Before the worker's own script: its addresses as in the page's world.
-          bestEffort('mapping the addresses of a worker', cdp.send('Runtime.evaluate', { expression: workerSource() }, sessionId)),
+          bestEffort('mapping the addresses of a worker', cdp.send('Runtime.evaluate', { expression: workerSource({ schemes: programSchemes() }) }, sessionId)),
           bestEffort('watching the workers of a worker', cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId))
         ])
         await resume()
@@ -474,7 +474,8 @@ export class ChromiumBackend implements RuntimeBackend {
         channel: cpage.channel,
         isolated: cpage.prefs.contextIsolation !== false,
         preloadInSubFrames: cpage.prefs.preloadInSubFrames === true,
-        hostOrigin: HOST_ORIGIN
+        hostOrigin: HOST_ORIGIN,
+        schemes: programSchemes()
       },
       withPreload ? cpage.prefs.preload : undefined
     )
@@ -492,7 +493,7 @@ export class ChromiumBackend implements RuntimeBackend {
       cdp.send('Runtime.addBinding', isolated ? { name: this.#binding, executionContextName: this.#world } : { name: this.#binding }, sessionId),
       cdp.send(
         'Page.addScriptToEvaluateOnNewDocument',
-        { source: mainWorldSource({ channel: cpage.channel }, isolated), runImmediately: true },
+        { source: mainWorldSource({ channel: cpage.channel, schemes: programSchemes() }, isolated), runImmediately: true },
         sessionId
       ),
       cdp.send(
