@@ -15,7 +15,7 @@ import { currentProgram, useProgram, type ProgramDescription } from './program.j
 import { freezeSchemePrivileges } from './protocol.js'
 import { SingleInstanceLock } from './single-instance.js'
 import { BrowserWindow } from './window.js'
-import { faultFields, log } from './log.js'
+import { faultFields, log, useLogSink } from './log.js'
 
 type Phase = 'loading' | 'starting' | 'ready' | 'quitting' | 'quit'
 
@@ -222,6 +222,9 @@ export class App extends EventEmitter {
 
   async #finishOnce(code: number): Promise<void> {
     this.#exitCode = code
+    // The program has written its last record: what the teardown has to say (mostly failures
+    // of things already going away) goes to the console from here, not into the program's log.
+    useLogSink(undefined)
     this.emit('will-finish')
     for (const page of Page.getAllPages()) page.destroy()
     try {

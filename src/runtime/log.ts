@@ -2,8 +2,9 @@
  * What the runtime has to say, and the one way it lets a failure go.
  *
  * - Lines go to the sink the entry hands in with the program's description
- *   (the program's own logger); until then, and where no sink is handed in (tests,
- *   benchmarks), to the console, with debug lines left out.
+ *   (the program's own logger) while the program runs; before that, once the
+ *   program has quit (its log has had its last record), and where no sink is
+ *   handed in (tests, benchmarks), to the console, with debug lines left out.
  * - `bestEffort` runs work whose failure must not fail its caller (closing a target
  *   on the way out, a message to a document that may be gone): what it drops is
  *   logged at debug level as "Dropped a failure while <doing>", so a fault in such
