@@ -21,6 +21,6 @@ export default defineConfig({
     expect: { poll: { timeout: 5_000 } },
     globalSetup: ['test/global-setup.ts'],
     // The runtime knows the program only as its entry describes it: every test file starts so.
-    setupFiles: ['test/helpers/program.ts']
+    setupFiles: ['test/helpers/program-description.ts']
   }
 })
