@@ -19,6 +19,8 @@ export default defineConfig({
     // Browsers and drive daemons started and stopped around the tests take their time too.
     hookTimeout: 60_000,
     expect: { poll: { timeout: 5_000 } },
-    globalSetup: ['test/global-setup.ts']
+    globalSetup: ['test/global-setup.ts'],
+    // The runtime knows the program only as its entry describes it: every test file starts so.
+    setupFiles: ['test/helpers/program-description.ts']
   }
 })

@@ -9,6 +9,7 @@ import { Readable } from 'node:stream'
 import * as esbuild from 'esbuild'
 import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
 import { launchChromium } from '../src/runtime/chromium/launcher.js'
+import { PROGRAM } from '../src/main/program.js'
 import { app, BrowserWindow, defaultSession, ipcMain, type Page, PageView, protocol } from '../src/runtime/index.js'
 
 const CALLS = 1000
@@ -51,6 +52,7 @@ const bundled = await esbuild.build({ entryPoints: [path.join(import.meta.dirnam
 const preload = path.join(dir, 'preload.js')
 writeFileSync(preload, bundled.outputFiles[0]!.text)
 
+app.describeProgram(PROGRAM)
 app.setPath('userData', dir)
 protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])
 const t0 = performance.now()

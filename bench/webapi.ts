@@ -10,6 +10,7 @@ import * as esbuild from 'esbuild'
 import { REGISTRATIONS, serve } from '../src/bg/web-apis/bg.js'
 import { exportAPI } from '../src/rpc/index.js'
 import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
+import { PROGRAM } from '../src/main/program.js'
 import { app, BrowserWindow, ipcMain, PageView, protocol } from '../src/runtime/index.js'
 
 const CALLS = 1000
@@ -36,6 +37,7 @@ const bundled = await esbuild.build({ entryPoints: [path.join(import.meta.dirnam
 const benchPreload = path.join(dir, 'preload.js')
 writeFileSync(benchPreload, bundled.outputFiles[0]!.text)
 
+app.describeProgram(PROGRAM)
 app.setPath('userData', dir)
 protocol.registerSchemesAsPrivileged([{ scheme: 'hyper', privileges: { standard: true, secure: true, supportFetchAPI: true } }])
 await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })

@@ -53,6 +53,8 @@ interface Import {
   to: string
   /** Inside src/ (as opposed to a package or a file outside). */
   local: boolean
+  /** A file named by a relative path (as opposed to a package). */
+  file: boolean
   typeOnly: boolean
 }
 
@@ -79,12 +81,12 @@ function importsOf(file: string): Import[] {
   const add = (specifier: string, typeOnly: boolean) => {
     const from = path.relative(SRC, file)
     if (!specifier.startsWith('.')) {
-      found.push({ from, to: specifier, local: false, typeOnly })
+      found.push({ from, to: specifier, local: false, file: false, typeOnly })
       return
     }
     const target = resolveLocal(file, specifier)
     const to = path.relative(SRC, target)
-    found.push({ from, to, local: !to.startsWith('..'), typeOnly })
+    found.push({ from, to, local: !to.startsWith('..'), file: true, typeOnly })
   }
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
@@ -135,6 +137,11 @@ describe('layers of src/', () => {
     ['main', ['main', 'bg', 'lib', 'rpc', 'runtime']]
   ])('src/%s imports only from %j', (area, allowed) => {
     const wrong = LOCAL.filter((i) => areaOf(i.from) === area && !allowed.includes(areaOf(i.to)))
+    expect(wrong.map(describeImport)).toEqual([])
+  })
+
+  it.each(['runtime', 'lib'])('keeps src/%s to its own files: none outside src/ either (the project’s package.json, say)', (area) => {
+    const wrong = IMPORTS.filter((i) => i.file && areaOf(i.from) === area && !i.local)
     expect(wrong.map(describeImport)).toEqual([])
   })
 

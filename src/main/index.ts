@@ -28,6 +28,7 @@ import { runSetupFlow } from '../bg/ui/setup-flow.js'
 import { servicePrompts } from '../bg/ui/subwindows/service-prompts.js'
 import * as windows from '../bg/ui/windows.js'
 import * as webApis from '../bg/web-apis/bg.js'
+import { PROGRAM } from './program.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'init' })
 
@@ -115,6 +116,7 @@ async function onStartFailure(err: unknown): Promise<void> {
 
 function main(): void {
   // Configuration before the runtime is ready, in this order.
+  app.describeProgram({ ...PROGRAM, log: logger.category('runtime') })
   tls.DEFAULT_ECDH_CURVE = 'auto'
   const userDataPath = getEnvVar('VANTRO_USER_DATA_PATH')
   if (userDataPath) {

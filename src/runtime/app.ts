@@ -1,21 +1,22 @@
 /**
- * The application: its life cycle (ready, quit and its events), its paths,
- * the single-instance lock and command-line switches.
+ * The application: what the entry says of the program it is (name, version,
+ * schemes, log), its life cycle (ready, quit and its events), its paths, the
+ * single-instance lock and command-line switches. The runtime knows no
+ * program of its own: until the entry describes it, nothing is named.
  */
 import { EventEmitter } from 'node:events'
 import { spawn } from 'node:child_process'
-import pkg from '../../package.json'
 import { defaultPaths, findAppRoot, type PathName } from './app-paths.js'
 import { backend, hasBackend, setBackend, type RuntimeBackend } from './backend.js'
 import { bus } from './bus.js'
 import { isDialogWindow } from './dialog-window.js'
 import { RuntimeEvent } from './event.js'
 import { Page } from './page.js'
+import { currentProgram, useProgram, type ProgramDescription } from './program.js'
 import { freezeSchemePrivileges } from './protocol.js'
 import { SingleInstanceLock } from './single-instance.js'
 import { BrowserWindow } from './window.js'
-
-export const APP_NAME = 'Vantro'
+import { faultFields, log, useLogSink } from './log.js'
 
 type Phase = 'loading' | 'starting' | 'ready' | 'quitting' | 'quit'
 
@@ -43,7 +44,8 @@ export interface StartOptions {
 export class App extends EventEmitter {
   readonly commandLine = new CommandLine()
   #phase: Phase = 'loading'
-  #paths = defaultPaths(APP_NAME)
+  /** Paths set with setPath; the others follow the program's name. */
+  #paths: Partial<Record<PathName, string>> = {}
   #appPath = findAppRoot()
   #lock?: SingleInstanceLock
   #lockRefused = false
@@ -61,10 +63,19 @@ export class App extends EventEmitter {
     bus.on('window-closed', (win) => this.#onWindowClosed(win))
   }
 
-  // ---- paths and facts ----
+  // ---- the program, paths and facts ----
+
+  /**
+   * What the program is: its name, version, schemes and log. Only before the
+   * runtime starts, and before the user-data folder is asked for.
+   */
+  describeProgram(program: ProgramDescription): void {
+    if (this.#phase !== 'loading') throw new Error('The program can only be described before the runtime starts')
+    useProgram(program)
+  }
 
   getPath(name: PathName): string {
-    return this.#paths[name]
+    return this.#paths[name] ?? defaultPaths(currentProgram().name)[name]
   }
 
   /** Only before the runtime starts for 'userData'. */
@@ -78,11 +89,11 @@ export class App extends EventEmitter {
   }
 
   getName(): string {
-    return APP_NAME
+    return currentProgram().name
   }
 
   getVersion(): string {
-    return pkg.version
+    return currentProgram().version
   }
 
   getLocale(): string {
@@ -99,7 +110,7 @@ export class App extends EventEmitter {
   /** Synchronous: false when another instance holds the user-data folder. */
   requestSingleInstanceLock(): boolean {
     if (this.#lock && !this.#lockRefused) return true
-    const lock = new SingleInstanceLock(this.#paths.userData)
+    const lock = new SingleInstanceLock(this.getPath('userData'))
     this.#lock = lock
     if (!lock.acquire()) {
       this.#lockRefused = true
@@ -135,6 +146,8 @@ export class App extends EventEmitter {
   /** Starts the runtime on a backend; listeners of 'ready' run once it is up. */
   async start(engine: RuntimeBackend, opts: StartOptions = {}): Promise<void> {
     if (this.#phase !== 'loading') throw new Error('The runtime has already started')
+    // The runtime runs no program it was not told of.
+    currentProgram()
     this.#exitProcess = opts.exitProcess ?? true
     this.#phase = 'starting'
     freezeSchemePrivileges()
@@ -210,12 +223,15 @@ export class App extends EventEmitter {
 
   async #finishOnce(code: number): Promise<void> {
     this.#exitCode = code
+    // The program has written its last record: what the teardown has to say (mostly failures
+    // of things already going away) goes to the console from here, not into the program's log.
+    useLogSink(undefined)
     this.emit('will-finish')
     for (const page of Page.getAllPages()) page.destroy()
     try {
       if (hasBackend()) await backend().shutdown()
     } catch (err) {
-      console.error('Runtime shutdown failed', err)
+      log.error('Runtime shutdown failed', faultFields(err))
     }
     setBackend(undefined)
     // A second instance hands its arguments to the first before it goes.
@@ -234,11 +250,11 @@ export class App extends EventEmitter {
     else this.emit('window-all-closed', new RuntimeEvent(this))
   }
 
-  /** For tests: back to the state before start. */
+  /** For tests: back to the state before start (the program stays described). */
   _reset(): void {
     this.#phase = 'loading'
     this.#finishing = undefined
-    this.#paths = defaultPaths(APP_NAME)
+    this.#paths = {}
     this.#readyWaiters = []
     this.#quitWaiters = []
     this.#lock = undefined

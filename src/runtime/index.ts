@@ -3,7 +3,7 @@
  * rest of the program uses only what this module exports.
  */
 export { isValidAccelerator, matchesAccelerator, parseAccelerator, type KeyCombo, type KeyPress } from './accelerator.js'
-export { app, APP_NAME, type App, type StartOptions } from './app.js'
+export { app, type App, type StartOptions } from './app.js'
 export type { PathName } from './app-paths.js'
 export type { PagePreferences, RuntimeBackend } from './backend.js'
 export { RuntimeEvent, type Rectangle, type Size } from './event.js'
@@ -12,6 +12,7 @@ export { Menu, MenuItem, type MenuItemOptions, type MenuItemRole } from './menu.
 export { NativeImage } from './native-image.js'
 export { clipboard, dialog, screen, shell } from './native-services.js'
 export { nativeTheme, type ThemeSource } from './native-theme.js'
+export type { LogSink } from './log.js'
 export { NET_ERRORS, netErrorCode, netErrorText } from './net-errors.js'
 export {
   LoadError,
@@ -29,6 +30,7 @@ export {
   type WindowOpenDetails
 } from './page.js'
 export { PageView } from './page-view.js'
+export type { ProgramDescription } from './program.js'
 export { forkPlainScript, isPlainScriptMode, PLAIN_SCRIPT_MARKER } from './plain-script.js'
 export {
   protocol,
@@ -37,6 +39,7 @@ export {
   type SchemePrivileges,
   type StreamProtocolHandler
 } from './protocol.js'
+export type { ProgramScheme } from './scheme-mapping.js'
 export type { Display, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './services.js'
 export { defaultSession, DownloadItem, Session, type RequestDetails } from './session.js'
 export { Tray } from './tray.js'

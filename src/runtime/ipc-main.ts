@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events'
 import { RuntimeEvent } from './event.js'
 import { type Frame, type Page, setPageIpcSink } from './page.js'
+import { faultFields, log } from './log.js'
 
 export class IpcMainEvent extends RuntimeEvent<Page> {
   /** For synchronous messages: the value the page receives. */
@@ -51,7 +52,7 @@ setPageIpcSink((page, ev) => {
     ipcMain.emit(ev.channel, event, ...ev.args)
   } catch (err) {
     // A failing listener must not reach the engine's event loop.
-    console.error(`IPC listener of ${ev.channel} failed`, err)
+    log.error(`IPC listener of ${ev.channel} failed`, faultFields(err))
   } finally {
     if (ev.type === 'ipc-sync') ev.respond(event.returnValue)
   }

@@ -6,6 +6,7 @@ import { matchesAccelerator, parseAccelerator, type KeyCombo, type KeyPress } fr
 import type { Menu, MenuItem } from './menu.js'
 import type { InputEvent, Page } from './page.js'
 import { BrowserWindow } from './window.js'
+import { faultFields, log } from './log.js'
 
 export interface AcceleratorMatch {
   item: MenuItem
@@ -52,7 +53,7 @@ export function dispatchMenuKey(menu: Menu, page: Page, input: InputEvent, platf
     match.item.trigger(win)
   } catch (err) {
     // The key came from a page: the program's handler failing must not reach the engine's event loop.
-    console.error(`Menu item ${match.item.id ?? match.item.label} failed`, err)
+    log.error(`Menu item ${match.item.id ?? match.item.label} failed`, faultFields(err))
   }
   return match.item
 }

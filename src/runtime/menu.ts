@@ -6,6 +6,7 @@ import { runRole } from './menu-roles.js'
 import { setPageKeySink } from './page.js'
 import type { PopupOptions } from './services.js'
 import type { BrowserWindow } from './window.js'
+import { faultFields, log } from './log.js'
 
 export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio'
 
@@ -155,7 +156,7 @@ export class Menu {
     const { callback, ...where } = opts
     backend()
       .services.menus.popup(this, where)
-      .catch((err) => console.error('Popup menu failed', err))
+      .catch((err) => log.error('Popup menu failed', faultFields(err)))
       .finally(() => callback?.())
   }
 

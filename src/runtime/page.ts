@@ -10,6 +10,7 @@ import { nextId, RuntimeEvent, type Rectangle } from './event.js'
 import { NET_ERRORS, netErrorText } from './net-errors.js'
 import { NativeImage } from './native-image.js'
 import { defaultSession, type Session } from './session.js'
+import { bestEffort } from './log.js'
 
 export interface Frame {
   readonly frameId: string
@@ -349,11 +350,11 @@ export class Page extends EventEmitter {
   }
 
   reload(): void {
-    if (this.#url) void this.#startLoad(this.#url, { reload: 'normal' }).catch(() => {})
+    if (this.#url) void bestEffort('reloading a page', this.#startLoad(this.#url, { reload: 'normal' }))
   }
 
   reloadIgnoringCache(): void {
-    if (this.#url) void this.#startLoad(this.#url, { reload: 'ignore-cache' }).catch(() => {})
+    if (this.#url) void bestEffort('reloading a page without its cache', this.#startLoad(this.#url, { reload: 'ignore-cache' }))
   }
 
   stop(): void {
@@ -401,7 +402,7 @@ export class Page extends EventEmitter {
       this.emit('did-navigate-in-page', new RuntimeEvent(this), entry.url, true, this.mainFrame.frameId)
       return
     }
-    void this.#startLoad(entry.url, { traverseTo: index }).catch(() => {})
+    void bestEffort('going to an entry of a page’s history', this.#startLoad(entry.url, { traverseTo: index }))
   }
 
   clearHistory(): void {

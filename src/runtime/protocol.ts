@@ -6,6 +6,7 @@
 import { Readable } from 'node:stream'
 import { NET_ERRORS } from './net-errors.js'
 import type { ResourceType } from './session.js'
+import { faultFields, log } from './log.js'
 
 export interface SchemePrivileges {
   standard?: boolean
@@ -170,7 +171,7 @@ export function handleSchemeRequest(request: ProtocolRequest): Promise<ProtocolR
         registration.handler(request, (res) => answer(fromBufferResponse(res)))
       }
     } catch (err) {
-      console.error(`Handler of ${schemeOf(request.url)}: failed on ${request.url}`, err)
+      log.error(`Handler of ${schemeOf(request.url)}: failed`, { url: request.url, ...faultFields(err) })
       answer({ kind: 'error', error: NET_ERRORS.FAILED })
     }
   })

@@ -1,6 +1,7 @@
 /**
- * Mapping between the program's own URL schemes (`hyper:`, `dat:`, `vantro:`,
- * `asset:`) and the `http://….localhost` URLs the engine actually loads.
+ * Mapping between the program's own URL schemes and the `http://….localhost`
+ * URLs the engine actually loads. The entry describes the schemes at start
+ * (see {@link ProgramScheme}); until then no scheme is mapped.
  *
  * Chromium sends no request for a scheme it does not know, so every URL of
  * these schemes is rewritten to a `.localhost` URL (a secure context that is
@@ -8,20 +9,19 @@
  * comes back from the engine is rewritten to the real scheme. The rest of the
  * program only ever sees the real schemes.
  *
- * Engine host grammar (every label is `[a-z0-9-]`, 1–63 characters, never
- * starts or ends with "-", never starts with "xn--"):
+ * Engine host grammar, for a scheme named S (every label is `[a-z0-9-]`, 1–63
+ * characters, never starts or ends with "-", never starts with "xn--"):
  *
  *   host       = [version "."] site ".localhost"
  *              / [version "."] 1*(chunk ".") long-site ".localhost"
- *              / "asset.localhost"
- *   site       = b32key "-hyper"  / plain "-hypern"  / b32 "-hyperx"
- *              / b32key "-dat"    / plain "-datn"    / b32 "-datx"
- *              /                    plain "-vantro"  / b32 "-vantrox"
- *   long-site  = hash "-hyperl" / hash "-datl" / hash "-vantrol"
- *   version    = "v" [plain] / "x" b32          ; `hyper:` only
+ *              / S ".localhost"                 ; a scheme without hosts
+ *   site       = b32key "-" S  / plain "-" S "n"  / b32 "-" S "x"   ; keyed hosts
+ *              /                 plain "-" S      / b32 "-" S "x"   ; other hosts
+ *   long-site  = hash "-" S "l"
+ *   version    = "v" [plain] / "x" b32          ; versioned hosts only
  *   chunk      = "0" 1*62b32
  *
- *   b32key  the 32-byte drive key (64 hex digits) in base32: 52 characters
+ *   b32key  the 32-byte key (64 hex digits) in base32: 52 characters
  *   plain   a name made of runs of [a-z0-9] separated by single "." or "-";
  *           "-" stays "-", "." becomes "--" (example.com → example--com);
  *           a name starting with "xn." takes the b32 form instead
@@ -29,55 +29,57 @@
  *   hash    base32 of the first 20 bytes of the SHA-256 of the name's UTF-8
  *           bytes (32 characters); the chunks carry the whole name in base32
  *
- * Examples:
- *   hyper://<64 hex>/p          ↔ http://<b32 key>-hyper.localhost/p
- *   hyper://<64 hex>+5/p        ↔ http://v5.<b32 key>-hyper.localhost/p
- *   hyper://private/            ↔ http://private-hypern.localhost/
- *   hyper://example.com+latest/ ↔ http://vlatest.example--com-hypern.localhost/
- *   dat://some-name.org/        ↔ http://some-name--org-datn.localhost/
- *   vantro://shell-window/      ↔ http://shell-window-vantro.localhost/
- *   asset:favicon-32:vantro://settings
- *                               ↔ http://asset.localhost/favicon-32:vantro:%2F%2Fsettings
+ * Examples, for a scheme `drive` with keyed, versioned hosts, a scheme `app`
+ * with named hosts and a scheme `res` without hosts:
+ *   drive://<64 hex>/p          ↔ http://<b32 key>-drive.localhost/p
+ *   drive://<64 hex>+5/p        ↔ http://v5.<b32 key>-drive.localhost/p
+ *   drive://home/               ↔ http://home-driven.localhost/
+ *   drive://example.com+latest/ ↔ http://vlatest.example--com-driven.localhost/
+ *   app://settings/             ↔ http://settings-app.localhost/
+ *   res:icon-32:app://settings  ↔ http://res.localhost/icon-32:app:%2F%2Fsettings
  *
  * Properties:
- * - Each drive (by key or by name) and each `vantro:` host is its own site: its
- *   label sits directly under `localhost`, which the engine treats as a
- *   registry, so two drives never share cookies. A version is a further label
- *   on the left: same site as the drive, its own origin.
+ * - Each host (key or name) of a scheme with hosts is its own site: its label
+ *   sits directly under `localhost`, which the engine treats as a registry, so
+ *   two drives never share cookies. A version is a further label on the left:
+ *   same site as the host, its own origin.
  * - The tag at the end of the site label says what the payload is, so a key
  *   and a name can never collide, even a name that is 52 base32 characters
- *   long, and the same key under `hyper:` and `dat:` gives two sites.
+ *   long, and the same key under two schemes gives two sites. The schemes'
+ *   tags are checked to be distinct when they are described.
  * - Names too long for one label keep their whole text in chunk labels (so the
  *   mapping stays exactly reversible) under a site label made from a hash of
  *   the name; two long names share a site only if their 160-bit hashes match.
  *   The host as a whole is not held to the 253 characters of DNS: it never
  *   reaches DNS, and the engine loads and keeps cookies for longer hosts.
  * - Hosts of these schemes are case-insensitive: the host (name, key and
- *   version) is lower-cased in ASCII, so `hyper://EXAMPLE.com+Latest/` and
- *   `hyper://example.com+latest/` are the same drive and version. Keys come
+ *   version) is lower-cased in ASCII, so `drive://EXAMPLE.com+Latest/` and
+ *   `drive://example.com+latest/` are the same drive and version. Keys come
  *   back as lower-case hex. Scheme names come back in lower case.
- * - `hyper:` hosts split at their last "+" into name and version; `dat:` and
- *   `vantro:` hosts have no version: a "+" is part of the name.
+ * - Hosts of a versioned scheme split at their last "+" into name and version;
+ *   other hosts have no version: a "+" is part of the name.
  * - Path, query and fragment pass through as written, percent-encoding
  *   included. (The engine canonicalises them as for any `http:` URL, e.g. a
  *   space becomes `%20` and a "\" becomes "/".)
- * - `asset:` URLs have no host; the text after `asset:` is percent-encoded into
- *   the path of `asset.localhost` so that no character of it (`/`, `?`, `#`,
- *   dot segments) is reinterpreted by the engine.
+ * - URLs of a scheme without hosts have no host; the text after the colon is
+ *   percent-encoded into the path of `S.localhost` so that no character of it
+ *   (`/`, `?`, `#`, dot segments) is reinterpreted by the engine.
  *
  * Refused with a {@link SchemeMappingError}: a port or user information (these
  * schemes have neither, and silently dropping them would load something else
  * than asked); a URL without "//" or with an empty host (there is no drive
  * or page to name); text that is not well-formed UTF-16
- * (it has no UTF-8 form to encode); a `hyper:` version whose label would pass
- * 63 characters (versions are numbers or short tags); `asset:.` and `asset:..`
- * (the engine would read them as dot segments).
+ * (it has no UTF-8 form to encode); a version whose label would pass
+ * 63 characters (versions are numbers or short tags); `S:.` and `S:..` for a
+ * scheme without hosts (the engine would read them as dot segments).
  *
  * {@link fromEngineUrl} accepts exactly the URLs that {@link toEngineUrl}
  * produces: anything else, including real `http://localhost:3000/` or
  * `http://foo.localhost/` servers, comes back unchanged.
  *
- * Pure functions with no Node-only API: this module also runs in pages.
+ * Pure functions with no Node-only API: this module also runs in pages. Each
+ * copy of it (the main process, each page script) holds the schemes it was
+ * given with {@link useProgramSchemes}.
  */
 import { base16, base32 } from 'rfc4648'
 
@@ -85,34 +87,46 @@ export class SchemeMappingError extends Error {
   override name = 'SchemeMappingError'
 }
 
-/** The schemes this module maps. */
-export const REAL_SCHEMES = ['hyper', 'dat', 'vantro', 'asset'] as const
-export type RealScheme = (typeof REAL_SCHEMES)[number]
+/** One of the program's own URL schemes, with the traits that shape its engine form. */
+export interface ProgramScheme {
+  /** The scheme's name: lower-case ASCII letters and digits, starting with a letter. */
+  readonly name: string
+  /** Its addresses name no host: the text after the colon is the whole address (`name:text`). */
+  readonly hostless?: boolean
+  /** A host of 64 hex digits is a 32-byte key, with a form of its own. */
+  readonly keyedHosts?: boolean
+  /** A host may end in "+" and a version, an origin of its own on the host's site. */
+  readonly versionedHosts?: boolean
+}
 
-type HostScheme = Exclude<RealScheme, 'asset'>
 type SiteKind = 'key' | 'plain' | 'escaped' | 'long'
+
+/** A scheme with hosts, and the tags of its site labels. */
+interface HostScheme {
+  readonly scheme: ProgramScheme
+  readonly tags: Readonly<Partial<Record<SiteKind, string>>>
+}
+
+/** The schemes as the mapping uses them. */
+interface SchemeTable {
+  readonly schemes: readonly ProgramScheme[]
+  readonly byName: ReadonlyMap<string, ProgramScheme>
+  readonly hosted: ReadonlyMap<string, HostScheme>
+  /** Site tag → scheme and kind. */
+  readonly tagIndex: ReadonlyMap<string, { scheme: ProgramScheme; kind: SiteKind }>
+  /** Engine host → scheme without hosts. */
+  readonly hostlessByHost: ReadonlyMap<string, ProgramScheme>
+  /** A regular expression's alternative of the schemes' names. */
+  readonly namePattern: string
+}
 
 const ENGINE_PREFIX = 'http://'
 const LOCALHOST = '.localhost'
-const ASSET_HOST = 'asset' + LOCALHOST
 const MAX_LABEL = 63
 const CHUNK_MARK = '0'
 const CHUNK_DATA = MAX_LABEL - CHUNK_MARK.length
 const HASH_BYTES = 20
-
-const SITE_TAGS: Record<HostScheme, Partial<Record<SiteKind, string>>> = {
-  hyper: { key: 'hyper', plain: 'hypern', escaped: 'hyperx', long: 'hyperl' },
-  dat: { key: 'dat', plain: 'datn', escaped: 'datx', long: 'datl' },
-  vantro: { plain: 'vantro', escaped: 'vantrox', long: 'vantrol' }
-}
-
-const TAG_INDEX = new Map<string, { scheme: HostScheme; kind: SiteKind }>()
-for (const scheme of Object.keys(SITE_TAGS) as HostScheme[]) {
-  for (const [kind, tag] of Object.entries(SITE_TAGS[scheme]) as [SiteKind, string][]) {
-    TAG_INDEX.set(tag, { scheme, kind })
-  }
-}
-
+const SCHEME_NAME_RE = /^[a-z][a-z0-9]*$/
 const SCHEME_RE = /^([A-Za-z][A-Za-z0-9+.-]*):/
 // The URL parser drops leading and trailing C0 controls and spaces.
 const URL_EDGES_RE = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g
@@ -122,22 +136,89 @@ const PLAIN_ENCODED_RE = /^[a-z0-9]+(?:--?[a-z0-9]+)*$/
 const B32_RE = /^[a-z2-7]+$/
 const LABEL_RE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/
 const LONE_SURROGATE_RE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
-/** Characters of `asset:` text left as they are in the engine path: the RFC 3986 path characters. */
-const ASSET_SAFE_RE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/
-const ASSET_PATH_RE = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@]|%[0-9A-F]{2})*$/
+/** Characters of a hostless scheme's text left as they are in the engine path: the RFC 3986 path characters. */
+const HOSTLESS_SAFE_RE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/
+const HOSTLESS_PATH_RE = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@]|%[0-9A-F]{2})*$/
 
 const utf8Encoder = new TextEncoder()
 // ignoreBOM keeps a leading U+FEFF as part of the text, so decoding is exact.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 
+function siteTags(scheme: ProgramScheme): Partial<Record<SiteKind, string>> {
+  const name = scheme.name
+  // Keys take the bare tag; names, one of their own.
+  return scheme.keyedHosts
+    ? { key: name, plain: name + 'n', escaped: name + 'x', long: name + 'l' }
+    : { plain: name, escaped: name + 'x', long: name + 'l' }
+}
+
+function compileSchemes(schemes: readonly ProgramScheme[]): SchemeTable {
+  const byName = new Map<string, ProgramScheme>()
+  const hosted = new Map<string, HostScheme>()
+  const tagIndex = new Map<string, { scheme: ProgramScheme; kind: SiteKind }>()
+  const hostlessByHost = new Map<string, ProgramScheme>()
+  for (const scheme of schemes) {
+    const name = scheme.name
+    if (!SCHEME_NAME_RE.test(name)) throw new SchemeMappingError(`Not a scheme name the mapping can tag: ${JSON.stringify(name)}`)
+    if (byName.has(name)) throw new SchemeMappingError(`The scheme ${name} is described twice`)
+    byName.set(name, scheme)
+    if (scheme.hostless) {
+      if (scheme.keyedHosts || scheme.versionedHosts) throw new SchemeMappingError(`The scheme ${name} has no hosts to key or version`)
+      hostlessByHost.set(name + LOCALHOST, scheme)
+      continue
+    }
+    const tags = siteTags(scheme)
+    hosted.set(name, { scheme, tags })
+    for (const [kind, tag] of Object.entries(tags) as [SiteKind, string][]) {
+      const other = tagIndex.get(tag)
+      if (other) throw new SchemeMappingError(`The schemes ${other.scheme.name} and ${name} would share the site tag ${tag}`)
+      tagIndex.set(tag, { scheme, kind })
+    }
+  }
+  // A pattern of no names matches nothing.
+  const namePattern = schemes.length ? schemes.map((scheme) => scheme.name).join('|') : '(?!)'
+  return { schemes, byName, hosted, tagIndex, hostlessByHost, namePattern }
+}
+
+let table = compileSchemes([])
+
+/**
+ * The program's schemes from now on, in this copy of the mapping: the runtime
+ * hands them in as the entry described them, and to each page script with its
+ * configuration. Throws a {@link SchemeMappingError} for schemes that can't be
+ * told apart in the engine form.
+ */
+export function useProgramSchemes(schemes: readonly ProgramScheme[]): void {
+  if (schemes !== table.schemes) table = compileSchemes(schemes)
+}
+
+/** The program's schemes this copy of the mapping maps. */
+export function programSchemes(): readonly ProgramScheme[] {
+  return table.schemes
+}
+
+/**
+ * The names of the program's schemes as one alternative of a regular
+ * expression (`a|b|c`; one that matches nothing when there are none), for
+ * finding their addresses in text.
+ */
+export function programSchemesPattern(): string {
+  return table.namePattern
+}
+
+/** The program's scheme of a URL, if it is of one. */
+export function programSchemeOf(url: string): ProgramScheme | undefined {
+  const m = SCHEME_RE.exec(url)
+  return m ? table.byName.get(m[1]!.toLowerCase()) : undefined
+}
+
 // ---------------------------------------------------------------------------
 // Public API
 // ---------------------------------------------------------------------------
 
-/** True for URLs of a scheme this module maps (`hyper:`, `dat:`, `vantro:`, `asset:`). */
+/** True for URLs of one of the program's schemes, which this module maps. */
 export function isRealSchemeUrl(url: string): boolean {
-  const m = SCHEME_RE.exec(url)
-  return m !== null && isRealScheme(m[1]!.toLowerCase())
+  return programSchemeOf(url) !== undefined
 }
 
 /**
@@ -148,10 +229,10 @@ export function isRealSchemeUrl(url: string): boolean {
 export function toEngineUrl(url: string): string {
   const m = SCHEME_RE.exec(url)
   if (!m) return url
-  const scheme = m[1]!.toLowerCase()
-  if (!isRealScheme(scheme)) return url
+  const scheme = table.byName.get(m[1]!.toLowerCase())
+  if (!scheme) return url
   const afterScheme = url.slice(m[0].length)
-  if (scheme === 'asset') return ENGINE_PREFIX + ASSET_HOST + '/' + encodeAssetText(afterScheme, url)
+  if (scheme.hostless) return ENGINE_PREFIX + scheme.name + LOCALHOST + '/' + encodeHostlessText(afterScheme, url)
 
   if (!afterScheme.startsWith('//')) throw refusal(url, 'expected "//" and a host after the scheme')
   const { authority, rest } = splitAuthority(afterScheme.slice(2))
@@ -162,7 +243,7 @@ export function toEngineUrl(url: string): string {
 
   let name = host
   let version: string | undefined
-  if (scheme === 'hyper') {
+  if (scheme.versionedHosts) {
     const plus = host.lastIndexOf('+')
     if (plus >= 0) {
       name = host.slice(0, plus)
@@ -171,7 +252,7 @@ export function toEngineUrl(url: string): string {
   }
   if (name === '') throw refusal(url, 'the host is empty')
 
-  const labels = encodeSite(scheme, name)
+  const labels = encodeSite(table.hosted.get(scheme.name)!, name)
   if (version !== undefined) labels.unshift(encodeVersion(version, url))
   return ENGINE_PREFIX + labels.join('.') + LOCALHOST + rest
 }
@@ -195,7 +276,7 @@ export function resolveUrl(reference: string, base: string): string {
   const trimmed = reference.replace(URL_EDGES_RE, '')
   if (SCHEME_RE.test(trimmed)) return isRealSchemeUrl(trimmed) ? trimmed : new URL(trimmed).href
   const baseScheme = SCHEME_RE.exec(base)?.[1]?.toLowerCase()
-  if (baseScheme && isRealScheme(baseScheme) && baseScheme !== 'asset' && /^[\\/]{2}/.test(trimmed)) {
+  if (baseScheme && table.hosted.has(baseScheme) && /^[\\/]{2}/.test(trimmed)) {
     // The host ends where the engine would end it (at a backslash too); the rest keeps its spelling.
     const rest = trimmed.slice(2)
     const end = rest.search(/[/\\?#]/)
@@ -221,7 +302,7 @@ export function isEngineSchemeUrl(engineUrl: string): boolean {
 
 /**
  * The engine origin (`http://<host>`) for a URL or origin of our schemes,
- * e.g. `hyper://<key>+5/p` → `http://v5.<b32 key>-hyper.localhost`. Other URLs
+ * e.g. `drive://<key>+5/p` → `http://v5.<b32 key>-drive.localhost`. Other URLs
  * give their own origin (`"null"` for opaque ones); text that does not parse
  * comes back unchanged.
  */
@@ -231,15 +312,15 @@ export function engineOriginOf(realUrl: string): string {
 }
 
 /**
- * The real origin (`hyper://<key>+5`, `vantro://settings`, …) for an engine URL
- * or origin of ours; `"null"` for `asset:` URLs, which have no origin of their
- * own. Other URLs give their own origin; text that does not parse comes back
- * unchanged.
+ * The real origin (`drive://<key>+5`, `app://settings`, …) for an engine URL
+ * or origin of ours; `"null"` for URLs of a scheme without hosts, which have
+ * no origin of their own. Other URLs give their own origin; text that does
+ * not parse comes back unchanged.
  */
 export function realOriginOf(engineUrl: string): string {
   const host = engineHostOf(engineUrl)
   if (host !== null) {
-    if (host === ASSET_HOST) return 'null'
+    if (table.hostlessByHost.has(host)) return 'null'
     const real = decodeEngineUrl(ENGINE_PREFIX + host)
     if (real !== null) return real
   }
@@ -250,8 +331,7 @@ export function realOriginOf(engineUrl: string): string {
 // Hosts
 // ---------------------------------------------------------------------------
 
-function encodeSite(scheme: HostScheme, name: string): string[] {
-  const tags = SITE_TAGS[scheme]
+function encodeSite({ tags }: HostScheme, name: string): string[] {
   if (tags.key !== undefined && HEX_KEY_RE.test(name)) {
     return [toBase32(base16.parse(name.toUpperCase())) + '-' + tags.key]
   }
@@ -293,13 +373,13 @@ function decodePlain(payload: string): string {
   return payload.replaceAll('--', '.')
 }
 
-/** The real `scheme://host` for an engine host other than the asset host; throws when it is not ours. */
+/** The real `scheme://host` for an engine host of a scheme with hosts; throws when it is not ours. */
 function decodeHost(host: string): string {
   const labels = host.slice(0, -LOCALHOST.length).split('.')
   if (!labels.every((label) => LABEL_RE.test(label))) throw new SchemeMappingError('not an engine host')
   const site = labels.pop()!
   const dash = site.lastIndexOf('-')
-  const found = dash > 0 ? TAG_INDEX.get(site.slice(dash + 1)) : undefined
+  const found = dash > 0 ? table.tagIndex.get(site.slice(dash + 1)) : undefined
   if (!found) throw new SchemeMappingError('not an engine host')
   const payload = site.slice(0, dash)
 
@@ -307,7 +387,7 @@ function decodeHost(host: string): string {
   switch (found.kind) {
     case 'key': {
       const key = fromBase32(payload)
-      if (key.length !== 32) throw new SchemeMappingError('not a drive key')
+      if (key.length !== 32) throw new SchemeMappingError('not a key')
       name = base16.stringify(key).toLowerCase()
       break
     }
@@ -329,10 +409,10 @@ function decodeHost(host: string): string {
 
   let realHost = name
   if (labels.length > 0) {
-    if (found.scheme !== 'hyper' || labels.length > 1) throw new SchemeMappingError('unexpected labels')
+    if (!found.scheme.versionedHosts || labels.length > 1) throw new SchemeMappingError('unexpected labels')
     realHost += '+' + decodeVersion(labels[0]!)
   }
-  return found.scheme + '://' + realHost
+  return found.scheme.name + '://' + realHost
 }
 
 // ---------------------------------------------------------------------------
@@ -345,7 +425,8 @@ function decodeEngineUrl(url: string): string | null {
   const rest = url.slice(ENGINE_PREFIX.length + host.length)
   let real: string
   try {
-    real = host === ASSET_HOST ? 'asset:' + decodeAssetPath(rest) : decodeHost(host) + rest
+    const hostless = table.hostlessByHost.get(host)
+    real = hostless ? hostless.name + ':' + decodeHostlessPath(rest) : decodeHost(host) + rest
     // Only the exact image of toEngineUrl is ours: this rejects every
     // non-canonical spelling (padding bits, wrong form for the length, …).
     if (toEngineUrl(real) !== url) return null
@@ -383,34 +464,30 @@ function urlOrigin(url: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// asset: text
+// Text of schemes without hosts
 // ---------------------------------------------------------------------------
 
-function encodeAssetText(text: string, url: string): string {
+function encodeHostlessText(text: string, url: string): string {
   if (text === '.' || text === '..') throw refusal(url, 'the engine would read this as a dot segment')
   if (LONE_SURROGATE_RE.test(text)) throw refusal(url, 'the text is not well-formed Unicode')
   let out = ''
   for (const ch of text) {
-    if (ASSET_SAFE_RE.test(ch)) out += ch
+    if (HOSTLESS_SAFE_RE.test(ch)) out += ch
     else for (const byte of utf8Encoder.encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0')
   }
   return out
 }
 
-function decodeAssetPath(rest: string): string {
-  if (!rest.startsWith('/')) throw new SchemeMappingError('not an asset path')
+function decodeHostlessPath(rest: string): string {
+  if (!rest.startsWith('/')) throw new SchemeMappingError('not a path of a scheme without hosts')
   const encoded = rest.slice(1)
-  if (!ASSET_PATH_RE.test(encoded)) throw new SchemeMappingError('not an asset path')
+  if (!HOSTLESS_PATH_RE.test(encoded)) throw new SchemeMappingError('not a path of a scheme without hosts')
   return decodeURIComponent(encoded)
 }
 
 // ---------------------------------------------------------------------------
 // Helpers
 // ---------------------------------------------------------------------------
-
-function isRealScheme(scheme: string): scheme is RealScheme {
-  return (REAL_SCHEMES as readonly string[]).includes(scheme)
-}
 
 function refusal(url: string, reason: string): SchemeMappingError {
   return new SchemeMappingError(`Cannot map ${JSON.stringify(url)} to an engine URL: ${reason}`)

@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events'
 import { RuntimeEvent } from './event.js'
 import type { Page } from './page.js'
+import { faultFields, log } from './log.js'
 
 export type ResourceType =
   | 'mainFrame'
@@ -264,7 +265,7 @@ class WebRequest {
       try {
         listener(full, (response) => resolve(response ?? {}))
       } catch (err) {
-        console.error('Request filter failed', err)
+        log.error('Request filter failed', faultFields(err))
         resolve({})
       }
     })
@@ -274,7 +275,7 @@ class WebRequest {
     try {
       this.#completed?.({ ...details, id: ++requestSeq, timestamp: Date.now() })
     } catch (err) {
-      console.error('Response tracker failed', err)
+      log.error('Response tracker failed', faultFields(err))
     }
   }
 }
@@ -300,7 +301,7 @@ export class Session extends EventEmitter {
       try {
         handler(page, permission, (granted) => resolve(granted === true), details)
       } catch (err) {
-        console.error('Permission handler failed', err)
+        log.error('Permission handler failed', faultFields(err))
         resolve(false)
       }
     })
@@ -314,7 +315,7 @@ export class Session extends EventEmitter {
       try {
         proc(request, (result) => resolve(result === -3 ? request.verificationResult : result))
       } catch (err) {
-        console.error('Certificate check failed', err)
+        log.error('Certificate check failed', faultFields(err))
         resolve(-2)
       }
     })

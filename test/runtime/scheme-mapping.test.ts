@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { base32 } from 'rfc4648'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { PROGRAM } from '../../src/main/program.js'
 import {
   SchemeMappingError,
   engineOriginOf,
@@ -8,7 +9,9 @@ import {
   isEngineSchemeUrl,
   realOriginOf,
   resolveUrl,
-  toEngineUrl
+  toEngineUrl,
+  useProgramSchemes,
+  type ProgramScheme
 } from '../../src/runtime/scheme-mapping.js'
 
 const KEY = '0f'.repeat(8) + 'a1b2c3d4'.repeat(6)
@@ -374,5 +377,36 @@ describe('resolving references against the program’s addresses', () => {
     ['x', 'https://example.com/a/b', 'https://example.com/a/x']
   ])('%s against %s', (reference, base, expected) => {
     expect(resolveUrl(reference, base)).toBe(expected)
+  })
+})
+
+describe('the schemes the mapping is given', () => {
+  afterEach(() => useProgramSchemes(PROGRAM.schemes))
+
+  it.each<[string, ProgramScheme[], RegExp]>([
+    ['a name a site tag cannot hold', [{ name: 'my-app' }], /scheme name/],
+    ['a scheme described twice', [{ name: 'app' }, { name: 'app' }], /twice/],
+    ['two schemes whose sites would share a tag', [{ name: 'drive', keyedHosts: true }, { name: 'driven' }], /share the site tag driven/],
+    ['versions of a scheme without hosts', [{ name: 'res', hostless: true, versionedHosts: true }], /no hosts/]
+  ])('refuses %s', (_, schemes, message) => {
+    expect(() => useProgramSchemes(schemes)).toThrow(SchemeMappingError)
+    expect(() => useProgramSchemes(schemes)).toThrow(message)
+  })
+
+  it('maps no address before it is given schemes', () => {
+    useProgramSchemes([])
+    expect(toEngineUrl('hyper://drive/')).toBe('hyper://drive/')
+    expect(fromEngineUrl(`http://${KEY_B32}-hyper.localhost/`)).toBe(`http://${KEY_B32}-hyper.localhost/`)
+  })
+
+  it.each([
+    [`drive://${KEY}+5/p`, `http://v5.${KEY_B32}-drive.localhost/p`],
+    ['drive://example.com+latest/', 'http://vlatest.example--com-driven.localhost/'],
+    ['app://settings/', 'http://settings-app.localhost/'],
+    ['res:icon-32:app://settings', 'http://res.localhost/icon-32:app:%2F%2Fsettings']
+  ])('maps any scheme by its traits: %s', (url, engine) => {
+    useProgramSchemes([{ name: 'drive', keyedHosts: true, versionedHosts: true }, { name: 'app' }, { name: 'res', hostless: true }])
+    expect(toEngineUrl(url)).toBe(engine)
+    expect(fromEngineUrl(engine)).toBe(url)
   })
 })

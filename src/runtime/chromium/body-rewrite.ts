@@ -1,11 +1,11 @@
 /**
  * Addresses of the program's schemes in the markup, style sheets and scripts
- * the program serves, rewritten on the way out: the engine can't load
- * `hyper:`, `dat:`, `vantro:` or `asset:` URLs as written. Markup and styles
- * get their resource attributes and `url(...)` / `@import` references
- * mapped (see text-addresses.ts); scripts, inline ones included, only their
- * module specifiers (see module-specifiers.ts), since their other texts may
- * compare addresses; import maps their addresses.
+ * the program serves, rewritten on the way out: the engine can't load them
+ * as written. Markup and styles get their resource attributes and
+ * `url(...)` / `@import` references mapped (see text-addresses.ts); scripts,
+ * inline ones included, only their module specifiers (see
+ * module-specifiers.ts), since their other texts may compare addresses;
+ * import maps their addresses.
  */
 import { Transform } from 'node:stream'
 import { engineForm, rewriteCss, rewriteMarkup } from '../text-addresses.js'

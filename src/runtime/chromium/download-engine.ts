@@ -10,6 +10,7 @@ import { DownloadItem } from '../session.js'
 import { mimeEssence } from './download-http.js'
 import { chooseFilename, PART_SUFFIX } from './download-names.js'
 import { ProgressTicker } from './download-ticker.js'
+import { bestEffort, errorText, log, markHandled } from '../log.js'
 
 export interface EngineDownloadOptions {
   /** The URL in the program's form. */
@@ -61,7 +62,7 @@ export class EngineDownload {
       return
     }
     this.#savePath = o.savePathFor(this.item).then((p) => (this.item.savePath = p))
-    this.#savePath.catch(() => {})
+    markHandled(this.#savePath)
   }
 
   /** The engine's report for this download. */
@@ -69,7 +70,7 @@ export class EngineDownload {
     const item = this.item
     if (item._isDone()) {
       // Cancelled here while the engine finished: drop its file.
-      if (p.state === 'completed') await rm(p.filePath ?? this.o.enginePath, { force: true }).catch(() => {})
+      if (p.state === 'completed') await bestEffort('removing the file of a cancelled download', rm(p.filePath ?? this.o.enginePath, { force: true }))
       return
     }
     item.receivedBytes = p.receivedBytes
@@ -81,8 +82,8 @@ export class EngineDownload {
       const savePath = await this.#savePath
       await moveFile(p.filePath ?? this.o.enginePath, savePath)
     } catch (err) {
-      console.warn('A download could not be moved to its folder:', err instanceof Error ? err.message : err)
-      await rm(p.filePath ?? this.o.enginePath, { force: true }).catch(() => {})
+      log.warn('A download could not be moved to its folder', { error: errorText(err) })
+      await bestEffort('removing the file of a download that could not be moved', rm(p.filePath ?? this.o.enginePath, { force: true }))
       return this.#interrupted()
     }
     item._done('completed')

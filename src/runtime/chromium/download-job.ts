@@ -23,6 +23,7 @@ import { contentLength, ifRangeValue, mimeEssence, parseContentRange, type Heade
 import { chooseFilename, PART_SUFFIX } from './download-names.js'
 import type { Opener, SourceResponse } from './download-source.js'
 import { ProgressTicker } from './download-ticker.js'
+import { bestEffort, faultFields, log } from '../log.js'
 
 export interface OwnDownloadOptions {
   /** The URL in the program's form. */
@@ -144,7 +145,7 @@ export class OwnDownload {
   }
 
   #then(step: () => void | Promise<void>): void {
-    this.#running = this.#running.then(step).catch((err: unknown) => console.error('Download step failed', err))
+    this.#running = this.#running.then(step).catch((err: unknown) => log.error('Download step failed', faultFields(err)))
   }
 
   #pause(): void {
@@ -178,7 +179,7 @@ export class OwnDownload {
     this.#abort?.abort()
     this.#ticker.stop()
     this.#then(async () => {
-      if (this.#savePath) await rm(this.#partPath, { force: true }).catch(() => {})
+      if (this.#savePath) await bestEffort('removing the part file of a cancelled download', rm(this.#partPath, { force: true }))
       item._done('cancelled')
       this.o.ended()
     })
@@ -284,7 +285,7 @@ export class OwnDownload {
       if (offset > 0) await fh.truncate(offset)
     } catch (err) {
       body.destroy()
-      await fh?.close().catch(() => {})
+      await bestEffort('closing a part file that could not be prepared', async () => fh?.close())
       throw asFileError(err)
     }
     item.receivedBytes = offset
@@ -339,7 +340,7 @@ export class OwnDownload {
     item.paused = false
     item._updated()
     if (resumable) return
-    if (this.#savePath) await rm(this.#partPath, { force: true }).catch(() => {})
+    if (this.#savePath) await bestEffort('removing the part file of a failed download', rm(this.#partPath, { force: true }))
     item._done('interrupted')
     this.o.ended()
   }

@@ -18,6 +18,7 @@ import { EngineDownload } from './download-engine.js'
 import { OwnDownload } from './download-job.js'
 import { PART_SUFFIX, uniquePath } from './download-names.js'
 import { openerFor, type Opener } from './download-source.js'
+import { bestEffort, errorText, faultFields, log } from '../log.js'
 
 export interface DownloadHooks {
   cdp: CdpClient
@@ -65,7 +66,7 @@ export class Downloads {
     if (/^blob:/i.test(real) && page && !page.isDestroyed()) {
       // Only the page can read its blobs: it downloads them as a link would.
       const script = `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(real)}; a.download = ''; a.click() })()`
-      page.executeJavaScript(script, true).catch((err: unknown) => console.warn('A page could not download a blob:', err instanceof Error ? err.message : err))
+      page.executeJavaScript(script, true).catch((err: unknown) => log.warn('A page could not download a blob', { error: errorText(err) }))
       return
     }
     // Nothing can fetch it: the download fails at once.
@@ -79,7 +80,7 @@ export class Downloads {
     this.#engine.clear()
     await Promise.all([...this.#own].map((download) => download.shutdown()))
     this.#own.clear()
-    if (this.#folder) await rm(this.#folder, { recursive: true, force: true }).catch(() => {})
+    if (this.#folder) await bestEffort('removing the engine’s download folder', rm(this.#folder, { recursive: true, force: true }))
   }
 
   #opener(url: string, page: Page | undefined): Opener | undefined {
@@ -101,7 +102,7 @@ export class Downloads {
     const sent = this.#methods.get(p.frameId)
     if (sent && sent.url === p.url && sent.method !== 'GET') return this.#startEngine(p.guid, real, page, p.suggestedFilename)
     // The runtime fetches the rest itself, so that they can be paused and resumed.
-    this.hooks.cdp.send('Browser.cancelDownload', { guid: p.guid }).catch(() => {})
+    void bestEffort('cancelling the engine’s own download', this.hooks.cdp.send('Browser.cancelDownload', { guid: p.guid }))
     this.start(real, page, p.suggestedFilename)
   }
 
@@ -136,7 +137,7 @@ export class Downloads {
       enginePath: path.join(this.#folder, guid),
       announce: (item) => this.#announce(item, page),
       savePathFor: async (item) => (savePath = await this.#savePathFor(item)),
-      cancelInEngine: () => void this.hooks.cdp.send('Browser.cancelDownload', { guid }).catch(() => {}),
+      cancelInEngine: () => void bestEffort('cancelling a download in the engine', this.hooks.cdp.send('Browser.cancelDownload', { guid })),
       ended: () => {
         this.#engine.delete(guid)
         this.#reserved.delete(savePath)
@@ -150,7 +151,7 @@ export class Downloads {
     try {
       return session._willDownload(item, page)
     } catch (err) {
-      console.error('A will-download listener failed', err)
+      log.error('A will-download listener failed', faultFields(err))
       return true
     }
   }

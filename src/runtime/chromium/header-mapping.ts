@@ -1,16 +1,14 @@
 /**
  * Headers that name addresses, mapped between the program's schemes and the
  * engine's `*.localhost` origins: answers going to the engine, requests coming
- * from it. A content-security policy that allows `vantro:` or `hyper:`
- * sources must allow their engine origins instead.
+ * from it. A content-security policy that allows sources of the program's
+ * schemes must allow their engine origins instead.
  */
-import { engineOriginOf, fromEngineUrl, isRealSchemeUrl, realOriginOf, tryEngineUrl } from '../scheme-mapping.js'
+import { engineOriginOf, fromEngineUrl, isRealSchemeUrl, programSchemeOf, realOriginOf, tryEngineUrl } from '../scheme-mapping.js'
 import { schemeHostsOf, type Headers } from '../protocol.js'
 
-/** Every engine origin of a drive, its versions and names. */
+/** Every engine origin of the program's hosts, their versions and names. */
 const ANY_ENGINE_HOST = 'http://*.localhost'
-const ASSET_ORIGIN = 'http://asset.localhost'
-
 
 const safeEngineUrl = (url: string) => tryEngineUrl(url) ?? url
 
@@ -26,17 +24,18 @@ function mapSource(token: string): string {
   const lower = token.toLowerCase()
   const scheme = /^([a-z][a-z0-9+.-]*):$/.exec(lower)?.[1]
   if (scheme) {
-    if (scheme === 'asset') return ASSET_ORIGIN
-    if (scheme === 'hyper' || scheme === 'dat') return ANY_ENGINE_HOST
-    if (scheme === 'vantro') {
-      const hosts = schemeHostsOf('vantro')
-      return hosts?.length ? hosts.map((h) => safeEngineOrigin(`vantro://${h}/`)).join(' ') : ANY_ENGINE_HOST
-    }
-    return token
+    const program = programSchemeOf(lower)
+    if (!program) return token
+    // A scheme without hosts has one engine origin.
+    if (program.hostless) return safeEngineOrigin(lower)
+    // A scheme whose hosts the program declared allows just those; any other, every host.
+    const hosts = schemeHostsOf(scheme)
+    return hosts?.length ? hosts.map((h) => safeEngineOrigin(`${scheme}://${h}/`)).join(' ') : ANY_ENGINE_HOST
   }
   // A host source of one of the schemes: its engine origin (a wildcard host allows them all).
-  const m = /^(hyper|dat|vantro):\/\/([^/]*)(\/.*)?$/i.exec(token)
-  if (m) {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)?$/i.exec(token)
+  const hostScheme = m ? programSchemeOf(token) : undefined
+  if (m && hostScheme && !hostScheme.hostless) {
     if (m[2]!.includes('*')) return ANY_ENGINE_HOST
     return safeEngineOrigin(`${m[1]}://${m[2]}/`) + (m[3] ?? '')
   }

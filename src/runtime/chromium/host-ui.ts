@@ -18,6 +18,7 @@ import type { BrowserWindow } from '../window.js'
 import { messageResult, messageSpec, openSpec, saveSpec, type FileSpec, type MessageSpec } from './host-ui-dialogs.js'
 import { checkOpenPicks, checkSavePick, listFolder, makeFolder, resolveUserPath, saveTarget, startOf } from './host-ui-files.js'
 import { pickMenuItem, serializeMenu } from './host-ui-menu.js'
+import { errorText, faultFields, log } from '../log.js'
 
 export interface HostUiHooks {
   /** Calls a function of the window's document (`__vantroHost[fn]`). */
@@ -135,7 +136,7 @@ export class HostUi {
     try {
       pickMenuItem(menu, uid, (item) => item.trigger(win))
     } catch (err) {
-      console.error('A menu item failed:', err)
+      log.error('A menu item failed', faultFields(err))
     }
   }
 
@@ -167,6 +168,7 @@ export class HostUi {
   }
 
   errorBox(title: string, content: string): void {
+    // Written to the standard error stream as it is shown, whatever the log: the box may show nowhere.
     console.error(`${title}: ${content}`)
     const win = this.#windowFor(undefined)
     if (win) void this.messageBox(win, { type: 'error', message: title, detail: content, buttons: ['OK'] })
@@ -244,6 +246,6 @@ export class HostUi {
   #warn(win: BrowserWindow, what: string, err: unknown): void {
     // A window closing under its menu or dialog is no fault.
     if (win.isDestroyed()) return
-    console.warn(`Window ${what}:`, err instanceof Error ? err.message : err)
+    log.warn(`Window ${what} failed`, { error: errorText(err) })
   }
 }

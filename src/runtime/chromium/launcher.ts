@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { StringDecoder } from 'node:string_decoder'
 import { CdpClient } from './cdp.js'
+import { bestEffort } from '../log.js'
 
 export interface LaunchOptions {
   /** The Chromium to run; default: VANTRO_CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
@@ -200,7 +201,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       if (exitInfo === undefined) {
-        cdp.send('Browser.close').catch(() => {})
+        void bestEffort('asking the engine to close', cdp.send('Browser.close'))
         let timer: NodeJS.Timeout | undefined
         const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)))
         await Promise.race([exited, grace])

@@ -7,6 +7,7 @@ import type { Protocol } from 'devtools-protocol'
 import { fromEngineUrl } from '../scheme-mapping.js'
 import type { AuthInfo, Page } from '../page.js'
 import type { CdpClient } from './cdp.js'
+import { bestEffort } from '../log.js'
 
 /** Credentials given for one request before it is refused without asking again. */
 const MAX_ANSWERS = 2
@@ -51,8 +52,8 @@ export class Logins {
   }
 
   #respond(requestId: string, authChallengeResponse: Protocol.Fetch.AuthChallengeResponse): void {
-    // A request that went away meanwhile needs no answer; the error would name nothing secret, but is not worth a line.
-    void this.cdp.send('Fetch.continueWithAuth', { requestId, authChallengeResponse }).catch(() => {})
+    // A request that went away meanwhile needs no answer; the error names nothing secret.
+    void bestEffort('answering a login', this.cdp.send('Fetch.continueWithAuth', { requestId, authChallengeResponse }))
   }
 }
 

@@ -1,27 +1,26 @@
 /**
  * Module specifiers of the program's schemes in the scripts the program
- * serves. The engine has no loader for `hyper:`, `dat:`, `vantro:` or
- * `asset:` and applies no import map to unknown schemes, so every static
- * `import` / `export … from` and every `import()` of a literal address is
- * rewritten to the engine form, found with a real lexer (strings and comments
+ * serves. The engine has no loader for these schemes and applies no import
+ * map to unknown schemes, so every static `import` / `export … from` and
+ * every `import()` of a literal address is rewritten to the engine form,
+ * found with a real lexer (strings and comments
  * that merely look like imports stay). An `import()` whose specifier is
  * computed at run time goes through the page's mapping function instead.
  * Scripts that don't lex (classic scripts with syntax no module may have)
  * are left as they are.
  */
 import { init, parse } from 'es-module-lexer'
-import { tryEngineUrl } from '../scheme-mapping.js'
+import { isRealSchemeUrl, tryEngineUrl } from '../scheme-mapping.js'
 import { MODULE_URL_SYMBOL } from './page/protocol.js'
 
 /** Resolves once the lexer can run; the rewriting functions need it. */
 export const lexerReady: Promise<void> = init()
 
-const ADDRESS_START = /^(hyper|dat|vantro|asset):/i
 // Where the page has no mapping function (a script run elsewhere), the specifier goes on as it is.
 const MAPPER = `(globalThis[Symbol.for(${JSON.stringify(MODULE_URL_SYMBOL)})]||(s=>s))`
 
 function engineSpecifier(specifier: string | undefined): string | undefined {
-  if (specifier === undefined || !ADDRESS_START.test(specifier)) return undefined
+  if (specifier === undefined || !isRealSchemeUrl(specifier)) return undefined
   return tryEngineUrl(specifier)
 }
 

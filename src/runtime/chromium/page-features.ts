@@ -12,6 +12,7 @@ import type { KeyCombo, KeyInput } from './page/keys.js'
 import type { PageDelivery, PageReport } from './page/protocol.js'
 import type { CdpClient } from './cdp.js'
 import { BrowserWindow } from '../window.js'
+import { bestEffort, errorText, log } from '../log.js'
 
 export interface FrameRef {
   page: Page
@@ -96,7 +97,7 @@ export class PageFeatures {
         this.#onInput(frame, report.input, report.consumed === true, report.claimed === true)
         return true
       case 'context-menu':
-        void this.#onContextMenu(frame, report.spot).catch(() => {})
+        void bestEffort('showing a context menu', this.#onContextMenu(frame, report.spot))
         return true
       case 'permission': {
         const id = Number(report.id)
@@ -138,14 +139,16 @@ export class PageFeatures {
         return true
       }
       case 'pointer':
-        void this.#viewPoint(frame, Number(report.x) || 0, Number(report.y) || 0)
-          .then((p) => this.hooks.pointerAt(frame.page, p.x, p.y))
-          .catch(() => {})
+        void bestEffort(
+          'placing a pointer press',
+          this.#viewPoint(frame, Number(report.x) || 0, Number(report.y) || 0).then((p) => this.hooks.pointerAt(frame.page, p.x, p.y))
+        )
         return true
       case 'pointer-move':
-        void this.#viewPoint(frame, Number(report.x) || 0, Number(report.y) || 0)
-          .then((p) => this.hooks.pointerMoved(frame.page, p.x, p.y))
-          .catch(() => {})
+        void bestEffort(
+          'placing a pointer move',
+          this.#viewPoint(frame, Number(report.x) || 0, Number(report.y) || 0).then((p) => this.hooks.pointerMoved(frame.page, p.x, p.y))
+        )
         return true
       case 'zoom':
         // Only a view's own top document zooms its page.
@@ -255,9 +258,10 @@ export class PageFeatures {
       // Granted for the page's origin inside the window document, which embeds every page.
       await Promise.all(
         enginePermissions(permission, types).map((descriptor) =>
-          this.hooks.cdp
-            .send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin: this.hooks.hostOrigin, embeddedOrigin })
-            .catch(() => {})
+          bestEffort(
+            'setting a permission in the engine',
+            this.hooks.cdp.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin: this.hooks.hostOrigin, embeddedOrigin })
+          )
         )
       )
     }
@@ -295,7 +299,7 @@ export class PageFeatures {
       isMainFrame: frame.isMain,
       externalURL: parsed.href
     })
-    if (granted) await this.hooks.openExternal(parsed.href).catch((err) => console.warn(`Could not open ${parsed.protocol} address:`, err instanceof Error ? err.message : err))
+    if (granted) await this.hooks.openExternal(parsed.href).catch((err) => log.warn(`Could not open a ${parsed.protocol} address`, { error: errorText(err) }))
   }
 }
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { findAppRoot } from '../app-paths.js'
 import { mainWorldBridgeSource } from '../page-side/bridge.js'
-import type { MainWorldConfig, PreludeConfig } from './page/protocol.js'
+import type { MainWorldConfig, PreludeConfig, WorkerConfig } from './page/protocol.js'
 
 const PAGE_SCRIPT_DIR = path.join(findAppRoot(), 'dist', 'runtime', 'page')
 
@@ -35,8 +35,9 @@ export function preludeSource(config: PreludeConfig, preloadPath?: string): stri
 }
 
 /** The script of every worker of a page, run before the worker's own. */
-export function workerSource(): string {
-  return read(path.join(PAGE_SCRIPT_DIR, 'worker.js'))
+export function workerSource(config: WorkerConfig): string {
+  const worker = read(path.join(PAGE_SCRIPT_DIR, 'worker.js'))
+  return `((__vantroWorkerConfig) => {\n${worker}\n})(${JSON.stringify(config)});`
 }
 
 /** The page world's script: the bridge's half and the history hooks. */

@@ -12,6 +12,7 @@
 import type { Protocol } from 'devtools-protocol'
 import type { CdpClient } from './cdp.js'
 import { cookieToRestore } from './cookie-context.js'
+import { bestEffort } from '../log.js'
 
 /**
  * How long a redirect waits for its report after it was paused. Every answer that came over the
@@ -64,7 +65,7 @@ export class RefusedCookies {
     if (report) return this.#store(report, requestUrl)
     const late = this.#late(networkId, statusCode).then((r) => (r ? this.#store(r, requestUrl) : undefined))
     if (isRedirect && !cached) await late
-    else late.catch(() => {})
+    else void bestEffort('keeping the cookies a late report names', late)
   }
 
   #rememberPermanent(url: string): void {

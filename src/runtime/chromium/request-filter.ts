@@ -7,6 +7,7 @@ import type { Protocol } from 'devtools-protocol'
 import { tryEngineUrl } from '../scheme-mapping.js'
 import { defaultSession, type RequestDetails } from '../session.js'
 import type { CdpClient } from './cdp.js'
+import { log } from '../log.js'
 
 /** True when the filter answered the request itself. */
 export async function filterRequest(
@@ -20,7 +21,7 @@ export async function filterRequest(
   if (!decision.cancel && !decision.redirectURL) return false
   const target = decision.redirectURL ? engineTarget(decision.redirectURL) : undefined
   if (decision.cancel || !target) {
-    if (!decision.cancel) console.warn('Request filter: cannot redirect to', decision.redirectURL)
+    if (!decision.cancel) log.warn('Request filter: cannot redirect', { url: decision.redirectURL })
     await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sessionId)
     return true
   }

@@ -22,6 +22,7 @@ import { filterRequest } from './request-filter.js'
 import { resourceTypeOf } from './resource-types.js'
 import { ResponseTracking } from './response-tracking.js'
 import { WebRequests, type PageFrame } from './web-requests.js'
+import { bestEffort, errorText, log } from '../log.js'
 
 /** Answers at most this large are handed to the engine whole. */
 const INLINE_BODY_LIMIT = 1024 * 1024
@@ -102,14 +103,14 @@ export class SchemeRequests<F extends PageFrame> {
     void this.#dispatch(p, sessionId, atResponse).catch((err) => {
       // A request the engine dropped meanwhile (its page navigated on) needs no answer.
       if (err instanceof CdpError && /Invalid InterceptionId/i.test(err.protocolMessage)) return
-      console.warn('Request handling failed:', err instanceof Error ? err.message : err)
+      log.warn('Request handling failed', { error: errorText(err) })
       // A web request goes on as the engine made it; one of the program's is not answered by anyone else.
       const fallback = atResponse
         ? this.cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId)
         : this.#isProgramRequest(p.request.url)
           ? this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId)
           : this.cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId)
-      void fallback.catch(() => {})
+      void bestEffort('letting a request go on after its handling failed', fallback)
     })
   }
 
@@ -138,7 +139,7 @@ export class SchemeRequests<F extends PageFrame> {
     const pending = this.#documents.get(frameId)
     if (!pending) return
     this.#documents.delete(frameId)
-    void this.cdp.send('Fetch.failRequest', { requestId: pending.requestId, errorReason: 'Aborted' }, pending.sessionId).catch(() => {})
+    void bestEffort('aborting a document request', this.cdp.send('Fetch.failRequest', { requestId: pending.requestId, errorReason: 'Aborted' }, pending.sessionId))
   }
 
   async #handle(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {

@@ -8,6 +8,7 @@ import type { Menu } from '../menu.js'
 import type { Display, RuntimeServices } from '../services.js'
 import { HostUi, type HostUiHooks } from './host-ui.js'
 import { TrayIcons } from './tray.js'
+import { bestEffort } from '../log.js'
 
 export interface ChromiumServiceHooks extends HostUiHooks {
   applyTheme(dark: boolean): void
@@ -54,7 +55,7 @@ export class ChromiumServices implements RuntimeServices {
     readText: () => this.#clipboard,
     writeText: (text: string) => {
       this.#clipboard = String(text)
-      void this.hooks.writeClipboard(this.#clipboard).catch(() => {})
+      void bestEffort('writing the clipboard', this.hooks.writeClipboard(this.#clipboard))
     }
   }
 

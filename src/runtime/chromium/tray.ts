@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline'
 import { RuntimeEvent } from '../event.js'
 import type { Menu, MenuItem } from '../menu.js'
 import type { Tray } from '../tray.js'
+import { errorText, log } from '../log.js'
 
 /** Where the tray program is, if this desktop can show one. */
 export function findTrayProgram(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -72,7 +73,7 @@ export class TrayIcons {
         stdio: ['pipe', 'pipe', 'ignore']
       })
       child.once('error', (err) => {
-        console.warn('Tray icon unavailable:', err.message)
+        log.warn('Tray icon unavailable', { error: errorText(err) })
         this.#shown.delete(tray)
       })
       child.once('exit', () => {

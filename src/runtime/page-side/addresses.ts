@@ -8,8 +8,14 @@
  * page side's index, so that only the start-up scripts that use it carry the
  * mapping in their bundle.
  */
-import { fromEngineUrl, isRealSchemeUrl, resolveUrl, toEngineUrl } from '../scheme-mapping.js'
+import { fromEngineUrl, isRealSchemeUrl, resolveUrl, toEngineUrl, useProgramSchemes } from '../scheme-mapping.js'
 import { currentTransport } from './transport.js'
+
+/** This bundle's copy of the mapping, with the program's schemes the document's transport carries. */
+function mapping(): void {
+  const schemes = currentTransport().programSchemes?.()
+  if (schemes) useProgramSchemes(schemes)
+}
 
 export const addresses = {
   /**
@@ -17,6 +23,7 @@ export const addresses = {
    * other addresses come back unchanged.
    */
   toProgram(url: string): string {
+    mapping()
     return fromEngineUrl(url)
   },
   /**
@@ -24,14 +31,17 @@ export const addresses = {
    * other addresses come back unchanged. Throws for one that can't be mapped.
    */
   toEngine(url: string): string {
+    mapping()
     return toEngineUrl(url)
   },
   /** Whether an address is of one of the program's schemes. */
   isProgramAddress(url: string): boolean {
+    mapping()
     return isRealSchemeUrl(url)
   },
   /** A reference resolved against this frame's address (or `base`), in the program's form. */
   resolve(reference: string, base: string = currentTransport().frameUrl()): string {
+    mapping()
     return resolveUrl(reference, base)
   }
 }

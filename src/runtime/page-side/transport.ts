@@ -2,6 +2,7 @@
  * The page side of the runtime: what a start-up script may use. Each backend
  * installs one transport per page document before the start-up script runs.
  */
+import type { ProgramScheme } from '../scheme-mapping.js'
 
 export interface PageTransport {
   /** An asynchronous message to the main process. */
@@ -20,6 +21,12 @@ export interface PageTransport {
   frameUrl(): string
   /** True in the top frame of a page (of its view, not of the window around it). */
   isMainFrame(): boolean
+  /**
+   * The program's schemes, for the address mapping of a start-up script's own
+   * bundle. None where the script shares the main process's copy of the mapping
+   * (a backend in the same process).
+   */
+  programSchemes?(): readonly ProgramScheme[]
 }
 
 const KEY = '__vantroPageTransport'

@@ -181,7 +181,7 @@
   // The engine's own zoom would scale the window with every page in it: it stays off. Pages are
   // zoomed one by one, and Ctrl with the wheel reaches the page under the pointer.
   chrome.tabs?.getCurrent((tab) => {
-    if (tab?.id !== undefined) chrome.tabs.setZoomSettings(tab.id, { mode: 'disabled', scope: 'per-tab' }).catch(() => {})
+    if (tab?.id !== undefined) chrome.tabs.setZoomSettings(tab.id, { mode: 'disabled', scope: 'per-tab' }).catch((err) => console.warn('The engine’s own zoom stays on:', err))
   })
   // Pages are added to the body, so the window is ready once the body is there.
   const ready = () => report({ t: 'ready', width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches })

@@ -1,5 +1,5 @@
 /**
- * The program's addresses (`hyper:`, `dat:`, `vantro:`, `asset:`) in the
+ * The program's addresses (of the schemes the entry described) in the
  * network APIs of a page's own world or of a worker, installed before any
  * of its scripts: `fetch`, `Request`, `XMLHttpRequest`, `EventSource`,
  * `sendBeacon`, workers, `importScripts` and the module specifiers computed

@@ -4,6 +4,7 @@
  * shared by every view of a window), restores same-document entries, and
  * installs the hooks for the program's addresses, permissions and events.
  */
+import { useProgramSchemes } from '../../scheme-mapping.js'
 import { installAddressHooks } from './address-hooks.js'
 import { installElementAddresses } from './element-addresses.js'
 import { installMainHooks } from './main-hooks.js'
@@ -13,6 +14,7 @@ declare const __vantroMainConfig: MainWorldConfig
 
 ;(() => {
   const cfg = __vantroMainConfig
+  useProgramSchemes(cfg.schemes)
   installAddressHooks()
   installElementAddresses()
   const doc = document

@@ -4,7 +4,7 @@
  * and hand the other to the desktop unasked; both go to the program instead,
  * after the page's own click handlers had their say.
  */
-import { fromEngineUrl } from '../../scheme-mapping.js'
+import { fromEngineUrl, programSchemeOf } from '../../scheme-mapping.js'
 import { afterPage } from './after-page.js'
 
 export type Disposition = 'foreground-tab' | 'background-tab' | 'new-window'
@@ -14,7 +14,14 @@ export interface NewWindowOptions {
   external(url: string): void
 }
 
-const PAGE_SCHEMES = new Set(['http:', 'https:', 'hyper:', 'dat:', 'vantro:', 'data:', 'blob:', 'about:', 'javascript:', 'file:'])
+/** Schemes of the web that pages load; the program's own schemes with hosts are pages too. */
+const WEB_PAGE_SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:', 'about:', 'javascript:', 'file:'])
+
+function isPageAddress(url: URL): boolean {
+  if (WEB_PAGE_SCHEMES.has(url.protocol)) return true
+  const scheme = programSchemeOf(url.href)
+  return scheme !== undefined && !scheme.hostless
+}
 
 export function dispositionOf(e: MouseEvent, target: string): Disposition | undefined {
   const middle = e.type === 'auxclick' && e.button === 1
@@ -37,7 +44,7 @@ export function installNewWindows(opts: NewWindowOptions): void {
       } catch {
         return
       }
-      if (!PAGE_SCHEMES.has(url.protocol)) {
+      if (!isPageAddress(url)) {
         e.preventDefault()
         opts.external(url.href)
         return

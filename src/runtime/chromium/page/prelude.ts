@@ -8,7 +8,7 @@ import { decodeIpc, encodeIpc } from '../../ipc-codec.js'
 import { createIsolatedBridge } from '../../page-side/bridge.js'
 import { installTransport, type PageTransport } from '../../page-side/transport.js'
 import { matchesClaim } from '../../accelerator.js'
-import { fromEngineUrl } from '../../scheme-mapping.js'
+import { fromEngineUrl, programSchemeOf, useProgramSchemes } from '../../scheme-mapping.js'
 import { DOCUMENT_COOKIE_CHANNEL } from '../document-cookie-channel.js'
 import { afterPage } from './after-page.js'
 import { installContextMenu } from './context-menu.js'
@@ -25,6 +25,7 @@ declare const __vantroPreload: (() => void) | undefined
 
 ;(() => {
   const cfg = __vantroConfig
+  useProgramSchemes(cfg.schemes)
   const g = globalThis as unknown as Record<string, unknown>
   const binding = g[cfg.binding] as ((payload: string) => void) | undefined
   if (typeof binding !== 'function') return
@@ -224,7 +225,8 @@ declare const __vantroPreload: (() => void) | undefined
       })
     },
     frameUrl: realUrl,
-    isMainFrame: () => isViewTop
+    isMainFrame: () => isViewTop,
+    programSchemes: () => cfg.schemes
   }
   installTransport(transport)
 
@@ -308,7 +310,8 @@ declare const __vantroPreload: (() => void) | undefined
     const e = event as Event & { destination?: { url?: string }; cancelable: boolean }
     const url = e.destination?.url ?? ''
     if (!e.cancelable) return
-    if (/^(hyper|dat|vantro):/i.test(url)) {
+    const scheme = programSchemeOf(url)
+    if (scheme && !scheme.hostless) {
       e.preventDefault()
       report({ t: 'navigate', url })
     } else if (!/^(https?|data|blob|about|javascript|file|chrome-error):/i.test(url) && /^[a-z][a-z0-9+.-]*:/i.test(url)) {

@@ -1,4 +1,5 @@
 /** Messages between the runtime's scripts in a page and the Chromium backend. */
+import type { ProgramScheme } from '../../scheme-mapping.js'
 import type { ContextReport } from './context-menu.js'
 import type { KeyCombo, KeyInput } from './keys.js'
 
@@ -20,10 +21,18 @@ export interface PreludeConfig {
   preloadInSubFrames: boolean
   /** Origin of the window documents the pages sit in. */
   hostOrigin: string
+  /** The program's schemes, which the page's addresses are mapped from. */
+  schemes: readonly ProgramScheme[]
 }
 
 export interface MainWorldConfig {
   channel: string
+  schemes: readonly ProgramScheme[]
+}
+
+/** What the backend bakes into the script of each worker of a page. */
+export interface WorkerConfig {
+  schemes: readonly ProgramScheme[]
 }
 
 /** From the isolated world to the backend, through the binding. */

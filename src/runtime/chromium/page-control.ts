@@ -1,0 +1,166 @@
+/**
+ * What the program does to a page's document from outside: scripts and
+ * styles it runs there, captures of the page as shown, editing commands in
+ * its focused element, its developer tools, and where a sub-frame's box sits
+ * in the page (for points the page script reports in the frame's own
+ * coordinates). Scripts run in the document the page has when they are
+ * asked for, or in the next one when a navigation is just committing.
+ */
+import type { Protocol } from 'devtools-protocol'
+import type { CaptureResult, ExecuteOptions } from '../backend.js'
+import type { Rectangle } from '../event.js'
+import { bestEffort, whenSettled } from '../log.js'
+import type { Page } from '../page.js'
+import type { BackendShared, CPage } from './backend-records.js'
+import { CdpError } from './cdp.js'
+import type { PageFrames } from './page-frames.js'
+import type { ChromiumServices } from './services.js'
+import type { WindowHost } from './window-host.js'
+
+/** The engine's editing commands, by the program's names. */
+const EDIT_COMMANDS: Record<string, string> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  pasteAndMatchStyle: 'pasteAndMatchStyle',
+  delete: 'delete',
+  selectAll: 'selectAll'
+}
+
+export class PageControl {
+  readonly #devtoolsOwners = new Map<string, CPage>()
+
+  constructor(
+    private readonly shared: BackendShared,
+    private readonly host: WindowHost,
+    private readonly frames: PageFrames,
+    private readonly services: ChromiumServices
+  ) {}
+
+  async executeJavaScript(page: Page, code: string, opts: ExecuteOptions): Promise<unknown> {
+    const { cdp, contexts } = this.shared
+    const cpage = this.shared.records.pages.get(page)
+    if (!cpage || cpage.destroyed) throw new Error('The page is destroyed')
+    const frameId = await this.frames.ensureRealized(cpage)
+    const world = opts.worldId ? 'isolated' : 'main'
+    const evaluate = (target: { sessionId: string; contextId: number }) =>
+      cdp.send(
+        'Runtime.evaluate',
+        { expression: code, contextId: target.contextId, awaitPromise: true, returnByValue: true, userGesture: opts.userGesture },
+        target.sessionId
+      )
+    const target = await contexts.waitFor(frameId, world)
+    let res: Protocol.Runtime.EvaluateResponse
+    try {
+      res = await evaluate(target)
+    } catch (err) {
+      // The document went away just before the call (a navigation committing): its successor runs it.
+      if (!(err instanceof CdpError) || !/Cannot find context/i.test(err.protocolMessage)) throw err
+      contexts.destroyed(target.sessionId, target.contextId)
+      res = await evaluate(await contexts.waitFor(frameId, world))
+    }
+    if (res.exceptionDetails) {
+      throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text)
+    }
+    return res.result.value
+  }
+
+  async insertCSS(page: Page, css: string, key: string): Promise<void> {
+    await this.executeJavaScript(
+      page,
+      `(() => { const s = document.createElement('style'); s.dataset.vantroCss = ${JSON.stringify(key)}; s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(s) })()`,
+      { worldId: 1 }
+    )
+  }
+
+  async removeInsertedCSS(page: Page, key: string): Promise<void> {
+    await this.executeJavaScript(
+      page,
+      `document.querySelectorAll('style[data-vantro-css=' + ${JSON.stringify(JSON.stringify(key))} + ']').forEach((s) => s.remove())`,
+      { worldId: 1 }
+    )
+  }
+
+  async capturePage(page: Page, rect?: Rectangle): Promise<CaptureResult> {
+    const cpage = this.shared.records.pages.get(page)
+    if (!cpage?.win?.session) throw new Error('The page is not shown in a window')
+    const host = cpage.win.session
+    const area = (await this.host.hostCall(host, 'rectOf', cpage.elementId)) as Rectangle | null
+    if (!area) throw new Error('The page is not shown in a window')
+    const clip = rect ? { x: area.x + rect.x, y: area.y + rect.y, width: rect.width, height: rect.height } : area
+    const shot = await this.shared.cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } }, host)
+    return { png: Buffer.from(shot.data, 'base64'), width: clip.width, height: clip.height }
+  }
+
+  /** The engine's editing commands, run in the page's focused element as its own keys would. */
+  async editCommand(cpage: CPage, command: string): Promise<void> {
+    const name = EDIT_COMMANDS[command]
+    const host = cpage.win?.session
+    if (!name || !host) return
+    // In order, each in the page's focused element: the page is focused first, then its own
+    // target takes the command.
+    const run = cpage.edits.then(async () => {
+      await this.host.hostCall(host, 'focus', cpage.elementId)
+      await this.shared.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, cpage.session ?? host)
+      if (name === 'copy' || name === 'cut') await this.services.refreshClipboard()
+    })
+    cpage.edits = whenSettled(run)
+    await run
+  }
+
+  /** Where a sub-frame's box starts in its page's top frame, adding up every frame between. */
+  async frameOffset(engineFrameId: string): Promise<{ x: number; y: number }> {
+    const { cdp, contexts, records } = this.shared
+    let x = 0
+    let y = 0
+    for (let id: string | undefined = engineFrameId, depth = 0; id && depth < 32; depth++) {
+      const frame = records.frames.get(id)
+      if (!frame || frame.isMain) break
+      const parentId = frame.page.page.frame(frame.frontId)?.parentFrameId
+      const parentEngineId = parentId === frame.page.page.mainFrame.frameId ? frame.page.frameId : parentId
+      const owner = parentEngineId ? contexts.of(parentEngineId, 'main') : undefined
+      if (!owner || !parentEngineId) break
+      const { backendNodeId } = await cdp.send('DOM.getFrameOwner', { frameId: id }, owner.sessionId)
+      const { model } = await cdp.send('DOM.getBoxModel', { backendNodeId }, owner.sessionId)
+      x += model.content[0] ?? 0
+      y += model.content[1] ?? 0
+      id = parentEngineId
+    }
+    return { x, y }
+  }
+
+  /** The engine target that holds the page's document: its own, else its window's. */
+  #targetOf(cpage: CPage): string | undefined {
+    const sessionId = cpage.session ?? cpage.win?.session
+    return sessionId ? this.shared.records.sessions.get(sessionId)?.targetId : undefined
+  }
+
+  async openDevTools(cpage: CPage): Promise<void> {
+    if (cpage.devtools) return
+    await this.frames.ensureRealized(cpage)
+    const targetId = this.#targetOf(cpage)
+    if (!targetId) throw new Error('The page has no document to inspect')
+    const { targetId: devtools } = await this.shared.cdp.send('Target.openDevTools', { targetId })
+    cpage.devtools = devtools
+    this.#devtoolsOwners.set(devtools, cpage)
+    cpage.page._engine({ type: 'devtools', state: 'opened' })
+  }
+
+  async closeDevTools(cpage: CPage): Promise<void> {
+    const devtools = cpage.devtools
+    if (!devtools) return
+    await bestEffort('closing the developer tools of a page', this.shared.cdp.send('Target.closeTarget', { targetId: devtools }))
+    this.devtoolsClosed(devtools)
+  }
+
+  /** A target went: when it was a page's developer tools, the page hears they are closed. */
+  devtoolsClosed(targetId: string): void {
+    const cpage = this.#devtoolsOwners.get(targetId)
+    if (!cpage) return
+    this.#devtoolsOwners.delete(targetId)
+    cpage.devtools = undefined
+    if (!cpage.destroyed) cpage.page._engine({ type: 'devtools', state: 'closed' })
+  }
+}
