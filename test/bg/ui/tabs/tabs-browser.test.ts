@@ -175,8 +175,16 @@ describe('two panes in one tab', () => {
   it('zooms a page by Ctrl and the wheel, and stores the level for its origin', async () => {
     await drawn(left)
     const at = await pointIn(left, 'p')
-    await mouse({ type: 'mouseWheel', ...at, deltaX: 0, deltaY: -100, modifiers: 2 })
+    await left.page.executeJavaScript('window.wheels = 0; addEventListener("wheel", () => window.wheels++, { passive: true })')
+    const wheels = () => left.page.executeJavaScript('window.wheels') as Promise<number>
+    // A headless engine that hasn't drawn a frame's hit-test regions yet routes a wheel past the
+    // page, where it is lost: the wheel is sent again until the page has had one.
+    for (let tries = 0; tries < 4 && (await wheels()) === 0; tries++) {
+      await mouse({ type: 'mouseWheel', ...at, deltaX: 0, deltaY: -100, modifiers: 2 })
+      await vi.waitFor(async () => expect(await wheels()).toBe(1), { timeout: 1500 }).catch(() => drawn(left))
+    }
     await expect.poll(() => left.zoom).toBe(0.5)
+    expect(await wheels()).toBe(1)
     await expect.poll(() => sitedata.get(origin, 'zoom')).toBe(0.5)
     expect(left.page.getZoomFactor()).toBeCloseTo(Math.pow(1.2, 0.5))
     // The other page of the origin follows; the window itself is not zoomed.
