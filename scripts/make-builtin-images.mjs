@@ -53,6 +53,8 @@ const PAGES = {
   prompts: ['#7d8a6e', 'bubble'],
   'perm-prompt': ['#8a7a5c', 'shield'],
   modals: ['#6e7d8a', 'layers'],
+  'tab-switcher': ['#6b7b8c', 'grid'],
+  overlay: ['#6b7b8c', 'bubble'],
   assets: ['#7a8796', 'picture'],
   'app-stdlib': ['#6c8a84', 'stack'],
   diff: ['#8a6e6e', 'diff'],

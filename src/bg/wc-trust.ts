@@ -15,6 +15,7 @@
  */
 import { app, type IpcMainEvent, type Page, type ProgramDocument } from '../runtime/index.js'
 import { TRUSTED_INTERFACE_HEADER } from './protocols/hyper.js'
+import { PLAIN_INTERFACE_PAGES } from './protocols/vantro.js'
 
 export const TRUST = Object.freeze({ UNKNOWN: -1, UNTRUSTED: 0, TRUSTED: 1 } as const)
 export type TrustLevel = (typeof TRUST)[keyof typeof TRUST]
@@ -60,9 +61,13 @@ function hasHeader(headers: ProgramDocument['headers'], name: string): boolean {
 /** The trust of a committed main document at `url`, by the program's own answer it came from (if any). */
 export function trustOfDocument(url: string, document: ProgramDocument | undefined): TrustLevel {
   if (!document || document.url !== url.split('#')[0]) return TRUST.UNTRUSTED
-  if (document.url.startsWith('vantro://')) return TRUST.TRUSTED
+  if (document.url.startsWith('vantro://')) return isPlainInterfacePage(document.url) ? TRUST.UNTRUSTED : TRUST.TRUSTED
   if (document.url.startsWith('hyper://') && hasHeader(document.headers, TRUSTED_INTERFACE_HEADER)) return TRUST.TRUSTED
   return TRUST.UNTRUSTED
+}
+
+function isPlainInterfacePage(url: string): boolean {
+  return PLAIN_INTERFACE_PAGES.some((name) => url.startsWith(`vantro://${name}/`))
 }
 
 function idOf(page: Page | number): number {

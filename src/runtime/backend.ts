@@ -66,6 +66,8 @@ export interface RuntimeBackend {
   createPage(page: Page, prefs: PagePreferences): void
   pageCommand(page: Page, command: PageCommand): void
   executeJavaScript(page: Page, code: string, opts: ExecuteOptions): Promise<unknown>
+  /** Calls the named function of the page's own world with the arguments as values; calls into one page start in order. */
+  callFunction(page: Page, name: string, args: unknown[]): Promise<unknown>
   insertCSS(page: Page, css: string, key: string): Promise<void>
   removeInsertedCSS(page: Page, key: string): Promise<void>
   capturePage(page: Page, rect?: Rectangle): Promise<CaptureResult>

@@ -33,6 +33,8 @@ export class PageView {
   autoResize: AutoResize = {}
   #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 }
   #window: BrowserWindow | null = null
+  /** The window the view was last attached to: a detached view's page stays in that window's document. */
+  #lastWindow: BrowserWindow | null = null
 
   constructor(opts: { webPreferences?: PagePreferences } = {}) {
     views.set(this.id, this)
@@ -73,6 +75,12 @@ export class PageView {
   /** For windows: where the view is attached. */
   _setWindow(win: BrowserWindow | null): void {
     this.#window = win
+    if (win) this.#lastWindow = win
+  }
+
+  /** For backends: the window the view is attached to, else the one it was last attached to. */
+  _homeWindow(): BrowserWindow | null {
+    return this.#window ?? (this.#lastWindow?.isDestroyed() ? null : this.#lastWindow)
   }
 
   /** For windows: follows a change of the window's content size. */

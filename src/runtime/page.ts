@@ -445,6 +445,18 @@ export class Page extends EventEmitter {
     return backend().executeJavaScript(this, code, { userGesture })
   }
 
+  /**
+   * Calls the function that the page's own scripts put on its global object
+   * under `name`, with `args` handed over as values (copied as JSON, never
+   * written into script text), and resolves with its answer (a promise is
+   * awaited). Calls into one page start in the order they are made; a call
+   * fails when the page has no such function or is destroyed.
+   */
+  callFunction(name: string, args: readonly unknown[] = []): Promise<unknown> {
+    if (this.#destroyed) return Promise.reject(new Error('The page is destroyed'))
+    return backend().callFunction(this, name, [...args])
+  }
+
   executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[], userGesture = false): Promise<unknown> {
     const opts: ExecuteOptions = { userGesture, worldId }
     let last: Promise<unknown> = Promise.resolve()

@@ -36,6 +36,7 @@ function newPage(): Page {
 describe('page trust', () => {
   it.each([
     ['a vantro: page', 'vantro://settings/', TRUST.TRUSTED],
+    ['a plain page of the program, by its address alone', 'vantro://tab-switcher/', TRUST.UNTRUSTED],
     ['a hyper: page served with the trusted-interface header', 'hyper://abc/trusted', TRUST.TRUSTED],
     ['a hyper: page without it', 'hyper://abc/page', TRUST.UNTRUSTED],
     ['a web page', 'https://a.test/', TRUST.UNTRUSTED],

@@ -40,6 +40,13 @@ export const SIDEBAR_CSP =
 
 const log = logger.child({ category: 'browser', subcategory: 'vantro-scheme' })
 
+/**
+ * Interface pages that are plain files of the program (no start-up script):
+ * served at `vantro://<name>/` so that a view can show them, but no
+ * trusted interface by their address; their host trusts its own view.
+ */
+export const PLAIN_INTERFACE_PAGES = ['tab-switcher', 'overlay'] as const
+
 const HTML = 'text/html; charset=utf-8'
 const JS = 'application/javascript; charset=utf-8'
 const CSS = 'text/css; charset=utf-8'
@@ -219,6 +226,11 @@ const ROUTES: Route[] = [
   ...['location-bar', 'shell-menus', 'prompts', 'perm-prompt', 'modals'].map((page) =>
     exact(`vantro://${page}/`, servePage(page))
   ),
+  // The two plain pages of the program folder, each with its one script.
+  ...PLAIN_INTERFACE_PAGES.flatMap((page) => [
+    exact(`vantro://${page}/`, servePage(page)),
+    exact(`vantro://${page}/main.js`, serveFile(`dist/fg/${page}/main.js`, JS))
+  ]),
 
   // Shared scripts, style sheets and fonts.
   exact('vantro://assets/syntax-highlight.js', serveFile(`${ASSETS_DIR}/js/syntax-highlight.js`, JS)),

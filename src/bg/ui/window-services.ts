@@ -2,13 +2,17 @@
  * What browser windows use of the interface that other modules build: the
  * popup hosts placed over each window, the download listener, the pending
  * permission requests, the window menu's reserved keys and the keyboard tab
- * switcher. They are handed in with `configureWindowServices`; until then
- * each does nothing (the progress prompts, which exist, are placed again
- * with their window). Tests hand in their own.
+ * switcher. The popup hosts built so far are wired here; the rest are handed
+ * in with `configureWindowServices` and do nothing until then. Tests hand in
+ * their own.
  */
 import type { BrowserWindow, InputEvent } from '../../runtime/index.js'
+import * as locationBar from './subwindows/location-bar.js'
+import * as overlay from './subwindows/overlay.js'
 import * as prompts from './subwindows/prompts.js'
-import { getActive } from './tabs/manager.js'
+import * as shellMenus from './subwindows/shell-menus.js'
+import * as siteInfo from './subwindows/site-info.js'
+import * as tabSwitcher from './subwindows/tab-switcher.js'
 
 /** The host of one kind of popup page over each window. */
 export interface PopupHost {
@@ -42,29 +46,37 @@ export interface WindowServices {
   tabSwitcher: TabSwitcherHost
 }
 
-const HOST_NAMES = ['location-bar', 'shell-menus', 'prompts', 'perm-prompt', 'modals', 'overlay', 'site-info', 'tab-switcher']
-
-function inertHost(name: string): PopupHost {
-  return { name, setup: () => {}, destroy: () => {}, reposition: () => {} }
+/** A host module as the window drives it; the calls go through, so that a host may be loaded later. */
+function hostOf(name: string, host: Omit<PopupHost, 'name'> | undefined): PopupHost {
+  return {
+    name,
+    setup: (win) => host?.setup(win),
+    destroy: (win) => host?.destroy(win),
+    reposition: (win) => host?.reposition(win)
+  }
 }
 
 function defaults(): WindowServices {
   return {
-    popupHosts: HOST_NAMES.map((name) =>
-      name === 'prompts'
-        ? {
-            ...inertHost(name),
-            reposition: (win) => {
-              const tab = getActive(win)
-              if (tab) prompts.show(tab)
-            }
-          }
-        : inertHost(name)
-    ),
+    // The permission prompt and the modal dialogs have no views of their own yet.
+    popupHosts: [
+      hostOf('location-bar', locationBar),
+      hostOf('shell-menus', shellMenus),
+      hostOf('prompts', prompts),
+      hostOf('perm-prompt', undefined),
+      hostOf('modals', undefined),
+      hostOf('overlay', overlay),
+      hostOf('site-info', siteInfo),
+      hostOf('tab-switcher', tabSwitcher)
+    ],
     registerDownloadListener: () => {},
     denyAllPermissionRequests: () => {},
     keybindingProtections: () => undefined,
-    tabSwitcher: { show: () => {}, moveSelection: () => {}, hide: () => {} }
+    tabSwitcher: {
+      show: (win) => tabSwitcher.show(win),
+      moveSelection: (win, dir) => tabSwitcher.moveSelection(win, dir),
+      hide: (win) => void tabSwitcher.hide(win)
+    }
   }
 }
 

@@ -350,6 +350,10 @@ export class ChromiumBackend implements RuntimeBackend {
     return this.#control.executeJavaScript(page, code, opts)
   }
 
+  callFunction(page: Page, name: string, args: unknown[]): Promise<unknown> {
+    return this.#control.callFunction(page, name, args)
+  }
+
   insertCSS(page: Page, css: string, key: string): Promise<void> {
     return this.#control.insertCSS(page, css, key)
   }

@@ -29,8 +29,17 @@ const EDIT_COMMANDS: Record<string, string> = {
   selectAll: 'selectAll'
 }
 
+/** Fixed source: the function's name and its arguments come as values. */
+const CALL_NAMED_FUNCTION = `function (name, args) {
+  const fn = globalThis[name]
+  if (typeof fn !== 'function') throw new Error('The page has no function ' + name)
+  return fn.apply(globalThis, args)
+}`
+
 export class PageControl {
   readonly #devtoolsOwners = new Map<string, CPage>()
+  /** Per page, the latest call of a named function until it is sent: calls start in order. */
+  readonly #callsSent = new WeakMap<Page, Promise<unknown>>()
 
   constructor(
     private readonly shared: BackendShared,
@@ -65,6 +74,50 @@ export class PageControl {
       throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text)
     }
     return res.result.value
+  }
+
+  /**
+   * Calls a function of the page's own world by name. Each call is sent once
+   * the page's earlier calls are, so they reach the page in the order made
+   * however long each one runs.
+   */
+  callFunction(page: Page, name: string, args: unknown[]): Promise<unknown> {
+    const { cdp, contexts } = this.shared
+    const send = async () => {
+      const cpage = this.shared.records.pages.get(page)
+      if (!cpage || cpage.destroyed) throw new Error('The page is destroyed')
+      const frameId = await this.frames.ensureRealized(cpage)
+      const call = (target: { sessionId: string; contextId: number }) =>
+        cdp.send(
+          'Runtime.callFunctionOn',
+          {
+            functionDeclaration: CALL_NAMED_FUNCTION,
+            executionContextId: target.contextId,
+            arguments: [{ value: name }, { value: args }],
+            awaitPromise: true,
+            returnByValue: true
+          },
+          target.sessionId
+        )
+      const target = await contexts.waitFor(frameId, 'main')
+      // Wrapped, so that the chain goes on once the call is sent, not once it is answered.
+      return { answer: call(target), target, call }
+    }
+    const sent = (this.#callsSent.get(page) ?? Promise.resolve()).then(send)
+    this.#callsSent.set(page, sent.catch(() => undefined))
+    return sent.then(async ({ answer, target, call }) => {
+      let res: Protocol.Runtime.CallFunctionOnResponse
+      try {
+        res = await answer
+      } catch (err) {
+        // The document went away just before the call (a navigation committing): its successor takes it.
+        if (!(err instanceof CdpError) || !/Cannot find context/i.test(err.protocolMessage)) throw err
+        contexts.destroyed(target.sessionId, target.contextId)
+        res = await call(await contexts.waitFor(this.shared.records.pages.get(page)?.frameId ?? '', 'main'))
+      }
+      if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text)
+      return res.result.value
+    })
   }
 
   async insertCSS(page: Page, css: string, key: string): Promise<void> {

@@ -106,8 +106,8 @@ export class PageFrames {
       await this.moveToWindow(cpage, living)
     }
     if (!cpage.win) {
-      // The window the view is attached to, else the newest one.
-      const attached = PageView.fromPage(cpage.page)?.getWindow()
+      // The window the view is (or was last) attached to, else the newest one.
+      const attached = PageView.fromPage(cpage.page)?._homeWindow()
       const cw = (attached && records.windows.get(attached)) || records.openWindows().at(-1)
       if (!cw) throw new Error('A page can only load once a window exists')
       await this.realize(cpage, cw)

@@ -291,6 +291,14 @@ export class MemoryBackend implements RuntimeBackend {
     return await this.scriptRunner(page, code, opts)
   }
 
+  /** Calls what the page's start-up script put on its main world under that name. */
+  async callFunction(page: Page, name: string, args: unknown[]): Promise<unknown> {
+    this.page(page)
+    const fn = this.pages.get(page)?.frames.get(page.mainFrame.frameId)?.mainWorld[name]
+    if (typeof fn !== 'function') throw new Error(`The page has no function ${name}`)
+    return await (fn as (...a: unknown[]) => unknown)(...(JSON.parse(JSON.stringify(args)) as unknown[]))
+  }
+
   async insertCSS(page: Page, css: string, key: string): Promise<void> {
     this.page(page).css.set(key, css)
   }

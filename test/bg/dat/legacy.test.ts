@@ -6,10 +6,12 @@ import * as legacy from '../../../src/bg/dat/legacy.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import { useUserPrompts } from '../../../src/bg/lib/user-prompts.js'
+import { PROMPTS_FUNCTIONS } from '../../../src/bg/rpc-manifests/popup-functions.js'
 import * as prompts from '../../../src/bg/ui/subwindows/prompts.js'
 import { servicePrompts } from '../../../src/bg/ui/subwindows/service-prompts.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
-import { BrowserWindow, forkPlainScript } from '../../../src/runtime/index.js'
+import { Readable } from 'node:stream'
+import { app, BrowserWindow, forkPlainScript, protocol, type Page } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime } from '../../../src/runtime/memory/index.js'
 import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
@@ -77,7 +79,14 @@ describe.skipIf(!canIsolate)('converting a legacy site into a drive', () => {
   })
 
   beforeEach(async () => {
-    await startMemoryRuntime()
+    const mem = await startMemoryRuntime()
+    // The prompts page, and its one function as its script installs it.
+    protocol.registerStreamProtocol('vantro', (_req, cb) =>
+      cb({ statusCode: 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from(['<title>prompts</title>']) })
+    )
+    app.on('web-contents-created', (_event: unknown, page: Page) => {
+      mem.pageSide(page).mainWorld[PROMPTS_FUNCTIONS.show] = async () => {}
+    })
     win = new BrowserWindow()
     await new Promise<void>((resolve) => setImmediate(resolve))
   })

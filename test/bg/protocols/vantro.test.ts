@@ -68,6 +68,8 @@ beforeAll(async () => {
   await put('src/fg/shell-window/index.html', 'shell page')
   await put('src/fg/prompts/index.html', 'prompts page')
   await put('dist/fg/shell-window/main.js', 'shell script')
+  await put('src/fg/tab-switcher/index.html', 'switcher page')
+  await put('dist/fg/overlay/main.js', 'overlay script')
   for (const host of ['library', 'diff', 'desktop', 'shellix', 'settings']) await put(`src/userland/${host}/index.html`, `${host} index`)
   await put('src/userland/settings/app.js', 'settings script')
   await put('src/userland/diff/sub/inner.txt', 'inner')
@@ -107,6 +109,8 @@ describe('routes', () => {
     ['vantro://shell-window/?a=1#b', HTML, 'shell page'],
     ['vantro://shell-window/main.js', 'application/javascript; charset=utf-8', 'shell script'],
     ['vantro://prompts/', HTML, 'prompts page'],
+    ['vantro://tab-switcher/', HTML, 'switcher page'],
+    ['vantro://overlay/main.js', 'application/javascript; charset=utf-8', 'overlay script'],
     ['vantro://start/', 'text/html', START_REFRESH],
     ['vantro://start/anything?x#y', 'text/html', START_REFRESH],
     ['vantro://library', 'text/html; charset=utf8', 'library index'],

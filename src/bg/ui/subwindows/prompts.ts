@@ -1,106 +1,219 @@
 /**
- * Prompts over tabs: one small popup view per tab, near the window's top
- * right corner, while a prompt is open. The prompts page itself is not part
- * of this build yet, so a prompt records what it would show (its name,
- * parameters and progress) and logs its progress; callers drive it the same
- * way either way.
+ * Progress prompts over tabs: at most one small popup per tab at the
+ * window's top right, for work the main process does on the user's behalf.
+ * The caller gets the prompt, updates it and closes it; nothing waits for an
+ * answer. A prompt goes to the tab of the page it is for (the active tab of
+ * the page's window when the page is no tab's), waits while that tab is in
+ * the background, and is attached exactly while its tab is the active one.
  */
-import { bestEffort } from '../../../lib/failures.js'
-import { BrowserWindow, type Page, PageView } from '../../../runtime/index.js'
+import { errorText } from '../../../lib/failures.js'
+import type { BrowserWindow, IpcMainEvent, Page, PageView } from '../../../runtime/index.js'
+import { findWebContentsParentWindow } from '../../lib/window.js'
 import * as logger from '../../logger/index.js'
-import { getByIndex, type Tab } from '../tabs/manager.js'
+import { PROMPTS_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
+import { PROMPTS_CHANNEL, promptsManifest } from '../../rpc-manifests/prompts.js'
+import * as tabs from '../tabs/manager.js'
+import type { Tab } from '../tabs/manager.js'
+import { tabServices } from '../tabs/services.js'
+import {
+  attachPopup,
+  callPopupPage,
+  checkedURL,
+  contentSize,
+  createPopupView,
+  detachPopup,
+  loadPopupPage,
+  MARGIN_SIZE,
+  onlyFrom,
+  popupPage,
+  recordOf,
+  serveChannel
+} from './popup-views.js'
 
-const log = logger.child({ category: 'ui', subcategory: 'prompts' })
+const log = logger.child({ category: 'browser', subcategory: 'prompts' })
 
-export const PROMPTS_URL = 'vantro://prompts/'
 export const DEFAULT_WIDTH = 380
 export const DEFAULT_HEIGHT = 80
-const RIGHT_MARGIN = 10
-const TOP_OFFSET = 95
+const TOP = 95
+/** The top when the window's tab strip and navigation bar are hidden. */
+const TOP_WITHOUT_SHELL = 10
+/** Between the prompt's content and the window's right edge, beyond the margin. */
+const RIGHT_GAP = 20
 
 export class PromptView {
-  readonly view: PageView
-  readonly tab: Tab
-  readonly name: string
-  readonly params: Record<string, unknown>
-  /** The last fraction shown, from 0 to 1. */
-  progress = 0
-
-  constructor(tab: Tab, name: string, params: Record<string, unknown>) {
-    this.tab = tab
-    this.name = name
-    this.params = params
-    this.view = new PageView({ webPreferences: { sandbox: true } })
-  }
+  constructor(
+    readonly view: PageView,
+    readonly tab: Tab,
+    readonly promptName: string,
+    readonly params: Record<string, unknown>
+  ) {}
 
   get page(): Page {
     return this.view.page
   }
 
-  /** The progress prompt's bar: a fraction from 0 to 1, shown as a whole percent. */
+  /** The progress prompt's bar: a fraction from 0 to 1. */
   setProgress(fraction: number): void {
-    this.progress = Math.min(1, Math.max(0, Number(fraction) || 0))
-    log.debug(`${String(this.params.label ?? 'Working...')} ${Math.floor(this.progress * 100)}%`, { tab: this.tab.id })
+    const value = Math.min(1, Math.max(0, Number(fraction) || 0))
+    void callPopupPage(this.view, PROMPTS_FUNCTIONS.setProgress, value).catch((err) =>
+      log.debug('The progress prompt missed its progress', { error: errorText(err) })
+    )
   }
 }
 
 const views = new Map<number, PromptView>()
 
-/** The tab's open prompt. */
+/** The tab's prompt. */
 export function get(tab: Tab): PromptView | undefined {
   return views.get(tab.id)
 }
 
+/** Nothing to make per window: prompts come with their tabs. */
+export function setup(_win: BrowserWindow): void {
+  serveChannel(PROMPTS_CHANNEL, promptsManifest, channelMethods, onlyFrom(isPromptPage))
+}
+
+/** The prompts of the window's tabs go with it. */
+export function destroy(win: BrowserWindow): void {
+  for (const prompt of [...views.values()]) if (prompt.tab.window === win) close(prompt.tab)
+}
+
+export function reposition(win: BrowserWindow): void {
+  for (const prompt of views.values()) if (prompt.tab.window === win) place(prompt)
+}
+
 /**
- * Shows the named prompt over the active tab of the page's window; nothing
- * when that tab already shows a prompt or the page has no window with tabs.
+ * Shows the named prompt over the page's tab and answers it once the page
+ * shows it; nothing when the tab already has a prompt, there is no tab, or
+ * the prompt page fails.
  */
-export async function create(page: Page, name: string, params: Record<string, unknown> = {}): Promise<PromptView | undefined> {
-  const win = BrowserWindow.fromPage(page)
-  if (!win || win.isDestroyed()) return undefined
-  const tab = getByIndex(win, 'active')
+export async function create(page: Page, promptName: string, params: Record<string, unknown> = {}): Promise<PromptView | undefined> {
+  serveChannel(PROMPTS_CHANNEL, promptsManifest, channelMethods, onlyFrom(isPromptPage))
+  const tab = tabOf(page)
   if (!tab || views.has(tab.id)) return undefined
-
-  const prompt = new PromptView(tab, name, params)
-  views.set(tab.id, prompt)
-  place(prompt, win)
-  void bestEffort(log, 'loading the prompts page', prompt.page.loadURL(PROMPTS_URL))
-  return prompt
-}
-
-/** Over the window's top right corner, in front of the tab's panes. */
-function place(prompt: PromptView, win: BrowserWindow): void {
-  const [width] = win.getContentSize()
-  prompt.view.setBounds({
-    x: Math.max(0, width - DEFAULT_WIDTH - RIGHT_MARGIN),
-    y: TOP_OFFSET,
-    width: DEFAULT_WIDTH,
-    height: DEFAULT_HEIGHT
+  if (!isShown(tab)) {
+    if (!(await untilShown(tab)) || views.has(tab.id)) return undefined
+  }
+  const win = tab.window!
+  const target = popupPage('prompts')
+  const view = createPopupView({
+    layer: 'prompts',
+    consolePrefix: 'Prompts window says:',
+    webPreferences: { preload: target.script, contextIsolation: false, sandbox: true }
   })
-  win.addPageView(prompt.view)
+  const prompt = new PromptView(view, tab, promptName, recordOf(params))
+  views.set(tab.id, prompt)
+  if (isShown(tab)) attachPopup(win, view)
+  place(prompt)
+  loadPopupPage(win, view, target.url)
+  try {
+    await callPopupPage(view, PROMPTS_FUNCTIONS.show, promptName, prompt.params)
+  } catch (err) {
+    log.debug('The prompts page failed to show a prompt', { promptName, error: errorText(err) })
+    if (views.get(tab.id) === prompt) close(tab)
+    return undefined
+  }
+  return views.get(tab.id) === prompt ? prompt : undefined
 }
 
-/** Puts the tab's prompt back over its window, placed for its current size (the tab is shown again). */
+/** The tab was activated: its prompt comes back, placed for the window's current size. */
 export function show(tab: Tab): void {
   const prompt = views.get(tab.id)
   const win = tab.window
-  if (prompt && win && !win.isDestroyed()) place(prompt, win)
+  if (!prompt || !win || win.isDestroyed()) return
+  attachPopup(win, prompt.view)
+  place(prompt)
 }
 
-/** Takes the tab's prompt off its window while the tab is not shown. */
+/** The tab was deactivated. */
 export function hide(tab: Tab): void {
   const prompt = views.get(tab.id)
-  const win = prompt?.view.getWindow()
-  if (prompt && win && !win.isDestroyed()) win.removePageView(prompt.view)
+  if (prompt) detachPopup(prompt.view)
 }
 
-/** Removes the tab's prompt from its window and destroys it; nothing when there is none. */
+/** Takes the tab's prompt away for good; nothing when there is none. */
 export function close(tab: Tab | undefined): void {
   if (!tab) return
   const prompt = views.get(tab.id)
   if (!prompt) return
   views.delete(tab.id)
-  const win = prompt.view.getWindow()
-  if (win && !win.isDestroyed()) win.removePageView(prompt.view)
+  detachPopup(prompt.view)
   prompt.view.destroy()
+}
+
+/** Content 380 by 80 (at most the window less 20 each way) at the right edge, 95 down (10 without the shell interface). */
+export function promptBox(windowWidth: number, windowHeight: number, shellHidden: boolean) {
+  const width = Math.min(DEFAULT_WIDTH, windowWidth - 2 * MARGIN_SIZE)
+  const height = Math.min(DEFAULT_HEIGHT, windowHeight - 2 * MARGIN_SIZE)
+  return {
+    x: windowWidth - width - RIGHT_GAP,
+    y: shellHidden ? TOP_WITHOUT_SHELL : TOP,
+    width: width + 2 * MARGIN_SIZE,
+    height: height + MARGIN_SIZE
+  }
+}
+
+function place(prompt: PromptView): void {
+  const win = prompt.tab.window
+  if (!win || win.isDestroyed()) return
+  const [width, height] = contentSize(win)
+  prompt.view.setBounds(promptBox(width, height, tabServices.windowFlags(win).isShellInterfaceHidden === true))
+}
+
+/** The page's own tab when it shows in one of a window's tabs, else the active tab of its window. */
+function tabOf(page: Page): Tab | undefined {
+  const own = tabs.findTab(page)
+  if (own?.window && !own.window.isDestroyed()) return own
+  const win = findWebContentsParentWindow(page)
+  return win ? tabs.getActive(win) : undefined
+}
+
+function isShown(tab: Tab): boolean {
+  return tab.isActive && !tab.isHidden && Boolean(tab.window && !tab.window.isDestroyed())
+}
+
+/** True once the tab is shown; false when it is destroyed first. */
+function untilShown(tab: Tab): Promise<boolean> {
+  return new Promise((resolve) => {
+    const shown = () => {
+      tab.removeListener('destroyed', gone)
+      resolve(true)
+    }
+    const gone = () => {
+      tab.removeListener('activated', shown)
+      resolve(false)
+    }
+    tab.once('activated', shown)
+    tab.once('destroyed', gone)
+  })
+}
+
+function isPromptPage(page: Page): boolean {
+  for (const prompt of views.values()) if (prompt.view.page === page) return true
+  return false
+}
+
+function senderWindow(event: IpcMainEvent): BrowserWindow {
+  const win = findWebContentsParentWindow(event.sender)
+  if (!win) throw new Error('Parent window not found')
+  return win
+}
+
+const channelMethods = {
+  async close(this: IpcMainEvent) {
+    for (const prompt of views.values()) if (prompt.view.page === this.sender) close(prompt.tab)
+  },
+  async createTab(this: IpcMainEvent, url: unknown) {
+    const target = checkedURL(url)
+    tabs.create(senderWindow(this), target, { setActive: true, adjacentActive: true })
+  },
+  async loadURL(this: IpcMainEvent, url: unknown) {
+    const target = checkedURL(url)
+    void tabs.getActive(senderWindow(this))?.primaryPane?.loadURL(target)
+  }
+}
+
+/** For tests: forgets every prompt. */
+export function _reset(): void {
+  views.clear()
 }

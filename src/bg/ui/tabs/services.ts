@@ -18,7 +18,11 @@ import * as drives from '../../hyper/drives.js'
 import { inAppFolder } from '../../lib/app-locations.js'
 import { errorPage, type ErrorPageInfo } from '../../lib/error-page.js'
 import { PAGE_BOOTSTRAP_SCRIPT } from '../../lib/window.js'
+import * as overlay from '../subwindows/overlay.js'
+import { raisePopups } from '../subwindows/popup-views.js'
 import * as prompts from '../subwindows/prompts.js'
+import * as shellMenus from '../subwindows/shell-menus.js'
+import * as siteInfo from '../subwindows/site-info.js'
 import type { Pane } from './pane.js'
 import type { Tab } from './tab.js'
 
@@ -58,6 +62,8 @@ export interface TabPopups {
   closeModal(tab: Tab): void
   /** A tab of the window is deactivated: the window's menus, overlay and site information go. */
   hideWindowPopups(win: BrowserWindow, opts: { menus: boolean }): void
+  /** Panes were shown or placed: the window's popups go back above them. */
+  raisePopups(win: BrowserWindow): void
 }
 
 /** The window's flags that move the tab area (the shell window's own settings). */
@@ -115,15 +121,23 @@ const noPageServices: PanePageServices = {
   stopLiveReloading: () => {}
 }
 
-/** The progress prompt is the one per-tab popup built so far; the others have no views yet. */
+/** The popup hosts built so far; the permission prompt and the modal dialogs have no views yet. */
 const popups: TabPopups = {
-  showTabPopups: (tab) => prompts.show(tab),
+  showTabPopups: (tab) => {
+    prompts.show(tab)
+    raisePopups(tab.window)
+  },
   hideTabPopups: (tab) => prompts.hide(tab),
   closeTabPopups: (tab, { progress }) => {
     if (progress) prompts.close(tab)
   },
   closeModal: () => {},
-  hideWindowPopups: () => {}
+  hideWindowPopups: (win, { menus }) => {
+    if (menus) shellMenus.hide(win)
+    overlay.hide(win)
+    siteInfo.hide(win)
+  },
+  raisePopups: (win) => raisePopups(win)
 }
 
 function defaults(): TabServices {

@@ -292,6 +292,7 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
     if (this.isHidden || !this.isActive || !this.window || this.window.isDestroyed()) return
     this.layout.computePanesBounds(this.tabBounds)
     for (const placed of this.layout.bounds.values()) placed.pane.setBounds(placed)
+    services.popups.raisePopups(this.window)
     this.host.emitUpdatePanesState(this)
   }
 
@@ -514,6 +515,7 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
     if (!showPanes || !win || win.isDestroyed()) return
     this.resize()
     for (const pane of this.panes) pane.show({ noFocus: true })
+    services.popups.raisePopups(win)
     this.host.triggerSessionSnapshot(win)
   }
 

@@ -1,0 +1,154 @@
+/**
+ * The site information: one popup per window under the site button, the
+ * app `vantro://site-info/` in a view set up like a tab's page (with the
+ * page bootstrap, so it asks through `vantro.browser`). A show starts the
+ * page on the active tab's URL and settles once the popup is hidden again;
+ * a show while one is shown settles the earlier wait. The content box is
+ * kept from the first placement after a show until the popup hides, and the
+ * page's reported height resizes it.
+ */
+import { errorText } from '../../../lib/failures.js'
+import type { BrowserWindow, PageView, Rectangle } from '../../../runtime/index.js'
+import * as logger from '../../logger/index.js'
+import { SITE_INFO_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
+import * as tabs from '../tabs/manager.js'
+import { tabServices } from '../tabs/services.js'
+import { attachPopup, callPopupPage, createPopupView, detachPopup, HideWaiters, loadPopupPage, popupPage, recordOf, reportedSize, withMargin } from './popup-views.js'
+
+const log = logger.child({ category: 'browser', subcategory: 'site-info' })
+
+export const WIDTH = 420
+export const HEIGHT = 350
+/** Where the popup opens without the caller's bounds. */
+export const DEFAULT_LEFT = 170
+export const DEFAULT_TOP = 67
+/** Between the site button's bottom edge and the popup. */
+const GAP = 5
+
+export interface SiteInfoBounds {
+  /** The site button's left edge and bottom edge. */
+  left?: number
+  top?: number
+}
+
+export interface SiteInfoShowOptions {
+  bounds?: SiteInfoBounds
+  params?: Record<string, unknown>
+}
+
+interface SiteInfoRecord {
+  win: BrowserWindow
+  view: PageView
+  isVisible: boolean
+  bounds: SiteInfoBounds
+  /** The content box of the current placement, kept until the popup hides. */
+  currentBounds?: Rectangle
+  waiters: HideWaiters
+}
+
+const records = new Map<number, SiteInfoRecord>()
+
+export function get(win: BrowserWindow): PageView | undefined {
+  return records.get(win.id)?.view
+}
+
+export function setup(win: BrowserWindow): void {
+  if (records.has(win.id)) return
+  const page = popupPage('site-info')
+  const prefs = { ...tabServices.pagePreferences(), navigateOnDragDrop: false }
+  const view = createPopupView({
+    layer: 'site-info',
+    consolePrefix: 'Site-Info window says:',
+    webPreferences: page.script ? { ...prefs, preload: page.script } : prefs
+  })
+  records.set(win.id, { win, view, isVisible: false, bounds: {}, waiters: new HideWaiters() })
+  loadPopupPage(win, view, page.url)
+}
+
+export function destroy(win: BrowserWindow): void {
+  const record = records.get(win.id)
+  if (!record) return
+  records.delete(win.id)
+  record.waiters.settleAll()
+  record.view.destroy()
+}
+
+/** A shown popup keeps its place and size. */
+export function reposition(win: BrowserWindow): void {
+  const record = records.get(win.id)
+  if (record?.isVisible) place(record)
+}
+
+export function isVisible(win: BrowserWindow): boolean {
+  return records.get(win.id)?.isVisible === true
+}
+
+/** Opens the popup for the active tab's URL; settles once it is hidden again. */
+export async function show(win: BrowserWindow, opts: SiteInfoShowOptions = {}): Promise<void> {
+  const record = records.get(win.id)
+  if (!record) return
+  record.waiters.settleAll()
+  record.bounds = boundsOf(opts.bounds)
+  record.currentBounds = undefined
+  attachPopup(win, record.view)
+  place(record)
+  record.isVisible = true
+  const hidden = record.waiters.wait()
+  const url = tabs.getActive(win)?.url ?? ''
+  try {
+    await callPopupPage(record.view, SITE_INFO_FUNCTIONS.init, { ...recordOf(opts.params), url })
+    if (record.isVisible && !record.view.isDestroyed()) record.view.page.focus()
+  } catch (err) {
+    log.debug('The site information failed to start', { error: errorText(err) })
+  }
+  await hidden
+}
+
+/** Hides the popup when it is shown (settling at once), else shows it. */
+export async function toggle(win: BrowserWindow, opts: SiteInfoShowOptions = {}): Promise<void> {
+  const record = records.get(win.id)
+  if (!record) return
+  if (record.isVisible) hide(win)
+  else await show(win, opts)
+}
+
+export function hide(win: BrowserWindow): void {
+  const record = records.get(win.id)
+  if (!record) return
+  void callPopupPage(record.view, SITE_INFO_FUNCTIONS.reset).catch((err) =>
+    log.debug('The site information failed to reset', { error: errorText(err) })
+  )
+  detachPopup(record.view)
+  record.currentBounds = undefined
+  record.isVisible = false
+  record.waiters.settleAll()
+}
+
+/** The page's rendered size; nothing while no content box is kept (the popup is hidden). */
+export function resize(win: BrowserWindow, size: { width?: unknown; height?: unknown } = {}): void {
+  const record = records.get(win.id)
+  if (!record?.currentBounds) return
+  const width = reportedSize(size.width)
+  const height = reportedSize(size.height)
+  record.currentBounds = { ...record.currentBounds, width: width ?? record.currentBounds.width, height: height ?? record.currentBounds.height }
+  place(record)
+}
+
+/** At the kept content box, else at (left, top + 5), or (170, 72), 420 by 350; with the margin. */
+function place(record: SiteInfoRecord): void {
+  if (!record.currentBounds) {
+    const { left = DEFAULT_LEFT, top = DEFAULT_TOP } = record.bounds
+    record.currentBounds = { x: left, y: top + GAP, width: WIDTH, height: HEIGHT }
+  }
+  record.view.setBounds(withMargin(record.currentBounds))
+}
+
+function boundsOf(given: SiteInfoBounds | undefined): SiteInfoBounds {
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)
+  return { left: number(given?.left), top: number(given?.top) }
+}
+
+/** For tests: forgets every window. */
+export function _reset(): void {
+  records.clear()
+}
