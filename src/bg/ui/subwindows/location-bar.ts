@@ -215,8 +215,10 @@ function followSearchEngines(): void {
   if (followsSearchEngines) return
   followsSearchEngines = true
   settings.on('set:search_engines', (value) => {
+    // The store hands on the stored text; the shell page takes the list as JSON text.
+    const text = typeof value === 'string' ? value : JSON.stringify(value)
     for (const record of records.values()) {
-      if (!record.view.isDestroyed()) sendShellCommand(record.win, SHELL_COMMANDS.setSearchEngines, JSON.stringify(value))
+      if (!record.view.isDestroyed()) sendShellCommand(record.win, SHELL_COMMANDS.setSearchEngines, text)
     }
   })
 }
