@@ -18,6 +18,8 @@ export {
   LoadError,
   Page,
   type AuthInfo,
+  type BeforeUnloadHandler,
+  type CaptureOptions,
   type LoginCredentials,
   type ContextMenuParams,
   type EditCommand,

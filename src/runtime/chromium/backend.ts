@@ -26,7 +26,7 @@ import type { CaptureResult, ExecuteOptions, PagePreferences, RuntimeBackend, Wi
 import type { Rectangle } from '../event.js'
 import { errorText, log } from '../log.js'
 import { Menu } from '../menu.js'
-import type { Page, PageCommand } from '../page.js'
+import type { CaptureOptions, Page, PageCommand } from '../page.js'
 import type { PageView, ViewCommand } from '../page-view.js'
 import { toEngineUrl } from '../scheme-mapping.js'
 import type { BrowserWindow, WindowCommand } from '../window.js'
@@ -197,6 +197,7 @@ export class ChromiumBackend implements RuntimeBackend {
     cdp.on('Page.navigatedWithinDocument', (p, sid) => this.#navigation.onWithinDocument(p, sid))
     cdp.on('Page.lifecycleEvent', (p, sid) => this.#navigation.onLifecycle(p, sid))
     cdp.on('Page.windowOpen', (p, sid) => this.#navigation.onWindowOpen(p, sid))
+    cdp.on('Page.javascriptDialogOpening', (p, sid) => this.#control.onDialog(p, sid))
     cdp.on('Page.frameStoppedLoading', (p, sid) => this.#navigation.onStoppedLoading(p.frameId, sid))
     cdp.on('Network.requestWillBeSent', (p) => this.#navigation.onRequest(p))
     cdp.on('Network.responseReceived', (p) => this.#navigation.onResponse(p))
@@ -358,8 +359,8 @@ export class ChromiumBackend implements RuntimeBackend {
     return this.#control.removeInsertedCSS(page, key)
   }
 
-  capturePage(page: Page, rect?: Rectangle): Promise<CaptureResult> {
-    return this.#control.capturePage(page, rect)
+  capturePage(page: Page, rect: Rectangle | undefined, opts: CaptureOptions): Promise<CaptureResult> {
+    return this.#control.capturePage(page, rect, opts)
   }
 
   viewCommand(view: PageView, command: ViewCommand): void {
