@@ -56,6 +56,8 @@ export interface CaptureResult {
 
 export interface RuntimeBackend {
   readonly name: string
+  /** The web engine's version, once it runs. */
+  readonly engineVersion?: string
   readonly services: RuntimeServices
   /** Brings the engine up; resolves when windows can be made. */
   start(): Promise<void>

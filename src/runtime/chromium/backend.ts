@@ -62,6 +62,7 @@ const MAX_PROGRAM_DOCUMENTS = 8
 
 export class ChromiumBackend implements RuntimeBackend {
   readonly name = 'chromium'
+  engineVersion?: string
   readonly services: ChromiumServices
   #opts: ChromiumOptions
   #chromium?: LaunchedChromium
@@ -231,6 +232,7 @@ export class ChromiumBackend implements RuntimeBackend {
       new Promise((_, reject) => setTimeout(() => reject(new Error('The window host extension did not start')), 15000).unref())
     ])
     await this.#windows.refreshDisplays()
+    this.engineVersion = (await cdp.send('Browser.getVersion', {})).product.replace(/^[^/]*\//, '')
   }
 
   async shutdown(): Promise<void> {
