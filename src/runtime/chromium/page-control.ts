@@ -90,6 +90,10 @@ export class PageControl {
     if (size) await this.frames.ensureRealized(cpage)
     if (!cpage.win?.session) throw new Error('The page is not shown in a window')
     const host = cpage.win.session
+    const cw = cpage.win
+    // A minimized window draws no frames, which a capture waits for: it is restored, unfocused, for the moment.
+    const hidden = size !== undefined && !cw.win.isVisible() && cw.chromeId !== undefined
+    if (hidden) await this.host.windowCall('update', cw.chromeId, { state: 'normal', focused: false })
     // Laid out at the size asked for above everything else of its window for the moment of the capture.
     const area = (await (size
       ? this.host.hostCall(host, 'beginCapture', cpage.elementId, size)
@@ -106,6 +110,7 @@ export class PageControl {
       return { png: Buffer.from(shot.data, 'base64'), width: clip.width, height: clip.height }
     } finally {
       if (size) await bestEffort('laying a captured page out again', this.host.hostCall(host, 'endCapture', cpage.elementId))
+      if (hidden && !cw.closed) await bestEffort('hiding a window again after a capture', this.host.windowCall('update', cw.chromeId, { state: 'minimized' }))
     }
   }
 
