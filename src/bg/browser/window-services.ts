@@ -12,6 +12,7 @@ import { BrowserWindow, dialog, Page, screen, shell, type IpcMainEvent, type Ope
 import { findWebContentsParentWindow, spawnAndExecuteJs } from '../lib/window.js'
 import * as openUrlQueue from '../open-url.js'
 import * as modals from '../ui/subwindows/modals.js'
+import * as siteInfo from '../ui/subwindows/site-info.js'
 import * as tabs from '../ui/tabs/manager.js'
 import * as windows from '../ui/windows.js'
 import { showContextMenu } from './context-menu.js'
@@ -84,10 +85,23 @@ export const WINDOW_SERVICES = {
     if (win) win.page.send(SHELL_WINDOW_COMMAND, ...args)
   },
 
-  // The site-information popup is hosted per window by its own module; until it is there, nothing shows.
-  async toggleSiteInfo(this: Request, _override?: unknown): Promise<void> {},
+  /** false hides the site information of the caller's window, true shows it (no bounds, no parameters), nothing toggles it. */
+  async toggleSiteInfo(this: Request, override?: unknown): Promise<void> {
+    const win = siteInfo.windowOf(this.sender) ?? senderWindow(this)
+    if (!win) return
+    // Answered at once: the popup's own page doesn't wait for its hiding.
+    if (override === false) siteInfo.hide(win)
+    else if (override === true) void siteInfo.show(win)
+    else void siteInfo.toggle(win)
+  },
 
-  async resizeSiteInfo(this: Request, _size?: unknown): Promise<void> {},
+  /** The site information's rendered height (and width, when given). */
+  async resizeSiteInfo(this: Request, size?: unknown): Promise<void> {
+    const win = siteInfo.windowOf(this.sender) ?? senderWindow(this)
+    if (!win) return
+    const given = typeof size === 'object' && size !== null ? (size as { width?: unknown; height?: unknown }) : { height: size }
+    siteInfo.resize(win, given)
+  },
 
   async toggleLiveReloading(this: Request, enabled?: unknown): Promise<void> {
     const win = senderWindow(this)

@@ -8,7 +8,7 @@
  * page's reported height resizes it.
  */
 import { errorText } from '../../../lib/failures.js'
-import type { BrowserWindow, PageView, Rectangle } from '../../../runtime/index.js'
+import type { BrowserWindow, Page, PageView, Rectangle } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
 import { SITE_INFO_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
 import * as tabs from '../tabs/manager.js'
@@ -50,6 +50,12 @@ const records = new Map<number, SiteInfoRecord>()
 
 export function get(win: BrowserWindow): PageView | undefined {
   return records.get(win.id)?.view
+}
+
+/** The window whose site information the page is. */
+export function windowOf(page: Page): BrowserWindow | undefined {
+  for (const record of records.values()) if (record.view.page === page) return record.win
+  return undefined
 }
 
 export function setup(win: BrowserWindow): void {

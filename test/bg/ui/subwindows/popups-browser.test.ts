@@ -13,6 +13,7 @@ import { SHELL_COMMANDS, SHELL_WINDOW_COMMAND } from '../../../../src/lib/ipc-ch
 import { ChromiumBackend } from '../../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, protocol, type PageView } from '../../../../src/runtime/index.js'
 import { resetRuntime } from '../../../../src/runtime/memory/index.js'
+import { WINDOW_SERVICES } from '../../../../src/bg/browser/window-services.js'
 import * as settings from '../../../../src/bg/dbs/settings.js'
 import { LOCATION_BAR_CHANNEL, OVERLAY_CHANNEL, PROMPTS_CHANNEL, SHELL_MENUS_CHANNEL } from '../../../../src/bg/rpc-manifests/index.js'
 import * as sessionWatcher from '../../../../src/bg/ui/session-watcher.js'
@@ -65,7 +66,8 @@ beforeAll(async () => {
   app.setPath('userData', dir)
   await settings.setup({ userDataPath: dir })
   protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])
-  backend = new ChromiumBackend({ headless: true })
+  // A screen that holds the windows, so that the engine takes their bounds as given.
+  backend = new ChromiumBackend({ headless: true, extraArgs: ['--screen-info={1920x1200}'] })
   await app.start(backend, { exitProcess: false })
   app.on('window-all-closed', () => {})
   wcTrust.setup()
@@ -225,6 +227,23 @@ describe('placement', () => {
     await shown
     siteInfo.resize(win1, { height: 100 })
     expect(siteInfo.get(win1)!.getBounds()).toEqual({ x: 160, y: 72, width: 440, height: 360 })
+  })
+})
+
+describe('the site information', () => {
+  it("starts on the active tab's URL, and takes its height and its hiding from its page through the browser family", async () => {
+    const view = siteInfo.get(win1)!
+    const shown = settledOf(siteInfo.toggle(win1, { bounds: { left: 120, top: 66 }, params: { tab: 'identity' } }))
+    await vi.waitFor(async () =>
+      expect((await calls(view)).at(-1)).toEqual(['initSiteInfo', { tab: 'identity', url: tabs.getActive(win1)!.url }])
+    )
+    const request = { sender: view.page } as never
+    await WINDOW_SERVICES.resizeSiteInfo.call(request, 280)
+    expect(view.getBounds()).toEqual({ x: 110, y: 71, width: 440, height: 290 })
+    await WINDOW_SERVICES.toggleSiteInfo.call(request, false)
+    await vi.waitFor(() => expect(shown.settled).toBe(true))
+    expect(view.getWindow()).toBeNull()
+    await vi.waitFor(async () => expect((await calls(view)).at(-1)).toEqual(['resetSiteInfo']))
   })
 })
 
