@@ -105,6 +105,12 @@ export async function hide(win: BrowserWindow): Promise<void> {
   }
 }
 
+/** Takes the switcher away without activating anything. */
+export function dismiss(win: BrowserWindow): void {
+  const record = records.get(win.id)
+  if (record) detachPopup(record.view)
+}
+
 function activateSelection(selection: Partial<TabSwitcherSelection> | null | undefined): void {
   const { winId, tabIndex } = selection ?? {}
   if (typeof winId !== 'number' || !Number.isInteger(tabIndex)) return

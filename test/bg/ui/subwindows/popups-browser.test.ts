@@ -19,6 +19,7 @@ import { LOCATION_BAR_CHANNEL, OVERLAY_CHANNEL, PROMPTS_CHANNEL, SHELL_MENUS_CHA
 import * as sessionWatcher from '../../../../src/bg/ui/session-watcher.js'
 import * as locationBar from '../../../../src/bg/ui/subwindows/location-bar.js'
 import * as overlay from '../../../../src/bg/ui/subwindows/overlay.js'
+import { closePopups, openPopup } from '../../../../src/bg/ui/subwindows/popup-openers.js'
 import { callPopupPage, configurePopupPages, createPopupView, loadPopupPage } from '../../../../src/bg/ui/subwindows/popup-views.js'
 import * as prompts from '../../../../src/bg/ui/subwindows/prompts.js'
 import * as shellMenus from '../../../../src/bg/ui/subwindows/shell-menus.js'
@@ -496,6 +497,25 @@ describe('the channels', () => {
     void shellMenus.show(win1, 'browser')
     expect(await callHost(shellMenus.get(win1)!, SHELL_MENUS_CHANNEL, 'loadURL', 42)).toEqual({ error: 'The URL must be a text' })
     shellMenus.hide(win1)
+  })
+})
+
+describe('popups opened for a picture', () => {
+  it('opens each popup by its name and takes them all away again', async () => {
+    const active = tabs.getActive(win1)
+    const names = ['location-bar', 'shell-menus', 'site-info', 'tab-switcher', 'overlay', 'prompts'] as const
+    for (const name of names) await openPopup(win1, name, { value: 'Shown' })
+    const views = [locationBar.get(win1), shellMenus.get(win1), siteInfo.get(win1), tabSwitcher.get(win1), overlay.get(win1), prompts.get(active!)?.view]
+    expect(views.map((view) => view?.getWindow() === win1)).toEqual(names.map(() => true))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await closePopups(win1)
+      vi.advanceTimersByTime(150)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(views.map((view) => view?.getWindow() ?? null)).toEqual(names.map(() => null))
+    expect(tabs.getActive(win1)).toBe(active)
   })
 })
 
