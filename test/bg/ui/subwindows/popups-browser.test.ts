@@ -471,9 +471,12 @@ describe('stacking', () => {
     await expect.poll(above).toBe(true)
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    locationBar.hide(win1)
-    vi.advanceTimersByTime(150)
-    vi.useRealTimers()
+    try {
+      locationBar.hide(win1)
+      vi.advanceTimersByTime(150)
+    } finally {
+      vi.useRealTimers()
+    }
     await location
     prompts.close(tab)
     await tabs.remove(win1, other)
