@@ -40,12 +40,14 @@ export function programEnv(dir: string, network: IsolatedNetwork): Record<string
   }
 }
 
-export function startProgram(env: Record<string, string>): RunningProgram {
+/** Starts the program; with `wrapper` (say `ip netns exec <ns>`), through that command, so that it runs inside its namespace. */
+export function startProgram(env: Record<string, string>, opts: { wrapper?: string[] } = {}): RunningProgram {
   const base = { ...process.env }
   // The test's own driver variable would keep the program from restoring its session.
   delete base.VANTRO_TEST_DRIVER
   delete base.vantro_test_driver
-  const child = spawn(process.execPath, [HARNESS, '--headless'], {
+  const [cmd, ...args] = [...(opts.wrapper ?? []), process.execPath, HARNESS, '--headless']
+  const child = spawn(cmd!, args, {
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     detached: true
