@@ -14,7 +14,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 
 /** The project's root folder, found upwards from here: the benchmarks run a bundle of this file from elsewhere. */
-function projectRoot(): string {
+export function projectRoot(): string {
   let dir = import.meta.dirname
   while (!fs.existsSync(path.join(dir, 'package.json'))) {
     const parent = path.dirname(dir)

@@ -2,10 +2,11 @@
 // folder of the test's, its drive daemon inside a network with no route out.
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
-import type { IsolatedNetwork } from './isolated-network.js'
+import { projectRoot, type IsolatedNetwork } from './isolated-network.js'
 import { uniqueSocketName } from './test-daemon.js'
 
-const ROOT = path.resolve(import.meta.dirname, '../..')
+// Found upwards: the benchmarks run a bundle of this file from elsewhere.
+const ROOT = projectRoot()
 const HARNESS = path.join(ROOT, 'dist', 'program-harness.js')
 
 /** Bundles the harness next to dist/main.js, where the program finds its files as it does from there. */
