@@ -9,7 +9,6 @@ import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, screen, type Rectangle } from '../../src/runtime/index.js'
-import hyper from '../../src/bg/hyper/index.js'
 import { commands as driverCommands } from '../../src/bg/test-driver.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import * as windows from '../../src/bg/ui/windows.js'
@@ -69,8 +68,13 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await tab.loadURL(url, { untilReady: true })
   },
   setBounds: (bounds: Partial<Rectangle>) => windows.getActiveWindow()!.setBounds(bounds),
-  /** What the browser API's reconnect request does: connect to the daemon again, starting a new one when none answers. */
-  reconnectDaemon: () => hyper.daemon.setup(),
+  /** Turns live reloading on or off in a tab of the active window, as the browser's interface does. */
+  async liveReload(index: number, enabled: boolean) {
+    const tab = tabs.getByIndex(windows.getActiveWindow()!, index)
+    if (!tab) throw new Error(`No tab at ${index}`)
+    await tab.toggleLiveReloading(enabled)
+    return tab.primaryPane?.isLiveReloading ?? false
+  },
   quit: () => app.quit()
 }
 

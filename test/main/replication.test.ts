@@ -77,7 +77,18 @@ describe.skipIf(!canIsolate || !canMakeFaults)('two browsers share a drive', { t
     expect(await b.text(tab)).toContain('first version')
   })
 
-  it("brings A's new version to B's open tab, and shows every older version by its number", async () => {
+  it("brings A's new version to B's tab with live reload on, and shows every older version by its number", async () => {
+    const tab = await b.openTab(url)
+    expect(await b.call('liveReload', tab, true)).toBe(true)
+    await b.eval(tab, 'window.before = true')
+    await publish('second version')
+    // No reload asked for: the tab reloads itself.
+    await expect.poll(() => b.text(tab), WAIT).toContain('second version')
+    expect(await b.eval(tab, 'return window.before ?? null')).toBeNull()
+    for (const [version, text] of versions) await shows(b, url.replace(/\/$/, `+${version}/`), text)
+  })
+
+  it("reports A's change to B's page through the page API's watch", async () => {
     const tab = await b.openTab(url)
     await b.eval(tab, `window.changes = []; vantro.hyperdrive.drive(${JSON.stringify(url)}).watch((e) => changes.push(e.path))`)
     // The watch is set up in the background: A touches another file until B hears of it.
@@ -88,10 +99,9 @@ describe.skipIf(!canIsolate || !canMakeFaults)('two browsers share a drive', { t
       }, WAIT)
       .toContain('/ping.txt')
     await b.eval(tab, 'changes.length = 0')
-    await publish('second version')
-    await expect.poll(() => b.eval<string[]>(tab, 'return changes'), WAIT).toContain('/index.html')
-    expect(await b.eval<string>(tab, `return vantro.hyperdrive.readFile(${JSON.stringify(url + 'index.html')})`)).toContain('second version')
-    for (const [version, text] of versions) await shows(b, url.replace(/\/$/, `+${version}/`), text)
+    await a.eval(writer, `await vantro.hyperdrive.drive(${JSON.stringify(url)}).writeFile('/notes.txt', 'noted')`)
+    await expect.poll(() => b.eval<string[]>(tab, 'return changes'), WAIT).toContain('/notes.txt')
+    expect(await b.eval<string>(tab, `return vantro.hyperdrive.readFile(${JSON.stringify(url + 'notes.txt')})`)).toBe('noted')
   })
 
   it('completes with a quarter of B’s packets dropped, only slower', async () => {
@@ -146,7 +156,9 @@ describe.skipIf(!canIsolate || !canMakeFaults)('two browsers share a drive', { t
     process.kill(daemon!, 'SIGKILL')
     await expect.poll(() => a.eval<number>(writer, 'return burst.failed'), WAIT).toBeGreaterThan(0)
     await a.eval(writer, 'burst.stop = true')
-    await a.call('reconnectDaemon')
+    // The browser's reconnect request, from its own page.
+    await a.eval(writer, 'await vantro.browser.reconnectHyperdriveDaemon()')
+    expect(a.daemonPid()).toBeDefined()
     expect(a.daemonPid()).not.toBe(daemon)
 
     const seen = await a.eval<number[]>(writer, 'return burst.ok')
