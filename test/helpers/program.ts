@@ -1,6 +1,7 @@
 // Starts the whole program (headless) with the control line of program-harness.ts, in a profile
 // folder of the test's, its drive daemon inside a network with no route out.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readFile, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { projectRoot, type IsolatedNetwork } from './isolated-network.js'
 import { uniqueSocketName } from './test-daemon.js'
@@ -9,11 +10,21 @@ import { uniqueSocketName } from './test-daemon.js'
 const ROOT = projectRoot()
 const HARNESS = path.join(ROOT, 'dist', 'program-harness.js')
 
-/** Bundles the harness next to dist/main.js, where the program finds its files as it does from there. */
+/**
+ * Bundles the harness next to dist/main.js, where the program finds its files as it does from there.
+ * Test files build it side by side: each bundle is written aside, then renamed over the last, so
+ * that a program another file is starting never reads a bundle half written.
+ */
 export async function buildProgramHarness(): Promise<void> {
   // @ts-expect-error a plain build script without types
   const { bundleMainEntry } = await import('../../scripts/build.mjs')
-  await bundleMainEntry('test/helpers/program-harness.ts', HARNESS)
+  const aside = `${HARNESS.slice(0, -3)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}.js`
+  await bundleMainEntry('test/helpers/program-harness.ts', aside)
+  // The bundle names its source map: the name it will have.
+  const code = await readFile(aside, 'utf8')
+  await writeFile(aside, code.replace(`sourceMappingURL=${path.basename(aside)}.map`, `sourceMappingURL=${path.basename(HARNESS)}.map`))
+  await rename(`${aside}.map`, `${HARNESS}.map`)
+  await rename(aside, HARNESS)
 }
 
 export interface RunningProgram {
