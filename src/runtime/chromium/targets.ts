@@ -164,6 +164,18 @@ export class Targets {
   }
 
   #preludeFor(cpage: CPage, withPreload: boolean): string {
+    const preload = withPreload ? cpage.prefs.preload : undefined
+    try {
+      return this.#prelude(cpage, preload)
+    } catch (err) {
+      // A start-up script that can't be read leaves the page without it, never paused for good.
+      if (!preload) throw err
+      this.shared.warn(`page ${cpage.page.id}`, err)
+      return this.#prelude(cpage, undefined)
+    }
+  }
+
+  #prelude(cpage: CPage, preload: string | undefined): string {
     return preludeSource(
       {
         binding: this.identity.binding,
@@ -175,7 +187,7 @@ export class Targets {
         hostOrigin: HOST_ORIGIN,
         schemes: programSchemes()
       },
-      withPreload ? cpage.prefs.preload : undefined
+      preload
     )
   }
 

@@ -20,7 +20,7 @@ import * as sessionWatcher from '../../../../src/bg/ui/session-watcher.js'
 import * as locationBar from '../../../../src/bg/ui/subwindows/location-bar.js'
 import * as overlay from '../../../../src/bg/ui/subwindows/overlay.js'
 import { closePopups, openPopup } from '../../../../src/bg/ui/subwindows/popup-openers.js'
-import { callPopupPage, configurePopupPages, createPopupView, loadPopupPage } from '../../../../src/bg/ui/subwindows/popup-views.js'
+import { callPopupPage, configurePopupPages, createPopupView, loadPopupPage, whenLoaded } from '../../../../src/bg/ui/subwindows/popup-views.js'
 import * as prompts from '../../../../src/bg/ui/subwindows/prompts.js'
 import * as shellMenus from '../../../../src/bg/ui/subwindows/shell-menus.js'
 import * as siteInfo from '../../../../src/bg/ui/subwindows/site-info.js'
@@ -547,5 +547,13 @@ describe('calling a popup page', () => {
     write.mockRestore()
     view.destroy()
     await expect(callPopupPage(view, 'resetMenu', 4)).rejects.toThrow('destroyed')
+  })
+
+  it('loads a popup page whose start-up script is missing, without the script', async () => {
+    const view = createPopupView({ layer: 'overlay', webPreferences: { preload: path.join(dir, 'missing.js'), sandbox: true } })
+    loadPopupPage(win1, view, 'vantro://no-script/')
+    await whenLoaded(view)
+    expect(await view.page.executeJavaScript('document.title')).toBe('vantro://no-script/')
+    view.destroy()
   })
 })
