@@ -26,6 +26,7 @@ import * as testDriver from '../bg/test-driver.js'
 import * as initWindow from '../bg/ui/init-window.js'
 import { runSetupFlow } from '../bg/ui/setup-flow.js'
 import { servicePrompts } from '../bg/ui/subwindows/service-prompts.js'
+import * as downloads from '../bg/ui/downloads.js'
 import * as windows from '../bg/ui/windows.js'
 import * as webApis from '../bg/web-apis/bg.js'
 import { PROGRAM } from './program.js'
@@ -51,6 +52,7 @@ async function onReady(): Promise<void> {
   vantroProtocol.register(protocol)
   // Services ask the user through the interface without importing it.
   useUserPrompts(servicePrompts)
+  webApis.handIn('downloads', downloads.WEBAPI)
   webApis.setup()
   initWindow.open()
   natPortMapper.setup()
@@ -81,6 +83,7 @@ async function onReady(): Promise<void> {
   openUrl.setup()
   windows.setup().catch((err) => reportUnhandledRejection(err))
   log.info('Initializing downloads manager')
+  downloads.setup()
   log.info('Initializing permissions manager')
   log.info('Program setup complete')
   await applyTheme()

@@ -7,27 +7,32 @@ import type { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 
 /**
- * `toItem` turns one event's arguments into the item to push, or nothing to
- * skip it; by default the item is the event name followed by the arguments.
+ * One event, or several in the order they happen. `toItem` turns one event's
+ * arguments into the item to push, or nothing to skip it; by default the item
+ * is the event name followed by the arguments.
  */
 export function eventStream(
   emitter: EventEmitter,
-  eventName: string,
-  toItem: (...args: any[]) => unknown[] | undefined = (...args) => [eventName, ...args]
+  eventNames: string | readonly string[],
+  toItem?: (...args: any[]) => unknown[] | undefined
 ): Readable {
-  const listener = (...args: unknown[]) => {
-    if (stream.destroyed) return
-    const item = toItem(...args)
-    if (item) stream.push(item)
-  }
+  const names = typeof eventNames === 'string' ? [eventNames] : eventNames
+  const listeners = names.map((eventName) => {
+    const listener = (...args: unknown[]) => {
+      if (stream.destroyed) return
+      const item = toItem ? toItem(...args) : [eventName, ...args]
+      if (item) stream.push(item)
+    }
+    return [eventName, listener] as const
+  })
   const stream = new Readable({
     objectMode: true,
     read() {},
     destroy(err, callback) {
-      emitter.off(eventName, listener)
+      for (const [eventName, listener] of listeners) emitter.off(eventName, listener)
       callback(err)
     }
   })
-  emitter.on(eventName, listener)
+  for (const [eventName, listener] of listeners) emitter.on(eventName, listener)
   return stream
 }
