@@ -26,6 +26,7 @@ import * as testDriver from '../bg/test-driver.js'
 import * as initWindow from '../bg/ui/init-window.js'
 import { runSetupFlow } from '../bg/ui/setup-flow.js'
 import { servicePrompts } from '../bg/ui/subwindows/service-prompts.js'
+import registerContextMenu from '../bg/ui/context-menu.js'
 import * as downloads from '../bg/ui/downloads.js'
 import * as windows from '../bg/ui/windows.js'
 import * as webApis from '../bg/web-apis/bg.js'
@@ -77,6 +78,7 @@ async function onReady(): Promise<void> {
   await runSetupFlow()
   log.info('Initializing window menu')
   log.info('Initializing context menus')
+  registerContextMenu()
   log.info('Initializing tray icon')
   log.info('Initializing browser windows')
   // The queue listens for the shell window's ready report before the first window opens.

@@ -42,6 +42,8 @@ export {
 export type { ProgramScheme } from './scheme-mapping.js'
 export type { Display, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './services.js'
 export { defaultSession, DownloadItem, Session, type RequestDetails } from './session.js'
+// The name rules of downloads, for the names the program proposes itself.
+export { safeFilename, urlFilename } from './chromium/download-names.js'
 export { Tray } from './tray.js'
 export { BrowserWindow, type WindowOptions } from './window.js'
 export { hasDisplay, startRuntime, type RuntimeStartOptions } from './start.js'
