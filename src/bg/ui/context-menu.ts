@@ -448,14 +448,14 @@ export default function registerContextMenu(): void {
   registered = true
   app.on('web-contents-created', (_event: unknown, page: Page) => {
     page.on('context-menu', (_event: RuntimeEvent, params: ContextMenuParams) => {
-      void bestEffort(log, 'showing a context menu', showContextMenuFor(page, params))
+      if (registered) void bestEffort(log, 'showing a context menu', showContextMenuFor(page, params))
     })
   })
 }
 
 export { registerContextMenu }
 
-/** For tests: forgets the menu and the registration. */
+/** For tests: forgets the menu, and right-clicks show nothing until the next registration. */
 export function _reset(): void {
   menuInstance = undefined
   registered = false
