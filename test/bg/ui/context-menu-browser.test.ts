@@ -89,12 +89,19 @@ async function rightClick(pane: Pane, selector: string, select?: { start: number
     return { x: box.x + Math.min(box.width / 2, 20), y: box.y + box.height / 2 }
   })()`)) as { x: number; y: number }
   const bounds = pane.view.getBounds()
-  const reported = new Promise<ContextMenuParams>((resolve) => page.once('context-menu', (_e, params: ContextMenuParams) => resolve(params)))
+  let params: ContextMenuParams | undefined
+  page.once('context-menu', (_e, reported: ContextMenuParams) => (params = reported))
   const session = await backend.windowSession(win)
   const point = { x: bounds.x + at.x, y: bounds.y + at.y }
-  await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, button: 'right', buttons: 2, clickCount: 1 }, session)
-  await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, button: 'right', buttons: 0, clickCount: 1 }, session)
-  return reported
+  // A busy headless engine may route a click past a frame it has not drawn the hit-test regions of
+  // yet: the click is sent again until the page has had one.
+  for (let tries = 0; tries < 4 && !params; tries++) {
+    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, button: 'right', buttons: 2, clickCount: 1 }, session)
+    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, button: 'right', buttons: 0, clickCount: 1 }, session)
+    await vi.waitFor(() => expect(params).toBeDefined(), { timeout: 2000 }).catch(() => undefined)
+  }
+  if (!params) throw new Error('The page reported no right-click')
+  return params
 }
 
 /** The menu's labels, separators as "-", submenus after their label. */
