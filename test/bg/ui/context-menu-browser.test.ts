@@ -34,13 +34,34 @@ const PAGE =
   '<a id="pic" href="/target" style="display:block;width:60px"><img src="/dot.svg" width="60" height="40"></a>' +
   '<p id="text" style="width:900px">Forty characters of text sit right here. And then a short one: ten chars.</p>' +
   '<pre id="blank" style="margin:0">      </pre><a id="link" href="/docs/readme">readme</a> <a id="js" href="javascript:void 0">js</a>' +
+  '<audio id="sound" controls loop src="/silence.wav" style="display:block;width:300px"></audio>' +
   '<div id="space" style="height:200px"></div></body>'
+
+/** One second of silence, as a WAV file. */
+function silence(): Buffer {
+  const rate = 8000
+  const header = Buffer.alloc(44)
+  header.write('RIFF', 0)
+  header.writeUInt32LE(36 + rate, 4)
+  header.write('WAVEfmt ', 8)
+  header.writeUInt32LE(16, 16)
+  header.writeUInt16LE(1, 20)
+  header.writeUInt16LE(1, 22)
+  header.writeUInt32LE(rate, 24)
+  header.writeUInt32LE(rate, 28)
+  header.writeUInt16LE(1, 32)
+  header.writeUInt16LE(8, 34)
+  header.write('data', 36)
+  header.writeUInt32LE(rate, 40)
+  return Buffer.concat([header, Buffer.alloc(rate, 128)])
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-context-menu-'))
   server = http.createServer((req, res) => {
     const pathname = new URL(req.url!, 'http://x').pathname
     if (pathname === '/dot.svg') return void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="40"><rect width="60" height="40" fill="#c00"/></svg>')
+    if (pathname === '/silence.wav') return void res.writeHead(200, { 'content-type': 'audio/wav' }).end(silence())
     if (pathname === '/docs/readme') return void res.writeHead(200, { 'content-type': 'text/plain' }).end('the readme')
     res.writeHead(200, { 'content-type': 'text/html' }).end(pathname === '/' || pathname === '/two' ? PAGE : `<!doctype html><title>${pathname}</title>`)
   })
@@ -139,6 +160,20 @@ describe('the page context menu', () => {
     click('Copy Image')
     await expect.poll(() => clipboard.readImage().getSize()).toEqual({ width: 60, height: 40 })
     expect(clipboard.readText()).toBe('')
+  })
+
+  it('flips the media element\'s properties at the click point from its ticked items', async () => {
+    const { params, template, click } = await menuFor(tab.primaryPane!, '#sound')
+    expect(params.mediaType).toBe('audio')
+    const toggles = template.slice(0, template.findIndex((i) => i.type === 'separator'))
+    expect(toggles.map((i) => [i.label, i.checked])).toEqual([
+      ['Loop', true],
+      ...(params.mediaFlags.hasAudio ? [['Muted', false]] : []),
+      ...(params.mediaFlags.canToggleControls ? [['Show Controls', true]] : [])
+    ])
+    expect(labels(template).slice(toggles.length, toggles.length + 4)).toEqual(['-', 'Save Audio As...', 'Copy Audio URL', 'Open Audio in New Tab'])
+    click('Loop')
+    await expect.poll(() => tab.page!.executeJavaScript('document.getElementById("sound").loop')).toBe(false)
   })
 
   it('shows navigation and the pane items on bare page space; "Move Pane" only with two panes', async () => {
