@@ -4,8 +4,3 @@ declare module 'speedometer' {
   function speedometer(seconds?: number): (delta?: number) => number
   export default speedometer
 }
-declare module 'data-urls' {
-  /** The body and type of a `data:` URL, or null when it is not one that can be decoded. */
-  function parseDataURL(url: string): { mimeType: { toString(): string }; body: Uint8Array } | null
-  export default parseDataURL
-}

@@ -7,32 +7,42 @@ import type { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 
 /**
- * One event, or several in the order they happen. `toItem` turns one event's
- * arguments into the item to push, or nothing to skip it; by default the item
- * is the event name followed by the arguments.
+ * `toItem` turns one event's arguments into the item to push, or nothing to
+ * skip it; by default the item is the event name followed by the arguments.
  */
 export function eventStream(
   emitter: EventEmitter,
-  eventNames: string | readonly string[],
-  toItem?: (...args: any[]) => unknown[] | undefined
+  eventName: string,
+  toItem: (...args: any[]) => unknown[] | undefined = (...args) => [eventName, ...args]
 ): Readable {
-  const names = typeof eventNames === 'string' ? [eventNames] : eventNames
-  const listeners = names.map((eventName) => {
-    const listener = (...args: unknown[]) => {
-      if (stream.destroyed) return
-      const item = toItem ? toItem(...args) : [eventName, ...args]
-      if (item) stream.push(item)
-    }
-    return [eventName, listener] as const
-  })
+  const listener = (...args: unknown[]) => {
+    if (stream.destroyed) return
+    const item = toItem(...args)
+    if (item) stream.push(item)
+  }
   const stream = new Readable({
     objectMode: true,
     read() {},
     destroy(err, callback) {
-      for (const [eventName, listener] of listeners) emitter.off(eventName, listener)
+      emitter.off(eventName, listener)
       callback(err)
     }
   })
-  for (const [eventName, listener] of listeners) emitter.on(eventName, listener)
+  emitter.on(eventName, listener)
+  return stream
+}
+
+/** One stream of several events of the emitter, each as `[eventName, ...args]`, in the order they come. */
+export function eventsStream(emitter: EventEmitter, eventNames: readonly string[]): Readable {
+  const listeners = eventNames.map((name) => [name, (...args: unknown[]) => stream.destroyed || stream.push([name, ...args])] as const)
+  const stream = new Readable({
+    objectMode: true,
+    read() {},
+    destroy(err, callback) {
+      for (const [name, listener] of listeners) emitter.off(name, listener)
+      callback(err)
+    }
+  })
+  for (const [name, listener] of listeners) emitter.on(name, listener)
   return stream
 }

@@ -109,7 +109,7 @@ export function createMenuItem(id: string, ctx: BuiltinContext): MenuItemOptions
   if (!isPaneId(id)) return undefined
   const tab = ctx.tab
   const noTab = { paneCount: 0, split: () => {}, moveToNewTab: () => {}, move: () => {}, close: () => {} }
-  return paneMenuItem(id, () => (tab && live() ? tab.findPane(page) : undefined), tab ? tab.paneMenuActions : noTab)
+  return paneMenuItem(id, () => (tab && live() ? tab.findPane(page) : undefined), tab ? tab.paneMenuActions() : noTab)
 }
 
 /** The builtin items that apply, in the order given; unknown ids are left out. */

@@ -27,7 +27,7 @@ import speedometer from 'speedometer'
 import { defaultSession, dialog, shell, type BrowserWindow, type DownloadItem, type Page, type RuntimeEvent } from '../../runtime/index.js'
 import { NotFoundError } from '../../lib/error-classes.js'
 import { bestEffort } from '../../lib/failures.js'
-import { eventStream } from '../lib/event-stream.js'
+import { eventsStream } from '../lib/event-stream.js'
 import * as logger from '../logger/index.js'
 import * as tabs from './tabs/manager.js'
 
@@ -312,7 +312,7 @@ export const WEBAPI = {
     if (problem) throw new NotFoundError(problem)
   },
   showInFolder: async (id: string): Promise<void> => shell.showItemInFolder(await savedFile(id)),
-  createEventsStream: (): Readable => eventStream(events, EVENT_NAMES)
+  createEventsStream: (): Readable => eventsStream(events, EVENT_NAMES)
 }
 
 /** For tests: forgets every download. */

@@ -517,8 +517,8 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
     this.host.triggerSessionSnapshot(win)
   }
 
-  /** What the pane items of menus do to this tab. */
-  get paneMenuActions(): PaneMenuActions {
+  /** What the pane menus do to this tab's panes (the pane menu, and page menus with its items). */
+  paneMenuActions(): PaneMenuActions {
     return {
       paneCount: this.panes.length,
       split: (p, dir) => this.splitPane(p, dir),
@@ -538,7 +538,7 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
     const win = this.window
     if (!pane || !win) return
     const placed = this.layout.getBoundsForPane(pane)
-    Menu.buildFromTemplate(paneMenuTemplate(pane, this.paneMenuActions)).popup({
+    Menu.buildFromTemplate(paneMenuTemplate(pane, this.paneMenuActions())).popup({
       window: win,
       x: placed?.x ?? 0,
       y: placed ? placed.y + placed.height - PANE_MENU_OFFSET : 0
