@@ -12,6 +12,7 @@ import { app, BrowserWindow, clipboard, dialog, protocol, type ContextMenuParams
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
 import { setupAll } from '../../../src/bg/dbs/index.js'
 import * as settings from '../../../src/bg/dbs/settings.js'
+import { WINDOW_SERVICES } from '../../../src/bg/browser/window-services.js'
 import * as contextMenu from '../../../src/bg/ui/context-menu.js'
 import * as downloads from '../../../src/bg/ui/downloads.js'
 import type { Pane } from '../../../src/bg/ui/tabs/pane.js'
@@ -303,8 +304,9 @@ describe('menus that pages build', () => {
     const b = win.getBounds()
     const view = tab.primaryPane!.view.getBounds()
     expect(contextMenu.screenToPage(page, { x: b.x + view.x + 15, y: b.y + view.y + 25 })).toEqual({ x: 15, y: 25 })
+    // As the page asks for it through `vantro.browser.showContextMenu`.
     const run = async (pick: string | undefined) => {
-      const shown = contextMenu.showPageMenu(page, [{ id: 'builtin:reload' }, { id: 'pick', label: 'Pick' }], { x: b.x + 10, y: b.y + 10 })
+      const shown = WINDOW_SERVICES.showContextMenu.call({ sender: page } as never, [{ id: 'builtin:reload' }, { id: 'pick', label: 'Pick' }])
       const menu = contextMenu.lastMenu() as Menu
       const item = menu.items.find((i: MenuItem) => i.label === pick)
       item?.trigger(win)
@@ -313,6 +315,7 @@ describe('menus that pages build', () => {
     }
     await expect(run('Pick')).resolves.toBe('pick')
     await expect(run('Reload')).resolves.toBeUndefined()
+    expect(contextMenu.lastMenu()!.items.map((i) => i.label)).toEqual(['Reload', 'Pick'])
   })
 })
 
