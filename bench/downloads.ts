@@ -16,7 +16,8 @@ import { median, printTable } from './table.js'
 
 const SIZE = 200 * 1024 * 1024
 const CHUNK = Buffer.alloc(1024 * 1024, 7)
-const ROUNDS = 3
+/** Each way goes first in half of the rounds. */
+const ROUNDS = 8
 const BOOTSTRAP = path.join(import.meta.dirname, '..', 'dist', 'fg', 'webview-preload', 'main.js')
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-downloads-'))
@@ -77,15 +78,24 @@ async function once(): Promise<number> {
 const bare: number[] = []
 const managed: number[] = []
 const seenPerRun: number[] = []
-for (let round = 0; round < ROUNDS; round++) {
-  bare.push(await once())
-  const stop = downloads.registerListener(win, { suppressNewDownloadEvent: false })
+async function throughManager(): Promise<void> {
+  const stop = downloads.registerListener(win)
   const before = (await view.page.executeJavaScript('window.seen')) as number
   managed.push(await once())
   // The last events cross to the page after the end.
   await new Promise((resolve) => setTimeout(resolve, 200))
   seenPerRun.push(((await view.page.executeJavaScript('window.seen')) as number) - before)
   stop()
+}
+
+for (let round = 0; round < ROUNDS; round++) {
+  if (round % 2 === 0) {
+    bare.push(await once())
+    await throughManager()
+  } else {
+    await throughManager()
+    bare.push(await once())
+  }
 }
 
 const mb = SIZE / 1024 / 1024
