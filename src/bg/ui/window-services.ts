@@ -4,9 +4,10 @@
  * permission requests, the window menu's reserved keys and the keyboard tab
  * switcher. They are handed in with `configureWindowServices`; until then
  * each does nothing (the progress prompts, which exist, are placed again
- * with their window). Tests hand in their own.
+ * with their window, and the download manager listens for each window). Tests hand in their own.
  */
 import type { BrowserWindow, InputEvent } from '../../runtime/index.js'
+import * as downloads from './downloads.js'
 import * as prompts from './subwindows/prompts.js'
 import { getActive } from './tabs/manager.js'
 
@@ -61,7 +62,7 @@ function defaults(): WindowServices {
           }
         : inertHost(name)
     ),
-    registerDownloadListener: () => {},
+    registerDownloadListener: (win) => void downloads.registerListener(win),
     denyAllPermissionRequests: () => {},
     keybindingProtections: () => undefined,
     tabSwitcher: { show: () => {}, moveSelection: () => {}, hide: () => {} }
