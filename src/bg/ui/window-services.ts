@@ -2,11 +2,12 @@
  * What browser windows use of the interface that other modules build: the
  * popup hosts placed over each window, the download listener, the pending
  * permission requests, the window menu's reserved keys and the keyboard tab
- * switcher. The popup hosts built so far are wired here; the rest are handed
- * in with `configureWindowServices` and do nothing until then. Tests hand in
- * their own.
+ * switcher. The popup hosts built so far and the download manager are wired
+ * here; the rest are handed in with `configureWindowServices` and do nothing
+ * until then. Tests hand in their own.
  */
 import type { BrowserWindow, InputEvent } from '../../runtime/index.js'
+import * as downloads from './downloads.js'
 import * as locationBar from './subwindows/location-bar.js'
 import * as overlay from './subwindows/overlay.js'
 import * as prompts from './subwindows/prompts.js'
@@ -69,7 +70,7 @@ function defaults(): WindowServices {
       hostOf('site-info', siteInfo),
       hostOf('tab-switcher', tabSwitcher)
     ],
-    registerDownloadListener: () => {},
+    registerDownloadListener: (win) => void downloads.registerListener(win),
     denyAllPermissionRequests: () => {},
     keybindingProtections: () => undefined,
     tabSwitcher: {
