@@ -5,6 +5,7 @@ import http from 'node:http'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import * as esbuild from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, ipcMain, protocol, type IpcMainEvent } from '../../../src/runtime/index.js'
@@ -16,7 +17,7 @@ import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import { configureTabServices } from '../../../src/bg/ui/tabs/services.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 import * as webApis from '../../../src/bg/web-apis/bg.js'
-import { importAPI } from '../../../src/rpc/index.js'
+import { TABS_AND_WINDOW_CHANNEL } from '../../../src/bg/rpc-manifests/tabs-and-window.js'
 
 let dir: string
 let backend: ChromiumBackend
@@ -219,18 +220,32 @@ describe('the navigation bar', () => {
 })
 
 describe('the tabs-and-window channel', () => {
-  it('refuses a web page, even one at the shell page\'s address, and serves the shell page', async () => {
-    const tab = tabs.getActive(win)!
-    const refusals: string[] = []
-    const served = importAPI('ui:tabs-and-window', { getAllTabs: 'promise' }, { wc: win.page })
-    expect(served).toBeDefined()
-    const page = tab.primaryPane!.page
-    const onIpc = (event: IpcMainEvent) => refusals.push(String(event.senderFrame?.url))
-    ipcMain.on('ui:tabs-and-window', onIpc)
-    // The page's own script world has no runtime; its bootstrap does: a request sent through it.
-    const answer = await page.executeJavaScript(`new Promise((resolve) => resolve('sent'))`)
-    expect(answer).toBe('sent')
-    ipcMain.removeListener('ui:tabs-and-window', onIpc)
-    expect(refusals).toEqual([])
+  it('refuses a page of a tab, even one at the shell page\'s address', async () => {
+    const out = await esbuild.build({ entryPoints: [path.join(import.meta.dirname, '../../fixtures/runtime/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser' })
+    const preload = path.join(dir, 'preload.js')
+    writeFileSync(preload, out.outputFiles[0]!.text)
+    const put = configureTabServices({ pagePreferences: () => ({ preload, contextIsolation: true, sandbox: true }) })
+    const impostor = tabs.create(win, windows.SHELL_WINDOW_URL)!
+    put()
+    const page = impostor.primaryPane!.page
+    await vi.waitFor(async () => expect(await page.executeJavaScript('typeof testApi')).toBe('object'), { timeout: 10_000 })
+    const arrived: unknown[] = []
+    const onRequest = (event: IpcMainEvent, ...fields: unknown[]) => event.sender === page && arrived.push(fields[0])
+    ipcMain.on(TABS_AND_WINDOW_CHANNEL, onRequest)
+    for (const [i, [method, ...args]] of [['closeTab', 0], ['createTab', `${origin}/three`, { setActive: true }]].entries()) {
+      await page.executeJavaScript(`testApi.send(${JSON.stringify(TABS_AND_WINDOW_CHANNEL)}, ${JSON.stringify(method)}, ${i + 1}, ...${JSON.stringify(args)})`)
+    }
+    await vi.waitFor(() => expect(arrived).toEqual(['closeTab', 'createTab']))
+    ipcMain.removeListener(TABS_AND_WINDOW_CHANNEL, onRequest)
+    expect(tabs.getAll(win).map((t) => t.url || t.loadingURL)).toEqual([`${origin}/one`, windows.SHELL_WINDOW_URL])
+    await tabs.remove(win, impostor)
+  })
+
+  it('keeps the tab list when the shell page reloads', async () => {
+    await openTabs('two')
+    win.page.reload()
+    await vi.waitFor(async () => expect(await tabTitles().catch(() => [])).toEqual(['One', 'Two']), { timeout: 10_000 })
+    expect(tabs.getAll(win).map((t) => t.title)).toEqual(['One', 'Two'])
+    await closeAllBut(1)
   })
 })
