@@ -8,7 +8,7 @@ import path from 'node:path'
 import * as esbuild from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, ipcMain, protocol, type IpcMainEvent } from '../../../src/runtime/index.js'
+import { app, BrowserWindow, ipcMain, protocol, screen, type IpcMainEvent } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
 import { setupAll } from '../../../src/bg/dbs/index.js'
 import * as sitedata from '../../../src/bg/dbs/sitedata.js'
@@ -113,8 +113,11 @@ function tabTitles(): Promise<string[]> {
 
 /** The middle of an element of the shell page, in the window. */
 async function centreOf(selector: string): Promise<{ x: number; y: number }> {
-  return inShell(`const r = ${selector}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`)
+  // Waits for the element: a redraw may have it out of the document for a moment.
+  return vi.waitFor(() => inShell(`const r = ${selector}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`))
 }
+
+const FRAMES_DRAWN = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))'
 
 async function mouse(params: Record<string, unknown>): Promise<void> {
   await backend.cdp.send('Input.dispatchMouseEvent', params as never, await backend.windowSession(win))
@@ -189,20 +192,25 @@ describe('the navigation bar', () => {
     const back = `${NAVBAR}.querySelector('button[title="Back"]')`
     await vi.waitFor(async () => expect(await inShell(`return ${back}.disabled`)).toBe(false))
     await click(await centreOf(back))
-    await vi.waitFor(() => expect(tab.primaryPane?.url).toBe(`${origin}/one`))
+    await vi.waitFor(() => expect([tab.primaryPane?.url, tab.primaryPane?.isLoading]).toEqual([`${origin}/one`, false]))
     const forward = `${NAVBAR}.querySelector('button[title="Forward"]')`
     await vi.waitFor(async () => expect(await inShell(`return ${forward}.disabled`)).toBe(false))
     await click(await centreOf(forward))
     await vi.waitFor(() => expect(tab.primaryPane?.url).toBe(`${origin}/two`))
     await vi.waitFor(() => expect(tab.primaryPane?.isLoading).toBe(false))
+    const reload = `${NAVBAR}.querySelector('button.reload')`
+    await vi.waitFor(async () => expect(await inShell(`return Boolean(${reload})`)).toBe(true))
     await tab.primaryPane!.page.executeJavaScript('window.reloaded = 1')
-    await click(await centreOf(`${NAVBAR}.querySelector('button.reload')`))
+    await click(await centreOf(reload))
     await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0))
     await tab.loadURL(`${origin}/one`, { untilReady: true })
   })
 
   it('sends a search for each letter typed in the find bar and shows the count', async () => {
     const tab = tabs.getActive(win)!
+    await tab.loadURL(`${origin}/one`, { untilReady: true })
+    await vi.waitFor(() => expect([tab.title, tab.primaryPane?.isLoading]).toEqual(['One', false]))
+    await tab.primaryPane!.page.executeJavaScript(FRAMES_DRAWN)
     tab.showInpageFind()
     const input = `${NAVBAR}.querySelector('shell-window-navbar-inpage-find').shadowRoot.querySelector('input')`
     await vi.waitFor(async () => expect(await inShell(`return Boolean(${input})`)).toBe(true))
@@ -214,8 +222,36 @@ describe('the navigation bar', () => {
     }
     await vi.waitFor(() => expect(searches).toEqual(['a', 'ap', 'app']))
     const count = `${NAVBAR}.querySelector('shell-window-navbar-inpage-find').shadowRoot.querySelector('.count').textContent`
-    await vi.waitFor(async () => expect(await inShell(`return ${count}`)).toBe('1 / 3'))
+    await vi.waitFor(async () => expect(await inShell(`return ${count}`)).toBe('1 / 3'), { timeout: 5_000 })
     tab.hideInpageFind()
+  })
+})
+
+describe('the pane frames', () => {
+  it('drags the border between two panes into a new layout', async () => {
+    const tab = tabs.getActive(win)!
+    const left = tab.primaryPane!
+    const right = tab.createPane({ after: left, splitDir: 'vert', url: `${origin}/two` })
+    const PANES = `root.shadowRoot.querySelector('shell-window-panes').shadowRoot`
+    await vi.waitFor(() => expect([right.title, right.isLoading]).toEqual(['Two', false]), { timeout: 10_000 })
+    const placed = tab.layout.getBoundsForPane(left)!
+    // Drawn where the layout puts it: right of the left pane.
+    await vi.waitFor(async () => expect(await inShell(`return ${PANES}.querySelector('.border.vertical')?.getBoundingClientRect().x`)).toBe(placed.x + placed.width))
+    // The engine sends the pointer where it has drawn the frames.
+    for (const page of [win.page, left.page, right.page]) await page.executeJavaScript(FRAMES_DRAWN)
+    const layoutBefore = JSON.stringify(tab.state.paneLayout)
+    const border = await centreOf(`${PANES}.querySelector('.border.vertical')`)
+    await mouse({ type: 'mouseMoved', ...border })
+    await mouse({ type: 'mousePressed', ...border, button: 'left', clickCount: 1, buttons: 1 })
+    await vi.waitFor(() => expect(tab.activePaneResize).toBeDefined())
+    for (let dx = 10; dx <= 80; dx += 10) await mouse({ type: 'mouseMoved', x: border.x + dx, y: border.y, buttons: 1 })
+    await vi.waitFor(() => expect(tab.layout.stacks.map((s) => s.layoutWidth)[0]).not.toBe(50))
+    await mouse({ type: 'mouseReleased', x: border.x + 80, y: border.y, button: 'left', clickCount: 1 })
+    // Released off the border: the next movement without a button ends the drag.
+    await mouse({ type: 'mouseMoved', x: border.x + 90, y: border.y + 10, buttons: 0 })
+    await vi.waitFor(() => expect(tab.activePaneResize).toBeUndefined())
+    expect(JSON.stringify(tab.state.paneLayout)).not.toBe(layoutBefore)
+    await tab.removePane(right)
   })
 })
 
