@@ -332,7 +332,8 @@ export function serveWindowChannel(given: WindowChannelHooks): void {
   exporter.on('error', (err: unknown) => log.warn('A tabs-and-window request failed to be served', { err: String(err) }))
 }
 
-/** For tests: the channel answers no caller until it is served again. */
+/** For tests (a fresh runtime each): the channel answers no caller until it is served again. */
 export function _reset(): void {
   hooks = undefined
+  exporter = undefined
 }
