@@ -84,9 +84,12 @@ describe('requests', () => {
   })
 
   it('streams the window\'s three events', async () => {
-    const stream = clientOf(h.win.page).createEventStream()
+    const shell = clientOf(h.win.page)
+    const stream = shell.createEventStream()
     const items: unknown[][] = []
     stream.on('data', (item: unknown[]) => items.push(item))
+    // Answered after the stream's request: the stream is open by then.
+    await shell.getAllTabs()
     const tab = tabs.create(h.win, 'https://one.example/', { setActive: true })!
     await settled(tab.primaryPane!.page)
     // A pane-layout event, as a link hovered in a pane sends it.
