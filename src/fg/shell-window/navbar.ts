@@ -10,6 +10,7 @@ import { classMap } from 'lit/directives/class-map.js'
 import { buttonStyles } from './button-styles.js'
 import { popups, tabsAndWindow } from './clients.js'
 import { icon } from './icons.js'
+import { canGoUp, parentUrl } from './up-url.js'
 import type { NavbarLocation } from './navbar-location.js'
 import { report } from './report.js'
 import type { TabState } from './tab-state.js'
@@ -19,32 +20,6 @@ import './navbar-location.js'
 const CLICK_GUARD_MS = 100
 export const WATCHLIST_URL = 'vantro://watchlist/'
 export const DAEMON_SETTINGS_URL = 'vantro://settings/'
-
-/** Whether the address has somewhere to go up to: a path below the root, a query or a fragment. */
-export function canGoUp(url: string | undefined): boolean {
-  if (!url) return false
-  try {
-    const parsed = new URL(url)
-    return parsed.pathname !== '/' || Boolean(parsed.search) || Boolean(parsed.hash)
-  } catch {
-    return false
-  }
-}
-
-/** The parent of the address: its last path segment dropped, with no query or fragment. */
-export function parentUrl(url: string): string | undefined {
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return undefined
-  }
-  const pieces = parsed.pathname.split('/').filter(Boolean)
-  pieces.pop()
-  // An origin of "null" (file: and the like) has nothing to put in front.
-  const origin = parsed.origin !== 'null' ? parsed.origin : `${parsed.protocol}//${parsed.host}`
-  return origin + '/' + pieces.join('/')
-}
 
 export class ShellWindowNavbar extends LitElement {
   static override properties: PropertyDeclarations = {
