@@ -50,6 +50,17 @@ export async function buildPageScripts() {
     target: 'chrome120',
     format: 'iife'
   })
+  // Scripts the panes run in raw JSON, JavaScript and CSS answers, and the code editor's files.
+  await esbuild.build({
+    ...shared,
+    entryPoints: { 'json-renderer': 'src/fg/json-renderer/index.ts', 'syntax-highlight': 'src/fg/syntax-highlight/index.ts' },
+    outdir: 'dist/assets',
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    minify: true
+  })
+  await cp(root + 'node_modules/monaco-editor/min/vs', dist + '/assets/vs', { recursive: true })
   // The page bootstrap, parsed anew in every frame of every page view: kept small.
   await esbuild.build({
     ...shared,

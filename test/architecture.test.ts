@@ -27,7 +27,7 @@ const FLOORS: readonly (readonly string[])[] = [
 ]
 
 /** The only imports between two units of one floor. */
-const SAME_FLOOR_EDGES: readonly string[] = ['lib → logger', 'protocols → dat', 'open-url → ui']
+const SAME_FLOOR_EDGES: readonly string[] = ['lib → logger', 'protocols → dat', 'open-url → ui', 'browser → ui', 'browser → open-url', 'web-apis → browser']
 
 /** The contracts pages and the main process share: pure, importing only src/lib and src/rpc's types. */
 const CONTRACT_FOLDERS = ['bg/rpc-manifests', 'bg/web-apis/manifests']

@@ -7,7 +7,7 @@ import tls from 'node:tls'
 import { app, dialog, hasDisplay, nativeTheme, protocol, startRuntime } from '../runtime/index.js'
 import * as adblocker from '../bg/adblocker.js'
 import * as analytics from '../bg/analytics.js'
-import { reportUnhandledRejection, setup as setupBrowser } from '../bg/browser.js'
+import { getResourceContentType, reportUnhandledRejection, setup as setupBrowser } from '../bg/browser/index.js'
 import { setupAll as setupStores } from '../bg/dbs/index.js'
 import * as settings from '../bg/dbs/settings.js'
 import * as filesystem from '../bg/filesystem/index.js'
@@ -26,6 +26,8 @@ import * as testDriver from '../bg/test-driver.js'
 import * as initWindow from '../bg/ui/init-window.js'
 import { runSetupFlow } from '../bg/ui/setup-flow.js'
 import { servicePrompts } from '../bg/ui/subwindows/service-prompts.js'
+import { createPanePageServices } from '../bg/ui/tabs/page-services.js'
+import { configureTabServices } from '../bg/ui/tabs/services.js'
 import * as windows from '../bg/ui/windows.js'
 import * as webApis from '../bg/web-apis/bg.js'
 import { PROGRAM } from './program.js'
@@ -62,6 +64,8 @@ async function onReady(): Promise<void> {
   await filesystem.setup()
   log.info('Initializing browser')
   await setupBrowser()
+  // The panes' page services ask the browser module what each page was served as.
+  configureTabServices({ pageServices: createPanePageServices({ contentTypeOf: getResourceContentType }) })
   adblocker.setup().catch((err) => reportUnhandledRejection(err))
   analytics.setup()
   await pins.setup()

@@ -100,9 +100,26 @@ export class App extends EventEmitter {
     return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US'
   }
 
-  /** Versions of the runtime's parts, for the about page. */
+  /** Versions of the runtime's parts, for the about page; `engine` is the web engine's, once it runs. */
   getVersions(): Record<string, string> {
-    return { node: process.versions.node, v8: process.versions.v8, runtime: hasBackend() ? backend().name : '' }
+    const engine = hasBackend() ? (backend().engineVersion ?? '') : ''
+    return { node: process.versions.node, v8: process.versions.v8, runtime: hasBackend() ? backend().name : '', engine }
+  }
+
+  // ---- default protocol client ----
+  // The desktop's own tools register URL handlers where this runtime runs (Linux): it keeps no
+  // registration of its own, so it never claims a scheme and never gives one up.
+
+  isDefaultProtocolClient(_scheme: string): boolean {
+    return false
+  }
+
+  setAsDefaultProtocolClient(_scheme: string): boolean {
+    return false
+  }
+
+  removeAsDefaultProtocolClient(_scheme: string): boolean {
+    return false
   }
 
   // ---- single instance ----

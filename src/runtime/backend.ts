@@ -4,7 +4,8 @@
  * out their commands and reports what happens in the engine back to them.
  */
 import type { Rectangle } from './event.js'
-import type { Page, PageCommand } from './page.js'
+import type { CaptureOptions, Page, PageCommand } from './page.js'
+import type { Session } from './session.js'
 import type { PageView, ViewCommand } from './page-view.js'
 import type { BrowserWindow, WindowCommand } from './window.js'
 import type { ProtocolRequest, ProtocolResponse } from './protocol.js'
@@ -23,6 +24,8 @@ export interface PagePreferences {
   navigateOnDragDrop?: boolean
   /** The page may not navigate its top frame away (tab views). */
   blockTopNavigation?: boolean
+  /** The browsing session the page's requests, cookies and storage belong to (the default one when absent). */
+  session?: Session
 }
 
 export interface WindowCreation {
@@ -53,6 +56,8 @@ export interface CaptureResult {
 
 export interface RuntimeBackend {
   readonly name: string
+  /** The web engine's version, once it runs. */
+  readonly engineVersion?: string
   readonly services: RuntimeServices
   /** Brings the engine up; resolves when windows can be made. */
   start(): Promise<void>
@@ -68,7 +73,7 @@ export interface RuntimeBackend {
   executeJavaScript(page: Page, code: string, opts: ExecuteOptions): Promise<unknown>
   insertCSS(page: Page, css: string, key: string): Promise<void>
   removeInsertedCSS(page: Page, key: string): Promise<void>
-  capturePage(page: Page, rect?: Rectangle): Promise<CaptureResult>
+  capturePage(page: Page, rect: Rectangle | undefined, opts: CaptureOptions): Promise<CaptureResult>
   /** A message from the main process to a page (or one frame of it). */
   sendToPage(page: Page, frameId: string | undefined, channel: string, args: unknown[]): void
 

@@ -18,6 +18,8 @@ export {
   LoadError,
   Page,
   type AuthInfo,
+  type BeforeUnloadHandler,
+  type CaptureOptions,
   type LoginCredentials,
   type ContextMenuParams,
   type EditCommand,
@@ -41,7 +43,15 @@ export {
 } from './protocol.js'
 export type { ProgramScheme } from './scheme-mapping.js'
 export type { Display, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './services.js'
-export { defaultSession, DownloadItem, Session, type RequestDetails } from './session.js'
+export {
+  defaultSession,
+  DownloadItem,
+  Session,
+  type BeforeRequestResponse,
+  type CertificateRequest,
+  type CompletedDetails,
+  type RequestDetails
+} from './session.js'
 export { Tray } from './tray.js'
 export { BrowserWindow, type WindowOptions } from './window.js'
 export { hasDisplay, startRuntime, type RuntimeStartOptions } from './start.js'

@@ -5,7 +5,10 @@ import { type Frame, type Page, setPageIpcSink } from './page.js'
 import { faultFields, log } from './log.js'
 
 export class IpcMainEvent extends RuntimeEvent<Page> {
-  /** For synchronous messages: the value the page receives. */
+  /**
+   * For synchronous messages: the value the page receives. A promise is
+   * answered once it settles (a failure answers nothing); the page waits.
+   */
   returnValue: unknown = undefined
 
   constructor(
@@ -54,6 +57,14 @@ setPageIpcSink((page, ev) => {
     // A failing listener must not reach the engine's event loop.
     log.error(`IPC listener of ${ev.channel} failed`, faultFields(err))
   } finally {
-    if (ev.type === 'ipc-sync') ev.respond(event.returnValue)
+    if (ev.type === 'ipc-sync') respondSync(ev.channel, event.returnValue, ev.respond)
   }
 })
+
+function respondSync(channel: string, value: unknown, respond: (value: unknown) => void): void {
+  if (!(value instanceof Promise)) return respond(value)
+  value.then(respond, (err: unknown) => {
+    log.error(`IPC answer of ${channel} failed`, faultFields(err))
+    respond(undefined)
+  })
+}

@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events'
 import { backend, type ExecuteOptions, type PagePreferences } from './backend.js'
 import { bus } from './bus.js'
-import { nextId, RuntimeEvent, type Rectangle } from './event.js'
+import { nextId, RuntimeEvent, type Rectangle, type Size } from './event.js'
 import { NET_ERRORS, netErrorText } from './net-errors.js'
 import { NativeImage } from './native-image.js'
 import { defaultSession, type Session } from './session.js'
@@ -69,6 +69,18 @@ export interface LoginCredentials {
 }
 
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' }
+
+/**
+ * Asked when the page's unload handler wants to keep the page (the engine's
+ * leave question): true lets it unload anyway. It may take its time; the
+ * page waits for the answer, the program does not.
+ */
+export type BeforeUnloadHandler = () => boolean | Promise<boolean>
+
+export interface CaptureOptions {
+  /** Render the page at this size for the capture, shown or hidden; it is laid out as before after. */
+  renderSize?: Size
+}
 
 export interface InputEvent {
   type: 'keyDown' | 'keyUp'
@@ -204,6 +216,8 @@ export type PageEngineEvent =
   | { type: 'context-menu'; params: ContextMenuParams }
   /** A server asks for credentials; answering null cancels. */
   | { type: 'login'; url: string; authInfo: AuthInfo; respond: (credentials: LoginCredentials | null) => void }
+  /** The page's unload handler asks to keep the page: answering true unloads it anyway. */
+  | { type: 'before-unload'; respond: (leave: boolean) => void }
   | { type: 'devtools'; state: 'opened' | 'closed' | 'focused' }
   | { type: 'gone'; reason: string }
   | { type: 'destroyed' }
@@ -251,7 +265,7 @@ export class Page extends EventEmitter {
   }
 
   readonly id = nextId()
-  readonly session: Session = defaultSession
+  readonly session: Session
   readonly mainFrame: Frame
   readonly frames = new Map<string, Frame>()
   readonly history: HistoryEntry[] = []
@@ -274,6 +288,7 @@ export class Page extends EventEmitter {
   #findSeq = 0
   #cssSeq = 0
   #windowOpenHandler: WindowOpenHandler = () => ({ action: 'deny' })
+  #beforeUnloadHandler: BeforeUnloadHandler | undefined
 
   /**
    * @param mainFrameId the engine's id of the page's top frame
@@ -284,6 +299,7 @@ export class Page extends EventEmitter {
     mainFrameId = `frame-${nextId()}`
   ) {
     super()
+    this.session = preferences.session ?? defaultSession
     this.mainFrame = { frameId: mainFrameId, url: '', isMainFrame: true }
     this.frames.set(mainFrameId, this.mainFrame)
     pages.set(this.id, this)
@@ -462,8 +478,9 @@ export class Page extends EventEmitter {
     return backend().removeInsertedCSS(this, key)
   }
 
-  async capturePage(rect?: Rectangle): Promise<NativeImage> {
-    const shot = await backend().capturePage(this, rect)
+  /** The page as shown, or within `rect` of it; `renderSize` lays it out at that size for the capture, even while hidden. */
+  async capturePage(rect?: Rectangle, opts: CaptureOptions = {}): Promise<NativeImage> {
+    const shot = await backend().capturePage(this, rect, opts)
     return NativeImage.fromPng(shot.png, shot.width, shot.height)
   }
 
@@ -591,6 +608,11 @@ export class Page extends EventEmitter {
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.#windowOpenHandler = handler
+  }
+
+  /** Without a handler, a page whose unload handler asks to stay stays. */
+  setBeforeUnloadHandler(handler: BeforeUnloadHandler | null): void {
+    this.#beforeUnloadHandler = handler ?? undefined
   }
 
   destroy(): void {
@@ -821,6 +843,21 @@ export class Page extends EventEmitter {
         }
         this.emit('login', event, { url: ev.url }, ev.authInfo, callback)
         if (!event.defaultPrevented) callback()
+        break
+      }
+      case 'before-unload': {
+        const handler = this.#beforeUnloadHandler
+        if (!handler) {
+          ev.respond(false)
+          break
+        }
+        // A failing handler keeps the page: nothing the user may lose goes without asking.
+        void Promise.resolve()
+          .then(handler)
+          .then(
+            (leave) => ev.respond(leave === true),
+            () => ev.respond(false)
+          )
         break
       }
       case 'devtools':

@@ -280,8 +280,29 @@ class WebRequest {
   }
 }
 
+export interface SessionOptions {
+  /** False: cookies, storage and cache live only in memory, apart from every other session's, and go with its pages. */
+  persistent?: boolean
+}
+
 export class Session extends EventEmitter {
+  /** A session of its own that keeps nothing and shares nothing with the user's (a page rendered for a capture, say). */
+  static createNonPersistent(): Session {
+    return new Session({ persistent: false })
+  }
+
   readonly webRequest = new WebRequest()
+  readonly #persistent: boolean
+
+  constructor(opts: SessionOptions = {}) {
+    super()
+    this.#persistent = opts.persistent ?? true
+  }
+
+  isPersistent(): boolean {
+    return this.#persistent
+  }
+
   #permissionHandler?: PermissionRequestHandler
   #certificateProc?: CertificateVerifyProc
 

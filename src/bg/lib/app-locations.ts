@@ -42,6 +42,11 @@ export const TEXT_FONT_LATIN_EXT = 'node_modules/@fontsource/source-sans-pro/fil
 /** The code-editor component's files, and the file name of the script that starts an editor with it. */
 export const EDITOR_DIR = 'assets/js/editor'
 export const EDITOR_LOADER_SCRIPT = 'editor-loader.js'
+/** The code-editor component's own files, copied from its package at build. */
+export const EDITOR_COMPONENT_DIR = 'dist/assets/vs'
+/** The scripts a pane runs in raw JSON answers and in JavaScript and CSS sources, bundled at build. */
+export const JSON_RENDERER_SCRIPT = 'dist/assets/json-renderer.js'
+export const SYNTAX_HIGHLIGHT_SCRIPT = 'dist/assets/syntax-highlight.js'
 
 /** An absolute path below the program's folder. */
 export function inAppFolder(...parts: string[]): string {

@@ -31,3 +31,18 @@ export function eventStream(
   emitter.on(eventName, listener)
   return stream
 }
+
+/** One stream of several events of the emitter, each as `[eventName, ...args]`, in the order they come. */
+export function eventsStream(emitter: EventEmitter, eventNames: readonly string[]): Readable {
+  const listeners = eventNames.map((name) => [name, (...args: unknown[]) => stream.destroyed || stream.push([name, ...args])] as const)
+  const stream = new Readable({
+    objectMode: true,
+    read() {},
+    destroy(err, callback) {
+      for (const [name, listener] of listeners) emitter.off(name, listener)
+      callback(err)
+    }
+  })
+  for (const [name, listener] of listeners) emitter.on(name, listener)
+  return stream
+}

@@ -15,7 +15,9 @@ import { datDnsCacheJS, datDnsCachePage, drivesDebugPage } from '../hyper/debug.
 import { watchlistPage } from './watchlist-page.js'
 import {
   ASSETS_DIR,
+  EDITOR_COMPONENT_DIR,
   EDITOR_DIR,
+  SYNTAX_HIGHLIGHT_SCRIPT,
   EDITOR_LOADER_SCRIPT,
   ICON_FONT_FILES,
   ICON_FONT_FILES_DIR,
@@ -208,7 +210,7 @@ const START_REDIRECT = '<!DOCTYPE html><meta http-equiv="refresh" content="0; ur
 const iconFontType = (name: string) => (name.endsWith('.woff2') ? WOFF2 : name.endsWith('.woff') ? WOFF : SVG)
 
 const VS = 'vantro://assets/vs/'
-const VS_DIR = `${EDITOR_DIR}/vs`
+const VS_DIR = EDITOR_COMPONENT_DIR
 
 const ROUTES: Route[] = [
   // The old start page sends the view on to the current one.
@@ -222,7 +224,7 @@ const ROUTES: Route[] = [
   ),
 
   // Shared scripts, style sheets and fonts.
-  exact('vantro://assets/syntax-highlight.js', serveFile(`${ASSETS_DIR}/js/syntax-highlight.js`, JS)),
+  exact('vantro://assets/syntax-highlight.js', serveFile(SYNTAX_HIGHLIGHT_SCRIPT, JS)),
   exact('vantro://assets/syntax-highlight.css', serveFile(`${ASSETS_DIR}/css/syntax-highlight.css`, CSS)),
   exact(ICON_FONT_STYLESHEET_URL, serveFile(ICON_FONT_STYLESHEET, CSS)),
   ...ICON_FONT_FILES.map((name) =>

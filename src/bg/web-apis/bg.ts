@@ -6,6 +6,7 @@
  */
 import { exportAPI, type MethodsTable, type PermissionCheck, type RpcExporter, type RpcManifest } from '../../rpc/index.js'
 import type { IpcMainEvent } from '../../runtime/index.js'
+import * as browser from '../browser/index.js'
 import * as archivesDb from '../dbs/archives.js'
 import * as auditLog from '../dbs/audit-log.js'
 import * as historyDb from '../dbs/history.js'
@@ -42,7 +43,7 @@ function registration(family: WebApiFamilyName, operations: object | undefined, 
 /** Every family, in the order they are served. */
 export const REGISTRATIONS: readonly Registration[] = Object.freeze([
   registration('logger', { ...logger.WEBAPI, ...auditLog.WEBAPI }, internalOnly),
-  registration('browser', undefined, internalOnly),
+  registration('browser', browser.WEBAPI, internalOnly),
   registration('rootDrive', rootDrive.WEBAPI, internalOnly),
   registration('bookmarks', bookmarks.WEBAPI, internalOnly),
   registration('datLegacy', archivesDb.WEBAPI_LEGACY, internalOnly),

@@ -26,7 +26,7 @@ import type { CaptureResult, ExecuteOptions, PagePreferences, RuntimeBackend, Wi
 import type { Rectangle } from '../event.js'
 import { errorText, log } from '../log.js'
 import { Menu } from '../menu.js'
-import type { Page, PageCommand } from '../page.js'
+import type { CaptureOptions, Page, PageCommand } from '../page.js'
 import type { PageView, ViewCommand } from '../page-view.js'
 import { toEngineUrl } from '../scheme-mapping.js'
 import type { BrowserWindow, WindowCommand } from '../window.js'
@@ -62,6 +62,7 @@ const MAX_PROGRAM_DOCUMENTS = 8
 
 export class ChromiumBackend implements RuntimeBackend {
   readonly name = 'chromium'
+  engineVersion?: string
   readonly services: ChromiumServices
   #opts: ChromiumOptions
   #chromium?: LaunchedChromium
@@ -197,6 +198,7 @@ export class ChromiumBackend implements RuntimeBackend {
     cdp.on('Page.navigatedWithinDocument', (p, sid) => this.#navigation.onWithinDocument(p, sid))
     cdp.on('Page.lifecycleEvent', (p, sid) => this.#navigation.onLifecycle(p, sid))
     cdp.on('Page.windowOpen', (p, sid) => this.#navigation.onWindowOpen(p, sid))
+    cdp.on('Page.javascriptDialogOpening', (p, sid) => this.#control.onDialog(p, sid))
     cdp.on('Page.frameStoppedLoading', (p, sid) => this.#navigation.onStoppedLoading(p.frameId, sid))
     cdp.on('Network.requestWillBeSent', (p) => this.#navigation.onRequest(p))
     cdp.on('Network.responseReceived', (p) => this.#navigation.onResponse(p))
@@ -230,6 +232,7 @@ export class ChromiumBackend implements RuntimeBackend {
       new Promise((_, reject) => setTimeout(() => reject(new Error('The window host extension did not start')), 15000).unref())
     ])
     await this.#windows.refreshDisplays()
+    this.engineVersion = (await cdp.send('Browser.getVersion', {})).product.replace(/^[^/]*\//, '')
   }
 
   async shutdown(): Promise<void> {
@@ -358,8 +361,8 @@ export class ChromiumBackend implements RuntimeBackend {
     return this.#control.removeInsertedCSS(page, key)
   }
 
-  capturePage(page: Page, rect?: Rectangle): Promise<CaptureResult> {
-    return this.#control.capturePage(page, rect)
+  capturePage(page: Page, rect: Rectangle | undefined, opts: CaptureOptions): Promise<CaptureResult> {
+    return this.#control.capturePage(page, rect, opts)
   }
 
   viewCommand(view: PageView, command: ViewCommand): void {

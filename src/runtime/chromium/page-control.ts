@@ -10,7 +10,7 @@ import type { Protocol } from 'devtools-protocol'
 import type { CaptureResult, ExecuteOptions } from '../backend.js'
 import type { Rectangle } from '../event.js'
 import { bestEffort, whenSettled } from '../log.js'
-import type { Page } from '../page.js'
+import type { CaptureOptions, Page } from '../page.js'
 import type { BackendShared, CPage } from './backend-records.js'
 import { CdpError } from './cdp.js'
 import type { PageFrames } from './page-frames.js'
@@ -83,15 +83,49 @@ export class PageControl {
     )
   }
 
-  async capturePage(page: Page, rect?: Rectangle): Promise<CaptureResult> {
+  async capturePage(page: Page, rect: Rectangle | undefined, opts: CaptureOptions): Promise<CaptureResult> {
     const cpage = this.shared.records.pages.get(page)
-    if (!cpage?.win?.session) throw new Error('The page is not shown in a window')
+    if (!cpage || cpage.destroyed) throw new Error('The page is destroyed')
+    const size = opts.renderSize
+    if (size) await this.frames.ensureRealized(cpage)
+    if (!cpage.win?.session) throw new Error('The page is not shown in a window')
     const host = cpage.win.session
-    const area = (await this.host.hostCall(host, 'rectOf', cpage.elementId)) as Rectangle | null
-    if (!area) throw new Error('The page is not shown in a window')
-    const clip = rect ? { x: area.x + rect.x, y: area.y + rect.y, width: rect.width, height: rect.height } : area
-    const shot = await this.shared.cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } }, host)
-    return { png: Buffer.from(shot.data, 'base64'), width: clip.width, height: clip.height }
+    const cw = cpage.win
+    // A minimized window draws no frames, which a capture waits for: it is restored, unfocused, for the moment.
+    const hidden = size !== undefined && !cw.win.isVisible() && cw.chromeId !== undefined
+    if (hidden) await this.host.windowCall('update', cw.chromeId, { state: 'normal', focused: false })
+    // Laid out at the size asked for above everything else of its window for the moment of the capture.
+    const area = (await (size
+      ? this.host.hostCall(host, 'beginCapture', cpage.elementId, size)
+      : this.host.hostCall(host, 'rectOf', cpage.elementId))) as Rectangle | null
+    try {
+      if (!area) throw new Error('The page is not shown in a window')
+      const clip = rect ? { x: area.x + rect.x, y: area.y + rect.y, width: rect.width, height: rect.height } : area
+      const shot = await this.shared.cdp.send(
+        'Page.captureScreenshot',
+        // Beyond the window's viewport too: a hidden window has no size of its own to speak of.
+        { format: 'png', clip: { ...clip, scale: 1 }, captureBeyondViewport: size !== undefined },
+        host
+      )
+      return { png: Buffer.from(shot.data, 'base64'), width: clip.width, height: clip.height }
+    } finally {
+      if (size) await bestEffort('laying a captured page out again', this.host.hostCall(host, 'endCapture', cpage.elementId))
+      if (hidden && !cw.closed) await bestEffort('hiding a window again after a capture', this.host.windowCall('update', cw.chromeId, { state: 'minimized' }))
+    }
+  }
+
+  /**
+   * The engine's own question boxes: only the leave question is the program's to answer (the page
+   * script answers the others itself). A page the backend doesn't know may go.
+   */
+  onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent, sessionId: string | undefined): void {
+    if (p.type !== 'beforeunload') return
+    const { records } = this.shared
+    const cpage = (sessionId ? records.sessions.get(sessionId)?.page : undefined) ?? (p.frameId ? records.frames.get(p.frameId)?.page : undefined)
+    const respond = (leave: boolean) =>
+      void bestEffort('answering a page’s leave question', this.shared.cdp.send('Page.handleJavaScriptDialog', { accept: leave }, sessionId))
+    if (!cpage || cpage.destroyed) return respond(true)
+    cpage.page._engine({ type: 'before-unload', respond })
   }
 
   /** The engine's editing commands, run in the page's focused element as its own keys would. */

@@ -57,7 +57,8 @@ export class PageFrames {
     await this.host.hostCall(sessionId, 'create', cpage.elementId, {
       fill,
       transparent: cpage.prefs.transparent === true,
-      background: cpage.background ?? cpage.prefs.backgroundColor
+      background: cpage.background ?? cpage.prefs.backgroundColor,
+      credentialless: !cpage.page.session.isPersistent()
     })
     // Set before the view had a window: placed now.
     if (cpage.bounds) await this.host.hostCall(sessionId, 'setBounds', cpage.elementId, cpage.bounds)

@@ -16,8 +16,10 @@ export async function filterRequest(
   sessionId: string | undefined,
   details: Omit<RequestDetails, 'id' | 'timestamp'>
 ): Promise<boolean> {
-  if (!defaultSession.webRequest.hasBeforeRequestListener()) return false
-  const decision = await defaultSession.webRequest._beforeRequest(details)
+  // A page's own session filters its requests; a request of no known page, the default one.
+  const session = details.page && !details.page.isDestroyed() ? details.page.session : defaultSession
+  if (!session.webRequest.hasBeforeRequestListener()) return false
+  const decision = await session.webRequest._beforeRequest(details)
   if (!decision.cancel && !decision.redirectURL) return false
   const target = decision.redirectURL ? engineTarget(decision.redirectURL) : undefined
   if (decision.cancel || !target) {

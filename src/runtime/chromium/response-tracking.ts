@@ -7,7 +7,6 @@
 import type { Protocol } from 'devtools-protocol'
 import type { Page } from '../page.js'
 import { fromEngineUrl } from '../scheme-mapping.js'
-import { defaultSession } from '../session.js'
 import type { CdpClient } from './cdp.js'
 import { Certificates } from './certificates.js'
 import { resourceTypeOf } from './resource-types.js'
@@ -107,7 +106,7 @@ export class ResponseTracking {
     // Told once the answer is in: by then the page's own target, which holds the certificate, exists.
     const security = tracked.security
     if (security) this.#certificates.seen(security.url, security.details, [frame.page.session, security.sessionId])
-    defaultSession.webRequest._completed({
+    frame.page.page.session.webRequest._completed({
       url: fromEngineUrl(tracked.url),
       method: tracked.method,
       resourceType: resourceTypeOf(tracked.type, frame),

@@ -11,6 +11,7 @@ import { bytesAsBuffer, decodeIpc, encodeIpc } from '../ipc-codec.js'
 import { NET_ERRORS, netErrorText } from '../net-errors.js'
 import type {
   AuthInfo,
+  CaptureOptions,
   ContextMenuParams,
   InputEvent,
   LoginCredentials,
@@ -62,6 +63,7 @@ export interface MemoryPage {
   /** A load the program asked for that has not committed or failed yet. */
   askedLoadUnderWay: boolean
   frames: Map<string, MemoryFrameSide>
+  captures: { rect: Rectangle | undefined; opts: CaptureOptions }[]
 }
 
 export interface MemoryFrameSide {
@@ -222,7 +224,8 @@ export class MemoryBackend implements RuntimeBackend {
       loadSeq: 0,
       loading: false,
       askedLoadUnderWay: false,
-      frames: new Map()
+      frames: new Map(),
+      captures: []
     }
     this.pages.set(page, state)
     state.frames.set(page.mainFrame.frameId, this.#frameSide(page, page.mainFrame.frameId))
@@ -299,9 +302,16 @@ export class MemoryBackend implements RuntimeBackend {
     this.page(page).css.delete(key)
   }
 
-  async capturePage(page: Page, rect?: Rectangle): Promise<CaptureResult> {
-    this.page(page)
-    return { png: EMPTY_PNG, width: rect?.width ?? 1, height: rect?.height ?? 1 }
+  /** What a capture answers: an empty PNG of the size asked for; tests may give another. */
+  captureResponder: (page: Page, rect: Rectangle | undefined, opts: CaptureOptions) => CaptureResult = (_page, rect, opts) => ({
+    png: EMPTY_PNG,
+    width: rect?.width ?? opts.renderSize?.width ?? 1,
+    height: rect?.height ?? opts.renderSize?.height ?? 1
+  })
+
+  async capturePage(page: Page, rect: Rectangle | undefined, opts: CaptureOptions): Promise<CaptureResult> {
+    this.page(page).captures.push({ rect, opts })
+    return this.captureResponder(page, rect, opts)
   }
 
   sendToPage(page: Page, frameId: string | undefined, channel: string, args: unknown[]): void {
@@ -402,6 +412,11 @@ export class MemoryBackend implements RuntimeBackend {
   }
 
   /** A server asks the page for credentials; resolves with what the program answered. */
+  /** The page's unload handler asks to keep it; resolves whether the page unloads after all. */
+  preventUnload(page: Page): Promise<boolean> {
+    return new Promise((resolve) => page._engine({ type: 'before-unload', respond: resolve }))
+  }
+
   requestLogin(page: Page, authInfo: Partial<AuthInfo> = {}, url = page.getURL()): Promise<LoginCredentials | null> {
     return new Promise((respond) =>
       page._engine({

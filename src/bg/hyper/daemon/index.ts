@@ -457,6 +457,11 @@ export function closeHyperdriveSession(opts: SessionOptions | string): void {
   sessions.delete(sessionKey)
 }
 
+/** The hex keys of the drives the client holds a session of, each once. */
+export function listOpenDriveKeys(): string[] {
+  return [...new Set([...sessions.values()].map((record) => record.key.toString('hex')))]
+}
+
 /** The peers of the drive's main session, or nothing when it has none. */
 export function listPeerAddresses(key: KeyInput): Array<{ type: string; remoteAddress: string }> | undefined {
   checkKey(key)

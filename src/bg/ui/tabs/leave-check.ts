@@ -12,7 +12,8 @@ export const LEAVE_CHECK_TIMEOUT_MS = 500
 /** Dispatches a cancelable "beforeunload" on the page's window and answers whether a handler cancelled it. */
 const ASK_PAGE = `(() => { const e = new Event('beforeunload', { cancelable: true }); dispatchEvent(e); return e.defaultPrevented })()`
 
-const LEAVE_QUESTION = {
+/** The question before a page that asks to stay is left. */
+export const LEAVE_QUESTION = {
   type: 'question' as const,
   title: 'Do you want to leave this site?',
   message: 'Changes you made may not be saved.',

@@ -10,7 +10,7 @@
 import { EventEmitter } from 'node:events'
 import { Menu, type BrowserWindow, type IpcMainEvent, type LoadOptions, type Page, type PageView } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
-import { attachMenuTemplate, paneMenuTemplate } from './pane-menus.js'
+import { attachMenuTemplate, paneMenuTemplate, type PaneMenuActions } from './pane-menus.js'
 import { PaneLayout, validLayoutSize, type Direction, type PaneLayoutEntry, type PaneLayoutStack, type Rect } from './pane-layout.js'
 import { PaneResize, type PaneEdge } from './pane-resize.js'
 import { Pane, type PaneState, type SenderInfo } from './pane.js'
@@ -517,12 +517,9 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
     this.host.triggerSessionSnapshot(win)
   }
 
-  openPaneMenu(paneId: number | string): void {
-    const pane = this.getPaneById(paneId)
-    const win = this.window
-    if (!pane || !win) return
-    const placed = this.layout.getBoundsForPane(pane)
-    const template = paneMenuTemplate(pane, {
+  /** What the pane menus do to this tab's panes (the pane menu, and page menus with its items). */
+  paneMenuActions(): PaneMenuActions {
+    return {
       paneCount: this.panes.length,
       split: (p, dir) => this.splitPane(p, dir),
       moveToNewTab: (p) => {
@@ -533,7 +530,15 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
       },
       move: (p, dir) => this.movePane(p, dir),
       close: (p) => void this.removePane(p)
-    })
+    }
+  }
+
+  openPaneMenu(paneId: number | string): void {
+    const pane = this.getPaneById(paneId)
+    const win = this.window
+    if (!pane || !win) return
+    const placed = this.layout.getBoundsForPane(pane)
+    const template = paneMenuTemplate(pane, this.paneMenuActions())
     Menu.buildFromTemplate(template).popup({
       window: win,
       x: placed?.x ?? 0,

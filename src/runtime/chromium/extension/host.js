@@ -49,6 +49,8 @@
       el.setAttribute('sandbox', SANDBOX)
       el.allow = ALLOW
       el.setAttribute('allowfullscreen', '')
+      // A page of a session that keeps nothing gets storage and cookies of its own, gone with it.
+      if (opts.credentialless) el.credentialless = true
       const s = el.style
       s.position = 'absolute'
       s.border = '0'
@@ -127,6 +129,29 @@
     },
     setTitle(title) {
       document.title = title
+      return true
+    },
+    // Laid out at `size` above everything for a capture, then put back as it was.
+    beginCapture(id, size) {
+      const el = frames.get(id)
+      if (!el) return null
+      if (!el.__captureStyle) el.__captureStyle = el.getAttribute('style') || ''
+      const s = el.style
+      s.display = 'block'
+      s.left = '0px'
+      s.top = '0px'
+      s.width = size.width + 'px'
+      s.height = size.height + 'px'
+      s.zIndex = '2147483647'
+      s.zoom = '1'
+      const r = el.getBoundingClientRect()
+      return { x: r.x, y: r.y, width: size.width, height: size.height }
+    },
+    endCapture(id) {
+      const el = frames.get(id)
+      if (!el || el.__captureStyle === undefined) return false
+      el.setAttribute('style', el.__captureStyle)
+      el.__captureStyle = undefined
       return true
     },
     rectOf(id) {

@@ -1,0 +1,64 @@
+/**
+ * The request filter of the browser's pages, in this order: `asset:` and
+ * `vantro:` URLs load as a main frame, or for a trusted page; the private
+ * drive, in any of its forms (the name, its key, with a version, or a
+ * capability URL that points at it), loads as a main frame without a
+ * requesting page, or for a page of the browser or of the private drive
+ * itself; everything else goes to the ad blocker.
+ */
+import type { BeforeRequestResponse, RequestDetails } from '../../runtime/index.js'
+import { parseDriveUrl } from '../../lib/urls.js'
+import * as adblocker from '../adblocker.js'
+import * as filesystem from '../filesystem/index.js'
+import * as capabilities from '../hyper/capabilities.js'
+import * as dns from '../hyper/dns.js'
+import { isWcTrusted } from '../wc-trust.js'
+
+const HEX_KEY = /^[0-9a-f]{64}$/i
+const PRIVATE_NAME = 'private'
+
+/** Whether a `hyper:` URL names the private drive, however it is written. */
+export async function isPrivateDriveUrl(url: string): Promise<boolean> {
+  let host: string | undefined
+  try {
+    host = parseDriveUrl(url).hostname ?? undefined
+  } catch {
+    return false
+  }
+  if (!host) return false
+  if (host.endsWith('.cap')) {
+    const target = capabilities.lookupCap(url)?.target.key
+    if (!target) return false
+    host = target
+  }
+  if (host.toLowerCase() === PRIVATE_NAME) return true
+  const key = HEX_KEY.test(host) ? host.toLowerCase() : await dns.findDriveKey(host).catch(() => undefined)
+  return key !== undefined && filesystem.isRootUrl(`hyper://${key}/`)
+}
+
+function mayReachPrivateDrive(details: RequestDetails): boolean {
+  const page = details.page
+  if (!page) return details.resourceType === 'mainFrame'
+  if (page.isDestroyed()) return false
+  const from = page.getURL()
+  return from.startsWith('vantro://') || from.startsWith('hyper://private/') || filesystem.isRootUrl(from)
+}
+
+export function onBeforeRequest(details: RequestDetails, callback: (response: BeforeRequestResponse) => void): void {
+  const { url } = details
+  if (url.startsWith('asset:') || url.startsWith('vantro:')) {
+    const allowed = details.resourceType === 'mainFrame' || (details.page !== undefined && isWcTrusted(details.page))
+    return callback({ cancel: !allowed })
+  }
+  if (url.startsWith('hyper:')) {
+    isPrivateDriveUrl(url).then(
+      (isPrivate) => {
+        if (isPrivate) callback({ cancel: !mayReachPrivateDrive(details) })
+        else adblocker.onBeforeRequest(details, callback)
+      },
+      () => callback({ cancel: true })
+    )
+    return
+  }
+  adblocker.onBeforeRequest(details, callback)
+}

@@ -1,0 +1,95 @@
+// Leave questions, captures of hidden pages and sessions that keep nothing, in real headless Chromium.
+import { mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
+import { app, BrowserWindow, Session } from '../../../src/runtime/index.js'
+import { resetRuntime } from '../../../src/runtime/memory/index.js'
+
+let dir: string
+let server: http.Server
+let base: string
+
+const PAGES: Record<string, string> = {
+  '/stay': `<title>stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = '' })</script>`,
+  '/other': '<title>other</title>',
+  '/wide': '<title>wide</title><body style="margin:0;background:rgb(255,0,0)"></body>',
+  '/storage': '<title>storage</title>'
+}
+
+function pngSize(png: Buffer): { width: number; height: number } {
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) }
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-capture-'))
+  app.setPath('userData', dir)
+  server = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' })
+    res.end(PAGES[req.url ?? ''] ?? '')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
+  app.on('window-all-closed', () => {})
+}, 30_000)
+
+afterAll(async () => {
+  await resetRuntime()
+  server.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the leave question', () => {
+  it('asks the program when a page keeps itself, and stays or leaves by its answer', async () => {
+    const win = new BrowserWindow({ width: 500, height: 400 })
+    const page = win.page
+    await page.loadURL(`${base}/stay`)
+    // The engine asks only for a page the user has done something in.
+    await page.executeJavaScript('1', true)
+    const answers = [false, true]
+    let asked = 0
+    page.setBeforeUnloadHandler(async () => {
+      asked++
+      return answers.shift()!
+    })
+    await expect(page.loadURL(`${base}/other`)).rejects.toThrow()
+    expect(asked).toBe(1)
+    expect(page.getTitle()).toBe('stay')
+    await page.loadURL(`${base}/other`)
+    expect(asked).toBe(2)
+    expect(page.getTitle()).toBe('other')
+    win.destroy()
+  })
+})
+
+describe('captures', () => {
+  it('renders a hidden window’s page at the size asked for', async () => {
+    const win = new BrowserWindow({ show: false, width: 300, height: 200 })
+    await win.loadURL(`${base}/wide`)
+    const image = await win.page.capturePage({ x: 0, y: 0, width: 1024, height: 768 }, { renderSize: { width: 1040, height: 768 } })
+    expect(image.getSize()).toEqual({ width: 1024, height: 768 })
+    expect(pngSize(image.toPNG())).toEqual({ width: 1024, height: 768 })
+    win.destroy()
+  })
+})
+
+describe('sessions', () => {
+  it('gives a page of a session that keeps nothing none of the default session’s storage', async () => {
+    const plain = new BrowserWindow({ width: 300, height: 200 })
+    await plain.loadURL(`${base}/storage`)
+    await plain.page.executeJavaScript(`localStorage.setItem('k', 'v'); document.cookie = 'c=1; path=/'`)
+    const session = Session.createNonPersistent()
+    expect(session.isPersistent()).toBe(false)
+    const own = new BrowserWindow({ show: false, width: 300, height: 200, webPreferences: { session } })
+    expect(own.page.session).toBe(session)
+    await own.loadURL(`${base}/storage`)
+    expect(await own.page.executeJavaScript(`[localStorage.getItem('k'), document.cookie]`)).toEqual([null, ''])
+    expect(await plain.page.executeJavaScript(`[localStorage.getItem('k'), document.cookie]`)).toEqual(['v', 'c=1'])
+    plain.destroy()
+    own.destroy()
+  })
+})
