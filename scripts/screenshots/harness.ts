@@ -1,5 +1,5 @@
 // The program as `npm start` runs it, with a control line over the process's IPC channel to the
-// screenshot driver: open tabs, pin them, make a drive, open the find bar, switch the colour
+// screenshot driver: open tabs, pin them, make a drive, search the page, switch the colour
 // scheme, and take a picture of the window. A development tool: not part of the program.
 import { writeFileSync } from 'node:fs'
 import '../../src/main/index.js'
@@ -8,28 +8,7 @@ import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, nativeTheme } from '../../src/runtime/index.js'
 import * as drives from '../../src/bg/hyper/drives.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
-import { configureTabServices, tabServices } from '../../src/bg/ui/tabs/services.js'
 import * as windows from '../../src/bg/ui/windows.js'
-
-// Find in page as the pane page services will run it: the engine's search, its count in the tab's state.
-configureTabServices({
-  pageServices: {
-    ...tabServices.pageServices,
-    showInpageFind: (pane) => {
-      pane.isInpageFindActive = true
-      pane.currentInpageFindResults = { activeMatchOrdinal: 0, matches: 0 }
-      pane.emitUpdateState()
-    },
-    setInpageFindString: (pane, text) => {
-      pane.currentInpageFindString = text
-      pane.page.findInPage(text)
-    },
-    foundInPage: (pane, result) => {
-      pane.currentInpageFindResults = { activeMatchOrdinal: result.activeMatchOrdinal ?? 0, matches: result.matches ?? 0 }
-      pane.emitUpdateState()
-    }
-  }
-})
 
 const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
 

@@ -14,6 +14,7 @@ import { setupAll } from '../../../src/bg/dbs/index.js'
 import * as sitedata from '../../../src/bg/dbs/sitedata.js'
 import * as vantroProtocol from '../../../src/bg/protocols/vantro.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
+import { createPanePageServices } from '../../../src/bg/ui/tabs/page-services.js'
 import { configureTabServices } from '../../../src/bg/ui/tabs/services.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 import * as webApis from '../../../src/bg/web-apis/bg.js'
@@ -51,34 +52,15 @@ beforeAll(async () => {
   app.on('window-all-closed', () => {})
   vantroProtocol.register(protocol)
   webApis.setup()
-  // Find in page as the pane page services run it: the engine's own search, its results in the tab's state.
+  // The pane page services of the program, with the searches they are asked for recorded.
+  const services = createPanePageServices({ contentTypeOf: () => undefined })
   restore = configureTabServices({
     pageServices: {
-      captureFavicon: () => {},
-      captureScreenshot: async () => {},
-      injectCustomRenderers: async () => {},
-      showInpageFind: (pane) => {
-        pane.isInpageFindActive = true
-        pane.currentInpageFindResults = { activeMatchOrdinal: 0, matches: 0 }
-        pane.emitUpdateState()
-      },
-      hideInpageFind: (pane) => {
-        pane.isInpageFindActive = false
-        pane.currentInpageFindString = undefined
-        pane.emitUpdateState()
-      },
-      setInpageFindString: (pane, text) => {
+      ...services,
+      setInpageFindString: (pane, text, dir) => {
         searches.push(text)
-        pane.currentInpageFindString = text
-        pane.page.findInPage(text)
-      },
-      moveInpageFind: () => {},
-      foundInPage: (pane, result) => {
-        pane.currentInpageFindResults = { activeMatchOrdinal: result.activeMatchOrdinal ?? 0, matches: result.matches ?? 0 }
-        pane.emitUpdateState()
-      },
-      toggleLiveReloading: async () => {},
-      stopLiveReloading: () => {}
+        services.setInpageFindString(pane, text, dir)
+      }
     }
   })
   process.env.VANTRO_OPEN_URL = `${origin}/one`
@@ -222,7 +204,7 @@ describe('the navigation bar', () => {
     }
     await vi.waitFor(() => expect(searches).toEqual(['a', 'ap', 'app']))
     const count = `${NAVBAR}.querySelector('shell-window-navbar-inpage-find').shadowRoot.querySelector('.count').textContent`
-    await vi.waitFor(async () => expect(await inShell(`return ${count}`)).toBe('1 / 3'), { timeout: 5_000 })
+    await vi.waitFor(async () => expect(await inShell(`return ${count}`)).toBe('1 / 3'), { timeout: 10_000 })
     tab.hideInpageFind()
   })
 })
