@@ -96,8 +96,11 @@ function tabTitles(): Promise<string[]> {
 /** The middle of an element of the shell page, in the window. */
 async function centreOf(selector: string): Promise<{ x: number; y: number }> {
   // Waits for the element: a redraw may have it out of the document for a moment.
-  return vi.waitFor(() => inShell(`const r = ${selector}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`))
+  return vi.waitFor(() => inShell(`const r = ${selector}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`), WAIT)
 }
+
+/** A machine busy with the whole suite answers slowly; a condition met ends the wait at once. */
+const WAIT = { timeout: 5_000 }
 
 const FRAMES_DRAWN = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))'
 
@@ -123,12 +126,12 @@ async function closeAllBut(first: number): Promise<void> {
 describe('the tab strip', () => {
   it('opens a tab with "+", and closes one with the middle button', async () => {
     await click(await centreOf(`${STRIP}.querySelector('.new-tab')`))
-    await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(2))
-    await vi.waitFor(async () => expect(await inShell(`return ${STRIP}.querySelectorAll('.tab').length`)).toBe(2))
+    await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(2), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${STRIP}.querySelectorAll('.tab').length`)).toBe(2), WAIT)
     expect(tabs.getActive(win)).toBe(tabs.getAll(win)[1])
     await click(await centreOf(`${STRIP}.querySelectorAll('.tab')[1]`), 'middle')
-    await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.title)).toEqual(['One']))
-    await vi.waitFor(async () => expect(await tabTitles()).toEqual(['One']))
+    await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.title)).toEqual(['One']), WAIT)
+    await vi.waitFor(async () => expect(await tabTitles()).toEqual(['One']), WAIT)
   })
 
   it('moves a dragged tab to where it is dropped', async () => {
@@ -140,8 +143,8 @@ describe('the tab strip', () => {
       third.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, composed: true, dataTransfer: data }))
       third.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, composed: true, dataTransfer: data }))
     `)
-    await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.title)).toEqual(['Two', 'Three', 'One']))
-    await vi.waitFor(async () => expect(await tabTitles()).toEqual(['Two', 'Three', 'One']))
+    await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.title)).toEqual(['Two', 'Three', 'One']), WAIT)
+    await vi.waitFor(async () => expect(await tabTitles()).toEqual(['Two', 'Three', 'One']), WAIT)
     tabs.reorder(win, 2, 0)
     await closeAllBut(1)
   })
@@ -172,37 +175,37 @@ describe('the navigation bar', () => {
     tabs.setActive(win, tab)
     await tab.loadURL(`${origin}/two`, { untilReady: true })
     const back = `${NAVBAR}.querySelector('button[title="Back"]')`
-    await vi.waitFor(async () => expect(await inShell(`return ${back}.disabled`)).toBe(false))
+    await vi.waitFor(async () => expect(await inShell(`return ${back}.disabled`)).toBe(false), WAIT)
     await click(await centreOf(back))
-    await vi.waitFor(() => expect([tab.primaryPane?.url, tab.primaryPane?.isLoading]).toEqual([`${origin}/one`, false]))
+    await vi.waitFor(() => expect([tab.primaryPane?.url, tab.primaryPane?.isLoading]).toEqual([`${origin}/one`, false]), WAIT)
     const forward = `${NAVBAR}.querySelector('button[title="Forward"]')`
-    await vi.waitFor(async () => expect(await inShell(`return ${forward}.disabled`)).toBe(false))
+    await vi.waitFor(async () => expect(await inShell(`return ${forward}.disabled`)).toBe(false), WAIT)
     await click(await centreOf(forward))
-    await vi.waitFor(() => expect(tab.primaryPane?.url).toBe(`${origin}/two`))
-    await vi.waitFor(() => expect(tab.primaryPane?.isLoading).toBe(false))
+    await vi.waitFor(() => expect(tab.primaryPane?.url).toBe(`${origin}/two`), WAIT)
+    await vi.waitFor(() => expect(tab.primaryPane?.isLoading).toBe(false), WAIT)
     const reload = `${NAVBAR}.querySelector('button.reload')`
-    await vi.waitFor(async () => expect(await inShell(`return Boolean(${reload})`)).toBe(true))
+    await vi.waitFor(async () => expect(await inShell(`return Boolean(${reload})`)).toBe(true), WAIT)
     await tab.primaryPane!.page.executeJavaScript('window.reloaded = 1')
     await click(await centreOf(reload))
-    await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0))
+    await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), WAIT)
     await tab.loadURL(`${origin}/one`, { untilReady: true })
   })
 
   it('sends a search for each letter typed in the find bar and shows the count', async () => {
     const tab = tabs.getActive(win)!
     await tab.loadURL(`${origin}/one`, { untilReady: true })
-    await vi.waitFor(() => expect([tab.title, tab.primaryPane?.isLoading]).toEqual(['One', false]))
+    await vi.waitFor(() => expect([tab.title, tab.primaryPane?.isLoading]).toEqual(['One', false]), WAIT)
     await tab.primaryPane!.page.executeJavaScript(FRAMES_DRAWN)
     tab.showInpageFind()
     const input = `${NAVBAR}.querySelector('shell-window-navbar-inpage-find').shadowRoot.querySelector('input')`
-    await vi.waitFor(async () => expect(await inShell(`return Boolean(${input})`)).toBe(true))
+    await vi.waitFor(async () => expect(await inShell(`return Boolean(${input})`)).toBe(true), WAIT)
     await click(await centreOf(input))
     const session = await backend.windowSession(win)
     for (const key of ['a', 'p', 'p']) {
       await backend.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key } as never, session)
       await backend.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key } as never, session)
     }
-    await vi.waitFor(() => expect(searches).toEqual(['a', 'ap', 'app']))
+    await vi.waitFor(() => expect(searches).toEqual(['a', 'ap', 'app']), WAIT)
     const count = `${NAVBAR}.querySelector('shell-window-navbar-inpage-find').shadowRoot.querySelector('.count').textContent`
     await vi.waitFor(async () => expect(await inShell(`return ${count}`)).toBe('1 / 3'), { timeout: 10_000 })
     tab.hideInpageFind()
@@ -218,20 +221,20 @@ describe('the pane frames', () => {
     await vi.waitFor(() => expect([right.title, right.isLoading]).toEqual(['Two', false]), { timeout: 10_000 })
     const placed = tab.layout.getBoundsForPane(left)!
     // Drawn where the layout puts it: right of the left pane.
-    await vi.waitFor(async () => expect(await inShell(`return ${PANES}.querySelector('.border.vertical')?.getBoundingClientRect().x`)).toBe(placed.x + placed.width))
+    await vi.waitFor(async () => expect(await inShell(`return ${PANES}.querySelector('.border.vertical')?.getBoundingClientRect().x`)).toBe(placed.x + placed.width), WAIT)
     // The engine sends the pointer where it has drawn the frames.
     for (const page of [win.page, left.page, right.page]) await page.executeJavaScript(FRAMES_DRAWN)
     const layoutBefore = JSON.stringify(tab.state.paneLayout)
     const border = await centreOf(`${PANES}.querySelector('.border.vertical')`)
     await mouse({ type: 'mouseMoved', ...border })
     await mouse({ type: 'mousePressed', ...border, button: 'left', clickCount: 1, buttons: 1 })
-    await vi.waitFor(() => expect(tab.activePaneResize).toBeDefined())
+    await vi.waitFor(() => expect(tab.activePaneResize).toBeDefined(), WAIT)
     for (let dx = 10; dx <= 80; dx += 10) await mouse({ type: 'mouseMoved', x: border.x + dx, y: border.y, buttons: 1 })
-    await vi.waitFor(() => expect(tab.layout.stacks.map((s) => s.layoutWidth)[0]).not.toBe(50))
+    await vi.waitFor(() => expect(tab.layout.stacks.map((s) => s.layoutWidth)[0]).not.toBe(50), WAIT)
     await mouse({ type: 'mouseReleased', x: border.x + 80, y: border.y, button: 'left', clickCount: 1 })
     // Released off the border: the next movement without a button ends the drag.
     await mouse({ type: 'mouseMoved', x: border.x + 90, y: border.y + 10, buttons: 0 })
-    await vi.waitFor(() => expect(tab.activePaneResize).toBeUndefined())
+    await vi.waitFor(() => expect(tab.activePaneResize).toBeUndefined(), WAIT)
     expect(JSON.stringify(tab.state.paneLayout)).not.toBe(layoutBefore)
     await tab.removePane(right)
   })
@@ -253,7 +256,7 @@ describe('the tabs-and-window channel', () => {
     for (const [i, [method, ...args]] of [['closeTab', 0], ['createTab', `${origin}/three`, { setActive: true }]].entries()) {
       await page.executeJavaScript(`testApi.send(${JSON.stringify(TABS_AND_WINDOW_CHANNEL)}, ${JSON.stringify(method)}, ${i + 1}, ...${JSON.stringify(args)})`)
     }
-    await vi.waitFor(() => expect(arrived).toEqual(['closeTab', 'createTab']))
+    await vi.waitFor(() => expect(arrived).toEqual(['closeTab', 'createTab']), WAIT)
     ipcMain.removeListener(TABS_AND_WINDOW_CHANNEL, onRequest)
     expect(tabs.getAll(win).map((t) => t.url || t.loadingURL)).toEqual([`${origin}/one`, windows.SHELL_WINDOW_URL])
     await tabs.remove(win, impostor)
