@@ -6,7 +6,7 @@
  * here; the rest are handed in with `configureWindowServices` and do nothing
  * until then. Tests hand in their own.
  */
-import type { BrowserWindow, InputEvent } from '../../runtime/index.js'
+import type { BrowserWindow, InputEvent, Page } from '../../runtime/index.js'
 import * as downloads from './downloads.js'
 import * as locationBar from './subwindows/location-bar.js'
 import * as overlay from './subwindows/overlay.js'
@@ -22,6 +22,8 @@ export interface PopupHost {
   destroy(win: BrowserWindow): void
   /** The window moved or changed size. */
   reposition(win: BrowserWindow): void
+  /** The popup's page over the window, when it has one (the shell-menus page may use the tabs-and-window channel). */
+  page?(win: BrowserWindow): Page | undefined
 }
 
 export interface TabSwitcherHost {
@@ -48,12 +50,13 @@ export interface WindowServices {
 }
 
 /** A host module as the window drives it; the calls go through, so that a host may be loaded later. */
-function hostOf(name: string, host: Omit<PopupHost, 'name'> | undefined): PopupHost {
+function hostOf(name: string, host: Omit<PopupHost, 'name' | 'page'> | undefined, page?: PopupHost['page']): PopupHost {
   return {
     name,
     setup: (win) => host?.setup(win),
     destroy: (win) => host?.destroy(win),
-    reposition: (win) => host?.reposition(win)
+    reposition: (win) => host?.reposition(win),
+    page
   }
 }
 
@@ -62,7 +65,7 @@ function defaults(): WindowServices {
     // The permission prompt and the modal dialogs have no views of their own yet.
     popupHosts: [
       hostOf('location-bar', locationBar),
-      hostOf('shell-menus', shellMenus),
+      hostOf('shell-menus', shellMenus, (win) => shellMenus.get(win)?.page),
       hostOf('prompts', prompts),
       hostOf('perm-prompt', undefined),
       hostOf('modals', undefined),

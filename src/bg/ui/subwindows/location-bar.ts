@@ -60,6 +60,8 @@ interface LocationBarRecord {
   isVisible: boolean
   bounds: LocationBarBounds
   waiters: HideWaiters
+  /** Counts the shows: a failure of an earlier one leaves a later one be. */
+  shows: number
   fades: Set<ReturnType<typeof setTimeout>>
 }
 
@@ -81,7 +83,8 @@ export function setup(win: BrowserWindow): void {
     webPreferences: { preload: page.script, contextIsolation: false, sandbox: true }
   })
   view.setAutoResize({ width: true, height: false })
-  records.set(win.id, { win, view, isVisible: false, bounds: { x: 0, y: 0, width: 0 }, waiters: new HideWaiters(), fades: new Set() })
+  const bounds = { x: 0, y: 0, width: 0 }
+  records.set(win.id, { win, view, isVisible: false, bounds, waiters: new HideWaiters(), fades: new Set(), shows: 0 })
   loadPopupPage(win, view, page.url)
 }
 
@@ -101,8 +104,13 @@ export function show(win: BrowserWindow, opts: LocationBarShowOptions = {}): Pro
   const record = records.get(win.id)
   if (!record) return Promise.resolve()
   stopFades(record)
+  const show = ++record.shows
   record.bounds = boundsOf(opts.bounds)
-  void callPopupPage(record.view, LOCATION_BAR_FUNCTIONS.setup).catch((err) => pageFailed('getting ready', err))
+  void callPopupPage(record.view, LOCATION_BAR_FUNCTIONS.setup).catch((err) => {
+    // A page that can't get ready leaves no empty popup under the input.
+    pageFailed('getting ready', err)
+    if (record.isVisible && record.shows === show) hide(win)
+  })
   attachPopup(win, record.view)
   place(record, {})
   record.isVisible = true

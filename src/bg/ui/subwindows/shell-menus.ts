@@ -80,6 +80,8 @@ interface MenuRecord {
   /** The page's last reported size, margins included. */
   reported?: { width: number; height: number }
   waiters: HideWaiters
+  /** Counts the shows: a failure of an earlier one leaves a later one be. */
+  shows: number
 }
 
 /** Runs an item of the application menu, once there is one. */
@@ -106,7 +108,7 @@ export function setup(win: BrowserWindow): void {
     consolePrefix: 'Shell-Menus window says:',
     webPreferences: { preload: page.script, contextIsolation: false, sandbox: true }
   })
-  records.set(win.id, { win, view, isVisible: false, bounds: {}, waiters: new HideWaiters() })
+  records.set(win.id, { win, view, isVisible: false, bounds: {}, waiters: new HideWaiters(), shows: 0 })
   loadPopupPage(win, view, page.url)
 }
 
@@ -134,6 +136,7 @@ export async function show(win: BrowserWindow, menuId: string, opts: MenuShowOpt
   if (!record) return
   // Whoever waited on the menu shown until now is done with it.
   record.waiters.settleAll()
+  const show = ++record.shows
   record.menuId = String(menuId)
   record.bounds = boundsOf(opts.bounds)
   record.reported = undefined
@@ -145,7 +148,9 @@ export async function show(win: BrowserWindow, menuId: string, opts: MenuShowOpt
     await callPopupPage(record.view, SHELL_MENUS_FUNCTIONS.open, record.menuId, recordOf(opts.params))
     if (record.isVisible && !record.view.isDestroyed()) record.view.page.focus()
   } catch (err) {
+    // A page that can't open the menu leaves no empty popup behind.
     log.debug('The shell menus failed to open a menu', { menuId: record.menuId, error: errorText(err) })
+    if (record.isVisible && record.shows === show) hide(win)
   }
   await hidden
 }

@@ -44,6 +44,8 @@ interface SiteInfoRecord {
   /** The content box of the current placement, kept until the popup hides. */
   currentBounds?: Rectangle
   waiters: HideWaiters
+  /** Counts the shows: a failure of an earlier one leaves a later one be. */
+  shows: number
 }
 
 const records = new Map<number, SiteInfoRecord>()
@@ -67,7 +69,7 @@ export function setup(win: BrowserWindow): void {
     consolePrefix: 'Site-Info window says:',
     webPreferences: page.script ? { ...prefs, preload: page.script } : prefs
   })
-  records.set(win.id, { win, view, isVisible: false, bounds: {}, waiters: new HideWaiters() })
+  records.set(win.id, { win, view, isVisible: false, bounds: {}, waiters: new HideWaiters(), shows: 0 })
   loadPopupPage(win, view, page.url)
 }
 
@@ -94,6 +96,7 @@ export async function show(win: BrowserWindow, opts: SiteInfoShowOptions = {}): 
   const record = records.get(win.id)
   if (!record) return
   record.waiters.settleAll()
+  const show = ++record.shows
   record.bounds = boundsOf(opts.bounds)
   record.currentBounds = undefined
   attachPopup(win, record.view)
@@ -105,7 +108,9 @@ export async function show(win: BrowserWindow, opts: SiteInfoShowOptions = {}): 
     await callPopupPage(record.view, SITE_INFO_FUNCTIONS.init, { ...recordOf(opts.params), url })
     if (record.isVisible && !record.view.isDestroyed()) record.view.page.focus()
   } catch (err) {
+    // A page that can't start leaves no empty popup behind.
     log.debug('The site information failed to start', { error: errorText(err) })
+    if (record.isVisible && record.shows === show) hide(win)
   }
   await hidden
 }

@@ -15,7 +15,9 @@ import {
   PROMPTS_CHANNEL,
   promptsManifest,
   SHELL_MENUS_CHANNEL,
-  shellMenusManifest
+  shellMenusManifest,
+  TABS_AND_WINDOW_CHANNEL,
+  tabsAndWindowManifest
 } from '../../../../src/bg/rpc-manifests/index.js'
 import * as sessionWatcher from '../../../../src/bg/ui/session-watcher.js'
 import * as locationBar from '../../../../src/bg/ui/subwindows/location-bar.js'
@@ -23,6 +25,7 @@ import * as overlay from '../../../../src/bg/ui/subwindows/overlay.js'
 import * as prompts from '../../../../src/bg/ui/subwindows/prompts.js'
 import * as shellMenus from '../../../../src/bg/ui/subwindows/shell-menus.js'
 import * as tabs from '../../../../src/bg/ui/tabs/manager.js'
+import * as windowChannel from '../../../../src/bg/ui/tabs/window-channel.js'
 import { configureTabServices } from '../../../../src/bg/ui/tabs/services.js'
 import * as windows from '../../../../src/bg/ui/windows.js'
 
@@ -59,6 +62,7 @@ afterEach(async () => {
   windows._reset()
   tabs._reset()
   sessionWatcher._reset()
+  windowChannel._reset()
   for (const host of [locationBar, shellMenus, overlay, prompts]) host._reset()
   restore()
   pageCalls.clear()
@@ -116,6 +120,32 @@ describe('the shell menus', () => {
     await mine
     await new Promise((resolve) => setImmediate(resolve))
     expect([otherDone, shellMenus.isVisible(other)]).toEqual([false, true])
+  })
+})
+
+describe("the shell page's requests", () => {
+  it('show, toggle and hide the popups of its window', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const api = channel(win.page, TABS_AND_WINDOW_CHANNEL, tabsAndWindowManifest)
+    const menu = api.toggleMenu('share', { bounds: { rightOffset: 100 } })
+    await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(true))
+    await api.toggleMenu('share', {})
+    await menu
+    expect(shellMenus.isVisible(win)).toBe(false)
+
+    const suggestions = api.showLocationBar({ bounds: { x: 100, y: 70, width: 400 } })
+    await vi.waitFor(() => expect(locationBar.get(win)!.getBounds()).toEqual({ x: 90, y: 70, width: 420, height: 598 }))
+    await api.hideLocationBar()
+    vi.advanceTimersByTime(150)
+    await suggestions
+    expect(locationBar.get(win)!.getWindow()).toBeNull()
+  })
+
+  it('leave no popup behind whose page cannot open it', async () => {
+    const view = shellMenus.get(win)!
+    delete mem.pageSide(view.page).mainWorld.openMenu
+    await shellMenus.show(win, 'browser')
+    expect([view.getWindow(), shellMenus.isVisible(win)]).toEqual([null, false])
   })
 })
 

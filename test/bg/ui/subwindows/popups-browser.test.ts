@@ -26,6 +26,7 @@ import * as shellMenus from '../../../../src/bg/ui/subwindows/shell-menus.js'
 import * as siteInfo from '../../../../src/bg/ui/subwindows/site-info.js'
 import * as tabSwitcher from '../../../../src/bg/ui/subwindows/tab-switcher.js'
 import * as tabs from '../../../../src/bg/ui/tabs/manager.js'
+import * as windowChannel from '../../../../src/bg/ui/tabs/window-channel.js'
 import { configureTabServices } from '../../../../src/bg/ui/tabs/services.js'
 import * as windows from '../../../../src/bg/ui/windows.js'
 import * as wcTrust from '../../../../src/bg/wc-trust.js'
@@ -98,6 +99,7 @@ afterAll(async () => {
   windows._reset()
   tabs._reset()
   sessionWatcher._reset()
+  windowChannel._reset()
   for (const host of [locationBar, shellMenus, siteInfo, tabSwitcher, overlay, prompts]) host._reset()
   await resetRuntime()
   rmSync(dir, { recursive: true, force: true })
