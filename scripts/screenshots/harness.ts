@@ -1,5 +1,5 @@
 // The program as `npm start` runs it, with a control line over the process's IPC channel to the
-// screenshot driver: open tabs, pin them, make a drive, search the page, switch the colour
+// screenshot driver: open tabs, pin them, make a drive, search the page, open a popup, switch the colour
 // scheme, and take a picture of the window. A development tool: not part of the program.
 import { writeFileSync } from 'node:fs'
 import '../../src/main/index.js'
@@ -7,6 +7,7 @@ import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, nativeTheme } from '../../src/runtime/index.js'
 import * as drives from '../../src/bg/hyper/drives.js'
+import { closePopups, openPopup, type OpenablePopup, type PopupOpenOptions } from '../../src/bg/ui/subwindows/popup-openers.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import * as windows from '../../src/bg/ui/windows.js'
 
@@ -43,6 +44,9 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     tab.setInpageFindString(text, 1)
   },
   hideFind: () => tabs.getActive(win())?.hideInpageFind(),
+  /** Opens a popup of the window by its host's name (its page waits for its next frames too, through `settle`). */
+  popup: (name: OpenablePopup, opts?: PopupOpenOptions) => openPopup(win(), name, opts),
+  closePopups: () => closePopups(win()),
   /** Waits two frames of the shell page, so that what the state says is drawn. */
   settle: () => win().page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'),
   async shot(file: string) {
