@@ -13,6 +13,9 @@ import { _useXdgMime, DOT_DESKTOP_FILENAME, getDefaultProtocolSettings, runXdgMi
 import { fetchBody } from '../../../src/bg/browser/fetch-body.js'
 import { getBuiltinFavicon, imageToIco, listBuiltinFavicons, uploadFavicon } from '../../../src/bg/browser/favicons.js'
 import * as browser from '../../../src/bg/browser/index.js'
+import * as pageHooks from '../../../src/bg/browser/page-hooks.js'
+import * as modals from '../../../src/bg/ui/subwindows/modals.js'
+import { PAGE_RESIZED } from '../../../src/lib/ipc-channels.js'
 import { START_BACKGROUND_IMAGE, setStartPageBackgroundImage } from '../../../src/bg/browser/start-background.js'
 import * as trackers from '../../../src/bg/browser/trackers.js'
 import * as updater from '../../../src/bg/browser/updater.js'
@@ -75,6 +78,37 @@ describe('page operations for the browser’s pages', () => {
     for (const id of [other.page.id, other.win.page.id, 987654, 'x']) {
       await expect(WINDOW_SERVICES.doWebcontentsCmd.call(requestFrom(win.page), 'getURL', id)).rejects.toMatchObject({ name: 'NotFoundError' })
     }
+  })
+})
+
+describe('the page hooks', () => {
+  afterEach(() => pageHooks._reset())
+
+  it('refreshes the drag regions of the window’s shell page after a page’s resize notice', async () => {
+    pageHooks.setup()
+    const win = new BrowserWindow({ width: 400, height: 300 })
+    const view = new PageView()
+    win.addPageView(view)
+    await view.page.loadURL('https://one.example/')
+    mem.pageSide(view.page).ipcRenderer.send(PAGE_RESIZED)
+    await vi.waitFor(() => expect(mem.page(win.page).executed.map((e) => e.code)).toEqual([expect.stringContaining('window.refreshDragRegions()')]))
+    expect(mem.page(view.page).executed).toEqual([])
+  })
+
+  it.each([
+    { answer: { value: 'typed' }, result: 'typed' },
+    { answer: { value: '' }, result: false },
+    { answer: { value: 7 }, result: false },
+    { answer: undefined, result: false },
+    { answer: new Error('Modal already active'), result: false }
+  ])('answers a page’s prompt of $answer with $result', async ({ answer, result }) => {
+    const create = vi.spyOn(modals, 'create').mockImplementation(async () => {
+      if (answer instanceof Error) throw answer
+      return answer
+    })
+    const win = new BrowserWindow({ width: 400, height: 300 })
+    expect(await pageHooks.answerPrompt(win.page, 'Your name?', 'Ann')).toBe(result)
+    expect(create).toHaveBeenCalledWith(win.page, 'prompt', { message: 'Your name?', default: 'Ann' })
   })
 })
 
