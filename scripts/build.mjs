@@ -48,7 +48,10 @@ export async function buildPageScripts() {
     outdir: 'dist/fg',
     platform: 'browser',
     target: 'chrome120',
-    format: 'iife'
+    format: 'iife',
+    // Parsed before every window's document: kept small.
+    minify: true,
+    keepNames: true
   })
   // Scripts the panes run in raw JSON, JavaScript and CSS answers, and the code editor's files.
   await esbuild.build({

@@ -41,6 +41,7 @@ const MARKS = {
   layers: `<path d="M32 18l16 8-16 8-16-8zM16 34l16 8 16-8" ${S}/>`,
   picture: `<rect x="16" y="18" width="32" height="28" rx="3" ${S}/><path d="M20 42l9-10 6 6 4-4 6 8" ${line(3)}/>`,
   chart: `<path d="M20 46V34M29 46V22M38 46V30M47 46V18" ${line(5)}/>`,
+  eye: `<path d="M14 32c5-8 11-12 18-12s13 4 18 12c-5 8-11 12-18 12s-13-4-18-12z" ${S}/><circle cx="32" cy="32" r="5" ${W}/>`,
   list: `<circle cx="20" cy="22" r="2.5" ${W}/><circle cx="20" cy="32" r="2.5" ${W}/><circle cx="20" cy="42" r="2.5" ${W}/><path d="M27 22h18M27 32h18M27 42h18" ${S}/>`
 }
 
@@ -70,7 +71,8 @@ const PAGES = {
   history: ['#8c7aa8', 'clock'],
   settings: ['#6a7f94', 'ring'],
   'active-drives': ['#6a8c6a', 'chart'],
-  'dat-dns-cache': ['#8c8460', 'list']
+  'dat-dns-cache': ['#8c8460', 'list'],
+  watchlist: ['#5b7fa6', 'eye']
 }
 
 function tile(colour, mark) {

@@ -26,6 +26,8 @@ import * as testDriver from '../bg/test-driver.js'
 import * as initWindow from '../bg/ui/init-window.js'
 import { runSetupFlow } from '../bg/ui/setup-flow.js'
 import { servicePrompts } from '../bg/ui/subwindows/service-prompts.js'
+import registerContextMenu from '../bg/ui/context-menu.js'
+import * as downloads from '../bg/ui/downloads.js'
 import { createPanePageServices } from '../bg/ui/tabs/page-services.js'
 import { configureTabServices } from '../bg/ui/tabs/services.js'
 import * as windows from '../bg/ui/windows.js'
@@ -53,6 +55,7 @@ async function onReady(): Promise<void> {
   vantroProtocol.register(protocol)
   // Services ask the user through the interface without importing it.
   useUserPrompts(servicePrompts)
+  webApis.handIn('downloads', downloads.WEBAPI)
   webApis.setup()
   initWindow.open()
   natPortMapper.setup()
@@ -79,12 +82,14 @@ async function onReady(): Promise<void> {
   await runSetupFlow()
   log.info('Initializing window menu')
   log.info('Initializing context menus')
+  registerContextMenu()
   log.info('Initializing tray icon')
   log.info('Initializing browser windows')
   // The queue listens for the shell window's ready report before the first window opens.
   openUrl.setup()
   windows.setup().catch((err) => reportUnhandledRejection(err))
   log.info('Initializing downloads manager')
+  downloads.setup()
   log.info('Initializing permissions manager')
   log.info('Program setup complete')
   await applyTheme()

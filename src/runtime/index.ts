@@ -52,6 +52,8 @@ export {
   type CompletedDetails,
   type RequestDetails
 } from './session.js'
+// The name rules of downloads, for the names the program proposes itself.
+export { safeFilename, urlFilename } from './chromium/download-names.js'
 export { Tray } from './tray.js'
 export { BrowserWindow, type WindowOptions } from './window.js'
 export { hasDisplay, startRuntime, type RuntimeStartOptions } from './start.js'

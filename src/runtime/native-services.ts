@@ -10,6 +10,7 @@ import type {
   SaveDialogResult
 } from './services.js'
 import { askInOwnWindow, windowOnScreen } from './dialog-window.js'
+import type { NativeImage } from './native-image.js'
 import { BrowserWindow } from './window.js'
 
 export const clipboard = {
@@ -18,6 +19,12 @@ export const clipboard = {
   },
   writeText(text: string): void {
     backend().services.clipboard.writeText(text)
+  },
+  readImage(): NativeImage {
+    return backend().services.clipboard.readImage()
+  },
+  writeImage(image: NativeImage): void {
+    backend().services.clipboard.writeImage(image)
   }
 }
 

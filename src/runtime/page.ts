@@ -9,6 +9,7 @@ import { bus } from './bus.js'
 import { nextId, RuntimeEvent, type Rectangle, type Size } from './event.js'
 import { NET_ERRORS, netErrorText } from './net-errors.js'
 import { NativeImage } from './native-image.js'
+import { clipboard } from './native-services.js'
 import { defaultSession, type Session } from './session.js'
 import { bestEffort } from './log.js'
 
@@ -596,6 +597,28 @@ export class Page extends EventEmitter {
 
   #edit(command: EditCommand): void {
     this.#command({ type: 'edit', command })
+  }
+
+  /**
+   * Copies the image at a point of the page (in its coordinates) to the
+   * clipboard, as it is drawn there; nothing when no image is there.
+   */
+  async copyImageAt(x: number, y: number): Promise<void> {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return
+    // Fixed code; the point is two numbers.
+    const code = `(() => {
+      const el = document.elementFromPoint(${x}, ${y})
+      const image = el && el.closest('img, picture, svg, canvas, video')
+      if (!image) return null
+      const r = image.getBoundingClientRect()
+      const x = Math.max(0, r.x), y = Math.max(0, r.y)
+      const width = Math.min(r.right, innerWidth) - x, height = Math.min(r.bottom, innerHeight) - y
+      return width >= 1 && height >= 1 ? { x, y, width, height } : null
+    })()`
+    const rect = (await this.executeJavaScriptInIsolatedWorld(1, [{ code }])) as Rectangle | null
+    if (!rect) return
+    const image = await this.capturePage({ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) })
+    if (!image.isEmpty()) clipboard.writeImage(image)
   }
 
   inspectElement(x: number, y: number): void {

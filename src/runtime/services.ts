@@ -4,6 +4,7 @@
  */
 import type { Rectangle } from './event.js'
 import type { Menu } from './menu.js'
+import type { NativeImage } from './native-image.js'
 import type { Tray } from './tray.js'
 import type { BrowserWindow } from './window.js'
 
@@ -72,6 +73,9 @@ export interface RuntimeServices {
   clipboard: {
     readText(): string
     writeText(text: string): void
+    /** The image the clipboard holds, empty when it holds none. */
+    readImage(): NativeImage
+    writeImage(image: NativeImage): void
   }
   screen: {
     displays(): Display[]

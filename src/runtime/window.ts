@@ -93,6 +93,7 @@ export class BrowserWindow extends EventEmitter {
   #fullscreen = false
   #alwaysOnTop: boolean
   #title: string
+  #progress = -1
   #closed = false
   #shownOnce = false
 
@@ -296,7 +297,14 @@ export class BrowserWindow extends EventEmitter {
     return this.#title
   }
 
+  /** What `setProgressBar` last set; -1 when no bar is shown. */
+  getProgressBar(): number {
+    return this.#progress
+  }
+
+  /** A fraction from 0 to 1; below 0 removes the bar, above 1 shows it without a known end. */
   setProgressBar(value: number): void {
+    this.#progress = value
     this.#command({ type: 'progress', value })
   }
 

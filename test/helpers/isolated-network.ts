@@ -1,8 +1,12 @@
 /**
  * Network namespaces with no route out, for tests that run the drive daemon:
  * its swarm multicasts on the local network and would join the public DHT.
- * Each namespace gets a DHT bootstrap node of its own. Needs root (CI has it);
+ * Each network gets a DHT bootstrap node of its own. Needs root (CI has it);
  * `canIsolate` tells the tests whether they can run here.
+ *
+ * `createIsolatedNetwork` makes one host or a pair joined by a veth pair;
+ * `createBridgedNetwork` hangs any number of hosts on one bridge, which lives
+ * with the bootstrap node in a namespace of its own, as machines on a LAN.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -10,7 +14,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 
 /** The project's root folder, found upwards from here: the benchmarks run a bundle of this file from elsewhere. */
-function projectRoot(): string {
+export function projectRoot(): string {
   let dir = import.meta.dirname
   while (!fs.existsSync(path.join(dir, 'package.json'))) {
     const parent = path.dirname(dir)
@@ -62,7 +66,7 @@ function sweepAbandoned(): void {
     return
   }
   for (const ns of names) {
-    const match = /^vt-(\d+)-\d+-[ab]$/.exec(ns)
+    const match = /^vt-(\d+)-\d+-(?:[ab]|s|h\d+)$/.exec(ns)
     if (!match) continue
     const pid = Number(match[1])
     if (pid === process.pid) continue
@@ -169,6 +173,62 @@ export async function createIsolatedNetwork(hostCount: 1 | 2 = 1): Promise<Isola
           ip('netns', 'del', ns)
         } catch {}
       }
+    }
+  }
+}
+
+/**
+ * `hostCount` hosts on one bridge, each in a namespace of its own with one
+ * link (`eth0`) to it. The bridge and the bootstrap node sit in a further
+ * namespace, so that a host cut off from the bridge loses its bootstrap node too.
+ * Nothing is made in this process's own namespace.
+ */
+export async function createBridgedNetwork(hostCount: number): Promise<IsolatedNetwork> {
+  sweepAbandoned()
+  const id = `${process.pid}-${++counter}`
+  const switchNs = `vt-${id}-s`
+  const names = Array.from({ length: hostCount }, (_, i) => `vt-${id}-h${i}`)
+  const all = [switchNs, ...names]
+  const subnet = `10.${200 + (process.pid % 50)}.${counter % 250}`
+  const remove = () => {
+    for (const ns of all) {
+      killAll(ns)
+      try {
+        ip('netns', 'del', ns)
+      } catch {}
+    }
+  }
+  const hosts: IsolatedHost[] = []
+  let bootstrap: { child: ChildProcess; address: string }
+  try {
+    for (const ns of all) {
+      ip('netns', 'add', ns)
+      ip('-n', ns, 'link', 'set', 'lo', 'up')
+    }
+    ip('-n', switchNs, 'link', 'add', 'br0', 'type', 'bridge')
+    ip('-n', switchNs, 'addr', 'add', `${subnet}.254/24`, 'dev', 'br0')
+    ip('-n', switchNs, 'link', 'set', 'br0', 'up')
+    names.forEach((ns, i) => {
+      const port = `p${i}`
+      const address = `${subnet}.${i + 1}`
+      ip('-n', switchNs, 'link', 'add', port, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns)
+      ip('-n', switchNs, 'link', 'set', port, 'master', 'br0')
+      ip('-n', switchNs, 'link', 'set', port, 'up')
+      ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', 'eth0')
+      ip('-n', ns, 'link', 'set', 'eth0', 'up')
+      hosts.push({ ns, address, wrapper: ['ip', 'netns', 'exec', ns] })
+    })
+    bootstrap = await startBootstrap({ ns: switchNs, address: `${subnet}.254`, wrapper: ['ip', 'netns', 'exec', switchNs] })
+  } catch (err) {
+    remove()
+    throw err
+  }
+  return {
+    hosts,
+    bootstrap: bootstrap.address,
+    async close() {
+      bootstrap.child.kill('SIGKILL')
+      remove()
     }
   }
 }

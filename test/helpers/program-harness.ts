@@ -2,12 +2,15 @@
 // the process's IPC channel: the test asks what the windows show, opens tabs, moves a window, reads
 // and answers the question box the runtime draws in a window's document, and quits. Unlike the
 // automation driver, it leaves the program's start as a user's (the restore question is asked).
-// Bundled next to dist/main.js by `startProgram` (test/helpers/program.ts).
+// Commands it doesn't name itself are the automation driver's (executeJavascriptOnPage and the rest),
+// so that a program inside a network namespace of its own, whose loopback the driver's UDP can't
+// leave, is driven all the same. Bundled next to dist/main.js by `startProgram` (test/helpers/program.ts).
 import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, screen, type Rectangle } from '../../src/runtime/index.js'
 import { restartBrowser } from '../../src/bg/browser/index.js'
+import { commands as driverCommands } from '../../src/bg/test-driver.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import * as windows from '../../src/bg/ui/windows.js'
 
@@ -66,13 +69,22 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await tab.loadURL(url, { untilReady: true })
   },
   setBounds: (bounds: Partial<Rectangle>) => windows.getActiveWindow()!.setBounds(bounds),
+  /** Turns live reloading on or off in a tab of the active window, as the browser's interface does. */
+  async liveReload(index: number, enabled: boolean) {
+    const tab = tabs.getByIndex(windows.getActiveWindow()!, index)
+    if (!tab) throw new Error(`No tab at ${index}`)
+    await tab.toggleLiveReloading(enabled)
+    return tab.primaryPane?.isLiveReloading ?? false
+  },
   quit: () => app.quit(),
   /** What the settings page's restart button does. */
   restartBrowser: () => restartBrowser()
 }
 
 process.on('message', (message: { id: number; cmd: string; args: unknown[] }) => {
-  const command = commands[message.cmd] as ((...args: unknown[]) => unknown) | undefined
+  const command = (Object.hasOwn(commands, message.cmd) ? commands[message.cmd] : Object.hasOwn(driverCommands, message.cmd) ? driverCommands[message.cmd] : undefined) as
+    | ((...args: unknown[]) => unknown)
+    | undefined
   Promise.resolve()
     .then(() => {
       if (!command) throw new Error(`No command ${message.cmd}`)

@@ -1,18 +1,30 @@
 // Starts the whole program (headless) with the control line of program-harness.ts, in a profile
 // folder of the test's, its drive daemon inside a network with no route out.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readFile, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { IsolatedNetwork } from './isolated-network.js'
+import { projectRoot, type IsolatedNetwork } from './isolated-network.js'
 import { uniqueSocketName } from './test-daemon.js'
 
-const ROOT = path.resolve(import.meta.dirname, '../..')
+// Found upwards: the benchmarks run a bundle of this file from elsewhere.
+const ROOT = projectRoot()
 const HARNESS = path.join(ROOT, 'dist', 'program-harness.js')
 
-/** Bundles the harness next to dist/main.js, where the program finds its files as it does from there. */
+/**
+ * Bundles the harness next to dist/main.js, where the program finds its files as it does from there.
+ * Test files build it side by side: each bundle is written aside, then renamed over the last, so
+ * that a program another file is starting never reads a bundle half written.
+ */
 export async function buildProgramHarness(): Promise<void> {
   // @ts-expect-error a plain build script without types
   const { bundleMainEntry } = await import('../../scripts/build.mjs')
-  await bundleMainEntry('test/helpers/program-harness.ts', HARNESS)
+  const aside = `${HARNESS.slice(0, -3)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}.js`
+  await bundleMainEntry('test/helpers/program-harness.ts', aside)
+  // The bundle names its source map: the name it will have.
+  const code = await readFile(aside, 'utf8')
+  await writeFile(aside, code.replace(`sourceMappingURL=${path.basename(aside)}.map`, `sourceMappingURL=${path.basename(HARNESS)}.map`))
+  await rename(`${aside}.map`, `${HARNESS}.map`)
+  await rename(aside, HARNESS)
 }
 
 export interface RunningProgram {
@@ -40,12 +52,14 @@ export function programEnv(dir: string, network: IsolatedNetwork): Record<string
   }
 }
 
-export function startProgram(env: Record<string, string>): RunningProgram {
+/** Starts the program; with `wrapper` (say `ip netns exec <ns>`), through that command, so that it runs inside its namespace. */
+export function startProgram(env: Record<string, string>, opts: { wrapper?: string[] } = {}): RunningProgram {
   const base = { ...process.env }
   // The test's own driver variable would keep the program from restoring its session.
   delete base.VANTRO_TEST_DRIVER
   delete base.vantro_test_driver
-  const child = spawn(process.execPath, [HARNESS, '--headless'], {
+  const [cmd, ...args] = [...(opts.wrapper ?? []), process.execPath, HARNESS, '--headless']
+  const child = spawn(cmd!, args, {
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     detached: true

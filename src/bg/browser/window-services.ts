@@ -154,7 +154,7 @@ export const WINDOW_SERVICES = {
   },
 
   showContextMenu(this: Request, template: unknown): Promise<string | undefined> {
-    return showContextMenu(this.sender, tabs.findTab(this.sender), template)
+    return showContextMenu(this.sender, template)
   },
 
   showModal(this: Request, name: unknown, params: unknown): Promise<unknown> {

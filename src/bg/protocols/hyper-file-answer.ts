@@ -8,11 +8,14 @@
 import type { Readable } from 'node:stream'
 import parseRange from 'range-parser'
 import type { LoadedDrive } from '../hyper/drives.js'
+import { bestEffort } from '../../lib/failures.js'
 import { identify } from '../lib/mime.js'
+import * as logger from '../logger/index.js'
 import { isHeaderSafe, PLAIN_TEXT, type Answer, type HeaderValues } from './hyper-answers.js'
 import { DriveBodyStream } from './hyper-body.js'
 import type { ServedEntry } from './hyper-served-file.js'
 
+const log = logger.child({ category: 'hyper', subcategory: 'hyper-scheme' })
 const SNIFF_BYTES = 512
 /** Types the engine would run scripts in: HTML, XHTML, SVG, XSL and every XML type. */
 const ACTIVE_TYPE_REGEX = /html|xml|xsl/i
@@ -52,6 +55,10 @@ async function readHead(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks)
 }
 
+async function prefetch(handle: LoadedDrive['session']['drive'], path: string): Promise<void> {
+  await bestEffort(log, `fetching ${path} from peers`, () => handle.download(path))
+}
+
 /**
  * The answer for `entry` of `checkout`, the whole file or `range` of it, with
  * the drive's headers (see `driveHeaders`). A HEAD request opens no body.
@@ -76,6 +83,9 @@ export async function fileAnswer(
   }
 
   const handle = checkout.session.drive
+  // The read stream asks peers for one block after another: for a whole file
+  // that isn't here yet, the daemon fetches its blocks from peers all at once.
+  if (!isHead && !range && !checkout.writable) void prefetch(handle, path)
   // A GET of the whole file sniffs its type from the body's own first bytes.
   const body = isHead ? undefined : new DriveBodyStream(handle.createReadStream(path, range ? { start: range.start, end: range.end } : {}))
   try {

@@ -12,6 +12,7 @@ import { errorText } from '../../lib/failures.js'
 import type { protocol as runtimeProtocol, StreamProtocolHandler } from '../../runtime/index.js'
 import { listCache } from '../dat/dns.js'
 import { datDnsCacheJS, datDnsCachePage, drivesDebugPage } from '../hyper/debug.js'
+import { watchlistPage } from './watchlist-page.js'
 import {
   ASSETS_DIR,
   EDITOR_COMPONENT_DIR,
@@ -268,6 +269,8 @@ const ROUTES: Route[] = [
   appHost('desktop', serveApp('desktop', { fallbackToIndexHTML: true, CSP: VANTRO_APP_CSP })),
   appHost('history', serveApp('history')),
   appHost('settings', serveApp('settings')),
+  // The sites the navigation bar's watchlist button tells of.
+  exact('vantro://watchlist/', generated(watchlistPage, HTML, { privateData: true })),
 
   // The onboarding pictures and the code-editor component.
   prefix('vantro://assets/img/onboarding/', serveFolder('vantro://assets/img/onboarding/', `${ASSETS_DIR}/img/onboarding`, PNG)),

@@ -4,9 +4,10 @@
  * permission requests, the window menu's reserved keys and the keyboard tab
  * switcher. They are handed in with `configureWindowServices`; until then
  * each does nothing (the progress prompts, which exist, are placed again
- * with their window). Tests hand in their own.
+ * with their window, and the download manager listens for each window). Tests hand in their own.
  */
-import type { BrowserWindow, InputEvent } from '../../runtime/index.js'
+import type { BrowserWindow, InputEvent, Page } from '../../runtime/index.js'
+import * as downloads from './downloads.js'
 import * as prompts from './subwindows/prompts.js'
 import { getActive } from './tabs/manager.js'
 
@@ -17,6 +18,8 @@ export interface PopupHost {
   destroy(win: BrowserWindow): void
   /** The window moved or changed size. */
   reposition(win: BrowserWindow): void
+  /** The popup's page over the window, when it has one (the shell-menus page may use the tabs-and-window channel). */
+  page?(win: BrowserWindow): Page | undefined
 }
 
 export interface TabSwitcherHost {
@@ -61,7 +64,7 @@ function defaults(): WindowServices {
           }
         : inertHost(name)
     ),
-    registerDownloadListener: () => {},
+    registerDownloadListener: (win) => void downloads.registerListener(win),
     denyAllPermissionRequests: () => {},
     keybindingProtections: () => undefined,
     tabSwitcher: { show: () => {}, moveSelection: () => {}, hide: () => {} }

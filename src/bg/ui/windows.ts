@@ -24,6 +24,7 @@ import { getLastRecordedPositioning, SessionWatcher } from './session-watcher.js
 import { sendShellCommand, SHELL_WINDOW_URL } from './shell-page.js'
 import * as tabs from './tabs/manager.js'
 import { configureTabServices, tabServices } from './tabs/services.js'
+import { serveWindowChannel } from './tabs/window-channel.js'
 import { windowServices } from './window-services.js'
 
 export { SHELL_WINDOW_URL } from './shell-page.js'
@@ -88,6 +89,11 @@ export async function setup(): Promise<void> {
   })
   listen(app, 'custom-window-all-closed', () => void quitUnlessInBackground())
   await tabs.setup()
+  serveWindowChannel({
+    isShellWindow: (win) => openWindows.has(win),
+    shellMenusPage: (win) => windowServices.popupHosts.find((host) => host.name === 'shell-menus')?.page?.(win),
+    toggleSidebarHidden
+  })
   listen(app, 'custom-background-tabs-update', (list: readonly tabs.Tab[]) => watcher.updateBackgroundTabs(list))
   // Whether or not the windows were restored, once the first window shows.
   let hasRestoredBackground = false

@@ -76,15 +76,23 @@ export function serve(reg: Registration, operations = reg.operations): RpcExport
 }
 
 let isSetup = false
+/** Operations that modules of the interface floor build, handed in by the entry before `setup`. */
+const handedIn = new Map<WebApiFamilyName, object>()
+
+/** The operations of a family built outside this layer (the download manager's, say). */
+export function handIn(family: WebApiFamilyName, operations: object): void {
+  handedIn.set(family, operations)
+}
 
 /** Serves every family; once per run. */
 export function setup(): void {
   if (isSetup) return
   isSetup = true
-  for (const reg of REGISTRATIONS) serve(reg)
+  for (const reg of REGISTRATIONS) serve(reg, (handedIn.get(reg.family) as MethodsTable<IpcMainEvent> | undefined) ?? reg.operations)
 }
 
 /** For tests, with a runtime reset. */
 export function _reset(): void {
   isSetup = false
+  handedIn.clear()
 }

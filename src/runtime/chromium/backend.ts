@@ -96,7 +96,8 @@ export class ChromiumBackend implements RuntimeBackend {
       openWindows: () => this.#records.openWindows().map((w) => w.win),
       applicationMenuChanged: (menu) => this.applicationMenuChanged(menu),
       readClipboard: () => this.#windows.clipboardCall('read') as Promise<string | undefined>,
-      writeClipboard: async (text) => void (await this.#windows.clipboardCall('write', text))
+      writeClipboard: async (text) => void (await this.#windows.clipboardCall('write', text)),
+      writeClipboardImage: async (png) => void (await this.#windows.clipboardCall('write-image', png.toString('base64')))
     })
     // The engine's client and the page features exist once the engine runs: read when used.
     const backend = this

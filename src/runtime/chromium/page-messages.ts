@@ -22,7 +22,7 @@ import { DOCUMENT_COOKIE_CHANNEL, readDocumentCookie, writeDocumentCookie } from
 import type { Navigation } from './navigation.js'
 import { frameAddress } from './page-features.js'
 import type { KeyCombo } from './page/keys.js'
-import { DELIVER_FUNCTION, type PageDelivery, type PageReport } from './page/protocol.js'
+import { DELIVER_FUNCTION, heldFilesKey, type PageDelivery, type PageReport } from './page/protocol.js'
 import { WINDOW_REPORT_BINDING, WORKER_REPORT_BINDING } from './window-host.js'
 import type { Windows } from './windows.js'
 
@@ -115,6 +115,9 @@ export class PageMessages {
       case 'exec-main':
         void this.#execForPage(frame, Number(report.id), String(report.code))
         break
+      case 'file-path':
+        void this.#filePath(frame, Number(report.id))
+        break
       case 'navigate':
         this.navigation.navigateFrame(frame, String(report.url))
         break
@@ -140,6 +143,30 @@ export class PageMessages {
         // The document went away while it ran (or its value can't be sent): the caller must still hear.
         delivery = { t: 'exec-result', id, error: err instanceof Error ? err.message : String(err) }
       }
+    }
+    this.deliverToFrame(engineFrameId, delivery)
+  }
+
+  /** The path of a file the frame's start-up world holds, as the engine knows it. */
+  async #filePath(frame: CFrame, id: number): Promise<void> {
+    const engineFrameId = this.shared.records.engineFrameIdOf(frame)
+    const world = frame.page.prefs.contextIsolation === false ? 'main' : 'isolated'
+    const target = this.shared.contexts.of(engineFrameId, world)
+    let delivery: PageDelivery
+    try {
+      if (!target) throw new Error('The page has no document')
+      const held = await this.shared.cdp.send(
+        'Runtime.evaluate',
+        { expression: `globalThis[${JSON.stringify(heldFilesKey(frame.page.channel))}]?.get(${id})`, contextId: target.contextId },
+        target.sessionId
+      )
+      const objectId = held.result.objectId
+      if (!objectId) throw new Error('No such file')
+      const { path } = await this.shared.cdp.send('DOM.getFileInfo', { objectId }, target.sessionId)
+      void bestEffort('releasing a held file', this.shared.cdp.send('Runtime.releaseObject', { objectId }, target.sessionId))
+      delivery = { t: 'file-path-result', id, path }
+    } catch (err) {
+      delivery = { t: 'file-path-result', id, error: err instanceof Error ? err.message : String(err) }
     }
     this.deliverToFrame(engineFrameId, delivery)
   }

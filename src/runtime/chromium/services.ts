@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process'
 import type { Menu } from '../menu.js'
+import { NativeImage } from '../native-image.js'
 import type { Display, RuntimeServices } from '../services.js'
 import { HostUi, type HostUiHooks } from './host-ui.js'
 import { TrayIcons } from './tray.js'
@@ -17,6 +18,8 @@ export interface ChromiumServiceHooks extends HostUiHooks {
   /** The desktop clipboard's text, when a window can read it. */
   readClipboard(): Promise<string | undefined>
   writeClipboard(text: string): Promise<void>
+  /** Puts PNG bytes on the desktop's clipboard as an image. */
+  writeClipboardImage(png: Buffer): Promise<void>
 }
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
@@ -39,6 +42,7 @@ export class ChromiumServices implements RuntimeServices {
   /** Where the pointer last went down on the screen, or moved with a button held, as the pages saw it (Chromium tells no more). */
   cursor = { x: 0, y: 0 }
   #clipboard = ''
+  #clipboardImage = NativeImage.empty()
   readonly hostUi: HostUi
 
   constructor(private readonly hooks: ChromiumServiceHooks) {
@@ -53,7 +57,15 @@ export class ChromiumServices implements RuntimeServices {
    */
   clipboard: RuntimeServices['clipboard'] = {
     readText: () => this.#clipboard,
+    // The image is the one the program put there, until it puts text.
+    readImage: () => this.#clipboardImage,
+    writeImage: (image: NativeImage) => {
+      this.#clipboardImage = image
+      this.#clipboard = ''
+      void bestEffort('writing an image to the clipboard', this.hooks.writeClipboardImage(image.toPNG()))
+    },
     writeText: (text: string) => {
+      this.#clipboardImage = NativeImage.empty()
       this.#clipboard = String(text)
       void bestEffort('writing the clipboard', this.hooks.writeClipboard(this.#clipboard))
     }

@@ -228,10 +228,11 @@ export class Windows {
   }
 
   /** Reads or writes the clipboard through the document of any open window; none, nothing. */
-  async clipboardCall(op: 'read' | 'write', text?: string): Promise<unknown> {
+  async clipboardCall(op: 'read' | 'write' | 'write-image', text?: string): Promise<unknown> {
     const cw = [...this.shared.records.windows.values()].find((w) => !w.closed && w.session && this.shared.contexts.hasDefault(w.session))
     if (!cw?.session) return undefined
-    return this.host.hostCall(cw.session, op === 'read' ? 'readClipboard' : 'writeClipboard', text ?? '').catch(() => undefined)
+    const fn = op === 'read' ? 'readClipboard' : op === 'write' ? 'writeClipboard' : 'writeClipboardImage'
+    return this.host.hostCall(cw.session, fn, text ?? '').catch(() => undefined)
   }
 
   /** Calls a function of a window's document once the window is ready (for the UI it draws). */

@@ -1,5 +1,6 @@
 /** The memory backend's native services: in-process state that tests read and answer. */
 import type { Menu, MenuItem } from '../menu.js'
+import { NativeImage } from '../native-image.js'
 import type {
   Display,
   MessageBoxOptions,
@@ -43,9 +44,17 @@ export class MemoryServices implements RuntimeServices {
   readonly trays = new Set<Tray>()
   readonly #answers: DialogAnswer[] = []
 
+  clipboardImage = NativeImage.empty()
+
   clipboard = {
     readText: () => this.clipboardText,
+    readImage: () => this.clipboardImage,
+    writeImage: (image: NativeImage) => {
+      this.clipboardImage = image
+      this.clipboardText = ''
+    },
     writeText: (text: string) => {
+      this.clipboardImage = NativeImage.empty()
       this.clipboardText = String(text)
     }
   }

@@ -17,6 +17,8 @@ export interface PageTransport {
   replaceInMainWorld(name: string, value: unknown): void
   /** Runs script text in the page's own world. */
   executeInMainWorld(code: string): Promise<unknown>
+  /** The path on disk of a file the page holds (dropped on it or picked); fails for a file with none. */
+  pathForFile?(file: File): Promise<string>
   /** This frame's URL in the program's own schemes. */
   frameUrl(): string
   /** True in the top frame of a page (of its view, not of the window around it). */

@@ -166,11 +166,21 @@ describe.skipIf(!canIsolate)('the drive registry with a daemon', () => {
     expect(drives.getDrive(key)).toBe(one)
   })
 
-  it('loads a drive that no peer has as a read-only session without waiting for it', async () => {
+  it('loads a drive that no peer has as a read-only session, looked up in the swarm, once the swarm has answered', async () => {
     const key = crypto.randomBytes(32).toString('hex')
     const drive = await drives.getOrLoadDrive(key)
     expect(drive).toMatchObject({ url: `hyper://${key}/`, writable: false })
     expect(await drives.getDriveInfo(key)).toMatchObject({ key, title: '', writable: false, manifest: {} })
+    expect(await drive!.session.drive.getNetworkConfiguration()).toEqual({ announce: true, lookup: true })
+  })
+
+  it('keeps the network settings the daemon already holds for a drive it loads', async () => {
+    const key = crypto.randomBytes(32).toString('hex')
+    const handle = await daemon.getClient().drive.get({ key })
+    await handle.configureNetwork({ announce: false, lookup: true })
+    await handle.close()
+    const drive = await drives.getOrLoadDrive(key)
+    expect(await drive!.session.drive.getNetworkConfiguration()).toEqual({ announce: false, lookup: true })
   })
 
   it('reaches the private drive by its local name', async () => {

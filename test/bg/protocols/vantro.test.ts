@@ -129,7 +129,7 @@ describe('routes', () => {
   })
 
   it.each([
-    ['an unknown host', 'vantro://watchlist/'],
+    ['an unknown host', 'vantro://no-such-page/'],
     ['a missing file of an app without index fallback', 'vantro://diff/no-such-file'],
     ['a folder inside an app', 'vantro://diff/sub'],
     ['a folder inside an app with index fallback', 'vantro://library/js'],

@@ -440,6 +440,23 @@ export class DriveHandle extends EventEmitter {
     return status ? { announce: !!status.announce, lookup: !!status.lookup } : undefined
   }
 
+  /**
+   * Looks the drive up among peers and serves it to them, unless the daemon
+   * holds a configuration for it already (one the user chose stays as it is).
+   * Not remembered: the daemon drops it when this connection ends.
+   */
+  async joinSwarm(): Promise<NetworkConfiguration | undefined> {
+    const rsp = await this.#connection.client.network.configure(this.discoveryKey, {
+      announce: true,
+      lookup: true,
+      remember: false,
+      flush: false,
+      overwrite: false
+    })
+    const status = rsp?.status
+    return status ? { announce: !!status.announce, lookup: !!status.lookup } : undefined
+  }
+
   /** Block counts of a file, or of every file under a folder, by path. */
   async fileStats(path = '/'): Promise<Map<string, FileBlockStats>> {
     const stats = await callback<Map<string, FileBlockStats> | FileBlockStats>((cb) => this.#drive.stats(path, cb))
@@ -519,7 +536,9 @@ export class DriveHandle extends EventEmitter {
   /**
    * For a drive this daemon has never held: waits until its first block is
    * known, so that the first read doesn't fail while no peer has answered
-   * yet. Resolves with whether there is data.
+   * yet. The wait ends early once the swarm has been asked and no peer that
+   * answered holds the drive, and at the latest after `timeout`. Resolves
+   * with whether there is data.
    */
   async waitForData(timeout = 10_000): Promise<boolean> {
     const metadata = this.metadata
@@ -527,7 +546,7 @@ export class DriveHandle extends EventEmitter {
     let timer: NodeJS.Timeout | undefined
     try {
       await Promise.race([
-        metadata.update({ ifAvailable: false, minLength: 1 }),
+        metadata.update({ ifAvailable: true, minLength: 1 }),
         new Promise((resolve) => {
           timer = setTimeout(resolve, timeout)
         })

@@ -242,6 +242,11 @@ export function getClosedItems(ref: WindowRef): readonly ClosedItem[] {
   return win ? closedItemsOf(win.id) : []
 }
 
+/** The new-tab address (the setting `new_tab`). */
+export function getDefaultUrl(): string {
+  return defaultUrl
+}
+
 export function getBackgroundTabs(): readonly Tab[] {
   return backgroundTabs
 }

@@ -76,6 +76,8 @@ export interface TabServices {
   /** No value clears the setting. */
   setSetting(key: string, value: unknown): Promise<void>
   getFolderSyncPath(key: string): Promise<string | undefined>
+  /** The stored permission decisions for the address's origin (id to 1 or 0); nothing for an address without one. */
+  getSitePermissions(url: string): Promise<Record<string, unknown> | null>
   // The private drive and the registry
   isBookmarked(url: string): Promise<boolean>
   resolveDriveKey(url: string): Promise<string | undefined>
@@ -83,6 +85,8 @@ export interface TabServices {
   getDriveIdent(url: string): filesystem.DriveIdent
   /** The label of the drive list's entry when the drive is saved as a fork. */
   getForkLabel(key: string): string | undefined
+  /** The peers of a loaded drive as the daemon reports them; nothing when the drive is not loaded. */
+  getDrivePeers(key: string): { type: unknown; remoteAddress: unknown }[] | undefined
   /** Whether the drive daemon is connected (true until its first connection attempt has ended). */
   isDaemonActive(): boolean
   /** Calls `listener` when the daemon connection is restored or lost; answers a function that stops it. */
@@ -135,6 +139,7 @@ function defaults(): TabServices {
     getSetting: (key) => settings.get(key),
     setSetting: (key, value) => settings.set(key, value),
     getFolderSyncPath: (key) => folderSync.getPath(key),
+    getSitePermissions: (url) => sitedata.getPermissions(url),
     isBookmarked: async (url) => (await bookmarks.get(url)) !== undefined,
     resolveDriveKey: (url) => dns.resolveName(url),
     getDriveInfo: (key) => drives.getDriveInfo(key),
@@ -142,6 +147,11 @@ function defaults(): TabServices {
     getForkLabel: (key) => {
       const label = filesystem.getDriveConfig(key)?.forkOf?.label
       return typeof label === 'string' ? label : undefined
+    },
+    getDrivePeers: (key) => {
+      const peers: unknown = drives.getDrive(key)?.session.drive.metadata?.peers
+      if (!Array.isArray(peers)) return undefined
+      return peers.map((peer: { type?: unknown; remoteAddress?: unknown }) => ({ type: peer?.type, remoteAddress: peer?.remoteAddress }))
     },
     isDaemonActive: () => daemon.isActive(),
     onDaemonChange: (listener) => {

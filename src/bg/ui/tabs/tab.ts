@@ -538,8 +538,7 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
     const win = this.window
     if (!pane || !win) return
     const placed = this.layout.getBoundsForPane(pane)
-    const template = paneMenuTemplate(pane, this.paneMenuActions())
-    Menu.buildFromTemplate(template).popup({
+    Menu.buildFromTemplate(paneMenuTemplate(pane, this.paneMenuActions())).popup({
       window: win,
       x: placed?.x ?? 0,
       y: placed ? placed.y + placed.height - PANE_MENU_OFFSET : 0

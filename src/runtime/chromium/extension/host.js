@@ -175,6 +175,10 @@
     writeClipboard(text) {
       return navigator.clipboard.writeText(text).then(() => true)
     },
+    writeClipboardImage(base64) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+      return navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]).then(() => true)
+    },
     size() {
       return { width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches }
     }

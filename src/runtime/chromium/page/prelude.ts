@@ -18,7 +18,7 @@ import { installMedia } from './media.js'
 import { installNewWindows } from './new-windows.js'
 import { installPointerReports } from './pointer.js'
 import { installZoomGestures } from './zoom-gestures.js'
-import { DELIVER_FUNCTION, type PageDelivery, type PageReport, type PreludeConfig, type WorldMessage } from './protocol.js'
+import { DELIVER_FUNCTION, heldFilesKey, type PageDelivery, type PageReport, type PreludeConfig, type WorldMessage } from './protocol.js'
 
 declare const __vantroConfig: PreludeConfig
 declare const __vantroPreload: (() => void) | undefined
@@ -40,6 +40,11 @@ declare const __vantroPreload: (() => void) | undefined
   const listeners: ((channel: string, args: unknown[]) => void)[] = []
   const pendingExec = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   let execSeq = 0
+  // Files whose paths the main process reads through the engine; held only until it has.
+  const heldFiles = new Map<number, File>()
+  Object.defineProperty(g, heldFilesKey(cfg.channel), { value: heldFiles, enumerable: false })
+  const pendingFiles = new Map<number, { resolve: (v: string) => void; reject: (e: Error) => void }>()
+  let fileSeq = 0
 
   const toMain = (message: WorldMessage) =>
     document.dispatchEvent(new CustomEvent(cfg.channel + ':to-main', { detail: JSON.stringify(message) }))
@@ -183,6 +188,15 @@ declare const __vantroPreload: (() => void) | undefined
         case 'print':
           print()
           break
+        case 'file-path-result': {
+          const pending = pendingFiles.get(message.id)
+          pendingFiles.delete(message.id)
+          heldFiles.delete(message.id)
+          if (!pending) break
+          if (typeof message.path === 'string' && message.path) pending.resolve(message.path)
+          else pending.reject(new Error(message.error ?? 'The file has no path'))
+          break
+        }
         case 'exec-result': {
           const pending = pendingExec.get(message.id)
           pendingExec.delete(message.id)
@@ -222,6 +236,15 @@ declare const __vantroPreload: (() => void) | undefined
       return new Promise((resolve, reject) => {
         pendingExec.set(id, { resolve, reject })
         report({ t: 'exec-main', id, code })
+      })
+    },
+    pathForFile(file) {
+      if (!(file instanceof File)) return Promise.reject(new TypeError('Not a file'))
+      const id = ++fileSeq
+      heldFiles.set(id, file)
+      return new Promise((resolve, reject) => {
+        pendingFiles.set(id, { resolve, reject })
+        report({ t: 'file-path', id })
       })
     },
     frameUrl: realUrl,

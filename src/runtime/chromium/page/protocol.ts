@@ -47,6 +47,8 @@ export type PageReport =
   | { t: 'history-go'; delta: number }
   | { t: 'same-document'; url: string; replace: boolean }
   | { t: 'exec-main'; id: number; code: string }
+  /** A file the page holds (dropped or picked): its path on disk, asked by its number among the held files. */
+  | { t: 'file-path'; id: number }
   /** The frame is asked to navigate to an address of the program's schemes, which the engine can't load as written. */
   | { t: 'navigate'; url: string }
   /** A key press, after the page handled it (or at once when a menu item claims it). */
@@ -78,6 +80,7 @@ export type PageDelivery =
   | { t: 'history-length'; length: number; index: number }
   | { t: 'restore'; index: number; url: string }
   | { t: 'exec-result'; id: number; value?: string; error?: string }
+  | { t: 'file-path-result'; id: number; path?: string; error?: string }
   /** The key combos the application menu claims from pages. */
   | { t: 'claims'; combos: KeyCombo[] }
   | { t: 'permission-result'; id: number; granted: boolean }
@@ -109,3 +112,8 @@ export const DELIVER_FUNCTION = '__vantroDeliver'
  * the program serves call it from their `import()`. A symbol takes no name of the page's.
  */
 export const MODULE_URL_SYMBOL = 'vantro.moduleUrl'
+
+/** Where the start-up world keeps the files whose paths it asked for, by the page's channel. */
+export function heldFilesKey(channel: string): string {
+  return channel + ':held-files'
+}

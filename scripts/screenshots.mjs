@@ -1,0 +1,22 @@
+// `npm run screenshots -- <folder>`: pictures of a real shell window for review (see screenshots/driver.ts).
+import { spawnSync } from 'node:child_process'
+import * as esbuild from 'esbuild'
+import { buildAll, bundleMainEntry } from './build.mjs'
+
+const root = new URL('..', import.meta.url).pathname
+const out = root + 'dist/screenshots'
+await buildAll()
+await bundleMainEntry('scripts/screenshots/harness.ts', out + '/harness.js')
+await esbuild.build({
+  absWorkingDir: root,
+  bundle: true,
+  logLevel: 'warning',
+  entryPoints: ['scripts/screenshots/driver.ts'],
+  outfile: out + '/driver.mjs',
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external'
+})
+const run = spawnSync(process.execPath, [out + '/driver.mjs', process.argv[2] ?? 'screenshots', out], { stdio: 'inherit' })
+process.exit(run.status ?? 1)

@@ -1,0 +1,89 @@
+// Takes pictures of a real shell window for review: builds the program, starts it headless with a
+// temporary profile and its drive daemon in a network namespace with no route out, and writes
+// PNGs of a few states in the light and the dark scheme to the folder given.
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { createIsolatedNetwork } from '../../test/helpers/isolated-network.js'
+import { programEnv } from '../../test/helpers/program.js'
+
+const folder = path.resolve(process.argv[2] ?? 'screenshots')
+const harness = path.join(process.argv[3]!, 'harness.js')
+
+const PAGES: Record<string, string> = {
+  '/': '<!doctype html><title>Welcome to a loopback site</title><body style="font:16px system-ui;margin:40px"><h1>A loopback site</h1><p>The quick brown fox jumps over the lazy dog. The fox is quick; the dog is lazy.</p></body>'
+}
+
+async function main(): Promise<void> {
+  mkdirSync(folder, { recursive: true })
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'vantro-screenshots-'))
+  const network = await createIsolatedNetwork()
+  const server = http.createServer((req, res) => {
+    const page = PAGES[new URL(req.url!, 'http://x').pathname] ?? `<!doctype html><title>Page ${req.url}</title><body style="font:16px system-ui;margin:40px">${req.url}</body>`
+    res.writeHead(200, { 'content-type': 'text/html' })
+    res.end(page)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const site = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+  const child = spawn(process.execPath, [harness, '--headless'], {
+    env: { ...process.env, ...programEnv(profile, network), VANTRO_OPEN_URL: site + '/' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc']
+  })
+  let seq = 0
+  const waiting = new Map<number, (m: { result?: unknown; error?: string }) => void>()
+  child.on('message', (m: { id: number; result?: unknown; error?: string }) => waiting.get(m.id)?.(m))
+  const call = (cmd: string, ...args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = ++seq
+      waiting.set(id, (m) => (m.error !== undefined ? reject(new Error(m.error)) : resolve(m.result)))
+      child.send({ id, cmd, args })
+    })
+  const until = async (check: () => Promise<boolean>) => {
+    for (let i = 0; i < 300 && !(await check()); i++) await new Promise((r) => setTimeout(r, 100))
+  }
+  try {
+    await until(async () => Number(await call('tabCount').catch(() => 0)) > 0)
+    const driveUrl = String(await call('createDrive'))
+    for (const scheme of ['light', 'dark'] as const) {
+      await call('theme', scheme)
+      await call('only', site + '/')
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-one-tab.png`))
+      await call('find', 'fox')
+      await new Promise((r) => setTimeout(r, 500))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-find-bar.png`))
+      await call('hideFind')
+      await call('open', driveUrl, { active: true })
+      await new Promise((r) => setTimeout(r, 500))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-hyper-page.png`))
+      await call('closeAllBut', 1)
+      await call('open', 'vantro://watchlist/', { pinned: true })
+      await call('open', site + '/pinned', { pinned: true })
+      for (let i = 1; i <= 14; i++) await call('open', `${site}/page-${i}`, { active: i === 3 })
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-many-tabs.png`))
+    }
+    console.log(`Screenshots written to ${folder}`)
+  } finally {
+    await call('quit').catch(() => undefined)
+    await new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL')
+        resolve(undefined)
+      }, 10_000)
+      child.once('exit', () => {
+        clearTimeout(timer)
+        resolve(undefined)
+      })
+    })
+    server.close()
+    await network.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+await main()

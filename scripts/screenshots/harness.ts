@@ -1,0 +1,68 @@
+// The program as `npm start` runs it, with a control line over the process's IPC channel to the
+// screenshot driver: open tabs, pin them, make a drive, search the page, switch the colour
+// scheme, and take a picture of the window. A development tool: not part of the program.
+import { writeFileSync } from 'node:fs'
+import '../../src/main/index.js'
+import { backend } from '../../src/runtime/backend.js'
+import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
+import { app, BrowserWindow, nativeTheme } from '../../src/runtime/index.js'
+import * as drives from '../../src/bg/hyper/drives.js'
+import * as tabs from '../../src/bg/ui/tabs/manager.js'
+import * as windows from '../../src/bg/ui/windows.js'
+
+const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
+
+const commands: Record<string, (...args: never[]) => unknown> = {
+  tabCount: () => (windows.getActiveWindow() ? tabs.getAll(win()).length : 0),
+  navigate: (url: string) => tabs.getActive(win())?.loadURL(url, { untilReady: true }),
+  async open(url: string, opts: { pinned?: boolean; active?: boolean } = {}) {
+    const tab = tabs.create(win(), undefined, { isPinned: opts.pinned, setActive: opts.active })!
+    await tab.loadURL(url, { untilReady: true }).catch(() => undefined)
+  },
+  activate: (index: number) => tabs.setActive(win(), index),
+  /** One tab left, active, on the address. */
+  async only(url: string) {
+    const tab = tabs.create(win(), undefined, { setActive: true })!
+    await tab.loadURL(url, { untilReady: true }).catch(() => undefined)
+    for (const other of tabs.getAll(win()).filter((t) => t !== tab)) await tabs.remove(win(), other)
+  },
+  async closeAllBut(count: number) {
+    for (const tab of tabs.getAll(win()).slice(count)) await tabs.remove(win(), tab)
+  },
+  theme: (source: 'light' | 'dark') => {
+    nativeTheme.themeSource = source
+  },
+  async createDrive() {
+    const drive = await drives.createNewDrive({ title: 'Field notes' })
+    await drive.cda.writeFile('/index.html', '<!doctype html><title>Field notes</title><h1>Field notes</h1><p>A drive made for the screenshots.</p>')
+    return drive.url
+  },
+  find(text: string) {
+    const tab = tabs.getActive(win())!
+    tab.showInpageFind()
+    tab.setInpageFindString(text, 1)
+  },
+  hideFind: () => tabs.getActive(win())?.hideInpageFind(),
+  /** Waits two frames of the shell page, so that what the state says is drawn. */
+  settle: () => win().page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'),
+  async shot(file: string) {
+    const chromium = backend() as ChromiumBackend
+    const session = await chromium.windowSession(win())
+    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
+    writeFileSync(file, Buffer.from(data, 'base64'))
+  },
+  quit: () => app.quit()
+}
+
+process.on('message', (message: { id: number; cmd: string; args: unknown[] }) => {
+  const command = commands[message.cmd] as ((...args: unknown[]) => unknown) | undefined
+  Promise.resolve()
+    .then(() => {
+      if (!command) throw new Error(`No command ${message.cmd}`)
+      return command(...message.args)
+    })
+    .then(
+      (result) => process.send?.({ id: message.id, result }),
+      (err: unknown) => process.send?.({ id: message.id, error: err instanceof Error ? err.message : String(err) })
+    )
+})

@@ -1,0 +1,20 @@
+/**
+ * The shell page's RPC clients, shared by all its elements: the window's
+ * tabs-and-window channel and the web API families it uses. Quick requests
+ * keep the RPC layer's 30 s time-out; the requests that settle only once a
+ * popup or menu has closed again wait as long as the user keeps it open.
+ */
+import { errorClasses } from '../../lib/error-classes.js'
+import { importAPI } from '../../rpc/page.js'
+import { TABS_AND_WINDOW_CHANNEL, tabsAndWindowManifest } from '../../bg/rpc-manifests/tabs-and-window.js'
+import { BROWSER_CHANNEL, browserManifest } from '../../bg/web-apis/manifests/internal/browser.js'
+import { WATCHLIST_CHANNEL, watchlistManifest } from '../../bg/web-apis/manifests/internal/watchlist.js'
+
+export const tabsAndWindow = importAPI(TABS_AND_WINDOW_CHANNEL, tabsAndWindowManifest, { errors: errorClasses })
+
+/** The same channel for the requests that last while a popup is open. */
+export const popups = importAPI(TABS_AND_WINDOW_CHANNEL, tabsAndWindowManifest, { errors: errorClasses, timeout: false })
+
+export const browser = importAPI(BROWSER_CHANNEL, browserManifest, { errors: errorClasses })
+
+export const watchlist = importAPI(WATCHLIST_CHANNEL, watchlistManifest, { errors: errorClasses })
