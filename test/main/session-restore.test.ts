@@ -133,6 +133,15 @@ describe.skipIf(!canIsolate)('the session file', { timeout: 60_000 }, () => {
     } finally {
       // Started by the program, not by the test: it and its engine and daemon go as a crash ends them.
       process.kill(-pid, 'SIGKILL')
+      const alive = () => {
+        try {
+          process.kill(pid, 0)
+          return true
+        } catch {
+          return false
+        }
+      }
+      await expect.poll(alive, { timeout: 10_000 }).toBe(false)
     }
   })
 })
