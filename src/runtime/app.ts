@@ -223,12 +223,10 @@ export class App extends EventEmitter {
 
   /** Starts a new instance of the program when this one ends. */
   relaunch(opts: { args?: string[]; execPath?: string } = {}): void {
-    const execPath = opts.execPath ?? process.execPath
-    const args = opts.args ?? process.argv.slice(1)
-    this.once('will-finish', () => {
-      spawn(execPath, args, { detached: true, stdio: 'ignore', env: process.env }).unref()
-    })
+    this.#relaunch = { execPath: opts.execPath ?? process.execPath, args: opts.args ?? process.argv.slice(1) }
   }
+
+  #relaunch?: { execPath: string; args: string[] }
 
   #finishing?: Promise<void>
 
@@ -254,6 +252,8 @@ export class App extends EventEmitter {
     // A second instance hands its arguments to the first before it goes.
     if (this.#lockRefused) await this.#lock?.handOff(process.argv, process.cwd())
     else this.#lock?.release()
+    // Only once the lock is free: a new instance started earlier would hand its start to this one and go.
+    if (this.#relaunch) spawn(this.#relaunch.execPath, this.#relaunch.args, { detached: true, stdio: 'ignore', env: process.env }).unref()
     this.#phase = 'quit'
     for (const resolve of this.#quitWaiters.splice(0)) resolve(code)
     if (this.#exitProcess) process.exit(code)
@@ -276,6 +276,7 @@ export class App extends EventEmitter {
     this.#quitWaiters = []
     this.#lock = undefined
     this.#lockRefused = false
+    this.#relaunch = undefined
     this.commandLine.switches.clear()
     this.removeAllListeners()
   }

@@ -9,6 +9,7 @@ import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, screen, type Rectangle } from '../../src/runtime/index.js'
+import { restartBrowser } from '../../src/bg/browser/index.js'
 import { commands as driverCommands } from '../../src/bg/test-driver.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import * as windows from '../../src/bg/ui/windows.js'
@@ -75,7 +76,9 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await tab.toggleLiveReloading(enabled)
     return tab.primaryPane?.isLiveReloading ?? false
   },
-  quit: () => app.quit()
+  quit: () => app.quit(),
+  /** What the settings page's restart button does. */
+  restartBrowser: () => restartBrowser()
 }
 
 process.on('message', (message: { id: number; cmd: string; args: unknown[] }) => {

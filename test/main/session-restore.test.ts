@@ -2,13 +2,14 @@
 // test's own, its drive daemon in a network with no route out): what a run records, what a crash
 // leaves for the next start to offer, what a clean quit writes, and where a window that went off
 // every display comes back.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultWindowState } from '../../src/bg/ui/session-state.js'
+import { LOCK_FILE_NAME } from '../../src/runtime/single-instance.js'
 import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../helpers/isolated-network.js'
 import { buildProgramHarness, programEnv, startProgram, type RunningProgram } from '../helpers/program.js'
 
@@ -113,5 +114,34 @@ describe.skipIf(!canIsolate)('the session file', { timeout: 60_000 }, () => {
     expect(win!.bounds).toEqual({ x: Math.round(x), y: Math.round(y), width, height })
     await program!.call('quit')
     expect(await program!.exited).toBe(0)
+  })
+
+  it('quits the normal way at a restart, with a clean exit written, and starts anew', async () => {
+    const old = await start()
+    await windowsShown()
+    await program!.call('restartBrowser')
+    expect(await old.exited).toBe(0)
+    expect(session().cleanExit).toBe(true)
+
+    // The new instance holds the profile's lock, and records its own run, an unclean one so far.
+    const holder = () => (existsSync(path.join(dir, LOCK_FILE_NAME)) ? (JSON.parse(readFileSync(path.join(dir, LOCK_FILE_NAME), 'utf8')) as { pid: number }).pid : 0)
+    await expect.poll(holder, { timeout: 30_000, interval: 200 }).not.toBe(0)
+    const pid = holder()
+    expect(pid).not.toBe(old.child.pid)
+    try {
+      await expect.poll(() => session().cleanExit, { timeout: 30_000, interval: 200 }).toBe(false)
+    } finally {
+      // Started by the program, not by the test: it and its engine and daemon go as a crash ends them.
+      process.kill(-pid, 'SIGKILL')
+      const alive = () => {
+        try {
+          process.kill(pid, 0)
+          return true
+        } catch {
+          return false
+        }
+      }
+      await expect.poll(alive, { timeout: 10_000 }).toBe(false)
+    }
   })
 })

@@ -27,7 +27,10 @@ export function fetchBody(url: unknown, { timeout = FETCH_BODY_TIMEOUT, maxBytes
       res.on('data', (chunk: Buffer) => {
         size += chunk.length
         if (size > maxBytes) {
-          req.destroy(new SourceTooLargeError(`The answer is larger than ${maxBytes} bytes`))
+          // Failed at once: the rest of the answer may already be on its way to its end, and an
+          // error handed to a finished request would reach no listener.
+          reject(new SourceTooLargeError(`The answer is larger than ${maxBytes} bytes`))
+          req.destroy()
           return
         }
         chunks.push(chunk)

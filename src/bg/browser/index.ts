@@ -7,8 +7,6 @@
  * set-up installs page trust, the page hooks, the request filter and the
  * response and certificate hooks, once.
  */
-import { copyFile, rm } from 'node:fs/promises'
-import path from 'node:path'
 import { errorText, markHandled } from '../../lib/failures.js'
 import { InvalidURLError } from '../../lib/error-classes.js'
 import { app, defaultSession, type IpcMainEvent } from '../../runtime/index.js'
@@ -30,6 +28,7 @@ import { fetchBody } from './fetch-body.js'
 import { getBuiltinFavicon, imageToIco, listBuiltinFavicons, uploadFavicon } from './favicons.js'
 import * as pageHooks from './page-hooks.js'
 import { onBeforeRequest } from './request-filter.js'
+import { setStartPageBackgroundImage } from './start-background.js'
 import { certificateOf, getResourceContentType, trackCertificate, trackResponse } from './trackers.js'
 import * as updater from './updater.js'
 import { WINDOW_SERVICES } from './window-services.js'
@@ -54,8 +53,6 @@ process.on('uncaughtException', (err) => {
   console.error(text)
   log.error(text)
 })
-
-export const START_BACKGROUND_IMAGE = 'start-background-image'
 
 let isSetup = false
 
@@ -125,22 +122,6 @@ export function restartBrowser(): void {
   log.info('Restarting Vantro by restartBrowser()')
   app.relaunch()
   app.quit()
-}
-
-/** Copies a picture to the start page's background file, or deletes that file; from the browser's own main frames only. */
-async function setStartPageBackgroundImage(this: Request, srcPath: unknown, appendCurrentDir: unknown): Promise<void> {
-  if (!this.senderFrame.isMainFrame || !this.sender.getURL().startsWith('vantro:')) return
-  const target = path.join(app.getPath('userData'), START_BACKGROUND_IMAGE)
-  try {
-    if (typeof srcPath === 'string' && srcPath) {
-      const source = appendCurrentDir === true ? path.join(app.getAppPath(), srcPath) : srcPath
-      await copyFile(source, target)
-    } else {
-      await rm(target, { force: true })
-    }
-  } catch (err) {
-    log.warn('Could not set the start page background', { error: String(err) })
-  }
 }
 
 async function convertDat(this: Request, name: unknown): Promise<void> {

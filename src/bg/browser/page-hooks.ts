@@ -6,12 +6,12 @@
  * refresh of its window's shell page after its resize notice.
  */
 import { PAGE_PROMPT, PAGE_RESIZED } from '../../lib/ipc-channels.js'
-import { app, dialog, ipcMain, type IpcMainEvent, type Page } from '../../runtime/index.js'
+import { app, ipcMain, type IpcMainEvent, type Page } from '../../runtime/index.js'
 import { bestEffort } from '../../lib/failures.js'
 import { findWebContentsParentWindow } from '../lib/window.js'
 import * as logger from '../logger/index.js'
 import * as modals from '../ui/subwindows/modals.js'
-import { LEAVE_QUESTION } from '../ui/tabs/leave-check.js'
+import { askLeaveQuestion } from '../ui/tabs/leave-check.js'
 
 const log = logger.child({ category: 'browser' })
 
@@ -21,10 +21,8 @@ const REFRESH_DRAG_REGIONS = `typeof window.refreshDragRegions === 'function' &&
 let undo: (() => void)[] = []
 
 /** Asks the user whether to leave a page that wants to stay; true leaves. */
-export async function askToLeave(page: Page): Promise<boolean> {
-  const win = page.isDestroyed() ? null : findWebContentsParentWindow(page)
-  const { response } = await (win && !win.isDestroyed() ? dialog.showMessageBox(win, LEAVE_QUESTION) : dialog.showMessageBox(LEAVE_QUESTION))
-  return response === 0
+export function askToLeave(page: Page): Promise<boolean> {
+  return askLeaveQuestion(page.isDestroyed() ? null : findWebContentsParentWindow(page))
 }
 
 /** The page's prompt: the entered text, or false. */

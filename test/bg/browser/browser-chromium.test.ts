@@ -1,6 +1,9 @@
 // The browser module's hooks and a pane's page services on real pages, in headless Chromium.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { createHash, X509Certificate } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
+import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,7 +14,7 @@ import * as filesystem from '../../../src/bg/filesystem/index.js'
 import { createPanePageServices } from '../../../src/bg/ui/tabs/page-services.js'
 import type { Pane } from '../../../src/bg/ui/tabs/pane.js'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, protocol, type Page } from '../../../src/runtime/index.js'
+import { app, BrowserWindow, protocol, type IpcMainEvent, type Page } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
 
 const PRIVATE_KEY = 'ab'.repeat(32)
@@ -20,6 +23,15 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR
 let dir: string
 let server: http.Server
 let base: string
+let secure: https.Server
+let secureSite: string
+let certificate: X509Certificate
+let backend: ChromiumBackend
+
+const PAGES: Record<string, string> = {
+  '/stay': `<title>stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = '' })</script>`,
+  '/other': '<title>other</title>'
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-browser-'))
@@ -30,12 +42,27 @@ beforeAll(async () => {
       return res.end('{"name":"<b>x</b>","n":7,"ok":true}')
     }
     res.writeHead(200, { 'Content-Type': 'text/html' })
-    res.end('<title>page</title><p>foo one</p><p>foo two</p><p>foo three</p>')
+    res.end(PAGES[req.url ?? ''] ?? '<title>page</title><p>foo one</p><p>foo two</p><p>foo three</p>')
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  // A certificate of the test's own, which the engine is told to trust by its key (checking stays on).
+  const key = path.join(dir, 'key.pem')
+  const cert = path.join(dir, 'cert.pem')
+  const subject = ['-subj', '/CN=127.0.0.1/O=Vantro tests', '-addext', 'subjectAltName=IP:127.0.0.1']
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2']
+  execFileSync('openssl', ['req', '-x509', ...ec, ...subject, '-keyout', key, '-out', cert], { stdio: 'ignore' })
+  certificate = new X509Certificate(readFileSync(cert))
+  secure = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+    res.end('<title>secure</title>')
+  })
+  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve))
+  secureSite = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`
+  const spki = createHash('sha256').update(certificate.publicKey.export({ type: 'spki', format: 'der' })).digest('base64')
   protocol.registerSchemesAsPrivileged(['vantro', 'hyper'].map((scheme) => ({ scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } })))
-  await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
+  backend = new ChromiumBackend({ headless: true, extraArgs: [`--ignore-certificate-errors-spki-list=${spki}`] })
+  await app.start(backend, { exitProcess: false })
   app.on('window-all-closed', () => {})
   for (const scheme of ['vantro', 'hyper']) {
     protocol.registerStreamProtocol(scheme, (req, cb) =>
@@ -51,6 +78,7 @@ afterAll(async () => {
   filesystem.setRootUrl(undefined)
   await resetRuntime()
   server.close()
+  secure.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -67,6 +95,22 @@ function paneOf(page: Page): Pane {
     emitUpdateState() {}
   } as unknown as Pane
 }
+
+/** A call of the family as the page makes it, from its main frame. */
+const requestFrom = (page: Page) => ({ sender: page, senderFrame: { isMainFrame: true } }) as unknown as IpcMainEvent
+
+/** Evaluates an expression in the window's own document, where the runtime draws menus and question boxes. */
+async function inDocument(win: BrowserWindow, expression: string): Promise<unknown> {
+  const res = await backend.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, await backend.windowSession(win))
+  return res.result.value ?? null
+}
+
+/** Clicks the element of the window's document matching `selector` whose text holds `text`; false when there is none. */
+const clickIn = (win: BrowserWindow, selector: string, text: string) =>
+  inDocument(
+    win,
+    `(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.includes(${JSON.stringify(text)})); e?.click(); return !!e })()`
+  )
 
 const loadsImage = (page: Page, url: string) =>
   page.executeJavaScript(`new Promise((resolve) => { const i = new Image(); i.onload = () => resolve(true); i.onerror = () => resolve(false); i.src = ${JSON.stringify(url)} })`)
@@ -122,5 +166,65 @@ describe('a pane’s page services', () => {
     expect(image.getSize()).toEqual({ width: 1024, height: 768 })
     expect(image.toPNG().readUInt32BE(16)).toBe(1024)
     expect(BrowserWindow.getAllWindows().length).toBe(before)
+  })
+})
+
+describe('the page hooks', () => {
+  it('asks the leave question over the window when a page keeps itself, and stays or leaves by the answer', async () => {
+    // Made after the set-up, so the browser's hook is the page's.
+    const win = new BrowserWindow({ width: 500, height: 400 })
+    await win.loadURL(`${base}/stay`)
+    // The engine asks only for a page the user has done something in.
+    await win.page.executeJavaScript('1', true)
+    const question = `document.querySelector('.vui-dialog')?.innerText ?? null`
+    for (const [button, title] of [['Stay', 'stay'], ['Leave', 'other']] as const) {
+      const leaving = win.loadURL(`${base}/other`).then(
+        () => true,
+        () => false
+      )
+      await expect.poll(() => inDocument(win, question)).toContain('Do you want to leave this site?')
+      expect(await inDocument(win, question)).toContain('Changes you made may not be saved.')
+      expect(await clickIn(win, '.vui-dialog button', button)).toBe(true)
+      expect(await leaving).toBe(button === 'Leave')
+      expect(win.page.getTitle()).toBe(title)
+    }
+    win.destroy()
+  })
+})
+
+describe('context menus', () => {
+  it('resolves the id of the clicked item, and nothing for a menu closed without a choice', async () => {
+    const win = new BrowserWindow({ width: 500, height: 400 })
+    await win.loadURL(`${base}/page`)
+    const template = [{ id: 'builtin:nothing-such' }, { id: 'copy', label: 'Copy it' }, { type: 'separator' }, { id: 'paste', label: 'Paste it' }]
+    const services = browser.WEBAPI
+    const chosen = services.showContextMenu.call(requestFrom(win.page), template)
+    await expect.poll(() => inDocument(win, `document.querySelectorAll('.vui-menu .vui-item').length`)).toBe(2)
+    expect(await clickIn(win, '.vui-menu .vui-item', 'Paste it')).toBe(true)
+    expect(await chosen).toBe('paste')
+
+    const closed = services.showContextMenu.call(requestFrom(win.page), template)
+    await expect.poll(() => inDocument(win, `document.querySelectorAll('.vui-menu .vui-item').length`)).toBe(2)
+    await inDocument(win, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`)
+    expect(await closed).toBeUndefined()
+    win.destroy()
+  })
+})
+
+describe('what an https answer came with', () => {
+  it('reports the certificate the engine accepted and the content type, for a site with its own certificate', async () => {
+    const win = new BrowserWindow({ width: 400, height: 300 })
+    await win.loadURL(`${secureSite}/page`)
+    expect(win.page.getTitle()).toBe('secure')
+    expect(browser.getResourceContentType(`${secureSite}/page`)).toBe('text/html; charset=utf-8')
+    // The port does not count.
+    await expect.poll(() => browser.getCertificate('https://127.0.0.1:1/other')).toEqual({
+      type: 'tls',
+      issuerName: '127.0.0.1',
+      subjectName: '127.0.0.1',
+      validExpiry: new Date(certificate.validTo).getTime() / 1000
+    })
+    expect(browser.getCertificate('https://localhost/')).toBeUndefined()
+    win.destroy()
   })
 })

@@ -45,6 +45,11 @@ async function ask(page: Page, win: BrowserWindow | undefined): Promise<boolean>
   ])
   clearTimeout(timer)
   if (!cancelled || page.isDestroyed()) return true
+  return askLeaveQuestion(win)
+}
+
+/** Asks the leave question, over the window when there is one; true leaves. */
+export async function askLeaveQuestion(win?: BrowserWindow | null): Promise<boolean> {
   const { response } = await (win && !win.isDestroyed() ? dialog.showMessageBox(win, LEAVE_QUESTION) : dialog.showMessageBox(LEAVE_QUESTION))
   return response === 0
 }
