@@ -41,10 +41,17 @@ export async function buildPageScripts() {
     minifyWhitespace: false
   })
   await cp(root + 'src/runtime/chromium/extension', dist + '/runtime/extension', { recursive: true })
-  // Interface pages whose whole code runs as their start-up script.
+  // Interface pages whose whole code runs as their start-up script, and the plain pages' scripts.
   await esbuild.build({
     ...shared,
-    entryPoints: { 'shell-window/main': 'src/fg/shell-window/index.ts' },
+    entryPoints: {
+      'shell-window/main': 'src/fg/shell-window/index.ts',
+      'shell-menus/main': 'src/fg/shell-menus/index.ts',
+      'prompts/main': 'src/fg/prompts/index.ts',
+      // The two plain pages load theirs with a script element.
+      'overlay/main': 'src/fg/overlay/index.ts',
+      'tab-switcher/main': 'src/fg/tab-switcher/index.ts'
+    },
     outdir: 'dist/fg',
     platform: 'browser',
     target: 'chrome120',

@@ -49,3 +49,6 @@ export const DEFAULT_DRIVE_API_TIMEOUT = 60 * SECOND
 export const DRIVE_CONFIGURABLE_FIELDS: readonly string[] = Object.freeze(['title', 'description', 'author'])
 export const WORKSPACE_VALID_NAME_REGEX = /^[a-z][a-z0-9-]*$/i
 export const IS_GIT_URL_REGEX = /(?:git|ssh|https?|git@[\w.-]+):(\/\/)?(.*?)(\.git)(\/?|#[\w.-]+)$/
+
+/** The browser's documentation site ("Help"); its help pages lie below it. */
+export const DOCS_URL = 'https://docs.vantro.app'

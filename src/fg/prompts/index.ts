@@ -1,0 +1,12 @@
+/**
+ * The progress prompts page's start-up script: it defines the page's
+ * elements (the document holds only the root's tag) and installs the show
+ * function its host calls; the progress function comes with the prompt.
+ */
+import { PROMPTS_FUNCTIONS } from '../../bg/rpc-manifests/popup-functions.js'
+import type { PromptsWrapper } from './prompts-wrapper.js'
+import './prompts-wrapper.js'
+
+Object.defineProperty(window, PROMPTS_FUNCTIONS.show, {
+  value: (name: string, params: Record<string, unknown>) => (document.querySelector('prompts-wrapper') as PromptsWrapper | null)?.show(name, params)
+})
