@@ -6,12 +6,8 @@
 import { css, html, LitElement, type PropertyDeclarations } from 'lit'
 import { PROMPTS_FUNCTIONS } from '../../bg/rpc-manifests/popup-functions.js'
 import { popupStyles } from '../lib/popup-styles.js'
+import { wholePercent } from './percent.js'
 
-/** The whole percent of a fraction, from 0 to 100. */
-export function wholePercent(progress: number): number {
-  if (!Number.isFinite(progress)) return 0
-  return Math.min(100, Math.max(0, Math.floor(progress * 100)))
-}
 
 export class ProgressPrompt extends LitElement {
   static override properties: PropertyDeclarations = {

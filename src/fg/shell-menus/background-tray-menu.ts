@@ -8,6 +8,7 @@
 import { css, html, LitElement, type PropertyDeclarations } from 'lit'
 import { classMap } from 'lit/directives/class-map.js'
 import { popupStyles } from '../lib/popup-styles.js'
+import { movedFocus } from './menu-rules.js'
 import { browser, closeMenu, reportSize, tabsAndWindow } from './clients.js'
 
 interface BackgroundTab {
@@ -15,14 +16,6 @@ interface BackgroundTab {
   title?: string
 }
 
-/** The row the keyboard focuses after a key, or where it stays. */
-export function movedFocus(focused: number, key: string, count: number): number {
-  if (count === 0) return -1
-  if (focused < 0) return 0
-  if (key === 'ArrowUp') return Math.max(0, focused - 1)
-  if (key === 'ArrowDown') return Math.min(count - 1, focused + 1)
-  return focused
-}
 
 export class BackgroundTrayMenu extends LitElement {
   static override properties: PropertyDeclarations = {

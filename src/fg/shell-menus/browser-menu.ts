@@ -8,6 +8,7 @@ import { css, html, LitElement, nothing, type PropertyDeclarations } from 'lit'
 import { DOCS_URL } from '../../lib/const.js'
 import { icon } from '../shell-window/icons.js'
 import { popupStyles } from '../lib/popup-styles.js'
+import { folderTitle } from './menu-rules.js'
 import { browser, closeMenu, openInNewTab, reportSize, tabsAndWindow, waiting } from './clients.js'
 
 interface BrowserInfoView {
@@ -20,10 +21,6 @@ interface DaemonStatusView {
   holepunchable?: boolean
 }
 
-/** The last segment of a folder's path, the new drive's title. */
-export function folderTitle(folder: string): string {
-  return folder.slice(folder.lastIndexOf('/') + 1)
-}
 
 export class BrowserMenu extends LitElement {
   static override properties: PropertyDeclarations = {

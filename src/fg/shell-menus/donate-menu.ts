@@ -6,30 +6,16 @@
  */
 import { css, html, LitElement, nothing, type PropertyDeclarations } from 'lit'
 import { popupStyles } from '../lib/popup-styles.js'
+import { donationUrl } from './menu-rules.js'
 import { icon } from '../shell-window/icons.js'
 import { openInNewTab, tabsAndWindow } from './clients.js'
 import { textParam } from './menu-element.js'
-
-const OPENABLE_SCHEMES = ['https:', 'http:', 'hyper:', 'dat:']
 
 interface DriveInfoView {
   title?: string
   links?: { payment?: { href?: unknown }[] }
 }
 
-/** The address a payment link opens: absolute as it is, relative joined to the page's address; nothing for other schemes. */
-export function donationUrl(pageUrl: string, href: string): string | undefined {
-  let target = href
-  if (!href.includes('://')) {
-    const slash = pageUrl.endsWith('/') || href.startsWith('/') ? '' : '/'
-    target = pageUrl + slash + href
-  }
-  try {
-    return OPENABLE_SCHEMES.includes(new URL(target).protocol) ? target : undefined
-  } catch {
-    return undefined
-  }
-}
 
 export class DonateMenu extends LitElement {
   static override properties: PropertyDeclarations = {

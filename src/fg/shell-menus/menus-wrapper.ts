@@ -36,6 +36,13 @@ export class MenusWrapper extends LitElement {
 
   declare currentMenu: string | undefined
   declare currentParams: Record<string, unknown> | undefined
+  /**
+   * Counts the openings, and which one the page last had the focus for: a
+   * loss of focus before the page was focused for the latest opening is
+   * left over from the menu shown before (its hiding), not the user's.
+   */
+  #opening = 0
+  #focusedOpening = 0
 
   constructor() {
     super()
@@ -46,12 +53,14 @@ export class MenusWrapper extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback()
     window.addEventListener('blur', this.#onBlur)
+    window.addEventListener('focus', this.#onFocus)
     document.addEventListener('keydown', this.#onKeyDown)
     document.addEventListener('contextmenu', this.#onContextMenu)
   }
 
   override disconnectedCallback(): void {
     window.removeEventListener('blur', this.#onBlur)
+    window.removeEventListener('focus', this.#onFocus)
     document.removeEventListener('keydown', this.#onKeyDown)
     document.removeEventListener('contextmenu', this.#onContextMenu)
     super.disconnectedCallback()
@@ -59,17 +68,21 @@ export class MenusWrapper extends LitElement {
 
   /** Opens the menu alone, resetting it when it is drawn already; answers once its opening has finished. */
   async open(menuId: string, params: Record<string, unknown>): Promise<void> {
+    const opening = ++this.#opening
     this.currentMenu = String(menuId)
     this.currentParams = params ?? {}
     this.#menu(this.currentMenu)?.reset()
     await this.updateComplete
     const menu = this.#menu(this.currentMenu)
-    if (!menu) return
     try {
+      if (!menu) return
       await menu.updateComplete
       await menu.init(this.currentParams)
     } catch (err) {
       console.error(`Failed opening the ${menuId} menu:`, err)
+    } finally {
+      // The host focuses the page next; a page that has it already gets no focus event.
+      if (document.hasFocus() && opening === this.#opening) this.#focusedOpening = opening
     }
   }
 
@@ -88,7 +101,12 @@ export class MenusWrapper extends LitElement {
     return this.renderRoot.querySelector(`${CSS.escape(id)}-menu`) as MenuElement | null
   }
 
+  #onFocus = (): void => {
+    this.#focusedOpening = this.#opening
+  }
+
   #onBlur = (): void => {
+    if (this.#focusedOpening !== this.#opening) return
     shellMenus.close().catch((err: unknown) => console.error('Failed closing the menu:', err))
     if (this.currentMenu) this.#menu(this.currentMenu)?.reset()
     this.currentMenu = undefined

@@ -7,6 +7,7 @@
  */
 import { css, html, LitElement, nothing, type PropertyDeclarations } from 'lit'
 import { popupStyles } from '../lib/popup-styles.js'
+import { peerCountText } from './menu-rules.js'
 import { drives, refreshActiveTab, tabsAndWindow, waiting } from './clients.js'
 import { textParam } from './menu-element.js'
 
@@ -17,10 +18,6 @@ interface Peer {
   remoteAddress?: string
 }
 
-/** "1 peer connected.", "0 peers connected." */
-export function peerCountText(count: number): string {
-  return `${count} ${count === 1 ? 'peer' : 'peers'} connected.`
-}
 
 export class PeersMenu extends LitElement {
   static override properties: PropertyDeclarations = {

@@ -12,10 +12,17 @@ export interface ShareLookups {
   /** The stat of a drive entry by its URL; its `mount` names a mounted drive's key. */
   stat(url: string): Promise<{ mount?: { key?: string } | null } | null | undefined>
   /** A drive's information by its URL or key. */
-  getInfo(urlOrKey: string): Promise<{ url?: string } | null | undefined>
+  getInfo(urlOrKey: string): Promise<{ key?: string; url?: string } | null | undefined>
 }
 
 const PRIVATE_DRIVE_URL = 'hyper://private/'
+
+/** The private drive goes by its name, or (freshly made) by its key. */
+async function isPrivateDrive(owner: { key?: string; url?: string }, lookups: ShareLookups): Promise<boolean> {
+  if (owner.url === PRIVATE_DRIVE_URL) return true
+  const own = await lookups.getInfo(PRIVATE_DRIVE_URL)
+  return Boolean(own?.key && owner.key && own.key.toLowerCase() === owner.key.toLowerCase())
+}
 
 /** The address to share, or nothing when the location can't be shared (or a look-up failed). */
 export async function shareableUrl(address: string, lookups: ShareLookups): Promise<string | undefined> {
@@ -25,7 +32,7 @@ export async function shareableUrl(address: string, lookups: ShareLookups): Prom
     const origin = `hyper://${url.host}`
     const parts = url.pathname.split('/').filter(Boolean)
     const remaining: string[] = []
-    let owner: { url?: string } | null | undefined
+    let owner: { key?: string; url?: string } | null | undefined
     let mounted = false
     while (parts.length > 0) {
       const stat = await lookups.stat(joinPath(origin, parts.join('/')))
@@ -38,8 +45,10 @@ export async function shareableUrl(address: string, lookups: ShareLookups): Prom
       remaining.unshift(parts.pop()!)
     }
     if (!mounted) owner = await lookups.getInfo(origin)
-    if (!owner?.url || owner.url === PRIVATE_DRIVE_URL) return undefined
-    return joinPath(owner.url, remaining.join('/')) + url.search + url.hash
+    if (!owner?.url || (await isPrivateDrive(owner, lookups))) return undefined
+    // The path keeps its closing slash.
+    const rest = remaining.join('/') + (remaining.length > 0 && url.pathname.endsWith('/') ? '/' : '')
+    return joinPath(owner.url, rest) + url.search + url.hash
   } catch (err) {
     console.debug('Nothing to share:', err)
     return undefined
