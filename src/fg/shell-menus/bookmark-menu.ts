@@ -52,9 +52,12 @@ export class BookmarkMenu extends LitElement {
     this.title = existing ? existing.title || givenTitle : givenTitle
     this.pinned = existing ? Boolean(existing.pinned) : false
     await this.updateComplete
-    const field = this.renderRoot.querySelector('input[name="title"]') as HTMLInputElement | null
-    field?.focus()
-    field?.select()
+    // Once drawn: a field of a page not shown yet takes no focus.
+    requestAnimationFrame(() => {
+      const field = this.renderRoot.querySelector('input[name="title"]') as HTMLInputElement | null
+      field?.focus()
+      field?.select()
+    })
   }
 
   override render() {

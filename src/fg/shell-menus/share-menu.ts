@@ -44,7 +44,7 @@ export class ShareMenu extends LitElement {
     })
     this.canShare = Boolean(this.url)
     await this.updateComplete
-    if (this.canShare) this.#field()?.select()
+    if (this.canShare) requestAnimationFrame(() => this.#field()?.select())
   }
 
   #field(): HTMLInputElement | null {
