@@ -51,6 +51,19 @@ async function main(): Promise<void> {
       await call('only', site + '/')
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-one-tab.png`))
+      // The popups over the loopback page, each on its own.
+      const popupShot = async (name: string, popup: string, opts: Record<string, unknown> = {}) => {
+        await call('popup', popup, opts)
+        await new Promise((r) => setTimeout(r, 700))
+        await call('settle')
+        await call('shot', path.join(folder, `${scheme}-${name}.png`))
+        await call('closePopups')
+      }
+      await popupShot('browser-menu', 'shell-menus', { menuId: 'browser' })
+      await popupShot('bookmark-editor', 'shell-menus', { menuId: 'bookmark', bounds: { rightOffset: 90 }, params: { url: site + '/', metadata: { title: 'Welcome to a loopback site' } } })
+      await popupShot('background-tray', 'shell-menus', { menuId: 'background-tray' })
+      await popupShot('progress-prompt', 'prompts', { value: 'Importing files...', progress: 0.42 })
+      await popupShot('overlay-hint', 'overlay', { value: 'A hint: <b>shown as text</b>' })
       await call('find', 'fox')
       await new Promise((r) => setTimeout(r, 500))
       await call('settle')
@@ -60,12 +73,24 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 500))
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-hyper-page.png`))
+      for (const menuId of ['share', 'site', 'peers']) {
+        await call('popup', 'shell-menus', { menuId, bounds: { rightOffset: 120 }, params: { url: driveUrl + 'notes/today.md?v=2#top' } })
+        await new Promise((r) => setTimeout(r, 700))
+        await call('settle')
+        await call('shot', path.join(folder, `${scheme}-${menuId}-menu.png`))
+        await call('closePopups')
+      }
       await call('closeAllBut', 1)
       await call('open', 'vantro://watchlist/', { pinned: true })
       await call('open', site + '/pinned', { pinned: true })
       for (let i = 1; i <= 14; i++) await call('open', `${site}/page-${i}`, { active: i === 3 })
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-many-tabs.png`))
+      await call('popup', 'tab-switcher')
+      await new Promise((r) => setTimeout(r, 500))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-tab-switcher.png`))
+      await call('closePopups')
     }
     console.log(`Screenshots written to ${folder}`)
   } finally {

@@ -1,6 +1,7 @@
 /**
  * The request filter of the browser's pages, in this order: `asset:` and
- * `vantro:` URLs load as a main frame, or for a trusted page; the private
+ * `vantro:` URLs load as a main frame, or for a trusted page (and the two
+ * plain interface pages load their own script, trusted or not); the private
  * drive, in any of its forms (the name, its key, with a version, or a
  * capability URL that points at it), loads as a main frame without a
  * requesting page, or for a page of the browser or of the private drive
@@ -12,6 +13,7 @@ import * as adblocker from '../adblocker.js'
 import * as filesystem from '../filesystem/index.js'
 import * as capabilities from '../hyper/capabilities.js'
 import * as dns from '../hyper/dns.js'
+import { PLAIN_INTERFACE_PAGES } from '../protocols/vantro.js'
 import { isWcTrusted } from '../wc-trust.js'
 
 const HEX_KEY = /^[0-9a-f]{64}$/i
@@ -44,10 +46,17 @@ function mayReachPrivateDrive(details: RequestDetails): boolean {
   return from.startsWith('vantro://') || from.startsWith('hyper://private/') || filesystem.isRootUrl(from)
 }
 
+/** A plain interface page's request for its one script: their hosts trust their views only once loaded. */
+function isPlainPageScript(details: RequestDetails): boolean {
+  const page = details.page
+  if (!page || page.isDestroyed()) return false
+  return PLAIN_INTERFACE_PAGES.some((name) => details.url === `vantro://${name}/main.js` && page.getURL().startsWith(`vantro://${name}/`))
+}
+
 export function onBeforeRequest(details: RequestDetails, callback: (response: BeforeRequestResponse) => void): void {
   const { url } = details
   if (url.startsWith('asset:') || url.startsWith('vantro:')) {
-    const allowed = details.resourceType === 'mainFrame' || (details.page !== undefined && isWcTrusted(details.page))
+    const allowed = details.resourceType === 'mainFrame' || (details.page !== undefined && isWcTrusted(details.page)) || isPlainPageScript(details)
     return callback({ cancel: !allowed })
   }
   if (url.startsWith('hyper:')) {

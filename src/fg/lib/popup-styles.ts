@@ -96,9 +96,11 @@ export const popupStyles = css`
     background: var(--hover);
   }
   .menu-item .icon {
+    flex: none;
     color: var(--text-faint);
   }
   .menu-item img.favicon {
+    flex: none;
     width: 16px;
     height: 16px;
   }

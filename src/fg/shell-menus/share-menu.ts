@@ -39,7 +39,15 @@ export class ShareMenu extends LitElement {
 
   async init(params: Record<string, unknown>): Promise<void> {
     this.url = await shareableUrl(textParam(params, 'url'), {
-      stat: async (url) => createStat(await hyperdrive.stat(url)),
+      // A page the drive doesn't hold (its own 404, say) is still shared: no mount there.
+      stat: async (url) => {
+        try {
+          return createStat(await hyperdrive.stat(url))
+        } catch (err) {
+          if ((err as { name?: string } | null)?.name === 'NotFoundError') return null
+          throw err
+        }
+      },
       getInfo: (urlOrKey) => hyperdrive.getInfo(urlOrKey)
     })
     this.canShare = Boolean(this.url)

@@ -20,6 +20,8 @@ export interface PopupOpenOptions {
   params?: Record<string, unknown>
   /** The overlay's hint, or the progress prompt's label. */
   value?: string
+  /** The progress prompt's finished fraction. */
+  progress?: number
 }
 
 export type OpenablePopup = 'location-bar' | 'shell-menus' | 'site-info' | 'tab-switcher' | 'overlay' | 'prompts'
@@ -44,7 +46,8 @@ export async function openPopup(win: BrowserWindow, name: OpenablePopup, opts: P
       await overlay.set(win, { bounds: { x: 200, y: 80, width: 300, height: 30, ...opts.bounds }, value: opts.value ?? '', topArrow: true })
       return
     case 'prompts':
-      await prompts.create(win.page, 'progress', { label: opts.value ?? 'Working...' })
+      const prompt = await prompts.create(win.page, 'progress', { label: opts.value ?? 'Working...' })
+      if (opts.progress !== undefined) prompt?.setProgress(opts.progress)
   }
 }
 
