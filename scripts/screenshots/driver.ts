@@ -73,7 +73,7 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 500))
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-hyper-page.png`))
-      for (const menuId of ['share', 'site', 'peers']) {
+      for (const menuId of ['site', 'share', 'peers']) {
         await call('popup', 'shell-menus', { menuId, bounds: { rightOffset: 120 }, params: { url: driveUrl + 'notes/today.md?v=2#top' } })
         await new Promise((r) => setTimeout(r, 700))
         await call('settle')

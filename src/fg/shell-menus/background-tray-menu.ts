@@ -25,6 +25,8 @@ export class BackgroundTrayMenu extends LitElement {
 
   declare tabs: BackgroundTab[] | undefined
   declare keyboardFocused: number
+  /** From an opening to the next reset. */
+  #isOpen = false
   #listening = false
 
   constructor() {
@@ -34,6 +36,7 @@ export class BackgroundTrayMenu extends LitElement {
   }
 
   reset(): void {
+    this.#isOpen = false
     this.tabs = undefined
     this.keyboardFocused = -1
     this.#stopListening()
@@ -45,6 +48,8 @@ export class BackgroundTrayMenu extends LitElement {
   }
 
   async init(_params: Record<string, unknown>): Promise<void> {
+    this.#isOpen = true
+    this.requestUpdate()
     if (!this.#listening) {
       document.addEventListener('keyup', this.#onKeyUp)
       this.#listening = true
@@ -58,7 +63,7 @@ export class BackgroundTrayMenu extends LitElement {
   }
 
   override updated(): void {
-    reportSize(this.renderRoot.querySelector('.box'))
+    reportSize(this.renderRoot.querySelector('.box'), () => this.#isOpen)
   }
 
   override render() {

@@ -30,6 +30,8 @@ export class BrowserMenu extends LitElement {
 
   declare browserInfo: BrowserInfoView | undefined
   declare daemonStatus: DaemonStatusView | undefined
+  /** From an opening to the next reset. */
+  #isOpen = false
 
   constructor() {
     super()
@@ -37,9 +39,13 @@ export class BrowserMenu extends LitElement {
     this.daemonStatus = undefined
   }
 
-  reset(): void {}
+  reset(): void {
+    this.#isOpen = false
+  }
 
   async init(_params: Record<string, unknown>): Promise<void> {
+    this.#isOpen = true
+    this.requestUpdate()
     await this.updateComplete
     this.browserInfo = await browser.getInfo()
     await this.updateComplete
@@ -47,7 +53,7 @@ export class BrowserMenu extends LitElement {
   }
 
   override updated(): void {
-    reportSize(this.renderRoot.querySelector('.box'))
+    reportSize(this.renderRoot.querySelector('.box'), () => this.#isOpen)
   }
 
   get #updateReady(): boolean {

@@ -56,9 +56,28 @@ export function refreshActiveTab(): Promise<void> {
   return tabsAndWindow.refreshState('active').catch((err: unknown) => console.error('Failed refreshing the tab:', err))
 }
 
-/** Reports the rendered size of a menu's outer box to its host, in whole pixels. */
-export function reportSize(box: Element | null | undefined): void {
+const watched = new WeakSet<Element>()
+
+/**
+ * Reports the rendered size of a menu's outer box to its host, in whole
+ * pixels; again whenever the box's size changes (a render made while the
+ * host had not shown the page yet measures nothing, and is not sent). Only
+ * while `isOpen` holds: a menu that was reset (hidden) reports nothing,
+ * which the host would take for the next menu's size.
+ */
+export function reportSize(box: Element | null | undefined, isOpen: () => boolean): void {
   if (!box) return
+  if (!watched.has(box)) {
+    watched.add(box)
+    new ResizeObserver(() => {
+      if (isOpen() && box.isConnected) sendSize(box)
+    }).observe(box)
+  }
+  if (isOpen()) sendSize(box)
+}
+
+function sendSize(box: Element): void {
   const { width, height } = box.getBoundingClientRect()
+  if (width < 1 || height < 1) return
   shellMenus.resizeSelf({ width: Math.floor(width), height: Math.floor(height) }).catch((err: unknown) => console.error('Failed reporting the menu size:', err))
 }

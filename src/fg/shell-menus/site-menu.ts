@@ -25,6 +25,8 @@ export class SiteMenu extends LitElement {
 
   declare url: string
   declare driveInfo: DriveInfoView | undefined
+  /** From an opening to the next reset. */
+  #isOpen = false
 
   constructor() {
     super()
@@ -32,11 +34,14 @@ export class SiteMenu extends LitElement {
   }
 
   reset(): void {
+    this.#isOpen = false
     this.url = ''
     this.driveInfo = undefined
   }
 
   async init(params: Record<string, unknown>): Promise<void> {
+    this.#isOpen = true
+    this.requestUpdate()
     this.url = textParam(params, 'url')
     if (!this.url.startsWith('hyper://')) return
     try {
@@ -47,7 +52,7 @@ export class SiteMenu extends LitElement {
   }
 
   override updated(): void {
-    reportSize(this.renderRoot.querySelector('.box'))
+    reportSize(this.renderRoot.querySelector('.box'), () => this.#isOpen)
   }
 
   override render() {

@@ -76,6 +76,9 @@ export class TabSwitcher extends LitElement {
         display: block;
         user-select: none;
       }
+      * {
+        box-sizing: border-box;
+      }
       .box {
         margin: 10px;
         height: 114px;
