@@ -133,7 +133,7 @@ export async function queryAutocomplete(
   let bookmarkRows: AutocompleteResult[]
   try {
     const found = text ? await clients.history.search(text) : []
-    historyRows = (Array.isArray(found) ? found : []).filter(isRecord).filter((r) => typeof r.url === 'string') as AutocompleteResult[]
+    historyRows = (Array.isArray(found) ? found : []).filter(isRecord).filter((r) => typeof r.url === 'string') as unknown as AutocompleteResult[]
     bookmarkRows = await state.bookmarksFetch
   } catch (err) {
     // The popup keeps the partial rows.
