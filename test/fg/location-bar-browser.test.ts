@@ -1,0 +1,240 @@
+// The location input and its suggestions popup in real headless Chromium, through the runtime, on
+// the program's own window: both pages drawn from their real bundles, a history fixture in the real
+// Profiles store, and the user's clicks and keys sent to the window as the engine's input.
+import http from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
+import { app, BrowserWindow, ipcMain, protocol, type IpcMainEvent } from '../../src/runtime/index.js'
+import { resetRuntime } from '../../src/runtime/memory/index.js'
+import { setupAll } from '../../src/bg/dbs/index.js'
+import * as historyDb from '../../src/bg/dbs/history.js'
+import * as profileData from '../../src/bg/dbs/profile-data-db.js'
+import * as sitedata from '../../src/bg/dbs/sitedata.js'
+import * as vantroProtocol from '../../src/bg/protocols/vantro.js'
+import { TABS_AND_WINDOW_CHANNEL } from '../../src/bg/rpc-manifests/tabs-and-window.js'
+import * as locationBar from '../../src/bg/ui/subwindows/location-bar.js'
+import * as tabs from '../../src/bg/ui/tabs/manager.js'
+import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
+import * as windows from '../../src/bg/ui/windows.js'
+import * as webApis from '../../src/bg/web-apis/bg.js'
+
+let dir: string
+let backend: ChromiumBackend
+let server: http.Server
+let origin: string
+let win: BrowserWindow
+/** While set, history searches wait for it. */
+let searchGate: Promise<void> | undefined
+let searchesAnswered = 0
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-location-'))
+  server = http.createServer((req, res) => {
+    const name = new URL(req.url!, 'http://x').pathname
+    res.writeHead(200, { 'content-type': 'text/html' })
+    res.end(`<!doctype html><title>Page ${name}</title><body>${name}</body>`)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+  setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
+  await sitedata.whenReady()
+  await profileData.whenReady()
+  // The history fixture: pages visited often enough to be suggested.
+  for (const [url, title, count] of [
+    ['https://www.example.com/docs', 'Example docs', 9],
+    ['https://example.org/', 'Example org', 5],
+    [`${origin}/exact`, 'Exact page', 4]
+  ] as const) {
+    await profileData.run('INSERT INTO visit_stats (url, num_visits, last_visit_ts) VALUES (?, ?, 0)', [url, count])
+    await profileData.run('INSERT INTO visit_fts (url, title) VALUES (?, ?)', [url, title])
+  }
+  app.setPath('userData', dir)
+  protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])
+  backend = new ChromiumBackend({ headless: true })
+  await app.start(backend, { exitProcess: false })
+  app.on('window-all-closed', () => {})
+  vantroProtocol.register(protocol)
+  webApis.handIn('history', {
+    ...historyDb.WEBAPI,
+    async search(q: string) {
+      await searchGate
+      const rows = await historyDb.search(q)
+      searchesAnswered++
+      return rows
+    }
+  })
+  webApis.setup()
+  process.env.VANTRO_OPEN_URL = `${origin}/one`
+  await windows.setup()
+  delete process.env.VANTRO_OPEN_URL
+  win = BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
+  win.setBounds({ width: 1100, height: 700 })
+  await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.title)).toEqual(['Page /one']), { timeout: 20_000 })
+  await vi.waitFor(async () => expect(await inShell(`return Boolean(${LOCATION}?.shadowRoot.querySelector('.pretty'))`)).toBe(true), { timeout: 10_000 })
+}, 60_000)
+
+afterAll(async () => {
+  windows._reset()
+  tabs._reset()
+  locationBar._reset()
+  await resetRuntime()
+  server?.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const WAIT = { timeout: 5_000 }
+const LOCATION = `root.shadowRoot.querySelector('shell-window-navbar').shadowRoot.querySelector('shell-window-navbar-location')`
+const INPUT = `${LOCATION}.shadowRoot.querySelector('input')`
+
+function inShell<T>(body: string): Promise<T> {
+  return win.page.executeJavaScript(`(async () => { const root = document.querySelector('shell-window'); ${body} })()`) as Promise<T>
+}
+
+function inPopup<T>(body: string): Promise<T> {
+  const page = locationBar.get(win)!.page
+  return page.executeJavaScript(`(async () => { const bar = document.querySelector('location-bar'); ${body} })()`) as Promise<T>
+}
+
+const isPopupShown = () => Boolean(locationBar.get(win)?.getWindow())
+
+/** The popup's rows as drawn: the selected one marked with "> ". */
+const popupRows = () =>
+  inPopup<string[]>(`return [...bar.shadowRoot.querySelectorAll('.row')].map((r) => (r.classList.contains('selected') ? '> ' : '') + r.querySelector('.text').textContent.replace(/\\s+/g, ' ').trim())`)
+
+const inputState = () => inShell<{ value: string; start: number; end: number; focused: boolean }>(`
+  const input = ${INPUT}
+  return { value: input.value, start: input.selectionStart, end: input.selectionEnd, focused: ${LOCATION}.shadowRoot.activeElement === input }`)
+
+async function mouse(params: Record<string, unknown>): Promise<void> {
+  await backend.cdp.send('Input.dispatchMouseEvent', params as never, await backend.windowSession(win))
+}
+
+async function key(params: Record<string, unknown>): Promise<void> {
+  await backend.cdp.send('Input.dispatchKeyEvent', params as never, await backend.windowSession(win))
+}
+
+async function press(name: string, keyCode: number): Promise<void> {
+  await key({ type: 'rawKeyDown', key: name, code: name, windowsVirtualKeyCode: keyCode })
+  await key({ type: 'keyUp', key: name, code: name, windowsVirtualKeyCode: keyCode })
+}
+
+async function typeText(text: string): Promise<void> {
+  for (const letter of text) {
+    await key({ type: 'keyDown', key: letter, text: letter })
+    await key({ type: 'keyUp', key: letter })
+  }
+}
+
+async function clickField(): Promise<void> {
+  const at = await vi.waitFor(
+    () => inShell<{ x: number; y: number }>(`const r = ${LOCATION}.shadowRoot.querySelector('.text').getBoundingClientRect(); return { x: r.x + 40, y: r.y + r.height / 2 }`),
+    WAIT
+  )
+  await mouse({ type: 'mouseMoved', ...at })
+  await mouse({ type: 'mousePressed', ...at, button: 'left', clickCount: 1, buttons: 1 })
+  await mouse({ type: 'mouseReleased', ...at, button: 'left', clickCount: 1 })
+}
+
+/** Focuses the field and types into it, once the popup shows the final rows for the text. */
+async function focusAndType(text: string): Promise<void> {
+  await clickField()
+  await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), WAIT)
+  await typeText(text)
+}
+
+async function leaveField(): Promise<void> {
+  await press('Escape', 27)
+  await vi.waitFor(async () => expect((await inputState()).focused).toBe(false), WAIT)
+  await vi.waitFor(() => expect(isPopupShown()).toBe(false), WAIT)
+}
+
+describe('the location input with its suggestions', () => {
+  afterEach(async () => {
+    if ((await inputState()).focused) await leaveField()
+  })
+
+  it('completes "exa" inline, the completion selected, and lists the rows in order; the arrow keys move the selection', async () => {
+    await focusAndType('exa')
+    await vi.waitFor(async () => expect(await inputState()).toMatchObject({ value: 'example.com', start: 3, end: 11 }), WAIT)
+    await vi.waitFor(
+      async () =>
+        expect(await popupRows()).toEqual([
+          '> Go to example.com',
+          'exa - Search DuckDuckGo for "exa"',
+          'Example docs — https://www.example.com/docs',
+          'Example org — https://example.org/',
+          `Exact page — ${origin}/exact`
+        ]),
+      WAIT
+    )
+    expect(isPopupShown()).toBe(true)
+    // The matches are bold, as text.
+    expect(await inPopup(`return [...bar.shadowRoot.querySelectorAll('.row')[2].querySelectorAll('strong')].map((s) => s.textContent)`)).toEqual(['Exa', 'exa'])
+
+    await press('ArrowDown', 40)
+    await vi.waitFor(async () => expect((await inputState()).value).toBe('exa'), WAIT)
+    await press('Tab', 9)
+    await vi.waitFor(async () => expect((await inputState()).value).toBe('https://www.example.com/docs'), WAIT)
+    expect((await popupRows())[2]).toMatch(/^> Example docs/)
+    await press('ArrowUp', 38)
+    await vi.waitFor(async () => expect((await inputState()).value).toBe('exa'), WAIT)
+    await leaveField()
+  })
+
+  it('loads the selected row in the active tab on Enter', async () => {
+    const tab = tabs.getActive(win)!
+    await focusAndType('exact')
+    await vi.waitFor(async () => expect((await popupRows()).some((r) => r.startsWith('Exact page'))).toBe(true), WAIT)
+    for (let i = 0; i < 2; i++) await press('ArrowDown', 40)
+    await vi.waitFor(async () => expect((await inputState()).value).toBe(`${origin}/exact`), WAIT)
+    await press('Enter', 13)
+    await vi.waitFor(() => expect(tab.primaryPane?.url).toBe(`${origin}/exact`), { timeout: 10_000 })
+    await vi.waitFor(() => expect(isPopupShown()).toBe(false), WAIT)
+    expect((await inputState()).focused).toBe(false)
+  })
+
+  it('puts the URL back on Escape', async () => {
+    const url = tabs.getActive(win)!.url
+    await focusAndType('something else')
+    await vi.waitFor(async () => expect((await inputState()).value).toBe('something else'), WAIT)
+    await leaveField()
+    expect((await inputState()).value).toBe(url)
+    expect(await inShell(`return ${LOCATION}.shadowRoot.querySelector('.pretty').textContent.trim()`)).toBe('/exact')
+  })
+
+  it('leaves the popup closed when the field loses focus before the history rows arrive', async () => {
+    let open!: () => void
+    searchGate = new Promise<void>((resolve) => (open = resolve))
+    const shows: unknown[] = []
+    const onRequest = (event: IpcMainEvent, ...fields: unknown[]) => {
+      if (event.sender === win.page && fields[0] === 'runLocationBarCmd') shows.push(fields[2])
+    }
+    ipcMain.on(TABS_AND_WINDOW_CHANNEL, onRequest)
+    const answered = searchesAnswered
+    await focusAndType('exam')
+    await vi.waitFor(async () => expect(await inShell(`return ${LOCATION}.autocompleteState.queryIdCounter`)).toBeGreaterThan(0), WAIT)
+    await leaveField()
+    shows.length = 0
+    searchGate = undefined
+    open()
+    await vi.waitFor(() => expect(searchesAnswered).toBeGreaterThanOrEqual(answered + 4), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${LOCATION}.autocompleteState.lastInputValue`)).toBe('exam'), WAIT)
+    ipcMain.removeListener(TABS_AND_WINDOW_CHANNEL, onRequest)
+    expect(shows).toEqual([])
+    expect(isPopupShown()).toBe(false)
+  })
+})
+
+describe('the zoom pill', () => {
+  it('shows "125%" at level 1 and nothing at level 0', async () => {
+    const tab = tabs.getActive(win)!
+    const pill = `${LOCATION}.shadowRoot.querySelector('button.zoom')?.textContent ?? null`
+    setZoom(tab, 1)
+    await vi.waitFor(async () => expect(await inShell(`return ${pill}`)).toBe('125%'), WAIT)
+    setZoom(tab, 0)
+    await vi.waitFor(async () => expect(await inShell(`return ${pill}`)).toBe(null), WAIT)
+  })
+})
