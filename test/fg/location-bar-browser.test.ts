@@ -238,3 +238,91 @@ describe('the zoom pill', () => {
     await vi.waitFor(async () => expect(await inShell(`return ${pill}`)).toBe(null), WAIT)
   })
 })
+
+describe('the suggestions page', () => {
+  const KEY = '0123456789abcdef'.repeat(4)
+  const SHORT = `${KEY.slice(0, 6)}..${KEY.slice(-2)}`
+  const show = (query: string, results: unknown[]) => locationBar.runCmd(win, 'show', { bounds: { x: 200, y: 70, width: 600 }, query, results })
+  const move = (dir: 'up' | 'down') => locationBar.runCmd(win, 'move-selection', { [dir]: true })
+
+  afterEach(async () => {
+    locationBar.hide(win)
+    await vi.waitFor(() => expect(isPopupShown()).toBe(false), WAIT)
+  })
+
+  it('selects no row without a query, moves without wrapping, and reloads when nothing is chosen', async () => {
+    const tab = tabs.getActive(win)!
+    const rows = [
+      { search: 'a b', title: 'Search DuckDuckGo for "a b"', url: 'https://duckduckgo.com/?q=a+b' },
+      { url: 'https://two.example/', title: 'Two' }
+    ]
+    await show('', rows)
+    await vi.waitFor(async () => expect(await popupRows()).toHaveLength(2), WAIT)
+    expect(await inPopup('return bar.currentSelection')).toBe(-1)
+    expect(await move('up')).toBeUndefined()
+    expect(await move('down')).toBe('a b')
+    expect(await move('down')).toBe('https://two.example/')
+    expect(await move('down')).toBe('https://two.example/')
+    expect(await move('up')).toBe('a b')
+    expect(await move('up')).toBe('a b')
+
+    await show('', [])
+    await vi.waitFor(async () => expect(await popupRows()).toEqual([]), WAIT)
+    expect(await move('down')).toBeUndefined()
+    await tab.primaryPane!.page.executeJavaScript('window.reloaded = 1')
+    await locationBar.runCmd(win, 'choose-selection', {})
+    await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), WAIT)
+  })
+
+  it('draws titles and addresses as text, bold where they match, with whole drive keys shortened', async () => {
+    await show('x', [
+      { url: `hyper://${KEY}/a`, title: '<b>"quoted"</b> & more' },
+      { url: `hyper://${KEY}/b`, title: 'Cut key', urlDecorated: [`hyper://${KEY.slice(0, 10)}`, KEY.slice(10, 12), `${KEY.slice(12)}/b`], titleDecorated: ['Cut ', 'key', ''] },
+      { url: `hyper://${KEY}/c`, title: 'Bookmark', isBookmark: true }
+    ])
+    await vi.waitFor(
+      async () =>
+        expect(await popupRows()).toEqual([
+          `> <b>"quoted"</b> & more — hyper://${SHORT}/a`,
+          `Cut key — hyper://${KEY}/b`,
+          `Bookmark — hyper://${SHORT}/c`
+        ]),
+      WAIT
+    )
+    expect(await inPopup(`return bar.shadowRoot.querySelectorAll('.row')[0].querySelectorAll('b').length`)).toBe(0)
+    expect(await inPopup(`return [...bar.shadowRoot.querySelectorAll('.row')[1].querySelectorAll('strong')].map((s) => s.textContent)`)).toEqual([
+      'key',
+      KEY.slice(10, 12)
+    ])
+  })
+
+  it('labels the quick searches and opens them with the query encoded', async () => {
+    const tab = tabs.getActive(win)!
+    await show('', [])
+    const label = `return bar.shadowRoot.querySelector('.label').textContent.replace(/\\s+/g, ' ').trim()`
+    await vi.waitFor(async () => expect(await inPopup(label)).toBe('Search for with:'), WAIT)
+    expect(await inPopup(`return [...bar.shadowRoot.querySelectorAll('.links a')].map((a) => a.title)`)).toEqual([
+      'Vantro', 'Twitter', 'Reddit', 'GitHub', 'DuckDuckGo', 'Google', 'YouTube', 'Wikipedia'
+    ])
+    await locationBar.runCmd(win, 'set-results', { query: 'a b&c', results: [] })
+    await vi.waitFor(async () => expect(await inPopup(label)).toBe('Search for a b&c with:'), WAIT)
+    await inPopup(`bar.shadowRoot.querySelector('.links a').dispatchEvent(new MouseEvent('mouseenter'))`)
+    await vi.waitFor(async () => expect(await inPopup(label)).toBe('Search Vantro'), WAIT)
+    await inPopup(`bar.shadowRoot.querySelector('.links a').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }))`)
+    await vi.waitFor(() => expect(tab.primaryPane?.loadingURL || tab.primaryPane?.url).toBe('vantro://desktop/?q=a%20b%26c'), WAIT)
+    await tab.loadURL(`${origin}/one`, { untilReady: true })
+  })
+
+  it('reports its height: the strip alone without rows, the rows area stopping at 482 pixels', async () => {
+    const view = locationBar.get(win)!
+    const boxHeight = () => inPopup<number>(`return Math.floor(bar.shadowRoot.querySelector('.box').getBoundingClientRect().height)`)
+    await show('q', [])
+    await vi.waitFor(async () => expect(view.getBounds().height).toBe((await boxHeight()) + 10), WAIT)
+    const stripOnly = view.getBounds().height
+    const many = Array.from({ length: 40 }, (_, i) => ({ url: `https://site${i}.example/`, title: `Site ${i}` }))
+    await locationBar.runCmd(win, 'set-results', { query: 'q', results: many })
+    await vi.waitFor(async () => expect(await inPopup(`return bar.shadowRoot.querySelector('.rows')?.getBoundingClientRect().height`)).toBe(482), WAIT)
+    await vi.waitFor(async () => expect(view.getBounds().height).toBe((await boxHeight()) + 10), WAIT)
+    expect(view.getBounds().height).toBeGreaterThan(stripOnly + 400)
+  })
+})

@@ -6,7 +6,7 @@
  *
  * Selection: row 0 with a query, none (-1) without; moves stop at both ends.
  * Each show or set-results command yields one height report, after the
- * render that follows it. Row texts from history and bookmarks are drawn as
+ * render that follows it (once the page is laid out). Row texts from history and bookmarks are drawn as
  * text nodes.
  */
 import { css, html, LitElement, nothing, type PropertyDeclarations, type PropertyValues } from 'lit'
@@ -44,6 +44,7 @@ export class LocationBar extends LitElement {
   declare query: string
   declare hoveredSearch: string
   #resizePending = false
+  #heightWatch: ResizeObserver | undefined
 
   constructor() {
     super()
@@ -125,7 +126,25 @@ export class LocationBar extends LitElement {
     if (!this.#resizePending) return
     this.#resizePending = false
     const box = this.renderRoot.querySelector('.box')
-    if (box) send('resizing the popup', host.resizeSelf({ height: Math.floor(box.getBoundingClientRect().height) }))
+    if (box) this.#reportHeight(box)
+  }
+
+  /**
+   * Sends the box's height; a page not laid out yet (its view is still being
+   * attached) measures 0, and reports once it has a height.
+   */
+  #reportHeight(box: Element): void {
+    this.#heightWatch?.disconnect()
+    const height = Math.floor(box.getBoundingClientRect().height)
+    if (height > 0) return send('resizing the popup', host.resizeSelf({ height }))
+    const watch = new ResizeObserver(() => {
+      const laidOut = Math.floor(box.getBoundingClientRect().height)
+      if (laidOut <= 0) return
+      watch.disconnect()
+      send('resizing the popup', host.resizeSelf({ height: laidOut }))
+    })
+    this.#heightWatch = watch
+    watch.observe(box)
   }
 
   override render() {
@@ -212,6 +231,7 @@ export class LocationBar extends LitElement {
       overflow: hidden;
     }
     .rows {
+      box-sizing: border-box;
       max-height: ${MAX_ROWS_HEIGHT}px;
       overflow-y: auto;
       padding: 4px 0;
