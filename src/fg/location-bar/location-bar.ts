@@ -237,6 +237,14 @@ export class LocationBar extends LitElement {
       padding: 4px 0;
       border-top: 1px solid var(--separator);
     }
+    .rows::-webkit-scrollbar {
+      width: 10px;
+    }
+    .rows::-webkit-scrollbar-thumb {
+      background: var(--separator);
+      border: 2px solid var(--popup-bg);
+      border-radius: 5px;
+    }
     .row {
       display: flex;
       align-items: center;
