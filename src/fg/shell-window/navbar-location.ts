@@ -118,8 +118,14 @@ export class NavbarLocation extends LitElement {
 
   /** Focuses the text input with its whole text selected, and gives the keyboard to the shell page. */
   focusLocation(): void {
-    this.shouldSelectAllOnFocus = true
-    this.#input?.focus()
+    const input = this.#input
+    if (input && this.isLocationFocused) {
+      // Already focused, so no focus steps follow: select at once.
+      input.select()
+    } else {
+      this.shouldSelectAllOnFocus = true
+      input?.focus()
+    }
     void report('focusing the shell page', tabsAndWindow.focusShellWindow())
   }
 
