@@ -205,6 +205,26 @@ describe('the location input with its suggestions', () => {
     expect(await inShell(`return ${LOCATION}.shadowRoot.querySelector('.pretty').textContent.trim()`)).toBe('/exact')
   })
 
+  it('reloads on Enter right after a click, and only leaves the field after a focus command', async () => {
+    const tab = tabs.getActive(win)!
+    await clickField()
+    await vi.waitFor(() => expect(isPopupShown()).toBe(true), WAIT)
+    await vi.waitFor(async () => expect(await inPopup('return bar.currentSelection')).toBe(-1), WAIT)
+    expect(await inputState()).toMatchObject({ value: tab.url, start: 0, end: tab.url.length })
+    await tab.primaryPane!.page.executeJavaScript('window.reloaded = 1')
+    await press('Enter', 13)
+    await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), WAIT)
+    await vi.waitFor(() => expect(isPopupShown()).toBe(false), WAIT)
+
+    await tab.primaryPane!.page.executeJavaScript('window.reloaded = 1')
+    await inShell(`root.runCommand('focus-location')`)
+    await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), WAIT)
+    await press('Enter', 13)
+    await vi.waitFor(async () => expect((await inputState()).focused).toBe(false), WAIT)
+    expect(isPopupShown()).toBe(false)
+    expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(1)
+  })
+
   it('leaves the popup closed when the field loses focus before the history rows arrive', async () => {
     let open!: () => void
     searchGate = new Promise<void>((resolve) => (open = resolve))
