@@ -13,6 +13,8 @@ import { setupAll } from '../../src/bg/dbs/index.js'
 import * as historyDb from '../../src/bg/dbs/history.js'
 import * as profileData from '../../src/bg/dbs/profile-data-db.js'
 import * as sitedata from '../../src/bg/dbs/sitedata.js'
+import * as bookmarksStore from '../../src/bg/filesystem/bookmarks.js'
+import * as filesystem from '../../src/bg/filesystem/index.js'
 import * as vantroProtocol from '../../src/bg/protocols/vantro.js'
 import { TABS_AND_WINDOW_CHANNEL } from '../../src/bg/rpc-manifests/tabs-and-window.js'
 import * as locationBar from '../../src/bg/ui/subwindows/location-bar.js'
@@ -20,6 +22,8 @@ import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
 import * as windows from '../../src/bg/ui/windows.js'
 import * as webApis from '../../src/bg/web-apis/bg.js'
+import { startDriveLayer, type DriveLayer } from '../helpers/drive-layer.js'
+import { canIsolate } from '../helpers/isolated-network.js'
 
 let dir: string
 let backend: ChromiumBackend
@@ -29,6 +33,8 @@ let win: BrowserWindow
 /** While set, history searches wait for it. */
 let searchGate: Promise<void> | undefined
 let searchesAnswered = 0
+/** The drive daemon behind the bookmarks, where network namespaces can be made. */
+let layer: DriveLayer | undefined
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-location-'))
@@ -50,6 +56,12 @@ beforeAll(async () => {
   ] as const) {
     await profileData.run('INSERT INTO visit_stats (url, num_visits, last_visit_ts) VALUES (?, ?, 0)', [url, count])
     await profileData.run('INSERT INTO visit_fts (url, title) VALUES (?, ?)', [url, title])
+  }
+  if (canIsolate) {
+    // The user's private drive holds the bookmarks: twelve of them, after those a new profile starts with.
+    layer = await startDriveLayer({ stores: [], dir })
+    await filesystem.setup()
+    for (let i = 1; i <= 12; i++) await bookmarksStore.add({ href: `https://bookmark${i}.example/`, title: `Bookmark ${i}` })
   }
   app.setPath('userData', dir)
   protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])
@@ -81,6 +93,7 @@ afterAll(async () => {
   tabs._reset()
   locationBar._reset()
   await resetRuntime()
+  await layer?.stop()
   server?.close()
   rmSync(dir, { recursive: true, force: true })
 })
@@ -223,6 +236,14 @@ describe('the location input with its suggestions', () => {
     await vi.waitFor(async () => expect((await inputState()).focused).toBe(false), WAIT)
     expect(isPopupShown()).toBe(false)
     expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(1)
+  })
+
+  it.skipIf(!canIsolate)('lists the first ten bookmarks, none selected, when the field is focused', async () => {
+    const listed = await bookmarksStore.list()
+    expect(listed.length).toBeGreaterThan(10)
+    await clickField()
+    await vi.waitFor(async () => expect(await popupRows()).toEqual(listed.slice(0, 10).map((b) => `${b.title} — ${b.href}`)), WAIT)
+    expect(await inPopup(`return bar.shadowRoot.querySelectorAll('.row .star').length`)).toBe(10)
   })
 
   it('leaves the popup closed when the field loses focus before the history rows arrive', async () => {
