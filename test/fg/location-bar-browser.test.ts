@@ -223,7 +223,7 @@ describe('the location input with its suggestions', () => {
     await clickField()
     await vi.waitFor(() => expect(isPopupShown()).toBe(true), WAIT)
     await vi.waitFor(async () => expect(await inPopup('return bar.currentSelection')).toBe(-1), WAIT)
-    expect(await inputState()).toMatchObject({ value: tab.url, start: 0, end: tab.url.length })
+    expect(await inputState()).toMatchObject({ value: tab.url, start: 0, end: tab.url!.length })
     await tab.primaryPane!.page.executeJavaScript('window.reloaded = 1')
     await press('Enter', 13)
     await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), WAIT)
