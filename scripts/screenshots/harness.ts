@@ -10,6 +10,7 @@ import * as history from '../../src/bg/dbs/history.js'
 import * as drives from '../../src/bg/hyper/drives.js'
 import { closePopups, openPopup, type OpenablePopup, type PopupOpenOptions } from '../../src/bg/ui/subwindows/popup-openers.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
+import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
 import * as windows from '../../src/bg/ui/windows.js'
 
 const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
@@ -45,6 +46,7 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     tab.setInpageFindString(text, 1)
   },
   hideFind: () => tabs.getActive(win())?.hideInpageFind(),
+  zoom: (level: number) => setZoom(tabs.getActive(win())!, level),
   /** Opens a popup of the window by its host's name (its page waits for its next frames too, through `settle`). */
   popup: (name: OpenablePopup, opts?: PopupOpenOptions) => openPopup(win(), name, opts),
   closePopups: () => closePopups(win()),
