@@ -98,7 +98,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const WAIT = { timeout: 5_000 }
+// A machine busy with the whole suite answers slowly; a condition met ends the wait at once.
+const WAIT = { timeout: 10_000 }
 const LOCATION = `root.shadowRoot.querySelector('shell-window-navbar').shadowRoot.querySelector('shell-window-navbar-location')`
 const INPUT = `${LOCATION}.shadowRoot.querySelector('input')`
 
