@@ -46,6 +46,7 @@ export async function buildPageScripts() {
     ...shared,
     entryPoints: {
       'shell-window/main': 'src/fg/shell-window/index.ts',
+      'location-bar/main': 'src/fg/location-bar/index.ts',
       'shell-menus/main': 'src/fg/shell-menus/index.ts',
       'prompts/main': 'src/fg/prompts/index.ts',
       // The two plain pages load theirs with a script element.
