@@ -146,6 +146,21 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
     )
   }
 
+  const LOCATION = `document.querySelector('shell-window').shadowRoot.querySelector('shell-window-navbar').shadowRoot.querySelector('shell-window-navbar-location').shadowRoot`
+
+  async function starButton(): Promise<{ x: number; y: number }> {
+    return vi.waitFor(
+      () =>
+        win.page.executeJavaScript(`(() => {
+          const r = ${LOCATION}.querySelector('button.bookmark').getBoundingClientRect()
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+        })()`) as Promise<{ x: number; y: number }>,
+      WAIT
+    )
+  }
+
+  const starFilled = () => win.page.executeJavaScript(`${LOCATION}.querySelector('button.bookmark').classList.contains('bookmarked')`)
+
   async function pressKey(key: string): Promise<void> {
     const session = await backend.windowSession(win)
     await backend.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: key === 'Escape' ? 27 : 0 } as never, session)
@@ -214,7 +229,12 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
     it('saves a .goto file in the private drive and the tab turns bookmarked; a changed URL keeps one bookmark, also when the add fails', async () => {
       const tab = tabs.getActive(win)!
       const page = siteUrl
-      await openMenu('bookmark', { url: page, metadata: { title: 'Field notes' } })
+      // Opened by the location input's star, for the active tab's page.
+      await win.page.executeJavaScript(FRAMES_DRAWN)
+      await clickUntil(await starButton(), () => shellMenus.isVisible(win))
+      await vi.waitFor(async () => expect(await inMenus(`return menu?.localName ?? null`)).toBe('bookmark-menu'), WAIT)
+      await vi.waitFor(async () => expect(await inMenus(`return menu.shadowRoot.querySelector('input[name=href]').value`)).toBe(page), WAIT)
+      expect(await inMenus(`return menu.shadowRoot.querySelector('input[name=title]').value`)).toBe('Field notes')
       await vi.waitFor(async () => expect(await menuText()).toContain('Done'), WAIT)
       expect(await menuText()).toContain('Cancel')
       // Opened: the title field has the focus, its text selected.
@@ -228,6 +248,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       const stat = await filesystem.get()!.cda.stat(new URL(saved!.bookmarkUrl).pathname)
       expect(stat.metadata).toMatchObject({ href: page, title: 'Field notes' })
       await vi.waitFor(() => expect(tab.primaryPane!.isBookmarked).toBe(true), WAIT)
+      await vi.waitFor(async () => expect(await starFilled()).toBe(true), WAIT)
 
       // A new address whose add fails: the old bookmark stays, the menu stays open.
       const moved = `${siteUrl}docs/`
@@ -256,6 +277,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       expect(await bookmarksOf(page)).toHaveLength(0)
       expect(await bookmarksOf(moved)).toHaveLength(1)
       await vi.waitFor(() => expect(tab.primaryPane!.isBookmarked).toBe(false), WAIT)
+      await vi.waitFor(async () => expect(await starFilled()).toBe(false), WAIT)
       await bookmarks.remove(moved)
     })
   })
