@@ -2,7 +2,8 @@
 // windows and tabs: where each popup is placed (and again after a resize and a move), the fade of
 // the location suggestions, the waits of the menus, progress prompts of background tabs, the tab
 // switcher across windows, the stacking above the panes, and which pages the channels serve. The
-// popup pages are small fixtures that install the functions the hosts call.
+// tab switcher and the overlay are the program's own pages; the other popup pages are small
+// fixtures that install the functions the hosts call and record the calls.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -39,11 +40,15 @@ let win1: BrowserWindow
 let win2: BrowserWindow
 const undo: (() => void)[] = []
 
-/** The answers of the test's `vantro:` handler: the two plain popup pages, else a page titled by its address. */
-function page(url: string): string {
-  if (url.startsWith('vantro://tab-switcher/')) return readFileSync(path.join(FIXTURES, 'tab-switcher.html'), 'utf8')
-  if (url.startsWith('vantro://overlay/')) return readFileSync(path.join(FIXTURES, 'overlay.html'), 'utf8')
-  return `<!doctype html><title>${url}</title><body style="margin:0;height:100vh"></body>`
+const ROOT = path.join(import.meta.dirname, '../../../..')
+
+/** The answers of the test's `vantro:` handler: the two plain popup pages as the program has them, else a page titled by its address. */
+function page(url: string): { type: string; body: string } {
+  for (const name of ['tab-switcher', 'overlay']) {
+    if (url === `vantro://${name}/`) return { type: 'text/html; charset=utf-8', body: readFileSync(path.join(ROOT, 'src/fg', name, 'index.html'), 'utf8') }
+    if (url === `vantro://${name}/main.js`) return { type: 'application/javascript', body: readFileSync(path.join(ROOT, 'dist/fg', name, 'main.js'), 'utf8') }
+  }
+  return { type: 'text/html; charset=utf-8', body: `<!doctype html><title>${url}</title><body style="margin:0;height:100vh"></body>` }
 }
 
 async function openWindow(opts: Partial<{ x: number; y: number; width: number; height: number }>): Promise<BrowserWindow> {
@@ -73,9 +78,10 @@ beforeAll(async () => {
   await app.start(backend, { exitProcess: false })
   app.on('window-all-closed', () => {})
   wcTrust.setup()
-  protocol.registerStreamProtocol('vantro', (req, cb) =>
-    cb({ statusCode: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, data: Readable.from([page(req.url)]) })
-  )
+  protocol.registerStreamProtocol('vantro', (req, cb) => {
+    const { type, body } = page(req.url)
+    cb({ statusCode: 200, headers: { 'Content-Type': type }, data: Readable.from([body]) })
+  })
   const fixture = (name: string) => ({ url: `vantro://${name}/`, script })
   undo.push(
     configurePopupPages({
@@ -400,9 +406,10 @@ describe('the tab switcher', () => {
     const [first, second] = [win1, win2].sort((a, b) => a.id - b.id)
     const before = tabs.getAll(first!).length
 
+    const filled = () => view.page.executeJavaScript(`(({ entries, selected }) => ({ entries, selected }))(document.querySelector('tab-switcher'))`) as Promise<{ entries: { winId: number }[]; selected: number }>
     tabSwitcher.show(win2)
-    await vi.waitFor(async () => expect((await calls(view)).at(-1)?.[0]).toBe('fill'))
-    const [, entries, selected] = (await calls(view)).at(-1) as [string, { winId: number }[], number]
+    await vi.waitFor(async () => expect((await filled()).entries.length).toBeGreaterThan(0))
+    const { entries, selected } = await filled()
     expect(entries.map((e) => e.winId)).toEqual([...Array(tabs.getAll(first!).length).fill(first!.id), ...Array(tabs.getAll(second!).length).fill(second!.id)])
     expect(selected).toBe((win2 === second ? before : 0) + tabs.getPreviousTabIndex(win2))
     expect(wcTrust.isWcTrusted(view.page)).toBe(true)
@@ -430,20 +437,17 @@ describe('the tab switcher', () => {
 describe('the overlay', () => {
   it('shows a hint at its bounds with every flag on or off and the value as text; no options take it away', async () => {
     const view = overlay.get(win1)!
+    const hint = () =>
+      view.page.executeJavaScript(
+        `(({ value, leftArrow, topArrow, centered, multiLine }) => ({ value, leftArrow, topArrow, centered, multiLine }))(document.querySelector('overlay-hint'))`
+      )
     await overlay.set(win1, { bounds: { x: 5, y: 6, width: 70, height: 20 }, value: '<b>bold</b>\nnext', topArrow: true, multiLine: true })
     expect(view.getWindow()).toBe(win1)
-    expect((await calls(view)).at(-1)).toEqual({
-      bounds: { x: 5, y: 6, width: 70, height: 20 },
-      value: '<b>bold</b>\nnext',
-      leftArrow: false,
-      topArrow: true,
-      centered: false,
-      multiLine: true
-    })
+    expect(await hint()).toEqual({ value: '<b>bold</b>\nnext', leftArrow: false, topArrow: true, centered: false, multiLine: true })
     await expect(overlay.set(win1, { bounds: { x: 'left' }, value: 'x' } as never)).rejects.toThrow('bounds')
     await overlay.set(win1, null)
     expect(view.getWindow()).toBeNull()
-    expect((await calls(view)).at(-1)).toEqual({})
+    expect(await hint()).toEqual({ value: '', leftArrow: false, topArrow: false, centered: false, multiLine: false })
   })
 })
 
