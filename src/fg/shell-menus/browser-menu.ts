@@ -10,6 +10,7 @@ import { icon } from '../shell-window/icons.js'
 import { popupStyles } from '../lib/popup-styles.js'
 import { folderTitle } from './menu-rules.js'
 import { browser, closeMenu, openInNewTab, reportSize, tabsAndWindow, waiting } from './clients.js'
+import { onActivateKey } from './menu-element.js'
 
 interface BrowserInfoView {
   updater?: { isBrowserUpdatesSupported?: boolean; state?: string }
@@ -64,7 +65,7 @@ export class BrowserMenu extends LitElement {
   override render() {
     return html`<div class="box menu" role="menu">
       ${this.#updateReady
-        ? html`<div class="menu-item update" role="menuitem" @click=${this.#onRestart}>${icon('arrow-circle-up')}<span>Restart to update Vantro</span></div>
+        ? html`<div class="menu-item update" role="menuitem" tabindex="0" @click=${this.#onRestart} @keydown=${(e: KeyboardEvent) => onActivateKey(e, this.#onRestart)}>${icon('arrow-circle-up')}<span>Restart to update Vantro</span></div>
             <hr />`
         : nothing}
       ${this.#item('plus', 'New Hyperdrive...', this.#onNewDrive)}
@@ -83,11 +84,14 @@ export class BrowserMenu extends LitElement {
   }
 
   #item(iconName: string, label: string, action: () => unknown) {
-    return html`<div class="menu-item" role="menuitem" @click=${() => void action()}>${icon(iconName)}<span>${label}</span></div>`
+    return html`<div class="menu-item" role="menuitem" tabindex="0" @click=${() => void action()} @keydown=${(e: KeyboardEvent) => onActivateKey(e, action)}>
+      ${icon(iconName)}<span>${label}</span>
+    </div>`
   }
 
   #app(page: string, label: string, url: string) {
-    return html`<div class="menu-item" role="menuitem" @click=${() => void openInNewTab(url)}>
+    const open = () => openInNewTab(url)
+    return html`<div class="menu-item" role="menuitem" tabindex="0" @click=${() => void open()} @keydown=${(e: KeyboardEvent) => onActivateKey(e, open)}>
       <img class="favicon" src=${`asset:favicon:${page}`} alt="" /><span>${label}</span>
     </div>`
   }

@@ -9,7 +9,7 @@ import { writeToClipboard } from '../lib/event-handlers.js'
 import { popupStyles } from '../lib/popup-styles.js'
 import { icon } from '../shell-window/icons.js'
 import { browser, closeMenu, hyperdrive, reportSize, tabsAndWindow, waiting } from './clients.js'
-import { textParam } from './menu-element.js'
+import { onActivateKey, textParam } from './menu-element.js'
 
 interface DriveInfoView {
   key: string
@@ -69,7 +69,7 @@ export class SiteMenu extends LitElement {
   }
 
   #item(iconName: string, label: string, action: () => unknown) {
-    return html`<div class="menu-item" role="menuitem" tabindex="0" @click=${() => void action()} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void action()}>
+    return html`<div class="menu-item" role="menuitem" tabindex="0" @click=${() => void action()} @keydown=${(e: KeyboardEvent) => onActivateKey(e, action)}>
       ${icon(iconName)}<span>${label}</span>
     </div>`
   }
