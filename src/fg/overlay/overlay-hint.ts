@@ -57,6 +57,7 @@ export class OverlayHint extends LitElement {
         font-size: 12px;
       }
       .box {
+        box-sizing: border-box;
         position: relative;
         height: calc(100% - 6px);
         background: var(--bg);
