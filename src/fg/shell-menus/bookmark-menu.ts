@@ -52,12 +52,15 @@ export class BookmarkMenu extends LitElement {
     this.title = existing ? existing.title || givenTitle : givenTitle
     this.pinned = existing ? Boolean(existing.pinned) : false
     await this.updateComplete
-    // Once drawn: a field of a page not shown yet takes no focus.
-    requestAnimationFrame(() => {
+    // Once drawn, and again once the host has focused the page: a field of a page not shown yet takes no focus.
+    const focusTitle = () => {
       const field = this.renderRoot.querySelector('input[name="title"]') as HTMLInputElement | null
-      field?.focus()
-      field?.select()
-    })
+      if (!field || (this.renderRoot as ShadowRoot).activeElement === field) return
+      field.focus()
+      field.select()
+    }
+    requestAnimationFrame(focusTitle)
+    window.addEventListener('focus', () => requestAnimationFrame(focusTitle), { once: true })
   }
 
   override render() {

@@ -17,6 +17,8 @@ import './peers-menu.js'
 import './share-menu.js'
 import './site-menu.js'
 
+const BLUR_SETTLE_MS = 100
+
 const MENUS: Record<string, () => TemplateResult> = {
   'background-tray': () => html`<background-tray-menu class="active"></background-tray-menu>`,
   browser: () => html`<browser-menu class="active"></browser-menu>`,
@@ -37,12 +39,11 @@ export class MenusWrapper extends LitElement {
   declare currentMenu: string | undefined
   declare currentParams: Record<string, unknown> | undefined
   /**
-   * Counts the openings, and which one the page last had the focus for: a
-   * loss of focus before the page was focused for the latest opening is
-   * left over from the menu shown before (its hiding), not the user's.
+   * Counts the openings. A loss of focus counts once it has lasted a moment
+   * with no opening meanwhile: the one a hidden menu's page reports late may
+   * come after the next menu was opened, which the host focuses again.
    */
   #opening = 0
-  #focusedOpening = 0
 
   constructor() {
     super()
@@ -53,14 +54,12 @@ export class MenusWrapper extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback()
     window.addEventListener('blur', this.#onBlur)
-    window.addEventListener('focus', this.#onFocus)
     document.addEventListener('keydown', this.#onKeyDown)
     document.addEventListener('contextmenu', this.#onContextMenu)
   }
 
   override disconnectedCallback(): void {
     window.removeEventListener('blur', this.#onBlur)
-    window.removeEventListener('focus', this.#onFocus)
     document.removeEventListener('keydown', this.#onKeyDown)
     document.removeEventListener('contextmenu', this.#onContextMenu)
     super.disconnectedCallback()
@@ -68,7 +67,7 @@ export class MenusWrapper extends LitElement {
 
   /** Opens the menu alone, resetting it when it is drawn already; answers once its opening has finished. */
   async open(menuId: string, params: Record<string, unknown>): Promise<void> {
-    const opening = ++this.#opening
+    this.#opening++
     this.currentMenu = String(menuId)
     this.currentParams = params ?? {}
     this.#menu(this.currentMenu)?.reset()
@@ -80,9 +79,6 @@ export class MenusWrapper extends LitElement {
       await menu.init(this.currentParams)
     } catch (err) {
       console.error(`Failed opening the ${menuId} menu:`, err)
-    } finally {
-      // The host focuses the page next; a page that has it already gets no focus event.
-      if (document.hasFocus() && opening === this.#opening) this.#focusedOpening = opening
     }
   }
 
@@ -101,16 +97,15 @@ export class MenusWrapper extends LitElement {
     return this.renderRoot.querySelector(`${CSS.escape(id)}-menu`) as MenuElement | null
   }
 
-  #onFocus = (): void => {
-    this.#focusedOpening = this.#opening
-  }
-
   #onBlur = (): void => {
-    if (this.#focusedOpening !== this.#opening) return
-    shellMenus.close().catch((err: unknown) => console.error('Failed closing the menu:', err))
-    if (this.currentMenu) this.#menu(this.currentMenu)?.reset()
-    this.currentMenu = undefined
-    this.currentParams = undefined
+    const opening = this.#opening
+    setTimeout(() => {
+      if (document.hasFocus() || opening !== this.#opening) return
+      shellMenus.close().catch((err: unknown) => console.error('Failed closing the menu:', err))
+      if (this.currentMenu) this.#menu(this.currentMenu)?.reset()
+      this.currentMenu = undefined
+      this.currentParams = undefined
+    }, BLUR_SETTLE_MS)
   }
 
   #onKeyDown = (event: KeyboardEvent): void => {

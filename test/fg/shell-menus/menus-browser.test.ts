@@ -161,6 +161,12 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
 
   const starFilled = () => win.page.executeJavaScript(`${LOCATION}.querySelector('button.bookmark').classList.contains('bookmarked')`)
 
+  /** A real click on a button of the shell page; sent again only until the button has had one (a toggle must get exactly one). */
+  async function clickShellButton(button: string, at: { x: number; y: number }): Promise<void> {
+    await win.page.executeJavaScript(`(() => { window.__clicked = false; ${button}.addEventListener('click', () => (window.__clicked = true), { once: true }) })()`)
+    await clickUntil(at, async () => Boolean(await win.page.executeJavaScript('window.__clicked')))
+  }
+
   async function pressKey(key: string): Promise<void> {
     const session = await backend.windowSession(win)
     await backend.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: key === 'Escape' ? 27 : 0 } as never, session)
@@ -189,7 +195,8 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
   describe('the browser menu', () => {
     it('opens from its button, reports its size, and opens the private drive in a new tab', async () => {
       await win.page.executeJavaScript(FRAMES_DRAWN)
-      await clickUntil(await menuButton(), () => shellMenus.isVisible(win))
+      await clickShellButton(`document.querySelector('shell-window').shadowRoot.querySelector('shell-window-navbar').shadowRoot.querySelector('button.menu')`, await menuButton())
+      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(true), WAIT)
       await vi.waitFor(async () => expect(await menuText()).toContain('Network Status'), WAIT)
       const text = (await menuText())!
       for (const label of ['New Hyperdrive...', 'New Hyperdrive From Folder...', 'My Private Drive', 'My Library', 'History', 'Settings', 'Print', 'Help']) {
@@ -231,7 +238,8 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       const page = siteUrl
       // Opened by the location input's star, for the active tab's page.
       await win.page.executeJavaScript(FRAMES_DRAWN)
-      await clickUntil(await starButton(), () => shellMenus.isVisible(win))
+      await clickShellButton(`${LOCATION}.querySelector('button.bookmark')`, await starButton())
+      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(true), WAIT)
       await vi.waitFor(async () => expect(await inMenus(`return menu?.localName ?? null`)).toBe('bookmark-menu'), WAIT)
       await vi.waitFor(async () => expect(await inMenus(`return menu.shadowRoot.querySelector('input[name=href]').value`)).toBe(page), WAIT)
       expect(await inMenus(`return menu.shadowRoot.querySelector('input[name=title]').value`)).toBe('Field notes')
@@ -327,6 +335,25 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       // Whatever the opening's requests still answer, no timer follows.
       await menusPage().executeJavaScript(`new Promise((resolve) => setTimeout(resolve, 600))`)
       expect(await menusPage().executeJavaScript('window.__loading.isPolling')).toBe(false)
+    })
+  })
+
+  describe('the site menu and the tray', () => {
+    const rows = () => inMenus<string[]>(`return [...menu.shadowRoot.querySelectorAll('.menu-item span:not(.icon)')].map((s) => s.textContent.trim())`)
+
+    it('offers the drive items only for a drive page, and folder sync only for a writable drive', async () => {
+      await openMenu('site', { url: 'https://example.test/' })
+      await vi.waitFor(async () => expect(await rows()).toEqual(['Copy URL']), WAIT)
+      await hideMenu()
+      await openMenu('site', { url: siteUrl })
+      await vi.waitFor(async () => expect(await rows()).toEqual(['Copy URL', 'Copy Drive Key', 'Toggle Live Reloading', 'Sync with Local Folder']), WAIT)
+      await hideMenu()
+    })
+
+    it('says how to fill the tray when no tab is minimized', async () => {
+      await openMenu('background-tray')
+      await vi.waitFor(async () => expect(await menuText()).toBe('Minimized Tabs You can minimize tabs to this tray and they will run in the background.'), WAIT)
+      await hideMenu()
     })
   })
 
