@@ -108,7 +108,11 @@ export function installMainHooks(send: Send, announceMedia: Announce): MainHooks
       const types: string[] = []
       if (constraints?.video) types.push('video')
       if (constraints?.audio) types.push('audio')
-      return ask('media', types).then(() => getUserMedia.call(this, constraints))
+      // A refusal is the page's to know, whatever devices the engine would find.
+      return ask('media', types).then((granted) => {
+        if (!granted) throw new DOMException('Permission denied', 'NotAllowedError')
+        return getUserMedia.call(this, constraints)
+      })
     })
   }
   const Nav = globalThis.Navigator?.prototype as (Navigator & { requestMIDIAccess?: (o?: { sysex?: boolean }) => Promise<unknown> }) | undefined
