@@ -71,7 +71,9 @@ export class PermPrompt extends LitElement {
     const req = this.request
     if (!req) return nothing
     const desc = renderPermDesc({ html, bg: { permPrompt }, url: req.url, permId: req.permId, permParam: req.permParam, permOpts: req.permOpts })
-    return html`<div class="prompt" role="dialog" aria-labelledby="heading">
+    // The icon font's class rules, which the document's sheet keeps out of the shadow root.
+    return html`<link rel="stylesheet" href="vantro://assets/font-awesome.css" />
+      <div class="prompt" role="dialog" aria-labelledby="heading">
       <p id="heading" class="heading">This site wants to:</p>
       <p class="perm">
         <span class="icon ${PERM_ICONS[req.permId] ?? ''}" aria-hidden="true"></span>
