@@ -190,6 +190,13 @@ describe('prompts', () => {
     expect(await requestOf(third)).toMatchObject({ permission: 'media', opts: { mediaTypes: ['audio'] } })
     await answer(third, false)
     expect(await refused).toBe('failed: NotAllowedError')
+
+    // An allowed call leaves no standing grant in the engine for what bypasses the page hooks.
+    const allowed = inPage(page, 'return navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted")')
+    await answer(await promptOf(tab), true)
+    await allowed
+    const camera = () => inPage(page, 'return navigator.permissions.query({ name: "camera" }).then((s) => s.state)')
+    await vi.waitFor(async () => expect(await camera()).toBe('denied'), { timeout: 15_000 })
   })
 
   it('clears a stored allow of modifyDrive when the user refuses, and stores 1 when allowed', async () => {
