@@ -250,7 +250,7 @@ describe('prompts', () => {
 })
 
 describe('the prompt view', () => {
-  it('sits at (90, 70), takes the height its page reports, and keeps it when the window moves', async () => {
+  it('sits at (90, 70), takes the height its page reports and keeps it when the window moves, and opens its links beside the tab', async () => {
     const tab = await openTab((await site()) + '/')
     const asking = permissions.requestPermission('panesCreate', pageOf(tab))
     const view = await promptOf(tab)
@@ -259,6 +259,21 @@ describe('the prompt view', () => {
     expect(view.getBounds()).toEqual({ x: 90, y: 70, width: 320, height: 170 })
     win.setBounds({ x: 40, y: 30, width: 1200, height: 800 })
     await vi.waitFor(() => expect(view.getBounds()).toEqual({ x: 90, y: 70, width: 320, height: 170 }))
+
+    // Its links open drive and web addresses in a new active tab next to the active one, nothing else.
+    const callHost = (method: string, ...args: unknown[]) =>
+      view.page.executeJavaScript(`window.callHost(...${JSON.stringify([PERM_PROMPT_CHANNEL, method, ...args])})`) as Promise<{ value?: unknown; error?: string }>
+    expect((await callHost('createTab', 'javascript:alert(1)')).error).toBeDefined()
+    expect((await callHost('createTab', 'file:///etc/passwd')).error).toBeDefined()
+    const before = tabs.getAll(win).length
+    const index = tabs.getIndexOfTab(win, tab)
+    expect(await callHost('createTab', 'hyper://' + 'ab'.repeat(32) + '/')).toEqual({ value: null })
+    expect(tabs.getAll(win).length).toBe(before + 1)
+    expect(tabs.getIndexOfTab(win, tabs.getActive(win)!)).toBe(index + 1)
+    // The prompt waits, detached, while its tab is in the background.
+    expect(permPrompt.get(tab)!.getWindow()).toBeFalsy()
+    tabs.setActive(win, tab)
+    expect(permPrompt.get(tab)!.getWindow()).toBe(win)
     await answer(view, false)
     expect(await asking).toBe(false)
   })
