@@ -21,13 +21,15 @@ import {
   checkedURL,
   createPopupView,
   detachPopup,
+  isTabShown,
   loadPopupPage,
   MARGIN_SIZE,
   onlyFrom,
   popupPage,
   recordOf,
   reportedSize,
-  serveChannel
+  serveChannel,
+  untilTabShown
 } from './popup-views.js'
 
 export const DEFAULT_WIDTH = 300
@@ -77,8 +79,8 @@ export function reposition(win: BrowserWindow): void {
 export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRequest): Promise<boolean | undefined> {
   serveChannel(PERM_PROMPT_CHANNEL, permPromptManifest, channelMethods, onlyFrom(isPromptPage))
   if (prompts.has(tab.id)) return undefined
-  if (!isShown(tab)) {
-    if (!(await untilShown(tab)) || prompts.has(tab.id)) return undefined
+  if (!isTabShown(tab)) {
+    if (!(await untilTabShown(tab)) || prompts.has(tab.id)) return undefined
   }
   if (win.isDestroyed() || tab.window !== win) return undefined
   const target = popupPage('perm-prompt')
@@ -140,26 +142,6 @@ export function promptBox(width = DEFAULT_WIDTH, height = DEFAULT_HEIGHT) {
 function place(record: PromptRecord): void {
   if (record.view.isDestroyed()) return
   record.view.setBounds(promptBox(record.width, record.height))
-}
-
-function isShown(tab: Tab): boolean {
-  return tab.isActive && !tab.isHidden && Boolean(tab.window && !tab.window.isDestroyed())
-}
-
-/** True once the tab is shown; false when it is destroyed first. */
-function untilShown(tab: Tab): Promise<boolean> {
-  return new Promise((resolve) => {
-    const shown = () => {
-      tab.removeListener('destroyed', gone)
-      resolve(true)
-    }
-    const gone = () => {
-      tab.removeListener('activated', shown)
-      resolve(false)
-    }
-    tab.once('activated', shown)
-    tab.once('destroyed', gone)
-  })
 }
 
 function recordOfPage(page: Page): PromptRecord | undefined {
