@@ -69,8 +69,9 @@ export function setup(): void {
 }
 
 function fromEngine(page: Page, permission: string, details: PermissionRequestDetails): Ask {
-  const url = details?.requestingUrl || page.getURL()
   const isMainFrame = details?.isMainFrame !== false
+  // A frame the runtime has no address of is never taken for the page around it.
+  const url = details?.requestingUrl || (isMainFrame ? page.getURL() : '')
   // The prompt shows only what it needs of the request.
   const opts: Record<string, unknown> = {}
   if (Array.isArray(details?.mediaTypes)) opts.mediaTypes = details.mediaTypes
@@ -122,6 +123,7 @@ async function storedDecision(url: string, permission: string): Promise<number |
 async function decide(ask: Ask): Promise<boolean> {
   const { permission, page, url } = ask
   if (ask.trusted) return true
+  if (!url) return false
   const perm = PERMS[getPermId(permission)]
   if (!perm) return false
   if (perm.alwaysAllow) return true
