@@ -231,14 +231,17 @@ describe('prompts', () => {
     expect(await stored(outer + '/', 'notifications')).toBeUndefined()
   })
 
-  it('waits, without a view, for a background tab to be shown', async () => {
+  it('waits, without a view, for a background tab to be shown, while other tabs prompt on their own', async () => {
     const origin = await site()
     const background = await openTab(origin + '/')
     const front = await openTab((await site()) + '/')
     expect(background.isActive).toBe(false)
     const asking = permissions.requestPermission('panesAttach', pageOf(background))
-    // Give the request time to reach the host, which must not show anything yet.
-    await new Promise<void>((resolve) => setImmediate(resolve))
+    // Another tab's request is not held up by it, and meanwhile the background tab shows nothing.
+    const frontAsk = permissions.requestPermission('panesAttach', pageOf(front))
+    await answer(await promptOf(front), false)
+    expect(await frontAsk).toBe(false)
+    await vi.waitFor(() => expect(permPrompt.get(front)).toBeUndefined())
     expect(permPrompt.get(background)).toBeUndefined()
     tabs.setActive(win, background)
     const view = await promptOf(background)
@@ -276,6 +279,18 @@ describe('the prompt view', () => {
     expect(permPrompt.get(tab)!.getWindow()).toBe(win)
     await answer(view, false)
     expect(await asking).toBe(false)
+  })
+
+  it('answers false to the open and the waiting requests when their tab closes, storing nothing', async () => {
+    const origin = await site()
+    const tab = await openTab(origin + '/')
+    const open = permissions.requestPermission('notifications', pageOf(tab))
+    const waiting = permissions.requestPermission('fullscreen', pageOf(tab))
+    await promptOf(tab)
+    await tabs.remove(win, tab)
+    expect([await open, await waiting]).toEqual([false, false])
+    expect(await stored(origin + '/', 'notifications')).toBeUndefined()
+    expect(await stored(origin + '/', 'fullscreen')).toBeUndefined()
   })
 
   it('answers false to the open and the waiting requests when the window closes, storing nothing', async () => {
