@@ -47,6 +47,7 @@ export async function buildPageScripts() {
     entryPoints: {
       'shell-window/main': 'src/fg/shell-window/index.ts',
       'location-bar/main': 'src/fg/location-bar/index.ts',
+      'perm-prompt/main': 'src/fg/perm-prompt/index.ts',
       'shell-menus/main': 'src/fg/shell-menus/index.ts',
       'prompts/main': 'src/fg/prompts/index.ts',
       // The two plain pages load theirs with a script element.
