@@ -21,7 +21,8 @@ export const EXPLORER_URL = 'vantro://explorer/'
 const DIFF_URL = 'vantro://diff/?base='
 const OVERWRITE_WARNING = '? Any conflicting files will be overwritten.'
 
-type DriveInfo = NonNullable<MenuContext['driveInfo']>
+/** What the flows read of the page's drive. */
+export type DriveInfo = Pick<NonNullable<MenuContext['driveInfo']>, 'url' | 'key' | 'title' | 'writable'>
 
 /** Runs a menu flow: a cancel ends it quietly, another failure is logged. */
 export function runFlow(what: string, flow: () => Promise<unknown>): Promise<void> {
@@ -46,7 +47,8 @@ async function reportCopyFailure(win: BrowserWindow, title: string, err: unknown
   throw err
 }
 
-async function importInto(win: BrowserWindow, driveInfo: DriveInfo | undefined, kind: 'files' | 'folders'): Promise<void> {
+/** Imports files or folders the user picks into a folder of the writable drive they choose. */
+export async function runImportFlow(win: BrowserWindow, driveInfo: DriveInfo | undefined, kind: 'files' | 'folders'): Promise<void> {
   if (!driveInfo?.writable) return
   const files = kind === 'files'
   const chosen = await dialog.showOpenDialog(win, {
@@ -74,7 +76,8 @@ async function importInto(win: BrowserWindow, driveInfo: DriveInfo | undefined, 
   await dialog.showMessageBox(win, { type: 'info', buttons: ['OK'], message: 'Import complete' })
 }
 
-async function exportFrom(win: BrowserWindow, driveInfo: DriveInfo | undefined): Promise<void> {
+/** Exports the drive's files into a folder the user picks. */
+export async function runExportFlow(win: BrowserWindow, driveInfo: DriveInfo | undefined): Promise<void> {
   if (!driveInfo) return
   const chosen = await dialog.showOpenDialog(win, {
     title: 'Export Drive Files',
@@ -129,19 +132,19 @@ export function driveMenu({ win, tab, url, isDriveSite, isWritable, driveInfo }:
         id: 'importFiles',
         label: 'Import Files',
         enabled: writable,
-        click: () => win && runFlow('to import files', () => importInto(win, driveInfo, 'files'))
+        click: () => win && runFlow('to import files', () => runImportFlow(win, driveInfo, 'files'))
       },
       {
         id: 'importFolder',
         label: 'Import Folder',
         enabled: writable,
-        click: () => win && runFlow('to import a folder', () => importInto(win, driveInfo, 'folders'))
+        click: () => win && runFlow('to import a folder', () => runImportFlow(win, driveInfo, 'folders'))
       },
       {
         id: 'exportFiles',
         label: 'Export Files',
         enabled: isDriveSite,
-        click: () => win && runFlow('to export a drive', () => exportFrom(win, driveInfo))
+        click: () => win && runFlow('to export a drive', () => runExportFlow(win, driveInfo))
       },
       separator,
       {
