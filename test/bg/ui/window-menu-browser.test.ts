@@ -287,6 +287,15 @@ describe('with a window', () => {
     await vi.waitFor(() => expect(tabs.getActive(win)).toBe(tab))
   })
 
+  it('reads the developer mode at every build', () => {
+    const first = () => windowMenu.buildWindowMenu({ win }).find((m) => m.label === 'Developer')!.submenu![0]!.label
+    vi.stubEnv('VANTRO_DEV_MODE', '')
+    expect(first()).toBe('Toggle DevTools')
+    vi.stubEnv('VANTRO_DEV_MODE', '1')
+    expect(first()).toBe('Advanced Tools')
+    vi.unstubAllEnvs()
+  })
+
   it('refuses an accelerator the grammar doesn’t know, registering or removing', () => {
     expect(() => keybindings.registerGlobalKeybinding(win, 'Ctrl+Nothing', () => {})).toThrow('Ctrl+Nothing is not a valid accelerator')
     expect(() => keybindings.unregisterGlobalKeybinding(win, 'Hyper+K')).toThrow('Hyper+K is not a valid accelerator')
