@@ -466,7 +466,10 @@ export function setup(): void {
   undo.push(configureTabServices({ onSetCurrentLocation }))
   // The windows' pages keep the reserved keys from now on.
   undo.push(configureWindowServices({ keybindingProtections: createKeybindingProtectionsHandler }))
-  shellMenus.useWindowMenuTrigger((_win, menuLabel, id) => triggerMenuItemById(menuLabel, id))
+  // The page is answered once the action is done, with nothing: what an action returns (a tab, say) is the main process's own.
+  shellMenus.useWindowMenuTrigger(async (_win, menuLabel, id) => {
+    await triggerMenuItemById(menuLabel, id)
+  })
 }
 
 /** For tests: the state of a fresh process. */
