@@ -110,13 +110,6 @@ async function closeAllWindows(): Promise<void> {
   await vi.waitFor(() => expect(shellWindows()).toHaveLength(0), { timeout: 10_000 })
 }
 
-/** Opens a window and waits for its first tab. */
-async function openWindow(): Promise<BrowserWindow> {
-  const win = windows.createShellWindow()!
-  await vi.waitFor(() => expect(tabs.getAll(win).length).toBeGreaterThan(0), { timeout: 15_000 })
-  return win
-}
-
 const WINDOW_ONLY = [
   'exportPageAs', 'print', 'closeTab', 'closeWindow', 'undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'findInPage', 'findNext',
   'findPrevious', 'reload', 'hardReload', 'zoomIn', 'zoomOut', 'actualSize', 'splitPaneVertical', 'splitPaneHorizontal', 'selectPaneUp',
@@ -124,45 +117,6 @@ const WINDOW_ONLY = [
   'toggleFullScreen', 'toggleBrowserUi', 'nextTab', 'previousTab', 'popOutTab', 'Tab 1', 'Last Tab',
   'toggleFilesExplorer', 'forkDrive', 'diffMerge', 'importFiles', 'importFolder', 'exportFiles', 'driveProperties', 'toggleLiveReloading'
 ]
-
-describe('with no window', () => {
-  it('disables every window item once the last window closes, and keeps the others', async () => {
-    await closeAllWindows()
-    const states = enabledStates(windowMenu.getCurrentMenuTemplate()!)
-    expect(WINDOW_ONLY.filter((id) => states.get(id) !== false)).toEqual([])
-    for (const id of ['newTab', 'newWindow', 'openFile', 'reopenClosedTab', 'showFullHistory', 'focusLocationBar', 'vantroHelp', 'toggleAlwaysOnTop']) {
-      expect(states.get(id), id).toBe(true)
-    }
-  })
-
-  it.each([
-    ['New Tab', 'File', 'newTab', (win: BrowserWindow) => expect(tabs.getAll(win)).toHaveLength(1)],
-    ['Reopen Closed Tab', 'File', 'reopenClosedTab', (win: BrowserWindow) => expect(tabs.getAll(win)).toHaveLength(1)],
-    [
-      'Open File',
-      'File',
-      'openFile',
-      (win: BrowserWindow) => {
-        expect(dialogs.at(-1)).toEqual(['select-file', { buttonLabel: 'Open File' }])
-        expect(tabs.getAll(win).map((t) => t.url || t.loadingURL)).toContain(`${origin}/chosen`)
-      }
-    ],
-    [
-      'Focus Location Bar',
-      'Window',
-      'focusLocationBar',
-      (win: BrowserWindow) => expect(sent.some(([page, args]) => page === win.page && args[0] === SHELL_COMMANDS.focusLocation)).toBe(true)
-    ]
-  ])('"%s" opens a window first, then acts in it', async (_label, menuLabel, id, check) => {
-    if (shellWindows().length) await closeAllWindows()
-    windowMenu.setApplicationMenu({ noWindows: true })
-    dialogAnswer = [{ path: '/chosen', origin, url: `${origin}/chosen` }]
-    windowMenu.triggerMenuItemById(menuLabel, id)
-    await vi.waitFor(() => expect(shellWindows()).toHaveLength(1), { timeout: 10_000 })
-    const [win] = shellWindows()
-    await vi.waitFor(() => check(win!), { timeout: 15_000 })
-  })
-})
 
 const sent: [Page, unknown[]][] = []
 const realSend = Page.prototype.send
@@ -177,29 +131,54 @@ beforeAll(() => {
 describe('with a window', () => {
   let win: BrowserWindow
 
-  beforeAll(async () => {
-    if (shellWindows().length) await closeAllWindows()
-    win = await openWindow()
+  beforeAll(() => {
+    // The first window: in the headless engine, keys reach the pages of a window opened after the last one
+    // closed only once it is activated again (a real keyboard reaches them: see the display test).
+    win = windows.getActiveWindow()!
     windowMenu.setApplicationMenu({ win })
-  }, 30_000)
+  })
 
-  /** A key press in the focused page, as the engine gets it from the keyboard. */
+  /** A key press in the active tab's page, as the engine gets it from the keyboard (in the page's own target, as the runtime's editing commands go). */
   async function press(key: string, code: string, vk: number, mods: { control?: boolean; shift?: boolean; alt?: boolean } = {}, only?: 'keyUp'): Promise<void> {
-    const session = await backend.windowSession(win)
+    const page = tabs.getActive(win)?.page
+    const session = (page && backend.sessionOfPage(page)) ?? (await backend.windowSession(win))
     const modifiers = (mods.alt ? 1 : 0) | (mods.control ? 2 : 0) | (mods.shift ? 8 : 0)
     const base = { key, code, windowsVirtualKeyCode: vk, modifiers }
     if (only !== 'keyUp') await backend.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base }, session)
     await backend.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, session)
   }
 
-  /** A tab on the keys page, active, with the keyboard in its input. */
+  /** Makes the tab active, with the keyboard in its page (a marker key reaches it), and the menu built for it. */
+  async function focusTab(tab: tabs.Tab): Promise<void> {
+    tabs.setActive(win, tab)
+    await vi.waitFor(async () => expect((await backend.describeWindow(win)).find((f) => f.pageId === tab.page!.id)?.shown).toBe(true))
+    let heard = false
+    const listener = (_e: unknown, input: { type: string; key: string }) => {
+      if (input.type === 'keyDown' && input.key === 'F9') heard = true
+    }
+    tab.page!.on('before-input-event', listener)
+    try {
+      await vi.waitFor(
+        async () => {
+          tab.page!.focus()
+          await press('F9', 'F9', 120)
+          await vi.waitFor(() => expect(heard).toBe(true), { timeout: 1000 })
+        },
+        { timeout: 15_000 }
+      )
+    } finally {
+      tab.page!.removeListener('before-input-event', listener)
+    }
+    windowMenu.setApplicationMenu({ win })
+  }
+
+  /** A tab on the keys page beside the window's first tab (the others closed), active, with the keyboard in its input. */
   async function keysTab(): Promise<tabs.Tab> {
+    for (const extra of tabs.getAll(win).slice(1)) await tabs.remove(win, extra)
     const tab = tabs.create(win, `${origin}/keys`, { setActive: true })!
     await vi.waitFor(() => expect([tab.page?.getTitle(), tab.primaryPane?.isLoading]).toEqual(['Keys', false]), { timeout: 15_000 })
-    await vi.waitFor(async () => expect((await backend.describeWindow(win)).find((f) => f.pageId === tab.page!.id)?.shown).toBe(true))
-    tab.page!.focus()
+    await focusTab(tab)
     await tab.page!.executeJavaScript('document.getElementById("i").focus()')
-    windowMenu.setApplicationMenu({ win })
     return tab
   }
 
@@ -223,12 +202,10 @@ describe('with a window', () => {
     const before = tabs.getAll(win).length
     await press('t', 'KeyT', 84, { control: true })
     await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(before + 1))
-    tabs.setActive(win, tab)
-    tab.page!.focus()
+    await focusTab(tab)
     await press('t', 'KeyT', 84, { control: true, alt: true })
     await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(before + 2))
-    tabs.setActive(win, tab)
-    tab.page!.focus()
+    await focusTab(tab)
     await press('t', 'KeyT', 84, { control: true }, 'keyUp')
     await settle(tab)
     expect(tabs.getAll(win)).toHaveLength(before + 2)
@@ -241,7 +218,7 @@ describe('with a window', () => {
     await vi.waitFor(() => expect(closing.primaryPane?.isLoading).toBe(false), { timeout: 15_000 })
     await tabs.remove(win, closing)
     const before = tabs.getAll(win).length
-    tab.page!.focus()
+    await focusTab(tab)
     await press('T', 'KeyT', 84, { control: true, shift: true })
     await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.url || t.loadingURL)).toContain(`${origin}/closed`))
     expect(tabs.getAll(win)).toHaveLength(before + 1)
@@ -268,21 +245,13 @@ describe('with a window', () => {
   })
 
   it('activates tabs by number: Ctrl+3 does nothing with two tabs, Ctrl+9 picks the last one', async () => {
-    for (const extra of tabs.getAll(win).slice(1)) await tabs.remove(win, extra)
     const first = tabs.getAll(win)[0]!
     const tab = await keysTab()
-    tabs.setActive(win, first)
-    tabs.setActive(win, tab)
-    tab.page!.focus()
     expect(tabs.getAll(win)).toHaveLength(2)
-    tabs.setActive(win, first)
-    first.page!.focus()
     await press('3', 'Digit3', 51, { control: true })
-    tabs.setActive(win, tab)
-    tab.page!.focus()
     await settle(tab)
-    tabs.setActive(win, first)
-    first.page!.focus()
+    expect(tabs.getActive(win)).toBe(tab)
+    await focusTab(first)
     await press('9', 'Digit9', 57, { control: true })
     await vi.waitFor(() => expect(tabs.getActive(win)).toBe(tab))
   })
@@ -351,6 +320,45 @@ describe('with a window', () => {
   })
 })
 
+describe('with no window', () => {
+  it('disables every window item once the last window closes, and keeps the others', async () => {
+    await closeAllWindows()
+    const states = enabledStates(windowMenu.getCurrentMenuTemplate()!)
+    expect(WINDOW_ONLY.filter((id) => states.get(id) !== false)).toEqual([])
+    for (const id of ['newTab', 'newWindow', 'openFile', 'reopenClosedTab', 'showFullHistory', 'focusLocationBar', 'vantroHelp', 'toggleAlwaysOnTop']) {
+      expect(states.get(id), id).toBe(true)
+    }
+  })
+
+  it.each([
+    ['New Tab', 'File', 'newTab', (win: BrowserWindow) => expect(tabs.getAll(win)).toHaveLength(1)],
+    ['Reopen Closed Tab', 'File', 'reopenClosedTab', (win: BrowserWindow) => expect(tabs.getAll(win)).toHaveLength(1)],
+    [
+      'Open File',
+      'File',
+      'openFile',
+      (win: BrowserWindow) => {
+        expect(dialogs.at(-1)).toEqual(['select-file', { buttonLabel: 'Open File' }])
+        expect(tabs.getAll(win).map((t) => t.url || t.loadingURL)).toContain(`${origin}/chosen`)
+      }
+    ],
+    [
+      'Focus Location Bar',
+      'Window',
+      'focusLocationBar',
+      (win: BrowserWindow) => expect(sent.some(([page, args]) => page === win.page && args[0] === SHELL_COMMANDS.focusLocation)).toBe(true)
+    ]
+  ])('"%s" opens a window first, then acts in it', async (_label, menuLabel, id, check) => {
+    if (shellWindows().length) await closeAllWindows()
+    windowMenu.setApplicationMenu({ noWindows: true })
+    dialogAnswer = [{ path: '/chosen', origin, url: `${origin}/chosen` }]
+    windowMenu.triggerMenuItemById(menuLabel, id)
+    await vi.waitFor(() => expect(shellWindows()).toHaveLength(1), { timeout: 10_000 })
+    const [win] = shellWindows()
+    await vi.waitFor(() => check(win!), { timeout: 15_000 })
+  })
+})
+
 describe('the tray icon', () => {
   let trayDir: string
   let env: { PATH?: string; DISPLAY?: string }
@@ -397,12 +405,14 @@ setInterval(() => {
     await vi.waitFor(() => expect(menuLine()).toContain('☑ Let Vantro run in the background'), { timeout: 10_000 })
   })
 
-  afterAll(() => {
+  afterAll(async () => {
     process.env.PATH = env.PATH
     if (env.DISPLAY === undefined) delete process.env.DISPLAY
     else process.env.DISPLAY = env.DISPLAY
     trayIcon._reset()
-    rmSync(trayDir, { recursive: true, force: true })
+    // The stand-in goes once it has read the quit line.
+    await vi.waitFor(() => expect(readFileSync(path.join(trayDir, 'input'), 'utf8').endsWith('quit\n')).toBe(true))
+    rmSync(trayDir, { recursive: true, force: true, maxRetries: 5 })
   })
 
   it('shows its tooltip and image, and unticking the background box stores 0, which the rebuilt menu shows', async () => {

@@ -100,4 +100,23 @@ describe.skipIf(!hasVirtualDisplay)('shortcuts from the keyboard', () => {
     await vi.waitFor(async () => expect(await tab.page!.executeJavaScript('window.marker').catch(() => marker)).not.toBe(marker), { timeout: 15_000 })
     expect(BrowserWindow.getAllWindows()).toContain(win)
   }, 60_000)
+
+  it('works in a window opened after the last one closed (the browser kept running)', async () => {
+    const old = xid
+    win.close()
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true))
+    win = windows.createShellWindow()!
+    await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(1), { timeout: 20_000 })
+    await tabs.getActive(win)!.loadURL(`${origin}/first`)
+    await vi.waitFor(
+      async () => {
+        xid = (await xdotool('search', '--onlyvisible', '--class', 'chromium').catch(() => '')).split('\n')[0]!
+        expect(xid && xid !== old).toBeTruthy()
+      },
+      { timeout: 10_000 }
+    )
+    await focusPage()
+    await keys('ctrl+t')
+    await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(2), { timeout: 10_000 })
+  }, 60_000)
 })
