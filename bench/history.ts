@@ -7,6 +7,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import * as history from '../src/bg/dbs/history.js'
 import * as profileData from '../src/bg/dbs/profile-data-db.js'
+import { fillHistory, HOUR, makeFixture, rng, stats, WORDS } from './history-fixture.js'
 
 const URLS = 20_000
 const VISITS = 100_000
@@ -14,44 +15,10 @@ const SYNCED_ADDS = 3_000
 const UNSYNCED_ADDS = 10_000
 const QUERIES = 300
 const MOST_VISITED_CALLS = 300
-const HOUR = 3_600_000
 
-const WORDS = (
-  'peer web browser news local market weather sport music video photo recipe travel garden code open source ' +
-  'library science history art design fashion health money bank school city river mountain forest ocean ' +
-  'island coffee tea bread cheese wine game movie book story poem letter paper journal report review guide ' +
-  'manual tutorial lesson course class forum chat mail calendar map route train plane ship car bike walk ' +
-  'run swim dance paint draw build repair clean cook bake plant grow share sync drive folder archive ' +
-  'profile friend family home work office project team plan idea note list task event party holiday ' +
-  'winter spring summer autumn morning evening night light dark blue green red yellow small large quick'
-).split(' ')
-
-// A fixed sequence, so both sides and every run see the same data.
-function rng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 const random = rng(42)
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!
-const words = (n: number): string => Array.from({ length: n }, () => pick(WORDS)).join(' ')
-
-const pages = Array.from({ length: URLS }, (_, i) => ({
-  url: `https://${pick(WORDS)}-${pick(WORDS)}${i % 997}.example/${pick(WORDS)}/${i}`,
-  title: words(2 + Math.floor(random() * 4))
-}))
-// Every URL once, the rest skewed towards the first ones, as real browsing is.
-const skewed = (): number => Math.floor(URLS * random() ** 3)
-
-function stats(times: number[]): { median: number; p99: number } {
-  const sorted = [...times].sort((a, b) => a - b)
-  return { median: sorted[Math.floor(sorted.length / 2)]!, p99: sorted[Math.floor(sorted.length * 0.99)]! }
-}
+const fixture = makeFixture(random, URLS)
+const { pages, pick, words, skewed } = fixture
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-history-'))
 profileData.setup({ userDataPath: dir })
@@ -59,19 +26,7 @@ await profileData.whenReady()
 const storeDb = profileData.getSqliteInstance()!.db
 
 // The recorded history, written in one transaction: a year of visits ending two hours ago.
-const end = Date.now() - 2 * HOUR
-const fill = storeDb.transaction(() => {
-  const insert = storeDb.prepare('INSERT INTO visits (profileId, url, title, tabClose, ts) VALUES (0, ?, ?, 0, ?)')
-  const order = [...pages.keys(), ...Array.from({ length: VISITS - URLS }, skewed)]
-  for (let i = order.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1))
-    ;[order[i], order[j]] = [order[j]!, order[i]!]
-  }
-  order.forEach((n, i) => insert.run(pages[n]!.url, pages[n]!.title, end - (VISITS - i) * 315_000))
-  storeDb.exec('INSERT INTO visit_stats (url, num_visits, last_visit_ts) SELECT url, count(*), max(ts) FROM visits GROUP BY url')
-  storeDb.exec('INSERT INTO visit_fts (url, title) SELECT url, min(title) FROM visits GROUP BY url')
-})
-fill()
+fillHistory(storeDb, fixture, VISITS, random)
 const counted = storeDb
   .prepare('SELECT sum(num_visits > 2) AS over2, sum(num_visits > 5) AS over5 FROM visit_stats')
   .get() as { over2: number; over5: number }

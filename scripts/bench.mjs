@@ -12,7 +12,7 @@ await buildPageScripts()
 const out = mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-build-'))
 try {
   const names = process.argv.slice(2)
-  for (const name of names.length > 0 ? names : ['runtime', 'history', 'drives', 'query', 'hyper', 'webapi', 'webapi-drive', 'downloads', 'replication', 'request-filter']) {
+  for (const name of names.length > 0 ? names : ['runtime', 'history', 'drives', 'query', 'hyper', 'webapi', 'webapi-drive', 'downloads', 'replication', 'request-filter', 'autocomplete']) {
     const outfile = path.join(root, 'bench', `.${name}.mjs`)
     await esbuild.build({
       entryPoints: [path.join(root, 'bench', `${name}.ts`)],

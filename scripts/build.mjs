@@ -44,7 +44,11 @@ export async function buildPageScripts() {
   // Interface pages whose whole code runs as their start-up script.
   await esbuild.build({
     ...shared,
-    entryPoints: { 'shell-window/main': 'src/fg/shell-window/index.ts' },
+    entryPoints: {
+      'shell-window/main': 'src/fg/shell-window/index.ts',
+      'location-bar/main': 'src/fg/location-bar/index.ts',
+      'perm-prompt/main': 'src/fg/perm-prompt/index.ts'
+    },
     outdir: 'dist/fg',
     platform: 'browser',
     target: 'chrome120',

@@ -102,6 +102,27 @@ mkdirSync(favicons, { recursive: true })
 await png(tile('#8a939e', 'globe'), path.join(favicons, 'default.png'))
 for (const [host, [colour, mark]] of Object.entries(PAGES)) await png(tile(colour, mark), path.join(favicons, `${host}.png`))
 
+// The quick-search links of the location suggestions: a letter on a tile, 24×24.
+const SEARCH_ENGINES = {
+  vantro: ['#5b86b0', 'V'],
+  twitter: ['#3b8fd9', 'T'],
+  reddit: ['#e0592a', 'R'],
+  github: ['#333a42', 'G'],
+  duckduckgo: ['#d9683f', 'D'],
+  google: ['#4a7fe0', 'G'],
+  youtube: ['#d63a34', 'Y'],
+  wikipedia: ['#6b6f75', 'W']
+}
+const searchEngines = path.join(img, 'search-engines')
+mkdirSync(searchEngines, { recursive: true })
+for (const [name, [colour, letter]] of Object.entries(SEARCH_ENGINES)) {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
+    `<rect width="96" height="96" rx="22" fill="${colour}"/>` +
+    `<text x="48" y="68" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="58" fill="#fff">${letter}</text></svg>`
+  await sharp(Buffer.from(svg)).resize(24, 24).png({ compressionLevel: 9 }).toFile(path.join(searchEngines, `${name}.png`))
+}
+
 await placeholder(
   `<rect x="450" y="215" width="300" height="200" rx="16" ${LINE}/>` +
     `<circle cx="530" cy="280" r="22" fill="#c9ced6"/><path d="M470 395l90-80 60 50 40-30 70 60" ${LINE}/>`,

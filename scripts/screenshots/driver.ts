@@ -46,6 +46,12 @@ async function main(): Promise<void> {
   try {
     await until(async () => Number(await call('tabCount').catch(() => 0)) > 0)
     const driveUrl = String(await call('createDrive'))
+    await call('addVisits', [
+      ['https://www.example.com/docs/getting-started', 'Getting started — Example docs', 9],
+      ['https://example.org/', 'Example organisation', 6],
+      [`${driveUrl}notes/exams.md`, 'Exam notes, café « déjà vu » edition', 4],
+      ['https://news.example/world/exactly-right', 'Exactly right: a story', 3]
+    ])
     for (const scheme of ['light', 'dark'] as const) {
       await call('theme', scheme)
       await call('only', site + '/')
@@ -60,6 +66,12 @@ async function main(): Promise<void> {
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-menu-file.png`))
       await call('menuBar')
+      await call('typeLocation', 'exa')
+      await new Promise((r) => setTimeout(r, 800))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-location-suggestions.png`))
+      await call('unfocusLocation')
+      await new Promise((r) => setTimeout(r, 300))
       await call('open', driveUrl, { active: true })
       await new Promise((r) => setTimeout(r, 500))
       await call('settle')
@@ -68,6 +80,21 @@ async function main(): Promise<void> {
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-menu-drive.png`))
       await call('menuBar')
+      await call('zoom', 1)
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-zoomed.png`))
+      await call('zoom', 0)
+      const key = new URL(driveUrl).hostname
+      await call('popup', 'perm-prompt', { value: `modifyDrive:${key}` })
+      await new Promise((r) => setTimeout(r, 1000))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-perm-prompt.png`))
+      await call('closePopups')
+      await call('popup', 'perm-prompt', { value: 'experimentalGlobalFetch:https://example.com/data' })
+      await new Promise((r) => setTimeout(r, 1000))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-perm-prompt-experimental.png`))
+      await call('closePopups')
       await call('closeAllBut', 1)
       await call('open', 'vantro://watchlist/', { pinned: true })
       await call('open', site + '/pinned', { pinned: true })

@@ -6,9 +6,11 @@ import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, nativeTheme } from '../../src/runtime/index.js'
+import * as history from '../../src/bg/dbs/history.js'
 import * as drives from '../../src/bg/hyper/drives.js'
 import { closePopups, openPopup, type OpenablePopup, type PopupOpenOptions } from '../../src/bg/ui/subwindows/popup-openers.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
+import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
 import * as windows from '../../src/bg/ui/windows.js'
 
 const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
@@ -44,6 +46,7 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     tab.setInpageFindString(text, 1)
   },
   hideFind: () => tabs.getActive(win())?.hideInpageFind(),
+  zoom: (level: number) => setZoom(tabs.getActive(win())!, level),
   /** Opens a popup of the window by its host's name (its page waits for its next frames too, through `settle`). */
   popup: (name: OpenablePopup, opts?: PopupOpenOptions) => openPopup(win(), name, opts),
   closePopups: () => closePopups(win()),
@@ -58,6 +61,20 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     for (let i = 0; i < 50 && !(await shown()); i++) await new Promise((r) => setTimeout(r, 20))
     await evaluate(`[...document.querySelectorAll('.vui-bar > *')].find((el) => el.textContent.trim() === ${JSON.stringify(label)})?.click()`)
   },
+  /** Visits each page `count` times, so that the location input suggests it. */
+  async addVisits(pages: Array<[string, string, number]>) {
+    for (const [url, title, count] of pages) for (let i = 0; i < count; i++) await history.addVisit(0, { url, title })
+  },
+  /** Focuses the location input and types the text into it, as a keystroke would. */
+  typeLocation: (text: string) =>
+    win().page.executeJavaScript(`(() => {
+      const location = document.querySelector('shell-window').navbar.location
+      location.focusLocation()
+      const input = location.shadowRoot.querySelector('input')
+      input.value = ${JSON.stringify(text)}
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }))
+    })()`),
+  unfocusLocation: () => win().page.executeJavaScript(`document.querySelector('shell-window').navbar.location.unfocusLocation()`),
   /** Waits two frames of the shell page, so that what the state says is drawn. */
   settle: () => win().page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'),
   async shot(file: string) {

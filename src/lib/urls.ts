@@ -204,6 +204,19 @@ export function examineLocationInput(v: string): LocationInputExamination {
   return { vWithProtocol, vSearch, isProbablyUrl, isGuessingTheScheme }
 }
 
+/**
+ * The search engine's address for a text: the engine's URL with the query
+ * key `q` added to its query (after any it has, before its fragment), the
+ * text's words each encoded as a URI component and joined by "+".
+ */
+export function searchEngineUrl(engineUrl: string, text: string): string {
+  const hashAt = engineUrl.indexOf('#')
+  const base = hashAt === -1 ? engineUrl : engineUrl.slice(0, hashAt)
+  const hash = hashAt === -1 ? '' : engineUrl.slice(hashAt)
+  const joiner = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&'
+  return base + joiner + examineLocationInput(text).vSearch.slice(1) + hash
+}
+
 /** A lower-case file-name slug for a URL, from its title when it is a deep link. */
 export function createResourceSlug(href: string, title?: string): string {
   let slug: string

@@ -14,7 +14,7 @@ import * as filesystem from '../bg/filesystem/index.js'
 import * as pins from '../bg/filesystem/pins.js'
 import hyper from '../bg/hyper/index.js'
 import { getEnvVar } from '../bg/lib/env.js'
-import { useUserPrompts } from '../bg/lib/user-prompts.js'
+import { usePagePermissions, useUserPrompts } from '../bg/lib/user-prompts.js'
 import * as logger from '../bg/logger/index.js'
 import * as natPortMapper from '../bg/nat-port-mapper.js'
 import * as openUrl from '../bg/open-url.js'
@@ -28,6 +28,7 @@ import { runSetupFlow } from '../bg/ui/setup-flow.js'
 import { servicePrompts } from '../bg/ui/subwindows/service-prompts.js'
 import registerContextMenu from '../bg/ui/context-menu.js'
 import * as downloads from '../bg/ui/downloads.js'
+import * as permissions from '../bg/ui/permissions.js'
 import * as trayIcon from '../bg/ui/tray-icon.js'
 import { useForkLister } from '../bg/ui/util.js'
 import * as windowMenu from '../bg/ui/window-menu.js'
@@ -59,6 +60,7 @@ async function onReady(): Promise<void> {
   vantroProtocol.register(protocol)
   // Services ask the user through the interface without importing it.
   useUserPrompts(servicePrompts)
+  usePagePermissions(permissions.pagePermissions)
   webApis.handIn('downloads', downloads.WEBAPI)
   webApis.setup()
   initWindow.open()
@@ -99,6 +101,7 @@ async function onReady(): Promise<void> {
   log.info('Initializing downloads manager')
   downloads.setup()
   log.info('Initializing permissions manager')
+  permissions.setup()
   log.info('Program setup complete')
   await applyTheme()
 }

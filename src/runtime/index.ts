@@ -50,6 +50,7 @@ export {
   type BeforeRequestResponse,
   type CertificateRequest,
   type CompletedDetails,
+  type PermissionRequestDetails,
   type RequestDetails
 } from './session.js'
 // The name rules of downloads, for the names the program proposes itself.

@@ -94,3 +94,19 @@ export interface OverlayOptions {
   centered?: boolean
   multiLine?: boolean
 }
+
+/** `vantro://perm-prompt/`. */
+export const PERM_PROMPT_FUNCTIONS = Object.freeze({
+  /** (PermPromptRequest) -> true for "Allow", false for "Block" (false at once for an unknown permission). */
+  run: 'runPermPrompt'
+} as const)
+
+/** What the permission prompt is asked to show. */
+export interface PermPromptRequest {
+  /** The full token: an id, optionally ":" and a parameter. */
+  permission: string
+  /** The address of the requesting page or frame. */
+  url: string
+  /** The requester's options (a drive's `title`, `tags`, `externalURL`, `mediaTypes`...). */
+  opts?: Record<string, unknown>
+}

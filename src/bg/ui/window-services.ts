@@ -2,14 +2,17 @@
  * What browser windows use of the interface that other modules build: the
  * popup hosts placed over each window, the download listener, the pending
  * permission requests, the window menu's reserved keys and the keyboard tab
- * switcher. The popup hosts built so far and the download manager are wired
- * here; the rest are handed in with `configureWindowServices` and do nothing
- * until then. Tests hand in their own.
+ * switcher. The popup hosts built so far, the download manager and the
+ * permission manager are wired here; the rest are handed in with
+ * `configureWindowServices` and do nothing until then. Tests hand in their
+ * own.
  */
 import type { BrowserWindow, InputEvent, Page } from '../../runtime/index.js'
 import * as downloads from './downloads.js'
+import * as permissions from './permissions.js'
 import * as locationBar from './subwindows/location-bar.js'
 import * as overlay from './subwindows/overlay.js'
+import * as permPrompt from './subwindows/perm-prompt.js'
 import * as prompts from './subwindows/prompts.js'
 import * as shellMenus from './subwindows/shell-menus.js'
 import * as siteInfo from './subwindows/site-info.js'
@@ -62,19 +65,19 @@ function hostOf(name: string, host: Omit<PopupHost, 'name' | 'page'> | undefined
 
 function defaults(): WindowServices {
   return {
-    // The permission prompt and the modal dialogs have no views of their own yet.
+    // The modal dialogs have no views of their own yet.
     popupHosts: [
       hostOf('location-bar', locationBar),
       hostOf('shell-menus', shellMenus, (win) => shellMenus.get(win)?.page),
       hostOf('prompts', prompts),
-      hostOf('perm-prompt', undefined),
+      hostOf('perm-prompt', permPrompt),
       hostOf('modals', undefined),
       hostOf('overlay', overlay),
       hostOf('site-info', siteInfo),
       hostOf('tab-switcher', tabSwitcher)
     ],
     registerDownloadListener: (win) => void downloads.registerListener(win),
-    denyAllPermissionRequests: () => {},
+    denyAllPermissionRequests: (win) => permissions.denyAllRequests(win),
     keybindingProtections: () => undefined,
     tabSwitcher: {
       show: (win) => tabSwitcher.show(win),

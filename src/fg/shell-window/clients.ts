@@ -7,7 +7,10 @@
 import { errorClasses } from '../../lib/error-classes.js'
 import { importAPI } from '../../rpc/page.js'
 import { TABS_AND_WINDOW_CHANNEL, tabsAndWindowManifest } from '../../bg/rpc-manifests/tabs-and-window.js'
+import { BOOKMARKS_CHANNEL, bookmarksManifest } from '../../bg/web-apis/manifests/internal/bookmarks.js'
 import { BROWSER_CHANNEL, browserManifest } from '../../bg/web-apis/manifests/internal/browser.js'
+import { FOLDER_SYNC_CHANNEL, folderSyncManifest } from '../../bg/web-apis/manifests/internal/folder-sync.js'
+import { HISTORY_CHANNEL, historyManifest } from '../../bg/web-apis/manifests/internal/history.js'
 import { WATCHLIST_CHANNEL, watchlistManifest } from '../../bg/web-apis/manifests/internal/watchlist.js'
 
 export const tabsAndWindow = importAPI(TABS_AND_WINDOW_CHANNEL, tabsAndWindowManifest, { errors: errorClasses })
@@ -18,3 +21,9 @@ export const popups = importAPI(TABS_AND_WINDOW_CHANNEL, tabsAndWindowManifest, 
 export const browser = importAPI(BROWSER_CHANNEL, browserManifest, { errors: errorClasses })
 
 export const watchlist = importAPI(WATCHLIST_CHANNEL, watchlistManifest, { errors: errorClasses })
+
+export const history = importAPI(HISTORY_CHANNEL, historyManifest, { errors: errorClasses })
+
+export const bookmarks = importAPI(BOOKMARKS_CHANNEL, bookmarksManifest, { errors: errorClasses })
+
+export const folderSync = importAPI(FOLDER_SYNC_CHANNEL, folderSyncManifest, { errors: errorClasses })

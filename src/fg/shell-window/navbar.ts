@@ -83,6 +83,13 @@ export class ShellWindowNavbar extends LitElement {
         .siteTrust=${tab.siteTrust || 'notrust'}
         .driveIdent=${tab.driveIdent ?? ''}
         .writable=${tab.writable === true}
+        .title=${tab.title ?? ''}
+        .folderSyncPath=${tab.folderSyncPath}
+        .peers=${tab.peers ?? 0}
+        .zoom=${tab.zoom ?? 0}
+        .donateLinkHref=${tab.donateLinkHref}
+        .isLiveReloading=${tab.isLiveReloading === true}
+        .isBookmarked=${tab.isBookmarked === true}
       ></shell-window-navbar-location>
       <shell-window-navbar-inpage-find
         .activeTabIndex=${index}

@@ -171,7 +171,7 @@ export class ShellWindowUI extends LitElement {
     const location = this.navbar?.location
     switch (command) {
       case 'focus-location':
-        location?.focusLocation()
+        location?.focusFromCommand()
         break
       case 'unfocus-location':
         location?.unfocusLocation()
@@ -182,7 +182,9 @@ export class ShellWindowUI extends LitElement {
       case 'minimize-to-bg-anim':
         this.tabsElement?.playMinimizeToBgAnim()
         break
-      // 'bookmark' belongs to the location input's bookmark button, which is not drawn yet.
+      case 'bookmark':
+        location?.bookmarkFromCommand()
+        break
     }
   }
 

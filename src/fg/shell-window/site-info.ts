@@ -54,6 +54,8 @@ export class NavbarSiteInfo extends LitElement {
     if (!this.siteIcon && !this.siteTitle) return nothing
     const trust = TRUST.has(this.siteTrust) ? this.siteTrust : 'notrust'
     const pen = this.url.startsWith('hyper://') && this.writable && this.driveIdent !== 'system'
+    // With its labels hidden, a button with nothing else to show would be an empty pill.
+    if (this.hideOrigin && !this.siteIcon && !pen) return nothing
     return html`<button class=${classMap({ [trust]: true, pressed: this.isPressed })} @click=${this.#onClick}>
       ${this.siteIcon === 'vantro-logo'
         ? html`<img class="logo" src="vantro://assets/logo-black.svg" alt="" />`

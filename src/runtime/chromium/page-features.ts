@@ -69,6 +69,19 @@ function enginePermissions(permission: string, mediaTypes: string[] | undefined)
 
 const KNOWN_PERMISSIONS = new Set(['notifications', 'geolocation', 'midi', 'midiSysex', 'media', 'fullscreen', 'pointerLock'])
 
+/**
+ * Requests whose grant covers the one call that asked: once it has run, the
+ * engine's setting goes back to denied, so that nothing past the page hooks
+ * (a frame made without them, say) finds a standing grant, and the next call
+ * asks the program again.
+ */
+const ONE_CALL_PERMISSIONS = new Set(['media', 'midi', 'midiSysex'])
+
+interface OneCallGrant {
+  descriptors: Protocol.Browser.PermissionDescriptor[]
+  embeddedOrigin: string
+}
+
 interface MediaState {
   playing: boolean
   audible: boolean
@@ -76,6 +89,8 @@ interface MediaState {
 
 export class PageFeatures {
   readonly #media = new Map<Page, Map<string, MediaState>>()
+  /** Grants for one call still running, by frame and request id. */
+  readonly #oneCallGrants = new Map<string, OneCallGrant>()
   /** Alt pressed alone so far (its release toggles the menu bar). */
   #altAlone = false
   #claims: KeyCombo[] = []
@@ -107,6 +122,9 @@ export class PageFeatures {
         )
         return true
       }
+      case 'permission-used':
+        void bestEffort('taking back a permission', this.#onPermissionUsed(frame, Number(report.id)))
+        return true
       case 'media':
         this.#onMedia(frame, report.playing === true, report.audible === true)
         return true
@@ -255,17 +273,34 @@ export class PageFeatures {
       embeddedOrigin = undefined
     }
     if (embeddedOrigin && embeddedOrigin !== 'null') {
-      // Granted for the page's origin inside the window document, which embeds every page.
-      await Promise.all(
-        enginePermissions(permission, types).map((descriptor) =>
-          bestEffort(
-            'setting a permission in the engine',
-            this.hooks.cdp.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin: this.hooks.hostOrigin, embeddedOrigin })
-          )
-        )
-      )
+      const descriptors = enginePermissions(permission, types)
+      await this.#setEngine(descriptors, embeddedOrigin, granted)
+      if (granted && ONE_CALL_PERMISSIONS.has(permission)) this.#oneCallGrants.set(`${frame.engineFrameId}:${id}`, { descriptors, embeddedOrigin })
     }
     answer(granted && (embeddedOrigin !== undefined || enginePermissions(permission, types).length === 0))
+  }
+
+  /** Sets the engine's permissions for the page's origin inside the window document, which embeds every page. */
+  #setEngine(descriptors: Protocol.Browser.PermissionDescriptor[], embeddedOrigin: string, granted: boolean): Promise<unknown> {
+    return Promise.all(
+      descriptors.map((descriptor) =>
+        bestEffort(
+          'setting a permission in the engine',
+          this.hooks.cdp.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin: this.hooks.hostOrigin, embeddedOrigin })
+        )
+      )
+    )
+  }
+
+  /** The call a one-call grant was for has run: the engine forgets it, unless another such call of the origin still runs. */
+  async #onPermissionUsed(frame: FrameRef, id: number): Promise<void> {
+    const key = `${frame.engineFrameId}:${id}`
+    const grant = this.#oneCallGrants.get(key)
+    if (!grant) return
+    this.#oneCallGrants.delete(key)
+    const running = [...this.#oneCallGrants.values()].filter((g) => g.embeddedOrigin === grant.embeddedOrigin).flatMap((g) => g.descriptors.map((d) => d.name))
+    const taken = grant.descriptors.filter((d) => !running.includes(d.name))
+    if (taken.length > 0) await this.#setEngine(taken, grant.embeddedOrigin, false)
   }
 
   #onMedia(frame: FrameRef, playing: boolean, audible: boolean): void {

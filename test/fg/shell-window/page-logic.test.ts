@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createDragRegionRefresh } from '../../../src/fg/shell-window/drag-region.js'
 import { FaviconCache } from '../../../src/fg/shell-window/favicons.js'
+import { prettyLocation, zoomPercent } from '../../../src/fg/shell-window/location-display.js'
 import { canGoUp, parentUrl } from '../../../src/fg/shell-window/up-url.js'
 
 describe('favicons', () => {
@@ -59,5 +60,30 @@ describe('the drag-region refresh', () => {
     expect(added[0]!.removed).toBe(false)
     vi.advanceTimersByTime(1)
     expect(added[0]!.removed).toBe(true)
+  })
+})
+
+describe('the unfocused location field', () => {
+  it.each([
+    ['vantro://desktop/', 'Search or enter your address here', true],
+    [`hyper://${'a'.repeat(64)}/docs/a.md?x=1#h`, '/docs/a.md?x=1#h', true],
+    ['https://a.example', '/', true],
+    ['vantro://settings', '/', true],
+    ['dat://site.example/x', '/x', true],
+    ['file:///tmp/notes.txt', 'file:///tmp/notes.txt', false],
+    ['about:blank', 'about:blank', false],
+    ['http://[not a host/x', 'http://[not a host/x', false]
+  ])('%s shows %s', (url, text, faint) => {
+    expect(prettyLocation(url)).toEqual({ text, faint })
+  })
+
+  it.each([
+    [1, 125],
+    [1.5, 150],
+    [-0.5, 90],
+    [-3, 25],
+    [4.5, 500]
+  ])('zoom level %s shows %s%', (level, percent) => {
+    expect(zoomPercent(level)).toBe(percent)
   })
 })

@@ -100,7 +100,7 @@ async function centreOf(selector: string): Promise<{ x: number; y: number }> {
 }
 
 /** A machine busy with the whole suite answers slowly; a condition met ends the wait at once. */
-const WAIT = { timeout: 5_000 }
+const WAIT = { timeout: 15_000 }
 
 const FRAMES_DRAWN = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))'
 
@@ -207,7 +207,7 @@ describe('the navigation bar', () => {
     }
     await vi.waitFor(() => expect(searches).toEqual(['a', 'ap', 'app']), WAIT)
     const count = `${NAVBAR}.querySelector('shell-window-navbar-inpage-find').shadowRoot.querySelector('.count').textContent`
-    await vi.waitFor(async () => expect(await inShell(`return ${count}`)).toBe('1 / 3'), { timeout: 10_000 })
+    await vi.waitFor(async () => expect(await inShell(`return ${count}`)).toBe('1 / 3'), WAIT)
     tab.hideInpageFind()
   })
 })

@@ -1,10 +1,177 @@
-/** Permission prompts of tabs: one popup view per tab while a prompt is open. */
-import type { PageView } from '../../../runtime/index.js'
+/**
+ * Permission prompts over tabs: at most one small "Block" or "Allow" popup
+ * per tab, under the navigation bar at the left, made for one request and
+ * destroyed once it is answered. A prompt waits, without a view, while its
+ * tab is in the background, and is attached exactly while the tab is the
+ * active one. The permission manager is the only caller; it learns the
+ * user's answer, or that there was none (the prompt failed or was torn
+ * down), which it must not store as a decision.
+ */
+import { InvalidURLError } from '../../../lib/error-classes.js'
+import { errorText } from '../../../lib/failures.js'
+import type { BrowserWindow, IpcMainEvent, Page, PageView } from '../../../runtime/index.js'
+import { findWebContentsParentWindow } from '../../lib/window.js'
+import { PERM_PROMPT_CHANNEL, permPromptManifest } from '../../rpc-manifests/perm-prompt.js'
+import { PERM_PROMPT_FUNCTIONS, type PermPromptRequest } from '../../rpc-manifests/popup-functions.js'
+import * as tabs from '../tabs/manager.js'
 import type { Tab } from '../tabs/manager.js'
+import {
+  attachPopup,
+  callPopupPage,
+  checkedURL,
+  createPopupView,
+  detachPopup,
+  isTabShown,
+  loadPopupPage,
+  MARGIN_SIZE,
+  onlyFrom,
+  popupPage,
+  recordOf,
+  reportedSize,
+  serveChannel,
+  untilTabShown
+} from './popup-views.js'
 
-const views = new Map<number, PageView>()
+export const DEFAULT_WIDTH = 300
+export const DEFAULT_HEIGHT = 118
+/** The view's top left corner; the content starts a margin further right. */
+const LEFT = 90
+const TOP = 70
 
-/** The view of the tab's open permission prompt. */
+/** The schemes a link of the prompt's text may open: drives and web pages. */
+const OPENABLE = /^(hyper|dat|https?):/i
+
+interface PromptRecord {
+  view: PageView
+  tab: Tab
+  request: PermPromptRequest
+  /** The size the page last reported, kept across repositioning so that a taller prompt is not cut. */
+  width?: number
+  height?: number
+}
+
+const prompts = new Map<number, PromptRecord>()
+
+/** The page of the tab's open permission prompt. */
 export function get(tab: Tab): PageView | undefined {
-  return views.get(tab.id)
+  return prompts.get(tab.id)?.view
+}
+
+export function setup(_win: BrowserWindow): void {
+  serveChannel(PERM_PROMPT_CHANNEL, permPromptManifest, channelMethods, onlyFrom(isPromptPage))
+}
+
+/** The prompts of the window's tabs go with it (their requests get no answer from the user). */
+export function destroy(win: BrowserWindow): void {
+  for (const record of [...prompts.values()]) if (record.tab.window === win) close(record.tab)
+}
+
+export function reposition(win: BrowserWindow): void {
+  for (const record of prompts.values()) if (record.tab.window === win) place(record)
+}
+
+/**
+ * Asks the user over the tab: true for "Allow", false for "Block", nothing
+ * when there was no answer of the user's (the tab already shows a prompt,
+ * the tab went away before it was shown, or the prompt failed or was torn
+ * down). Never fails.
+ */
+export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRequest): Promise<boolean | undefined> {
+  serveChannel(PERM_PROMPT_CHANNEL, permPromptManifest, channelMethods, onlyFrom(isPromptPage))
+  if (prompts.has(tab.id)) return undefined
+  if (!isTabShown(tab)) {
+    if (!(await untilTabShown(tab)) || prompts.has(tab.id)) return undefined
+  }
+  if (win.isDestroyed() || tab.window !== win) return undefined
+  const target = popupPage('perm-prompt')
+  const view = createPopupView({
+    layer: 'perm-prompt',
+    consolePrefix: 'Perm-Prompt window says:',
+    webPreferences: { preload: target.script, contextIsolation: false, sandbox: true }
+  })
+  const record: PromptRecord = { view, tab, request }
+  prompts.set(tab.id, record)
+  attachPopup(win, view)
+  place(record)
+  loadPopupPage(win, view, target.url)
+  view.page.focus()
+  let decision: boolean | undefined
+  try {
+    decision = (await callPopupPage(view, PERM_PROMPT_FUNCTIONS.run, request)) === true
+  } catch (err) {
+    console.error('Failed to run permission prompt', errorText(err))
+    decision = undefined
+  }
+  // An answer counts only from the tab's current prompt.
+  const current = prompts.get(tab.id) === record
+  if (current) close(tab)
+  else if (!view.isDestroyed()) view.destroy()
+  return current ? decision : undefined
+}
+
+/** The tab was activated: its prompt comes back. */
+export function show(tab: Tab): void {
+  const record = prompts.get(tab.id)
+  const win = tab.window
+  if (!record || !win || win.isDestroyed()) return
+  attachPopup(win, record.view)
+  place(record)
+}
+
+/** The tab was deactivated. */
+export function hide(tab: Tab): void {
+  const record = prompts.get(tab.id)
+  if (record) detachPopup(record.view)
+}
+
+/** Takes the tab's prompt away for good; its run then ends without an answer. */
+export function close(tab: Tab | undefined): void {
+  if (!tab) return
+  const record = prompts.get(tab.id)
+  if (!record) return
+  prompts.delete(tab.id)
+  detachPopup(record.view)
+  if (!record.view.isDestroyed()) record.view.destroy()
+}
+
+/** The view box for a content size: at (90, 70), the margin added left, right and below. */
+export function promptBox(width = DEFAULT_WIDTH, height = DEFAULT_HEIGHT) {
+  return { x: LEFT, y: TOP, width: width + 2 * MARGIN_SIZE, height: height + MARGIN_SIZE }
+}
+
+function place(record: PromptRecord): void {
+  if (record.view.isDestroyed()) return
+  record.view.setBounds(promptBox(record.width, record.height))
+}
+
+function recordOfPage(page: Page): PromptRecord | undefined {
+  for (const record of prompts.values()) if (record.view.page === page) return record
+  return undefined
+}
+
+function isPromptPage(page: Page): boolean {
+  return recordOfPage(page) !== undefined
+}
+
+const channelMethods = {
+  async createTab(this: IpcMainEvent, url: unknown) {
+    const target = checkedURL(url)
+    if (!OPENABLE.test(target)) throw new InvalidURLError('The prompt opens only drive and web addresses')
+    const win = findWebContentsParentWindow(this.sender)
+    if (!win) throw new Error('Parent window not found')
+    tabs.create(win, target, { setActive: true, adjacentActive: true })
+  },
+  async resizeSelf(this: IpcMainEvent, size: unknown) {
+    const record = recordOfPage(this.sender)
+    if (!record) return
+    const { width, height } = recordOf(size)
+    record.width = reportedSize(width) ?? record.width
+    record.height = reportedSize(height) ?? record.height
+    place(record)
+  }
+}
+
+/** For tests: forgets every prompt. */
+export function _reset(): void {
+  prompts.clear()
 }

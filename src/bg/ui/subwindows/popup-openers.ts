@@ -8,6 +8,7 @@ import type { BrowserWindow } from '../../../runtime/index.js'
 import * as tabs from '../tabs/manager.js'
 import * as locationBar from './location-bar.js'
 import * as overlay from './overlay.js'
+import * as permPrompt from './perm-prompt.js'
 import * as prompts from './prompts.js'
 import * as shellMenus from './shell-menus.js'
 import * as siteInfo from './site-info.js'
@@ -18,13 +19,13 @@ export interface PopupOpenOptions {
   menuId?: string
   bounds?: Record<string, number>
   params?: Record<string, unknown>
-  /** The overlay's hint, or the progress prompt's label. */
+  /** The overlay's hint, the progress prompt's label, or the permission prompt's token. */
   value?: string
 }
 
-export type OpenablePopup = 'location-bar' | 'shell-menus' | 'site-info' | 'tab-switcher' | 'overlay' | 'prompts'
+export type OpenablePopup = 'location-bar' | 'shell-menus' | 'site-info' | 'tab-switcher' | 'overlay' | 'prompts' | 'perm-prompt'
 
-/** Shows the named popup of the window; the progress prompt goes over the active tab. */
+/** Shows the named popup of the window; the progress and permission prompts go over the active tab. */
 export async function openPopup(win: BrowserWindow, name: OpenablePopup, opts: PopupOpenOptions = {}): Promise<void> {
   switch (name) {
     case 'location-bar':
@@ -45,16 +46,23 @@ export async function openPopup(win: BrowserWindow, name: OpenablePopup, opts: P
       return
     case 'prompts':
       await prompts.create(win.page, 'progress', { label: opts.value ?? 'Working...' })
+      return
+    case 'perm-prompt': {
+      // Asked for the active tab's page; nothing waits for the answer.
+      const tab = tabs.getActive(win)
+      if (tab) void permPrompt.create(win, tab, { permission: opts.value ?? 'notifications', url: tab.url ?? '', opts: opts.params })
+    }
   }
 }
 
-/** Hides every popup of the window and closes its active tab's progress prompt. */
+/** Hides every popup of the window and closes its active tab's progress and permission prompts. */
 export async function closePopups(win: BrowserWindow): Promise<void> {
   locationBar.hide(win)
   shellMenus.hide(win)
   siteInfo.hide(win)
   await overlay.set(win, null)
   prompts.close(tabs.getActive(win))
+  permPrompt.close(tabs.getActive(win))
   // Without activating its selection, as hiding it would.
   tabSwitcher.dismiss(win)
 }

@@ -21,6 +21,7 @@ import { markHandled } from '../../../lib/failures.js'
 import { exportAPI, type MethodsTable, type RpcManifest } from '../../../rpc/index.js'
 import { ipcMain, PageView, type BrowserWindow, type IpcMainEvent, type Page, type PagePreferences, type Rectangle } from '../../../runtime/index.js'
 import { inAppFolder } from '../../lib/app-locations.js'
+import type { Tab } from '../tabs/manager.js'
 
 /** The transparent margin of a popup on its left, right and bottom sides. */
 export const MARGIN_SIZE = 10
@@ -203,6 +204,27 @@ export function checkedURL(url: unknown): string {
 /** A record a page sent, else an empty one. */
 export function recordOf(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+/** Whether the tab is its window's shown tab, where the popups of a tab go. */
+export function isTabShown(tab: Tab): boolean {
+  return tab.isActive && !tab.isHidden && Boolean(tab.window && !tab.window.isDestroyed())
+}
+
+/** True once the tab is shown; false when it is destroyed first. */
+export function untilTabShown(tab: Tab): Promise<boolean> {
+  return new Promise((resolve) => {
+    const shown = () => {
+      tab.removeListener('destroyed', gone)
+      resolve(true)
+    }
+    const gone = () => {
+      tab.removeListener('activated', shown)
+      resolve(false)
+    }
+    tab.once('activated', shown)
+    tab.once('destroyed', gone)
+  })
 }
 
 /** Resolvers of the callers waiting for a popup to hide. */

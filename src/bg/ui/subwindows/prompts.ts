@@ -22,12 +22,14 @@ import {
   contentSize,
   createPopupView,
   detachPopup,
+  isTabShown,
   loadPopupPage,
   MARGIN_SIZE,
   onlyFrom,
   popupPage,
   recordOf,
-  serveChannel
+  serveChannel,
+  untilTabShown
 } from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'prompts' })
@@ -91,8 +93,8 @@ export async function create(page: Page, promptName: string, params: Record<stri
   serveChannel(PROMPTS_CHANNEL, promptsManifest, channelMethods, onlyFrom(isPromptPage))
   const tab = tabOf(page)
   if (!tab || views.has(tab.id)) return undefined
-  if (!isShown(tab)) {
-    if (!(await untilShown(tab)) || views.has(tab.id)) return undefined
+  if (!isTabShown(tab)) {
+    if (!(await untilTabShown(tab)) || views.has(tab.id)) return undefined
   }
   const win = tab.window!
   const target = popupPage('prompts')
@@ -103,7 +105,7 @@ export async function create(page: Page, promptName: string, params: Record<stri
   })
   const prompt = new PromptView(view, tab, promptName, recordOf(params))
   views.set(tab.id, prompt)
-  if (isShown(tab)) attachPopup(win, view)
+  if (isTabShown(tab)) attachPopup(win, view)
   place(prompt)
   loadPopupPage(win, view, target.url)
   try {
@@ -166,26 +168,6 @@ function tabOf(page: Page): Tab | undefined {
   if (own?.window && !own.window.isDestroyed()) return own
   const win = findWebContentsParentWindow(page)
   return win ? tabs.getActive(win) : undefined
-}
-
-function isShown(tab: Tab): boolean {
-  return tab.isActive && !tab.isHidden && Boolean(tab.window && !tab.window.isDestroyed())
-}
-
-/** True once the tab is shown; false when it is destroyed first. */
-function untilShown(tab: Tab): Promise<boolean> {
-  return new Promise((resolve) => {
-    const shown = () => {
-      tab.removeListener('destroyed', gone)
-      resolve(true)
-    }
-    const gone = () => {
-      tab.removeListener('activated', shown)
-      resolve(false)
-    }
-    tab.once('activated', shown)
-    tab.once('destroyed', gone)
-  })
 }
 
 function isPromptPage(page: Page): boolean {

@@ -19,6 +19,7 @@ import { inAppFolder } from '../../lib/app-locations.js'
 import { errorPage, type ErrorPageInfo } from '../../lib/error-page.js'
 import { PAGE_BOOTSTRAP_SCRIPT } from '../../lib/window.js'
 import * as overlay from '../subwindows/overlay.js'
+import * as permPrompt from '../subwindows/perm-prompt.js'
 import { raisePopups } from '../subwindows/popup-views.js'
 import * as prompts from '../subwindows/prompts.js'
 import * as shellMenus from '../subwindows/shell-menus.js'
@@ -125,15 +126,20 @@ const noPageServices: PanePageServices = {
   stopLiveReloading: () => {}
 }
 
-/** The popup hosts built so far; the permission prompt and the modal dialogs have no views yet. */
+/** The popup hosts built so far; the modal dialogs have no views yet. */
 const popups: TabPopups = {
   showTabPopups: (tab) => {
     prompts.show(tab)
+    permPrompt.show(tab)
     raisePopups(tab.window)
   },
-  hideTabPopups: (tab) => prompts.hide(tab),
+  hideTabPopups: (tab) => {
+    prompts.hide(tab)
+    permPrompt.hide(tab)
+  },
   closeTabPopups: (tab, { progress }) => {
     if (progress) prompts.close(tab)
+    permPrompt.close(tab)
   },
   closeModal: () => {},
   hideWindowPopups: (win, { menus }) => {

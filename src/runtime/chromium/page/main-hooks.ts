@@ -20,10 +20,12 @@ type Announce = (node: Node) => void
 export function installMainHooks(send: Send, announceMedia: Announce): MainHooks {
   const pending = new Map<number, (granted: boolean) => void>()
   let seq = 0
-  const ask = (name: string, mediaTypes?: string[]) =>
-    new Promise<boolean>((resolve) => {
+  const ask = (name: string, mediaTypes?: string[]) => askOnce(name, mediaTypes).then(({ granted }) => granted)
+  /** A grant for one call: `used` tells the runtime once the call has run, so that the engine forgets it. */
+  const askOnce = (name: string, mediaTypes?: string[]) =>
+    new Promise<{ granted: boolean; used: () => void }>((resolve) => {
       const id = ++seq
-      pending.set(id, resolve)
+      pending.set(id, (granted) => resolve({ granted, used: () => send({ t: 'permission-used', id }) }))
       send({ t: 'permission', id, name, mediaTypes })
     })
   const preventDefault = Event.prototype.preventDefault
@@ -108,14 +110,18 @@ export function installMainHooks(send: Send, announceMedia: Announce): MainHooks
       const types: string[] = []
       if (constraints?.video) types.push('video')
       if (constraints?.audio) types.push('audio')
-      return ask('media', types).then(() => getUserMedia.call(this, constraints))
+      // A refusal is the page's to know, whatever devices the engine would find.
+      return askOnce('media', types).then(({ granted, used }) => {
+        if (!granted) throw new DOMException('Permission denied', 'NotAllowedError')
+        return getUserMedia.call(this, constraints).finally(used)
+      })
     })
   }
   const Nav = globalThis.Navigator?.prototype as (Navigator & { requestMIDIAccess?: (o?: { sysex?: boolean }) => Promise<unknown> }) | undefined
   if (Nav?.requestMIDIAccess) {
     const midi = Nav.requestMIDIAccess
     define(Nav, 'requestMIDIAccess', function (this: Navigator, options?: { sysex?: boolean }) {
-      return ask(options?.sysex ? 'midiSysex' : 'midi').then(() => midi.call(this, options))
+      return askOnce(options?.sysex ? 'midiSysex' : 'midi').then(({ used }) => midi.call(this, options).finally(used))
     })
   }
   const E = Element.prototype as Element & { webkitRequestFullscreen?: () => void }

@@ -267,7 +267,8 @@ declare const __vantroPreload: (() => void) | undefined
     else if (message.t === 'permission') {
       const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.filter((m) => m === 'video' || m === 'audio') : undefined
       report({ t: 'permission', id: Number(message.id), permission: String(message.name), mediaTypes })
-    } else if (message.t === 'stopped' && message.type === 'contextmenu') stopped.set(Number(message.stamp), message.prevented === true)
+    } else if (message.t === 'permission-used') report({ t: 'permission-used', id: Number(message.id) })
+    else if (message.t === 'stopped' && message.type === 'contextmenu') stopped.set(Number(message.stamp), message.prevented === true)
     else if (message.t === 'cookie') {
       // Answered while the page world's dispatch is still running, so that its property stays synchronous.
       let text: unknown

@@ -55,6 +55,8 @@ export type PageReport =
   | { t: 'input'; input: KeyReport; consumed: boolean; claimed: boolean }
   | { t: 'context-menu'; spot: ContextReport }
   | { t: 'permission'; id: number; permission: string; mediaTypes?: string[] }
+  /** The page API that a grant was for has run: a grant that covers one call is taken back. */
+  | { t: 'permission-used'; id: number }
   | { t: 'media'; playing: boolean; audible: boolean }
   | { t: 'found'; requestId: number; activeMatchOrdinal: number; matches: number }
   /** A link or window asks for a new window; the runtime never opens the engine's own. */
@@ -98,6 +100,7 @@ export type WorldMessage =
   /** Page world → start-up world: a page API that needs a permission was called. */
   | { t: 'permission'; id: number; name: string; mediaTypes?: string[] }
   | { t: 'permission-result'; id: number; granted: boolean }
+  | { t: 'permission-used'; id: number }
   /** Page world → start-up world, answered during the dispatch: `document.cookie` read or written. */
   | { t: 'cookie'; id: number; op: 'read' | 'write'; text: string }
   | { t: 'cookie-result'; id: number; text: string }

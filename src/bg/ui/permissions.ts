@@ -1,0 +1,248 @@
+/**
+ * The permission manager: decides whether a page may do what needs the
+ * user's consent, for the engine's requests (through the session's
+ * permission-request handler) and for the browser's own permissions that the
+ * page APIs ask for (`requestPermission`). It answers from the permission
+ * table and the decisions stored per site, else asks the user with the
+ * permission prompt over the requesting tab, one prompt per tab at a time,
+ * and stores the user's answer as the table says.
+ *
+ * Decisions belong to the origin of the requesting frame as the runtime
+ * records it, so a framed site neither gets nor uses the decisions of the
+ * page around it. Only an answer the user gave is stored: a prompt that
+ * fails or is torn down, and `denyAllRequests`, answer false and store
+ * nothing. Stored decisions are always read from the store.
+ *
+ * It also gates the experimental APIs (`checkLabsPerm`).
+ */
+import { PermissionsError, UserDeniedError } from '../../lib/error-classes.js'
+import { errorText } from '../../lib/failures.js'
+import { getPermId, PERMS } from '../../lib/permissions.js'
+import { parseDriveUrl } from '../../lib/urls.js'
+import { defaultSession, type BrowserWindow, type Page, type PermissionRequestDetails } from '../../runtime/index.js'
+import * as sitedata from '../dbs/sitedata.js'
+import * as dns from '../hyper/dns.js'
+import * as drives from '../hyper/drives.js'
+import type { PagePermissions } from '../lib/user-prompts.js'
+import * as logger from '../logger/index.js'
+import { isWcTrusted } from '../wc-trust.js'
+import * as permPrompt from './subwindows/perm-prompt.js'
+import * as tabs from './tabs/manager.js'
+import type { Tab } from './tabs/manager.js'
+
+const log = logger.child({ category: 'browser', subcategory: 'permissions' })
+
+/** One open prompt and everyone waiting on its decision. */
+interface PermissionRequest {
+  id: number
+  page: Page
+  tab: Tab
+  win: BrowserWindow
+  /** The requesting frame's address: decisions are its origin's. */
+  url: string
+  permission: string
+  cbs: ((decision: boolean) => void)[]
+}
+
+let nextId = 1
+const activeRequests: PermissionRequest[] = []
+
+/** What a request is judged by. */
+interface Ask {
+  permission: string
+  page: Page
+  /** The requesting frame's address. */
+  url: string
+  /** Whether the request comes from the main frame of a page that shows the browser's trusted interface. */
+  trusted: boolean
+  opts?: Record<string, unknown>
+}
+
+/** Installs the handler of the engine's permission requests. */
+export function setup(): void {
+  defaultSession.setPermissionRequestHandler((page, permission, callback, details) => {
+    decide(fromEngine(page, permission, details)).then(callback, (err) => {
+      log.error('A permission request failed', { permission, error: errorText(err) })
+      callback(false)
+    })
+  })
+}
+
+function fromEngine(page: Page, permission: string, details: PermissionRequestDetails): Ask {
+  const isMainFrame = details?.isMainFrame !== false
+  // A frame the runtime has no address of is never taken for the page around it.
+  const url = details?.requestingUrl || (isMainFrame ? page.getURL() : '')
+  // The prompt shows only what it needs of the request.
+  const opts: Record<string, unknown> = {}
+  if (Array.isArray(details?.mediaTypes)) opts.mediaTypes = details.mediaTypes
+  if (typeof details?.externalURL === 'string') opts.externalURL = details.externalURL
+  return { permission, page, url, trusted: isMainFrame && isWcTrusted(page), opts }
+}
+
+/** True when the page may go on: a stored decision answers, else the user is asked. */
+export function requestPermission(permission: string, page: Page, opts?: Record<string, unknown>): Promise<boolean> {
+  return decide({ permission, page, url: page.getURL(), trusted: isWcTrusted(page), opts })
+}
+
+/** The stored decision for the page's address: 1, 0, or nothing. */
+export async function queryPermission(permission: string, page: Page): Promise<number | undefined> {
+  return storedDecision(page.getURL(), permission)
+}
+
+/** Stores an allow for the page's address where the permission is stored at all. */
+export async function grantPermission(permission: string, page: Page | string): Promise<void> {
+  if (!PERMS[getPermId(permission)]?.persist) return
+  const url = typeof page === 'string' ? page : page.getURL()
+  await sitedata.setPermission(url, permission, 1).catch((err) => log.error('Could not store a permission', { permission, error: errorText(err) }))
+}
+
+/** Clears the stored decision where the permission is stored at all. */
+export async function revokePermission(permission: string, page: Page | string): Promise<void> {
+  if (!PERMS[getPermId(permission)]?.persist) return
+  const url = typeof page === 'string' ? page : page.getURL()
+  await sitedata.clearPermission(url, permission).catch((err) => log.error('Could not clear a permission', { permission, error: errorText(err) }))
+}
+
+/** The window closes: its pending requests are refused (nothing is stored). */
+export function denyAllRequests(win: BrowserWindow): void {
+  for (const request of activeRequests.filter((r) => r.win === win)) settle(request, false)
+}
+
+/** What the page APIs use, handed in by the entry. */
+export const pagePermissions: PagePermissions = { requestPermission, queryPermission, grantPermission }
+
+async function storedDecision(url: string, permission: string): Promise<number | undefined> {
+  try {
+    const value = await sitedata.getPermission(url, permission)
+    return value === 1 || value === 0 ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+async function decide(ask: Ask): Promise<boolean> {
+  const { permission, page, url } = ask
+  if (ask.trusted) return true
+  if (!url) return false
+  const perm = PERMS[getPermId(permission)]
+  if (!perm) return false
+  if (perm.alwaysAllow) return true
+  if (perm.alwaysDisallow) return false
+  if (getPermId(permission) === 'openExternal') {
+    const external = String(ask.opts?.externalURL ?? '')
+    if (/^mailto:/i.test(external)) return true
+    // A local file would be opened by whatever program it names.
+    if (/^file:/i.test(external)) return false
+  }
+  const stored = await storedDecision(url, permission)
+  if (stored === 1) return true
+  if (stored === 0) return false
+
+  const tab = page.isDestroyed() ? undefined : tabs.findTab(page)
+  const win = tab?.window
+  if (!tab || !win || win.isDestroyed()) {
+    console.warn('Warning: failed to find containing window of permission request, ' + permission)
+    return false
+  }
+
+  // One prompt per tab: join an identical one of the page, or wait for the tab's to end.
+  for (;;) {
+    if (perm.idempotent) {
+      const same = activeRequests.find((r) => r.page === page && r.permission === permission && sameOrigin(r.url, url))
+      if (same) return new Promise((resolve) => same.cbs.push(resolve))
+    }
+    const ofTab = activeRequests.filter((r) => r.tab === tab)
+    if (ofTab.length === 0) break
+    await Promise.all(ofTab.map((r) => new Promise<void>((resolve) => r.cbs.push(() => resolve()))))
+    // The window may have closed, or the page gone, meanwhile.
+    if (page.isDestroyed() || tab.window !== win || win.isDestroyed() || tabs.findTab(page) !== tab) return false
+  }
+
+  const request: PermissionRequest = { id: nextId++, page, tab, win, url, permission, cbs: [] }
+  activeRequests.push(request)
+  const pane = tab.findPane(page)
+  if (pane) tab.setActivePane(pane)
+  const answer = await permPrompt.create(win, tab, { permission, url, opts: ask.opts ?? {} })
+  if (answer !== undefined) await store(url, permission, perm.persist, answer)
+  const decision = answer === true
+  settle(request, decision)
+  return decision
+}
+
+async function store(url: string, permission: string, persist: boolean | 'allow', allowed: boolean): Promise<void> {
+  try {
+    if (persist === 'allow') {
+      if (allowed) await sitedata.setPermission(url, permission, 1)
+      else await sitedata.clearPermission(url, permission)
+    } else if (persist === true) {
+      await sitedata.setPermission(url, permission, allowed ? 1 : 0)
+    }
+  } catch (err) {
+    log.error('Could not store a permission decision', { permission, error: errorText(err) })
+  }
+}
+
+/** Answers everyone waiting on the request, once: a request `denyAllRequests` took is answered already. */
+function settle(request: PermissionRequest, decision: boolean): void {
+  const i = activeRequests.indexOf(request)
+  if (i === -1) return
+  activeRequests.splice(i, 1)
+  for (const cb of request.cbs) cb(decision)
+}
+
+/** Whether two addresses are of one site (scheme, host and port). */
+function sameOrigin(a: string, b: string): boolean {
+  const site = (url: string) => {
+    const parsed = parseDriveUrl(url)
+    return `${parsed.protocol}//${parsed.host ?? ''}`
+  }
+  return site(a) === site(b)
+}
+
+export interface LabsPermCheck {
+  perm: string
+  labApi: string
+  apiDocsUrl: string
+  sender: Page
+}
+
+/**
+ * The gate of an experimental API: the browser's own pages pass; a drive's
+ * page passes when its drive's manifest lists the API in
+ * `experimental.apis` and the user allows it; anything else fails.
+ */
+export async function checkLabsPerm({ perm, labApi, apiDocsUrl, sender }: LabsPermCheck): Promise<true> {
+  const url = sender.getURL()
+  const parsed = parseDriveUrl(url)
+  if (parsed.protocol === 'vantro:') return true
+  if (parsed.protocol === 'hyper:') {
+    if (!(await listsApi(parsed.hostname ?? '', parsed.version, labApi))) {
+      throw new PermissionsError(
+        `You must include "${labApi}" in your index.json experimental.apis list. See ${apiDocsUrl} for more information.`
+      )
+    }
+    if (!(await requestPermission(perm, sender))) throw new UserDeniedError()
+    return true
+  }
+  throw new PermissionsError()
+}
+
+/** Whether the loaded drive's manifest, at the page's version, opts in to the API. */
+async function listsApi(host: string, version: string | null | undefined, labApi: string): Promise<boolean> {
+  try {
+    const key = await dns.resolveName(host)
+    const drive = key ? drives.getDrive(key) : undefined
+    if (!drive) return false
+    const checkout = await drives.getDriveCheckout(drive, version)
+    const manifest = (await checkout.checkoutFS.cda.readManifest()) as { experimental?: { apis?: unknown } } | undefined
+    const apis = manifest?.experimental?.apis
+    return Array.isArray(apis) && apis.includes(labApi)
+  } catch {
+    return false
+  }
+}
+
+/** For tests: forgets the pending requests. */
+export function _reset(): void {
+  activeRequests.length = 0
+}
