@@ -140,3 +140,14 @@ await placeholder(
     `<rect x="560" y="320" width="80" height="70" rx="10" fill="#c9ced6"/><path d="M578 320v-22a22 22 0 0 1 44 0v22" ${LINE}/>`,
   path.join(img, 'default-private-screenshot.jpg')
 )
+
+// The tray icon: the logo's mark alone, white for dark bars and black for light ones, at 16 px and twice that.
+const trayMark = (colour) =>
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32">` +
+      `<path d="M8 7l8 18 8-18" fill="none" stroke="${colour}" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/></svg>`
+  )
+for (const [name, colour] of [['white', '#fff'], ['black', '#000']]) {
+  await sharp(trayMark(colour)).resize(16, 16).png({ compressionLevel: 9 }).toFile(path.join(img, `tray-icon-${name}.png`))
+  await sharp(trayMark(colour)).resize(32, 32).png({ compressionLevel: 9 }).toFile(path.join(img, `tray-icon-${name}@2x.png`))
+}

@@ -50,6 +50,17 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   /** Opens a popup of the window by its host's name (its page waits for its next frames too, through `settle`). */
   popup: (name: OpenablePopup, opts?: PopupOpenOptions) => openPopup(win(), name, opts),
   closePopups: () => closePopups(win()),
+  /** Shows the application menu's bar (as F10 does) with the named menu dropped down; none hides it again. */
+  async menuBar(label?: string) {
+    const chromium = backend() as ChromiumBackend
+    const session = await chromium.windowSession(win())
+    const evaluate = (expression: string) => chromium.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, session)
+    const shown = async () => (await evaluate('!!document.querySelector(".vui-bar")')).result.value === true
+    if ((await shown()) !== Boolean(label)) chromium.services.hostUi.toggleMenuBar(win())
+    if (!label) return
+    for (let i = 0; i < 50 && !(await shown()); i++) await new Promise((r) => setTimeout(r, 20))
+    await evaluate(`[...document.querySelectorAll('.vui-bar > *')].find((el) => el.textContent.trim() === ${JSON.stringify(label)})?.click()`)
+  },
   /** Visits each page `count` times, so that the location input suggests it. */
   async addVisits(pages: Array<[string, string, number]>) {
     for (const [url, title, count] of pages) for (let i = 0; i < count; i++) await history.addVisit(0, { url, title })

@@ -11,6 +11,11 @@ export const ANALYTICS_DATA_FILE = 'analytics-ping.json'
 export const ANALYTICS_SERVER = 'ping.vantro.app'
 export const ANALYTICS_CHECKIN_INTERVAL = 6 * HOUR
 
+/** Where the Help menu leads: the documentation's start page, the issue tracker and the discussion forum. */
+export const HELP_URL = 'https://docs.vantro.app/'
+export const REPORT_ISSUE_URL = 'https://code.vantro.app/vantro/vantro/issues'
+export const DISCUSSIONS_URL = 'https://code.vantro.app/vantro/vantro/discussions'
+
 export const PATHS = Object.freeze({ BOOKMARKS: '/bookmarks' })
 
 export const TRASH_EXPIRATION_AGE = 7 * DAY

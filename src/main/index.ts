@@ -29,10 +29,14 @@ import { servicePrompts } from '../bg/ui/subwindows/service-prompts.js'
 import registerContextMenu from '../bg/ui/context-menu.js'
 import * as downloads from '../bg/ui/downloads.js'
 import * as permissions from '../bg/ui/permissions.js'
+import * as trayIcon from '../bg/ui/tray-icon.js'
+import { useForkLister } from '../bg/ui/util.js'
+import * as windowMenu from '../bg/ui/window-menu.js'
 import { createPanePageServices } from '../bg/ui/tabs/page-services.js'
 import { configureTabServices } from '../bg/ui/tabs/services.js'
 import * as windows from '../bg/ui/windows.js'
 import * as webApis from '../bg/web-apis/bg.js'
+import { getForks } from '../bg/web-apis/bg/drives.js'
 import { PROGRAM } from './program.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'init' })
@@ -83,9 +87,13 @@ async function onReady(): Promise<void> {
   log.info('Running setup flow')
   await runSetupFlow()
   log.info('Initializing window menu')
+  // The fork flow lists a drive's forks as the drives API does.
+  useForkLister(getForks)
+  windowMenu.setup()
   log.info('Initializing context menus')
   registerContextMenu()
   log.info('Initializing tray icon')
+  trayIcon.setup()
   log.info('Initializing browser windows')
   // The queue listens for the shell window's ready report before the first window opens.
   openUrl.setup()

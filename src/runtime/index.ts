@@ -2,7 +2,7 @@
  * The runtime layer: the desktop web-app runtime the program runs on. The
  * rest of the program uses only what this module exports.
  */
-export { isValidAccelerator, matchesAccelerator, parseAccelerator, type KeyCombo, type KeyPress } from './accelerator.js'
+export { isValidAccelerator, matchesAccelerator, matchesClaim, parseAccelerator, type KeyCombo, type KeyPress } from './accelerator.js'
 export { app, type App, type StartOptions } from './app.js'
 export type { PathName } from './app-paths.js'
 export type { PagePreferences, RuntimeBackend } from './backend.js'
