@@ -79,6 +79,8 @@ async function main(): Promise<void> {
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-menu-file.png`))
       await call('menuBar')
+      // The closed menu bar gives the focus back a moment later, which would take it from the location input.
+      await new Promise((r) => setTimeout(r, 500))
       await call('typeLocation', 'exa')
       await new Promise((r) => setTimeout(r, 800))
       await call('settle')
