@@ -109,9 +109,18 @@ async function mouse(params: Record<string, unknown>): Promise<void> {
 }
 
 async function click(at: { x: number; y: number }, button: 'left' | 'middle' = 'left'): Promise<void> {
-  await mouse({ type: 'mouseMoved', ...at })
-  await mouse({ type: 'mousePressed', ...at, button, clickCount: 1, buttons: button === 'left' ? 1 : 4 })
-  await mouse({ type: 'mouseReleased', ...at, button, clickCount: 1 })
+  // A busy headless engine can route a press by hit-test regions of a frame drawn before a pane's
+  // navigation, so that it reaches no document: the click is sent again until the shell page has it.
+  await inShell(`window.__presses = 0; if (!window.__counting) { window.__counting = true; addEventListener('mousedown', () => window.__presses++, true) }`)
+  for (let tries = 0; tries < 3; tries++) {
+    await mouse({ type: 'mouseMoved', ...at })
+    await mouse({ type: 'mousePressed', ...at, button, clickCount: 1, buttons: button === 'left' ? 1 : 4 })
+    await mouse({ type: 'mouseReleased', ...at, button, clickCount: 1 })
+    const arrived = await vi
+      .waitFor(async () => expect(await inShell('return window.__presses')).toBeGreaterThan(0), { timeout: 2000 })
+      .then(() => true, () => false)
+    if (arrived) return
+  }
 }
 
 async function openTabs(...names: string[]): Promise<void> {
