@@ -89,7 +89,7 @@ afterAll(async () => {
   tabs._reset()
   openUrl._reset()
   await resetRuntime()
-  rmSync(dir, { recursive: true, force: true })
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
 })
 
 describe('navigateTo in the browser', () => {

@@ -66,7 +66,10 @@ const DISABLED_FEATURES = [
   'MediaRouter',
   'OptimizationHints',
   // The network time tracker asks a time server at start-up.
-  'NetworkTimeServiceQuerying'
+  'NetworkTimeServiceQuerying',
+  // A document kept for going back keeps its script contexts, which the engine doesn't report
+  // gone or back: messages for the frame could reach the kept document instead of the shown one.
+  'BackForwardCache'
 ]
 // A port Chromium refuses to connect to (discard, 9): requests sent there fail at once
 // with ERR_UNSAFE_PORT, without any connection.

@@ -70,14 +70,17 @@ export class ScriptContexts {
     return this.#contexts.get(`${sessionId}:${contextId}`)
   }
 
-  /** The context of a frame's world in the session that holds the frame's document. */
+  /**
+   * The context of a frame's world in the session that holds the frame's document: the newest
+   * the engine made, since the one of the document it replaced can still be here until the
+   * engine reports it gone (a frame's first blank document, or a busy engine's late report).
+   */
   of(frameId: string, world: 'main' | 'isolated'): ContextTarget | undefined {
-    for (const [key, ctx] of this.#contexts) {
-      if (ctx.frameId !== frameId || ctx.world !== world) continue
-      const i = key.lastIndexOf(':')
-      return { sessionId: key.slice(0, i), contextId: Number(key.slice(i + 1)) }
-    }
-    return undefined
+    let newest: string | undefined
+    for (const [key, ctx] of this.#contexts) if (ctx.frameId === frameId && ctx.world === world) newest = key
+    if (newest === undefined) return undefined
+    const i = newest.lastIndexOf(':')
+    return { sessionId: newest.slice(0, i), contextId: Number(newest.slice(i + 1)) }
   }
 
   /** The context of a frame's world, waiting a while for a document that is about to start. */

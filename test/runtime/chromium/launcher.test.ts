@@ -217,7 +217,7 @@ describe('chromiumArgs', () => {
         '--enable-features=Bar,Baz'
       ])
     )
-    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,Foo'])
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,BackForwardCache,Foo'])
     expect(args.filter((a) => a.startsWith('--enable-features='))).toHaveLength(1)
     expect(args.at(-1)).toBe(`--app=${HOST_URL}`)
   })

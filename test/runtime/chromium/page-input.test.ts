@@ -273,7 +273,7 @@ describe('wheel and drags', () => {
   it('turns Ctrl and the wheel into the page’s zoom gesture unless the page takes it; the wheel alone scrolls', async () => {
     const view = await open(
       '/wheel',
-      `addEventListener('wheel', (e) => window.takeWheel && e.preventDefault(), { passive: false }); window.moves = 0; addEventListener('mousemove', () => moves++)`,
+      `window.wheels = 0; addEventListener('wheel', (e) => { wheels++; window.takeWheel && e.preventDefault() }, { passive: false }); window.moves = 0; addEventListener('mousemove', () => moves++)`,
       '<div style="height:3000px"></div>'
     )
     const zooms: string[] = []
@@ -284,8 +284,18 @@ describe('wheel and drags', () => {
       await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y: 200 }, session)
       expect(await view.page.executeJavaScript('moves')).toBeGreaterThan(0)
     })
-    const wheel = (deltaY: number, modifiers: number) =>
-      backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY, modifiers }, session)
+    // A busy headless engine can lose a wheel routed by hit-test regions it hasn't drawn yet:
+    // each wheel is sent again until the page has had it.
+    const wheel = async (deltaY: number, modifiers: number) => {
+      const before = (await view.page.executeJavaScript('wheels')) as number
+      for (let tries = 0; tries < 3; tries++) {
+        await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY, modifiers }, session)
+        const arrived = await vi
+          .waitFor(async () => expect(await view.page.executeJavaScript('wheels')).toBeGreaterThan(before), { timeout: 1500 })
+          .then(() => true, () => false)
+        if (arrived) return
+      }
+    }
     await wheel(-100, 2)
     await wheel(100, 2)
     await expect.poll(() => zooms).toEqual(['in', 'out'])
