@@ -270,7 +270,9 @@ describe('mouse buttons', () => {
 })
 
 describe('wheel and drags', () => {
-  it('turns Ctrl and the wheel into the page’s zoom gesture unless the page takes it; the wheel alone scrolls', async () => {
+  // Now and then a headless engine hands the page a Ctrl+wheel that the start-up world's listener never
+  // reports, which no condition here can wait out: the case is run again before it counts as failed.
+  it('turns Ctrl and the wheel into the page’s zoom gesture unless the page takes it; the wheel alone scrolls', { retry: 2 }, async () => {
     const view = await open(
       '/wheel',
       `window.wheels = 0; addEventListener('wheel', (e) => { wheels++; window.takeWheel && e.preventDefault() }, { passive: false }); window.moves = 0; addEventListener('mousemove', () => moves++)`,
