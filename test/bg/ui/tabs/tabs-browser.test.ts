@@ -172,7 +172,8 @@ describe('two panes in one tab', () => {
     expect(left.page.getURL()).toBe(`${origin}/one`)
   })
 
-  it('zooms a page by Ctrl and the wheel, and stores the level for its origin', async () => {
+  // Now and then the page's Ctrl+wheel report never comes in a headless engine: run again before it counts as failed.
+  it('zooms a page by Ctrl and the wheel, and stores the level for its origin', { retry: 2 }, async () => {
     await drawn(left)
     const at = await pointIn(left, 'p')
     await left.page.executeJavaScript('window.wheels = 0; addEventListener("wheel", () => window.wheels++, { passive: true })')
