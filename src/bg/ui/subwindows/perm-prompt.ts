@@ -20,7 +20,6 @@ import {
   callPopupPage,
   checkedURL,
   createPopupView,
-  detachPopup,
   isTabShown,
   loadPopupPage,
   MARGIN_SIZE,
@@ -29,6 +28,7 @@ import {
   recordOf,
   reportedSize,
   serveChannel,
+  TabPopups,
   untilTabShown
 } from './popup-views.js'
 
@@ -50,11 +50,11 @@ interface PromptRecord {
   height?: number
 }
 
-const prompts = new Map<number, PromptRecord>()
+const prompts = new TabPopups<PromptRecord>(place)
 
 /** The page of the tab's open permission prompt. */
 export function get(tab: Tab): PageView | undefined {
-  return prompts.get(tab.id)?.view
+  return prompts.get(tab)?.view
 }
 
 export function setup(_win: BrowserWindow): void {
@@ -63,11 +63,11 @@ export function setup(_win: BrowserWindow): void {
 
 /** The prompts of the window's tabs go with it (their requests get no answer from the user). */
 export function destroy(win: BrowserWindow): void {
-  for (const record of [...prompts.values()]) if (record.tab.window === win) close(record.tab)
+  prompts.closeInWindow(win)
 }
 
 export function reposition(win: BrowserWindow): void {
-  for (const record of prompts.values()) if (record.tab.window === win) place(record)
+  prompts.placeInWindow(win)
 }
 
 /**
@@ -78,9 +78,9 @@ export function reposition(win: BrowserWindow): void {
  */
 export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRequest): Promise<boolean | undefined> {
   serveChannel(PERM_PROMPT_CHANNEL, permPromptManifest, channelMethods, onlyFrom(isPromptPage))
-  if (prompts.has(tab.id)) return undefined
+  if (prompts.has(tab)) return undefined
   if (!isTabShown(tab)) {
-    if (!(await untilTabShown(tab)) || prompts.has(tab.id)) return undefined
+    if (!(await untilTabShown(tab)) || prompts.has(tab)) return undefined
   }
   if (win.isDestroyed() || tab.window !== win) return undefined
   const target = popupPage('perm-prompt')
@@ -90,7 +90,7 @@ export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRe
     webPreferences: { preload: target.script, contextIsolation: false, sandbox: true }
   })
   const record: PromptRecord = { view, tab, request }
-  prompts.set(tab.id, record)
+  prompts.add(record)
   attachPopup(win, view)
   place(record)
   loadPopupPage(win, view, target.url)
@@ -103,7 +103,7 @@ export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRe
     decision = undefined
   }
   // An answer counts only from the tab's current prompt.
-  const current = prompts.get(tab.id) === record
+  const current = prompts.get(tab) === record
   if (current) close(tab)
   else if (!view.isDestroyed()) view.destroy()
   return current ? decision : undefined
@@ -111,27 +111,17 @@ export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRe
 
 /** The tab was activated: its prompt comes back. */
 export function show(tab: Tab): void {
-  const record = prompts.get(tab.id)
-  const win = tab.window
-  if (!record || !win || win.isDestroyed()) return
-  attachPopup(win, record.view)
-  place(record)
+  prompts.show(tab)
 }
 
 /** The tab was deactivated. */
 export function hide(tab: Tab): void {
-  const record = prompts.get(tab.id)
-  if (record) detachPopup(record.view)
+  prompts.hide(tab)
 }
 
 /** Takes the tab's prompt away for good; its run then ends without an answer. */
 export function close(tab: Tab | undefined): void {
-  if (!tab) return
-  const record = prompts.get(tab.id)
-  if (!record) return
-  prompts.delete(tab.id)
-  detachPopup(record.view)
-  if (!record.view.isDestroyed()) record.view.destroy()
+  prompts.close(tab)
 }
 
 /** The view box for a content size: at (90, 70), the margin added left, right and below. */
@@ -145,8 +135,7 @@ function place(record: PromptRecord): void {
 }
 
 function recordOfPage(page: Page): PromptRecord | undefined {
-  for (const record of prompts.values()) if (record.view.page === page) return record
-  return undefined
+  return prompts.ofPage(page)
 }
 
 function isPromptPage(page: Page): boolean {

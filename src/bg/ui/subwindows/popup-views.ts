@@ -227,6 +227,74 @@ export function untilTabShown(tab: Tab): Promise<boolean> {
   })
 }
 
+/**
+ * Popups kept one per tab (the progress and permission prompts): shown over their tab while it
+ * is the shown one, taken off when it isn't, and gone with the tab or its window.
+ */
+export class TabPopups<R extends { view: PageView; tab: Tab }> {
+  readonly #byTab = new Map<number, R>()
+
+  /** @param place sets a popup's bounds for its window's current size */
+  constructor(private readonly place: (popup: R) => void) {}
+
+  get(tab: Tab): R | undefined {
+    return this.#byTab.get(tab.id)
+  }
+
+  has(tab: Tab): boolean {
+    return this.#byTab.has(tab.id)
+  }
+
+  add(popup: R): void {
+    this.#byTab.set(popup.tab.id, popup)
+  }
+
+  /** The popup whose view shows the page. */
+  ofPage(page: Page): R | undefined {
+    for (const popup of this.#byTab.values()) if (popup.view.page === page) return popup
+    return undefined
+  }
+
+  /** The tab was activated: its popup comes back, placed for the window's current size. */
+  show(tab: Tab): void {
+    const popup = this.#byTab.get(tab.id)
+    const win = tab.window
+    if (!popup || !win || win.isDestroyed()) return
+    attachPopup(win, popup.view)
+    this.place(popup)
+  }
+
+  /** The tab was deactivated. */
+  hide(tab: Tab): void {
+    const popup = this.#byTab.get(tab.id)
+    if (popup) detachPopup(popup.view)
+  }
+
+  /** Takes the tab's popup away for good; nothing when there is none. */
+  close(tab: Tab | undefined): void {
+    if (!tab) return
+    const popup = this.#byTab.get(tab.id)
+    if (!popup) return
+    this.#byTab.delete(tab.id)
+    detachPopup(popup.view)
+    if (!popup.view.isDestroyed()) popup.view.destroy()
+  }
+
+  /** The popups of the window's tabs go with it. */
+  closeInWindow(win: BrowserWindow): void {
+    for (const popup of [...this.#byTab.values()]) if (popup.tab.window === win) this.close(popup.tab)
+  }
+
+  placeInWindow(win: BrowserWindow): void {
+    for (const popup of this.#byTab.values()) if (popup.tab.window === win) this.place(popup)
+  }
+
+  /** For tests: forgets every popup. */
+  clear(): void {
+    this.#byTab.clear()
+  }
+}
+
 /** Resolvers of the callers waiting for a popup to hide. */
 export class HideWaiters {
   #waiting: (() => void)[] = []

@@ -21,7 +21,6 @@ import {
   checkedURL,
   contentSize,
   createPopupView,
-  detachPopup,
   isTabShown,
   loadPopupPage,
   MARGIN_SIZE,
@@ -29,6 +28,7 @@ import {
   popupPage,
   recordOf,
   serveChannel,
+  TabPopups,
   untilTabShown
 } from './popup-views.js'
 
@@ -63,11 +63,11 @@ export class PromptView {
   }
 }
 
-const views = new Map<number, PromptView>()
+const views = new TabPopups<PromptView>(place)
 
 /** The tab's prompt. */
 export function get(tab: Tab): PromptView | undefined {
-  return views.get(tab.id)
+  return views.get(tab)
 }
 
 /** Nothing to make per window: prompts come with their tabs. */
@@ -77,11 +77,11 @@ export function setup(_win: BrowserWindow): void {
 
 /** The prompts of the window's tabs go with it. */
 export function destroy(win: BrowserWindow): void {
-  for (const prompt of [...views.values()]) if (prompt.tab.window === win) close(prompt.tab)
+  views.closeInWindow(win)
 }
 
 export function reposition(win: BrowserWindow): void {
-  for (const prompt of views.values()) if (prompt.tab.window === win) place(prompt)
+  views.placeInWindow(win)
 }
 
 /**
@@ -92,9 +92,9 @@ export function reposition(win: BrowserWindow): void {
 export async function create(page: Page, promptName: string, params: Record<string, unknown> = {}): Promise<PromptView | undefined> {
   serveChannel(PROMPTS_CHANNEL, promptsManifest, channelMethods, onlyFrom(isPromptPage))
   const tab = tabOf(page)
-  if (!tab || views.has(tab.id)) return undefined
+  if (!tab || views.has(tab)) return undefined
   if (!isTabShown(tab)) {
-    if (!(await untilTabShown(tab)) || views.has(tab.id)) return undefined
+    if (!(await untilTabShown(tab)) || views.has(tab)) return undefined
   }
   const win = tab.window!
   const target = popupPage('prompts')
@@ -104,7 +104,7 @@ export async function create(page: Page, promptName: string, params: Record<stri
     webPreferences: { preload: target.script, contextIsolation: false, sandbox: true }
   })
   const prompt = new PromptView(view, tab, promptName, recordOf(params))
-  views.set(tab.id, prompt)
+  views.add(prompt)
   if (isTabShown(tab)) attachPopup(win, view)
   place(prompt)
   loadPopupPage(win, view, target.url)
@@ -112,35 +112,25 @@ export async function create(page: Page, promptName: string, params: Record<stri
     await callPopupPage(view, PROMPTS_FUNCTIONS.show, promptName, prompt.params)
   } catch (err) {
     log.debug('The prompts page failed to show a prompt', { promptName, error: errorText(err) })
-    if (views.get(tab.id) === prompt) close(tab)
+    if (views.get(tab) === prompt) close(tab)
     return undefined
   }
-  return views.get(tab.id) === prompt ? prompt : undefined
+  return views.get(tab) === prompt ? prompt : undefined
 }
 
 /** The tab was activated: its prompt comes back, placed for the window's current size. */
 export function show(tab: Tab): void {
-  const prompt = views.get(tab.id)
-  const win = tab.window
-  if (!prompt || !win || win.isDestroyed()) return
-  attachPopup(win, prompt.view)
-  place(prompt)
+  views.show(tab)
 }
 
 /** The tab was deactivated. */
 export function hide(tab: Tab): void {
-  const prompt = views.get(tab.id)
-  if (prompt) detachPopup(prompt.view)
+  views.hide(tab)
 }
 
 /** Takes the tab's prompt away for good; nothing when there is none. */
 export function close(tab: Tab | undefined): void {
-  if (!tab) return
-  const prompt = views.get(tab.id)
-  if (!prompt) return
-  views.delete(tab.id)
-  detachPopup(prompt.view)
-  prompt.view.destroy()
+  views.close(tab)
 }
 
 /** Content 380 by 80 (at most the window less 20 each way) at the right edge, 95 down (10 without the shell interface). */
@@ -171,8 +161,7 @@ function tabOf(page: Page): Tab | undefined {
 }
 
 function isPromptPage(page: Page): boolean {
-  for (const prompt of views.values()) if (prompt.view.page === page) return true
-  return false
+  return views.ofPage(page) !== undefined
 }
 
 function senderWindow(event: IpcMainEvent): BrowserWindow {
@@ -183,7 +172,7 @@ function senderWindow(event: IpcMainEvent): BrowserWindow {
 
 const channelMethods = {
   async close(this: IpcMainEvent) {
-    for (const prompt of views.values()) if (prompt.view.page === this.sender) close(prompt.tab)
+    close(views.ofPage(this.sender)?.tab)
   },
   async createTab(this: IpcMainEvent, url: unknown) {
     const target = checkedURL(url)
