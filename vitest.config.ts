@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
@@ -16,6 +17,9 @@ export default defineConfig({
     // The browser tests wait on a real engine, which a machine busy with every test file at
     // once answers slowly: waits are generous (a condition met ends them at once).
     testTimeout: 20_000,
+    // Most files start an engine of their own, each with several processes: half as many files
+    // as there are cores keeps the machine answering, and ends the run no later.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // Browsers and drive daemons started and stopped around the tests take their time too.
     hookTimeout: 60_000,
     expect: { poll: { timeout: 5_000 } },

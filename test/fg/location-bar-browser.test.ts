@@ -147,9 +147,16 @@ async function clickField(): Promise<void> {
     () => inShell<{ x: number; y: number }>(`const r = ${LOCATION}.shadowRoot.querySelector('.text').getBoundingClientRect(); return { x: r.x + 40, y: r.y + r.height / 2 }`),
     WAIT
   )
-  await mouse({ type: 'mouseMoved', ...at })
-  await mouse({ type: 'mousePressed', ...at, button: 'left', clickCount: 1, buttons: 1 })
-  await mouse({ type: 'mouseReleased', ...at, button: 'left', clickCount: 1 })
+  // A busy headless engine can route a click by hit-test regions drawn before the last change
+  // of the window (a popup gone, a page loaded), where it is lost: it is sent again until the
+  // field has the focus it gives.
+  for (let tries = 0; tries < 4; tries++) {
+    await mouse({ type: 'mouseMoved', ...at })
+    await mouse({ type: 'mousePressed', ...at, button: 'left', clickCount: 1, buttons: 1 })
+    await mouse({ type: 'mouseReleased', ...at, button: 'left', clickCount: 1 })
+    const focused = await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), { timeout: 2_000 }).then(() => true, () => false)
+    if (focused) return
+  }
 }
 
 /** Focuses the field and types into it, once the popup shows the final rows for the text. */
@@ -244,7 +251,7 @@ describe('the location input with its suggestions', () => {
     expect(listed.length).toBeGreaterThan(10)
     await clickField()
     await vi.waitFor(async () => expect(await popupRows()).toEqual(listed.slice(0, 10).map((b) => `${b.title} — ${b.href}`)), WAIT)
-    expect(await inPopup(`return bar.shadowRoot.querySelectorAll('.row .star').length`)).toBe(10)
+    await vi.waitFor(async () => expect(await inPopup(`return bar.shadowRoot.querySelectorAll('.row .star').length`)).toBe(10), WAIT)
   })
 
   it('leaves the popup closed when the field loses focus before the history rows arrive', async () => {

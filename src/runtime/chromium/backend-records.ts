@@ -15,7 +15,8 @@ import type { BrowserWindow } from '../window.js'
 import type { CdpClient } from './cdp.js'
 import { EXTENSION_ID } from './extension-id.js'
 import type { FrameRef, PageFeatures } from './page-features.js'
-import type { ScriptContexts } from './script-contexts.js'
+import type { PageDelivery } from './page/protocol.js'
+import type { ContextTarget, ScriptContexts } from './script-contexts.js'
 
 /** Origin of the window documents, which embed every page. */
 export const HOST_ORIGIN = `chrome-extension://${EXTENSION_ID}`
@@ -97,6 +98,10 @@ export interface CFrame {
   frontId: string
   /** Its document can post to its own address, so it can fetch messages too big for one delivery. */
   fetches?: boolean
+  /** The start-up world of its document that said it is ready, until the frame commits another document. */
+  ready?: ContextTarget
+  /** Deliveries made while no document of the frame was ready, for the next one that is. */
+  held?: PageDelivery[]
 }
 
 export interface CSession {

@@ -137,6 +137,8 @@ export class Navigation {
       if (parent && !parent.page.destroyed) this.#addSubFrame(parent.page, f.id, f.parentId!, f.url)
       return
     }
+    // Deliveries wait for the new document's start-up world, never reaching the one it replaced.
+    frame.ready = undefined
     const cpage = frame.page
     const page = cpage.page
     const url = fromEngineUrl(f.url + (f.urlFragment ?? ''))

@@ -31,6 +31,9 @@ export function claimedCombos(menu: Menu | null): KeyCombo[] {
   return menu ? reservedCombos(menu, process.platform) : []
 }
 
+/** How many deliveries a frame holds for its next document. */
+const HELD_MAX = 256
+
 export class PageMessages {
   /**
    * @param binding the binding the pages' start-up worlds report through
@@ -65,6 +68,7 @@ export class PageMessages {
     } catch {
       return
     }
+    if (report.t === 'ready') frame.ready = { sessionId, contextId: p.executionContextId }
     this.#onPageReport(frame, report)
   }
 
@@ -76,6 +80,10 @@ export class PageMessages {
       case 'ready': {
         const engineFrameId = records.engineFrameIdOf(frame)
         frame.fetches = report.fetches === true
+        // What was sent while the document started comes first: the state sent next is newer.
+        const held = frame.held ?? []
+        frame.held = undefined
+        for (const delivery of held) this.deliverToFrame(engineFrameId, delivery)
         if (frame.isMain) this.deliver(frame.page, { t: 'history-length', length: page.history.length, index: page.historyIndex })
         if (features?.claims.length) this.deliverToFrame(engineFrameId, { t: 'claims', combos: features.claims })
         if (frame.page.muted) this.deliverToFrame(engineFrameId, { t: 'mute', muted: true })
@@ -256,13 +264,24 @@ export class PageMessages {
     if (cpage.frameId) this.deliverToFrame(cpage.frameId, delivery)
   }
 
+  /**
+   * To the start-up world of the frame's document, once it has said it is ready: a frame that
+   * just committed a document holds what it is sent until then, as a message sent at once
+   * would reach the document it replaced, or one whose start-up script has not run yet.
+   */
   deliverToFrame(engineFrameId: string, delivery: PageDelivery): void {
     const frame = this.shared.records.frames.get(engineFrameId)
-    const world = frame?.page.prefs.contextIsolation === false ? 'main' : 'isolated'
-    const target = this.shared.contexts.of(engineFrameId, world)
-    if (!target) return
+    if (!frame || frame.page.destroyed) return
+    const target = frame.ready
+    if (!target || !this.shared.contexts.get(target.sessionId, target.contextId)) {
+      const held = (frame.held ??= [])
+      // A document that never starts (one the engine runs no start-up script in) keeps only the newest.
+      if (held.length >= HELD_MAX) held.shift()
+      held.push(delivery)
+      return
+    }
     // A big message would cost the DevTools pipe and both ends' parsers many times its size: the frame fetches it.
-    if (delivery.t === 'ipc' && delivery.args.length >= BULK_DELIVERY_MIN && frame?.fetches) {
+    if (delivery.t === 'ipc' && delivery.args.length >= BULK_DELIVERY_MIN && frame.fetches) {
       delivery = { t: 'ipc-bulk', channel: delivery.channel, token: this.bulk.hold(engineFrameId, delivery.args) }
     }
     void bestEffort(
@@ -270,7 +289,7 @@ export class PageMessages {
       this.shared.cdp.send(
         'Runtime.callFunctionOn',
         {
-          functionDeclaration: `function (payload) { const d = globalThis.${DELIVER_FUNCTION}; if (typeof d === 'function') d(payload) }`,
+          functionDeclaration: `function (payload) { globalThis.${DELIVER_FUNCTION}(payload) }`,
           arguments: [{ value: JSON.stringify(delivery) }],
           executionContextId: target.contextId
         },

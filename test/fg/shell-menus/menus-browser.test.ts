@@ -179,14 +179,19 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
     win.focus()
     const hidden = shellMenus.show(win, menuId, { bounds: { rightOffset: 60 }, params })
     await vi.waitFor(async () => expect(await inMenus(`return menu?.localName ?? null`)).toBe(`${menuId}-menu`), WAIT)
-    // The host focuses the page once it has opened the menu; a busy engine may hand the window's focus on late.
-    await vi.waitFor(async () => {
-      if (!(await menusPage().executeJavaScript('document.hasFocus()'))) {
+    // The host focuses the page once it has opened the menu; a busy engine may hand the window's
+    // focus on late. Focus is asked for again only after a while: asked for on every poll, the
+    // window's and the page's focus, each queued, can keep taking it from each other.
+    const focused = () => menusPage().executeJavaScript('document.hasFocus()') as Promise<boolean>
+    let had = false
+    for (let tries = 0; tries < 5 && !had; tries++) {
+      had = await vi.waitFor(async () => expect(await focused()).toBe(true), { timeout: 2_000 }).then(() => true, () => false)
+      if (!had) {
         win.focus()
         menusPage().focus()
       }
-      expect(await menusPage().executeJavaScript('document.hasFocus()')).toBe(true)
-    }, WAIT)
+    }
+    expect(had).toBe(true)
     return { hidden }
   }
 

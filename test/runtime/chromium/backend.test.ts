@@ -242,6 +242,21 @@ describe('start-up script and IPC', () => {
     b.destroy()
   })
 
+  it('gives a message sent as a new document commits to that document, once its start-up script has run', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/old')
+    const echoes: string[] = []
+    ipcMain.on('echo-from-page', (e) => echoes.push(e.sender.getURL()))
+    try {
+      view.page.once('did-navigate', () => view.page.send('to-page', 'at commit'))
+      await view.page.loadURL('vantro://desktop/new')
+      await expect.poll(() => echoes).toEqual(['vantro://desktop/new'])
+    } finally {
+      ipcMain.removeAllListeners('echo-from-page')
+      view.destroy()
+    }
+  })
+
   it('keeps the runtime out of page scripts: no binding, no forged sync messages, no borrowed addresses', async () => {
     const view = addView()
     await view.page.loadURL('vantro://desktop/safe')

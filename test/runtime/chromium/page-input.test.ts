@@ -358,7 +358,9 @@ describe('permissions', () => {
 
 describe('page control', () => {
   it('finds text in the page and counts the matches', async () => {
-    const view = await open('/find', '', '<p>apple pie, Apple tart</p><p>no fruit</p><p>apple</p>')
+    // Text that isn't drawn isn't found.
+    const hidden = '<div hidden><p>apple</p></div><p style="visibility:hidden">apple</p><div style="content-visibility:hidden"><p>apple</p></div>'
+    const view = await open('/find', '', `<p>apple pie, Apple tart</p><p>no fruit</p><p>apple</p>${hidden}`)
     const found = new Promise((resolve) => view.page.once('found-in-page', (_e, result) => resolve(result)))
     const requestId = view.page.findInPage('apple')
     expect(await found).toMatchObject({ requestId, matches: 3, activeMatchOrdinal: 1 })

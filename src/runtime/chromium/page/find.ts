@@ -26,19 +26,39 @@ function newHighlight(ranges: Range[]): unknown {
   return H ? new H(...ranges) : undefined
 }
 
-function visible(node: Text): boolean {
+/**
+ * Whether a text node is drawn, by the style of its element and of every element above it.
+ * Style, not layout: the engine can hold a document's layout back for a moment (while the
+ * view is resized, say), and its text is still there to find.
+ */
+function visible(node: Text, shown: Map<Element, boolean>): boolean {
   const el = node.parentElement
   if (!el || SKIP.has(el.tagName)) return false
-  return el.offsetParent !== null || getComputedStyle(el).position === 'fixed'
+  const style = getComputedStyle(el)
+  if (style.visibility === 'hidden' || style.visibility === 'collapse') return false
+  return displayed(el, shown)
+}
+
+/** No element from `el` up is `display: none`, nor hides its contents. */
+function displayed(el: Element, shown: Map<Element, boolean>): boolean {
+  const known = shown.get(el)
+  if (known !== undefined) return known
+  const style = getComputedStyle(el)
+  const parent = el.parentElement
+  const ancestorHides = parent !== null && (getComputedStyle(parent).contentVisibility === 'hidden' || !displayed(parent, shown))
+  const result = style.display !== 'none' && !ancestorHides
+  shown.set(el, result)
+  return result
 }
 
 function collect(text: string, matchCase: boolean): Range[] {
   const needle = matchCase ? text : text.toLowerCase()
   const ranges: Range[] = []
   if (!needle || !document.body) return ranges
+  const shown = new Map<Element, boolean>()
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
   for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-    if (!visible(node)) continue
+    if (!visible(node, shown)) continue
     const hay = matchCase ? node.data : node.data.toLowerCase()
     for (let i = hay.indexOf(needle); i !== -1; i = hay.indexOf(needle, i + needle.length)) {
       const range = document.createRange()
