@@ -35,7 +35,12 @@ export class BookmarkMenu extends LitElement {
     this.reset()
   }
 
+  /** Puts the focus in the title field while the editor is open and no field has it. */
+  #focusOnWindowFocus?: () => void
+
   reset(): void {
+    if (this.#focusOnWindowFocus) window.removeEventListener('focus', this.#focusOnWindowFocus)
+    this.#focusOnWindowFocus = undefined
     this.href = ''
     this.title = ''
     this.pinned = false
@@ -52,15 +57,19 @@ export class BookmarkMenu extends LitElement {
     this.title = existing ? existing.title || givenTitle : givenTitle
     this.pinned = existing ? Boolean(existing.pinned) : false
     await this.updateComplete
-    // Once drawn, and again once the host has focused the page: a field of a page not shown yet takes no focus.
+    // Once drawn, and again each time the host focuses the page while no field has the focus: a
+    // field of a page not shown yet takes none, and the host's focus can come before or after
+    // the page is drawn. A field the user chose keeps it.
     const focusTitle = () => {
       const field = this.renderRoot.querySelector('input[name="title"]') as HTMLInputElement | null
-      if (!field || (this.renderRoot as ShadowRoot).activeElement === field) return
+      if (!field || (this.renderRoot as ShadowRoot).activeElement) return
       field.focus()
       field.select()
     }
     requestAnimationFrame(focusTitle)
-    window.addEventListener('focus', () => requestAnimationFrame(focusTitle), { once: true })
+    if (this.#focusOnWindowFocus) window.removeEventListener('focus', this.#focusOnWindowFocus)
+    this.#focusOnWindowFocus = () => requestAnimationFrame(focusTitle)
+    window.addEventListener('focus', this.#focusOnWindowFocus)
   }
 
   override render() {

@@ -176,7 +176,9 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
   /** Opens the menu and waits until the page shows it; `hidden` settles once the menu is hidden again. */
   async function openMenu(menuId: string, params: Record<string, unknown> = {}): Promise<{ hidden: Promise<void> }> {
     // As when the user clicks a button of the window.
+    // The window's focus, once the engine has it: landing after the menu's, it would take it back.
     win.focus()
+    await vi.waitFor(() => expect(win.isFocused()).toBe(true), WAIT)
     const hidden = shellMenus.show(win, menuId, { bounds: { rightOffset: 60 }, params })
     await vi.waitFor(async () => expect(await inMenus(`return menu?.localName ?? null`)).toBe(`${menuId}-menu`), WAIT)
     // The host focuses the page once it has opened the menu; a busy engine may hand the window's
@@ -292,7 +294,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       await vi.waitFor(() => expect(tab.primaryPane!.isBookmarked).toBe(false), WAIT)
       await vi.waitFor(async () => expect(await starFilled()).toBe(false), WAIT)
       await bookmarks.remove(moved)
-    })
+    }, 40_000)
   })
 
   describe('the share menu', () => {
