@@ -3,7 +3,7 @@
  * prompt in its page's life. It shows what the site wants (the permission's
  * icon and description, drive titles and addresses as links), the buttons
  * "Block" and "Allow", and a notice for experimental and dangerous
- * permissions; once drawn it reports its height to its host. Every value of
+ * permissions; it reports its height to its host once drawn and at each change. Every value of
  * the request comes from a page and is shown as text.
  */
 import { css, html, LitElement, nothing, type PropertyDeclarations } from 'lit'
@@ -58,7 +58,17 @@ export class PermPrompt extends LitElement {
     }
     await this.updateComplete
     const box = this.renderRoot.querySelector('.prompt')
-    if (box) await permPrompt.resizeSelf({ height: Math.ceil(box.getBoundingClientRect().height) }).catch(() => undefined)
+    // Reported again whenever it changes: the icon font's sheet and the fonts arrive after the
+    // first layout and can make the text wrap, and a prompt sized once would be cut off.
+    let reported = 0
+    const report = () => {
+      const height = box ? Math.ceil(box.getBoundingClientRect().height) : 0
+      if (!height || height === reported) return
+      reported = height
+      void permPrompt.resizeSelf({ height }).catch(() => undefined)
+    }
+    if (box) new ResizeObserver(report).observe(box)
+    report()
     return answered
   }
 
