@@ -9,9 +9,12 @@
  * makes a page trusted.
  *
  * Each main-frame navigation to a new document makes the page's trust
- * unknown; its commit settles it. Moves within the document keep it. Trust
- * belongs to the main frame: a request from a sub-frame never counts as
- * trusted (`isRequestTrusted`).
+ * unknown; each commit of a main document settles it from that document, so
+ * that the commit of an older navigation, reported after a newer one started,
+ * can't leave its trust on the newer document. A main-frame load that fails
+ * into the engine's error page leaves the page untrusted. Moves within the
+ * document keep it. Trust belongs to the main frame: a request from a
+ * sub-frame never counts as trusted (`isRequestTrusted`).
  */
 import { app, type IpcMainEvent, type Page, type ProgramDocument } from '../runtime/index.js'
 import { TRUSTED_INTERFACE_HEADER } from './protocols/hyper.js'
@@ -25,7 +28,12 @@ export interface WcInfo {
   /** The target of the page's latest main-frame navigation; none before the first. */
   url: string | undefined
   trust: TrustLevel
+  /** Set by hand (`setWcTrust`): it stands until the next navigation. */
+  pinned?: boolean
 }
+
+/** The engine's code for a navigation given up, which leaves the document that was there. */
+const ABORTED = -3
 
 const wcInfos = new Map<number, WcInfo>()
 let isSetup = false
@@ -44,11 +52,16 @@ function track(page: Page): void {
     if (!isMainFrame || isInPlace) return
     wcInfos.set(id, { id, url, trust: TRUST.UNKNOWN })
   })
-  // The commit settles a trust still unknown; one set meanwhile (`setWcTrust`) stands.
+  // Each commit settles the trust of the document it shows; one set meanwhile (`setWcTrust`) stands.
   page.on('did-navigate', (_event: unknown, url: string) => {
     const entry = wcInfos.get(id)
-    if (entry?.trust !== TRUST.UNKNOWN) return
+    if (!entry || entry.pinned) return
     wcInfos.set(id, { id, url: entry.url ?? url, trust: trustOfDocument(url, page.getProgramDocument()) })
+  })
+  page.on('did-fail-load', (_event: unknown, errorCode: number, _text: string, _url: string, isMainFrame: boolean) => {
+    const entry = wcInfos.get(id)
+    if (!entry || entry.pinned || !isMainFrame || errorCode === ABORTED) return
+    wcInfos.set(id, { ...entry, trust: TRUST.UNTRUSTED })
   })
   page.once('destroyed', () => wcInfos.delete(id))
 }
@@ -87,7 +100,7 @@ export function getWcTrust(page: Page | number): TrustLevel {
 /** Sets a page's level until its next main-frame navigation. */
 export function setWcTrust(page: Page, trust: TrustLevel): void {
   if (page.isDestroyed()) return
-  wcInfos.set(page.id, { id: page.id, url: page.getURL(), trust })
+  wcInfos.set(page.id, { id: page.id, url: page.getURL(), trust, pinned: true })
 }
 
 /** Whether a web API request comes from a trusted page's main frame: sub-frames never count. */

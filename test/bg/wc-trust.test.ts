@@ -67,6 +67,28 @@ describe('page trust', () => {
     expect(wcTrust.isWcTrusted(page)).toBe(false)
   })
 
+  it('takes the trust of each commit from its own document, even one reported after a newer navigation started', () => {
+    wcTrust.setup()
+    const page = newPage()
+    const frameId = page.mainFrame.frameId
+    const start = (url: string) => page._engine({ type: 'navigation-start', url, frameId, isMainFrame: true, isInPlace: false })
+    const commit = (url: string, document?: { url: string; statusCode: number; headers: Record<string, string> }) =>
+      page._engine({ type: 'commit', url, frameId, isMainFrame: true, httpResponseCode: 200, httpStatusText: '', document })
+    // A new tab's own page commits only after the address typed into it started loading.
+    start('vantro://desktop/')
+    start('https://a.test/')
+    commit('vantro://desktop/', { url: 'vantro://desktop/', statusCode: 200, headers: {} })
+    expect(wcTrust.isWcTrusted(page)).toBe(true)
+    commit('https://a.test/')
+    expect(wcTrust.getWcTrust(page)).toBe(TRUST.UNTRUSTED)
+    // A main-frame load that fails shows the engine's error page in place of the trusted one.
+    start('vantro://desktop/')
+    commit('vantro://desktop/', { url: 'vantro://desktop/', statusCode: 200, headers: {} })
+    start('https://down.test/')
+    page._engine({ type: 'load-fail', errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: 'https://down.test/', isMainFrame: true, frameId })
+    expect(wcTrust.getWcTrust(page)).toBe(TRUST.UNTRUSTED)
+  })
+
   it('leaves pages made before it started without trust, and takes a level set by hand until the next navigation', async () => {
     const early = newPage()
     wcTrust.setup()

@@ -308,8 +308,9 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       const view = shellMenus.get(win)!.getBounds()
       await clickUntil({ x: view.x + at.x, y: view.y + at.y }, async () => (await menuText())?.includes('Copied to your clipboard') ?? false)
       await vi.waitFor(() => expect(clipboard.readText()).toBe(address), WAIT)
-      // The notice goes 1000 ms after the copy.
-      await vi.waitFor(async () => expect(await menuText()).not.toContain('Copied'), WAIT)
+      // The notice goes 1000 ms after the copy (a click sent again that a busy engine routed past
+      // the menu may have closed it, which takes the notice too).
+      await vi.waitFor(async () => expect((await menuText()) ?? '').not.toContain('Copied'), WAIT)
       await hideMenu()
 
       await openMenu('share', { url: 'hyper://private/bookmarks/' })
