@@ -154,7 +154,7 @@ async function clickField(): Promise<void> {
     await mouse({ type: 'mouseMoved', ...at })
     await mouse({ type: 'mousePressed', ...at, button: 'left', clickCount: 1, buttons: 1 })
     await mouse({ type: 'mouseReleased', ...at, button: 'left', clickCount: 1 })
-    const focused = await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), { timeout: 2_000 }).then(() => true, () => false)
+    const focused = await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), { timeout: 3_000 }).then(() => true, () => false)
     if (focused) return
   }
 }

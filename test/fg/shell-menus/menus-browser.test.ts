@@ -109,11 +109,12 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
 
   /** A real click at a point of the window; sent again (a busy engine may not have drawn its hit-test regions yet) until `done` holds. */
   async function clickUntil(at: { x: number; y: number }, done: () => boolean | Promise<boolean>): Promise<void> {
-    for (let tries = 0; tries < 10 && !(await done()); tries++) {
+    for (let tries = 0; tries < 6 && !(await done()); tries++) {
       await mouse({ type: 'mouseMoved', ...at })
       await mouse({ type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 })
       await mouse({ type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 })
-      await vi.waitFor(async () => expect(await done()).toBe(true), { timeout: 1000 }).catch(() => undefined)
+      // Long enough that a click a busy engine is still handing on isn't doubled (a toggle would undo it).
+      await vi.waitFor(async () => expect(await done()).toBe(true), { timeout: 3_000 }).catch(() => undefined)
     }
     expect(await done()).toBe(true)
   }
