@@ -33,7 +33,9 @@ import {
   popupPage,
   recordOf,
   reportedSize,
-  serveChannel
+  serveChannel,
+  WindowPopups,
+  type WindowPopup
 } from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'location-bar' })
@@ -54,26 +56,20 @@ export interface LocationBarShowOptions {
   bounds?: Partial<LocationBarBounds>
 }
 
-interface LocationBarRecord {
-  win: BrowserWindow
-  view: PageView
-  isVisible: boolean
+interface LocationBarRecord extends WindowPopup {
   bounds: LocationBarBounds
-  waiters: HideWaiters
-  /** Counts the shows: a failure of an earlier one leaves a later one be. */
-  shows: number
   fades: Set<ReturnType<typeof setTimeout>>
 }
 
-const records = new Map<number, LocationBarRecord>()
+const records = new WindowPopups<LocationBarRecord>()
 let followsSearchEngines = false
 
 export function get(win: BrowserWindow): PageView | undefined {
-  return records.get(win.id)?.view
+  return records.get(win)?.view
 }
 
 export function setup(win: BrowserWindow): void {
-  if (records.has(win.id)) return
+  if (records.has(win)) return
   serveChannel(LOCATION_BAR_CHANNEL, locationBarManifest, channelMethods, onlyFrom(isOwnPage))
   followSearchEngines()
   const page = popupPage('location-bar')
@@ -84,24 +80,20 @@ export function setup(win: BrowserWindow): void {
   })
   view.setAutoResize({ width: true, height: false })
   const bounds = { x: 0, y: 0, width: 0 }
-  records.set(win.id, { win, view, isVisible: false, bounds, waiters: new HideWaiters(), fades: new Set(), shows: 0 })
+  records.add({ win, view, isVisible: false, bounds, waiters: new HideWaiters(), fades: new Set(), shows: 0 })
   loadPopupPage(win, view, page.url)
 }
 
 export function destroy(win: BrowserWindow): void {
-  const record = records.get(win.id)
-  if (!record) return
-  records.delete(win.id)
-  stopFades(record)
-  record.waiters.settleAll()
-  record.view.destroy()
+  const record = records.destroy(win)
+  if (record) stopFades(record)
 }
 
 export function reposition(_win: BrowserWindow): void {}
 
 /** Shows the popup under the input; settles once it is hidden again. */
 export function show(win: BrowserWindow, opts: LocationBarShowOptions = {}): Promise<void> {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record) return Promise.resolve()
   stopFades(record)
   const show = ++record.shows
@@ -119,7 +111,7 @@ export function show(win: BrowserWindow, opts: LocationBarShowOptions = {}): Pro
 
 /** Turns the popup transparent at once and takes it away 150 ms later. */
 export function hide(win: BrowserWindow): void {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record) return
   void callPopupPage(record.view, LOCATION_BAR_FUNCTIONS.cloak).catch((err) => pageFailed('turning transparent', err))
   const fade = setTimeout(() => {
@@ -137,7 +129,7 @@ export function hide(win: BrowserWindow): void {
  * other command answers nothing.
  */
 export async function runCmd(win: BrowserWindow, cmd: string, opts: Record<string, unknown> = {}): Promise<unknown> {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record) return undefined
   const hidden = !record.isVisible || record.fades.size > 0
   if (hidden) {
@@ -176,8 +168,7 @@ function pageFailed(doing: string, err: unknown): void {
 }
 
 function isOwnPage(page: Page): boolean {
-  for (const record of records.values()) if (record.view.page === page) return true
-  return false
+  return records.ofPage(page) !== undefined
 }
 
 /** The record of the window the sender's view is attached to. */

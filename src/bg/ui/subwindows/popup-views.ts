@@ -295,6 +295,66 @@ export class TabPopups<R extends { view: PageView; tab: Tab }> {
   }
 }
 
+/** What every popup kept one per window has. */
+export interface WindowPopup {
+  win: BrowserWindow
+  view: PageView
+  isVisible: boolean
+  waiters: HideWaiters
+  /** Counts the shows: a failure of an earlier one leaves a later one be. */
+  shows: number
+}
+
+/**
+ * Popups kept one per window (the shell menus, the site information, the location
+ * suggestions): made once for the window and gone with it, when whoever waits for one to hide
+ * is done waiting.
+ */
+export class WindowPopups<R extends WindowPopup> {
+  readonly #byWindow = new Map<number, R>()
+
+  get(win: BrowserWindow): R | undefined {
+    return this.#byWindow.get(win.id)
+  }
+
+  has(win: BrowserWindow): boolean {
+    return this.#byWindow.has(win.id)
+  }
+
+  add(popup: R): void {
+    this.#byWindow.set(popup.win.id, popup)
+  }
+
+  values(): IterableIterator<R> {
+    return this.#byWindow.values()
+  }
+
+  /** The popup whose view shows the page. */
+  ofPage(page: Page): R | undefined {
+    for (const popup of this.#byWindow.values()) if (popup.view.page === page) return popup
+    return undefined
+  }
+
+  isVisible(win: BrowserWindow): boolean {
+    return this.#byWindow.get(win.id)?.isVisible === true
+  }
+
+  /** The window's popup goes with it; nothing when there is none. */
+  destroy(win: BrowserWindow): R | undefined {
+    const popup = this.#byWindow.get(win.id)
+    if (!popup) return undefined
+    this.#byWindow.delete(win.id)
+    popup.waiters.settleAll()
+    popup.view.destroy()
+    return popup
+  }
+
+  /** For tests: forgets every popup. */
+  clear(): void {
+    this.#byWindow.clear()
+  }
+}
+
 /** Resolvers of the callers waiting for a popup to hide. */
 export class HideWaiters {
   #waiting: (() => void)[] = []

@@ -33,7 +33,9 @@ import {
   popupPage,
   recordOf,
   reportedSize,
-  serveChannel
+  serveChannel,
+  WindowPopups,
+  type WindowPopup
 } from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'shell-menus' })
@@ -71,23 +73,17 @@ export interface MenuShowOptions {
   params?: Record<string, unknown>
 }
 
-interface MenuRecord {
-  win: BrowserWindow
-  view: PageView
-  isVisible: boolean
+interface MenuRecord extends WindowPopup {
   menuId?: string
   bounds: MenuBounds
   /** The page's last reported size, margins included. */
   reported?: { width: number; height: number }
-  waiters: HideWaiters
-  /** Counts the shows: a failure of an earlier one leaves a later one be. */
-  shows: number
 }
 
 /** Runs an item of the application menu, once there is one. */
 export type WindowMenuTrigger = (win: BrowserWindow, menuLabel: string, itemId: string) => unknown
 
-const records = new Map<number, MenuRecord>()
+const records = new WindowPopups<MenuRecord>()
 let windowMenuTrigger: WindowMenuTrigger = () => undefined
 
 /** The application menu hands in how its items are run from the menus page. */
@@ -96,11 +92,11 @@ export function useWindowMenuTrigger(trigger: WindowMenuTrigger): void {
 }
 
 export function get(win: BrowserWindow): PageView | undefined {
-  return records.get(win.id)?.view
+  return records.get(win)?.view
 }
 
 export function setup(win: BrowserWindow): void {
-  if (records.has(win.id)) return
+  if (records.has(win)) return
   serveChannel(SHELL_MENUS_CHANNEL, shellMenusManifest, channelMethods, onlyFrom(isOwnPage))
   const page = popupPage('shell-menus')
   const view = createPopupView({
@@ -108,31 +104,27 @@ export function setup(win: BrowserWindow): void {
     consolePrefix: 'Shell-Menus window says:',
     webPreferences: { preload: page.script, contextIsolation: false, sandbox: true }
   })
-  records.set(win.id, { win, view, isVisible: false, bounds: {}, waiters: new HideWaiters(), shows: 0 })
+  records.add({ win, view, isVisible: false, bounds: {}, waiters: new HideWaiters(), shows: 0 })
   loadPopupPage(win, view, page.url)
 }
 
 export function destroy(win: BrowserWindow): void {
-  const record = records.get(win.id)
-  if (!record) return
-  records.delete(win.id)
-  record.waiters.settleAll()
-  record.view.destroy()
+  records.destroy(win)
 }
 
 /** Places the view again for the window's new size, shown or not. */
 export function reposition(win: BrowserWindow): void {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (record) place(record)
 }
 
 export function isVisible(win: BrowserWindow): boolean {
-  return records.get(win.id)?.isVisible === true
+  return records.isVisible(win)
 }
 
 /** Opens the menu; settles once this window's menu is hidden again. */
 export async function show(win: BrowserWindow, menuId: string, opts: MenuShowOptions = {}): Promise<void> {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record) return
   // Whoever waited on the menu shown until now is done with it.
   record.waiters.settleAll()
@@ -157,7 +149,7 @@ export async function show(win: BrowserWindow, menuId: string, opts: MenuShowOpt
 
 /** Hides the menu when it is shown (settling at once), else shows it. */
 export async function toggle(win: BrowserWindow, menuId: string, opts: MenuShowOptions = {}): Promise<void> {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record) return
   if (record.isVisible) hide(win)
   else await show(win, menuId, opts)
@@ -165,7 +157,7 @@ export async function toggle(win: BrowserWindow, menuId: string, opts: MenuShowO
 
 /** Only while shown: new bounds (when given) and parameters merged into the open menu's. */
 export async function update(win: BrowserWindow, opts: MenuShowOptions = {}): Promise<void> {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record?.isVisible) return
   if (opts.bounds) record.bounds = boundsOf(opts.bounds)
   place(record)
@@ -175,7 +167,7 @@ export async function update(win: BrowserWindow, opts: MenuShowOptions = {}): Pr
 }
 
 export function hide(win: BrowserWindow): void {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record) return
   if (record.menuId) {
     void callPopupPage(record.view, SHELL_MENUS_FUNCTIONS.reset, record.menuId).catch((err) =>
@@ -213,14 +205,14 @@ function boundsOf(given: MenuBounds | undefined): MenuBounds {
 }
 
 function isOwnPage(page: Page): boolean {
-  for (const record of records.values()) if (record.view.page === page) return true
-  return false
+  return records.ofPage(page) !== undefined
 }
 
 /** The record whose view sent the request: the window that view belongs to. */
 function senderRecord(event: IpcMainEvent): MenuRecord {
-  for (const record of records.values()) if (record.view.page === event.sender) return record
-  throw new Error('Parent window not found')
+  const record = records.ofPage(event.sender)
+  if (!record) throw new Error('Parent window not found')
+  return record
 }
 
 const channelMethods = {

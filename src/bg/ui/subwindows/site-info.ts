@@ -13,7 +13,20 @@ import * as logger from '../../logger/index.js'
 import { SITE_INFO_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
 import * as tabs from '../tabs/manager.js'
 import { tabServices } from '../tabs/services.js'
-import { attachPopup, callPopupPage, createPopupView, detachPopup, HideWaiters, loadPopupPage, popupPage, recordOf, reportedSize, withMargin } from './popup-views.js'
+import {
+  attachPopup,
+  callPopupPage,
+  createPopupView,
+  detachPopup,
+  HideWaiters,
+  loadPopupPage,
+  popupPage,
+  recordOf,
+  reportedSize,
+  WindowPopups,
+  withMargin,
+  type WindowPopup
+} from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'site-info' })
 
@@ -36,32 +49,25 @@ export interface SiteInfoShowOptions {
   params?: Record<string, unknown>
 }
 
-interface SiteInfoRecord {
-  win: BrowserWindow
-  view: PageView
-  isVisible: boolean
+interface SiteInfoRecord extends WindowPopup {
   bounds: SiteInfoBounds
   /** The content box of the current placement, kept until the popup hides. */
   currentBounds?: Rectangle
-  waiters: HideWaiters
-  /** Counts the shows: a failure of an earlier one leaves a later one be. */
-  shows: number
 }
 
-const records = new Map<number, SiteInfoRecord>()
+const records = new WindowPopups<SiteInfoRecord>()
 
 export function get(win: BrowserWindow): PageView | undefined {
-  return records.get(win.id)?.view
+  return records.get(win)?.view
 }
 
 /** The window whose site information the page is. */
 export function windowOf(page: Page): BrowserWindow | undefined {
-  for (const record of records.values()) if (record.view.page === page) return record.win
-  return undefined
+  return records.ofPage(page)?.win
 }
 
 export function setup(win: BrowserWindow): void {
-  if (records.has(win.id)) return
+  if (records.has(win)) return
   const page = popupPage('site-info')
   const prefs = { ...tabServices.pagePreferences(), navigateOnDragDrop: false }
   const view = createPopupView({
@@ -69,31 +75,27 @@ export function setup(win: BrowserWindow): void {
     consolePrefix: 'Site-Info window says:',
     webPreferences: page.script ? { ...prefs, preload: page.script } : prefs
   })
-  records.set(win.id, { win, view, isVisible: false, bounds: {}, waiters: new HideWaiters(), shows: 0 })
+  records.add({ win, view, isVisible: false, bounds: {}, waiters: new HideWaiters(), shows: 0 })
   loadPopupPage(win, view, page.url)
 }
 
 export function destroy(win: BrowserWindow): void {
-  const record = records.get(win.id)
-  if (!record) return
-  records.delete(win.id)
-  record.waiters.settleAll()
-  record.view.destroy()
+  records.destroy(win)
 }
 
 /** A shown popup keeps its place and size. */
 export function reposition(win: BrowserWindow): void {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (record?.isVisible) place(record)
 }
 
 export function isVisible(win: BrowserWindow): boolean {
-  return records.get(win.id)?.isVisible === true
+  return records.isVisible(win)
 }
 
 /** Opens the popup for the active tab's URL; settles once it is hidden again. */
 export async function show(win: BrowserWindow, opts: SiteInfoShowOptions = {}): Promise<void> {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record) return
   record.waiters.settleAll()
   const show = ++record.shows
@@ -117,14 +119,14 @@ export async function show(win: BrowserWindow, opts: SiteInfoShowOptions = {}): 
 
 /** Hides the popup when it is shown (settling at once), else shows it. */
 export async function toggle(win: BrowserWindow, opts: SiteInfoShowOptions = {}): Promise<void> {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record) return
   if (record.isVisible) hide(win)
   else await show(win, opts)
 }
 
 export function hide(win: BrowserWindow): void {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record) return
   void callPopupPage(record.view, SITE_INFO_FUNCTIONS.reset).catch((err) =>
     log.debug('The site information failed to reset', { error: errorText(err) })
@@ -137,7 +139,7 @@ export function hide(win: BrowserWindow): void {
 
 /** The page's rendered size; nothing while no content box is kept (the popup is hidden). */
 export function resize(win: BrowserWindow, size: { width?: unknown; height?: unknown } = {}): void {
-  const record = records.get(win.id)
+  const record = records.get(win)
   if (!record?.currentBounds) return
   const width = reportedSize(size.width)
   const height = reportedSize(size.height)
