@@ -60,15 +60,17 @@ export class PermPrompt extends LitElement {
     const box = this.renderRoot.querySelector('.prompt')
     // Reported again whenever it changes: the icon font's sheet and the fonts arrive after the
     // first layout and can make the text wrap, and a prompt sized once would be cut off.
-    let reported = 0
-    const report = () => {
-      const height = box ? Math.ceil(box.getBoundingClientRect().height) : 0
-      if (!height || height === reported) return
-      reported = height
-      void permPrompt.resizeSelf({ height }).catch(() => undefined)
+    if (box) {
+      let reported = 0
+      const report = () => {
+        const height = Math.ceil(box.getBoundingClientRect().height)
+        if (!height || height === reported) return
+        reported = height
+        void permPrompt.resizeSelf({ height }).catch(() => undefined)
+      }
+      new ResizeObserver(report).observe(box)
+      report()
     }
-    if (box) new ResizeObserver(report).observe(box)
-    report()
     return answered
   }
 

@@ -38,9 +38,13 @@ export class BookmarkMenu extends LitElement {
   /** Puts the focus in the title field while the editor is open and no field has it. */
   #focusOnWindowFocus?: () => void
 
-  reset(): void {
+  #stopFocusing(): void {
     if (this.#focusOnWindowFocus) window.removeEventListener('focus', this.#focusOnWindowFocus)
     this.#focusOnWindowFocus = undefined
+  }
+
+  reset(): void {
+    this.#stopFocusing()
     this.href = ''
     this.title = ''
     this.pinned = false
@@ -67,7 +71,7 @@ export class BookmarkMenu extends LitElement {
       field.select()
     }
     requestAnimationFrame(focusTitle)
-    if (this.#focusOnWindowFocus) window.removeEventListener('focus', this.#focusOnWindowFocus)
+    this.#stopFocusing()
     this.#focusOnWindowFocus = () => requestAnimationFrame(focusTitle)
     window.addEventListener('focus', this.#focusOnWindowFocus)
   }

@@ -34,19 +34,17 @@ function newHighlight(ranges: Range[]): unknown {
 function visible(node: Text, shown: Map<Element, boolean>): boolean {
   const el = node.parentElement
   if (!el || SKIP.has(el.tagName)) return false
-  const style = getComputedStyle(el)
-  if (style.visibility === 'hidden' || style.visibility === 'collapse') return false
-  return displayed(el, shown)
+  const { visibility } = getComputedStyle(el)
+  return visibility !== 'hidden' && visibility !== 'collapse' && contentsShown(el, shown)
 }
 
-/** No element from `el` up is `display: none`, nor hides its contents. */
-function displayed(el: Element, shown: Map<Element, boolean>): boolean {
+/** Whether what is inside `el` is drawn: no element from `el` up is `display: none` or hides its contents. */
+function contentsShown(el: Element, shown: Map<Element, boolean>): boolean {
   const known = shown.get(el)
   if (known !== undefined) return known
   const style = getComputedStyle(el)
   const parent = el.parentElement
-  const ancestorHides = parent !== null && (getComputedStyle(parent).contentVisibility === 'hidden' || !displayed(parent, shown))
-  const result = style.display !== 'none' && !ancestorHides
+  const result = style.display !== 'none' && style.contentVisibility !== 'hidden' && (parent === null || contentsShown(parent, shown))
   shown.set(el, result)
   return result
 }
