@@ -293,7 +293,7 @@ export class ChromiumBackend implements RuntimeBackend {
       case 'focus':
         run('focus', async () => {
           await this.#frames.ensureRealized(cpage)
-          await this.#host.hostCall(cpage.win!.session!, 'focus', cpage.elementId)
+          await this.#control.focus(cpage)
         })
         break
       case 'destroy':

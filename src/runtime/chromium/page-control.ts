@@ -181,6 +181,16 @@ export class PageControl {
     cpage.page._engine({ type: 'before-unload', respond })
   }
 
+  /**
+   * Gives the page's frame the keyboard, unless its page has it already: focusing the frame once
+   * more would take the focus from the element the page focused.
+   */
+  async focus(cpage: CPage): Promise<void> {
+    const host = cpage.win?.session
+    if (!host || cpage.page.isFocused()) return
+    await this.host.hostCall(host, 'focus', cpage.elementId)
+  }
+
   /** The engine's editing commands, run in the page's focused element as its own keys would. */
   async editCommand(cpage: CPage, command: string): Promise<void> {
     const name = EDIT_COMMANDS[command]
@@ -189,7 +199,7 @@ export class PageControl {
     // In order, each in the page's focused element: the page is focused first, then its own
     // target takes the command.
     const run = cpage.edits.then(async () => {
-      await this.host.hostCall(host, 'focus', cpage.elementId)
+      await this.focus(cpage)
       await this.shared.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, cpage.session ?? host)
       if (name === 'copy' || name === 'cut') await this.services.refreshClipboard()
     })

@@ -120,7 +120,7 @@ export class Windows {
 
   /** A report of a window's document. */
   onHostReport(cw: CWindow, payload: string): void {
-    let message: { t: string; width?: number; height?: number; dark?: boolean }
+    let message: { t: string; width?: number; height?: number; inset?: number; dark?: boolean }
     try {
       message = JSON.parse(payload)
     } catch {
@@ -131,9 +131,11 @@ export class Windows {
       case 'ready':
         this.services.systemDark = message.dark === true
         cw.ready.resolve(cw.session!)
+        cw.inset = message.inset ?? 0
         this.#reportContentSize(cw, message.width!, message.height!)
         break
       case 'resize':
+        cw.inset = message.inset ?? 0
         this.#reportContentSize(cw, message.width!, message.height!)
         break
       case 'focus':
@@ -224,7 +226,9 @@ export class Windows {
     if (!win) return undefined
     const view = page.host.kind === 'view' ? PageView.fromPage(page)?.getBounds() : undefined
     const b = win.getBounds()
-    return { x: b.x + x + (view?.x ?? 0), y: b.y + y + (view?.y ?? 0) }
+    // The window's own bar, while it shows, pushes every page down.
+    const inset = this.shared.records.windows.get(win)?.inset ?? 0
+    return { x: b.x + x + (view?.x ?? 0), y: b.y + y + (view?.y ?? 0) + inset }
   }
 
   /** Reads or writes the clipboard through the document of any open window; none, nothing. */
