@@ -187,8 +187,21 @@ export class PageControl {
    */
   async focus(cpage: CPage): Promise<void> {
     const host = cpage.win?.session
-    if (!host || cpage.page.isFocused()) return
+    if (!host || (await this.#hasFocus(cpage))) return
     await this.host.hostCall(host, 'focus', cpage.elementId)
+  }
+
+  /** Whether the page's document has the keyboard now, as its own start-up world sees it. */
+  async #hasFocus(cpage: CPage): Promise<boolean> {
+    const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, 'isolated') : undefined
+    if (!target) return false
+    try {
+      const res = await this.shared.cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', contextId: target.contextId, returnByValue: true }, target.sessionId)
+      return res.result.value === true
+    } catch {
+      // The document is going: its successor is focused.
+      return false
+    }
   }
 
   /** The engine's editing commands, run in the page's focused element as its own keys would. */
