@@ -78,6 +78,8 @@ export interface CPage {
   navigationByLoader: Map<string, number>
   statusByLoader: Map<string, { code: number; text: string }>
   failedLoaders: Set<string>
+  /** A failed top-frame load, until the engine has shown its error document for it and stopped loading. */
+  pendingFailure?: { code: number; description: string; url: string; navigationId: number | undefined }
   documentRequests: Map<string, { url: string; loaderId: string }>
   /** What the program's handlers answered for the page's document requests, by loader, until one commits. */
   programDocuments: Map<string, ProgramDocument>

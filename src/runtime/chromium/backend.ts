@@ -35,7 +35,7 @@ import { BodyServer } from './body-server.js'
 import { BulkDeliveries } from './bulk-deliveries.js'
 import type { CdpClient } from './cdp.js'
 import { Downloads } from './downloads.js'
-import { EXTENSION_DIR } from './extension-id.js'
+import { EXTENSION_DIR, EXTENSION_ID } from './extension-id.js'
 import { launchChromium, type LaunchedChromium } from './launcher.js'
 import { Navigation } from './navigation.js'
 import { PageControl } from './page-control.js'
@@ -163,7 +163,10 @@ export class ChromiumBackend implements RuntimeBackend {
       userDataDir: profileDir,
       extensionDir: EXTENSION_DIR,
       noStartupWindow: true,
-      extraArgs: this.#opts.extraArgs
+      // The engine's own bubble with the address of the link under the pointer would repeat the
+      // pane's status bar that the program draws: the windows of an app in the forced app mode
+      // show none.
+      extraArgs: ['--force-app-mode', `--app-id=${EXTENSION_ID}`, ...(this.#opts.extraArgs ?? [])]
     })
     const cdp = (this.#cdp = this.#chromium.cdp)
     const { contexts, records } = this.#shared

@@ -1,6 +1,7 @@
-// The shell window from a real keyboard (xdotool on a virtual display), in a headed window with the
-// real shell page: Ctrl+F and the menu's Find put the keyboard in the find bar's field, Escape there
-// ends find in page, and the application menu's bar takes a row of its own above the tab strip.
+// The shell window from a real keyboard and mouse (xdotool on a virtual display), in a headed window
+// with the real shell page: Ctrl+F and the menu's Find put the keyboard in the find bar's field,
+// Escape there ends find in page, the application menu's bar takes a row of its own above the tab
+// strip, and the link under the pointer goes from the status bar once the pointer leaves the page.
 // Needs Xvfb and xdotool; skipped without them.
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -42,7 +43,7 @@ describe.skipIf(!hasVirtualDisplay)('the shell window from the keyboard', () => 
     xvfb = await startVirtualDisplay(170)
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' })
-      res.end('<!doctype html><title>Foxes</title><body><p>The quick fox jumps over the lazy fox.</p></body>')
+      res.end('<!doctype html><title>Foxes</title><body><p>The quick fox jumps over the lazy fox.</p><a id="den" href="/den" style="display:inline-block;padding:20px">the den</a></body>')
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`
@@ -175,5 +176,19 @@ describe.skipIf(!hasVirtualDisplay)('the shell window from the keyboard', () => 
     await vi.waitFor(async () => expect(await frames()).toEqual(before), WAIT)
     await vi.waitFor(() => expect(win.getContentSize()[1]).toBe(contentHeight), WAIT)
     await vi.waitFor(() => expect(tab.primaryPane!.view.getBounds().height).toBe(paneHeight), WAIT)
+  })
+
+  it('shows the link under the pointer in the status bar until the pointer leaves the page', async () => {
+    const tab = await focusPage()
+    const pane = tab.primaryPane!
+    const link = (await tab.page!.executeJavaScript(
+      `(() => { const r = document.getElementById('den').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 } })()`
+    )) as { x: number; y: number }
+    const view = pane.view.getBounds()
+    await xdotool('mousemove', '--window', xid, String(Math.round(view.x + link.x)), String(Math.round(view.y + link.y)))
+    await vi.waitFor(() => expect(pane.currentStatus).toBe(`${origin}/den`), WAIT)
+    // Onto the tab strip, the shell page's own.
+    await xdotool('mousemove', '--window', xid, '400', '15')
+    await vi.waitFor(() => expect(pane.currentStatus).toBeFalsy(), WAIT)
   })
 })
