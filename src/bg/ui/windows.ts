@@ -148,6 +148,10 @@ async function askToRestore(): Promise<boolean> {
   return response === 0
 }
 
+/**
+ * With the last window closed, the browser runs on in the background when the setting says so,
+ * but only while its tray icon is shown: with no icon there would be no way back to it.
+ */
 async function quitUnlessInBackground(): Promise<void> {
   if (process.platform === 'darwin') return
   let runBackground: unknown = 1
@@ -156,7 +160,8 @@ async function quitUnlessInBackground(): Promise<void> {
   } catch (err) {
     log.warn('Could not read whether to run in the background', { error: String(err) })
   }
-  if (Number(runBackground) !== 1 && openWindows.size === 0) app.quit()
+  const inBackground = Number(runBackground) === 1 && windowServices.hasTrayIcon()
+  if (!inBackground && openWindows.size === 0) app.quit()
 }
 
 // ---- creating windows ----
