@@ -278,3 +278,64 @@ describe('the popup base', () => {
     expect(await inPage(view, `outcome = 'untouched'; lib.BasePopup.destroy('test-popup'); ${after}`)).toEqual(['untouched', 0])
   })
 })
+
+describe('the DOM, query-parameter and rich-text helpers in a page', () => {
+  it('emits events that cross shadow boundaries, bubbling unless told not to; finds parents within one tree', async () => {
+    const seen = await inPage(
+      view,
+      `const { emit, findParent } = await load('js/dom.js')
+      const host = document.createElement('div'); host.className = 'outer'
+      const root = host.attachShadow({ mode: 'open' }); root.innerHTML = '<p class="inner"><span>x</span></p>'
+      document.getElementById('stage').append(host)
+      const heard = []
+      document.addEventListener('ping', (e) => heard.push([e.detail, e.bubbles, e.composed]))
+      host.addEventListener('ping', (e) => heard.push(['at host', e.bubbles]))
+      const span = root.querySelector('span')
+      const opts = { detail: 1, bubbles: false }
+      emit(span, 'ping', opts)
+      emit(span, 'ping', { detail: 2 })
+      const found = [findParent(span, 'inner')?.tagName, findParent(span, 'outer') ?? null, opts.composed]
+      host.remove()
+      return { heard, found }`
+    )
+    // The non-bubbling event still reaches the shadow host, but not the document.
+    expect(seen).toEqual({ heard: [['at host', false], ['at host', true], [2, true, true]], found: ['P', null, true] })
+  })
+
+  it('sets and reads query parameters: a false-like value removes one, an empty one reads as the fallback', async () => {
+    const steps = await inPage(
+      view,
+      `const { setParams, getParam } = await load('js/query-params.js')
+      const length = history.length
+      setParams({ base: 'hyper://a/', target: 'x' })
+      setParams({ target: 0, empty: '' }, false, true)
+      const out = [location.search, getParam('base'), getParam('target', 'none'), history.length - length]
+      history.replaceState({}, '', location.pathname + '?empty=')
+      out.push(getParam('empty', 'fallback'))
+      setParams({ only: 'this' }, true, true)
+      out.push(location.search)
+      history.replaceState({}, '', location.pathname)
+      return out`
+    )
+    expect(steps).toEqual(['?base=hyper%3A%2F%2Fa%2F', 'hyper://a/', 'none', 1, 'fallback', '?only=this'])
+  })
+
+  it('restricts the editor to the listed formats, and converts what it holds to Markdown', async () => {
+    const out = await inPage(
+      view,
+      `const { default: Quill } = await load('vendor/quill/quill.js')
+      const { restrictEditorFormats, deltaToMarkdown } = await load('js/rich-text.js')
+      restrictEditorFormats(Quill, ['bold', 'link'])
+      const box = document.createElement('div'); document.getElementById('stage').append(box)
+      const editor = new Quill(box)
+      editor.setText('Hello world\\n')
+      editor.formatText(0, 5, 'bold', true)
+      editor.formatText(6, 5, 'italic', true)
+      editor.formatText(6, 5, 'link', 'https://e.org/a (b)')
+      const result = deltaToMarkdown(editor.getContents().ops)
+      box.remove()
+      return result`
+    )
+    expect(out).toBe('**Hello** [world](https://e.org/a%20%28b%29)')
+  })
+})

@@ -20,7 +20,8 @@ export function render(emoji: string, tone: number | false = false): string {
 
 export const renderSafe = render
 
-const KNOWN = new Set(FULL_LIST)
+// The list keeps the selectors of the fully-qualified forms; both sides are compared without them.
+const KNOWN = new Set(FULL_LIST.map(withoutVariants))
 
 export function isSupported(emoji: unknown): boolean {
   if (typeof emoji !== 'string' || !emoji) return false
