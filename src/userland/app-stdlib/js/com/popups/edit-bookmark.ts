@@ -23,7 +23,7 @@ export class EditBookmarkPopup extends BasePopup {
         width: 500px;
       }
       /* Save, Cancel, Delete in the keyboard's order; Delete drawn at the left end. */
-      .actions {
+      .popup-inner .actions {
         flex-direction: row-reverse;
         justify-content: flex-start;
       }

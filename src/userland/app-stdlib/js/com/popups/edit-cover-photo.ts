@@ -32,7 +32,13 @@ export class VantroEditCoverPhoto extends BasePopup {
       .cover-img:hover {
         opacity: 0.9;
       }
-      .actions {
+      .cover-img.empty {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        color: var(--text-color--light);
+      }
+      .popup-inner .actions {
         flex-direction: row-reverse;
         justify-content: flex-start;
       }
@@ -71,7 +77,9 @@ export class VantroEditCoverPhoto extends BasePopup {
   override renderBody() {
     return html`<form @submit=${this.#onSubmit}>
       <div class="img-ctrl">
-        <img class="cover-img" src=${this.currentImgUrl || nothing} alt="" @click=${this.#onClickChoose} />
+        ${this.currentImgUrl
+          ? html`<img class="cover-img" src=${this.currentImgUrl} alt="" @click=${this.#onClickChoose} />`
+          : html`<div class="cover-img empty" @click=${this.#onClickChoose}>No cover photo yet</div>`}
         <button type="button" @click=${this.#onClickChoose}>Choose a file</button>
       </div>
       <input type="file" accept=${ACCEPTED_FILES} hidden @change=${this.#onChooseFile} />

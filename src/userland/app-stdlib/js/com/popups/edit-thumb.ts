@@ -29,13 +29,13 @@ export class VantroEditThumb extends BasePopup {
         width: ${CANVAS_SIZE}px;
         height: ${CANVAS_SIZE}px;
         border-radius: 50%;
+        border: 1px solid var(--border-color--light);
         cursor: pointer;
-        background: var(--bg-color--semi-light);
       }
       .thumb-canvas:hover {
         opacity: 0.5;
       }
-      .actions {
+      .popup-inner .actions {
         flex-direction: row-reverse;
         justify-content: flex-start;
       }
