@@ -50,7 +50,13 @@ const separateModules = {
     build.onResolve({ filter: /.*/ }, (args) => {
       if (args.kind === 'entry-point') return undefined
       const spec = args.path
-      if (/^[a-z][a-z0-9+.-]*:/i.test(spec) || spec.startsWith('.')) return { path: spec, external: true }
+      if (/^[a-z][a-z0-9+.-]*:/i.test(spec)) return { path: spec, external: true }
+      if (spec.startsWith('.')) {
+        // Served by URL, an app reaches only what is built beside it: other apps, the library.
+        const target = path.resolve(args.resolveDir, spec)
+        if (!target.startsWith(USERLAND_SRC + path.sep)) return { errors: [{ text: `${spec} lies outside src/userland: import it by its vantro: address, or bundle a package` }] }
+        return { path: spec, external: true }
+      }
       if (spec === 'lit' || spec.startsWith('lit/')) {
         const outFile = path.join(USERLAND_OUT, path.relative(USERLAND_SRC, args.importer)).replace(/\.ts$/, '.js')
         return { path: litSpecifier(spec, outFile), external: true }
