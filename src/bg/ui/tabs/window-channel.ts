@@ -13,6 +13,7 @@
  * they fail (they reject with `NotFoundError`).
  */
 import { TABS_AND_WINDOW_CHANNEL, tabsAndWindowManifest } from '../../rpc-manifests/tabs-and-window.js'
+import { WINDOW_EVENTS } from '../../rpc-manifests/window-state.js'
 import { NotFoundError } from '../../../lib/error-classes.js'
 import { bestEffort } from '../../../lib/failures.js'
 import { examineLocationInput } from '../../../lib/urls.js'
@@ -20,13 +21,11 @@ import { SHELL_COMMANDS } from '../../../lib/ipc-channels.js'
 import { exportAPI, type RpcExporter } from '../../../rpc/index.js'
 import { BrowserWindow, clipboard, Menu, type IpcMainEvent, type MenuItemOptions, type Page } from '../../../runtime/index.js'
 import { eventStream } from '../../lib/event-stream.js'
-import { findWebContentsParentWindow } from '../../lib/window.js'
+import { findPageWindow } from '../../lib/window.js'
 import * as logger from '../../logger/index.js'
 import { sendShellCommand } from '../shell-page.js'
-import * as locationBar from '../subwindows/location-bar.js'
 import { recordOf } from '../subwindows/popup-views.js'
-import * as shellMenus from '../subwindows/shell-menus.js'
-import * as siteInfo from '../subwindows/site-info.js'
+import { windowServices } from '../window-services.js'
 import * as tabs from './manager.js'
 import { tabServices as services } from './services.js'
 import type { Tab } from './tab.js'
@@ -56,7 +55,7 @@ export function callerWindow(event: Pick<IpcMainEvent, 'sender' | 'senderFrame'>
   if (own && own.page === page && !own.isDestroyed() && hooks.isShellWindow(own)) {
     return event.senderFrame.isMainFrame ? own : undefined
   }
-  const parent = findWebContentsParentWindow(page)
+  const parent = findPageWindow(page)
   if (!parent || parent.isDestroyed() || !hooks.isShellWindow(parent)) return undefined
   if (hooks.shellMenusPage(parent) !== page || !event.senderFrame.isMainFrame) return undefined
   return parent
@@ -153,17 +152,17 @@ export const METHODS = {
   createEventStream(this: IpcMainEvent) {
     const events = tabs.windowEvents(winOf(this))
     // One stream of all three events, in the order they were sent.
-    const stream = eventStream(events, 'replace-state')
-    const forward = (name: 'update-state' | 'update-panes-state') => (payload: unknown) => {
+    const stream = eventStream(events, WINDOW_EVENTS.replace)
+    const forward = (name: string) => (payload: unknown) => {
       if (!stream.destroyed) stream.push([name, payload])
     }
-    const onTab = forward('update-state')
-    const onPanes = forward('update-panes-state')
-    events.on('update-state', onTab)
-    events.on('update-panes-state', onPanes)
+    const onTab = forward(WINDOW_EVENTS.tab)
+    const onPanes = forward(WINDOW_EVENTS.panes)
+    events.on(WINDOW_EVENTS.tab, onTab)
+    events.on(WINDOW_EVENTS.panes, onPanes)
     stream.once('close', () => {
-      events.off('update-state', onTab)
-      events.off('update-panes-state', onPanes)
+      events.off(WINDOW_EVENTS.tab, onTab)
+      events.off(WINDOW_EVENTS.panes, onPanes)
     })
     return stream
   },
@@ -285,28 +284,28 @@ export const METHODS = {
   },
   // The popups' own hosts: a show settles once its popup is hidden again.
   async showLocationBar(this: IpcMainEvent, opts: unknown) {
-    await locationBar.show(winOf(this), recordOf(opts))
+    await windowServices.popups.showLocationBar(winOf(this), recordOf(opts))
   },
   async hideLocationBar(this: IpcMainEvent) {
-    locationBar.hide(winOf(this))
+    windowServices.popups.hideLocationBar(winOf(this))
   },
   async runLocationBarCmd(this: IpcMainEvent, cmd: unknown, opts: unknown) {
-    return await locationBar.runCmd(winOf(this), String(cmd), recordOf(opts))
+    return await windowServices.popups.runLocationBarCmd(winOf(this), String(cmd), recordOf(opts))
   },
   async toggleSidebarHidden(this: IpcMainEvent) {
     hooks?.toggleSidebarHidden(winOf(this))
   },
   async showMenu(this: IpcMainEvent, menuId: unknown, opts: unknown) {
-    await shellMenus.show(winOf(this), String(menuId), recordOf(opts))
+    await windowServices.popups.showMenu(winOf(this), String(menuId), recordOf(opts))
   },
   async toggleMenu(this: IpcMainEvent, menuId: unknown, opts: unknown) {
-    await shellMenus.toggle(winOf(this), String(menuId), recordOf(opts))
+    await windowServices.popups.toggleMenu(winOf(this), String(menuId), recordOf(opts))
   },
   async updateMenu(this: IpcMainEvent, opts: unknown) {
-    await shellMenus.update(winOf(this), recordOf(opts))
+    await windowServices.popups.updateMenu(winOf(this), recordOf(opts))
   },
   async toggleSiteInfo(this: IpcMainEvent, opts: unknown) {
-    await siteInfo.toggle(winOf(this), recordOf(opts))
+    await windowServices.popups.toggleSiteInfo(winOf(this), recordOf(opts))
   },
   async focusShellWindow(this: IpcMainEvent) {
     winOf(this).page.focus()

@@ -16,7 +16,7 @@ import {
   QuotaExceededError,
   UserDeniedError
 } from '../../../../lib/error-classes.js'
-import * as archivesDb from '../../../dbs/archives.js'
+import * as driveMeta from '../../../dbs/drive-meta.js'
 import * as filesystem from '../../../filesystem/index.js'
 import { normalizeDrivePath } from '../../../hyper/cda/index.js'
 import * as registry from '../../../hyper/drives.js'
@@ -75,9 +75,9 @@ export async function assertCreateDrivePermission(caller: PageCaller, title: unk
 
 /** What the drive holds as recorded, and what is about to be written, within the quota; the browser's own pages are exempt. */
 export async function assertQuotaPermission(drive: LoadedDrive, caller: PageCaller, byteLength: number): Promise<void> {
-  const origin = archivesDb.extractOrigin(caller.url)
+  const origin = driveMeta.extractOrigin(caller.url)
   if (origin !== undefined && INTERNAL_ORIGIN_REGEX.test(origin)) return
-  const { size } = await archivesDb.getMeta(keyOf(drive))
+  const { size } = await driveMeta.getMeta(keyOf(drive))
   if ((Number(size) || 0) + byteLength > DAT_QUOTA_DEFAULT_BYTES_ALLOWED) throw new QuotaExceededError()
 }
 
