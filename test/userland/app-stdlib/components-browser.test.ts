@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import * as wcTrust from '../../../src/bg/wc-trust.js'
+import * as pageTrust from '../../../src/bg/page-trust.js'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, nativeTheme, protocol, type PageView } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
@@ -28,7 +28,7 @@ beforeAll(async () => {
   const privileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true }
   protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }])
   await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
-  wcTrust.setup()
+  pageTrust.setup()
   serveLibraryFixture()
   win = new BrowserWindow({ width: 1000, height: 700 })
   view = await openLibraryPage(win)
@@ -37,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await resetRuntime()
-  wcTrust._reset()
+  pageTrust._reset()
   rmSync(dir, { recursive: true, force: true })
 })
 

@@ -12,7 +12,7 @@ import * as sitedata from '../../../src/bg/dbs/sitedata.js'
 import * as bookmarks from '../../../src/bg/filesystem/bookmarks.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
-import * as wcTrust from '../../../src/bg/wc-trust.js'
+import * as pageTrust from '../../../src/bg/page-trust.js'
 import * as webApis from '../../../src/bg/web-apis/bg.js'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, protocol, type PageView } from '../../../src/runtime/index.js'
@@ -52,7 +52,7 @@ describe.skipIf(!canIsolate)('the library’s popups on real drives', () => {
     const privileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true }
     protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }, { scheme: 'hyper', privileges: { ...privileges, stream: true } }])
     await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
-    wcTrust.setup()
+    pageTrust.setup()
     serveLibraryFixture()
     serveLibraryFixtureAsFrontend()
     await filesystem.setup()
@@ -72,7 +72,7 @@ describe.skipIf(!canIsolate)('the library’s popups on real drives', () => {
   afterAll(async () => {
     webApis._reset()
     await resetRuntime()
-    wcTrust._reset()
+    pageTrust._reset()
     await layer?.stop()
     rmSync(dir, { recursive: true, force: true })
   })
