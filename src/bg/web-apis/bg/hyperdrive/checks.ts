@@ -73,12 +73,49 @@ export async function assertCreateDrivePermission(caller: PageCaller, title: unk
   if (!(await requestPermission('createDrive', caller.page, { title, tags }))) throw new UserDeniedError()
 }
 
-/** What the drive holds as recorded, and what is about to be written, within the quota; the browser's own pages are exempt. */
-export async function assertQuotaPermission(drive: LoadedDrive, caller: PageCaller, byteLength: number): Promise<void> {
+/** Ends a write's claim on its drive's quota, once it has run (or failed); a second call does nothing. */
+export type QuotaHold = () => void
+
+const NO_HOLD: QuotaHold = () => {}
+
+/** The bytes of the writes that passed the quota and still run, by drive key. */
+const bytesInFlight = new Map<string, number>()
+
+/** The drive's size: what the daemon counts, or what was recorded when that is more (or the daemon can't say). */
+async function driveSize(drive: LoadedDrive): Promise<number> {
+  const [recorded, counted] = await Promise.all([
+    archivesDb.getMeta(keyOf(drive)).then(
+      (meta) => Number(meta?.size) || 0,
+      () => 0
+    ),
+    registry.contentByteLength(drive).catch(() => 0)
+  ])
+  return Math.max(recorded, counted)
+}
+
+/**
+ * What the drive holds, what the writes under way will add, and what is
+ * about to be written, within the quota; the browser's own pages are exempt.
+ * A write that passes holds its bytes against the quota until it ends, so
+ * that writes sent at once can't each pass alone: the caller releases the hold.
+ */
+export async function assertQuotaPermission(drive: LoadedDrive, caller: PageCaller, byteLength: number): Promise<QuotaHold> {
   const origin = archivesDb.extractOrigin(caller.url)
-  if (origin !== undefined && INTERNAL_ORIGIN_REGEX.test(origin)) return
-  const { size } = await archivesDb.getMeta(keyOf(drive))
-  if ((Number(size) || 0) + byteLength > DAT_QUOTA_DEFAULT_BYTES_ALLOWED) throw new QuotaExceededError()
+  if (origin !== undefined && INTERNAL_ORIGIN_REGEX.test(origin)) return NO_HOLD
+  const size = await driveSize(drive)
+  // From here to the hold, nothing waits: another check sees these bytes.
+  const key = keyOf(drive)
+  const inFlight = bytesInFlight.get(key) ?? 0
+  if (size + inFlight + byteLength > DAT_QUOTA_DEFAULT_BYTES_ALLOWED) throw new QuotaExceededError()
+  bytesInFlight.set(key, inFlight + byteLength)
+  let held = true
+  return () => {
+    if (!held) return
+    held = false
+    const left = (bytesInFlight.get(key) ?? 0) - byteLength
+    if (left > 0) bytesInFlight.set(key, left)
+    else bytesInFlight.delete(key)
+  }
 }
 
 export function assertValidFilePath(path: string): void {

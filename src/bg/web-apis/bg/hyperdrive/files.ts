@@ -16,7 +16,8 @@ import {
   assertUnprotectedFilePath,
   assertValidFilePath,
   assertValidPath,
-  assertWritePermission
+  assertWritePermission,
+  type QuotaHold
 } from './checks.js'
 import { callFrame } from './frame.js'
 import { lookupDrive, normalizeFilepath, parseUrlParts, type DriveLookup, type DriveUrlParts } from './lookup.js'
@@ -43,8 +44,18 @@ interface FileCall<T> {
   run: (lookup: DriveLookup, path: string) => Promise<T>
 }
 
-async function runChecks(caller: PageCaller, call: FileCall<unknown>, { drive, checkoutFS }: DriveLookup, path: string): Promise<void> {
-  for (const check of call.checks) {
+/** Runs the call's checks; what it answers ends the call's claim on the quota, once the call has run. */
+async function runChecks(caller: PageCaller, call: FileCall<unknown>, { drive, checkoutFS }: DriveLookup, path: string): Promise<QuotaHold> {
+  let hold: QuotaHold = () => {}
+  try {
+    for (const check of call.checks) await runCheck(check)
+  } catch (err) {
+    hold()
+    throw err
+  }
+  return hold
+
+  async function runCheck(check: Check): Promise<void> {
     switch (check) {
       case 'read':
         assertReadPermission(checkoutFS, caller)
@@ -53,7 +64,7 @@ async function runChecks(caller: PageCaller, call: FileCall<unknown>, { drive, c
         await assertWritePermission(drive, caller)
         break
       case 'quota':
-        await assertQuotaPermission(drive, caller, call.writeSize ?? 0)
+        hold = await assertQuotaPermission(drive, caller, call.writeSize ?? 0)
         break
       case 'valid path':
         assertValidPath(path)
@@ -75,9 +86,13 @@ function fileCall<T>(caller: PageCaller, call: FileCall<T>, parts = parseUrlPart
     frame.checkin(call.lookupText)
     const lookup = await lookupDrive(parts.host, parts.version)
     if (call.changes && lookup.isHistoric) throw new ArchiveNotWritableError('Cannot modify a historic version')
-    await frame.checks(() => runChecks(caller, call as FileCall<unknown>, lookup, call.checkedPath ?? path))
+    const release = await frame.checks(() => runChecks(caller, call as FileCall<unknown>, lookup, call.checkedPath ?? path))
     const run = () => call.run(lookup, path)
-    return call.changes ? frame.change(call.action, run) : frame.read(call.action, run)
+    try {
+      return await (call.changes ? frame.change(call.action, run) : frame.read(call.action, run))
+    } finally {
+      release()
+    }
   })
 }
 
@@ -269,14 +284,18 @@ export async function copy(caller: PageCaller, url: unknown, dstPath: unknown, o
   return callFrame(caller, spec, async (frame) => {
     frame.checkin('searching for drive')
     const target = await lookupDestination(dst)
-    await frame.checks(async () => {
+    const release = await frame.checks(async () => {
       assertReadPermission(source.checkoutFS, caller)
       await assertWritePermission(target, caller)
       assertUnprotectedFilePath(dst.path, caller)
       assertValidPath(dst.path)
-      await assertQuotaPermission(target, caller, size)
+      return assertQuotaPermission(target, caller, size)
     })
-    return frame.change('copying', () => source.checkoutFS.cda.copy(srcpath, target.session.drive, dst.path))
+    try {
+      return await frame.change('copying', () => source.checkoutFS.cda.copy(srcpath, target.session.drive, dst.path))
+    } finally {
+      release()
+    }
   })
 }
 
