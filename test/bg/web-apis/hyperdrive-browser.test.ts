@@ -171,6 +171,34 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
     ])
   })
 
+  it('refuses to mount the private drive into a page\'s own drive, in every form of its address', async () => {
+    const own = await drives.createNewDrive({ title: 'Mounter' })
+    await own.cda.writeFile('/index.html', PAGE)
+    const page = await open(`hyper://${own.key.toString('hex')}/index.html`)
+    const privateKey = filesystem.get()!.key.toString('hex')
+    const forms = [
+      `'hyper://private/'`,
+      `'private'`,
+      `'hyper://${privateKey}/'`,
+      `'${privateKey.toUpperCase()}'`,
+      `'hyper://${privateKey}+1/vantro'`,
+      `'dat://${privateKey}/'`,
+      `{ key: '${privateKey}', version: 1 }`,
+      `new Uint8Array('${privateKey}'.match(/../g).map((h) => parseInt(h, 16)))`,
+      `{ key: new Uint8Array('${privateKey}'.match(/../g).map((h) => parseInt(h, 16))) }`
+    ]
+    const result = await run(
+      page,
+      `const mount = (path, target) => vantro.hyperdrive.mount(path, target).then(() => 'mounted', (err) => err.name)
+      const results = []
+      for (const [i, target] of [${forms.join(', ')}].entries()) results.push(await mount('/m' + i, target))
+      results.push(await mount('/site', 'hyper://${key}/'))
+      return results`
+    )
+    expect(result).toEqual([...forms.map(() => 'PermissionsError'), 'mounted'])
+    expect((await own.cda.readdir('/')).sort()).toEqual(['index.html', 'index.json', 'site'])
+  })
+
   it('lets a sub-frame read but not write', async () => {
     const page = await open(`hyper://${key}/outer.html`)
     await expect.poll(() => page.executeJavaScript('messages.length'), { timeout: 10_000 }).toBe(1)

@@ -18,7 +18,8 @@ import {
 } from '../../../../lib/error-classes.js'
 import * as archivesDb from '../../../dbs/archives.js'
 import * as filesystem from '../../../filesystem/index.js'
-import { normalizeDrivePath } from '../../../hyper/cda/index.js'
+import { normalizeDrivePath, parseMountTarget, type MountTarget } from '../../../hyper/cda/index.js'
+import { findDriveKey } from '../../../hyper/dns.js'
 import * as registry from '../../../hyper/drives.js'
 import type { LoadedDrive } from '../../../hyper/drives.js'
 import { queryPermission, requestPermission } from '../../../lib/user-prompts.js'
@@ -116,6 +117,29 @@ export async function assertQuotaPermission(drive: LoadedDrive, caller: PageCall
     if (left > 0) bytesInFlight.set(key, left)
     else bytesInFlight.delete(key)
   }
+}
+
+/** The key a mount's target names: a key, a drive URL (by key or by name), or a record of either. */
+async function mountTargetKey(target: unknown): Promise<string | undefined> {
+  try {
+    return parseMountTarget(target as MountTarget).key.toString('hex')
+  } catch {
+    // A name, which no mount takes: still, the private drive's is refused by name.
+    const text = typeof target === 'string' ? target : typeof target === 'object' && target !== null ? (target as { key?: unknown }).key : undefined
+    if (typeof text !== 'string') return undefined
+    return findDriveKey(text.trim()).catch(() => undefined)
+  }
+}
+
+/**
+ * The private drive, in whatever form names it, is mounted only by the
+ * browser's own pages: a mount makes a drive readable through the drive it
+ * is mounted in, by anyone who reads that, and travels with it to its peers.
+ */
+export async function assertMountTargetPermission(target: unknown, caller: PageCaller): Promise<void> {
+  if (caller.isMainFrame && caller.trusted && INTERNAL_ORIGIN_REGEX.test(caller.url)) return
+  const key = await mountTargetKey(target)
+  if (key !== undefined && isPrivateDrive(key)) throw new PermissionsError('Cannot mount the hyper://private/ drive')
 }
 
 export function assertValidFilePath(path: string): void {

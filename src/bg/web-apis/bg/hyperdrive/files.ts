@@ -11,6 +11,7 @@ import { ArchiveNotWritableError, InvalidEncodingError } from '../../../../lib/e
 import type { ReaddirEntry } from '../../../hyper/cda/index.js'
 import type { PageCaller } from '../caller.js'
 import {
+  assertMountTargetPermission,
   assertQuotaPermission,
   assertReadPermission,
   assertUnprotectedFilePath,
@@ -25,7 +26,7 @@ import { lookupDrive, normalizeFilepath, parseUrlParts, type DriveLookup, type D
 type LookupText = 'looking up drive' | 'searching for drive'
 
 /** The checks of the file operations, by the names the operations list them in, run in the order listed. */
-type Check = 'read' | 'write' | 'quota' | 'valid path' | 'valid file path' | 'protected'
+type Check = 'read' | 'write' | 'quota' | 'valid path' | 'valid file path' | 'protected' | 'mount target'
 
 interface FileCall<T> {
   method: string
@@ -40,6 +41,8 @@ interface FileCall<T> {
   checks: Check[]
   /** The path the path rules judge, when it is not the URL's (a new link's name). */
   checkedPath?: string
+  /** The drive a mount puts in, which the mount-target check judges. */
+  mountTarget?: unknown
   action: string
   run: (lookup: DriveLookup, path: string) => Promise<T>
 }
@@ -74,6 +77,9 @@ async function runChecks(caller: PageCaller, call: FileCall<unknown>, { drive, c
         break
       case 'protected':
         assertUnprotectedFilePath(path, caller)
+        break
+      case 'mount target':
+        await assertMountTargetPermission(call.mountTarget, caller)
         break
     }
   }
@@ -378,7 +384,8 @@ export function mount(caller: PageCaller, url: unknown, target: unknown, opts: u
     opts,
     lookupText: 'searching for drive',
     changes: true,
-    checks: ['write', 'valid path', 'protected'],
+    checks: ['write', 'mount target', 'valid path', 'protected'],
+    mountTarget: target,
     action: 'mounting drive',
     run: ({ checkoutFS }, path) => checkoutFS.cda.mount(path, target as never)
   })
