@@ -16,7 +16,7 @@ import { assertReadPermission } from '../src/bg/web-apis/bg/hyperdrive/checks.js
 import { timeoutOf } from '../src/bg/web-apis/bg/hyperdrive/frame.js'
 import { WEBAPI } from '../src/bg/web-apis/bg/hyperdrive/index.js'
 import { lookupDrive, normalizeFilepath, parseUrlParts } from '../src/bg/web-apis/bg/hyperdrive/lookup.js'
-import * as wcTrust from '../src/bg/wc-trust.js'
+import * as pageTrust from '../src/bg/page-trust.js'
 import { timer } from '../src/lib/time.js'
 import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, PageView, protocol } from '../src/runtime/index.js'
@@ -65,7 +65,7 @@ let statRecorded = true
 app.setPath('userData', layer.dir)
 protocol.registerSchemesAsPrivileged([{ scheme: 'hyper', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }])
 await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
-wcTrust.setup()
+pageTrust.setup()
 protocol.registerStreamProtocol('hyper', (_req, respond) =>
   respond({ statusCode: 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from(['<!doctype html><title>bench</title>']) })
 )

@@ -21,7 +21,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['hyper'],
   ['filesystem'],
   ['protocols', 'dat'],
-  ['wc-trust'],
+  ['page-trust'],
   ['ui', 'web-apis', 'browser', 'open-url'],
   ['test-driver']
 ]

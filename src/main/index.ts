@@ -31,13 +31,14 @@ import registerContextMenu from '../bg/ui/context-menu.js'
 import * as downloads from '../bg/ui/downloads.js'
 import * as permissions from '../bg/ui/permissions.js'
 import * as trayIcon from '../bg/ui/tray-icon.js'
-import { useForkLister } from '../bg/ui/util.js'
+import { useForkLister } from '../bg/ui/drive-flows.js'
 import * as windowMenu from '../bg/ui/window-menu.js'
 import { createPanePageServices } from '../bg/ui/tabs/page-services.js'
 import { configureTabServices } from '../bg/ui/tabs/services.js'
 import * as windows from '../bg/ui/windows.js'
 import * as webApis from '../bg/web-apis/bg.js'
 import { getForks } from '../bg/web-apis/bg/drives.js'
+import { wireInterface } from './interface-wiring.js'
 import { PROGRAM } from './program.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'init' })
@@ -62,6 +63,8 @@ async function onReady(): Promise<void> {
   // Services ask the user through the interface without importing it.
   useUserPrompts(servicePrompts)
   usePagePermissions(permissions.pagePermissions)
+  // The windows, tabs, menus and the permission manager get the popups they open.
+  wireInterface()
   webApis.handIn('downloads', downloads.WEBAPI)
   webApis.setup()
   initWindow.open()

@@ -20,6 +20,7 @@ import { TABS_AND_WINDOW_CHANNEL } from '../../src/bg/rpc-manifests/tabs-and-win
 import * as locationBar from '../../src/bg/ui/subwindows/location-bar.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
+import { wireInterface } from '../../src/main/interface-wiring.js'
 import * as windows from '../../src/bg/ui/windows.js'
 import * as webApis from '../../src/bg/web-apis/bg.js'
 import { startDriveLayer, type DriveLayer } from '../helpers/drive-layer.js'
@@ -36,6 +37,7 @@ let searchesAnswered = 0
 /** The drive daemon behind the bookmarks, where network namespaces can be made. */
 let layer: DriveLayer | undefined
 
+let unwire: () => void
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-location-'))
   server = http.createServer((req, res) => {
@@ -80,6 +82,7 @@ beforeAll(async () => {
   })
   webApis.setup()
   process.env.VANTRO_OPEN_URL = `${origin}/one`
+  unwire = wireInterface()
   await windows.setup()
   delete process.env.VANTRO_OPEN_URL
   win = BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
@@ -89,6 +92,7 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
+  unwire()
   windows._reset()
   tabs._reset()
   locationBar._reset()

@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import * as archivesDb from '../../src/bg/dbs/archives.js'
+import * as driveMeta from '../../src/bg/dbs/drive-meta.js'
 import * as auditLog from '../../src/bg/dbs/audit-log.js'
 import * as profileDataDb from '../../src/bg/dbs/profile-data-db.js'
 import * as daemon from '../../src/bg/hyper/daemon/index.js'
@@ -53,7 +53,7 @@ export async function startDriveLayer(opts: DriveLayerOptions): Promise<DriveLay
     daemon.configure({ socketName: testDaemon.socketName })
     dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), `vantro-${opts.name ?? 'drives'}-`))
     if (opts.stores.includes('profile-data-db')) profileDataDb.setup({ userDataPath: dir })
-    if (opts.stores.includes('archives')) archivesDb.setup({ userDataPath: dir })
+    if (opts.stores.includes('archives')) driveMeta.setup({ userDataPath: dir })
     if (opts.stores.includes('audit-log')) await auditLog.setup({ userDataPath: dir })
     if (opts.stores.includes('profile-data-db')) await profileDataDb.whenReady()
     await drives.setup()

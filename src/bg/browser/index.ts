@@ -18,11 +18,11 @@ import * as bookmarks from '../filesystem/bookmarks.js'
 import * as filesystem from '../filesystem/index.js'
 import * as daemon from '../hyper/daemon/index.js'
 import { eventsStream } from '../lib/event-stream.js'
-import { findWebContentsParentWindow } from '../lib/window.js'
+import { findPageWindow } from '../lib/window.js'
 import * as logger from '../logger/index.js'
 import { updateSetupState } from '../ui/setup-flow.js'
 import * as tabs from '../ui/tabs/manager.js'
-import * as wcTrust from '../wc-trust.js'
+import * as pageTrust from '../page-trust.js'
 import { getDefaultProtocolSettings, removeAsDefaultProtocolClient, setAsDefaultProtocolClient } from './default-protocol.js'
 import { fetchBody } from './fetch-body.js'
 import { getBuiltinFavicon, imageToIco, listBuiltinFavicons, uploadFavicon } from './favicons.js'
@@ -60,7 +60,7 @@ let isSetup = false
 export async function setup(): Promise<void> {
   if (isSetup) return
   isSetup = true
-  wcTrust.setup()
+  pageTrust.setup()
   // No update service in this build: updates are not supported where it runs.
   updater.start(undefined)
   pageHooks.setup()
@@ -126,7 +126,7 @@ export function restartBrowser(): void {
 
 async function convertDat(this: Request, name: unknown): Promise<void> {
   if (typeof name !== 'string' || !name) throw new InvalidURLError('Expected the name or URL of a dat')
-  const win = findWebContentsParentWindow(this.sender)
+  const win = findPageWindow(this.sender)
   if (!win) throw new InvalidURLError('No window to open the drive in')
   const key = await datDns.resolveName(name)
   const url = await convertDatArchive(win, key)

@@ -8,7 +8,7 @@
 import { PAGE_PROMPT, PAGE_RESIZED } from '../../lib/ipc-channels.js'
 import { app, ipcMain, type IpcMainEvent, type Page } from '../../runtime/index.js'
 import { bestEffort } from '../../lib/failures.js'
-import { findWebContentsParentWindow } from '../lib/window.js'
+import { findPageWindow } from '../lib/window.js'
 import * as logger from '../logger/index.js'
 import * as modals from '../ui/subwindows/modals.js'
 import { askLeaveQuestion } from '../ui/tabs/leave-check.js'
@@ -22,7 +22,7 @@ let undo: (() => void)[] = []
 
 /** Asks the user whether to leave a page that wants to stay; true leaves. */
 export function askToLeave(page: Page): Promise<boolean> {
-  return askLeaveQuestion(page.isDestroyed() ? null : findWebContentsParentWindow(page))
+  return askLeaveQuestion(page.isDestroyed() ? null : findPageWindow(page))
 }
 
 /** The page's prompt: the entered text, or false. */
@@ -39,7 +39,7 @@ export async function answerPrompt(page: Page, message: unknown, defaultValue: u
 }
 
 function onResizeNotice(event: IpcMainEvent): void {
-  const win = findWebContentsParentWindow(event.sender)
+  const win = findPageWindow(event.sender)
   if (!win || win.isDestroyed()) return
   void bestEffort(log, 'refreshing the drag regions of a window', win.page.executeJavaScript(REFRESH_DRAG_REGIONS))
 }

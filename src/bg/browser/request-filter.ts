@@ -14,7 +14,7 @@ import * as filesystem from '../filesystem/index.js'
 import * as capabilities from '../hyper/capabilities.js'
 import * as dns from '../hyper/dns.js'
 import { PLAIN_INTERFACE_PAGES } from '../protocols/vantro.js'
-import { isWcTrusted } from '../wc-trust.js'
+import { isPageTrusted } from '../page-trust.js'
 
 const HEX_KEY = /^[0-9a-f]{64}$/i
 const PRIVATE_NAME = 'private'
@@ -56,7 +56,7 @@ function isPlainPageScript(details: RequestDetails): boolean {
 export function onBeforeRequest(details: RequestDetails, callback: (response: BeforeRequestResponse) => void): void {
   const { url } = details
   if (url.startsWith('asset:') || url.startsWith('vantro:')) {
-    const allowed = details.resourceType === 'mainFrame' || (details.page !== undefined && isWcTrusted(details.page)) || isPlainPageScript(details)
+    const allowed = details.resourceType === 'mainFrame' || (details.page !== undefined && isPageTrusted(details.page)) || isPlainPageScript(details)
     return callback({ cancel: !allowed })
   }
   if (url.startsWith('hyper:')) {

@@ -9,7 +9,7 @@ import { stat } from 'node:fs/promises'
 import { NotAFolderError, NotFoundError, PermissionsError } from '../../lib/error-classes.js'
 import { SHELL_WINDOW_COMMAND } from '../../lib/ipc-channels.js'
 import { BrowserWindow, dialog, Page, screen, shell, type IpcMainEvent, type OpenDialogOptions } from '../../runtime/index.js'
-import { findWebContentsParentWindow, spawnAndExecuteJs } from '../lib/window.js'
+import { findPageWindow, spawnAndExecuteJs } from '../lib/window.js'
 import * as openUrlQueue from '../open-url.js'
 import * as modals from '../ui/subwindows/modals.js'
 import * as siteInfo from '../ui/subwindows/site-info.js'
@@ -22,7 +22,7 @@ export const DRAG_POLL_INTERVAL = 15
 type Request = IpcMainEvent
 
 function senderWindow(req: Request): BrowserWindow | undefined {
-  const win = findWebContentsParentWindow(req.sender)
+  const win = findPageWindow(req.sender)
   return win && !win.isDestroyed() ? win : undefined
 }
 

@@ -3,7 +3,7 @@
  * file and creates its readiness promise before it first waits, so any store
  * call made after the loop below finds its store in place.
  */
-import * as archives from './archives.js'
+import * as archives from './drive-meta.js'
 import * as auditLog from './audit-log.js'
 import * as history from './history.js'
 import * as profileData from './profile-data-db.js'

@@ -16,8 +16,8 @@ import lock from '../../lib/lock.js'
 import { isSameOrigin } from '../../lib/urls.js'
 import type { DriveKey, DriveRef } from '../../lib/drive-key.js'
 import { InvalidURLError } from '../../lib/error-classes.js'
-import * as archivesDb from '../dbs/archives.js'
-import type { LibraryArchiveMeta } from '../dbs/archives.js'
+import * as driveMeta from '../dbs/drive-meta.js'
+import type { LibraryArchiveMeta } from '../dbs/drive-meta.js'
 import * as profileDb from '../dbs/profile-data-db.js'
 import { findDriveKey, setLocal } from '../hyper/dns.js'
 import * as drives from '../hyper/drives.js'
@@ -358,7 +358,7 @@ export async function removeDrive(url: string): Promise<void> {
 
 /** The drive-metadata records of every listed drive. */
 export function listDriveMetas(): Promise<LibraryArchiveMeta[]> {
-  return Promise.all(driveList.map((entry) => archivesDb.getMeta(entry.key)))
+  return Promise.all(driveList.map((entry) => driveMeta.getMeta(entry.key)))
 }
 
 // ---- file helpers ----

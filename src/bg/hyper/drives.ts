@@ -21,8 +21,8 @@ import { bestEffort, errorText } from '../../lib/failures.js'
 import { wait } from '../../lib/functions.js'
 import { parseDriveUrl } from '../../lib/urls.js'
 import { InvalidURLError, TimeoutError } from '../../lib/error-classes.js'
-import * as archivesDb from '../dbs/archives.js'
-import type { LibraryArchiveMeta } from '../dbs/archives.js'
+import * as driveMeta from '../dbs/drive-meta.js'
+import type { LibraryArchiveMeta } from '../dbs/drive-meta.js'
 import * as datDnsDb from '../dbs/dat-dns.js'
 import * as logger from '../logger/index.js'
 import * as assets from './assets.js'
@@ -137,7 +137,7 @@ export function createEventStream(): Readable {
 
 export async function setup(): Promise<void> {
   // The drive-metadata store looks names up here: it sits below the drive layer.
-  archivesDb.useNameResolver(dns.resolveName)
+  driveMeta.useNameResolver(dns.resolveName)
   await daemon.setup()
   log.info('Initialized dat daemon')
 }
@@ -303,7 +303,7 @@ async function loadDriveInner(key: DriveKey | undefined, opts: LoadOpts): Promis
     const drive = loadedDriveOf(await daemon.createHyperdriveSession(key ? { key, domain } : { domain }))
     applyLoadOpts(drive, opts)
 
-    archivesDb
+    driveMeta
       .touch(drive.key)
       .catch((err: unknown) => console.error('Failed to update lastAccessTime for drive', parseDriveKey(drive.key), err))
 
@@ -472,7 +472,7 @@ const COMPARED_FIELDS = ['title', 'description', 'size', 'author', 'writable', '
  */
 /** The store keeps authors in a normalised form: compare in that form, or every pull would look like a change. */
 function storedAuthorForm(value: unknown): unknown {
-  const normalized = archivesDb.normalizeDriveRef(value)
+  const normalized = driveMeta.normalizeDriveRef(value)
   return typeof normalized === 'string' ? normalized.replace(/\/$/, '') : normalized
 }
 
@@ -515,7 +515,7 @@ export async function pullLatestDriveMeta(
 
     const [manifest, oldMeta, size] = await Promise.all([
       drive.cda.readManifest().catch(() => undefined) as Promise<Manifest | undefined>,
-      archivesDb.getMeta(key),
+      driveMeta.getMeta(key),
       contentByteLength(drive).catch(() => 0)
     ])
     const details: DriveMetaDetails = {
@@ -532,7 +532,7 @@ export async function pullLatestDriveMeta(
       return undefined
     }
 
-    await archivesDb.setMeta(key, details)
+    await driveMeta.setMeta(key, details)
     details.url = `hyper://${key}/`
     drivesEvents.emit('updated', { key, details, oldMeta } satisfies DriveUpdatedEvent)
     log.info('Updated recorded metadata for hyperdrive', { key, details })
@@ -578,7 +578,7 @@ export async function getDriveInfo(
     if (drive) {
       await pullLatestDriveMeta(drive)
       const [storedMeta, readManifest, info] = await Promise.all([
-        archivesDb.getMeta(hex),
+        driveMeta.getMeta(hex),
         drive.cda.readManifest().catch(() => undefined) as Promise<Manifest | undefined>,
         drive.getInfo()
       ])
@@ -586,7 +586,7 @@ export async function getDriveInfo(
       manifest = readManifest
       version = info.version
     } else {
-      meta = await archivesDb.getMeta(hex)
+      meta = await driveMeta.getMeta(hex)
     }
     manifest = manifest && typeof manifest === 'object' ? manifest : {}
 

@@ -14,7 +14,7 @@ export const PAGE_BOOTSTRAP_SCRIPT = 'dist/fg/webview-preload/main.js'
  * whose own page it is, else the focused window (a popup whose view is
  * already gone); null when no window has the focus.
  */
-export function findWebContentsParentWindow(page: Page): BrowserWindow | null {
+export function findPageWindow(page: Page): BrowserWindow | null {
   for (const win of BrowserWindow.getAllWindows()) {
     for (const view of win.getPageViews()) {
       if (view.page === page) return win

@@ -4,11 +4,10 @@
  */
 import { EventEmitter } from 'node:events'
 import { open, type FileHandle } from 'node:fs/promises'
-import { bestEffort } from '../../lib/failures.js'
-// The logger's own module: only used once a follow ends, long after both have loaded.
-import * as logger from './index.js'
+import { bestEffort, type DebugLog } from '../../lib/failures.js'
 
 const CHUNK_SIZE = 65_536
+const quiet: DebugLog = { debug: () => {} }
 const POLL_INTERVAL = 1_000
 
 export interface LogFollowerEvents {
@@ -20,13 +19,16 @@ export interface LogFollowerEvents {
 
 export class LogFollower extends EventEmitter<LogFollowerEvents> {
   readonly path: string
+  readonly #log: DebugLog
   #destroyed = false
   #wake: (() => void) | undefined
   #timer: ReturnType<typeof setTimeout> | undefined
 
-  constructor(path: string) {
+  /** @param log where a failure to close the file goes (the logger hands in its own) */
+  constructor(path: string, log: DebugLog = quiet) {
     super()
     this.path = path
+    this.#log = log
     void this.#run()
   }
 
@@ -73,7 +75,7 @@ export class LogFollower extends EventEmitter<LogFollowerEvents> {
     } catch (err) {
       this.#fail(err)
     } finally {
-      await bestEffort(logger.child({ category: 'logger' }), 'closing a followed log file', file.close())
+      await bestEffort(this.#log, 'closing a followed log file', file.close())
     }
   }
 
@@ -98,6 +100,6 @@ export class LogFollower extends EventEmitter<LogFollowerEvents> {
 }
 
 /** Follows the file at `path`, creating it (mode 0644) when it does not exist. */
-export function tailFile(path: string): LogFollower {
-  return new LogFollower(path)
+export function tailFile(path: string, log?: DebugLog): LogFollower {
+  return new LogFollower(path, log)
 }

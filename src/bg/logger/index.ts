@@ -295,7 +295,7 @@ export async function query(opts: LogQueryOpts = {}): Promise<LogRecord[]> {
 
 /** Follows a log file from its beginning as it grows: a stream of the matching records. */
 export function stream(opts: LogQueryOpts = {}): Readable {
-  return followFile(logFilePath(opts), opts)
+  return followFile(logFilePath(opts), opts, child({ category: 'logger' }))
 }
 
 /** The drive daemon's log: ".hyperdrive/log.json" in the user's home folder. */

@@ -5,6 +5,7 @@
 import { createReadStream } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { Readable } from 'node:stream'
+import type { DebugLog } from '../../lib/failures.js'
 import { tailFile } from './follower.js'
 
 export type LogRecord = Record<string, unknown>
@@ -165,9 +166,9 @@ export async function queryFile(path: string, opts: LogQueryOpts = {}): Promise<
  * object-mode stream of records. It ends once the limit (if any) is reached;
  * destroying it stops the follow. A missing file is created and waited on.
  */
-export function followFile(path: string, opts: LogQueryOpts = {}): Readable {
+export function followFile(path: string, opts: LogQueryOpts = {}, log?: DebugLog): Readable {
   const pipeline = new ReadPipeline(opts)
-  const follower = tailFile(path)
+  const follower = tailFile(path, log)
   const output = new Readable({
     objectMode: true,
     read() {},

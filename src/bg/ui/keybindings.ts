@@ -1,40 +1,15 @@
 /**
- * The key handlers every page of a browser window gets, which see a key
- * press before the page does:
- *
- * - the window's own keys, which work whichever of its pages has the focus:
- *   each window keeps its list (dropped when it closes), and a key press
- *   runs the first binding it matches; the page still gets the key;
- * - the reserved keys of the application menu (the items marked
- *   `reserved`): a key-down that claims one runs that item of the current
- *   menu, and the page never gets it. Modifiers the item doesn't name may be
- *   down too, so the last, most specific match wins (Ctrl+Shift+T reopens a
- *   tab rather than opening one).
+ * The window's own keys, which work whichever of its pages has the focus and
+ * see a key press before the page does: each window keeps its list (dropped
+ * when it closes), and a key press runs the first binding it matches; the
+ * page still gets the key. The reserved keys of the application menu are
+ * the window menu's (`window-menu.ts`).
  */
-import {
-  matchesAccelerator,
-  matchesClaim,
-  parseAccelerator,
-  type BrowserWindow,
-  type InputEvent,
-  type KeyCombo
-} from '../../runtime/index.js'
-import * as logger from '../logger/index.js'
-import { buildWindowMenu, triggerMenuItemById, type WindowMenuItem } from './window-menu.js'
-
-const log = logger.child({ category: 'browser', subcategory: 'keybindings' })
+import { matchesAccelerator, parseAccelerator, type BrowserWindow, type InputEvent, type KeyCombo } from '../../runtime/index.js'
 
 interface Keybinding {
   combo: KeyCombo
   action: () => void
-}
-
-/** A reserved item of the application menu: its key, and how to run it. */
-export interface ReservedKeybinding {
-  combo: KeyCombo
-  id: string
-  /** The label of the menu whose items hold it. */
-  menuLabel: string
 }
 
 type KeyHandler = (event: { preventDefault(): void }, input: InputEvent) => void
@@ -67,43 +42,6 @@ export function createGlobalKeybindingsHandler(win: BrowserWindow): KeyHandler {
     if (input.type !== 'keyDown') return
     const match = byWindow.get(win)?.find(({ combo }) => matchesAccelerator(combo, input))
     match?.action()
-  }
-}
-
-/** The reserved items of a template with an action, depth first in menu order. */
-export function reservedKeybindings(template: WindowMenuItem[], platform: string = process.platform): ReservedKeybinding[] {
-  const found: ReservedKeybinding[] = []
-  const walk = (items: WindowMenuItem[], menuLabel: string) => {
-    for (const item of items) {
-      if (item.submenu) walk(item.submenu, item.label ?? '')
-      else if (item.reserved && item.accelerator && item.click && item.id) {
-        found.push({ combo: parseAccelerator(item.accelerator, platform), id: item.id, menuLabel })
-      }
-    }
-  }
-  walk(template, '')
-  return found
-}
-
-/**
- * The handler that keeps the application menu's reserved keys from a page
- * of the window. The reserved keys depend only on the platform, so they are
- * read once, from a template built for the window.
- */
-export function createKeybindingProtectionsHandler(win: BrowserWindow): KeyHandler {
-  const reserved = reservedKeybindings(buildWindowMenu({ win }))
-  return (event, input) => {
-    if (input.type !== 'keyDown') return
-    const match = reserved.findLast(({ combo }) => matchesClaim(combo, input))
-    if (!match) return
-    event.preventDefault()
-    try {
-      void Promise.resolve(triggerMenuItemById(match.menuLabel, match.id)).catch((err: unknown) =>
-        log.error('A reserved key failed', { id: match.id, error: String(err) })
-      )
-    } catch (err) {
-      log.error('A reserved key failed', { id: match.id, error: String(err) })
-    }
   }
 }
 

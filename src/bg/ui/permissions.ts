@@ -25,8 +25,8 @@ import * as dns from '../hyper/dns.js'
 import * as drives from '../hyper/drives.js'
 import type { PagePermissions } from '../lib/user-prompts.js'
 import * as logger from '../logger/index.js'
-import { isWcTrusted } from '../wc-trust.js'
-import * as permPrompt from './subwindows/perm-prompt.js'
+import type { PermPromptRequest } from '../rpc-manifests/popup-functions.js'
+import { isPageTrusted } from '../page-trust.js'
 import * as tabs from './tabs/manager.js'
 import type { Tab } from './tabs/manager.js'
 
@@ -46,6 +46,23 @@ interface PermissionRequest {
 
 let nextId = 1
 const activeRequests: PermissionRequest[] = []
+
+/**
+ * Asks the user over the tab: true for "Allow", false for "Block", nothing
+ * when there was no answer of the user's. Never fails.
+ */
+export type PermissionPrompt = (win: BrowserWindow, tab: Tab, request: PermPromptRequest) => Promise<boolean | undefined>
+
+let askUser: PermissionPrompt = async () => undefined
+
+/** The entry hands in the permission prompt; until then a request that needs the user is refused. */
+export function usePermissionPrompt(prompt: PermissionPrompt): () => void {
+  const before = askUser
+  askUser = prompt
+  return () => {
+    askUser = before
+  }
+}
 
 /** What a request is judged by. */
 interface Ask {
@@ -76,12 +93,12 @@ function fromEngine(page: Page, permission: string, details: PermissionRequestDe
   const opts: Record<string, unknown> = {}
   if (Array.isArray(details?.mediaTypes)) opts.mediaTypes = details.mediaTypes
   if (typeof details?.externalURL === 'string') opts.externalURL = details.externalURL
-  return { permission, page, url, trusted: isMainFrame && isWcTrusted(page), opts }
+  return { permission, page, url, trusted: isMainFrame && isPageTrusted(page), opts }
 }
 
 /** True when the page may go on: a stored decision answers, else the user is asked. */
 export function requestPermission(permission: string, page: Page, opts?: Record<string, unknown>): Promise<boolean> {
-  return decide({ permission, page, url: page.getURL(), trusted: isWcTrusted(page), opts })
+  return decide({ permission, page, url: page.getURL(), trusted: isPageTrusted(page), opts })
 }
 
 /** The stored decision for the page's address: 1, 0, or nothing. */
@@ -162,7 +179,7 @@ async function decide(ask: Ask): Promise<boolean> {
   activeRequests.push(request)
   const pane = tab.findPane(page)
   if (pane) tab.setActivePane(pane)
-  const answer = await permPrompt.create(win, tab, { permission, url, opts: ask.opts ?? {} })
+  const answer = await askUser(win, tab, { permission, url, opts: ask.opts ?? {} })
   if (answer !== undefined) await store(url, permission, perm.persist, answer)
   const decision = answer === true
   settle(request, decision)

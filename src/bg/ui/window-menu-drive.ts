@@ -12,7 +12,7 @@ import { dialog, type BrowserWindow } from '../../runtime/index.js'
 import { fromURLToKey } from '../hyper/drives.js'
 import * as logger from '../logger/index.js'
 import * as tabs from './tabs/manager.js'
-import { exportDriveToFilesystem, importFilesystemToDrive, runDrivePropertiesFlow, runForkFlow, runSelectFileDialog } from './util.js'
+import { exportDriveToFilesystem, importFilesystemToDrive, runDrivePropertiesFlow, runForkFlow, runSelectFileDialog } from './drive-flows.js'
 import { separator, type MenuContext, type WindowMenuItem } from './window-menu-context.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'window-menu' })

@@ -13,19 +13,17 @@
  */
 import { DISCUSSIONS_URL, HELP_URL, REPORT_ISSUE_URL } from '../../lib/const.js'
 import { SHELL_COMMANDS } from '../../lib/ipc-channels.js'
-import { app, BrowserWindow, dialog, Menu, type MenuItemOptions } from '../../runtime/index.js'
+import { app, BrowserWindow, dialog, matchesClaim, Menu, parseAccelerator, type KeyCombo, type MenuItemOptions } from '../../runtime/index.js'
 import * as settings from '../dbs/settings.js'
 import { getEnvVar } from '../lib/env.js'
 import * as logger from '../logger/index.js'
 import * as downloads from './downloads.js'
 import { sendShellCommand } from './shell-page.js'
-import * as shellMenus from './subwindows/shell-menus.js'
 import * as tabs from './tabs/manager.js'
 import { configureTabServices } from './tabs/services.js'
-import { configureWindowServices } from './window-services.js'
+import { configureWindowServices, windowServices, type InputHandler } from './window-services.js'
 import * as zoom from './tabs/zoom.js'
-import { createKeybindingProtectionsHandler } from './keybindings.js'
-import { runSelectFileDialog } from './util.js'
+import { runSelectFileDialog } from './drive-flows.js'
 import { menuContext, separator, type BuildOptions, type MenuContext, type WindowMenuItem, type WindowMenuTemplate } from './window-menu-context.js'
 import { driveMenu, runFlow } from './window-menu-drive.js'
 import { createShellWindow, getFocusedDevToolsHost, toggleShellInterface } from './windows.js'
@@ -310,7 +308,7 @@ function windowMenu({ win, tab }: MenuContext): WindowMenuItem {
     enabled,
     click: () => {
       if (!win) return
-      shellMenus.hide(win)
+      windowServices.popups.hideMenu(win)
       tabs.changeActiveTo(win, n - 1)
     }
   })
@@ -365,7 +363,7 @@ function windowMenu({ win, tab }: MenuContext): WindowMenuItem {
           enabled,
           click: () => {
             if (!win) return
-            shellMenus.hide(win)
+            windowServices.popups.hideMenu(win)
             tabs.changeActiveToLast(win)
           }
         }
@@ -444,6 +442,57 @@ export function triggerMenuItemById(menuLabel: string, id: string): unknown {
   return item?.click?.()
 }
 
+/**
+ * A reserved item of the application menu: its key, and how to run it. A
+ * key-down that claims one runs that item of the current menu, and the page
+ * never gets it. Modifiers the item doesn't name may be down too, so the
+ * last, most specific match wins (Ctrl+Shift+T reopens a tab rather than
+ * opening one).
+ */
+export interface ReservedKeybinding {
+  combo: KeyCombo
+  id: string
+  /** The label of the menu whose items hold it. */
+  menuLabel: string
+}
+
+/** The reserved items of a template with an action, depth first in menu order. */
+export function reservedKeybindings(template: WindowMenuItem[], platform: string = process.platform): ReservedKeybinding[] {
+  const found: ReservedKeybinding[] = []
+  const walk = (items: WindowMenuItem[], menuLabel: string) => {
+    for (const item of items) {
+      if (item.submenu) walk(item.submenu, item.label ?? '')
+      else if (item.reserved && item.accelerator && item.click && item.id) {
+        found.push({ combo: parseAccelerator(item.accelerator, platform), id: item.id, menuLabel })
+      }
+    }
+  }
+  walk(template, '')
+  return found
+}
+
+/**
+ * The handler that keeps the application menu's reserved keys from a page
+ * of the window. The reserved keys depend only on the platform, so they are
+ * read once, from a template built for the window.
+ */
+export function createKeybindingProtectionsHandler(win: BrowserWindow): InputHandler {
+  const reserved = reservedKeybindings(buildWindowMenu({ win }))
+  return (event, input) => {
+    if (input.type !== 'keyDown') return
+    const match = reserved.findLast(({ combo }) => matchesClaim(combo, input))
+    if (!match) return
+    event.preventDefault()
+    try {
+      void Promise.resolve(triggerMenuItemById(match.menuLabel, match.id)).catch((err: unknown) =>
+        log.error('A reserved key failed', { id: match.id, error: String(err) })
+      )
+    } catch (err) {
+      log.error('A reserved key failed', { id: match.id, error: String(err) })
+    }
+  }
+}
+
 function rebuild(): void {
   try {
     setApplicationMenu()
@@ -466,10 +515,6 @@ export function setup(): void {
   undo.push(configureTabServices({ onSetCurrentLocation }))
   // The windows' pages keep the reserved keys from now on.
   undo.push(configureWindowServices({ keybindingProtections: createKeybindingProtectionsHandler }))
-  // The page is answered once the action is done, with nothing: what an action returns (a tab, say) is the main process's own.
-  shellMenus.useWindowMenuTrigger(async (_win, menuLabel, id) => {
-    await triggerMenuItemById(menuLabel, id)
-  })
 }
 
 /** For tests: the state of a fresh process. */

@@ -1,22 +1,13 @@
 /**
  * What browser windows use of the interface that other modules build: the
- * popup hosts placed over each window, the download listener, the pending
- * permission requests, the window menu's reserved keys and the keyboard tab
- * switcher. The popup hosts built so far, the download manager and the
- * permission manager are wired here; the rest are handed in with
- * `configureWindowServices` and do nothing until then. Tests hand in their
- * own.
+ * popup hosts placed over each window, the window's own popups as its shell
+ * page and the application menu open them, the download listener, the
+ * pending permission requests, the window menu's reserved keys and the
+ * keyboard tab switcher. The entry hands them in with
+ * `configureWindowServices` (`src/main/interface-wiring.ts`); until then they
+ * do nothing. Tests hand in their own.
  */
 import type { BrowserWindow, InputEvent, Page } from '../../runtime/index.js'
-import * as downloads from './downloads.js'
-import * as permissions from './permissions.js'
-import * as locationBar from './subwindows/location-bar.js'
-import * as overlay from './subwindows/overlay.js'
-import * as permPrompt from './subwindows/perm-prompt.js'
-import * as prompts from './subwindows/prompts.js'
-import * as shellMenus from './subwindows/shell-menus.js'
-import * as siteInfo from './subwindows/site-info.js'
-import * as tabSwitcher from './subwindows/tab-switcher.js'
 
 /** The host of one kind of popup page over each window. */
 export interface PopupHost {
@@ -25,8 +16,20 @@ export interface PopupHost {
   destroy(win: BrowserWindow): void
   /** The window moved or changed size. */
   reposition(win: BrowserWindow): void
-  /** The popup's page over the window, when it has one (the shell-menus page may use the tabs-and-window channel). */
-  page?(win: BrowserWindow): Page | undefined
+}
+
+/** The window's popups that its shell page opens; a show settles once its popup is hidden again. */
+export interface WindowPopupControls {
+  showLocationBar(win: BrowserWindow, opts: Record<string, unknown>): Promise<void>
+  hideLocationBar(win: BrowserWindow): void
+  runLocationBarCmd(win: BrowserWindow, cmd: string, opts: Record<string, unknown>): Promise<unknown>
+  showMenu(win: BrowserWindow, menuId: string, opts: Record<string, unknown>): Promise<void>
+  toggleMenu(win: BrowserWindow, menuId: string, opts: Record<string, unknown>): Promise<void>
+  updateMenu(win: BrowserWindow, opts: Record<string, unknown>): Promise<void>
+  hideMenu(win: BrowserWindow): void
+  /** The page of the window's shell-menus popup, which may use the tabs-and-window channel too. */
+  shellMenusPage(win: BrowserWindow): Page | undefined
+  toggleSiteInfo(win: BrowserWindow, opts: Record<string, unknown>): Promise<void>
 }
 
 export interface TabSwitcherHost {
@@ -45,6 +48,7 @@ export interface WindowServices {
    * information, tab switcher.
    */
   popupHosts: PopupHost[]
+  popups: WindowPopupControls
   registerDownloadListener(win: BrowserWindow): void
   denyAllPermissionRequests(win: BrowserWindow): void
   /** The handler that keeps the window menu's reserved keys from the window's pages, when there is a menu. */
@@ -52,38 +56,26 @@ export interface WindowServices {
   tabSwitcher: TabSwitcherHost
 }
 
-/** A host module as the window drives it; the calls go through, so that a host may be loaded later. */
-function hostOf(name: string, host: Omit<PopupHost, 'name' | 'page'> | undefined, page?: PopupHost['page']): PopupHost {
-  return {
-    name,
-    setup: (win) => host?.setup(win),
-    destroy: (win) => host?.destroy(win),
-    reposition: (win) => host?.reposition(win),
-    page
-  }
+const noPopups: WindowPopupControls = {
+  showLocationBar: async () => {},
+  hideLocationBar: () => {},
+  runLocationBarCmd: async () => undefined,
+  showMenu: async () => {},
+  toggleMenu: async () => {},
+  updateMenu: async () => {},
+  hideMenu: () => {},
+  shellMenusPage: () => undefined,
+  toggleSiteInfo: async () => {}
 }
 
 function defaults(): WindowServices {
   return {
-    // The modal dialogs have no views of their own yet.
-    popupHosts: [
-      hostOf('location-bar', locationBar),
-      hostOf('shell-menus', shellMenus, (win) => shellMenus.get(win)?.page),
-      hostOf('prompts', prompts),
-      hostOf('perm-prompt', permPrompt),
-      hostOf('modals', undefined),
-      hostOf('overlay', overlay),
-      hostOf('site-info', siteInfo),
-      hostOf('tab-switcher', tabSwitcher)
-    ],
-    registerDownloadListener: (win) => void downloads.registerListener(win),
-    denyAllPermissionRequests: (win) => permissions.denyAllRequests(win),
+    popupHosts: [],
+    popups: noPopups,
+    registerDownloadListener: () => {},
+    denyAllPermissionRequests: () => {},
     keybindingProtections: () => undefined,
-    tabSwitcher: {
-      show: (win) => tabSwitcher.show(win),
-      moveSelection: (win, dir) => tabSwitcher.moveSelection(win, dir),
-      hide: (win) => void tabSwitcher.hide(win)
-    }
+    tabSwitcher: { show: () => {}, moveSelection: () => {}, hide: () => {} }
   }
 }
 

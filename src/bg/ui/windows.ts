@@ -15,7 +15,7 @@ import { SHELL_COMMANDS, SHELL_WINDOW_READY } from '../../lib/ipc-channels.js'
 import { app, BrowserWindow, dialog, ipcMain, RuntimeEvent, type InputEvent, type IpcMainEvent, type Page } from '../../runtime/index.js'
 import { inAppFolder, SHELL_WINDOW_SCRIPT, WINDOW_ICON } from '../lib/app-locations.js'
 import { getEnvVar } from '../lib/env.js'
-import { findWebContentsParentWindow } from '../lib/window.js'
+import { findPageWindow } from '../lib/window.js'
 import * as logger from '../logger/index.js'
 import { createGlobalKeybindingsHandler, registerGlobalKeybinding } from './keybindings.js'
 import { checkWindowFields, getPreviousBrowsingSession } from './session-file.js'
@@ -91,7 +91,7 @@ export async function setup(): Promise<void> {
   await tabs.setup()
   serveWindowChannel({
     isShellWindow: (win) => openWindows.has(win),
-    shellMenusPage: (win) => windowServices.popupHosts.find((host) => host.name === 'shell-menus')?.page?.(win),
+    shellMenusPage: (win) => windowServices.popups.shellMenusPage(win),
     toggleSidebarHidden
   })
   listen(app, 'custom-background-tabs-update', (list: readonly tabs.Tab[]) => watcher.updateBackgroundTabs(list))
@@ -412,7 +412,7 @@ function attachKeyHandlers(page: Page): void {
     page.on('before-input-event', createGlobalKeybindingsHandler(own))
     return
   }
-  const win = findWebContentsParentWindow(page) ?? tabs.findContainingWindow(page)
+  const win = findPageWindow(page) ?? tabs.findContainingWindow(page)
   if (!win) return
   page.on('before-input-event', globalTabSwitcherKeyHandler)
   page.on('before-input-event', createGlobalKeybindingsHandler(win))

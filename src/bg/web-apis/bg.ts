@@ -7,7 +7,7 @@
 import { exportAPI, type MethodsTable, type PermissionCheck, type RpcExporter, type RpcManifest } from '../../rpc/index.js'
 import type { IpcMainEvent } from '../../runtime/index.js'
 import * as browser from '../browser/index.js'
-import * as archivesDb from '../dbs/archives.js'
+import * as driveMeta from '../dbs/drive-meta.js'
 import * as auditLog from '../dbs/audit-log.js'
 import * as historyDb from '../dbs/history.js'
 import * as sitedata from '../dbs/sitedata.js'
@@ -46,7 +46,7 @@ export const REGISTRATIONS: readonly Registration[] = Object.freeze([
   registration('browser', browser.WEBAPI, internalOnly),
   registration('rootDrive', rootDrive.WEBAPI, internalOnly),
   registration('bookmarks', bookmarks.WEBAPI, internalOnly),
-  registration('datLegacy', archivesDb.WEBAPI_LEGACY, internalOnly),
+  registration('datLegacy', driveMeta.WEBAPI_LEGACY, internalOnly),
   registration('downloads', undefined, internalOnly),
   registration('drives', drives.WEBAPI, internalOnly),
   registration('folderSync', undefined, internalOnly),

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
+import * as driveMeta from '../../../src/bg/dbs/drive-meta.js'
 import { setRootUrl } from '../../../src/bg/filesystem/index.js'
 import * as daemon from '../../../src/bg/hyper/daemon/index.js'
 import { setLocal } from '../../../src/bg/hyper/dns.js'
@@ -14,8 +14,8 @@ vi.mock('../../../src/bg/hyper/daemon/index.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/bg/hyper/daemon/index.js')>()
   return { ...actual, createHyperdriveSession: vi.fn(actual.createHyperdriveSession) }
 })
-vi.mock('../../../src/bg/dbs/archives.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../src/bg/dbs/archives.js')>()
+vi.mock('../../../src/bg/dbs/drive-meta.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/bg/dbs/drive-meta.js')>()
   return { ...actual, getMeta: vi.fn(actual.getMeta) }
 })
 
@@ -131,7 +131,7 @@ describe.skipIf(!canIsolate)('the drive registry with a daemon', () => {
 
   beforeEach(() => {
     vi.mocked(daemon.createHyperdriveSession).mockClear()
-    vi.mocked(archivesDb.getMeta).mockClear()
+    vi.mocked(driveMeta.getMeta).mockClear()
   })
 
   it('creates a drive that can be written, read and found again', async () => {
@@ -143,7 +143,7 @@ describe.skipIf(!canIsolate)('the drive registry with a daemon', () => {
     expect(drives.getDrive(drive.url)).toBe(drive)
     expect(drives.isDriveLoaded(hexOf(drive))).toBe(true)
     expect(await drives.getOrLoadDrive(drive.url)).toBe(drive)
-    expect(await archivesDb.getMeta(hexOf(drive))).toMatchObject({ title: 'Site', description: 'A site', writable: true })
+    expect(await driveMeta.getMeta(hexOf(drive))).toMatchObject({ title: 'Site', description: 'A site', writable: true })
   })
 
   it('shares one load between concurrent callers', async () => {
@@ -151,7 +151,7 @@ describe.skipIf(!canIsolate)('the drive registry with a daemon', () => {
     const key = hexOf(created)
     daemon.closeHyperdriveSession(key)
     vi.mocked(daemon.createHyperdriveSession).mockClear()
-    vi.mocked(archivesDb.getMeta).mockClear()
+    vi.mocked(driveMeta.getMeta).mockClear()
 
     const [one, two] = await Promise.all([
       drives.loadDrive(key),
@@ -161,7 +161,7 @@ describe.skipIf(!canIsolate)('the drive registry with a daemon', () => {
     expect(one).not.toBe(created)
     expect(one!.persistSession).toBe(true)
     expect(daemon.createHyperdriveSession).toHaveBeenCalledTimes(1)
-    expect(archivesDb.getMeta).toHaveBeenCalledTimes(1)
+    expect(driveMeta.getMeta).toHaveBeenCalledTimes(1)
     expect(drives.driveLoadPromises.size).toBe(0)
     expect(drives.getDrive(key)).toBe(one)
   })
@@ -272,7 +272,7 @@ describe.skipIf(!canIsolate)('the drive registry with a daemon', () => {
       expect(events[0]).toMatchObject({ key, details: { title: 'Second' }, oldMeta: { title: 'First' } })
       expect(events[1]).toMatchObject({ key, oldMeta: { title: 'Second', size } })
       expect(streamed).toEqual(events.map((event) => ['updated', event]))
-      expect(await archivesDb.getMeta(key)).toMatchObject({ title: 'Second', size: grown!.size })
+      expect(await driveMeta.getMeta(key)).toMatchObject({ title: 'Second', size: grown!.size })
     } finally {
       drives.removeListener('updated', listener)
       stream.destroy()

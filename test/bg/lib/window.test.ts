@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { inAppFolder } from '../../../src/bg/lib/app-locations.js'
-import { findWebContentsParentWindow, PAGE_BOOTSTRAP_SCRIPT, spawnAndExecuteJs } from '../../../src/bg/lib/window.js'
+import { findPageWindow, PAGE_BOOTSTRAP_SCRIPT, spawnAndExecuteJs } from '../../../src/bg/lib/window.js'
 import { BrowserWindow, LoadError, PageView, type Page } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../../src/runtime/memory/index.js'
 
@@ -11,17 +11,17 @@ beforeEach(async () => {
 })
 afterEach(resetRuntime)
 
-describe('findWebContentsParentWindow', () => {
+describe('findPageWindow', () => {
   it('finds the window of a tab view, of its own page and of a child window', () => {
     const shell = new BrowserWindow({ show: false })
     const tab = new PageView()
     shell.addPageView(tab)
     const child = new BrowserWindow({ show: false, parent: shell })
     const grandchild = new BrowserWindow({ show: false, parent: child })
-    expect(findWebContentsParentWindow(tab.page)).toBe(shell)
-    expect(findWebContentsParentWindow(shell.page)).toBe(shell)
-    expect(findWebContentsParentWindow(child.page)).toBe(shell)
-    expect(findWebContentsParentWindow(grandchild.page)).toBe(shell)
+    expect(findPageWindow(tab.page)).toBe(shell)
+    expect(findPageWindow(shell.page)).toBe(shell)
+    expect(findPageWindow(child.page)).toBe(shell)
+    expect(findPageWindow(grandchild.page)).toBe(shell)
   })
 
   it('falls back to the focused window for a detached view, else nothing', () => {
@@ -30,9 +30,9 @@ describe('findWebContentsParentWindow', () => {
     const popup = new PageView()
     a.addPageView(popup)
     a.removePageView(popup)
-    expect(findWebContentsParentWindow(popup.page)).toBeNull()
+    expect(findPageWindow(popup.page)).toBeNull()
     mem.userFocusesWindow(b)
-    expect(findWebContentsParentWindow(popup.page)).toBe(b)
+    expect(findPageWindow(popup.page)).toBe(b)
   })
 })
 

@@ -22,8 +22,9 @@ import { configurePopupPages } from '../../../src/bg/ui/subwindows/popup-views.j
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import type { Tab } from '../../../src/bg/ui/tabs/manager.js'
 import * as windowChannel from '../../../src/bg/ui/tabs/window-channel.js'
+import { wireInterface } from '../../../src/main/interface-wiring.js'
 import * as windows from '../../../src/bg/ui/windows.js'
-import * as wcTrust from '../../../src/bg/wc-trust.js'
+import * as pageTrust from '../../../src/bg/page-trust.js'
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/popups')
 
@@ -89,7 +90,7 @@ beforeAll(async () => {
   protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])
   await app.start(new ChromiumBackend({ headless: true, extraArgs: ['--screen-info={1920x1200}'] }), { exitProcess: false })
   app.on('window-all-closed', () => {})
-  wcTrust.setup()
+  pageTrust.setup()
   protocol.registerStreamProtocol('vantro', (req, cb) =>
     cb({
       statusCode: 200,
@@ -98,6 +99,7 @@ beforeAll(async () => {
     })
   )
   undo.push(configurePopupPages({ 'perm-prompt': { url: 'vantro://perm-prompt/', script } }))
+  undo.push(wireInterface())
   permissions.setup()
   await windows.setup()
   win = windows.getActiveWindow()!
@@ -121,7 +123,7 @@ afterAll(async () => {
 describe('answers without asking', () => {
   it('allows a trusted interface page, refuses geolocation, allows experimentalDatPeers, and follows a stored refusal', async () => {
     const trusted = await openTab('vantro://trusted-page/')
-    expect(wcTrust.isWcTrusted(pageOf(trusted))).toBe(true)
+    expect(pageTrust.isPageTrusted(pageOf(trusted))).toBe(true)
     expect(await inPage(pageOf(trusted), 'return Notification.requestPermission()')).toBe('granted')
     expect(await stored('vantro://trusted-page/', 'notifications')).toBeUndefined()
 

@@ -12,10 +12,12 @@ import * as shellMenus from '../../../src/bg/ui/subwindows/shell-menus.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import { configureTabServices } from '../../../src/bg/ui/tabs/services.js'
 import * as windowMenu from '../../../src/bg/ui/window-menu.js'
+import { wireInterface } from '../../../src/main/interface-wiring.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 
 let mem: MemoryBackend
 let restore: () => void
+let unwire: () => void
 
 beforeEach(async () => {
   mem = await startMemoryRuntime()
@@ -25,6 +27,7 @@ beforeEach(async () => {
   )
   const settings = new Map<string, unknown>([['run_background', 1]])
   restore = configureTabServices({ getSetting: async (key) => settings.get(key), pagePreferences: () => ({ sandbox: true }) })
+  unwire = wireInterface()
   windowMenu.setup()
 })
 
@@ -35,6 +38,7 @@ afterEach(async () => {
   tabs._reset()
   sessionWatcher._reset()
   shellMenus._reset()
+  unwire()
   restore()
   await resetRuntime()
 })

@@ -8,7 +8,7 @@ import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAGE_CLOSE, PAGE_PROMPT } from '../../../src/lib/ipc-channels.js'
 import { TRUSTED_INTERFACE_HEADER } from '../../../src/bg/protocols/hyper.js'
-import * as wcTrust from '../../../src/bg/wc-trust.js'
+import * as pageTrust from '../../../src/bg/page-trust.js'
 import { REGISTRATIONS, serve, _reset as resetRegistry } from '../../../src/bg/web-apis/bg.js'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, ipcMain, type IpcMainEvent, type Page, PageView, protocol } from '../../../src/runtime/index.js'
@@ -19,7 +19,7 @@ const BOOTSTRAP = path.resolve(import.meta.dirname, '../../../dist/fg/webview-pr
 const EXTERNAL = ['hyperdrive', 'capabilities', 'contacts', 'markdown', 'panes', 'peersockets', 'shell', 'terminal']
 const INTERNAL = ['browser', 'bookmarks', 'datLegacy', 'downloads', 'drives', 'folderSync', 'history', 'hyperdebug', 'logger', 'sitedata', 'watchlist']
 const EXPERIMENTAL = ['globalFetch', 'capturePage', 'datPeers']
-const { TRUST } = wcTrust
+const { TRUST } = pageTrust
 
 let dir: string
 let win: BrowserWindow
@@ -151,7 +151,7 @@ beforeAll(async () => {
   const privileges = { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true }
   protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }, { scheme: 'hyper', privileges: { ...privileges, stream: true } }])
   await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
-  wcTrust.setup()
+  pageTrust.setup()
   serveProgramPages('vantro')
   serveProgramPages('hyper')
   for (const reg of REGISTRATIONS) {
@@ -169,7 +169,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await resetRuntime()
-  wcTrust._reset()
+  pageTrust._reset()
   resetRegistry()
   web?.close()
   rmSync(dir, { recursive: true, force: true })
@@ -240,7 +240,7 @@ describe('what frames get through the guards', () => {
 })
 
 describe('page trust', () => {
-  const trustOf = (view: PageView) => wcTrust.getWcTrust(view.page)
+  const trustOf = (view: PageView) => pageTrust.getPageTrust(view.page)
 
   it.each([
     ['a vantro: page', 'vantro://test/blank', TRUST.TRUSTED],

@@ -2,7 +2,7 @@
 // objects over a page's own IPC, through the registry's channels and guards (memory runtime).
 import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
+import * as driveMeta from '../../../src/bg/dbs/drive-meta.js'
 import * as historyDb from '../../../src/bg/dbs/history.js'
 import { datDns } from '../../../src/bg/dat/dns.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
@@ -153,7 +153,7 @@ describe.skipIf(!canIsolate)('the small families on real stores and a daemon', (
 
       const key = site.key.toString('hex')
       await vantro.drives.touch(key, 'lastLibraryAccessTime', 123)
-      expect((await archivesDb.getMeta(key)).lastLibraryAccessTime).toBe(123)
+      expect((await driveMeta.getMeta(key)).lastLibraryAccessTime).toBe(123)
       await expect(vantro.drives.touch(key, 'lastAccessTime', 'soon')).rejects.toThrow('The time must be a number')
     })
 

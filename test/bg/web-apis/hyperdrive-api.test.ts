@@ -7,14 +7,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
+import * as driveMeta from '../../../src/bg/dbs/drive-meta.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import { createCap, deleteCap } from '../../../src/bg/hyper/capabilities.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
 import { configure as configureGit } from '../../../src/bg/lib/git.js'
 import { usePagePermissions, useUserPrompts } from '../../../src/bg/lib/user-prompts.js'
-import * as wcTrust from '../../../src/bg/wc-trust.js'
+import * as pageTrust from '../../../src/bg/page-trust.js'
 import * as registry from '../../../src/bg/web-apis/bg.js'
 import { createWebApis } from '../../../src/bg/web-apis/fg/index.js'
 import { DAT_QUOTA_DEFAULT_BYTES_ALLOWED } from '../../../src/lib/const.js'
@@ -33,7 +33,7 @@ const permissions = {
   stored: new Map<string, number>(),
   asked: [] as { permission: string; url: string; opts: unknown }[],
   answer: (_permission: string): boolean | Promise<boolean> => false,
-  keyOf: (url: string, permission: string) => `${archivesDb.extractOrigin(url)} ${permission}`,
+  keyOf: (url: string, permission: string) => `${driveMeta.extractOrigin(url)} ${permission}`,
   reset() {
     this.stored.clear()
     this.asked = []
@@ -57,7 +57,7 @@ describe.skipIf(!canIsolate)('the drive family on a real daemon', () => {
   async function callerAt(url: string, opts: { frameUrl?: string; trusted?: boolean } = {}): Promise<Caller> {
     const page = new BrowserWindow().page
     await page.loadURL(url)
-    if (opts.trusted) wcTrust.setWcTrust(page, wcTrust.TRUST.TRUSTED)
+    if (opts.trusted) pageTrust.setPageTrust(page, pageTrust.TRUST.TRUSTED)
     const side = opts.frameUrl ? mem.attachFrame(page, opts.frameUrl) : mem.pageSide(page)
     return { page, hyperdrive: createWebApis(opts.frameUrl ?? url, { ipc: side.ipcRenderer }).vantro!.hyperdrive as Api }
   }
@@ -70,7 +70,7 @@ describe.skipIf(!canIsolate)('the drive family on a real daemon', () => {
       protocol.registerStreamProtocol(scheme, (_req, cb) => cb({ statusCode: 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from(['<title>p</title>']) }))
     }
     mem.webResponder = () => ({ status: 200, body: '<title>web</title>' })
-    wcTrust.setup()
+    pageTrust.setup()
     await filesystem.setup()
     registry.setup()
     usePagePermissions({
@@ -92,7 +92,7 @@ describe.skipIf(!canIsolate)('the drive family on a real daemon', () => {
     usePagePermissions(undefined)
     await resetRuntime()
     registry._reset()
-    wcTrust._reset()
+    pageTrust._reset()
     await layer?.stop()
     if (work) fs.rmSync(work, { recursive: true, force: true })
   })
@@ -202,7 +202,7 @@ describe.skipIf(!canIsolate)('the drive family on a real daemon', () => {
       const key = hexOf(other)
       const bytes = crypto.randomBytes(300)
       const base64 = bytes.toString('base64')
-      await archivesDb.setMeta(key, { title: 'Other', size: DAT_QUOTA_DEFAULT_BYTES_ALLOWED - 300, writable: true })
+      await driveMeta.setMeta(key, { title: 'Other', size: DAT_QUOTA_DEFAULT_BYTES_ALLOWED - 300, writable: true })
       // A stored allow: asking the user would read the drive's record afresh, and with it its size.
       permissions.stored.set(permissions.keyOf('https://a.test/', `modifyDrive:${key}`), 1)
       const web = await apiAt('https://a.test/')
@@ -211,7 +211,7 @@ describe.skipIf(!canIsolate)('the drive family on a real daemon', () => {
       expect(Buffer.from(await web.readFile(`hyper://${key}/b64.bin`, 'binary'))).toEqual(bytes)
       await expect(web.writeFile(`hyper://${key}/b64.bin`, base64 + 'AAAA', 'base64')).rejects.toMatchObject({ name: 'QuotaExceededError' })
       await (await apiAt('vantro://library/')).writeFile(`hyper://${key}/big.txt`, 'x'.repeat(1000))
-      await archivesDb.setMeta(key, { title: 'Other', size: 0, writable: true })
+      await driveMeta.setMeta(key, { title: 'Other', size: 0, writable: true })
     })
   })
 

@@ -9,13 +9,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 vi.hoisted(() => {
   process.env.VANTRO_DAT_QUOTA_DEFAULT_BYTES_ALLOWED = '1mb'
 })
-import * as archivesDb from '../../../src/bg/dbs/archives.js'
+import * as driveMeta from '../../../src/bg/dbs/drive-meta.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
 import { usePagePermissions } from '../../../src/bg/lib/user-prompts.js'
 import * as hyperProtocol from '../../../src/bg/protocols/hyper.js'
-import * as wcTrust from '../../../src/bg/wc-trust.js'
+import * as pageTrust from '../../../src/bg/page-trust.js'
 import * as registry from '../../../src/bg/web-apis/bg.js'
 import { DAT_QUOTA_DEFAULT_BYTES_ALLOWED } from '../../../src/lib/const.js'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
@@ -79,7 +79,7 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
     const privileges = { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true }
     protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }, { scheme: 'hyper', privileges: { ...privileges, stream: true } }])
     await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
-    wcTrust.setup()
+    pageTrust.setup()
     await filesystem.setup()
     hyperProtocol.register(protocol)
     registry.setup()
@@ -103,7 +103,7 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
   afterAll(async () => {
     usePagePermissions(undefined)
     await resetRuntime()
-    wcTrust._reset()
+    pageTrust._reset()
     registry._reset()
     web?.close()
     await layer?.stop()
@@ -119,7 +119,7 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
   it('lets a drive page create a drive directly, write, read, list and watch it', async () => {
     answerPermission = async (permission) => permission === 'createDrive'
     const page = await open(`hyper://${key}/index.html`)
-    expect(wcTrust.isWcTrusted(page)).toBe(false)
+    expect(pageTrust.isPageTrusted(page)).toBe(false)
     const made = await run(
       page,
       `const drive = await vantro.hyperdrive.createDrive({ prompt: false, title: 'Made here' })
@@ -207,7 +207,7 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
 
   it('allows exactly the quota and refuses one byte more; /a/../index.json is protected', async () => {
     const page = await open(`hyper://${key}/index.html`)
-    await archivesDb.setMeta(key, { title: 'Site', size: DAT_QUOTA_DEFAULT_BYTES_ALLOWED - 10, writable: true })
+    await driveMeta.setMeta(key, { title: 'Site', size: DAT_QUOTA_DEFAULT_BYTES_ALLOWED - 10, writable: true })
     try {
       const result = await run(
         page,
@@ -216,7 +216,7 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
       )
       expect(result).toEqual(['written', 'QuotaExceededError', 'ProtectedFileNotWritableError'])
     } finally {
-      await archivesDb.setMeta(key, { title: 'Site', size: 0, writable: true })
+      await driveMeta.setMeta(key, { title: 'Site', size: 0, writable: true })
     }
   })
 
@@ -248,7 +248,7 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
     // The drive's files: the pieces, the page and the manifest it was made with.
     const manifest = Buffer.byteLength(await oneByOne.drive.cda.readFile('/index.json', 'utf8'))
     await oneByOne.drive.pullLatestDriveMeta()
-    expect((await archivesDb.getMeta(oneByOne.drive.key.toString('hex')))!.size).toBe(5 * piece + Buffer.byteLength(PAGE) + manifest)
+    expect((await driveMeta.getMeta(oneByOne.drive.key.toString('hex')))!.size).toBe(5 * piece + Buffer.byteLength(PAGE) + manifest)
   })
 
   it('writes one audit row per call, on success and on failure', async () => {

@@ -16,8 +16,9 @@ import { callPopupPage, createPopupView, loadPopupPage, popupPage } from '../../
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import type { Tab } from '../../../src/bg/ui/tabs/manager.js'
 import * as windowChannel from '../../../src/bg/ui/tabs/window-channel.js'
+import { wireInterface } from '../../../src/main/interface-wiring.js'
 import * as windows from '../../../src/bg/ui/windows.js'
-import * as wcTrust from '../../../src/bg/wc-trust.js'
+import * as pageTrust from '../../../src/bg/page-trust.js'
 import * as registry from '../../../src/bg/web-apis/bg.js'
 import { PermissionsError, UserDeniedError } from '../../../src/lib/error-classes.js'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
@@ -72,6 +73,7 @@ describe.skipIf(!canIsolate)('the permission prompt page and the experimental ga
   const click = (view: PageView, which: 'allow' | 'block') =>
     view.page.executeJavaScript(`document.querySelector('perm-prompt').shadowRoot.querySelector('button.${which}').click()`)
 
+  let unwire: () => void
   beforeAll(async () => {
     layer = await startDriveLayer({ name: 'perm-prompt', stores: ['profile-data-db', 'archives', 'audit-log'] })
     sitedata.setup({ userDataPath: layer.dir })
@@ -80,7 +82,7 @@ describe.skipIf(!canIsolate)('the permission prompt page and the experimental ga
     protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }, { scheme: 'hyper', privileges: { ...privileges, stream: true } }])
     await app.start(new ChromiumBackend({ headless: true, extraArgs: ['--screen-info={1920x1200}'] }), { exitProcess: false })
     app.on('window-all-closed', () => {})
-    wcTrust.setup()
+    pageTrust.setup()
     await filesystem.setup()
     vantroProtocol.register(protocol)
     hyperProtocol.register(protocol)
@@ -95,6 +97,7 @@ describe.skipIf(!canIsolate)('the permission prompt page and the experimental ga
     optedIn = await made({ title: 'Opted in', experimental: { apis: ['globalFetch'] } })
     notOptedIn = await made({ title: 'Not opted in', experimental: { apis: ['capturePage'] } })
     titled = await made({ title: MARKUP_TITLE })
+    unwire = wireInterface()
     await windows.setup()
     win = windows.getActiveWindow()!
     await vi.waitFor(() => expect(tabs.getAll(win).length).toBe(1), { timeout: 20_000 })
@@ -102,6 +105,7 @@ describe.skipIf(!canIsolate)('the permission prompt page and the experimental ga
   }, 120_000)
 
   afterAll(async () => {
+    unwire()
     windows._reset()
     tabs._reset()
     sessionWatcher._reset()
@@ -109,7 +113,7 @@ describe.skipIf(!canIsolate)('the permission prompt page and the experimental ga
     permPrompt._reset()
     permissions._reset()
     await resetRuntime()
-    wcTrust._reset()
+    pageTrust._reset()
     registry._reset()
     await layer?.stop()
   })

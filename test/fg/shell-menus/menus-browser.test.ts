@@ -24,8 +24,9 @@ import * as prompts from '../../../src/bg/ui/subwindows/prompts.js'
 import * as shellMenus from '../../../src/bg/ui/subwindows/shell-menus.js'
 import * as tabSwitcher from '../../../src/bg/ui/subwindows/tab-switcher.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
+import { wireInterface } from '../../../src/main/interface-wiring.js'
 import * as windows from '../../../src/bg/ui/windows.js'
-import * as wcTrust from '../../../src/bg/wc-trust.js'
+import * as pageTrust from '../../../src/bg/page-trust.js'
 import * as webApis from '../../../src/bg/web-apis/bg.js'
 import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
@@ -43,6 +44,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
   /** Set by a test: the next bookmark add fails, as a full or broken private drive would make it. */
   let failNextAdd = false
 
+  let unwire: () => void
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-menus-'))
     setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
@@ -54,7 +56,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
     backend = new ChromiumBackend({ headless: true, extraArgs: ['--screen-info={1920x1200}'] })
     await app.start(backend, { exitProcess: false })
     app.on('window-all-closed', () => {})
-    wcTrust.setup()
+    pageTrust.setup()
     vantroProtocol.register(protocol)
     hyperProtocol.register(protocol)
     await filesystem.setup()
@@ -73,6 +75,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
     await site.cda.mkdir('/docs')
     await site.cda.writeFile('/docs/a.txt', 'a')
     siteUrl = site.url
+    unwire = wireInterface()
     await windows.setup()
     win = BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
     win.setBounds({ width: 1100, height: 700 })
@@ -81,13 +84,14 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
   }, 90_000)
 
   afterAll(async () => {
+    unwire()
     windows._reset()
     tabs._reset()
     webApis._reset()
     for (const host of [shellMenus, prompts, overlay, tabSwitcher]) host._reset()
     openUrl._reset()
     await resetRuntime()
-    wcTrust._reset()
+    pageTrust._reset()
     await layer?.stop()
     rmSync(dir, { recursive: true, force: true })
   })

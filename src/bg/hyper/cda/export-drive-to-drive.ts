@@ -8,7 +8,7 @@ import { ensureFolder, Transfer, type TransferStats } from './transfer.js'
 import type { DriveHandle } from './types.js'
 import { walk } from './walk.js'
 
-export interface ArchiveToArchiveOptions {
+export interface DriveToDriveOptions {
   srcArchive: DriveHandle
   /** "/" by default. */
   srcPath?: string
@@ -26,7 +26,7 @@ export interface ArchiveToArchiveOptions {
  * there and replacing files. Links are copied as links and mount points as
  * mount points; within one drive files share their content blocks.
  */
-export async function exportArchiveToArchive(opts: ArchiveToArchiveOptions): Promise<TransferStats> {
+export async function exportArchiveToArchive(opts: DriveToDriveOptions): Promise<TransferStats> {
   const { srcArchive: src, dstArchive: dst } = opts
   assertWritable(dst)
   const from = normalizeDrivePath(opts.srcPath ?? '/')

@@ -18,7 +18,7 @@ import { emptyStats, type TransferStats } from './transfer.js'
 import type { DriveHandle } from './types.js'
 import { walk } from './walk.js'
 
-export interface ArchiveToFilesystemOptions {
+export interface DriveToFilesystemOptions {
   srcArchive: DriveHandle
   /** Drive file or folder ("/" by default). */
   srcPath?: string
@@ -51,7 +51,7 @@ async function ensureLocalFolder(p: string): Promise<void> {
   if (!st.isDirectory()) throw new NotAFolderError(`A file stands where a folder goes (${p})`)
 }
 
-export async function exportArchiveToFilesystem(opts: ArchiveToFilesystemOptions): Promise<TransferStats> {
+export async function exportArchiveToFilesystem(opts: DriveToFilesystemOptions): Promise<TransferStats> {
   const drive = opts.srcArchive
   const stats = emptyStats()
   const ignored = makeIgnoreMatcher(opts.ignore)

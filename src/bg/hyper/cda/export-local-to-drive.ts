@@ -23,7 +23,7 @@ import { emptyStats, ensureFolder, type TransferStats } from './transfer.js'
 import type { DriveHandle } from './types.js'
 import { WRITE_CHUNK_SIZE, writeBytes } from './write.js'
 
-export interface FilesystemToArchiveOptions {
+export interface FilesystemToDriveOptions {
   /** The local file or folder. */
   srcPath: string
   dstArchive: DriveHandle
@@ -55,7 +55,7 @@ async function driveKind(drive: DriveHandle, p: string): Promise<'none' | 'folde
  * files (with `totalSize` bytes), `folderCount` folders, `skipCount` entries
  * left out (links leading out, special files).
  */
-export async function exportFilesystemToArchive(opts: FilesystemToArchiveOptions): Promise<TransferStats> {
+export async function exportFilesystemToArchive(opts: FilesystemToDriveOptions): Promise<TransferStats> {
   const { dstArchive: drive, dryRun = false } = opts
   if (!dryRun) assertWritable(drive)
   const ignored = makeIgnoreMatcher(opts.ignore)

@@ -75,9 +75,9 @@ export {
 // Module functions. `diff` and `merge` compare two drives; a drive's own
 // version diff is `driveOperations.diff` (`diffVersions`).
 export { diff, merge, type CompareOptions, type DriveDifference, type MergeOptions } from './compare.js'
-export { exportArchiveToArchive, type ArchiveToArchiveOptions } from './export-drive-to-drive.js'
-export { exportArchiveToFilesystem, type ArchiveToFilesystemOptions } from './export-drive-to-local.js'
-export { exportFilesystemToArchive, type FilesystemToArchiveOptions } from './export-local-to-drive.js'
+export { exportArchiveToArchive, type DriveToDriveOptions } from './export-drive-to-drive.js'
+export { exportArchiveToFilesystem, type DriveToFilesystemOptions } from './export-drive-to-local.js'
+export { exportFilesystemToArchive, type FilesystemToDriveOptions } from './export-local-to-drive.js'
 
 export type { VersionChange } from './diff.js'
 export type { ByteEncoding, FileEncoding, SessionReadFile, TextEncoding, WriteFileOptions } from './files.js'

@@ -10,7 +10,7 @@
 import { InvalidURLError } from '../../../lib/error-classes.js'
 import { errorText } from '../../../lib/failures.js'
 import type { BrowserWindow, IpcMainEvent, Page, PageView } from '../../../runtime/index.js'
-import { findWebContentsParentWindow } from '../../lib/window.js'
+import { findPageWindow } from '../../lib/window.js'
 import { PERM_PROMPT_CHANNEL, permPromptManifest } from '../../rpc-manifests/perm-prompt.js'
 import { PERM_PROMPT_FUNCTIONS, type PermPromptRequest } from '../../rpc-manifests/popup-functions.js'
 import * as tabs from '../tabs/manager.js'
@@ -146,7 +146,7 @@ const channelMethods = {
   async createTab(this: IpcMainEvent, url: unknown) {
     const target = checkedURL(url)
     if (!OPENABLE.test(target)) throw new InvalidURLError('The prompt opens only drive and web addresses')
-    const win = findWebContentsParentWindow(this.sender)
+    const win = findPageWindow(this.sender)
     if (!win) throw new Error('Parent window not found')
     tabs.create(win, target, { setActive: true, adjacentActive: true })
   },

@@ -8,7 +8,7 @@
  */
 import { errorText } from '../../../lib/failures.js'
 import type { BrowserWindow, IpcMainEvent, Page, PageView } from '../../../runtime/index.js'
-import { findWebContentsParentWindow } from '../../lib/window.js'
+import { findPageWindow } from '../../lib/window.js'
 import * as logger from '../../logger/index.js'
 import { PROMPTS_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
 import { PROMPTS_CHANNEL, promptsManifest } from '../../rpc-manifests/prompts.js'
@@ -156,7 +156,7 @@ function place(prompt: PromptView): void {
 function tabOf(page: Page): Tab | undefined {
   const own = tabs.findTab(page)
   if (own?.window && !own.window.isDestroyed()) return own
-  const win = findWebContentsParentWindow(page)
+  const win = findPageWindow(page)
   return win ? tabs.getActive(win) : undefined
 }
 
@@ -165,7 +165,7 @@ function isPromptPage(page: Page): boolean {
 }
 
 function senderWindow(event: IpcMainEvent): BrowserWindow {
-  const win = findWebContentsParentWindow(event.sender)
+  const win = findPageWindow(event.sender)
   if (!win) throw new Error('Parent window not found')
   return win
 }

@@ -86,9 +86,13 @@ export type WindowMenuTrigger = (win: BrowserWindow, menuLabel: string, itemId: 
 const records = new WindowPopups<MenuRecord>()
 let windowMenuTrigger: WindowMenuTrigger = () => undefined
 
-/** The application menu hands in how its items are run from the menus page. */
-export function useWindowMenuTrigger(trigger: WindowMenuTrigger): void {
+/** The entry hands in how the application menu's items are run from the menus page; answers a function that puts back the earlier one. */
+export function useWindowMenuTrigger(trigger: WindowMenuTrigger): () => void {
+  const before = windowMenuTrigger
   windowMenuTrigger = trigger
+  return () => {
+    windowMenuTrigger = before
+  }
 }
 
 export function get(win: BrowserWindow): PageView | undefined {

@@ -10,7 +10,7 @@ import { errorText } from '../../../lib/failures.js'
 import { BrowserWindow, type PageView, type Rectangle } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
 import { TAB_SWITCHER_FUNCTIONS, type TabSwitcherEntry, type TabSwitcherSelection } from '../../rpc-manifests/popup-functions.js'
-import { setWcTrust, TRUST } from '../../wc-trust.js'
+import { setPageTrust, TRUST } from '../../page-trust.js'
 import * as tabs from '../tabs/manager.js'
 import { attachPopup, callPopupPage, contentSize, createPopupView, detachPopup, isAttached, loadPopupPage, popupPage, whenLoaded } from './popup-views.js'
 
@@ -43,7 +43,7 @@ export function setup(win: BrowserWindow): void {
   loadPopupPage(win, view, popupPage('tab-switcher').url)
   // Trusted from its load on, until it navigates.
   whenLoaded(view).then(
-    () => setWcTrust(view.page, TRUST.TRUSTED),
+    () => setPageTrust(view.page, TRUST.TRUSTED),
     (err: unknown) => log.debug('The tab switcher did not load', { error: errorText(err) })
   )
 }

@@ -17,7 +17,7 @@ import { bestEffort } from '../../../lib/failures.js'
 import { PAGE_CLOSE, PAGE_FOCUSED, SHELL_COMMANDS } from '../../../lib/ipc-channels.js'
 import { app, BrowserWindow, ipcMain, Page, type IpcMainEvent } from '../../../runtime/index.js'
 import * as settings from '../../dbs/settings.js'
-import { findWebContentsParentWindow } from '../../lib/window.js'
+import { findPageWindow } from '../../lib/window.js'
 import * as logger from '../../logger/index.js'
 import { sendShellCommand } from '../shell-page.js'
 import { clearClosedItems, closedItemsOf, popClosedItem, pushClosedItem, _reset as resetClosedItems, type ClosedItem } from './closed-items.js'
@@ -98,7 +98,7 @@ const preloaded = new PreloadedTabs((win) => {
 // ---- windows ----
 
 function topWindow(ref: WindowRef | null | undefined): BrowserWindow | undefined {
-  let win: BrowserWindow | null = ref instanceof Page ? findWebContentsParentWindow(ref) : (ref ?? null)
+  let win: BrowserWindow | null = ref instanceof Page ? findPageWindow(ref) : (ref ?? null)
   while (win?.getParentWindow()) win = win.getParentWindow()
   return win && !win.isDestroyed() ? win : undefined
 }

@@ -2,8 +2,9 @@
  * What tabs and panes use of the rest of the browser, in one place: the
  * stores and the drive registry (wired here), and the pieces of the
  * interface that other modules build (popups over a tab, the application
- * menu, the pane page services), which are handed in with
- * `configureTabServices` and do nothing until then. Tests hand in their own.
+ * menu, the pane page services), which the entry hands in with
+ * `configureTabServices` (`src/main/interface-wiring.ts`) and which do
+ * nothing until then. Tests hand in their own.
  */
 import type { BrowserWindow, FoundInPageResult, PagePreferences } from '../../../runtime/index.js'
 import * as folderSync from '../../dbs/folder-sync.js'
@@ -18,12 +19,6 @@ import * as drives from '../../hyper/drives.js'
 import { inAppFolder } from '../../lib/app-locations.js'
 import { errorPage, type ErrorPageInfo } from '../../lib/error-page.js'
 import { PAGE_BOOTSTRAP_SCRIPT } from '../../lib/window.js'
-import * as overlay from '../subwindows/overlay.js'
-import * as permPrompt from '../subwindows/perm-prompt.js'
-import { raisePopups } from '../subwindows/popup-views.js'
-import * as prompts from '../subwindows/prompts.js'
-import * as shellMenus from '../subwindows/shell-menus.js'
-import * as siteInfo from '../subwindows/site-info.js'
 import type { Pane } from './pane.js'
 import type { Tab } from './tab.js'
 
@@ -53,7 +48,7 @@ export interface PanePageServices {
 }
 
 /** The popups that belong to a tab (progress, permission and modal prompts) and those of its window. */
-export interface TabPopups {
+export interface TabPopupControls {
   /** The tab became visible: its prompts come back over it. */
   showTabPopups(tab: Tab): void
   hideTabPopups(tab: Tab): void
@@ -105,7 +100,7 @@ export interface TabServices {
   pagePreferences(): PagePreferences
   // The interface around tabs
   pageServices: PanePageServices
-  popups: TabPopups
+  popups: TabPopupControls
   /** The application menu follows the window's current page. */
   onSetCurrentLocation(win: BrowserWindow): void
   windowFlags(win: BrowserWindow): WindowLayoutFlags
@@ -126,28 +121,13 @@ const noPageServices: PanePageServices = {
   stopLiveReloading: () => {}
 }
 
-/** The popup hosts built so far; the modal dialogs have no views yet. */
-const popups: TabPopups = {
-  showTabPopups: (tab) => {
-    prompts.show(tab)
-    permPrompt.show(tab)
-    raisePopups(tab.window)
-  },
-  hideTabPopups: (tab) => {
-    prompts.hide(tab)
-    permPrompt.hide(tab)
-  },
-  closeTabPopups: (tab, { progress }) => {
-    if (progress) prompts.close(tab)
-    permPrompt.close(tab)
-  },
+const noPopups: TabPopupControls = {
+  showTabPopups: () => {},
+  hideTabPopups: () => {},
+  closeTabPopups: () => {},
   closeModal: () => {},
-  hideWindowPopups: (win, { menus }) => {
-    if (menus) shellMenus.hide(win)
-    overlay.hide(win)
-    siteInfo.hide(win)
-  },
-  raisePopups: (win) => raisePopups(win)
+  hideWindowPopups: () => {},
+  raisePopups: () => {}
 }
 
 function defaults(): TabServices {
@@ -198,7 +178,7 @@ function defaults(): TabServices {
       backgroundColor: '#ffffff'
     }),
     pageServices: noPageServices,
-    popups,
+    popups: noPopups,
     onSetCurrentLocation: () => {},
     windowFlags: () => ({}),
     openShellWindow: () => undefined

@@ -20,13 +20,11 @@ import { SHELL_COMMANDS } from '../../../lib/ipc-channels.js'
 import { exportAPI, type RpcExporter } from '../../../rpc/index.js'
 import { BrowserWindow, clipboard, Menu, type IpcMainEvent, type MenuItemOptions, type Page } from '../../../runtime/index.js'
 import { eventStream } from '../../lib/event-stream.js'
-import { findWebContentsParentWindow } from '../../lib/window.js'
+import { findPageWindow } from '../../lib/window.js'
 import * as logger from '../../logger/index.js'
 import { sendShellCommand } from '../shell-page.js'
-import * as locationBar from '../subwindows/location-bar.js'
 import { recordOf } from '../subwindows/popup-views.js'
-import * as shellMenus from '../subwindows/shell-menus.js'
-import * as siteInfo from '../subwindows/site-info.js'
+import { windowServices } from '../window-services.js'
 import * as tabs from './manager.js'
 import { tabServices as services } from './services.js'
 import type { Tab } from './tab.js'
@@ -56,7 +54,7 @@ export function callerWindow(event: Pick<IpcMainEvent, 'sender' | 'senderFrame'>
   if (own && own.page === page && !own.isDestroyed() && hooks.isShellWindow(own)) {
     return event.senderFrame.isMainFrame ? own : undefined
   }
-  const parent = findWebContentsParentWindow(page)
+  const parent = findPageWindow(page)
   if (!parent || parent.isDestroyed() || !hooks.isShellWindow(parent)) return undefined
   if (hooks.shellMenusPage(parent) !== page || !event.senderFrame.isMainFrame) return undefined
   return parent
@@ -285,28 +283,28 @@ export const METHODS = {
   },
   // The popups' own hosts: a show settles once its popup is hidden again.
   async showLocationBar(this: IpcMainEvent, opts: unknown) {
-    await locationBar.show(winOf(this), recordOf(opts))
+    await windowServices.popups.showLocationBar(winOf(this), recordOf(opts))
   },
   async hideLocationBar(this: IpcMainEvent) {
-    locationBar.hide(winOf(this))
+    windowServices.popups.hideLocationBar(winOf(this))
   },
   async runLocationBarCmd(this: IpcMainEvent, cmd: unknown, opts: unknown) {
-    return await locationBar.runCmd(winOf(this), String(cmd), recordOf(opts))
+    return await windowServices.popups.runLocationBarCmd(winOf(this), String(cmd), recordOf(opts))
   },
   async toggleSidebarHidden(this: IpcMainEvent) {
     hooks?.toggleSidebarHidden(winOf(this))
   },
   async showMenu(this: IpcMainEvent, menuId: unknown, opts: unknown) {
-    await shellMenus.show(winOf(this), String(menuId), recordOf(opts))
+    await windowServices.popups.showMenu(winOf(this), String(menuId), recordOf(opts))
   },
   async toggleMenu(this: IpcMainEvent, menuId: unknown, opts: unknown) {
-    await shellMenus.toggle(winOf(this), String(menuId), recordOf(opts))
+    await windowServices.popups.toggleMenu(winOf(this), String(menuId), recordOf(opts))
   },
   async updateMenu(this: IpcMainEvent, opts: unknown) {
-    await shellMenus.update(winOf(this), recordOf(opts))
+    await windowServices.popups.updateMenu(winOf(this), recordOf(opts))
   },
   async toggleSiteInfo(this: IpcMainEvent, opts: unknown) {
-    await siteInfo.toggle(winOf(this), recordOf(opts))
+    await windowServices.popups.toggleSiteInfo(winOf(this), recordOf(opts))
   },
   async focusShellWindow(this: IpcMainEvent) {
     winOf(this).page.focus()

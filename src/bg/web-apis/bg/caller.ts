@@ -1,6 +1,6 @@
 /** The calling page of a web API request, as its operations see it. */
 import type { IpcMainEvent, Page } from '../../../runtime/index.js'
-import { isRequestTrusted } from '../../wc-trust.js'
+import { isRequestTrusted } from '../../page-trust.js'
 import { getSenderInfo, type GuardedRequest } from '../guards.js'
 
 /** The request context an operation runs with (`this`). */

@@ -5,7 +5,7 @@
  */
 import type { Readable } from 'node:stream'
 import type { DriveKey } from '../../../lib/drive-key.js'
-import * as archivesDb from '../../dbs/archives.js'
+import * as driveMeta from '../../dbs/drive-meta.js'
 import * as datDns from '../../dat/dns.js'
 import * as filesystem from '../../filesystem/index.js'
 import type { DriveConfig, DriveIdent, ForkOfConfig } from '../../filesystem/index.js'
@@ -114,7 +114,7 @@ export async function getForks(ref: string): Promise<DriveRecord[]> {
 
 async function touch(key: string, timeVar?: string, value?: unknown): Promise<void> {
   if (value !== undefined && (typeof value !== 'number' || !Number.isFinite(value))) throw new TypeError('The time must be a number')
-  await archivesDb.touch(key, timeVar, value as number | undefined)
+  await driveMeta.touch(key, timeVar, value as number | undefined)
 }
 
 async function clearFileCache(url: string): Promise<Record<string, never>> {

@@ -27,11 +27,13 @@ import * as shellMenus from '../../../../src/bg/ui/subwindows/shell-menus.js'
 import * as tabs from '../../../../src/bg/ui/tabs/manager.js'
 import * as windowChannel from '../../../../src/bg/ui/tabs/window-channel.js'
 import { configureTabServices } from '../../../../src/bg/ui/tabs/services.js'
+import { wireInterface } from '../../../../src/main/interface-wiring.js'
 import * as windows from '../../../../src/bg/ui/windows.js'
 
 let mem: MemoryBackend
 let win: BrowserWindow
 let restore: () => void
+let unwire: () => void
 /** Every call a popup page got, by page. */
 const pageCalls = new Map<Page, unknown[][]>()
 
@@ -51,6 +53,7 @@ beforeEach(async () => {
   })
   const settings = new Map<string, unknown>()
   restore = configureTabServices({ getSetting: async (key) => settings.get(key), pagePreferences: () => ({ sandbox: true }) })
+  unwire = wireInterface()
   await windows.setup()
   win = windows.getActiveWindow()!
   mem.pageSide(win.page).ipcRenderer.send('shell-window-ready')
@@ -64,6 +67,7 @@ afterEach(async () => {
   sessionWatcher._reset()
   windowChannel._reset()
   for (const host of [locationBar, shellMenus, overlay, prompts]) host._reset()
+  unwire()
   restore()
   pageCalls.clear()
   await resetRuntime()

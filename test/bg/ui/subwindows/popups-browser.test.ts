@@ -29,8 +29,9 @@ import * as tabSwitcher from '../../../../src/bg/ui/subwindows/tab-switcher.js'
 import * as tabs from '../../../../src/bg/ui/tabs/manager.js'
 import * as windowChannel from '../../../../src/bg/ui/tabs/window-channel.js'
 import { configureTabServices } from '../../../../src/bg/ui/tabs/services.js'
+import { wireInterface } from '../../../../src/main/interface-wiring.js'
 import * as windows from '../../../../src/bg/ui/windows.js'
-import * as wcTrust from '../../../../src/bg/wc-trust.js'
+import * as pageTrust from '../../../../src/bg/page-trust.js'
 
 const FIXTURES = path.join(import.meta.dirname, '../../../fixtures/popups')
 
@@ -77,13 +78,14 @@ beforeAll(async () => {
   backend = new ChromiumBackend({ headless: true, extraArgs: ['--screen-info={1920x1200}'] })
   await app.start(backend, { exitProcess: false })
   app.on('window-all-closed', () => {})
-  wcTrust.setup()
+  pageTrust.setup()
   protocol.registerStreamProtocol('vantro', (req, cb) => {
     const { type, body } = page(req.url)
     cb({ statusCode: 200, headers: { 'Content-Type': type }, data: Readable.from([body]) })
   })
   const fixture = (name: string) => ({ url: `vantro://${name}/`, script })
   undo.push(
+    wireInterface(),
     configurePopupPages({
       'location-bar': fixture('location-bar'),
       'shell-menus': fixture('shell-menus'),
@@ -412,7 +414,7 @@ describe('the tab switcher', () => {
     const { entries, selected } = await filled()
     expect(entries.map((e) => e.winId)).toEqual([...Array(tabs.getAll(first!).length).fill(first!.id), ...Array(tabs.getAll(second!).length).fill(second!.id)])
     expect(selected).toBe((win2 === second ? before : 0) + tabs.getPreviousTabIndex(win2))
-    expect(wcTrust.isWcTrusted(view.page)).toBe(true)
+    expect(pageTrust.isPageTrusted(view.page)).toBe(true)
 
     // Forwards past the last tile to the first: the first window's first tab.
     const steps = entries.length - selected
@@ -429,7 +431,7 @@ describe('the tab switcher', () => {
   it('trusts no other page at its address', async () => {
     const tab = tabs.getActive(win1)!
     await tab.primaryPane!.page.loadURL('vantro://tab-switcher/')
-    expect(wcTrust.isWcTrusted(tab.primaryPane!.page)).toBe(false)
+    expect(pageTrust.isPageTrusted(tab.primaryPane!.page)).toBe(false)
     await tab.primaryPane!.page.loadURL('vantro://page/')
   })
 })

@@ -16,7 +16,7 @@ import {
   QuotaExceededError,
   UserDeniedError
 } from '../../../../lib/error-classes.js'
-import * as archivesDb from '../../../dbs/archives.js'
+import * as driveMeta from '../../../dbs/drive-meta.js'
 import * as filesystem from '../../../filesystem/index.js'
 import { normalizeDrivePath, parseMountTarget, type MountTarget } from '../../../hyper/cda/index.js'
 import { findDriveKey } from '../../../hyper/dns.js'
@@ -85,7 +85,7 @@ const bytesInFlight = new Map<string, number>()
 /** The drive's size: what the daemon counts, or what was recorded when that is more (or the daemon can't say). */
 async function driveSize(drive: LoadedDrive): Promise<number> {
   const [recorded, counted] = await Promise.all([
-    archivesDb.getMeta(keyOf(drive)).then(
+    driveMeta.getMeta(keyOf(drive)).then(
       (meta) => Number(meta?.size) || 0,
       () => 0
     ),
@@ -101,7 +101,7 @@ async function driveSize(drive: LoadedDrive): Promise<number> {
  * that writes sent at once can't each pass alone: the caller releases the hold.
  */
 export async function assertQuotaPermission(drive: LoadedDrive, caller: PageCaller, byteLength: number): Promise<QuotaHold> {
-  const origin = archivesDb.extractOrigin(caller.url)
+  const origin = driveMeta.extractOrigin(caller.url)
   if (origin !== undefined && INTERNAL_ORIGIN_REGEX.test(origin)) return NO_HOLD
   const size = await driveSize(drive)
   // From here to the hold, nothing waits: another check sees these bytes.

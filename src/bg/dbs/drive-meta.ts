@@ -17,7 +17,7 @@ import type { Row } from './connection.js'
 import * as db from './profile-data-db.js'
 import { qb } from './sqlite.js'
 
-export type ArchiveKey = string | Uint8Array
+export type DriveKeyInput = string | Uint8Array
 
 /** Turns a drive name into its key; nothing for a name it doesn't know. */
 export type NameResolver = (name: string) => Promise<string | undefined>
@@ -41,7 +41,7 @@ export interface LibraryArchiveMeta {
 }
 
 /** What the drive registry hands to `setMeta`; loosely typed, since it comes from a manifest. */
-export interface ArchiveMetaInput {
+export interface DriveMetaInput {
   title?: unknown
   description?: unknown
   type?: unknown
@@ -54,7 +54,7 @@ export interface ArchiveMetaInput {
 }
 
 /** A row of the legacy saved-drives list, with the drive's title. */
-export type LegacyArchive = Row & { key: string; title: string | null }
+export type LegacyDriveRow = Row & { key: string; title: string | null }
 
 const META_LOCK = 'archives-db:meta'
 const TIME_FIELDS = new Set(['lastAccessTime', 'lastLibraryAccessTime'])
@@ -98,20 +98,20 @@ export function getDatPath(): string {
   return datPath
 }
 
-function keyText(key: ArchiveKey): string {
+function keyText(key: DriveKeyInput): string {
   return typeof key === 'string' ? key : Buffer.from(key).toString('hex')
 }
 
 /** Key text of a drive key, failing for anything else: callers build folder paths and statements from it. */
-function checkedKey(key: ArchiveKey): string {
+function checkedKey(key: DriveKeyInput): string {
   const text = typeof key === 'string' || key instanceof Uint8Array ? keyText(key) : undefined
   if (text === undefined || !HYPERDRIVE_HASH_REGEX.test(text)) throw new InvalidArchiveKeyError()
   return text
 }
 
-export function getArchiveMetaPath(archiveOrKey: ArchiveKey | { key: ArchiveKey }): string {
+export function getArchiveMetaPath(driveOrKey: DriveKeyInput | { key: DriveKeyInput }): string {
   const key = checkedKey(
-    typeof archiveOrKey === 'string' || archiveOrKey instanceof Uint8Array ? archiveOrKey : archiveOrKey.key
+    typeof driveOrKey === 'string' || driveOrKey instanceof Uint8Array ? driveOrKey : driveOrKey.key
   )
   return path.join(getDatPath(), 'Archives', 'Meta', key.slice(0, 2), key.slice(2))
 }
@@ -146,10 +146,10 @@ function toMeta(row: Row): LibraryArchiveMeta {
   return meta
 }
 
-export function getMeta(key: ArchiveKey, opts?: { noDefault?: false }): Promise<LibraryArchiveMeta>
-export function getMeta(key: ArchiveKey, opts: { noDefault: boolean }): Promise<LibraryArchiveMeta | undefined>
+export function getMeta(key: DriveKeyInput, opts?: { noDefault?: false }): Promise<LibraryArchiveMeta>
+export function getMeta(key: DriveKeyInput, opts: { noDefault: boolean }): Promise<LibraryArchiveMeta | undefined>
 export async function getMeta(
-  key: ArchiveKey,
+  key: DriveKeyInput,
   opts: { noDefault?: boolean } = {}
 ): Promise<LibraryArchiveMeta | undefined> {
   const asked = keyText(key)
@@ -176,7 +176,7 @@ export async function getMeta(
   return toMeta(row)
 }
 
-export async function hasMeta(key: ArchiveKey): Promise<boolean> {
+export async function hasMeta(key: DriveKeyInput): Promise<boolean> {
   let resolved: string | undefined
   try {
     resolved = await resolveKey(keyText(key))
@@ -200,7 +200,7 @@ export function normalizeDriveRef(value: unknown): unknown {
   return extractOrigin(value) ?? null
 }
 
-export async function setMeta(key: ArchiveKey, value: ArchiveMetaInput | null | undefined): Promise<void> {
+export async function setMeta(key: DriveKeyInput, value: DriveMetaInput | null | undefined): Promise<void> {
   const keyStr = checkedKey(key)
   if (!value || typeof value !== 'object') return
   const fields = {
@@ -240,7 +240,7 @@ export async function setMeta(key: ArchiveKey, value: ArchiveMetaInput | null | 
 }
 
 /** Records an access time (now by default) of a drive, creating its row when it has none. */
-export async function touch(key: ArchiveKey, timeVar: string = 'lastAccessTime', value: number = -1): Promise<void> {
+export async function touch(key: DriveKeyInput, timeVar: string = 'lastAccessTime', value: number = -1): Promise<void> {
   const keyStr = checkedKey(key)
   const release = await lock(META_LOCK)
   try {
@@ -287,14 +287,14 @@ export async function deleteArchive(key: string): Promise<number> {
 
 // ---- legacy saved drives ----
 
-export async function listLegacyArchives(): Promise<LegacyArchive[]> {
+export async function listLegacyArchives(): Promise<LegacyDriveRow[]> {
   const rows = await db.all(
     qb('archives')
       .select('archives.*', 'archives_meta.title')
       .join('archives_meta', 'archives_meta.key', 'archives.key')
       .where('archives.isSaved', 1)
   )
-  return rows as LegacyArchive[]
+  return rows as LegacyDriveRow[]
 }
 
 export async function removeLegacyArchive(key: string): Promise<void> {

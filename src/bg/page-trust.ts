@@ -23,19 +23,19 @@ import { PLAIN_INTERFACE_PAGES } from './protocols/vantro.js'
 export const TRUST = Object.freeze({ UNKNOWN: -1, UNTRUSTED: 0, TRUSTED: 1 } as const)
 export type TrustLevel = (typeof TRUST)[keyof typeof TRUST]
 
-export interface WcInfo {
+export interface PageTrustEntry {
   id: number
   /** The target of the page's latest main-frame navigation; none before the first. */
   url: string | undefined
   trust: TrustLevel
-  /** Set by hand (`setWcTrust`): it stands until the next navigation. */
+  /** Set by hand (`setPageTrust`): it stands until the next navigation. */
   pinned?: boolean
 }
 
 /** The engine's code for a navigation given up, which leaves the document that was there. */
 const ABORTED = -3
 
-const wcInfos = new Map<number, WcInfo>()
+const entries = new Map<number, PageTrustEntry>()
 let isSetup = false
 
 /** Tracks every page the runtime creates from now on; later calls do nothing. */
@@ -47,23 +47,23 @@ export function setup(): void {
 
 function track(page: Page): void {
   const id = page.id
-  wcInfos.set(id, { id, url: undefined, trust: TRUST.UNKNOWN })
+  entries.set(id, { id, url: undefined, trust: TRUST.UNKNOWN })
   page.on('did-start-navigation', (_event: unknown, url: string, isInPlace: boolean, isMainFrame: boolean) => {
     if (!isMainFrame || isInPlace) return
-    wcInfos.set(id, { id, url, trust: TRUST.UNKNOWN })
+    entries.set(id, { id, url, trust: TRUST.UNKNOWN })
   })
-  // Each commit settles the trust of the document it shows; one set meanwhile (`setWcTrust`) stands.
+  // Each commit settles the trust of the document it shows; one set meanwhile (`setPageTrust`) stands.
   page.on('did-navigate', (_event: unknown, url: string) => {
-    const entry = wcInfos.get(id)
+    const entry = entries.get(id)
     if (!entry || entry.pinned) return
-    wcInfos.set(id, { id, url: entry.url ?? url, trust: trustOfDocument(url, page.getProgramDocument()) })
+    entries.set(id, { id, url: entry.url ?? url, trust: trustOfDocument(url, page.getProgramDocument()) })
   })
   page.on('did-fail-load', (_event: unknown, errorCode: number, _text: string, _url: string, isMainFrame: boolean) => {
-    const entry = wcInfos.get(id)
+    const entry = entries.get(id)
     if (!entry || entry.pinned || !isMainFrame || errorCode === ABORTED) return
-    wcInfos.set(id, { ...entry, trust: TRUST.UNTRUSTED })
+    entries.set(id, { ...entry, trust: TRUST.UNTRUSTED })
   })
-  page.once('destroyed', () => wcInfos.delete(id))
+  page.once('destroyed', () => entries.delete(id))
 }
 
 function hasHeader(headers: ProgramDocument['headers'], name: string): boolean {
@@ -88,29 +88,29 @@ function idOf(page: Page | number): number {
 }
 
 /** True only while the page's entry says trusted; false for pages destroyed or created before `setup`. */
-export function isWcTrusted(page: Page | number): boolean {
-  return wcInfos.get(idOf(page))?.trust === TRUST.TRUSTED
+export function isPageTrusted(page: Page | number): boolean {
+  return entries.get(idOf(page))?.trust === TRUST.TRUSTED
 }
 
 /** The page's trust level; unknown for a page without an entry. */
-export function getWcTrust(page: Page | number): TrustLevel {
-  return wcInfos.get(idOf(page))?.trust ?? TRUST.UNKNOWN
+export function getPageTrust(page: Page | number): TrustLevel {
+  return entries.get(idOf(page))?.trust ?? TRUST.UNKNOWN
 }
 
 /** Sets a page's level until its next main-frame navigation. */
-export function setWcTrust(page: Page, trust: TrustLevel): void {
+export function setPageTrust(page: Page, trust: TrustLevel): void {
   if (page.isDestroyed()) return
-  wcInfos.set(page.id, { id: page.id, url: page.getURL(), trust, pinned: true })
+  entries.set(page.id, { id: page.id, url: page.getURL(), trust, pinned: true })
 }
 
 /** Whether a web API request comes from a trusted page's main frame: sub-frames never count. */
 export function isRequestTrusted(event: Pick<IpcMainEvent, 'sender' | 'senderFrame'> | undefined): boolean {
   if (!event?.sender || !event.senderFrame?.isMainFrame) return false
-  return isWcTrusted(event.sender)
+  return isPageTrusted(event.sender)
 }
 
 /** For tests, with a runtime reset: forgets every entry, and `setup` tracks pages again. */
 export function _reset(): void {
-  wcInfos.clear()
+  entries.clear()
   isSetup = false
 }

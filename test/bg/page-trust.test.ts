@@ -2,11 +2,11 @@
 import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TRUSTED_INTERFACE_HEADER } from '../../src/bg/protocols/hyper.js'
-import * as wcTrust from '../../src/bg/wc-trust.js'
+import * as pageTrust from '../../src/bg/page-trust.js'
 import { BrowserWindow, protocol, type Page } from '../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../src/runtime/memory/index.js'
 
-const { TRUST } = wcTrust
+const { TRUST } = pageTrust
 let mem: MemoryBackend
 /** Answers of `/held` pages, kept until a test gives them. */
 const held: (() => void)[] = []
@@ -25,7 +25,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await resetRuntime()
-  wcTrust._reset()
+  pageTrust._reset()
   held.length = 0
 })
 
@@ -42,33 +42,33 @@ describe('page trust', () => {
     ['a web page', 'https://a.test/', TRUST.UNTRUSTED],
     ['a data: page', 'data:text/html,x', TRUST.UNTRUSTED]
   ])('settles %s at its commit', async (_label, url, trust) => {
-    wcTrust.setup()
+    pageTrust.setup()
     const page = newPage()
-    expect(wcTrust.getWcTrust(page)).toBe(TRUST.UNKNOWN)
+    expect(pageTrust.getPageTrust(page)).toBe(TRUST.UNKNOWN)
     await page.loadURL(url)
-    expect(wcTrust.getWcTrust(page)).toBe(trust)
-    expect(wcTrust.isWcTrusted(page)).toBe(trust === TRUST.TRUSTED)
-    expect(wcTrust.isWcTrusted(page.id)).toBe(trust === TRUST.TRUSTED)
+    expect(pageTrust.getPageTrust(page)).toBe(trust)
+    expect(pageTrust.isPageTrusted(page)).toBe(trust === TRUST.TRUSTED)
+    expect(pageTrust.isPageTrusted(page.id)).toBe(trust === TRUST.TRUSTED)
   })
 
   it('is unknown while a new document loads, keeps through moves within the document, and ends with the page', async () => {
-    wcTrust.setup()
+    pageTrust.setup()
     const page = newPage()
     await page.loadURL('hyper://abc/trusted')
     mem.navigateInPage(page, 'hyper://abc/trusted#part')
-    expect(wcTrust.isWcTrusted(page)).toBe(true)
+    expect(pageTrust.isPageTrusted(page)).toBe(true)
     const loading = page.loadURL('hyper://abc/held')
     await expect.poll(() => held.length).toBe(1)
-    expect(wcTrust.getWcTrust(page)).toBe(TRUST.UNKNOWN)
+    expect(pageTrust.getPageTrust(page)).toBe(TRUST.UNKNOWN)
     held.shift()!()
     await loading
-    expect(wcTrust.getWcTrust(page)).toBe(TRUST.UNTRUSTED)
+    expect(pageTrust.getPageTrust(page)).toBe(TRUST.UNTRUSTED)
     page.destroy()
-    expect(wcTrust.isWcTrusted(page)).toBe(false)
+    expect(pageTrust.isPageTrusted(page)).toBe(false)
   })
 
   it('takes the trust of each commit from its own document, even one reported after a newer navigation started', () => {
-    wcTrust.setup()
+    pageTrust.setup()
     const page = newPage()
     const frameId = page.mainFrame.frameId
     const start = (url: string) => page._engine({ type: 'navigation-start', url, frameId, isMainFrame: true, isInPlace: false })
@@ -78,38 +78,38 @@ describe('page trust', () => {
     start('vantro://desktop/')
     start('https://a.test/')
     commit('vantro://desktop/', { url: 'vantro://desktop/', statusCode: 200, headers: {} })
-    expect(wcTrust.isWcTrusted(page)).toBe(true)
+    expect(pageTrust.isPageTrusted(page)).toBe(true)
     commit('https://a.test/')
-    expect(wcTrust.getWcTrust(page)).toBe(TRUST.UNTRUSTED)
+    expect(pageTrust.getPageTrust(page)).toBe(TRUST.UNTRUSTED)
     // A main-frame load that fails shows the engine's error page in place of the trusted one.
     start('vantro://desktop/')
     commit('vantro://desktop/', { url: 'vantro://desktop/', statusCode: 200, headers: {} })
     start('https://down.test/')
     page._engine({ type: 'load-fail', errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: 'https://down.test/', isMainFrame: true, frameId })
-    expect(wcTrust.getWcTrust(page)).toBe(TRUST.UNTRUSTED)
+    expect(pageTrust.getPageTrust(page)).toBe(TRUST.UNTRUSTED)
   })
 
   it('leaves pages made before it started without trust, and takes a level set by hand until the next navigation', async () => {
     const early = newPage()
-    wcTrust.setup()
+    pageTrust.setup()
     await early.loadURL('vantro://settings/')
-    expect(wcTrust.isWcTrusted(early)).toBe(false)
+    expect(pageTrust.isPageTrusted(early)).toBe(false)
 
     const page = newPage()
     await page.loadURL('https://a.test/')
-    wcTrust.setWcTrust(page, TRUST.TRUSTED)
-    expect(wcTrust.isWcTrusted(page)).toBe(true)
+    pageTrust.setPageTrust(page, TRUST.TRUSTED)
+    expect(pageTrust.isPageTrusted(page)).toBe(true)
     await page.loadURL('https://b.test/')
-    expect(wcTrust.isWcTrusted(page)).toBe(false)
+    expect(pageTrust.isPageTrusted(page)).toBe(false)
   })
 
   it('counts a request as trusted only from the main frame of a trusted page', async () => {
-    wcTrust.setup()
+    pageTrust.setup()
     const page = newPage()
     await page.loadURL('vantro://settings/')
     const frame = mem.attachFrame(page, 'vantro://settings/frame')
-    expect(wcTrust.isRequestTrusted({ sender: page, senderFrame: page.mainFrame })).toBe(true)
-    expect(wcTrust.isRequestTrusted({ sender: page, senderFrame: page.frame(frame.frameId)! })).toBe(false)
-    expect(wcTrust.isRequestTrusted(undefined)).toBe(false)
+    expect(pageTrust.isRequestTrusted({ sender: page, senderFrame: page.mainFrame })).toBe(true)
+    expect(pageTrust.isRequestTrusted({ sender: page, senderFrame: page.frame(frame.frameId)! })).toBe(false)
+    expect(pageTrust.isRequestTrusted(undefined)).toBe(false)
   })
 })
