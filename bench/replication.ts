@@ -3,15 +3,16 @@
 // by a page's fetch of its `hyper:` address (time to the first byte, time to the whole file), against
 // the same bytes over a plain TCP connection between the same two namespaces; and the time from a
 // write in A to the change seen by B's `watch`. Needs root, `ip` and nftables' namespaces.
+import { sized } from './harness.js'
 import { spawn } from 'node:child_process'
 import { createBrowserPeer } from '../test/helpers/browser-peer.js'
 import { canIsolate, createBridgedNetwork, type IsolatedHost } from '../test/helpers/isolated-network.js'
 import { buildProgramHarness } from '../test/helpers/program.js'
 import { median, printTable } from './table.js'
 
-const BIG = 50 * 1024 * 1024
-const ROUNDS = 3
-const WATCH_ROUNDS = 10
+const BIG = sized(50, 5) * 1024 * 1024
+const ROUNDS = sized(3, 1)
+const WATCH_ROUNDS = sized(10, 2)
 const TCP_PORT = 47_311
 
 if (!canIsolate) {
@@ -132,7 +133,7 @@ try {
   }
 
   const mbps = (t: Transfer[]) => BIG / 1024 / 1024 / (median(t.map((x) => x.whole)) / 1000)
-  console.log(`50 MB file, medians of ${ROUNDS} rounds; watch: median of ${WATCH_ROUNDS} writes`)
+  console.log(`${BIG / 1024 / 1024} MB file, medians of ${ROUNDS} rounds; watch: median of ${WATCH_ROUNDS} writes`)
   printTable(
     ['measure', 'drive (A → B)', 'plain TCP (A → B)', 'drive / TCP'],
     [

@@ -6,6 +6,7 @@
 //
 // Each measure is taken in several rounds, the two ways right after one another in turn, so that the
 // machine's ups and downs fall on both alike; the table shows medians.
+import { sized } from './harness.js'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { IpcMainEvent } from '../src/runtime/index.js'
@@ -18,18 +19,19 @@ import { WEBAPI } from '../src/bg/web-apis/bg/hyperdrive/index.js'
 import { lookupDrive, normalizeFilepath, parseUrlParts } from '../src/bg/web-apis/bg/hyperdrive/lookup.js'
 import * as pageTrust from '../src/bg/page-trust.js'
 import { timer } from '../src/lib/time.js'
+import { PROGRAM } from '../src/main/program.js'
 import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, PageView, protocol } from '../src/runtime/index.js'
 import { startDriveLayer } from '../test/helpers/drive-layer.js'
 import { canIsolate } from '../test/helpers/isolated-network.js'
 import { median, printTable } from './table.js'
 
-const BIG = 50 * 1024 * 1024
-const SMALL_FILES = 1000
-const ROUNDS = 4
+const BIG = sized(50, 5) * 1024 * 1024
+const SMALL_FILES = sized(1000, 100)
+const ROUNDS = sized(4, 1)
 /** Stat calls are quick: more rounds of fewer calls, the ways taking turns. */
-const STAT_ROUNDS = 10
-const STATS = 200
+const STAT_ROUNDS = sized(10, 1)
+const STATS = sized(200, 20)
 const BOOTSTRAP = path.join(import.meta.dirname, '..', 'dist', 'fg', 'webview-preload', 'main.js')
 
 if (!canIsolate) {
@@ -62,6 +64,7 @@ async function statWithoutRow(this: IpcMainEvent, url: unknown, opts: unknown): 
 }
 let statRecorded = true
 
+app.describeProgram(PROGRAM)
 app.setPath('userData', layer.dir)
 protocol.registerSchemesAsPrivileged([{ scheme: 'hyper', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }])
 await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
@@ -98,11 +101,11 @@ async function inMain(fn: () => Promise<unknown>): Promise<number> {
 }
 
 const MEASURES = {
-  'write 50 MB': {
+  [`write ${BIG / 1024 / 1024} MB`]: {
     page: () => inPage(`await vantro.hyperdrive.writeFile('/big-page.bin', bigData)`),
     main: () => inMain(() => drive.cda.writeFile('/big-main.bin', bigData))
   },
-  'read 50 MB': {
+  [`read ${BIG / 1024 / 1024} MB`]: {
     page: () => inPage(`const bytes = await vantro.hyperdrive.readFile('/big-page.bin', 'binary'); if (bytes.byteLength !== ${BIG}) throw new Error('short read')`),
     main: () => inMain(() => drive.cda.readFile('/big-main.bin', 'binary'))
   },
@@ -174,7 +177,7 @@ try {
   printTable(['measure', 'page', 'main process', 'page / main'], rows)
   const rowCost = median(statMs['main, with the row']) - median(statMs['main, without the row'])
   console.log(`\nthe audit row costs a stat ${rowCost.toFixed(3)} ms per call in the main process`)
-  console.log("Page: a drive page's calls of vantro.hyperdrive on its own drive, one after another (bytes for the 50 MB file).")
+  console.log("Page: a drive page's calls of vantro.hyperdrive on its own drive, one after another (bytes for the big file).")
   console.log("Main process: the same calls of the drive library (the session's file operations) on the same drive.")
   console.log("Stat, main: the family's own operation called in the main process with the page's request, without the page's round trip.")
 } finally {

@@ -4,7 +4,7 @@
  */
 import path from 'node:path'
 import tls from 'node:tls'
-import { app, dialog, hasDisplay, nativeTheme, protocol, startRuntime } from '../runtime/index.js'
+import { app, dialog, hasDisplay, ipcMain, nativeTheme, protocol, startRuntime } from '../runtime/index.js'
 import * as adblocker from '../bg/adblocker.js'
 import * as analytics from '../bg/analytics.js'
 import { getResourceContentType, reportUnhandledRejection, setup as setupBrowser } from '../bg/browser/index.js'
@@ -15,6 +15,7 @@ import * as pins from '../bg/filesystem/pins.js'
 import hyper from '../bg/hyper/index.js'
 import { getEnvVar } from '../bg/lib/env.js'
 import { keepFolderPrivate } from '../bg/lib/private-files.js'
+import { SHELL_WINDOW_READY } from '../lib/ipc-channels.js'
 import { usePagePermissions, useUserPrompts } from '../bg/lib/user-prompts.js'
 import * as logger from '../bg/logger/index.js'
 import * as natPortMapper from '../bg/nat-port-mapper.js'
@@ -40,6 +41,7 @@ import * as webApis from '../bg/web-apis/bg.js'
 import { getForks } from '../bg/web-apis/bg/drives.js'
 import { wireInterface } from './interface-wiring.js'
 import { PROGRAM } from './program.js'
+import { mark, startupMarks } from './startup-marks.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'init' })
 
@@ -56,9 +58,16 @@ export function handleArgv(argv: readonly string[]): void {
 }
 
 async function onReady(): Promise<void> {
+  mark('runtime ready')
   const commonOpts: CommonOpts = { userDataPath: app.getPath('userData'), homePath: app.getPath('home') }
   await logger.setup(path.join(commonOpts.userDataPath, 'vantro.log'))
   log.info('Welcome to Vantro')
+  mark('logger started')
+  // Where the time went, once the first window has drawn its page.
+  ipcMain.once(SHELL_WINDOW_READY, () => {
+    mark('first window ready')
+    log.info('Start-up steps', { marks: startupMarks() })
+  })
   vantroProtocol.register(protocol)
   // Services ask the user through the interface without importing it.
   useUserPrompts(servicePrompts)
@@ -69,27 +78,35 @@ async function onReady(): Promise<void> {
   webApis.setup()
   initWindow.open()
   natPortMapper.setup()
+  mark('stores')
   log.info('Initializing databases')
   setupStores(commonOpts, reportUnhandledRejection)
+  mark('drive layer')
   log.info('Starting hyperdrive')
   await hyper.setup()
+  mark('private drive')
   log.info('Initializing hyperdrive filesystem')
   await filesystem.setup()
+  mark('browser module')
   log.info('Initializing browser')
   await setupBrowser()
   // The panes' page services ask the browser module what each page was served as.
   configureTabServices({ pageServices: createPanePageServices({ contentTypeOf: getResourceContentType }) })
   adblocker.setup().catch((err) => reportUnhandledRejection(err))
   analytics.setup()
+  mark('pins')
   await pins.setup()
+  mark('protocols')
   log.info('Registering protocols')
   assetProtocol.setup()
   assetProtocol.register(protocol)
   hyperProtocol.register(protocol)
   datProtocol.register(protocol)
   initWindow.close()
+  mark('setup flow')
   log.info('Running setup flow')
   await runSetupFlow()
+  mark('menus')
   log.info('Initializing window menu')
   // The fork flow lists a drive's forks as the drives API does.
   useForkLister(getForks)
@@ -98,6 +115,7 @@ async function onReady(): Promise<void> {
   registerContextMenu()
   log.info('Initializing tray icon')
   trayIcon.setup()
+  mark('windows')
   log.info('Initializing browser windows')
   // The queue listens for the shell window's ready report before the first window opens.
   openUrl.setup()
@@ -106,6 +124,7 @@ async function onReady(): Promise<void> {
   downloads.setup()
   log.info('Initializing permissions manager')
   permissions.setup()
+  mark('setup complete')
   log.info('Program setup complete')
   await applyTheme()
 }
@@ -139,6 +158,7 @@ async function onStartFailure(err: unknown): Promise<void> {
 }
 
 function main(): void {
+  mark('entry')
   // Configuration before the runtime is ready, in this order.
   app.describeProgram({ ...PROGRAM, log: logger.category('runtime') })
   tls.DEFAULT_ECDH_CURVE = 'auto'

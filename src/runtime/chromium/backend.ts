@@ -30,7 +30,7 @@ import type { CaptureOptions, Page, PageCommand } from '../page.js'
 import type { PageView, ViewCommand } from '../page-view.js'
 import { toEngineUrl } from '../scheme-mapping.js'
 import type { BrowserWindow, WindowCommand } from '../window.js'
-import { HOST_ORIGIN, Records, type BackendShared, type CFrame } from './backend-records.js'
+import { HOST_ORIGIN, Records, type BackendShared, type CFrame, type CPage, type CWindow } from './backend-records.js'
 import { BodyServer } from './body-server.js'
 import { BulkDeliveries } from './bulk-deliveries.js'
 import type { CdpClient } from './cdp.js'
@@ -291,10 +291,7 @@ export class ChromiumBackend implements RuntimeBackend {
         run('stop', () => this.#navigation.stop(cpage, (frameId) => this.#schemes?.abortDocument(frameId)))
         break
       case 'focus':
-        run('focus', async () => {
-          await this.#frames.ensureRealized(cpage)
-          await this.#host.hostCall(cpage.win!.session!, 'focus', cpage.elementId)
-        })
+        this.#focusPage(cpage)
         break
       case 'destroy':
         this.#frames.destroyPage(cpage)
@@ -335,6 +332,19 @@ export class ChromiumBackend implements RuntimeBackend {
         run('edit', () => this.#control.editCommand(cpage, command.command))
         break
     }
+  }
+
+  /**
+   * A page takes the keyboard focus in its window after the window's commands asked for before
+   * (a popup's page is shown by one of them, and a frame not shown can't take the focus).
+   */
+  #focusPage(cpage: CPage): void {
+    const focusIn = (cw: CWindow) => this.#host.enqueue(cw, () => this.#host.hostCall(cw.session!, 'focus', cpage.elementId))
+    if (cpage.win && !cpage.win.closed) return focusIn(cpage.win)
+    void this.#frames.ensureRealized(cpage).then(
+      () => focusIn(cpage.win!),
+      (err) => this.#warn(`focus of page ${cpage.page.id}`, err)
+    )
   }
 
   // ---- messages from and to pages ----

@@ -3,7 +3,9 @@
 // The browser reads commands from one pipe and writes answers and events to the
 // other; every message is one JSON object followed by a NUL byte. Sessions are
 // flattened: a command for a target carries its sessionId, and so do the
-// target's events.
+// target's events. Every command settles: with its answer, with the
+// browser's error, or rejected once its session detaches or the connection
+// ends, naming the command.
 
 import type { Readable, Writable } from 'node:stream'
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping'
@@ -68,6 +70,20 @@ export class CdpDisconnectedError extends Error {
     readonly method?: string
   ) {
     super(method ? `${method}: no answer, the browser connection is closed (${reason})` : `browser connection closed (${reason})`)
+  }
+}
+
+/** A command's session ended before it answered: its target detached (it went away or was let go) or crashed. */
+export class CdpSessionClosedError extends Error {
+  override name = 'CdpSessionClosedError'
+  constructor(
+    /** The command that could not complete. */
+    readonly method: string,
+    readonly sessionId: string,
+    /** Why the session ended, as the browser said. */
+    readonly reason: string
+  ) {
+    super(`${method}: no answer, its target's session ended (${reason})`)
   }
 }
 
@@ -263,8 +279,23 @@ export class CdpClient {
     }
     if (typeof msg.method === 'string') {
       const params = msg.params ?? {}
+      // A session's commands are answered only while it is attached: after this the browser never answers them.
+      if (msg.method === 'Target.detachedFromTarget') this.#sessionEnded((params as { sessionId?: unknown }).sessionId, 'the target detached')
+      else if (msg.method === 'Inspector.detached') this.#sessionEnded(sessionId, String((params as { reason?: unknown }).reason ?? 'the target detached'))
+      // What was sent to a target that crashed is never answered either.
+      else if (msg.method === 'Inspector.targetCrashed') this.#sessionEnded(sessionId, 'the target crashed')
       this.#emit(msg.method, params, sessionId)
       this.#emit('*', { method: msg.method, params, sessionId })
+    }
+  }
+
+  /** Rejects every command still waiting on a session that has ended. */
+  #sessionEnded(sessionId: unknown, reason: string): void {
+    if (typeof sessionId !== 'string') return
+    for (const [id, p] of this.#pending) {
+      if (p.sessionId !== sessionId) continue
+      this.#pending.delete(id)
+      p.reject(new CdpSessionClosedError(p.method, sessionId, reason))
     }
   }
 

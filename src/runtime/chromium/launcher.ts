@@ -1,7 +1,7 @@
 // Starts Chromium with a DevTools pipe and hands back a connected client.
 
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, existsSync, statSync } from 'node:fs'
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { StringDecoder } from 'node:string_decoder'
@@ -37,7 +37,7 @@ export interface LaunchedChromium {
   userDataDir: string
   /** The last lines Chromium wrote to stderr/stdout. */
   logTail(): string
-  /** Asks the browser to close, kills it after a grace period; resolves once it has exited. Idempotent. */
+  /** Asks the browser to close, kills it after a grace period; resolves once it and every process it started have ended. Idempotent. */
   close(): Promise<void>
 }
 
@@ -212,9 +212,10 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
         if (exitInfo === undefined) killGroup()
         await exited
       }
-      // Helpers still shutting down after the browser went.
+      // Helpers still shutting down after the browser went: they may still write the profile.
       killGroup()
       cdp.close('Chromium was closed')
+      if (child.pid !== undefined) await groupGone(child.pid)
     })())
 
   const startupTimeoutMs = opts.startupTimeoutMs ?? DEFAULT_STARTUP_TIMEOUT_MS
@@ -241,12 +242,63 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
   // Whatever went wrong, leave nothing running.
   killGroup()
   await exited
+  if (child.pid !== undefined) await bestEffort('waiting for the engine’s processes to end', groupGone(child.pid))
   await log.drain(fromStreams(child))
   const what = `Chromium (${executable})`
   if (child.pid === undefined) throw new Error(`${what} could not be started: ${exitInfo}`)
   if (outcome === 'timeout') throw new Error(`${what} did not answer within ${startupTimeoutMs} ms${log.tailForError()}`)
   if (exitedByItself) throw new Error(`${what} exited during start-up (${exitInfo})${hint(log.text())}${log.tailForError()}`)
   throw new Error(`${what} did not answer on its DevTools pipe (${pipeError?.message})${log.tailForError()}`)
+}
+
+/** How often, and how long at most, a stop looks for the engine's processes after killing them. */
+const GROUP_POLL_MS = 10
+const GROUP_GONE_MAX_MS = 10_000
+
+/**
+ * Resolves once no process of the group runs any more. A killed helper ends at once, but
+ * nothing reports its end: this process is the parent of the browser's own process only.
+ */
+async function groupGone(pgid: number): Promise<void> {
+  const until = Date.now() + GROUP_GONE_MAX_MS
+  while (groupRuns(pgid)) {
+    if (Date.now() > until) throw new Error(`Chromium's processes (group ${pgid}) did not end`)
+    await delay(GROUP_POLL_MS)
+  }
+}
+
+function groupRuns(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0)
+  } catch {
+    return false
+  }
+  // A process that has ended but wasn't reaped yet by whoever adopted it still counts for
+  // kill(): on Linux, only the group's processes that still run count.
+  if (process.platform !== 'linux') return true
+  return livingInGroup(pgid)
+}
+
+function livingInGroup(pgid: number): boolean {
+  let entries: string[]
+  try {
+    entries = readdirSync('/proc')
+  } catch {
+    return true
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue
+    let stat: string
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+    } catch {
+      continue
+    }
+    // pid (name) state ppid pgrp ...
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true
+  }
+  return false
 }
 
 function delay(ms: number): Promise<void> {

@@ -136,13 +136,6 @@ export class Windows {
       case 'resize':
         this.#reportContentSize(cw, message.width!, message.height!)
         break
-      case 'focus':
-        win._engine({ type: 'focus' })
-        void this.services.refreshClipboard()
-        break
-      case 'blur':
-        win._engine({ type: 'blur' })
-        break
       case 'theme':
         this.services.systemDark = message.dark === true
         nativeTheme._systemChanged()
@@ -181,8 +174,15 @@ export class Windows {
       return
     }
     if (message.t === 'focus') {
+      // The one source of a window's focus: which window the engine made active (none: another
+      // program's). A window document's own focus only says which of its frames has the keys.
       for (const cw of records.windowsByChromeId.values()) if (cw.chromeId !== message.id) cw.win._engine({ type: 'blur' })
-      records.windowsByChromeId.get(message.id)?.win._engine({ type: 'focus' })
+      const focused = records.windowsByChromeId.get(message.id)
+      if (focused) {
+        focused.win._engine({ type: 'focus' })
+        // What another program copied meanwhile can be pasted.
+        void this.services.refreshClipboard()
+      }
       return
     }
     const cw = records.windowsByChromeId.get(message.t === 'bounds' ? message.window.id : message.id)

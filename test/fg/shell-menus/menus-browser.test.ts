@@ -178,27 +178,15 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
     await backend.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: key === 'Escape' ? 27 : 0 } as never, session)
   }
 
-  /** Opens the menu and waits until the page shows it; `hidden` settles once the menu is hidden again. */
+  /** Opens the menu and waits until the page shows it with the keyboard focus; `hidden` settles once the menu is hidden again. */
   async function openMenu(menuId: string, params: Record<string, unknown> = {}): Promise<{ hidden: Promise<void> }> {
-    // As when the user clicks a button of the window.
-    // The window's focus, once the engine has it: landing after the menu's, it would take it back.
+    // As when the user clicks a button of the window, which has the focus.
     win.focus()
     await vi.waitFor(() => expect(win.isFocused()).toBe(true), WAIT)
     const hidden = shellMenus.show(win, menuId, { bounds: { rightOffset: 60 }, params })
     await vi.waitFor(async () => expect(await inMenus(`return menu?.localName ?? null`)).toBe(`${menuId}-menu`), WAIT)
-    // The host focuses the page once it has opened the menu; a busy engine may hand the window's
-    // focus on late. Focus is asked for again only after a while: asked for on every poll, the
-    // window's and the page's focus, each queued, can keep taking it from each other.
-    const focused = () => menusPage().executeJavaScript('document.hasFocus()') as Promise<boolean>
-    let had = false
-    for (let tries = 0; tries < 5 && !had; tries++) {
-      had = await vi.waitFor(async () => expect(await focused()).toBe(true), { timeout: 2_000 }).then(() => true, () => false)
-      if (!had) {
-        win.focus()
-        menusPage().focus()
-      }
-    }
-    expect(had).toBe(true)
+    // The host gives the page the focus once it has opened the menu; nobody asks again.
+    await vi.waitFor(async () => expect(await menusPage().executeJavaScript('document.hasFocus()')).toBe(true), WAIT)
     return { hidden }
   }
 

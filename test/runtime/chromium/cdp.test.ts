@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream'
 import { describe, expect, expectTypeOf, it, vi } from 'vitest'
 import type Protocol from 'devtools-protocol'
-import { CdpClient, CdpDisconnectedError, CdpError, type CdpAnyEvent } from '../../../src/runtime/chromium/cdp.js'
+import { CdpClient, CdpDisconnectedError, CdpError, CdpSessionClosedError, type CdpAnyEvent } from '../../../src/runtime/chromium/cdp.js'
 
 /** A client over a fake pair of pipes: `browser` writes what the browser would, `sent()` reads what the client wrote. */
 function connect() {
@@ -147,6 +147,24 @@ describe('CdpClient errors', () => {
     c.cdp.on('disconnected', late)
     await flush()
     expect(late).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['its target detaches', frame({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } }), /the target detached/],
+    ['the session says it is detached', frame({ method: 'Inspector.detached', params: { reason: 'target_closed' }, sessionId: 'S1' }), /target_closed/],
+    ['its target crashes', frame({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'S1' }), /the target crashed/]
+  ])('rejects the commands of a session by name when %s, and only those', async (_name, message, reason) => {
+    const { cdp, feed } = connect()
+    const ofSession = [cdp.send('Runtime.evaluate', { expression: '1' }, 'S1'), cdp.send('Page.navigate', { url: 'http://x.localhost/' }, 'S1')].map((p) => p.catch((e: unknown) => e))
+    const others = [cdp.send('Runtime.evaluate', { expression: '2' }, 'S2'), cdp.send('Browser.getVersion')]
+    feed(message)
+    const errors = await Promise.all(ofSession)
+    for (const err of errors) expect(err).toBeInstanceOf(CdpSessionClosedError)
+    expect(errors.map((e) => (e as Error).message)).toEqual([expect.stringMatching(/^Runtime\.evaluate: no answer/), expect.stringMatching(/^Page\.navigate: no answer/)])
+    expect((errors[0] as Error).message).toMatch(reason)
+    feed(frame({ id: 3, result: { result: { type: 'number', value: 2 } }, sessionId: 'S2' }), frame({ id: 4, result: { product: 'P' } }))
+    await expect(Promise.all(others)).resolves.toEqual([{ result: { type: 'number', value: 2 } }, { product: 'P' }])
+    expect(cdp.connected).toBe(true)
   })
 
   it('rejects a command whose parameters cannot be serialised, without breaking the connection', async () => {

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { CdpDisconnectedError } from '../../../src/runtime/chromium/cdp.js'
+import { CdpDisconnectedError, CdpSessionClosedError } from '../../../src/runtime/chromium/cdp.js'
 import { EXTENSION_DIR, EXTENSION_ID, HOST_URL } from '../../../src/runtime/chromium/extension-id.js'
 import { chromiumArgs, launchChromium, resolveChromiumPath, type LaunchedChromium } from '../../../src/runtime/chromium/launcher.js'
 
@@ -39,10 +39,10 @@ function liveInGroup(pgid: number): number[] {
   return live
 }
 
-async function expectNothingLeft(browser: LaunchedChromium) {
-  const pgid = browser.process.pid!
+/** Once close() has settled, nothing of the engine runs any more (its helpers would still write the profile). */
+function expectNothingLeft(browser: LaunchedChromium) {
   expect(browser.process.exitCode !== null || browser.process.signalCode !== null).toBe(true)
-  await vi.waitFor(() => expect(liveInGroup(pgid)).toEqual([]), { timeout: 5000, interval: 25 })
+  expect(liveInGroup(browser.process.pid!)).toEqual([])
 }
 
 /** Opens a page target on the host document and waits for it to load. */
@@ -98,22 +98,33 @@ describe('closing Chromium', { timeout: 30_000 }, () => {
     browser.cdp.on('disconnected', disconnected)
     await browser.close()
     expect(browser.process.exitCode).toBe(0)
-    await expectNothingLeft(browser)
+    expectNothingLeft(browser)
     expect(disconnected).toHaveBeenCalledTimes(1)
     await expect(browser.cdp.send('Browser.getVersion')).rejects.toBeInstanceOf(CdpDisconnectedError)
     await expect(browser.close()).resolves.toBeUndefined()
   })
 
-  it('rejects pending commands when the browser dies, and close() still settles', async () => {
+  it('rejects the commands in flight of a session that detaches, then of every session when the browser dies, each by name', async () => {
     const browser = await launchChromium({ headless: true, userDataDir: freshProfile(), extensionDir: EXTENSION_DIR })
-    const { sessionId } = await openHostPage(browser)
-    const pending = browser.cdp.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }, sessionId).catch((e: unknown) => e)
+    const { cdp } = browser
+    const never = { expression: 'new Promise(() => {})', awaitPromise: true }
+    const [first, second] = [await openHostPage(browser), await openHostPage(browser)]
+    const onFirst = cdp.send('Runtime.evaluate', never, first.sessionId).catch((e: unknown) => e)
+    const onSecond = cdp.send('Runtime.evaluate', never, second.sessionId).catch((e: unknown) => e)
+    await cdp.send('Target.detachFromTarget', { sessionId: first.sessionId })
+    const detached = await onFirst
+    expect(detached).toBeInstanceOf(CdpSessionClosedError)
+    expect(detached).toMatchObject({ method: 'Runtime.evaluate', sessionId: first.sessionId })
+    expect((detached as Error).message).toMatch(/^Runtime\.evaluate: no answer, its target's session ended/)
+
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'new Promise(() => {})' }, second.sessionId)
+    const awaiting = cdp.send('Runtime.awaitPromise', { promiseObjectId: result.objectId! }, second.sessionId).catch((e: unknown) => e)
     browser.process.kill('SIGKILL')
-    const err = await pending
-    expect(err).toBeInstanceOf(CdpDisconnectedError)
-    expect((err as Error).message).toMatch(/^Runtime\.evaluate: no answer/)
+    const errors = await Promise.all([onSecond, awaiting])
+    for (const err of errors) expect(err).toBeInstanceOf(CdpDisconnectedError)
+    expect(errors.map((e) => (e as Error).message.split(':')[0])).toEqual(['Runtime.evaluate', 'Runtime.awaitPromise'])
     await browser.close()
-    await expectNothingLeft(browser)
+    expectNothingLeft(browser)
   })
 })
 

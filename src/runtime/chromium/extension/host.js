@@ -202,10 +202,6 @@
   addEventListener('contextmenu', (e) => e.preventDefault())
 
   addEventListener('resize', () => report({ t: 'resize', width: innerWidth, height: innerHeight }))
-  addEventListener('focus', () => report({ t: 'focus' }))
-  // The window document also loses focus to its own pages (focus moving into an iframe):
-  // that is no blur of the window.
-  addEventListener('blur', () => setTimeout(() => document.hasFocus() || report({ t: 'blur' })))
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (e) => report({ t: 'theme', dark: e.matches }))
   // The engine's own zoom would scale the window with every page in it: it stays off. Pages are
   // zoomed one by one, and Ctrl with the wheel reaches the page under the pointer.

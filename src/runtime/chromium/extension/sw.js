@@ -12,8 +12,16 @@ function describe(w) {
   return { id: w.id, left: w.left, top: w.top, width: w.width, height: w.height, state: w.state, focused: w.focused }
 }
 
+// Which window has the focus, as last reported (none: -1).
+let focusedId
+function focusChanged(id) {
+  if (id === focusedId) return
+  focusedId = id
+  report({ t: 'focus', id })
+}
+
 chrome.windows.onBoundsChanged.addListener((w) => report({ t: 'bounds', window: describe(w) }))
-chrome.windows.onFocusChanged.addListener((id) => report({ t: 'focus', id }))
+chrome.windows.onFocusChanged.addListener(focusChanged)
 chrome.windows.onRemoved.addListener((id) => report({ t: 'removed', id }))
 
 globalThis.vantroWindows = {
@@ -22,7 +30,10 @@ globalThis.vantroWindows = {
     return describe(w)
   },
   async update(id, opts) {
-    return describe(await chrome.windows.update(id, opts))
+    const w = await chrome.windows.update(id, opts)
+    // A headless engine doesn't always say that a window it was asked to focus has the focus.
+    if (opts.focused && w.focused) focusChanged(w.id)
+    return describe(w)
   },
   async remove(id) {
     await chrome.windows.remove(id)
