@@ -512,7 +512,7 @@ export async function pullLatestDriveMeta(
     const [manifest, oldMeta, size] = await Promise.all([
       drive.cda.readManifest().catch(() => undefined) as Promise<Manifest | undefined>,
       driveMeta.getMeta(key),
-      0
+      contentByteLength(drive).catch(() => 0)
     ])
     const details: DriveMetaDetails = {
       title: manifest?.title,
@@ -537,6 +537,17 @@ export async function pullLatestDriveMeta(
     console.error('Error pulling meta', err)
     return undefined
   }
+}
+
+/**
+ * The bytes the drive's content holds, as the daemon counts them: every file
+ * ever written, since a drive only grows. A new drive holds none.
+ */
+export async function contentByteLength(drive: LoadedDrive): Promise<number> {
+  if ((await drive.session.drive.version()) === 0) return 0
+  const hd = drive.session.drive.hd as { getContent(cb: (err: Error | null, core?: { byteLength?: number } | null) => void): void }
+  const core = await new Promise<{ byteLength?: number } | null | undefined>((resolve, reject) => hd.getContent((err, c) => (err ? reject(err) : resolve(c))))
+  return Number(core?.byteLength) || 0
 }
 
 /** What the interface shows of a drive; never fails. */
