@@ -201,6 +201,21 @@ describe('prompts', () => {
     await vi.waitFor(async () => expect(await camera()).toBe('denied'), { timeout: 15_000 })
   })
 
+  it.each([
+    ['Promise.prototype.finally', 'Promise.prototype.finally = noop'],
+    ['the promise methods and Function.prototype.call', 'Promise.prototype.finally = Promise.prototype.then = Function.prototype.call = Function.prototype.apply = noop']
+  ])('takes a one-call grant back although the page replaced %s', async (_what, replace) => {
+    const tab = await openTab((await site()) + '/')
+    const page = pageOf(tab)
+    await page.executeJavaScript(`const noop = function () { return this }; ${replace}; true`)
+    const allowed = page.executeJavaScript('window.camera = navigator.mediaDevices.getUserMedia({ video: true }); true')
+    await answer(await promptOf(tab), true)
+    await allowed
+    // Read through `await`, which the replaced methods don't reach.
+    const camera = () => page.executeJavaScript('(async () => (await navigator.permissions.query({ name: "camera" })).state)()')
+    await vi.waitFor(async () => expect(await camera()).toBe('denied'), { timeout: 15_000 })
+  })
+
   it('clears a stored allow of modifyDrive when the user refuses, and stores 1 when allowed', async () => {
     const origin = await site()
     const tab = await openTab(origin + '/')

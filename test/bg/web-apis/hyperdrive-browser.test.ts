@@ -4,6 +4,11 @@
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+
+// A small quota, read when the constants load: a few writes reach it.
+vi.hoisted(() => {
+  process.env.VANTRO_DAT_QUOTA_DEFAULT_BYTES_ALLOWED = '1mb'
+})
 import * as driveMeta from '../../../src/bg/dbs/drive-meta.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
@@ -166,6 +171,34 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
     ])
   })
 
+  it('refuses to mount the private drive into a page\'s own drive, in every form of its address', async () => {
+    const own = await drives.createNewDrive({ title: 'Mounter' })
+    await own.cda.writeFile('/index.html', PAGE)
+    const page = await open(`hyper://${own.key.toString('hex')}/index.html`)
+    const privateKey = filesystem.get()!.key.toString('hex')
+    const forms = [
+      `'hyper://private/'`,
+      `'private'`,
+      `'hyper://${privateKey}/'`,
+      `'${privateKey.toUpperCase()}'`,
+      `'hyper://${privateKey}+1/vantro'`,
+      `'dat://${privateKey}/'`,
+      `{ key: '${privateKey}', version: 1 }`,
+      `new Uint8Array('${privateKey}'.match(/../g).map((h) => parseInt(h, 16)))`,
+      `{ key: new Uint8Array('${privateKey}'.match(/../g).map((h) => parseInt(h, 16))) }`
+    ]
+    const result = await run(
+      page,
+      `const mount = (path, target) => vantro.hyperdrive.mount(path, target).then(() => 'mounted', (err) => err.name)
+      const results = []
+      for (const [i, target] of [${forms.join(', ')}].entries()) results.push(await mount('/m' + i, target))
+      results.push(await mount('/site', 'hyper://${key}/'))
+      return results`
+    )
+    expect(result).toEqual([...forms.map(() => 'PermissionsError'), 'mounted'])
+    expect((await own.cda.readdir('/')).sort()).toEqual(['index.html', 'index.json', 'site'])
+  })
+
   it('lets a sub-frame read but not write', async () => {
     const page = await open(`hyper://${key}/outer.html`)
     await expect.poll(() => page.executeJavaScript('messages.length'), { timeout: 10_000 }).toBe(1)
@@ -185,6 +218,37 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
     } finally {
       await driveMeta.setMeta(key, { title: 'Site', size: 0, writable: true })
     }
+  })
+
+  it('keeps what pages write to a drive within the quota, one write after another and all at once, and records its real size', async () => {
+    const piece = 200_000
+    const writeAll = async (inParallel: boolean) => {
+      const drive = await drives.createNewDrive({ title: 'Quota' })
+      await drive.cda.writeFile('/index.html', PAGE)
+      const page = await open(`hyper://${drive.key.toString('hex')}/index.html`)
+      const results: string[] = await run(
+        page,
+        `const write = (i) => vantro.hyperdrive.writeFile('/piece-' + i, 'x'.repeat(${piece})).then(() => 'written', (err) => err.name)
+        const indexes = [0, 1, 2, 3, 4, 5, 6, 7]
+        if (${inParallel}) return Promise.all(indexes.map(write))
+        const results = []
+        for (const i of indexes) results.push(await write(i))
+        return results`
+      )
+      return { drive, results }
+    }
+    // Five pieces and the page fit in 1 MiB, a sixth doesn't.
+    expect(DAT_QUOTA_DEFAULT_BYTES_ALLOWED).toBe(1024 * 1024)
+    const oneByOne = await writeAll(false)
+    expect(oneByOne.results).toEqual([...Array(5).fill('written'), ...Array(3).fill('QuotaExceededError')])
+    const atOnce = await writeAll(true)
+    expect(atOnce.results.filter((r) => r === 'written')).toHaveLength(5)
+    expect(atOnce.results.filter((r) => r === 'QuotaExceededError')).toHaveLength(3)
+
+    // The drive's files: the pieces, the page and the manifest it was made with.
+    const manifest = Buffer.byteLength(await oneByOne.drive.cda.readFile('/index.json', 'utf8'))
+    await oneByOne.drive.pullLatestDriveMeta()
+    expect((await driveMeta.getMeta(oneByOne.drive.key.toString('hex')))!.size).toBe(5 * piece + Buffer.byteLength(PAGE) + manifest)
   })
 
   it('writes one audit row per call, on success and on failure', async () => {

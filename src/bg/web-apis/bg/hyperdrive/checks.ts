@@ -18,7 +18,8 @@ import {
 } from '../../../../lib/error-classes.js'
 import * as driveMeta from '../../../dbs/drive-meta.js'
 import * as filesystem from '../../../filesystem/index.js'
-import { normalizeDrivePath } from '../../../hyper/cda/index.js'
+import { normalizeDrivePath, parseMountTarget, type MountTarget } from '../../../hyper/cda/index.js'
+import { findDriveKey } from '../../../hyper/dns.js'
 import * as registry from '../../../hyper/drives.js'
 import type { LoadedDrive } from '../../../hyper/drives.js'
 import { queryPermission, requestPermission } from '../../../lib/user-prompts.js'
@@ -73,12 +74,72 @@ export async function assertCreateDrivePermission(caller: PageCaller, title: unk
   if (!(await requestPermission('createDrive', caller.page, { title, tags }))) throw new UserDeniedError()
 }
 
-/** What the drive holds as recorded, and what is about to be written, within the quota; the browser's own pages are exempt. */
-export async function assertQuotaPermission(drive: LoadedDrive, caller: PageCaller, byteLength: number): Promise<void> {
+/** Ends a write's claim on its drive's quota, once it has run (or failed); a second call does nothing. */
+export type QuotaHold = () => void
+
+const NO_HOLD: QuotaHold = () => {}
+
+/** The bytes of the writes that passed the quota and still run, by drive key. */
+const bytesInFlight = new Map<string, number>()
+
+/** The drive's size: what the daemon counts, or what was recorded when that is more (or the daemon can't say). */
+async function driveSize(drive: LoadedDrive): Promise<number> {
+  const [recorded, counted] = await Promise.all([
+    driveMeta.getMeta(keyOf(drive)).then(
+      (meta) => Number(meta?.size) || 0,
+      () => 0
+    ),
+    registry.contentByteLength(drive).catch(() => 0)
+  ])
+  return Math.max(recorded, counted)
+}
+
+/**
+ * What the drive holds, what the writes under way will add, and what is
+ * about to be written, within the quota; the browser's own pages are exempt.
+ * A write that passes holds its bytes against the quota until it ends, so
+ * that writes sent at once can't each pass alone: the caller releases the hold.
+ */
+export async function assertQuotaPermission(drive: LoadedDrive, caller: PageCaller, byteLength: number): Promise<QuotaHold> {
   const origin = driveMeta.extractOrigin(caller.url)
-  if (origin !== undefined && INTERNAL_ORIGIN_REGEX.test(origin)) return
-  const { size } = await driveMeta.getMeta(keyOf(drive))
-  if ((Number(size) || 0) + byteLength > DAT_QUOTA_DEFAULT_BYTES_ALLOWED) throw new QuotaExceededError()
+  if (origin !== undefined && INTERNAL_ORIGIN_REGEX.test(origin)) return NO_HOLD
+  const size = await driveSize(drive)
+  // From here to the hold, nothing waits: another check sees these bytes.
+  const key = keyOf(drive)
+  const inFlight = bytesInFlight.get(key) ?? 0
+  if (size + inFlight + byteLength > DAT_QUOTA_DEFAULT_BYTES_ALLOWED) throw new QuotaExceededError()
+  bytesInFlight.set(key, inFlight + byteLength)
+  let held = true
+  return () => {
+    if (!held) return
+    held = false
+    const left = (bytesInFlight.get(key) ?? 0) - byteLength
+    if (left > 0) bytesInFlight.set(key, left)
+    else bytesInFlight.delete(key)
+  }
+}
+
+/** The key a mount's target names: a key, a drive URL (by key or by name), or a record of either. */
+async function mountTargetKey(target: unknown): Promise<string | undefined> {
+  try {
+    return parseMountTarget(target as MountTarget).key.toString('hex')
+  } catch {
+    // A name, which no mount takes: still, the private drive's is refused by name.
+    const text = typeof target === 'string' ? target : typeof target === 'object' && target !== null ? (target as { key?: unknown }).key : undefined
+    if (typeof text !== 'string') return undefined
+    return findDriveKey(text.trim()).catch(() => undefined)
+  }
+}
+
+/**
+ * The private drive, in whatever form names it, is mounted only by the
+ * browser's own pages: a mount makes a drive readable through the drive it
+ * is mounted in, by anyone who reads that, and travels with it to its peers.
+ */
+export async function assertMountTargetPermission(target: unknown, caller: PageCaller): Promise<void> {
+  if (caller.isMainFrame && caller.trusted && INTERNAL_ORIGIN_REGEX.test(caller.url)) return
+  const key = await mountTargetKey(target)
+  if (key !== undefined && isPrivateDrive(key)) throw new PermissionsError('Cannot mount the hyper://private/ drive')
 }
 
 export function assertValidFilePath(path: string): void {
