@@ -49,6 +49,8 @@ export interface CWindow {
   /** Commands run in order, each after the host is ready. */
   queue: Promise<void>
   closed: boolean
+  /** The window's colour, shown until its pages have drawn. */
+  background?: string
   /** The height of the window's own bar above its pages (the application menu's, while it shows). */
   inset?: number
 }

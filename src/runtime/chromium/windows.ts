@@ -31,7 +31,7 @@ export class Windows {
 
   createWindow(win: BrowserWindow, creation: WindowCreation): void {
     const { records } = this.shared
-    const cw: CWindow = { win, ready: deferred<string>(), queue: Promise.resolve(), closed: false }
+    const cw: CWindow = { win, ready: deferred<string>(), queue: Promise.resolve(), closed: false, background: creation.backgroundColor }
     records.windows.set(win, cw)
     const url = `${HOST_URL}#w${win.id}`
     const b = creation.bounds
@@ -46,6 +46,7 @@ export class Windows {
         records.windowsByChromeId.set(created.id, cw)
         if (!creation.show) await bestEffort('minimizing a hidden window', this.host.windowCall('update', created.id, { state: 'minimized' }))
         const sessionId = await cw.ready.promise
+        await this.host.hostCall(sessionId, 'setWindowBackground', creation.backgroundColor)
         await this.host.hostCall(sessionId, 'setTitle', creation.title || app.getName())
       },
       false
@@ -64,10 +65,8 @@ export class Windows {
       }
       case 'show': {
         const b = win.getBounds()
-        this.host.enqueue(cw, async () => {
-          await this.host.windowCall('update', id(), { state: 'normal' })
-          await this.host.windowCall('update', id(), { left: b.x, top: b.y, width: b.width, height: b.height, focused: true })
-        })
+        // In one step: restored at its place, never first at the place it was made minimized.
+        this.host.enqueue(cw, () => this.host.windowCall('update', id(), { state: 'normal', left: b.x, top: b.y, width: b.width, height: b.height, focused: true }))
         break
       }
       case 'hide':

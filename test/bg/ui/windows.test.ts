@@ -80,6 +80,8 @@ describe('the first windows', () => {
     await windows.setup()
     const [win] = shellWindows()
     expect(win!.getBounds()).toEqual({ x: 60, y: 25, width: 1800, height: 1030 })
+    // Made shown at those bounds, in the colour of the shell page's toolbar: it never moves or flashes white.
+    expect(mem.window(win!).creation).toMatchObject({ show: true, bounds: { x: 60, y: 25, width: 1800, height: 1030 }, backgroundColor: '#ffffff' })
     expect(mem.services.dialogLog).toEqual([])
     await ready(win!)
     expect(urls(win!)).toEqual(['vantro://desktop/'])

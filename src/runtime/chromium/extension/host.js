@@ -139,6 +139,11 @@
       document.title = title
       return true
     },
+    // The window's own colour, under its pages until they have drawn.
+    setWindowBackground(color) {
+      document.documentElement.style.background = String(color)
+      return true
+    },
     // Laid out at `size` above everything for a capture, then put back as it was.
     beginCapture(id, size) {
       const el = frames.get(id)
