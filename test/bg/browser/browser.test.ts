@@ -13,6 +13,7 @@ import { _useXdgMime, DOT_DESKTOP_FILENAME, getDefaultProtocolSettings, runXdgMi
 import { fetchBody } from '../../../src/bg/browser/fetch-body.js'
 import { getBuiltinFavicon, imageToIco, listBuiltinFavicons, uploadFavicon } from '../../../src/bg/browser/favicons.js'
 import * as browser from '../../../src/bg/browser/index.js'
+import * as openUrlQueue from '../../../src/bg/open-url.js'
 import * as pageHooks from '../../../src/bg/browser/page-hooks.js'
 import * as modals from '../../../src/bg/ui/subwindows/modals.js'
 import { PAGE_RESIZED } from '../../../src/lib/ipc-channels.js'
@@ -78,6 +79,27 @@ describe('page operations for the browser’s pages', () => {
     for (const id of [other.page.id, other.win.page.id, 987654, 'x']) {
       await expect(WINDOW_SERVICES.doWebcontentsCmd.call(requestFrom(win.page), 'getURL', id)).rejects.toMatchObject({ name: 'NotFoundError' })
     }
+  })
+})
+
+describe('opening addresses for the browser’s pages', () => {
+  const NOT_NAVIGABLE = ['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'blob:vantro://x/1', 'vbscript:x', 'not a url', '', 42]
+
+  it.each(['gotoUrl', 'openUrl', 'newPane'] as const)('%s refuses what is no web, drive or browser address, and opens nothing', async (method) => {
+    openUrlQueue._reset()
+    const win = new BrowserWindow({ width: 400, height: 300 })
+    for (const url of NOT_NAVIGABLE) {
+      await expect((WINDOW_SERVICES[method] as (this: IpcMainEvent, url: unknown) => Promise<void>).call(requestFrom(win.page), url)).rejects.toMatchObject({ name: 'InvalidURLError' })
+    }
+    expect(openUrlQueue._queued()).toEqual([])
+  })
+
+  it('openUrl passes drive, legacy, web and browser addresses on', async () => {
+    openUrlQueue._reset()
+    const win = new BrowserWindow({ width: 400, height: 300 })
+    const urls = ['hyper://abc/', 'dat://abc/', 'https://example.com/', 'http://example.com/', 'vantro://settings/']
+    for (const url of urls) await WINDOW_SERVICES.openUrl.call(requestFrom(win.page), url, {})
+    expect(openUrlQueue._queued()).toEqual(urls)
   })
 })
 
