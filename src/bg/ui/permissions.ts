@@ -113,13 +113,6 @@ export async function grantPermission(permission: string, page: Page | string): 
   await sitedata.setPermission(url, permission, 1).catch((err) => log.error('Could not store a permission', { permission, error: errorText(err) }))
 }
 
-/** Clears the stored decision where the permission is stored at all. */
-export async function revokePermission(permission: string, page: Page | string): Promise<void> {
-  if (!PERMS[getPermId(permission)]?.persist) return
-  const url = typeof page === 'string' ? page : page.getURL()
-  await sitedata.clearPermission(url, permission).catch((err) => log.error('Could not clear a permission', { permission, error: errorText(err) }))
-}
-
 /** The window closes: its pending requests are refused (nothing is stored). */
 export function denyAllRequests(win: BrowserWindow): void {
   for (const request of activeRequests.filter((r) => r.win === win)) settle(request, false)
