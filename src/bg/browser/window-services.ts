@@ -254,8 +254,3 @@ export const WINDOW_SERVICES = {
 
   closeModal(this: Request): void {}
 }
-
-/** For tests: no drag poll. */
-export function _reset(): void {
-  stopDrag()
-}

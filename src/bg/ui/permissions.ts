@@ -151,14 +151,6 @@ export async function grantPermission(permission: string, caller: Caller | strin
   await sitedata.setPermission(url, permission, 1).catch((err) => log.error('Could not store a permission', { permission, error: errorText(err) }))
 }
 
-/** Clears the stored decision where the permission is stored at all. */
-export async function revokePermission(permission: string, caller: Caller | string): Promise<void> {
-  if (!PERMS[getPermId(permission)]?.persist) return
-  const url = urlOf(caller)
-  if (!url) return
-  await sitedata.clearPermission(url, permission).catch((err) => log.error('Could not clear a permission', { permission, error: errorText(err) }))
-}
-
 /** The window closes: its pending requests are refused (nothing is stored). */
 export function denyAllRequests(win: BrowserWindow): void {
   for (const request of activeRequests.filter((r) => r.win === win)) settle(request, false)

@@ -45,8 +45,6 @@ export const driveOperations = Object.freeze({
   updateManifest
 })
 
-export type DriveOperations = typeof driveOperations
-
 export {
   copy,
   createNetworkActivityStream,

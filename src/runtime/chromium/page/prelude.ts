@@ -11,6 +11,7 @@ import { matchesClaim } from '../../accelerator.js'
 import { fromEngineUrl, programSchemeOf, useProgramSchemes } from '../../scheme-mapping.js'
 import { DOCUMENT_COOKIE_CHANNEL } from '../document-cookie-channel.js'
 import { PAGE_PERMISSION_CHANNEL } from '../page-permission-channel.js'
+import { installModuleUrlMapper } from './address-hooks.js'
 import { afterPage } from './after-page.js'
 import { installContextMenu } from './context-menu.js'
 import { createFinder } from './find.js'
@@ -211,6 +212,8 @@ declare const __vantroPreload: (() => void) | undefined
   })
 
   const bridge = cfg.isolated ? createIsolatedBridge(cfg.channel) : undefined
+  // The page world has its own; the start-up world's computed `import()` specifiers need one too.
+  if (cfg.isolated) installModuleUrlMapper()
 
   const transport: PageTransport = {
     send(channel, args) {
