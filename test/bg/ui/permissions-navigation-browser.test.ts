@@ -178,15 +178,14 @@ describe.skipIf(!canIsolate)('a page that navigates while it asks', () => {
     const tab = await openTab(webOrigin + '/')
     const page = pageOf(tab)
     const release = hold(target)
-    const before = (await auditLog.list({})).length
     await start(page, `location.href = '${target}'; vantro.hyperdrive.writeFile('${target}taken.txt', 'x')`)
     // Asked as the web page it is, with the target's document still on its way.
     const prompt = await promptOf(tab)
     expect(await requestOf(prompt)).toMatchObject({ permission: token, url: webOrigin + '/' })
     await answer(prompt, false)
     // The call has ended (the engine hands a page whose next document is on its way no answers).
-    await vi.waitFor(async () => expect((await auditLog.list({})).length).toBe(before + 1), { timeout: 15_000 })
-    expect((await auditLog.list({}))[0]).toMatchObject({ caller: webOrigin, method: 'writeFile' })
+    const ended = async () => (await auditLog.list({})).filter((row) => row.caller === webOrigin && row.method === 'writeFile')
+    await vi.waitFor(async () => expect(await ended()).toHaveLength(1), { timeout: 15_000 })
     await expect(drives.getDrive(key)!.cda.readFile('/taken.txt')).rejects.toMatchObject({ name: 'NotFoundError' })
     expect(await sitedata.getPermission(webOrigin + '/', token)).toBeUndefined()
     await arrive(tab, release, target)
