@@ -37,7 +37,7 @@ describe.skipIf(!hasVirtualDisplay || !canIsolate)('the last window, with no tra
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-last-window-'))
-    xvfb = await startVirtualDisplay(210)
+    xvfb = await startVirtualDisplay()
     network = await createIsolatedNetwork()
     await buildProgramHarness()
   }, 90_000)

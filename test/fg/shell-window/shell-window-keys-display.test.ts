@@ -40,7 +40,7 @@ describe.skipIf(!hasVirtualDisplay)('the shell window from the keyboard', () => 
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-shell-keys-'))
-    xvfb = await startVirtualDisplay(170)
+    xvfb = await startVirtualDisplay()
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<!doctype html><title>Foxes</title><body><p>The quick fox jumps over the lazy fox.</p><a id="den" href="/den" style="display:inline-block;padding:20px">the den</a></body>')
