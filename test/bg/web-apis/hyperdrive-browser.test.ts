@@ -187,6 +187,36 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
     }
   })
 
+  it('moves big files both ways as bytes, each call with its audit row; a read that breaks off fails the call alone', async () => {
+    const page = await open(`hyper://${key}/index.html`)
+    const big = Buffer.alloc(3 * 1024 * 1024)
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31 + (i >> 11)) & 0xff
+    await site.cda.writeFile('/big.bin', big)
+    const rows = await auditRowsOf(() =>
+      run(
+        page,
+        `const bytes = await vantro.hyperdrive.readFile('/big.bin', 'binary')
+        window.checksum = bytes.reduce((sum, b, i) => (sum + b * (i % 251)) % 1000003, 0)
+        await vantro.hyperdrive.writeFile('/big-copy.bin', bytes)
+        window.read = bytes.byteLength`
+      )
+    )
+    expect(await page.executeJavaScript('[read, checksum]')).toEqual([big.length, big.reduce((sum, b, i) => (sum + b * (i % 251)) % 1000003, 0)])
+    expect((await site.cda.readFile('/big-copy.bin', 'binary')).equals(big)).toBe(true)
+    expect(rows.map((row) => row.method)).toEqual(['readFile', 'writeFile'])
+
+    // The bytes that went on ahead stop half-way: the call fails with the drive's failure, and the next one goes through.
+    vi.spyOn(site.cda, 'readFileInto').mockImplementationOnce(async (_path, sinkFor) => {
+      const sink = sinkFor(big.length)!
+      await new Promise<void>((resolve) => sink.write(big.subarray(0, 1024 * 1024), () => resolve()))
+      const failure = new Error('The drive went away')
+      sink.destroy(failure)
+      throw failure
+    })
+    expect(await run(page, `return vantro.hyperdrive.readFile('/big.bin', 'binary').then(() => 'read', (err) => err.message)`)).toBe('The drive went away')
+    expect(await run(page, `return (await vantro.hyperdrive.readFile('/big.bin', 'binary')).byteLength`)).toBe(big.length)
+  })
+
   it('writes one audit row per call, on success and on failure', async () => {
     const page = await open(`hyper://${key}/index.html`)
     const rows = await auditRowsOf(() =>

@@ -17,6 +17,8 @@ export function callerUrl(request: GuardedRequest): string {
  */
 export interface PageCaller {
   page: Page
+  /** The frame that sent the request, which its answer goes to. */
+  frameId: string | undefined
   /** The address of the page's top document: the sending frame's own when it is the main frame. */
   url: string
   isMainFrame: boolean
@@ -29,6 +31,7 @@ export function describeCaller(request: GuardedRequest): PageCaller {
   const page = request.sender
   return {
     page,
+    frameId: request.senderFrame?.frameId,
     url: isMainFrame ? url : page.getURL(),
     isMainFrame,
     trusted: isRequestTrusted(request)
