@@ -14,6 +14,7 @@ import * as filesystem from '../bg/filesystem/index.js'
 import * as pins from '../bg/filesystem/pins.js'
 import hyper from '../bg/hyper/index.js'
 import { getEnvVar } from '../bg/lib/env.js'
+import { keepFolderPrivate } from '../bg/lib/private-files.js'
 import { SHELL_WINDOW_READY } from '../lib/ipc-channels.js'
 import { usePagePermissions, useUserPrompts } from '../bg/lib/user-prompts.js'
 import * as logger from '../bg/logger/index.js'
@@ -213,6 +214,8 @@ function main(): void {
   process.once('SIGTERM', () => app.quit())
   process.once('SIGINT', () => app.quit())
 
+  // The profile folder is the user's alone, whatever the umask (and however an older start left it).
+  keepFolderPrivate(app.getPath('userData'))
   if (!app.requestSingleInstanceLock()) {
     app.exit(0)
     return

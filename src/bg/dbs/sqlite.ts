@@ -6,6 +6,7 @@
 import knexLib, { type Knex } from 'knex'
 import { markHandled } from '../../lib/failures.js'
 import { cbPromise } from '../../lib/functions.js'
+import { keepFilePrivate, tightenIfPresent } from '../lib/private-files.js'
 import * as logger from '../logger/index.js'
 import { SqliteConnection } from './connection.js'
 
@@ -84,6 +85,9 @@ export function setupSqliteDB(conn: SqliteConnection, opts: SqliteSetupOpts, tag
   })()
 }
 
+/** The files SQLite keeps beside a database in write-ahead mode. */
+const JOURNAL_SUFFIXES = ['-wal', '-shm', '-journal']
+
 /** A store's readiness before its setup has run. */
 export function notSetUp(name: string): Promise<never> {
   return markHandled(Promise.reject(new Error(`The ${name} database is not set up`)))
@@ -102,6 +106,9 @@ export function openSqliteStore(
 ): Promise<SqliteConnection> {
   let ready: Promise<SqliteConnection>
   try {
+    // SQLite gives its journal files the database file's mode.
+    keepFilePrivate(file)
+    for (const suffix of JOURNAL_SUFFIXES) tightenIfPresent(file + suffix)
     const conn = new SqliteConnection(file)
     const migrations = texts.map((text, i) => textMigration(conn, text, { canFail: canFail(i + 1) }))
     ready = setupSqliteDB(conn, { migrations }, tag).then(() => conn)

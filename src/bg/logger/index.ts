@@ -101,7 +101,8 @@ class FileOutput extends TransportBase {
 
   constructor(filePath: string) {
     super({ level: 'silly', format: winston.format.combine(winston.format.timestamp(), winston.format.json()) })
-    this.#stream = createWriteStream(filePath, { flags: 'a' })
+    // The log names what the user visited: for its owner only.
+    this.#stream = createWriteStream(filePath, { flags: 'a', mode: 0o600 })
     this.#stream.on('error', (err) => console.error('Failed to write the log file', filePath, err))
   }
 

@@ -15,7 +15,7 @@ import { isByteEncoding, readFile, readFileInto, readSize, unlink, writeFile } f
 import { mkdir, readdir, rmdir } from './folders.js'
 import { readManifest, updateManifest, writeManifest } from './manifest.js'
 import { deleteMetadata, updateMetadata } from './metadata.js'
-import { mount, symlink, unmount } from './mounts.js'
+import { mount, parseMountTarget, symlink, unmount } from './mounts.js'
 import { realpath, stat } from './stat.js'
 import { createNetworkActivityStream, watch } from './watch.js'
 
@@ -45,8 +45,6 @@ export const driveOperations = Object.freeze({
   writeManifest,
   updateManifest
 })
-
-export type DriveOperations = typeof driveOperations
 
 export {
   copy,
@@ -87,6 +85,7 @@ export type { ByteEncoding, FileEncoding, SessionReadFile, TextEncoding, WriteFi
 export type { MkdirOptions, ReaddirEntry, ReaddirOptions, RmdirOptions } from './folders.js'
 export type { Manifest } from './manifest.js'
 export type { MountTarget } from './mounts.js'
+export { parseMountTarget }
 export { DriveStat, type MountInfo, type StatOptions } from './stat.js'
 export type { TransferStats } from './transfer.js'
 export type { ChangeEvent, NetworkActivityEvent } from './watch.js'

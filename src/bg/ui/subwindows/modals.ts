@@ -1,12 +1,14 @@
 /** Modal dialogs of tabs: one popup view per tab while a dialog is open. */
 import type { Page, PageView } from '../../../runtime/index.js'
 import type { Tab } from '../tabs/manager.js'
+import { TabPopups, type TabPopup } from './popup-views.js'
 
-const views = new Map<number, PageView>()
+/** The modal-dialogs page over each tab that shows a dialog. */
+export const host = new TabPopups<TabPopup>({ layer: 'modals', place: () => undefined })
 
 /** The view of the tab's open modal dialog. */
 export function get(tab: Tab): PageView | undefined {
-  return views.get(tab.id)
+  return host.get(tab)?.view
 }
 
 /**

@@ -12,9 +12,10 @@ import { PageView } from '../../../runtime/index.js'
 import { bestEffort, markHandled } from '../../../lib/failures.js'
 import { toNiceUrl } from '../../../lib/strings.js'
 import * as logger from '../../logger/index.js'
-import { toLoadError, type LoadError } from './load-errors.js'
+import type { FindResults, LoadError, PaneState, SiteTrust } from '../../rpc-manifests/window-state.js'
+import { toLoadError } from './load-errors.js'
 import { tabServices as services, type PaneDriveInfo } from './services.js'
-import { siteIcon, siteSubtitle, siteTitle, siteTrust, toOrigin, type SiteTrust } from './site-fields.js'
+import { siteIcon, siteSubtitle, siteTitle, siteTrust, toOrigin } from './site-fields.js'
 import type { Tab } from './tab.js'
 import * as zoom from './zoom.js'
 
@@ -55,42 +56,6 @@ export const STATE_VARS = [
   'donateLinkHref',
   'isLiveReloading'
 ] as const
-
-export interface FindResults {
-  activeMatchOrdinal: number
-  matches: number
-}
-
-export interface PaneState {
-  id: number
-  /** The address being loaded while a main-frame navigation is under way. */
-  url: string
-  title: string
-  siteTitle: string
-  siteSubtitle: string
-  siteIcon: string | undefined
-  siteTrust: SiteTrust
-  driveDomain: string
-  driveIdent: 'system' | ''
-  writable: boolean
-  folderSyncPath: string | undefined
-  peers: number
-  favicons: string[] | null
-  zoom: number
-  loadError: LoadError | null
-  isBookmarked: boolean
-  isLoading: boolean
-  isReceivingAssets: boolean
-  canGoBack: boolean
-  canGoForward: boolean
-  isAudioMuted: boolean
-  isCurrentlyAudible: boolean
-  isInpageFindActive: boolean
-  currentInpageFindString: string | undefined
-  currentInpageFindResults: FindResults | undefined
-  donateLinkHref: string | null | undefined
-  isLiveReloading: boolean
-}
 
 export interface SenderInfo {
   url: string

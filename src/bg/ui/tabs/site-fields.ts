@@ -3,9 +3,8 @@
  * icon and trust, from the pane's address, its drive record and its last
  * failed load. Pure functions of those values.
  */
-import type { LoadError } from './load-errors.js'
+import type { LoadError, SiteTrust } from '../../rpc-manifests/window-state.js'
 
-export type SiteTrust = 'trusted' | 'untrusted' | 'notrust'
 
 /** The icon font's names, shared with the shell page's site-information button. */
 export const SITE_ICON_LOCK = 'fas fa-lock'

@@ -156,7 +156,7 @@ export async function createDrive(caller: PageCaller, given: unknown): Promise<s
   // The page may write the drive it made without being asked again.
   if (!caller.trusted) {
     const key = await lookupUrlDriveKey(url)
-    if (key) await grantPermission(`modifyDrive:${key}`, caller.page)
+    if (key) await grantPermission(`modifyDrive:${key}`, caller)
   }
   return url
 }
@@ -239,13 +239,17 @@ export function configure(caller: PageCaller, url: unknown, settings: unknown, o
     const update: Record<string, unknown> = {}
     for (const field of DRIVE_CONFIGURABLE_FIELDS) if (field in rest) update[field] = rest[field]
     if (!checkoutFS.writable || Object.keys(update).length === 0) return
-    await frame.checks(async () => {
+    const release = await frame.checks(async () => {
       await assertWritePermission(drive, caller)
-      await assertQuotaPermission(drive, caller, Buffer.byteLength(JSON.stringify(rest), 'utf8'))
+      return assertQuotaPermission(drive, caller, Buffer.byteLength(JSON.stringify(rest), 'utf8'))
     })
-    await frame.change('updating drive', async () => {
-      await checkoutFS.cda.updateManifest(update)
-      await drive.pullLatestDriveMeta()
-    })
+    try {
+      await frame.change('updating drive', async () => {
+        await checkoutFS.cda.updateManifest(update)
+        await drive.pullLatestDriveMeta()
+      })
+    } finally {
+      release()
+    }
   })
 }
