@@ -237,30 +237,30 @@ describe('messages from a pane\'s frames', () => {
 describe('what the bars show of a pane', () => {
   beforeAll(() => tabs.setActive(win, tab))
 
-  /** The pointer on the left pane's link, until the pane says so. */
-  async function hoverLink(): Promise<void> {
-    await drawn(left)
-    // From a point beside the link: a move to where the pointer already is moves nothing.
-    const link = await pointIn(left, '#link')
-    await mouse({ type: 'mouseMoved', x: link.x, y: link.y + 60 })
-    await mouse({ type: 'mouseMoved', ...link })
-    await expect.poll(() => left.currentStatus).toBe(`${origin}/opened`)
-  }
-
   it('shows the link under the pointer until the pointer leaves it, the pane navigates, or the tab changes', async () => {
-    await left.loadURL(`${origin}/one`, { untilReady: true })
+    const own = tabs.create(win, `${origin}/one`, { setActive: true })!
+    const pane = own.primaryPane!
+    await vi.waitFor(() => expect([pane.page.getTitle(), pane.isLoading]).toEqual(['One', false]), { timeout: 15_000 })
+    /** The pointer on the pane's link, until the pane says so. */
+    const hoverLink = async () => {
+      await drawn(pane)
+      // From a point beside the link: a move to where the pointer already is moves nothing.
+      const link = await pointIn(pane, '#link')
+      await mouse({ type: 'mouseMoved', x: link.x, y: link.y + 60 })
+      await mouse({ type: 'mouseMoved', ...link })
+      await expect.poll(() => pane.currentStatus).toBe(`${origin}/opened`)
+    }
     await hoverLink()
-    await mouse({ type: 'mouseMoved', ...(await pointIn(left, 'p')) })
-    await expect.poll(() => left.currentStatus).toBeFalsy()
+    await mouse({ type: 'mouseMoved', ...(await pointIn(pane, 'p')) })
+    await expect.poll(() => pane.currentStatus).toBeFalsy()
     await hoverLink()
-    void left.loadURL(`${origin}/two`)
-    await expect.poll(() => left.currentStatus).toBeFalsy()
-    await left.loadURL(`${origin}/one`, { untilReady: true })
+    void pane.loadURL(`${origin}/two`)
+    await expect.poll(() => pane.currentStatus).toBeFalsy()
+    await pane.loadURL(`${origin}/one`, { untilReady: true })
     await hoverLink()
-    const other = tabs.create(win, `${origin}/two`, { setActive: true })!
-    expect(left.currentStatus).toBeFalsy()
     tabs.setActive(win, tab)
-    await tabs.remove(win, other)
+    expect(pane.currentStatus).toBeFalsy()
+    await tabs.remove(win, own)
   })
 
   it('shows no secure site for an https page still loading, nor for one whose load failed', async () => {
