@@ -51,7 +51,8 @@ const separateModules = {
       if (args.kind === 'entry-point') return undefined
       const spec = args.path
       if (/^[a-z][a-z0-9+.-]*:/i.test(spec)) return { path: spec, external: true }
-      if (spec.startsWith('.')) {
+      // A bundled package's own modules are its business.
+      if (spec.startsWith('.') && args.importer.startsWith(USERLAND_SRC + path.sep)) {
         // Served by URL, an app reaches only what is built beside it: other apps, the library.
         const target = path.resolve(args.resolveDir, spec)
         if (!target.startsWith(USERLAND_SRC + path.sep)) return { errors: [{ text: `${spec} lies outside src/userland: import it by its vantro: address, or bundle a package` }] }
