@@ -2,18 +2,11 @@
  * The one check of the addresses an app opens, whether from a link it draws,
  * a menu, or a call of `browser` or `panes`: web, drive, legacy and browser
  * addresses pass; scripts, data, local files and text that is no URL never do.
+ * It is the check the main process makes of the same calls.
  */
-export const NAVIGABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'hyper:', 'dat:', 'vantro:'])
+import { isNavigableUrl, NAVIGABLE_SCHEMES } from '../../../lib/navigable-urls.js'
 
-/** Whether `url` is an address of a navigable scheme. A relative reference is read against `base` and never passes without one. */
-export function isNavigableUrl(url: unknown, base?: string): url is string {
-  if (typeof url !== 'string' || url.trim() === '') return false
-  try {
-    return NAVIGABLE_SCHEMES.has(new URL(url, base).protocol)
-  } catch {
-    return false
-  }
-}
+export { isNavigableUrl, NAVIGABLE_SCHEMES }
 
 /** The page's own address, which relative references are read against; none outside a page. */
 function pageBase(): string | undefined {
