@@ -51,6 +51,8 @@ export {
   type CertificateRequest,
   type CompletedDetails,
   type PermissionRequestDetails,
+  type PermissionState,
+  type PermissionCheckHandler,
   type RequestDetails
 } from './session.js'
 // The name rules of downloads, for the names the program proposes itself.

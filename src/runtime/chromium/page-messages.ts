@@ -19,6 +19,7 @@ import type { BackendShared, CFrame, CPage } from './backend-records.js'
 import { BULK_DELIVERY_MIN, type BulkDeliveries } from './bulk-deliveries.js'
 import { siteOf } from './cookie-context.js'
 import { DOCUMENT_COOKIE_CHANNEL, readDocumentCookie, writeDocumentCookie } from './document-cookies.js'
+import { PAGE_PERMISSION_CHANNEL } from './page-permission-channel.js'
 import type { Navigation } from './navigation.js'
 import { frameAddress } from './page-features.js'
 import type { KeyCombo } from './page/keys.js'
@@ -189,6 +190,10 @@ export class PageMessages {
       return Promise.reject(new Error('Malformed message'))
     }
     if (channel === DOCUMENT_COOKIE_CHANNEL) return this.#documentCookie(frame, args)
+    if (channel === PAGE_PERMISSION_CHANNEL) {
+      const features = this.shared.features
+      return features ? features.onSync(this.shared.records.frameRef(frame), args) : Promise.resolve(undefined)
+    }
     return new Promise((resolve) => {
       frame.page.page._engine({ type: 'ipc-sync', channel, args, frameId: frame.frontId, respond: resolve })
     })
@@ -203,7 +208,8 @@ export class PageMessages {
     const session = frame.page.session ?? frame.page.win?.session
     const address = tryEngineUrl(frameAddress(page, frame.isMain, frame.frontId))
     if (!session || !address || typeof text !== 'string') return undefined
-    const top = siteOf(tryEngineUrl(page.getURL()) ?? '')
+    // The committed top document's site, never that of an address the page is loading.
+    const top = siteOf(tryEngineUrl(page.mainFrame.url) ?? '')
     for (let f = page.frame(frame.frontId); f && !f.isMainFrame; f = f.parentFrameId ? page.frame(f.parentFrameId) : undefined) {
       if (siteOf(tryEngineUrl(f.url) ?? '') !== top) return undefined
     }

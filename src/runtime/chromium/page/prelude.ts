@@ -10,6 +10,7 @@ import { installTransport, type PageTransport } from '../../page-side/transport.
 import { matchesClaim } from '../../accelerator.js'
 import { fromEngineUrl, programSchemeOf, useProgramSchemes } from '../../scheme-mapping.js'
 import { DOCUMENT_COOKIE_CHANNEL } from '../document-cookie-channel.js'
+import { PAGE_PERMISSION_CHANNEL } from '../page-permission-channel.js'
 import { installModuleUrlMapper } from './address-hooks.js'
 import { afterPage } from './after-page.js'
 import { installContextMenu } from './context-menu.js'
@@ -272,7 +273,18 @@ declare const __vantroPreload: (() => void) | undefined
       report({ t: 'permission', id: Number(message.id), permission: String(message.name), mediaTypes })
     } else if (message.t === 'permission-used') report({ t: 'permission-used', id: Number(message.id) })
     else if (message.t === 'stopped' && message.type === 'contextmenu') stopped.set(Number(message.stamp), message.prevented === true)
-    else if (message.t === 'cookie') {
+    else if (message.t === 'permission-state' || message.t === 'notification') {
+      // Answered while the page world's dispatch is still running: the page's APIs for these are synchronous.
+      const id = Number(message.id)
+      let answer: unknown
+      try {
+        answer = transport.sendSync(PAGE_PERMISSION_CHANNEL, message.t === 'notification' ? ['show', id] : ['state', String(message.name)])
+      } catch {
+        answer = undefined
+      }
+      if (message.t === 'notification') toMain({ t: 'notification-result', id, granted: answer === true })
+      else toMain({ t: 'permission-state-result', id, state: answer === 'granted' || answer === 'prompt' ? answer : 'denied' })
+    } else if (message.t === 'cookie') {
       // Answered while the page world's dispatch is still running, so that its property stays synchronous.
       let text: unknown
       try {

@@ -101,6 +101,12 @@ export type WorldMessage =
   | { t: 'permission'; id: number; name: string; mediaTypes?: string[] }
   | { t: 'permission-result'; id: number; granted: boolean }
   | { t: 'permission-used'; id: number }
+  /** Page world → start-up world, answered during the dispatch: what the document holds of a permission. */
+  | { t: 'permission-state'; id: number; name: string }
+  | { t: 'permission-state-result'; id: number; state: 'granted' | 'denied' | 'prompt' }
+  /** Page world → start-up world, answered during the dispatch: whether one notification may be shown now (its grant ends with `permission-used`). */
+  | { t: 'notification'; id: number }
+  | { t: 'notification-result'; id: number; granted: boolean }
   /** Page world → start-up world, answered during the dispatch: `document.cookie` read or written. */
   | { t: 'cookie'; id: number; op: 'read' | 'write'; text: string }
   | { t: 'cookie-result'; id: number; text: string }
