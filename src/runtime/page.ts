@@ -9,6 +9,7 @@ import { bus } from './bus.js'
 import { nextId, RuntimeEvent, type Rectangle, type Size } from './event.js'
 import { NET_ERRORS, netErrorText } from './net-errors.js'
 import { NativeImage } from './native-image.js'
+import { OutgoingBytes } from './outgoing-bytes.js'
 import { clipboard } from './native-services.js'
 import { defaultSession, type Session } from './session.js'
 import { bestEffort } from './log.js'
@@ -521,6 +522,14 @@ export class Page extends EventEmitter {
 
   sendToFrame(frameId: string, channel: string, ...args: unknown[]): void {
     if (!this.#destroyed) backend().sendToPage(this, frameId, channel, args)
+  }
+
+  /**
+   * Bytes to write for a frame of the page (its main frame by default), as they come; a message
+   * to that frame carries them once they are all written. They may be on their way meanwhile.
+   */
+  outgoingBytes(frameId?: string): OutgoingBytes {
+    return (!this.#destroyed && backend().outgoingBytes?.(this, frameId)) || new OutgoingBytes()
   }
 
   setZoomFactor(factor: number): void {
