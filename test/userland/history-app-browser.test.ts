@@ -1,15 +1,18 @@
-// The history app (vantro://history/) in headless Chromium over the real history store: batches and
+// The history app (vantro://history/) in headless Chromium over the real history store (a real
+// daemon in a network with no route out holds the profile's drives): batches and
 // their end, a tall window that loads on, day headings across batches, clearing by period on a
 // Sunday and on the first of a month (the page's clock set), closed-tab search, the rows' texts,
 // a failed removal, and answers of a superseded search.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import * as historyDb from '../../src/bg/dbs/history.js'
-import { installFakeClock, startAppHarness, type AppHarness, type AppPage } from '../helpers/app-page.js'
+import * as webApis from '../../src/bg/web-apis/bg.js'
+import { installFakeClock, startAppPages, type AppPage, type AppPages } from '../helpers/app-page.js'
+import { canIsolate } from '../helpers/isolated-network.js'
 
 const URL = 'vantro://history/'
 const WAIT = { timeout: 10_000 }
 
-let harness: AppHarness
+let harness: AppPages
 /** Every batch request the page made, in order. */
 let requests: historyDb.VisitHistoryOpts[] = []
 /** Set by a test: batch answers wait until it is called. */
@@ -17,11 +20,14 @@ let holdAnswers: ((release: () => void) => void) | undefined
 /** Set by a test: the next removal fails. */
 let failNextRemoval = false
 
+const APP = 'history-app'
+
 beforeAll(async () => {
-  harness = await startAppHarness({
+  if (!canIsolate) return
+  harness = await startAppPages({
     name: 'history-app',
-    families: {
-      history: {
+    beforeServing: () =>
+      webApis.handIn('history', {
         ...historyDb.WEBAPI,
         async getVisitHistory(opts: historyDb.VisitHistoryOpts) {
           requests.push(opts)
@@ -33,10 +39,9 @@ beforeAll(async () => {
           failNextRemoval = false
           return Promise.reject(new Error('The store is busy'))
         }
-      }
-    }
+      })
   })
-}, 60_000)
+}, 120_000)
 
 afterAll(() => harness?.stop())
 
@@ -63,13 +68,13 @@ const pages = (n: number, from: number, step = 60_000) => Array.from({ length: n
 /** The app; a zoom under 1 makes its window taller in the page's own pixels. */
 async function openHistory(zoom = 1): Promise<AppPage> {
   requests = []
-  const page = await harness.open(URL, 'history-app', { width: 1000, height: 800 }, zoom)
+  const page = await harness.open(URL, { width: 1000, height: 700, zoom })
   await vi.waitFor(async () => expect(await page.run(`return document.querySelector('history-app').isFetching`)).toBe(false), WAIT)
   return page
 }
 
-const rowTitles = (page: AppPage) => page.texts('.row .title')
-const headings = (page: AppPage) => page.texts('.heading')
+const rowTitles = (page: AppPage) => page.texts(APP, '.row .title')
+const headings = (page: AppPage) => page.texts(APP, '.heading')
 
 async function typeSearch(page: AppPage, text: string): Promise<void> {
   await page.run(`const input = document.querySelector('history-app').shadowRoot.querySelector('.search input')
@@ -77,7 +82,7 @@ async function typeSearch(page: AppPage, text: string): Promise<void> {
     input.dispatchEvent(new KeyboardEvent('keyup', { key: 'x', bubbles: true, composed: true }))`)
 }
 
-describe('loading', () => {
+describe.skipIf(!canIsolate)('loading', () => {
   it('shows a history shorter than a batch after two requests, the second one empty', async () => {
     await seed(pages(5, Date.now() - HOUR))
     const page = await openHistory()
@@ -137,7 +142,7 @@ describe('loading', () => {
       held[0]!()
       // Answers come in the order the store gave them: once this one is in, the older one was handled.
       await page.run(`await vantro.history.getVisitHistory({ limit: 1 })`)
-      await page.settled()
+      await page.settled(APP)
       expect(await rowTitles(page)).toEqual(['Pears'])
     } finally {
       holdAnswers = undefined
@@ -147,7 +152,7 @@ describe('loading', () => {
   })
 })
 
-describe('rows', () => {
+describe.skipIf(!canIsolate)('rows', () => {
   it('keeps titles of every script without control characters, shortens drive hosts, and links only addresses a page may open', async () => {
     const key = 'ab'.repeat(32)
     const now = Date.now()
@@ -158,7 +163,7 @@ describe('rows', () => {
       { url: 'https://example.com/a', title: 'Web', ts: now - 2000 }
     ])
     const page = await openHistory()
-    expect(await page.texts('.row .host')).toEqual(['example.com', 'javascript:alert(1)', 'notes', 'hyper://ababab..ab'])
+    expect(await page.texts(APP, '.row .host')).toEqual(['example.com', 'javascript:alert(1)', 'notes', 'hyper://ababab..ab'])
     expect(await rowTitles(page)).toEqual(['Web', 'A script', 'Rightto left', 'Ελληνικά 日本語'])
     // The tooltip keeps the full title; a script address is text, not a link.
     expect(await page.run(`return [...document.querySelector('history-app').shadowRoot.querySelectorAll('.row .link')].map((l) => [l.tagName, l.getAttribute('href'), l.title])`)).toEqual([
@@ -179,27 +184,27 @@ describe('rows', () => {
     const page = await openHistory()
     expect(await rowTitles(page)).toEqual(['A', 'B', 'A'])
     failNextRemoval = true
-    await page.clickToAsk('.row:nth-child(2) .remove')
+    await page.clickToAsk(APP, '.row:nth-child(2) .remove')
     expect(await harness.answerQuestion('OK')).toContain('Are you sure?')
     await vi.waitFor(async () => expect(await page.run(`return document.querySelector('vantro-toast')?.shadowRoot.textContent ?? ''`)).toContain("Couldn't remove the page from the history: The store is busy"), WAIT)
     expect(await rowTitles(page)).toEqual(['A', 'B', 'A'])
     // Removed for good: the other row of the same address stays until the list loads again.
-    await page.clickToAsk('.row:nth-child(1) .remove')
+    await page.clickToAsk(APP, '.row:nth-child(1) .remove')
     await harness.answerQuestion('OK')
     await vi.waitFor(async () => expect(await rowTitles(page)).toEqual(['B', 'A']), WAIT)
     await vi.waitFor(async () => expect((await historyDb.getVisitHistory(0, {})).map((v) => v.title)).toEqual(['B']), WAIT)
     // Cancelled: nothing goes.
-    await page.clickToAsk('.row:nth-child(1) .remove')
+    await page.clickToAsk(APP, '.row:nth-child(1) .remove')
     await harness.answerQuestion('Cancel')
     expect(await rowTitles(page)).toEqual(['B', 'A'])
     page.close()
   })
 })
 
-describe('clearing by period', () => {
+describe.skipIf(!canIsolate)('clearing by period', () => {
   async function clearFrom(page: AppPage, period: string): Promise<void> {
     await page.run(`document.querySelector('history-app').shadowRoot.querySelector('#delete-period').value = ${JSON.stringify(period)}`)
-    await page.clickToAsk('button', 'Clear history')
+    await page.clickToAsk(APP, 'button', 'Clear history')
     expect(await harness.answerQuestion('OK')).toContain('Are you sure?')
   }
 
@@ -214,7 +219,7 @@ describe('clearing by period', () => {
     const page = await openHistory()
     await installFakeClock(page, now.getTime())
     // A refill draws the headings against the page's clock.
-    await page.click('button.filter', 'All')
+    await page.click(APP, 'button.filter', 'All')
     await vi.waitFor(async () => expect(await headings(page)).toEqual(expected), WAIT)
     await clearFrom(page, period)
     await vi.waitFor(async () => expect(await rowTitles(page)).toEqual(['Visit 1', 'Visit 2']), WAIT)
@@ -226,13 +231,13 @@ describe('clearing by period', () => {
     await seed(pages(3, Date.now() - HOUR))
     const page = await openHistory()
     await clearFrom(page, 'all')
-    await vi.waitFor(async () => expect(await page.text('.empty')).toBe('No history... yet!'), WAIT)
+    await vi.waitFor(async () => expect((await page.texts(APP, '.empty'))[0]).toBe('No history... yet!'), WAIT)
     expect(await historyDb.getVisitHistory(0, {})).toEqual([])
     page.close()
   })
 })
 
-describe('closed tabs', () => {
+describe.skipIf(!canIsolate)('closed tabs', () => {
   it('searches only the pages of closed tabs in that mode, 500 ms after the last key', async () => {
     const now = Date.now()
     await seed([
@@ -241,7 +246,7 @@ describe('closed tabs', () => {
       { url: 'https://other.example/closed', title: 'Other closed', ts: now - HOUR, closed: true }
     ])
     const page = await openHistory()
-    await page.click('button.filter', 'Recently Closed Tabs')
+    await page.click(APP, 'button.filter', 'Recently Closed Tabs')
     await vi.waitFor(async () => expect(await rowTitles(page)).toEqual(['Other closed', 'Exams closed']), WAIT)
     await installFakeClock(page, now)
     requests = []
@@ -253,7 +258,7 @@ describe('closed tabs', () => {
     expect(requests[0]).toMatchObject({ offset: 0, search: 'exams', tabClose: true })
     await typeSearch(page, 'nothing-like-it')
     await page.run(`clock.tick(500)`)
-    await vi.waitFor(async () => expect(await page.text('.empty')).toBe('No results for "nothing-like-it"'), WAIT)
+    await vi.waitFor(async () => expect((await page.texts(APP, '.empty'))[0]).toBe('No results for "nothing-like-it"'), WAIT)
     page.close()
   })
 })

@@ -1,7 +1,7 @@
 /**
- * The parts of the page-visible `vantro` object that the library uses, as it
- * calls them. Pages of the internal scheme have all of them; other pages lack
- * `bookmarks`.
+ * The parts of the page-visible `vantro` object that the library and the apps
+ * use, as they call them. Pages of the internal scheme have all of them; other
+ * pages lack `bookmarks` and `logger`.
  */
 import type { StatLike } from './fs.js'
 
@@ -11,8 +11,36 @@ export interface Bookmark {
   pinned?: boolean
 }
 
+/** A drive's info record, as the browser's own pages get it. */
+export interface DriveInfo {
+  key: string
+  url: string
+  title: string
+  description: string
+  writable: boolean
+  version: number
+  [field: string]: unknown
+}
+
+/** A stat record as the drive object hands it out. */
+export interface StatRecord extends StatLike {
+  size: number
+  mtime: Date
+  ctime: Date
+  metadata: Record<string, string>
+  isFile(): boolean
+}
+
+export interface DirEntry {
+  name: string
+  stat: StatRecord
+}
+
 export interface DriveFiles {
   readonly url: string
+  getInfo(): Promise<DriveInfo>
+  readdir(path: string, opts: { includeStats: true }): Promise<DirEntry[]>
+  readdir(path: string, opts?: { includeStats?: false }): Promise<string[]>
   stat(path: string): Promise<StatLike>
   readFile(path: string, opts?: unknown): Promise<string>
   writeFile(path: string, data: string, opts?: unknown): Promise<unknown>
@@ -32,6 +60,23 @@ export interface QueryResult {
   mount?: string
   origin?: string
   content?: unknown
+}
+
+/** A log record of the current run (the fields its writer added besides these). */
+export interface LogRecord {
+  timestamp: string
+  level: string
+  message: string
+  category?: string
+  subcategory?: string
+  [field: string]: unknown
+}
+
+/** An event source of the page API: listeners get each event with its payload. */
+export interface ApiEventTarget<E> {
+  addEventListener(type: string, listener: (event: E) => void): void
+  removeEventListener(type: string, listener: (event: E) => void): void
+  close(): void
 }
 
 /** One visit of the browsing history. */
@@ -84,12 +129,6 @@ export interface DownloadInfo {
   downloadSpeed: number
 }
 
-/** An event target of the page API: events carry their payload's members. */
-export interface ApiEventTarget {
-  addEventListener(type: string, listener: (event: any) => void): void
-  removeEventListener(type: string, listener: (event: any) => void): void
-}
-
 /** One entry of a native menu; `id` comes back when it is chosen. */
 export interface NativeMenuTemplateEntry {
   id?: string
@@ -105,10 +144,15 @@ export interface PaneResponse {
 }
 
 export interface VantroPageApi {
+  /** A drive object of a URL, a drive object or a location (the drive of the page's own host and version). */
   hyperdrive: {
-    drive(url: string): DriveFiles
+    drive(url: string | { url: string } | { href: string }): DriveFiles
+    readFile(url: string, opts?: unknown): Promise<string>
     createDrive(opts?: Record<string, unknown>): Promise<{ url: string }>
     forkDrive(url: string, opts?: Record<string, unknown>): Promise<{ url: string }>
+  }
+  logger?: {
+    stream(opts?: Record<string, unknown>): ApiEventTarget<LogRecord & { type: string }>
   }
   bookmarks?: {
     add(opts: { href: string; title?: string; pinned?: boolean }): Promise<unknown>
@@ -134,7 +178,8 @@ export interface VantroPageApi {
   }
   downloads: {
     getDownloads(): Promise<DownloadInfo[]>
-    createEventsStream(): ApiEventTarget
+    /** Events `updated` and `done` carry the download's fields. */
+    createEventsStream(): ApiEventTarget<DownloadInfo & { type: string }>
     pause(id: string): Promise<void>
     resume(id: string): Promise<void>
     cancel(id: string): Promise<void>
