@@ -18,6 +18,7 @@ import * as drives from './bg/drives.js'
 import * as hyperdebug from './bg/hyperdebug.js'
 import * as hyperdrive from './bg/hyperdrive/index.js'
 import * as markdown from './bg/markdown.js'
+import * as panes from './bg/panes.js'
 import * as rootDrive from './bg/root-drive.js'
 import * as watchlist from './bg/watchlist.js'
 import { internalOnly, secureOnly, type Guard } from './guards.js'
@@ -59,7 +60,7 @@ export const REGISTRATIONS: readonly Registration[] = Object.freeze([
   registration('contacts', undefined, secureOnly('contacts')),
   registration('hyperdrive', hyperdrive.WEBAPI, secureOnly('hyperdrive')),
   registration('markdown', markdown.WEBAPI, undefined),
-  registration('panes', undefined, secureOnly('panes')),
+  registration('panes', panes.WEBAPI, secureOnly('panes')),
   registration('peersockets', undefined, secureOnly('peersockets')),
   registration('shell', undefined, secureOnly('shell')),
   registration('capturePage', undefined, secureOnly('capturePage')),
