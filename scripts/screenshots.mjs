@@ -19,5 +19,7 @@ await esbuild.build({
   format: 'esm',
   packages: 'external'
 })
+// A second argument takes one group of pictures only: `shell` (the window and its popups) or `apps` (the built-in apps);
+// addresses in its place take those pages only.
 const run = spawnSync(process.execPath, [out + '/driver.mjs', process.argv[2] ?? 'screenshots', out, ...process.argv.slice(3)], { stdio: 'inherit' })
 process.exit(run.status ?? 1)

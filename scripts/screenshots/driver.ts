@@ -10,11 +10,15 @@ import os from 'node:os'
 import path from 'node:path'
 import { createIsolatedNetwork } from '../../test/helpers/isolated-network.js'
 import { programEnv } from '../../test/helpers/program.js'
+import { shootHomeApps } from './home-apps.js'
 
 const folder = path.resolve(process.argv[2] ?? 'screenshots')
 const harness = path.join(process.argv[3]!, 'harness.js')
-/** The pages asked for on the command line; none means every picture. */
-const ADDRESSES = process.argv.slice(4)
+const GROUPS = ['shell', 'apps']
+/** `shell`, `apps`, or every group. */
+const group = GROUPS.includes(process.argv[4] ?? '') ? process.argv[4]! : ''
+/** The pages asked for on the command line in place of a group; none means every picture of the group. */
+const ADDRESSES = group ? [] : process.argv.slice(4).filter(Boolean)
 const SPLASH_URL = 'vantro://init/'
 
 /** What the apps' pages are shown on: made once in the running program. */
@@ -102,7 +106,7 @@ async function main(): Promise<void> {
       [`${driveUrl}notes/exams.md`, 'Exam notes, café « déjà vu » edition', 4],
       ['https://news.example/world/exactly-right', 'Exactly right: a story', 3]
     ])
-    for (const scheme of ['light', 'dark'] as const) {
+    for (const scheme of group === 'apps' ? [] : (['light', 'dark'] as const)) {
       await call('theme', scheme)
       await call('only', site + '/')
       await call('settle')
@@ -174,7 +178,6 @@ async function main(): Promise<void> {
         await call('settle')
         await call('shot', path.join(folder, `${scheme}-library-${show}.png`))
       }
-      for (const page of APP_PAGES) await shootPage(scheme, page.name, page.url(fixtures))
       await call('closeAllBut', 1)
       await call('open', 'vantro://watchlist/', { pinned: true })
       await call('open', site + '/pinned', { pinned: true })
@@ -186,6 +189,13 @@ async function main(): Promise<void> {
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-tab-switcher.png`))
       await call('closePopups')
+    }
+    if (group !== 'shell') {
+      await shootHomeApps({ call, folder, site, driveUrl })
+      for (const scheme of ['light', 'dark'] as const) {
+        await call('theme', scheme)
+        for (const page of APP_PAGES) await shootPage(scheme, page.name, page.url(fixtures))
+      }
     }
     console.log(`Screenshots written to ${folder}`)
   } finally {
