@@ -7,13 +7,12 @@ import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import type { Pane } from '../../../src/bg/ui/tabs/pane.js'
 import { REGISTRATIONS, serve } from '../../../src/bg/web-apis/bg.js'
 import { createWebApis } from '../../../src/bg/web-apis/fg/index.js'
-import type { RpcExporter } from '../../../src/rpc/index.js'
+import { BrowserWindow } from '../../../src/runtime/index.js'
 import { settled, startTabs, stopTabs, type Harness } from '../ui/tabs/harness.js'
 
 type Api = Record<string, any>
 
 let h: Harness
-let exporter: RpcExporter
 let tab: tabs.Tab
 const asked: string[] = []
 let allow: (permission: string) => boolean = () => true
@@ -35,7 +34,7 @@ async function paneAt(url: string, opts: { setActive?: boolean } = {}): Promise<
 beforeAll(async () => {
   h = await startTabs()
   pageTrust.setup()
-  exporter = serve(REGISTRATIONS.find((r) => r.family === 'panes')!)
+  serve(REGISTRATIONS.find((r) => r.family === 'panes')!)
   // Keeps the window open while the tests close theirs.
   tabs.create(h.win, 'https://keeper.test/')
   usePagePermissions({
@@ -50,7 +49,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   usePagePermissions(undefined)
-  exporter.close?.()
   pageTrust._reset()
   await stopTabs(h)
 })
@@ -240,7 +238,7 @@ describe('callers', () => {
     panesOf(pane).setAttachable()
     expect(pane.wantsAttachedPane).toBe(true)
 
-    const loose = new (await import('../../../src/runtime/index.js')).BrowserWindow().page
+    const loose = new BrowserWindow().page
     await loose.loadURL('https://loose.test/')
     const api = (createWebApis('https://loose.test/', { ipc: h.mem.pageSide(loose).ipcRenderer }).vantro as Api).panes
     expect(() => api.getAttachedPane()).toThrow('Requesting pane not active')
