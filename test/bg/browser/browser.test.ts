@@ -45,7 +45,7 @@ afterEach(async () => {
 })
 
 /** A call as a page makes it. */
-const requestFrom = (page: Page, isMainFrame = true) => ({ sender: page, senderFrame: { isMainFrame } }) as unknown as IpcMainEvent
+const requestFrom = (page: Page, isMainFrame = true) => ({ sender: page, senderFrame: { isMainFrame, url: page.mainFrame.url } }) as unknown as IpcMainEvent
 
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 4, background: '#08f' } }).png().toBuffer()
 

@@ -1,7 +1,7 @@
 /**
- * The parts of the page-visible `vantro` object that the library uses, as it
- * calls them. Pages of the internal scheme have all of them; other pages lack
- * `bookmarks`.
+ * The parts of the page-visible `vantro` object that the library and the apps
+ * use, as they call them. Pages of the internal scheme have all of them; other
+ * pages lack `bookmarks` and `logger`.
  */
 import type { StatLike } from './fs.js'
 
@@ -11,8 +11,36 @@ export interface Bookmark {
   pinned?: boolean
 }
 
+/** A drive's info record, as the browser's own pages get it. */
+export interface DriveInfo {
+  key: string
+  url: string
+  title: string
+  description: string
+  writable: boolean
+  version: number
+  [field: string]: unknown
+}
+
+/** A stat record as the drive object hands it out. */
+export interface StatRecord extends StatLike {
+  size: number
+  mtime: Date
+  ctime: Date
+  metadata: Record<string, string>
+  isFile(): boolean
+}
+
+export interface DirEntry {
+  name: string
+  stat: StatRecord
+}
+
 export interface DriveFiles {
   readonly url: string
+  getInfo(): Promise<DriveInfo>
+  readdir(path: string, opts: { includeStats: true }): Promise<DirEntry[]>
+  readdir(path: string, opts?: { includeStats?: false }): Promise<string[]>
   stat(path: string): Promise<StatLike>
   readFile(path: string, opts?: unknown): Promise<string>
   writeFile(path: string, data: string, opts?: unknown): Promise<unknown>
@@ -34,8 +62,29 @@ export interface QueryResult {
   content?: unknown
 }
 
+/** A log record of the current run (the fields its writer added besides these). */
+export interface LogRecord {
+  timestamp: string
+  level: string
+  message: string
+  category?: string
+  subcategory?: string
+  [field: string]: unknown
+}
+
+/** An event source of the page API: listeners get each event with its payload. */
+export interface ApiEventTarget<E> {
+  addEventListener(type: string, listener: (event: E) => void): void
+  removeEventListener(type: string, listener: (event: E) => void): void
+  close(): void
+}
+
 export interface VantroPageApi {
-  hyperdrive: { drive(url: string): DriveFiles }
+  /** A drive object of a URL, a drive object or a location (the drive of the page's own host and version). */
+  hyperdrive: { drive(url: string | { url: string } | { href: string }): DriveFiles }
+  logger?: {
+    stream(opts?: Record<string, unknown>): ApiEventTarget<LogRecord & { type: string }>
+  }
   bookmarks?: {
     add(opts: { href: string; title?: string; pinned?: boolean }): Promise<unknown>
     get(href: string): Promise<Bookmark | undefined>
