@@ -101,6 +101,10 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
     writeFileSync(file, Buffer.from(data, 'base64'))
   },
+  /** Runs a script in the active tab's page and gives its result. */
+  runInPage: (script: string) => tabs.getActive(win())!.page!.executeJavaScript(script),
+  /** The window's outer size. */
+  windowSize: (width: number, height: number) => win().setBounds({ width, height }),
   quit: () => app.quit()
 }
 

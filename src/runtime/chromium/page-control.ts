@@ -171,17 +171,22 @@ export class PageControl {
   }
 
   /**
-   * The engine's own question boxes: only the leave question is the program's to answer (the page
-   * script answers the others itself). A page the backend doesn't know may go.
+   * The engine's question boxes: the leave question, and a page's `alert`, `confirm` and `prompt`,
+   * each answered by the page's owner. A page the backend doesn't know may go, and its script's
+   * questions are answered as cancelled, so that it never waits for good.
    */
   onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent, sessionId: string | undefined): void {
-    if (p.type !== 'beforeunload') return
     const { records } = this.shared
     const cpage = (sessionId ? records.sessions.get(sessionId)?.page : undefined) ?? (p.frameId ? records.frames.get(p.frameId)?.page : undefined)
-    const respond = (leave: boolean) =>
-      void bestEffort('answering a page’s leave question', this.shared.cdp.send('Page.handleJavaScriptDialog', { accept: leave }, sessionId))
-    if (!cpage || cpage.destroyed) return respond(true)
-    cpage.page._engine({ type: 'before-unload', respond })
+    const known = !!cpage && !cpage.destroyed
+    const respond = (accept: boolean) =>
+      void bestEffort('answering a page’s question box', this.shared.cdp.send('Page.handleJavaScriptDialog', { accept }, sessionId))
+    if (p.type === 'beforeunload') {
+      if (!known) return respond(true)
+      return cpage.page._engine({ type: 'before-unload', respond })
+    }
+    if (!known) return respond(false)
+    cpage.page._engine({ type: 'dialog', kind: p.type, message: p.message, respond })
   }
 
   /** The engine's editing commands, run in the page's focused element as its own keys would. */
