@@ -15,6 +15,9 @@ import * as bookmarks from '../filesystem/bookmarks.js'
 import * as logger from '../logger/index.js'
 import * as capabilities from './bg/capabilities.js'
 import * as drives from './bg/drives.js'
+import * as capturePage from './bg/experimental/capture-page.js'
+import * as datPeers from './bg/experimental/dat-peers.js'
+import * as globalFetch from './bg/experimental/global-fetch.js'
 import * as folderSync from './bg/folder-sync/index.js'
 import * as hyperdebug from './bg/hyperdebug.js'
 import * as hyperdrive from './bg/hyperdrive/index.js'
@@ -64,9 +67,9 @@ export const REGISTRATIONS: readonly Registration[] = Object.freeze([
   registration('panes', panes.WEBAPI, secureOnly('panes')),
   registration('peersockets', undefined, secureOnly('peersockets')),
   registration('shell', undefined, secureOnly('shell')),
-  registration('capturePage', undefined, secureOnly('capturePage')),
-  registration('datPeers', undefined, secureOnly('datPeers')),
-  registration('globalFetch', undefined, secureOnly('globalFetch'))
+  registration('capturePage', capturePage.WEBAPI, secureOnly('capturePage')),
+  registration('datPeers', datPeers.WEBAPI, secureOnly('datPeers')),
+  registration('globalFetch', globalFetch.WEBAPI, secureOnly('globalFetch'))
 ])
 
 /** Serves one family; `operations` in place of its own (tests). */
