@@ -1,5 +1,9 @@
 import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
+// @ts-expect-error a plain build script without types
+import { emojiListModule } from './scripts/userland/emoji-list.mjs'
+
+const EMOJI_LIST = '\0app-stdlib-emoji-list'
 
 export default defineConfig({
   // Schema texts are imported as strings, as the bundler does.
@@ -8,6 +12,16 @@ export default defineConfig({
       name: 'sql-text',
       transform(code: string, id: string) {
         if (id.endsWith('.sql')) return { code: `export default ${JSON.stringify(code)}`, map: null }
+      }
+    },
+    // The app library's emoji list is build output: made from the Unicode test data, as the build does.
+    {
+      name: 'app-stdlib-emoji-list',
+      resolveId(source: string, importer: string | undefined) {
+        if (source.endsWith('/data/emoji-list.js') && importer?.includes('/src/userland/app-stdlib/')) return EMOJI_LIST
+      },
+      load(id: string) {
+        if (id === EMOJI_LIST) return emojiListModule()
       }
     }
   ],

@@ -1,8 +1,12 @@
-// Bundles the main process, the runtime's page scripts and the page-side copy of the shared library.
+// Bundles the main process, the runtime's page scripts, the page-side copy of the shared library,
+// and builds the built-in apps with their standard library (scripts/userland/build-apps.mjs).
 import * as esbuild from 'esbuild'
 import { readdirSync } from 'node:fs'
 import { cp, rm } from 'node:fs/promises'
 import { pathToFileURL } from 'node:url'
+import { buildApps, stdlibSources } from './userland/build-apps.mjs'
+
+export { buildApps }
 
 const root = new URL('..', import.meta.url).pathname
 const dist = root + 'dist'
@@ -22,7 +26,8 @@ const MAIN_EXTERNAL = [
   'playwright-core'
 ]
 
-const shared = { bundle: true, logLevel: 'warning', absWorkingDir: root }
+// Page bundles may carry the app library's sources, whose style modules and emoji list are made as they are bundled.
+const shared = { bundle: true, logLevel: 'warning', absWorkingDir: root, plugins: [stdlibSources] }
 
 /** The scripts the runtime puts into pages: classic scripts, run before the page's own. */
 export async function buildPageScripts() {
@@ -125,7 +130,8 @@ export async function buildAll() {
       format: 'esm',
       splitting: true
     }),
-    buildPageScripts()
+    buildPageScripts(),
+    buildApps()
   ])
 }
 

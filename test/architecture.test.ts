@@ -35,6 +35,9 @@ const CONTRACT_FOLDERS = ['bg/rpc-manifests', 'bg/web-apis/manifests']
 /** Page code: it runs in the pages' sandbox and may import no main-process code. */
 const PAGE_AREAS = ['fg', 'userland']
 
+/** The built-in apps' standard library: the interface pages bundle its sources. */
+const APP_STDLIB = 'userland/app-stdlib'
+
 /** Page code inside src/bg: the page side of the web API families, which the page bootstrap bundles. */
 const PAGE_FOLDERS_IN_BG = ['bg/web-apis/fg']
 
@@ -152,12 +155,13 @@ describe('layers of src/', () => {
     expect(wrong.map(describeImport)).toEqual([])
   })
 
-  it('lets pages import only shared code, the page side of the runtime and of the RPC layer, the contracts and the page side of the web APIs', () => {
+  it('lets pages import only shared code, the page side of the runtime and of the RPC layer, the contracts, the page side of the web APIs and (interface pages) the app library', () => {
     const isPageCode = (file: string) =>
       PAGE_AREAS.includes(areaOf(file)) || PAGE_FOLDERS_IN_BG.some((folder) => inFolder(file, folder))
     const allowed = (i: Import) => {
       const to = posix(i.to)
       if (PAGE_AREAS.includes(areaOf(i.from)) && areaOf(i.to) === areaOf(i.from)) return true
+      if (areaOf(i.from) === 'fg' && to.startsWith(APP_STDLIB + '/')) return true
       if (to.startsWith('lib/')) return true
       if (to.startsWith('runtime/page-side/')) return true
       if (to.startsWith('rpc/')) return !RPC_MAIN_SIDE.includes(to)

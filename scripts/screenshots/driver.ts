@@ -46,6 +46,7 @@ async function main(): Promise<void> {
   try {
     await until(async () => Number(await call('tabCount').catch(() => 0)) > 0)
     const driveUrl = String(await call('createDrive'))
+    const galleryUrl = String(await call('serveLibraryGallery'))
     await call('addVisits', [
       ['https://www.example.com/docs/getting-started', 'Getting started — Example docs', 9],
       ['https://example.org/', 'Example organisation', 6],
@@ -117,6 +118,13 @@ async function main(): Promise<void> {
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-perm-prompt-experimental.png`))
       await call('closePopups')
+      // The app library: its styles, the context menu with a toast, a success toast, and its popups.
+      for (const show of ['styles', 'menu', 'toasts', 'bookmark', 'cover', 'thumb']) {
+        await call('only', `${galleryUrl}?show=${show}`)
+        await new Promise((r) => setTimeout(r, 1200))
+        await call('settle')
+        await call('shot', path.join(folder, `${scheme}-library-${show}.png`))
+      }
       await call('closeAllBut', 1)
       await call('open', 'vantro://watchlist/', { pinned: true })
       await call('open', site + '/pinned', { pinned: true })

@@ -2,16 +2,19 @@
 // screenshot driver: open tabs, pin them, make a drive, search the page, open a popup, switch the colour
 // scheme, and take a picture of the window. A development tool: not part of the program.
 import { writeFileSync } from 'node:fs'
+import { Readable } from 'node:stream'
 import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, nativeTheme } from '../../src/runtime/index.js'
+import { app, BrowserWindow, nativeTheme, protocol } from '../../src/runtime/index.js'
 import * as history from '../../src/bg/dbs/history.js'
 import * as drives from '../../src/bg/hyper/drives.js'
+import { VANTRO_CSP, VANTRO_HOSTS, vantroProtocol } from '../../src/bg/protocols/vantro.js'
 import { closePopups, openPopup, type OpenablePopup, type PopupOpenOptions } from '../../src/bg/ui/subwindows/popup-openers.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
 import * as windows from '../../src/bg/ui/windows.js'
+import { GALLERY_HTML, GALLERY_SCRIPT } from './library-gallery.js'
 
 const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
 
@@ -39,6 +42,21 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     const drive = await drives.createNewDrive({ title: 'Field notes' })
     await drive.cda.writeFile('/index.html', '<!doctype html><title>Field notes</title><h1>Field notes</h1><p>A drive made for the screenshots.</p>')
     return drive.url
+  },
+  /** A page of the browser's own, beside the real ones, that shows the app library's styles and components. */
+  serveLibraryGallery() {
+    const host = 'library-gallery'
+    const files: Record<string, [string, string]> = { '/': ['text/html', GALLERY_HTML], '/gallery.js': ['application/javascript', GALLERY_SCRIPT] }
+    protocol.setSchemeHosts('vantro', [...VANTRO_HOSTS, host])
+    protocol.unregisterProtocol('vantro')
+    protocol.registerStreamProtocol('vantro', (request, respond) => {
+      const url = new URL(request.url)
+      const file = url.host === host ? files[url.pathname] : undefined
+      if (url.host !== host) return vantroProtocol(request, respond)
+      if (!file) return respond({ statusCode: 404, headers: {}, data: Readable.from(['']) })
+      respond({ statusCode: 200, headers: { 'Content-Type': file[0], 'Content-Security-Policy': VANTRO_CSP }, data: Readable.from([file[1]]) })
+    })
+    return `vantro://${host}/`
   },
   find(text: string) {
     const tab = tabs.getActive(win())!

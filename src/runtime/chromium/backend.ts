@@ -37,6 +37,7 @@ import type { CdpClient } from './cdp.js'
 import { Downloads } from './downloads.js'
 import { EXTENSION_DIR } from './extension-id.js'
 import { launchChromium, type LaunchedChromium } from './launcher.js'
+import { lexerReady } from './module-specifiers.js'
 import { Navigation } from './navigation.js'
 import { PageControl } from './page-control.js'
 import { PageFeatures } from './page-features.js'
@@ -155,7 +156,8 @@ export class ChromiumBackend implements RuntimeBackend {
   // ---- start and stop ----
 
   async start(): Promise<void> {
-    await this.#body.start()
+    // The start-up scripts and the program's own scripts have their module specifiers mapped with the lexer.
+    await Promise.all([this.#body.start(), lexerReady])
     const profileDir = this.#opts.profileDir ?? path.join(app.getPath('userData'), 'Chromium')
     this.#chromium = await launchChromium({
       headless: this.#opts.headless,

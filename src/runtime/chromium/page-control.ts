@@ -13,6 +13,7 @@ import { bestEffort, whenSettled } from '../log.js'
 import type { CaptureOptions, Page } from '../page.js'
 import type { BackendShared, CPage } from './backend-records.js'
 import { CdpError } from './cdp.js'
+import { rewriteModule } from './module-specifiers.js'
 import type { PageFrames } from './page-frames.js'
 import type { ChromiumServices } from './services.js'
 import type { WindowHost } from './window-host.js'
@@ -54,10 +55,12 @@ export class PageControl {
     if (!cpage || cpage.destroyed) throw new Error('The page is destroyed')
     const frameId = await this.frames.ensureRealized(cpage)
     const world = opts.worldId ? 'isolated' : 'main'
+    // The program's own script text: its imports of the program's schemes load their engine form.
+    const expression = rewriteModule(code)
     const evaluate = (target: { sessionId: string; contextId: number }) =>
       cdp.send(
         'Runtime.evaluate',
-        { expression: code, contextId: target.contextId, awaitPromise: true, returnByValue: true, userGesture: opts.userGesture },
+        { expression, contextId: target.contextId, awaitPromise: true, returnByValue: true, userGesture: opts.userGesture },
         target.sessionId
       )
     const target = await contexts.waitFor(frameId, world)

@@ -10,6 +10,7 @@ import { installTransport, type PageTransport } from '../../page-side/transport.
 import { matchesClaim } from '../../accelerator.js'
 import { fromEngineUrl, programSchemeOf, useProgramSchemes } from '../../scheme-mapping.js'
 import { DOCUMENT_COOKIE_CHANNEL } from '../document-cookie-channel.js'
+import { installModuleUrlMapper } from './address-hooks.js'
 import { afterPage } from './after-page.js'
 import { installContextMenu } from './context-menu.js'
 import { createFinder } from './find.js'
@@ -210,6 +211,8 @@ declare const __vantroPreload: (() => void) | undefined
   })
 
   const bridge = cfg.isolated ? createIsolatedBridge(cfg.channel) : undefined
+  // The page world has its own; the start-up world's computed `import()` specifiers need one too.
+  if (cfg.isolated) installModuleUrlMapper()
 
   const transport: PageTransport = {
     send(channel, args) {
