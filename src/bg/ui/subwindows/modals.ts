@@ -40,7 +40,7 @@ import { MODALS_CHANNEL, modalsManifest, type ModalAnswer } from '../../rpc-mani
 import { MODALS_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
 import * as tabs from '../tabs/manager.js'
 import type { Tab } from '../tabs/manager.js'
-import { callPopupPage, checkedURL, contentSize, isTabShown, MARGIN_SIZE, recordOf, reportedSize, TabPopups, type TabPopup } from './popup-views.js'
+import { callPopupPage, checkedURL, contentSize, isTabShown, MARGIN_SIZE, recordOf, reportedSize, TabPopups, whenLoaded, type TabPopup } from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'modals' })
 
@@ -198,7 +198,12 @@ export async function create(pageContents: Page, modalName: string, params: Reco
     const win = findPageWindow(page)
     if (win && !page.isDestroyed()) handleContextMenu(page, win, canEdit(props), props)
   })
+  // The keys go to the dialog, again once its page has loaded (a frame still loading may not keep them).
   page.focus()
+  whenLoaded(view).then(
+    () => host.get(tab) === record && isTabShown(tab) && page.focus(),
+    () => undefined
+  )
   let answer: unknown
   try {
     answer = await callPopupPage(view, MODALS_FUNCTIONS.run, modalName, { ...params })
@@ -280,14 +285,18 @@ export function dialogMenuTemplate(page: Page, win: BrowserWindow, can: EditAbil
       { label: 'Open Image in New Tab', click: () => openTab(win, src, false) }
     )
   }
+  // The editing commands go to the dialog page itself: while the menu is open, no page of the window has the keys.
+  const edit = (command: 'cut' | 'copy' | 'paste') => () => {
+    if (!page.isDestroyed()) page[command]()
+  }
   if (props.isEditable) {
     items.push(
-      { label: 'Cut', role: 'cut', enabled: can('cut') },
-      { label: 'Copy', role: 'copy', enabled: can('copy') },
-      { label: 'Paste', role: 'paste', enabled: can('paste') }
+      { label: 'Cut', click: edit('cut'), enabled: can('cut') },
+      { label: 'Copy', click: edit('copy'), enabled: can('copy') },
+      { label: 'Paste', click: edit('paste'), enabled: can('paste') }
     )
   } else if ((props.selectionText ?? '').trim() !== '') {
-    items.push({ label: 'Copy', role: 'copy', enabled: can('copy') })
+    items.push({ label: 'Copy', click: edit('copy'), enabled: can('copy') })
   }
   return items
 }
