@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os'
+import path from 'node:path'
 import { defineConfig } from 'vitest/config'
 // @ts-expect-error a plain build script without types
 import { emojiListModule } from './scripts/userland/emoji-list.mjs'
@@ -6,6 +7,10 @@ import { emojiListModule } from './scripts/userland/emoji-list.mjs'
 const EMOJI_LIST = '\0app-stdlib-emoji-list'
 
 export default defineConfig({
+  // Apps import the library by its address, which the sources stand for here.
+  resolve: {
+    alias: [{ find: /^vantro:\/\/app-stdlib\/js\/(.*)\.js$/, replacement: path.resolve(import.meta.dirname, 'src/userland/app-stdlib/js/$1.ts') }]
+  },
   // Schema texts are imported as strings, as the bundler does.
   plugins: [
     {

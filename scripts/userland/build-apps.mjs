@@ -3,11 +3,14 @@
 // same way: its files are copied, and each TypeScript module becomes one ES module of the same
 // path (imports kept as written), so that apps and the library load each other by URL:
 // - imports of `vantro://` addresses and relative imports stay as they are;
-// - lit comes from the library's one copy: `vantro://app-stdlib/vendor/lit/...` in an app, the
-//   relative path to it inside the library (which also works where a drive vendors the library);
-// - other packages are bundled into the module that imports them.
+// - the vendored packages (lit, the byte-size formatter) come from the library's one copy:
+//   `vantro://app-stdlib/vendor/<package>/...` in an app, the relative path to it inside the library
+//   (which also works where a drive vendors the library);
+// - other packages are bundled into the module that imports them, and so are the program's shared
+//   modules of src/lib that a library module imports (pure code, which apps reach only through the
+//   library: one copy per page of what keeps state, the named locks say).
 // The library's folder also gets its style modules (made from its sheets), the icon font's sheet,
-// the emoji list, and the vendored packages (lit, the rich-text editor).
+// the emoji list, and the vendored packages (lit, the byte-size formatter, the rich-text editor).
 import * as esbuild from 'esbuild'
 import fs from 'node:fs'
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -20,9 +23,12 @@ export const USERLAND_SRC = path.join(root, 'src/userland')
 export const USERLAND_OUT = path.join(root, 'dist/userland')
 export const STDLIB_SRC = path.join(USERLAND_SRC, 'app-stdlib')
 export const STDLIB_OUT = path.join(USERLAND_OUT, 'app-stdlib')
+const SHARED_LIB_SRC = path.join(root, 'src/lib')
 const VENDOR_OUT = path.join(STDLIB_OUT, 'vendor')
 const LIT_OUT = path.join(VENDOR_OUT, 'lit')
 const STDLIB_URL = 'vantro://app-stdlib/'
+/** Packages served once from the library's vendor folder, by the module a bare import of each names. */
+const VENDORED = { lit: 'index.js', 'pretty-bytes': 'index.js' }
 
 const ICON_FONT_SHEET = path.join(root, 'node_modules/@fortawesome/fontawesome-free/css/all.min.css')
 /** The icon font's files are served once, by the asset host. */
@@ -36,32 +42,44 @@ async function filesBelow(dir) {
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name))
 }
 
-/** Where `lit` or `lit/<sub>` is loaded from, by a module built to `outFile`. */
-function litSpecifier(specifier, outFile) {
-  const sub = specifier === 'lit' ? 'index.js' : specifier.slice('lit/'.length)
-  if (!outFile.startsWith(STDLIB_OUT + path.sep)) return `${STDLIB_URL}vendor/lit/${sub}`
-  return relativeSpecifier(path.dirname(outFile), path.join(LIT_OUT, sub))
+/** The vendored package and module a bare import names (`lit`, `lit/<sub>`), or nothing. */
+function vendoredModule(specifier) {
+  for (const [name, main] of Object.entries(VENDORED)) {
+    if (specifier === name) return `${name}/${main}`
+    if (specifier.startsWith(name + '/')) return specifier
+  }
+  return undefined
 }
 
+/** Where a vendored module is loaded from, by a module built to `outFile`. */
+function vendorSpecifier(module, outFile) {
+  if (!outFile.startsWith(STDLIB_OUT + path.sep)) return `${STDLIB_URL}vendor/${module}`
+  return relativeSpecifier(path.dirname(outFile), path.join(VENDOR_OUT, module))
+}
+
+const isBelow = (file, dir) => file.startsWith(dir + path.sep)
+
 /** Keeps a module's imports of other modules as written, and points lit at the library's copy. */
-const separateModules = {
+export const appModulePlugin = {
   name: 'separate-modules',
   setup(build) {
     build.onResolve({ filter: /.*/ }, (args) => {
       if (args.kind === 'entry-point') return undefined
       const spec = args.path
       if (/^[a-z][a-z0-9+.-]*:/i.test(spec)) return { path: spec, external: true }
-      if (spec.startsWith('.')) {
-        // Served by URL, an app reaches only what is built beside it: other apps, the library.
-        const target = path.resolve(args.resolveDir, spec)
-        if (!target.startsWith(USERLAND_SRC + path.sep)) return { errors: [{ text: `${spec} lies outside src/userland: import it by its vantro: address, or bundle a package` }] }
-        return { path: spec, external: true }
-      }
-      if (spec === 'lit' || spec.startsWith('lit/')) {
+      const module = vendoredModule(spec)
+      if (module) {
         const outFile = path.join(USERLAND_OUT, path.relative(USERLAND_SRC, args.importer)).replace(/\.ts$/, '.js')
-        return { path: litSpecifier(spec, outFile), external: true }
+        return { path: vendorSpecifier(module, outFile), external: true }
       }
-      return undefined
+      // A bundled package's own modules are its business.
+      if (!spec.startsWith('.') || !(isBelow(args.importer, USERLAND_SRC) || isBelow(args.importer, SHARED_LIB_SRC))) return undefined
+      // Served by URL, an app reaches only what is built beside it: other apps, the library.
+      const target = path.resolve(args.resolveDir, spec)
+      if (isBelow(target, USERLAND_SRC)) return { path: spec, external: true }
+      // The library carries the shared modules it uses; an app takes them from the library.
+      if (isBelow(target, SHARED_LIB_SRC) && (isBelow(args.importer, STDLIB_SRC) || isBelow(args.importer, SHARED_LIB_SRC))) return undefined
+      return { errors: [{ text: `${spec} lies outside src/userland: import it by its vantro: address (the library's for shared code), or bundle a package` }] }
     })
   }
 }
@@ -102,7 +120,7 @@ export function buildStyleModules({ print = () => {} } = {}) {
   generateStyleModules({ cssDir: cssOut, litFile: path.join(LIT_OUT, 'index.js'), print })
 }
 
-/** lit (every public module, sharing one copy of its core) and the rich-text editor, as ES modules. */
+/** lit (every public module, sharing one copy of its core), the byte-size formatter and the rich-text editor, as ES modules. */
 async function buildVendor() {
   const lit = path.join(root, 'node_modules/lit')
   const litEntries = {}
@@ -114,7 +132,7 @@ async function buildVendor() {
   const common = { absWorkingDir: root, bundle: true, logLevel: 'warning', platform: 'browser', target: 'chrome120', format: 'esm', minify: true }
   await Promise.all([
     esbuild.build({ ...common, entryPoints: litEntries, outdir: VENDOR_OUT, splitting: true, chunkNames: 'lit/chunks/[name]-[hash]' }),
-    esbuild.build({ ...common, entryPoints: { 'quill/quill': 'quill' }, outdir: VENDOR_OUT }),
+    esbuild.build({ ...common, entryPoints: { 'quill/quill': 'quill', 'pretty-bytes/index': 'pretty-bytes' }, outdir: VENDOR_OUT }),
     ...['quill.core.css', 'quill.snow.css', 'quill.bubble.css'].map((name) =>
       cp(path.join(root, 'node_modules/quill/dist', name), path.join(VENDOR_OUT, 'quill', name))
     )
@@ -137,7 +155,7 @@ export async function buildApps() {
       outdir: USERLAND_OUT,
       outbase: USERLAND_SRC,
       bundle: true,
-      plugins: [separateModules],
+      plugins: [appModulePlugin],
       logLevel: 'warning',
       platform: 'browser',
       target: 'chrome120',

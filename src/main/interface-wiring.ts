@@ -84,7 +84,7 @@ export function wireInterface(): () => void {
         hide: (win) => void tabSwitcher.hide(win)
       }
     }),
-    permissions.usePermissionPrompt((win, tab, request) => permPrompt.create(win, tab, request)),
+    permissions.usePermissionPrompt((win, tab, request, signal) => permPrompt.create(win, tab, request, signal)),
     // The page is answered once the action is done, with nothing: what an action returns (a tab, say) is the main process's own.
     shellMenus.useWindowMenuTrigger(async (_win, menuLabel, id) => {
       await triggerMenuItemById(menuLabel, id)

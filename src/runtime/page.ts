@@ -9,13 +9,21 @@ import { bus } from './bus.js'
 import { nextId, RuntimeEvent, type Rectangle, type Size } from './event.js'
 import { NET_ERRORS, netErrorText } from './net-errors.js'
 import { NativeImage } from './native-image.js'
+import { OutgoingBytes } from './outgoing-bytes.js'
 import { clipboard } from './native-services.js'
 import { defaultSession, type Session } from './session.js'
 import { bestEffort } from './log.js'
 
 export interface Frame {
   readonly frameId: string
+  /** The address of the frame's document, as it committed (moves within the document change it). */
   url: string
+  /**
+   * Which document the frame shows: each commit of a new document gives a new
+   * number (a main frame's is its history entry's), so that what a document
+   * asked for can be told apart from the one that replaced it. 0 before the first.
+   */
+  documentId: number
   /** The top frame of the page (of its view, not of the window around it). */
   readonly isMainFrame: boolean
   readonly parentFrameId?: string
@@ -304,7 +312,7 @@ export class Page extends EventEmitter {
   ) {
     super()
     this.session = preferences.session ?? defaultSession
-    this.mainFrame = { frameId: mainFrameId, url: '', isMainFrame: true }
+    this.mainFrame = { frameId: mainFrameId, url: '', documentId: 0, isMainFrame: true }
     this.frames.set(mainFrameId, this.mainFrame)
     pages.set(this.id, this)
     backend().createPage(this, preferences)
@@ -313,6 +321,11 @@ export class Page extends EventEmitter {
 
   // ---- state ----
 
+  /**
+   * The page's address: the target of the load under way as soon as it
+   * starts, else the committed document's. What the page's own document may
+   * do is judged by its frame's committed address (`mainFrame.url`) instead.
+   */
   getURL(): string {
     return this.#url
   }
@@ -354,6 +367,11 @@ export class Page extends EventEmitter {
   /** Frame of this page by engine id (sub-frames included). */
   frame(frameId: string): Frame | undefined {
     return this.frames.get(frameId)
+  }
+
+  /** Whether the frame still shows the document it showed when it was described (`documentId`). */
+  hasDocument(frame: Pick<Frame, 'frameId' | 'documentId'>): boolean {
+    return !this.#destroyed && this.frames.get(frame.frameId)?.documentId === frame.documentId
   }
 
   // ---- navigation ----
@@ -507,6 +525,14 @@ export class Page extends EventEmitter {
 
   sendToFrame(frameId: string, channel: string, ...args: unknown[]): void {
     if (!this.#destroyed) backend().sendToPage(this, frameId, channel, args)
+  }
+
+  /**
+   * Bytes to write for a frame of the page (its main frame by default), as they come; a message
+   * to that frame carries them once they are all written. They may be on their way meanwhile.
+   */
+  outgoingBytes(frameId?: string): OutgoingBytes {
+    return (!this.#destroyed && backend().outgoingBytes?.(this, frameId)) || new OutgoingBytes()
   }
 
   setZoomFactor(factor: number): void {
@@ -698,6 +724,7 @@ export class Page extends EventEmitter {
     this.#title = ''
     this.#url = ev.url
     this.mainFrame.url = ev.url
+    this.mainFrame.documentId = entry.documentId
     // A new document has no sub-frames yet.
     for (const id of this.frames.keys()) if (id !== this.mainFrame.frameId) this.frames.delete(id)
     this.#reportHistoryLength()
@@ -728,7 +755,10 @@ export class Page extends EventEmitter {
           this.emit('did-navigate', new RuntimeEvent(this), ev.url, ev.httpResponseCode, ev.httpStatusText)
         } else {
           const frame = this.frames.get(ev.frameId)
-          if (frame) frame.url = ev.url
+          if (frame) {
+            frame.url = ev.url
+            frame.documentId = ++this.#lastDocumentId
+          }
         }
         this.emit('did-frame-navigate', new RuntimeEvent(this), ev.url, ev.httpResponseCode, ev.httpStatusText, ev.isMainFrame, ev.frameId)
         break
@@ -835,10 +865,10 @@ export class Page extends EventEmitter {
         this.emit('zoom-changed', new RuntimeEvent(this), ev.direction)
         break
       case 'frame-attached':
-        this.frames.set(ev.frameId, { frameId: ev.frameId, url: ev.url, isMainFrame: false, parentFrameId: ev.parentFrameId })
+        this.frames.set(ev.frameId, { frameId: ev.frameId, url: ev.url, documentId: ++this.#lastDocumentId, isMainFrame: false, parentFrameId: ev.parentFrameId })
         break
       case 'frame-detached':
-        if (ev.frameId !== this.mainFrame.frameId) this.frames.delete(ev.frameId)
+        if (ev.frameId !== this.mainFrame.frameId && this.frames.delete(ev.frameId)) this.emit('frame-detached', new RuntimeEvent(this), ev.frameId)
         break
       case 'ipc':
       case 'ipc-sync':

@@ -41,3 +41,43 @@ describe('the apps’ build', () => {
     expect(text).not.toMatch(/\bimport\s*\(|\bfrom\s*["']/)
   })
 })
+
+describe('what an app and the library may import', () => {
+  /** Builds one module as the apps' build does, from `file` (relative to the project) with `contents`. */
+  async function buildAs(file: string, contents: string) {
+    // @ts-expect-error a plain build script without types
+    const { appModulePlugin } = await import('../../scripts/userland/build-apps.mjs')
+    return esbuild.build({
+      stdin: { contents, sourcefile: path.join(ROOT, file), resolveDir: path.dirname(path.join(ROOT, file)), loader: 'ts' },
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'browser',
+      plugins: [appModulePlugin],
+      logLevel: 'silent'
+    })
+  }
+
+  it('points an app’s vendored packages and library imports at the library’s addresses', async () => {
+    const text = (
+      await buildAs(
+        'src/userland/some-app/index.ts',
+        "import { html } from 'lit'; import bytes from 'pretty-bytes'; import { isNavigableUrl } from 'vantro://app-stdlib/js/links.js'; console.log(html, bytes, isNavigableUrl)"
+      )
+    ).outputFiles[0]!.text
+    expect(text).toContain('from "vantro://app-stdlib/vendor/lit/index.js"')
+    expect(text).toContain('from "vantro://app-stdlib/vendor/pretty-bytes/index.js"')
+    expect(text).toContain('from "vantro://app-stdlib/js/links.js"')
+  })
+
+  it('bundles the shared modules a library module imports, and refuses them to an app', async () => {
+    const library = (await buildAs('src/userland/app-stdlib/js/x.ts', "export { isNavigableUrl } from '../../../lib/navigable-urls.js'")).outputFiles[0]!.text
+    expect(library).toContain('"vantro:"')
+    expect(library).not.toMatch(/\bfrom\s*["']/)
+    await expect(buildAs('src/userland/some-app/index.ts', "export { isNavigableUrl } from '../../lib/navigable-urls.js'")).rejects.toThrow(/lies outside src\/userland/)
+  })
+
+  it('vendors the byte-size formatter once', () => {
+    expect(built('vendor/pretty-bytes/index.js')).toMatch(/export\s*\{/)
+  })
+})

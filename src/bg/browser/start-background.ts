@@ -28,7 +28,7 @@ async function checkImageFile(source: string): Promise<void> {
 
 /** Copies the picture at `srcPath` (inside the program's folder when `appendCurrentDir`), or with no path deletes the kept one. */
 export async function setStartPageBackgroundImage(this: IpcMainEvent, srcPath: unknown, appendCurrentDir: unknown): Promise<void> {
-  if (!this.senderFrame.isMainFrame || !this.sender.getURL().startsWith('vantro:')) {
+  if (!this.senderFrame.isMainFrame || !this.senderFrame.url.startsWith('vantro:')) {
     throw new PermissionsError('Only the browser’s own pages set the start page background')
   }
   const target = path.join(app.getPath('userData'), START_BACKGROUND_IMAGE)

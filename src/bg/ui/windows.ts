@@ -41,7 +41,6 @@ export interface AddedWindowSettings {
 }
 
 let sessionWatcher: SessionWatcher | undefined
-let previousSession: SessionSnapshot | undefined
 /** The browser windows created and not yet closed. */
 const openWindows = new Set<BrowserWindow>()
 /** The page of the window opened while no other was open: only it loads the legacy pinned tabs. */
@@ -73,7 +72,6 @@ export async function setup(): Promise<void> {
   const watcher = new SessionWatcher(userDataPath)
   sessionWatcher = watcher
   const previous = await getPreviousBrowsingSession(userDataPath)
-  previousSession = previous
   // A setting that can't be read is at its default: the windows open all the same.
   const customStartPage = await tabServices.getSetting('custom_start_page').catch((err: unknown) => {
     log.warn('Could not read the start page setting', { error: String(err) })
@@ -420,11 +418,6 @@ function attachKeyHandlers(page: Page): void {
   if (protections) page.on('before-input-event', protections)
 }
 
-/** The session the last run left, as read at set-up. */
-export function getPreviousSession(): SessionSnapshot | undefined {
-  return previousSession
-}
-
 /** The session recorder, once set up. */
 export function getSessionWatcher(): SessionWatcher | undefined {
   return sessionWatcher
@@ -435,7 +428,6 @@ export function _reset(): void {
   for (const stop of undo.reverse()) stop()
   undo = []
   sessionWatcher = undefined
-  previousSession = undefined
   openWindows.clear()
   firstWindow = undefined
   hasShownWindow = false

@@ -146,3 +146,9 @@ export class NavbarInpageFind extends LitElement {
 }
 
 customElements.define('shell-window-navbar-inpage-find', NavbarInpageFind)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-navbar-inpage-find': NavbarInpageFind
+  }
+}

@@ -542,3 +542,9 @@ export class NavbarLocation extends LitElement {
 }
 
 customElements.define('shell-window-navbar-location', NavbarLocation)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-navbar-location': NavbarLocation
+  }
+}

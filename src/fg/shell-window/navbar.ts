@@ -211,3 +211,9 @@ export class ShellWindowNavbar extends LitElement {
 }
 
 customElements.define('shell-window-navbar', ShellWindowNavbar)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-navbar': ShellWindowNavbar
+  }
+}

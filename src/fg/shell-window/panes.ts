@@ -216,3 +216,9 @@ export class ShellWindowPanes extends LitElement {
 }
 
 customElements.define('shell-window-panes', ShellWindowPanes)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-panes': ShellWindowPanes
+  }
+}

@@ -230,3 +230,9 @@ async function optional<T>(what: string, request: Promise<T> | (() => Promise<T>
 }
 
 customElements.define('shell-window', ShellWindowUI)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window': ShellWindowUI
+  }
+}

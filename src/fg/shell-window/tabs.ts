@@ -459,3 +459,9 @@ export class ShellWindowTabs extends LitElement {
 }
 
 customElements.define('shell-window-tabs', ShellWindowTabs)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-tabs': ShellWindowTabs
+  }
+}

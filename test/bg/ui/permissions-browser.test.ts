@@ -235,6 +235,34 @@ describe('prompts', () => {
     expect(await stored(origin + '/', token)).toBe(1)
   })
 
+  it("keeps one origin's notification grant to that origin: another sees none, is asked, and shows nothing", async () => {
+    const granted = await openTab((await site()) + '/')
+    const asking = inPage(pageOf(granted), 'return Notification.requestPermission()')
+    await answer(await promptOf(granted), true)
+    expect(await asking).toBe('granted')
+    await vi.waitFor(() => expect(permPrompt.get(granted)).toBeUndefined())
+
+    const other = await openTab((await site()) + '/')
+    const notificationState = (tab: Tab) =>
+      inPage(pageOf(tab), 'return [Notification.permission, (await navigator.permissions.query({ name: "notifications" })).state]')
+    /** What a new notification of the page meets: shown, or refused. */
+    const show = (tab: Tab) =>
+      inPage(pageOf(tab), `return new Promise((resolve) => { const n = new Notification('hi'); n.onshow = () => resolve('shown'); n.onerror = () => resolve('refused') })`)
+    expect(await notificationState(granted)).toEqual(['granted', 'granted'])
+    expect(await notificationState(other)).toEqual(['default', 'prompt'])
+    expect(await show(other)).toBe('refused')
+    expect(await show(granted)).toBe('shown')
+    expect(await show(other)).toBe('refused')
+
+    // The other origin is asked as if nothing had been granted, and a refusal is its own.
+    const refused = inPage(pageOf(other), 'return Notification.requestPermission()')
+    expect(await requestOf(await promptOf(other))).toMatchObject({ permission: 'notifications', url: other.url })
+    await answer(permPrompt.get(other)!, false)
+    expect(await refused).toBe('denied')
+    expect(await notificationState(other)).toEqual(['denied', 'denied'])
+    expect(await notificationState(granted)).toEqual(['granted', 'granted'])
+  })
+
   it('decides a framed site under its own origin', async () => {
     const outer = await site()
     const inner = await site()

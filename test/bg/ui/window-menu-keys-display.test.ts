@@ -30,7 +30,7 @@ describe.skipIf(!hasVirtualDisplay)('shortcuts from the keyboard', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-menu-keys-'))
-    xvfb = await startVirtualDisplay(140)
+    xvfb = await startVirtualDisplay()
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<!doctype html><title>keys</title><input id="i"><script>window.marker = Math.random(); window.heard = []; addEventListener("keydown", (e) => heard.push(e.key))</script>')

@@ -158,7 +158,9 @@ describe('session', () => {
     await expect(mem.requestPermission(page, 'geolocation')).resolves.toBe(false)
     expect(handler).toHaveBeenCalledWith(page, 'notifications', expect.any(Function), {
       requestingUrl: 'https://a.test/',
-      isMainFrame: true
+      isMainFrame: true,
+      frameId: page.mainFrame.frameId,
+      documentId: page.mainFrame.documentId
     })
   })
 

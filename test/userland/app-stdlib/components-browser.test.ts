@@ -339,3 +339,41 @@ describe('the DOM, query-parameter and rich-text helpers in a page', () => {
     expect(out).toBe('**Hello** [world](https://e.org/a%20%28b%29)')
   })
 })
+
+describe('the Markdown renderer and the named lock in a page', () => {
+  it('renders through the sanitizer, which keeps the links of the browser’s schemes and drops no text', async () => {
+    const out = await inPage(
+      view,
+      `const { renderMarkdown } = await load('js/markdown.js')
+      const box = document.createElement('div')
+      box.innerHTML = renderMarkdown('# Title\\n\\n[drive](hyper://abc/x) [site](https://example.com/) [go](javascript:alert(1)) <img src=x onerror="window.hacked=1">\\n\\n\`\`\`sh\\nls\\n\`\`\`')
+      document.getElementById('stage').append(box)
+      await new Promise((r) => setTimeout(r, 50))
+      const result = { links: [...box.querySelectorAll('a')].map((a) => a.hasAttribute('href') && a.textContent), text: box.textContent, code: box.querySelector('code').className, images: box.querySelectorAll('img').length, hacked: window.hacked ?? null }
+      box.remove()
+      return result`
+    )
+    expect(out).toEqual({
+      links: ['drive', 'site'],
+      text: expect.stringContaining('[go](javascript:alert(1)) <img src=x onerror=“window.hacked=1”>'),
+      code: 'language-sh',
+      images: 0,
+      hacked: null
+    })
+  })
+
+  it('serves one lock per page, whichever address a module names it by', async () => {
+    const out = await inPage(
+      view,
+      `const { lock } = await load('js/lock.js')
+      const same = lock === (await import('vantro://app-stdlib/js/lock.js')).default
+      const order = []
+      const first = await lock('shared')
+      const second = lock('shared').then((release) => { order.push('second'); release() })
+      order.push('first'); first()
+      await second
+      return [same, order]`
+    )
+    expect(out).toEqual([true, ['first', 'second']])
+  })
+})

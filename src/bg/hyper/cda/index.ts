@@ -11,7 +11,7 @@
  */
 import { copy, rename } from './copy.js'
 import { diffVersions } from './diff.js'
-import { readFile, readSize, unlink, writeFile } from './files.js'
+import { isByteEncoding, readFile, readFileInto, readSize, unlink, writeFile } from './files.js'
 import { mkdir, readdir, rmdir } from './folders.js'
 import { readManifest, updateManifest, writeManifest } from './manifest.js'
 import { deleteMetadata, updateMetadata } from './metadata.js'
@@ -23,6 +23,7 @@ export const driveOperations = Object.freeze({
   stat,
   realpath,
   readFile,
+  readFileInto,
   readdir,
   readSize,
   /** Changes between the handle's version and another one (see `diffVersions`). */
@@ -45,10 +46,9 @@ export const driveOperations = Object.freeze({
   updateManifest
 })
 
-export type DriveOperations = typeof driveOperations
-
 export {
   copy,
+  isByteEncoding,
   createNetworkActivityStream,
   deleteMetadata,
   diffVersions,
@@ -56,6 +56,7 @@ export {
   mount,
   readdir,
   readFile,
+  readFileInto,
   readManifest,
   readSize,
   realpath,

@@ -18,19 +18,15 @@ import { InvalidArchiveKeyError } from '../../../lib/error-classes.js'
 import { app, forkPlainScript, PLAIN_SCRIPT_MARKER } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
 import { readConfiguration, type DaemonConfig } from './config.js'
-import {
-  HyperspaceConnection,
-  type DaemonStatusRecord,
-  type DriveHandle,
-  type HyperspaceClient,
-  type PeerInfo
-} from './connection.js'
+import type { DaemonStatusRecord, HyperspaceClient, PeerInfo } from 'hyperspace'
+import { HyperspaceConnection, type DriveHandle } from './connection.js'
 import { DaemonOutput } from './output.js'
 import { createHyperdriveSessionCDA, type DaemonHyperdriveCDA } from './session-cda.js'
 
 export type { DaemonConfig, DaemonConfigOptions } from './config.js'
 export { configure, resetConfiguration } from './config.js'
-export type { DriveHandle, HyperspaceConnection, PeerInfo } from './connection.js'
+export type { PeerInfo } from 'hyperspace'
+export type { DriveHandle, HyperspaceConnection } from './connection.js'
 export type { DaemonHyperdriveCDA } from './session-cda.js'
 
 const log = logger.child({ category: 'hyper', subcategory: 'daemon' })

@@ -43,15 +43,16 @@ export function get(tab: Tab): PageView | undefined {
 /**
  * Asks the user over the tab: true for "Allow", false for "Block", nothing
  * when there was no answer of the user's (the tab already shows a prompt,
- * the tab went away before it was shown, or the prompt failed or was torn
- * down). Never fails.
+ * the tab went away before it was shown, the prompt failed or was torn down,
+ * or `signal` aborted, which takes the prompt away). Never fails.
  */
-export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRequest): Promise<boolean | undefined> {
+export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRequest, signal?: AbortSignal): Promise<boolean | undefined> {
   host.serve()
-  if (host.has(tab)) return undefined
+  if (host.has(tab) || signal?.aborted) return undefined
   if (!(await host.untilShown(tab)) || host.has(tab)) return undefined
-  if (win.isDestroyed() || tab.window !== win) return undefined
+  if (win.isDestroyed() || tab.window !== win || signal?.aborted) return undefined
   const record = host.open(tab, (view): PromptRecord => ({ view, tab, request }))
+  signal?.addEventListener('abort', () => host.get(tab) === record && close(tab), { once: true })
   const { view } = record
   view.page.focus()
   let decision: boolean | undefined

@@ -50,10 +50,6 @@ export function windowOf(page: Page): BrowserWindow | undefined {
   return host.ofPage(page)?.win
 }
 
-export function isVisible(win: BrowserWindow): boolean {
-  return host.isVisible(win)
-}
-
 /** Opens the popup for the active tab's URL; settles once it is hidden again. */
 export async function show(win: BrowserWindow, opts: SiteInfoShowOptions = {}): Promise<void> {
   const record = host.get(win)

@@ -4,7 +4,7 @@
  * they reach the window again still keep the window's own commands away.
  */
 import { inputOf, isWindowCommandKey } from './keys.js'
-import { apply, bareRecord, NativePromise, OwnMap, whenSettled } from './intrinsics.js'
+import { apply, bareRecord, defineProperty, NativePromise, OwnMap, whenSettled } from './intrinsics.js'
 import { defineValue as define } from './patch.js'
 import type { WorldMessage } from './protocol.js'
 
@@ -101,22 +101,104 @@ export function installMainHooks(send: Send, announceMedia: Announce): MainHooks
   }
 
   // ---- permissions ----
+  const stateResults = new OwnMap<number, string>()
+  const showResults = new OwnMap<number, boolean>()
+  /**
+   * What the program holds of the permission for this document, asked at once. The engine's own
+   * answer is that of the window document around every page, so it is never read.
+   */
+  const askState = (name: string): NotificationPermission => {
+    const id = ++seq
+    send(bareRecord({ t: 'permission-state', id, name }))
+    const state = stateResults.take(id)
+    return state === 'granted' ? 'granted' : state === 'prompt' ? 'default' : 'denied'
+  }
+  /** Whether one notification of this document may be shown now: the program then grants it for that one, until `used`. */
+  const askShow = (): { granted: boolean; used: () => void } => {
+    const id = ++seq
+    send(bareRecord({ t: 'notification', id }))
+    const granted = showResults.take(id) === true
+    return { granted, used: granted ? () => send(bareRecord({ t: 'permission-used', id })) : () => {} }
+  }
   const N = globalThis.Notification
   if (N) {
-    const request = N.requestPermission
+    const permission = Object.getOwnPropertyDescriptor(N, 'permission')
+    defineProperty(N, 'permission', {
+      configurable: true,
+      enumerable: permission?.enumerable ?? true,
+      get: function permission() {
+        return askState('notifications')
+      }
+    })
     define(N, 'requestPermission', function requestPermission(callback?: (permission: NotificationPermission) => void) {
       return new NativePromise<NotificationPermission>((resolve) =>
-        askOnce('notifications', undefined, () => {
-          const result = apply(request, N, []) as Promise<NotificationPermission>
-          whenSettled(
-            result,
-            (permission) => {
-              if (typeof callback === 'function') callback(permission)
-              resolve(permission)
-            },
-            () => resolve('denied')
-          )
+        askOnce('notifications', undefined, (granted) => {
+          const state = granted ? 'granted' : askState('notifications')
+          const answer = state === 'granted' && !granted ? 'denied' : state
+          if (typeof callback === 'function') callback(answer)
+          resolve(answer)
         })
+      )
+    })
+    // Each notification is shown by a grant of the engine's for that one alone, which goes once the engine has shown it (or
+    // refused it): a standing grant would be every page's, as the engine keys it by the window document around them.
+    const construct = Reflect.construct
+    const listen = EventTarget.prototype.addEventListener
+    const NotificationHook: typeof Notification = new Proxy(N, {
+      construct(target, args, newTarget) {
+        const made = newTarget === NotificationHook ? target : newTarget
+        const { granted, used } = askShow()
+        // Refused: the engine refuses it too, and the page gets its error event.
+        if (!granted) return construct(target, args, made) as object
+        let notification: Notification
+        try {
+          notification = construct(target, args, made) as Notification
+        } catch (err) {
+          used()
+          throw err
+        }
+        let ended = false
+        const end = () => {
+          if (ended) return
+          ended = true
+          used()
+        }
+        apply(listen, notification, ['show', end, bareRecord({ once: true })])
+        apply(listen, notification, ['error', end, bareRecord({ once: true })])
+        return notification
+      }
+    })
+    defineProperty(N.prototype, 'constructor', { value: NotificationHook, configurable: true, writable: true, enumerable: false })
+    const global = Object.getOwnPropertyDescriptor(globalThis, 'Notification')
+    defineProperty(globalThis, 'Notification', { configurable: true, writable: true, enumerable: global?.enumerable ?? false, value: NotificationHook })
+  }
+  const SWR = globalThis.ServiceWorkerRegistration?.prototype
+  if (SWR?.showNotification) {
+    const show = SWR.showNotification
+    define(SWR, 'showNotification', function (this: ServiceWorkerRegistration, ...args: Parameters<ServiceWorkerRegistration['showNotification']>) {
+      return new NativePromise<void>((resolve, reject) => {
+        // Refused, the engine's own call fails as it fails without a permission.
+        const { used } = askShow()
+        runOnce(show, this, args, used, resolve, reject)
+      })
+    })
+  }
+  const Perms = globalThis.Permissions?.prototype
+  if (Perms?.query) {
+    const query = Perms.query
+    define(Perms, 'query', function (this: Permissions, descriptor: PermissionDescriptor) {
+      const result = apply(query, this, [descriptor]) as Promise<PermissionStatus>
+      if (descriptor?.name !== 'notifications') return result
+      return new NativePromise<PermissionStatus>((resolve, reject) =>
+        whenSettled(
+          result,
+          (status) => {
+            const state = askState('notifications')
+            defineProperty(status, 'state', { configurable: true, enumerable: true, value: state === 'default' ? 'prompt' : state })
+            resolve(status)
+          },
+          reject
+        )
       )
     })
   }
@@ -249,6 +331,8 @@ export function installMainHooks(send: Send, announceMedia: Announce): MainHooks
         if (typeof message.text === 'string') cookieResults.set(message.id, message.text)
         return
       }
+      if (message.t === 'permission-state-result') return stateResults.set(message.id, String(message.state))
+      if (message.t === 'notification-result') return showResults.set(message.id, message.granted === true)
       if (message.t !== 'permission-result') return
       pending.take(message.id)?.(message.granted === true)
     }

@@ -63,15 +63,18 @@ export async function assertWritePermission(drive: LoadedDrive, caller: PageCall
   if (caller.trusted) return
   if (await isOwnDrive(drive, caller)) return
   if (isPrivateDrive(drive)) throw new PermissionsError('Cannot write the hyper://private/ drive')
+  // Decisions are by the asking document's own origin: a sub-frame's would be the page around it.
+  if (!caller.isMainFrame) throw new PermissionsError()
   const permission = `modifyDrive:${keyOf(drive)}`
-  if ((await queryPermission(permission, caller.page)) === 1) return
+  if ((await queryPermission(permission, caller)) === 1) return
   const info = await registry.getDriveInfo(keyOf(drive))
-  if (!(await requestPermission(permission, caller.page, { title: info.title }))) throw new UserDeniedError()
+  if (!(await requestPermission(permission, caller, { title: info.title }))) throw new UserDeniedError()
 }
 
 export async function assertCreateDrivePermission(caller: PageCaller, title: unknown, tags: string[] | undefined): Promise<void> {
   if (caller.trusted) return
-  if (!(await requestPermission('createDrive', caller.page, { title, tags }))) throw new UserDeniedError()
+  if (!caller.isMainFrame) throw new PermissionsError()
+  if (!(await requestPermission('createDrive', caller, { title, tags }))) throw new UserDeniedError()
 }
 
 /** Ends a write's claim on its drive's quota, once it has run (or failed); a second call does nothing. */
@@ -79,8 +82,19 @@ export type QuotaHold = () => void
 
 const NO_HOLD: QuotaHold = () => {}
 
-/** The bytes of the writes that passed the quota and still run, by drive key. */
-const bytesInFlight = new Map<string, number>()
+/**
+ * The writes to a drive that passed the quota while one of them still runs:
+ * the drive's size when the first of them passed, and the bytes of them all.
+ * A write under way may already show in the daemon's count, or not yet: the
+ * drive holds at most the larger of that count and this sum.
+ */
+interface Writes {
+  base: number
+  bytes: number
+  running: number
+}
+
+const writesUnderWay = new Map<string, Writes>()
 
 /** The drive's size: what the daemon counts, or what was recorded when that is more (or the daemon can't say). */
 async function driveSize(drive: LoadedDrive): Promise<number> {
@@ -97,25 +111,29 @@ async function driveSize(drive: LoadedDrive): Promise<number> {
 /**
  * What the drive holds, what the writes under way will add, and what is
  * about to be written, within the quota; the browser's own pages are exempt.
- * A write that passes holds its bytes against the quota until it ends, so
- * that writes sent at once can't each pass alone: the caller releases the hold.
+ * A write that passes counts against the quota until the writes under way
+ * with it have all ended, so that writes sent at once can't each pass alone:
+ * the caller releases its hold once its write has ended.
  */
 export async function assertQuotaPermission(drive: LoadedDrive, caller: PageCaller, byteLength: number): Promise<QuotaHold> {
   const origin = driveMeta.extractOrigin(caller.url)
   if (origin !== undefined && INTERNAL_ORIGIN_REGEX.test(origin)) return NO_HOLD
   const size = await driveSize(drive)
-  // From here to the hold, nothing waits: another check sees these bytes.
+  // From here to the hold, nothing waits: the next check sees this write.
   const key = keyOf(drive)
-  const inFlight = bytesInFlight.get(key) ?? 0
-  if (size + inFlight + byteLength > DAT_QUOTA_DEFAULT_BYTES_ALLOWED) throw new QuotaExceededError()
-  bytesInFlight.set(key, inFlight + byteLength)
+  let writes = writesUnderWay.get(key)
+  const holds = writes ? Math.max(size, writes.base + writes.bytes) : size
+  if (holds + byteLength > DAT_QUOTA_DEFAULT_BYTES_ALLOWED) throw new QuotaExceededError()
+  if (!writes) writesUnderWay.set(key, (writes = { base: size, bytes: 0, running: 0 }))
+  writes.bytes += byteLength
+  writes.running++
+  const counted = writes
   let held = true
   return () => {
     if (!held) return
     held = false
-    const left = (bytesInFlight.get(key) ?? 0) - byteLength
-    if (left > 0) bytesInFlight.set(key, left)
-    else bytesInFlight.delete(key)
+    // Once none runs, the daemon's count holds them all.
+    if (--counted.running === 0 && writesUnderWay.get(key) === counted) writesUnderWay.delete(key)
   }
 }
 

@@ -157,7 +157,7 @@ export async function createDrive(caller: PageCaller, given: unknown): Promise<s
   // The page may write the drive it made without being asked again.
   if (!caller.trusted) {
     const key = await lookupUrlDriveKey(url)
-    if (key) await grantPermission(`modifyDrive:${key}`, caller.page)
+    if (key) await grantPermission(`modifyDrive:${key}`, caller)
   }
   return url
 }

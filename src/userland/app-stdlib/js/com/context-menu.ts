@@ -16,6 +16,7 @@ import { classMap } from 'lit/directives/class-map.js'
 import { styleMap } from 'lit/directives/style-map.js'
 import dropdownCSS from '../../css/com/dropdown.css.js'
 import { findParent } from '../dom.js'
+import { navigableHref } from '../links.js'
 
 export interface ContextMenuItem {
   label?: string | TemplateResult
@@ -49,21 +50,11 @@ export interface ContextMenuOptions {
 const ELEMENT = 'vantro-context-menu'
 /** The icon font's sheet where the opener names none: at a fixed path of the page's own origin. */
 const DEFAULT_ICON_SHEET = '/vendor/vantro-app-stdlib/css/fontawesome.css'
-const LINK_SCHEMES = new Set(['http:', 'https:', 'hyper:', 'dat:', 'vantro:'])
 
 let resolvePending: ((value: unknown) => void) | undefined
 
 const isTemplate = (value: unknown): value is TemplateResult =>
   !!value && typeof value === 'object' && '_$litType$' in (value as object)
-
-/** The link target, or nothing where it would lead elsewhere than a page (a script, a file, data). */
-function safeHref(href: string): string | undefined {
-  try {
-    return LINK_SCHEMES.has(new URL(href, document.baseURI).protocol) ? href : undefined
-  } catch {
-    return undefined
-  }
-}
 
 function onKeyUp(e: KeyboardEvent): void {
   e.preventDefault()
@@ -204,7 +195,7 @@ export class VantroContextMenu extends LitElement {
     const iconCell = () => (icon === false ? nothing : isTemplate(icon) ? icon : html`<i class=${iconClasses(icon)}></i>`)
     if (item.disabled) return html`<div class="dropdown-item disabled">${iconCell()} ${item.label}</div>`
     if (item.href !== undefined) {
-      const href = safeHref(item.href)
+      const href = navigableHref(item.href)
       return html`<a class=${classMap({ 'dropdown-item': true, selected: !!item.selected })} href=${href ?? nothing}>${iconCell()} ${item.label}</a>`
     }
     const onClick = () => {

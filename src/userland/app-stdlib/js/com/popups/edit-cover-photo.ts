@@ -1,24 +1,21 @@
 /** Replaces the wide cover picture of a profile drive (`/cover.jpg`, `/cover.jpeg` or `/cover.png`). */
-import { html, css, nothing, type PropertyDeclarations } from 'lit'
-import popupsCSS from '../../../css/com/popups.css.js'
+import { html, css, type PropertyDeclarations } from 'lit'
 import { BasePopup } from './base.js'
-import { ACCEPTED_FILES, imageUrl, readImageFile, runImageFlow, type LoadedImage, type ProfileSource } from './image-flow.js'
+import { imageUrl, runImageFlow, type LoadedImage, type ProfileSource } from './image-flow.js'
+import { ImagePopup } from './image-popup.js'
 
 const ELEMENT = 'vantro-edit-cover-photo'
 
-export class VantroEditCoverPhoto extends BasePopup {
-  static override properties: PropertyDeclarations = { currentImgUrl: { type: String }, error: { state: true } }
+export class VantroEditCoverPhoto extends ImagePopup {
+  static override properties: PropertyDeclarations = { currentImgUrl: { type: String } }
   static override styles = [
-    popupsCSS,
+    ...ImagePopup.styles,
     css`
       .popup-inner {
         width: 630px;
       }
       .img-ctrl {
-        display: flex;
         flex-direction: column;
-        align-items: center;
-        gap: 10px;
       }
       .cover-img {
         display: block;
@@ -38,24 +35,15 @@ export class VantroEditCoverPhoto extends BasePopup {
         justify-content: center;
         color: var(--text-color--light);
       }
-      .popup-inner .actions {
-        flex-direction: row-reverse;
-        justify-content: flex-start;
-      }
     `
   ]
 
+  /** The picture shown: the drive's cover at first (or none), then the chosen file. */
   declare currentImgUrl: string
-  declare error: string
-  siteUrl: string
-  loadedImg: LoadedImage | undefined
 
   constructor(siteUrl: string, existingPath?: string) {
-    super()
-    this.siteUrl = siteUrl
-    this.loadedImg = undefined
+    super(siteUrl)
     this.currentImgUrl = existingPath ? imageUrl(siteUrl, existingPath) : ''
-    this.error = ''
   }
 
   static override create(siteUrl: string, existingPath?: string): Promise<LoadedImage | undefined> {
@@ -74,44 +62,14 @@ export class VantroEditCoverPhoto extends BasePopup {
     return 'Update your cover photo'
   }
 
-  override renderBody() {
-    return html`<form @submit=${this.#onSubmit}>
-      <div class="img-ctrl">
-        ${this.currentImgUrl
-          ? html`<img class="cover-img" src=${this.currentImgUrl} alt="" @click=${this.#onClickChoose} />`
-          : html`<div class="cover-img empty" @click=${this.#onClickChoose}>No cover photo yet</div>`}
-        <button type="button" @click=${this.#onClickChoose}>Choose a file</button>
-      </div>
-      <input type="file" accept=${ACCEPTED_FILES} hidden @change=${this.#onChooseFile} />
-      ${this.error ? html`<div class="error">${this.error}</div>` : nothing}
-      <div class="actions">
-        <button type="submit" class="primary">Save</button>
-        <button type="button" class="left" @click=${(e: Event) => this.onReject(e)}>Cancel</button>
-      </div>
-    </form>`
+  protected override renderPreview() {
+    return this.currentImgUrl
+      ? html`<img class="cover-img" src=${this.currentImgUrl} alt="" @click=${this.chooseFile} />`
+      : html`<div class="cover-img empty" @click=${this.chooseFile}>No cover photo yet</div>`
   }
 
-  #onClickChoose = (e: Event) => {
-    e.preventDefault()
-    this.renderRoot.querySelector<HTMLInputElement>('input[type="file"]')!.click()
-  }
-
-  #onChooseFile = async (e: Event) => {
-    const file = (e.target as HTMLInputElement).files?.[0]
-    if (!file) return
-    try {
-      const { loaded, dataUrl } = await readImageFile(file)
-      this.error = ''
-      this.currentImgUrl = dataUrl
-      this.loadedImg = loaded
-    } catch (err) {
-      this.error = (err as Error).message
-    }
-  }
-
-  #onSubmit = (e: Event) => {
-    e.preventDefault()
-    this.resolveWith(this.loadedImg)
+  protected override showChosen(dataUrl: string): void {
+    this.currentImgUrl = dataUrl
   }
 }
 

@@ -4,25 +4,22 @@
  * canvas: the shorter side of the photo fills it, and the longer side's
  * overflow (right or bottom) is cut off. What is saved is the file itself.
  */
-import { html, css, nothing, type PropertyDeclarations } from 'lit'
-import popupsCSS from '../../../css/com/popups.css.js'
+import { html, css } from 'lit'
 import { BasePopup } from './base.js'
-import { ACCEPTED_FILES, imageUrl, readImageFile, runImageFlow, type LoadedImage, type ProfileSource } from './image-flow.js'
+import { imageUrl, runImageFlow, type LoadedImage, type ProfileSource } from './image-flow.js'
+import { ImagePopup } from './image-popup.js'
 
 const ELEMENT = 'vantro-edit-thumb'
 export const CANVAS_SIZE = 125
 
-export class VantroEditThumb extends BasePopup {
-  static override properties: PropertyDeclarations = { error: { state: true } }
+export class VantroEditThumb extends ImagePopup {
   static override styles = [
-    popupsCSS,
+    ...ImagePopup.styles,
     css`
       .popup-inner {
         width: 360px;
       }
       .img-ctrl {
-        display: flex;
-        align-items: center;
         gap: 20px;
       }
       .thumb-canvas {
@@ -35,24 +32,14 @@ export class VantroEditThumb extends BasePopup {
       .thumb-canvas:hover {
         opacity: 0.5;
       }
-      .popup-inner .actions {
-        flex-direction: row-reverse;
-        justify-content: flex-start;
-      }
     `
   ]
 
-  declare error: string
-  siteUrl: string
-  loadedImg: LoadedImage | undefined
   img: HTMLImageElement | undefined
   zoom = 1
 
   constructor(siteUrl: string, existingPath?: string) {
-    super()
-    this.siteUrl = siteUrl
-    this.loadedImg = undefined
-    this.error = ''
+    super(siteUrl)
     if (existingPath) this.loadImg(imageUrl(siteUrl, existingPath))
   }
 
@@ -81,59 +68,27 @@ export class VantroEditThumb extends BasePopup {
   }
 
   drawCanvas(): void {
-    const canvas = this.renderRoot.querySelector<HTMLCanvasElement>('.thumb-canvas')
-    const ctx = canvas?.getContext('2d')
+    const ctx = this.renderRoot.querySelector<HTMLCanvasElement>('.thumb-canvas')?.getContext('2d')
     if (!ctx) return
-    ctx.globalCompositeOperation = 'source-over'
     ctx.fillStyle = '#fff'
     ctx.fillRect(0, 0, CANVAS_SIZE, CANVAS_SIZE)
-    if (this.img) ctx.drawImage(this.img, 0, 0, this.img.width * this.zoom, this.img.height * this.zoom)
+    if (this.img?.complete && this.img.naturalWidth) ctx.drawImage(this.img, 0, 0, this.img.width * this.zoom, this.img.height * this.zoom)
   }
 
   override renderTitle() {
     return 'Update your profile photo'
   }
 
-  override renderBody() {
-    return html`<form @submit=${this.#onSubmit}>
-      <div class="img-ctrl">
-        <canvas class="thumb-canvas" width=${CANVAS_SIZE} height=${CANVAS_SIZE} @click=${this.#onClickChoose}></canvas>
-        <button type="button" @click=${this.#onClickChoose}>Choose a file</button>
-      </div>
-      <input type="file" accept=${ACCEPTED_FILES} hidden @change=${this.#onChooseFile} />
-      ${this.error ? html`<div class="error">${this.error}</div>` : nothing}
-      <div class="actions">
-        <button type="submit" class="primary">Save</button>
-        <button type="button" class="left" @click=${(e: Event) => this.onReject(e)}>Cancel</button>
-      </div>
-    </form>`
+  protected override renderPreview() {
+    return html`<canvas class="thumb-canvas" width=${CANVAS_SIZE} height=${CANVAS_SIZE} @click=${this.chooseFile}></canvas>`
+  }
+
+  protected override showChosen(dataUrl: string): void {
+    this.loadImg(dataUrl)
   }
 
   override firstUpdated(): void {
     this.drawCanvas()
-  }
-
-  #onClickChoose = (e: Event) => {
-    e.preventDefault()
-    this.renderRoot.querySelector<HTMLInputElement>('input[type="file"]')!.click()
-  }
-
-  #onChooseFile = async (e: Event) => {
-    const file = (e.target as HTMLInputElement).files?.[0]
-    if (!file) return
-    try {
-      const { loaded, dataUrl } = await readImageFile(file)
-      this.error = ''
-      this.loadImg(dataUrl)
-      this.loadedImg = loaded
-    } catch (err) {
-      this.error = (err as Error).message
-    }
-  }
-
-  #onSubmit = (e: Event) => {
-    e.preventDefault()
-    this.resolveWith(this.loadedImg)
   }
 }
 
