@@ -131,6 +131,8 @@ export class CreateSessionModal extends ModalDialog {
         border-radius: 50%;
         object-fit: cover;
         display: block;
+        background: var(--bg);
+        box-shadow: 0 0 0 1px var(--separator);
       }
       .user-text {
         min-width: 0;

@@ -308,7 +308,7 @@ describe('the dialogs of internal pages', () => {
     const answer = settledOf(modals.create(pageOf(tab), 'setup'))
     const view = await shownDialog(tab, 'setup-modal')
     const [width, height] = win.getContentSize()
-    await vi.waitFor(() => expect(view.getBounds()).toMatchObject({ width: Math.min(900, width - 20) + 20, height: Math.min(700, height - 20) + 10 }))
+    await vi.waitFor(() => expect(view.getBounds()).toMatchObject({ width: Math.min(900, width - 20) + 20, height: Math.min(700, height - 80) + 10 }))
     expect(await textOf(view, 'setup-modal')).toBe('Welcome to Vantro The browser that does more. Next')
     await act(view, 'setup-modal', `root.querySelector('button.next').click()`)
     await vi.waitFor(async () => expect(await textOf(view, 'setup-modal')).toMatch(/^What can Vantro do\?.*Get Started$/))

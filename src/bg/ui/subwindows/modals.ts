@@ -68,13 +68,14 @@ interface ModalRecord extends TabPopup {
 
 /**
  * The view box of a dialog in a window whose content is `windowWidth` by
- * `windowHeight`: the content at most the window less 20 each way, centred
- * (halves rounded up), 70 down, with the margin around it; and the content
- * size it was given.
+ * `windowHeight`: the content at most the window less 20 wide and no lower
+ * than the window's bottom less the margin (so that its buttons stay in
+ * sight), centred (halves rounded up), 70 down, with the margin around it;
+ * and the content size it was given.
  */
 export function modalBox(windowWidth: number, windowHeight: number, size: { width: number; height: number }): { box: Rectangle; width: number; height: number } {
   const width = Math.max(0, Math.min(size.width, windowWidth - 2 * MARGIN_SIZE))
-  const height = Math.max(0, Math.min(size.height, windowHeight - 2 * MARGIN_SIZE))
+  const height = Math.max(0, Math.min(size.height, windowHeight - TOP - MARGIN_SIZE))
   const x = Math.round(windowWidth / 2) - Math.round(width / 2) - MARGIN_SIZE
   return { box: { x, y: TOP, width: width + 2 * MARGIN_SIZE, height: height + MARGIN_SIZE }, width, height }
 }

@@ -231,7 +231,7 @@ describe('placement', () => {
     ['progress prompt without the shell interface', prompts.promptBox(1200, 800, true), { x: 800, y: 10, width: 400, height: 90 }],
     ['progress prompt in a window narrower than it', prompts.promptBox(300, 60, false), { x: 0, y: 95, width: 300, height: 50 }],
     ['select-file dialog in 1000 by 700', modals.modalBox(1000, 700, modals.defaultSize('select-file')).box, { x: 90, y: 70, width: 820, height: 470 }],
-    ['select-file dialog in 700 by 400', modals.modalBox(700, 400, modals.defaultSize('select-file')).box, { x: 0, y: 70, width: 700, height: 390 }],
+    ['select-file dialog in 700 by 400, its bottom in the window', modals.modalBox(700, 400, modals.defaultSize('select-file')).box, { x: 0, y: 70, width: 700, height: 330 }],
     ['a dialog of odd width, centred with halves rounded up', modals.modalBox(1001, 700, { width: 301, height: 300 }).box, { x: 340, y: 70, width: 321, height: 310 }],
     ['select-drive and folder-sync dialogs, and every other', ['select-drive', 'folder-sync', 'prompt'].map(modals.defaultSize), [{ width: 600, height: 300 }, { width: 700, height: 300 }, { width: 500, height: 300 }]]
   ])('%s', (_, box, expected) => {
@@ -430,9 +430,9 @@ describe('modal dialogs', () => {
     // The name and parameters reach the page as values.
     await vi.waitFor(async () => expect(await running(view)).toEqual([['runModal', 'select-file', { saveMode: true }]]))
     await contentOf(win2, 700, 400)
-    await placed(view, { x: 0, y: 70, width: 700, height: 390 })
+    await placed(view, { x: 0, y: 70, width: 700, height: 330 })
     await contentOf(win2, 1000, 700)
-    await placed(view, { x: 150, y: 70, width: 700, height: 390 })
+    await placed(view, { x: 150, y: 70, width: 700, height: 330 })
     await answer(view, { result: [{ path: '/a.txt' }] })
     expect(await file).toEqual([{ path: '/a.txt' }])
     expect(view.isDestroyed()).toBe(true)
