@@ -18,5 +18,6 @@ await esbuild.build({
   format: 'esm',
   packages: 'external'
 })
-const run = spawnSync(process.execPath, [out + '/driver.mjs', process.argv[2] ?? 'screenshots', out], { stdio: 'inherit' })
+// A second argument takes one group of pictures only: `shell` (the window and its popups) or `apps` (the built-in apps).
+const run = spawnSync(process.execPath, [out + '/driver.mjs', process.argv[2] ?? 'screenshots', out, process.argv[3] ?? ''], { stdio: 'inherit' })
 process.exit(run.status ?? 1)

@@ -8,9 +8,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { createIsolatedNetwork } from '../../test/helpers/isolated-network.js'
 import { programEnv } from '../../test/helpers/program.js'
+import { shootHomeApps } from './home-apps.js'
 
 const folder = path.resolve(process.argv[2] ?? 'screenshots')
 const harness = path.join(process.argv[3]!, 'harness.js')
+/** `shell`, `apps`, or every group. */
+const group = process.argv[4] ?? ''
 
 const PAGES: Record<string, string> = {
   '/': '<!doctype html><title>Welcome to a loopback site</title><body style="font:16px system-ui;margin:40px"><h1>A loopback site</h1><p>The quick brown fox jumps over the lazy dog. The fox is quick; the dog is lazy.</p></body>'
@@ -53,7 +56,7 @@ async function main(): Promise<void> {
       [`${driveUrl}notes/exams.md`, 'Exam notes, café « déjà vu » edition', 4],
       ['https://news.example/world/exactly-right', 'Exactly right: a story', 3]
     ])
-    for (const scheme of ['light', 'dark'] as const) {
+    for (const scheme of group === 'apps' ? [] : (['light', 'dark'] as const)) {
       await call('theme', scheme)
       await call('only', site + '/')
       await call('settle')
@@ -167,6 +170,7 @@ async function main(): Promise<void> {
       await call('shot', path.join(folder, `${scheme}-tab-switcher.png`))
       await call('closePopups')
     }
+    if (group !== 'shell') await shootHomeApps({ call, folder, site, driveUrl })
     console.log(`Screenshots written to ${folder}`)
   } finally {
     await call('quit').catch(() => undefined)

@@ -59,10 +59,17 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     })
     return `vantro://${host}/`
   },
-  find(text: string) {
-    const tab = tabs.getActive(win())!
-    tab.showInpageFind()
-    tab.setInpageFindString(text, 1)
+  /** Opens the find bar and types the text into its field, as the keyboard would. */
+  async find(text: string) {
+    tabs.getActive(win())!.showInpageFind()
+    const chromium = backend() as ChromiumBackend
+    const session = await chromium.windowSession(win())
+    const focused = `(() => { const find = document.querySelector('shell-window').shadowRoot.querySelector('shell-window-navbar').shadowRoot.querySelector('shell-window-navbar-inpage-find').shadowRoot; return !!find.querySelector('input') && find.activeElement === find.querySelector('input') })()`
+    for (let i = 0; i < 100 && !(await win().page.executeJavaScript(focused)); i++) await new Promise((r) => setTimeout(r, 20))
+    for (const key of text) {
+      await chromium.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key }, session)
+      await chromium.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key }, session)
+    }
   },
   hideFind: () => tabs.getActive(win())?.hideInpageFind(),
   zoom: (level: number) => setZoom(tabs.getActive(win())!, level),
@@ -104,6 +111,10 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
     writeFileSync(file, Buffer.from(data, 'base64'))
   },
+  /** Runs a script in the active tab's page and gives its result. */
+  runInPage: (script: string) => tabs.getActive(win())!.page!.executeJavaScript(script),
+  /** The window's outer size. */
+  windowSize: (width: number, height: number) => win().setBounds({ width, height }),
   quit: () => app.quit()
 }
 

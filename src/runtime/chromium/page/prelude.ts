@@ -385,6 +385,16 @@ declare const __vantroPreload: (() => void) | undefined
       },
       true
     )
+    // The pointer left the document (for the window's bars, another page or another program).
+    document.addEventListener(
+      'mouseout',
+      (e) => {
+        if (e.relatedTarget || !hovered) return
+        hovered = ''
+        report({ t: 'target-url', url: '' })
+      },
+      true
+    )
   }
 
   // Links and location changes to the program's own schemes: the engine has no loader for
@@ -403,6 +413,21 @@ declare const __vantroPreload: (() => void) | undefined
       report({ t: 'external', url })
     }
   })
+
+  // A document of an opaque origin (sandboxed by its policy) gets no navigate events: a plain
+  // click on a link to one of the program's schemes is loaded the same way, once the page's own
+  // handlers have had it and left it alone.
+  if (self.origin === 'null') {
+    addEventListener('click', (e) => {
+      if (e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return
+      const link = e.composedPath().find((node): node is HTMLAnchorElement => node instanceof HTMLAnchorElement && node.hasAttribute('href'))
+      if (!link || link.hasAttribute('download') || (link.target && link.target !== '_self')) return
+      const scheme = programSchemeOf(link.href)
+      if (!scheme || scheme.hostless) return
+      e.preventDefault()
+      report({ t: 'navigate', url: link.href })
+    })
+  }
 
   // Asks for the state this new document can't know, such as the length of the view's history
   // and the keys the program claims.
