@@ -107,7 +107,6 @@ async function shownDialog(tab: Tab, tag: string): Promise<PageView> {
     async () => expect(await view.page.executeJavaScript(`!!document.querySelector('modals-wrapper')?.shadowRoot?.querySelector('${tag}')?.shadowRoot?.querySelector('.wrapper') && window.isModalActive === true`)).toBe(true),
     WAIT
   )
-  await view.page.executeJavaScript(FRAMES_DRAWN)
   return view
 }
 
