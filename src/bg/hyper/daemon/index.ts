@@ -44,6 +44,8 @@ const KILL_REPEAT_INTERVAL = 2_000
 /** Termination requests before the child is killed outright, so that quitting always completes. */
 const TERM_ATTEMPTS = 5
 const HEX_KEY_REGEX = /^[0-9a-f]{64}$/i
+/** What the daemon prints once it takes connections. */
+const LISTENING_REGEX = /Listening on/
 
 let binPath: string | undefined
 
@@ -129,6 +131,8 @@ let isShuttingDown = false
 let isDaemonActive = false
 let isFirstConnect = true
 let daemonProcess: ChildProcess | undefined
+/** Settles once the daemon child this process started says it listens. */
+let daemonListening: Promise<void> | undefined
 let shutdownPromise: Promise<void> | undefined
 const sessions = new Map<string, DaemonHyperdrive>()
 /** Opens in flight, by session key, so that overlapping requests share one daemon handle. */
@@ -164,6 +168,19 @@ export function createSessionKey(opts: SessionOptions | string): string {
 
 /** The setup that is running, which a call made meanwhile joins. */
 let setupRun: Promise<void> | undefined
+/** A first setup begun ahead of time, which the first call of `setup` takes up. */
+let early: Promise<void> | undefined
+
+/**
+ * Begins the first setup now (connecting, or starting the daemon), while the program does other
+ * things; the first `setup` call then waits for this run instead of starting one.
+ */
+export function startEarly(): void {
+  if (early || !isSettingUp) return
+  early = setup()
+  // Its failure is the first setup call's to report.
+  early.catch(() => {})
+}
 
 /**
  * Connects to a running daemon, or starts one and connects to it. A call
@@ -171,6 +188,11 @@ let setupRun: Promise<void> | undefined
  * same socket, which would take it over and leave the first one orphaned.
  */
 export function setup(): Promise<void> {
+  if (early) {
+    const begun = early
+    early = undefined
+    return begun
+  }
   setupRun ??= runSetup().finally(() => {
     setupRun = undefined
   })
@@ -255,7 +277,10 @@ async function attemptConnect(config: DaemonConfig): Promise<boolean> {
     } catch {
       if (isShuttingDown) return false
       log.info('Failed to connect to daemon, retrying')
-      await wait(100 * attempt)
+      // The daemon child says when it listens: the next attempt goes then, not a wait later (once).
+      const listening = daemonListening
+      daemonListening = undefined
+      await Promise.race(listening ? [wait(100 * attempt), listening] : [wait(100 * attempt)])
     }
   }
   return false
@@ -299,6 +324,14 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
 
   output.follow(child.stdout, 'info')
   output.follow(child.stderr, 'error')
+  daemonListening = new Promise<void>((resolve) => {
+    const seen = (chunk: Buffer | string) => {
+      if (!LISTENING_REGEX.test(String(chunk))) return
+      child.stdout?.off('data', seen)
+      resolve()
+    }
+    child.stdout?.on('data', seen)
+  })
   child.stdin?.on('error', () => {})
   let closed = false
   const onClosed = () => {
