@@ -29,7 +29,30 @@ export type { PeerInfo } from 'hyperspace'
 export type { DriveHandle, HyperspaceConnection } from './connection.js'
 export type { DaemonHyperdriveCDA } from './session-cda.js'
 
-const log = logger.child({ category: 'hyper', subcategory: 'daemon' })
+/**
+ * The daemon client's log. While a setup begun early waits to be taken up, its records wait too,
+ * so that the log tells the start-up's steps in their order.
+ */
+class DaemonLog extends logger.Logger {
+  #held: [logger.LogLevel, string, logger.LogFields | undefined][] | undefined
+
+  hold(): void {
+    this.#held ??= []
+  }
+
+  release(): void {
+    const held = this.#held ?? []
+    this.#held = undefined
+    for (const [level, message, fields] of held) super.log(level, message, fields)
+  }
+
+  override log(level: logger.LogLevel, message: string, fields?: logger.LogFields): void {
+    if (this.#held) this.#held.push([level, message, fields])
+    else super.log(level, message, fields)
+  }
+}
+
+const log = new DaemonLog({ category: 'hyper', subcategory: 'daemon' })
 
 // ---- constants ----
 
@@ -177,6 +200,7 @@ let early: Promise<void> | undefined
  */
 export function startEarly(): void {
   if (early || !isSettingUp) return
+  log.hold()
   early = setup()
   // Its failure is the first setup call's to report.
   early.catch(() => {})
@@ -191,6 +215,7 @@ export function setup(): Promise<void> {
   if (early) {
     const begun = early
     early = undefined
+    log.release()
     return begun
   }
   setupRun ??= runSetup().finally(() => {
