@@ -10,6 +10,7 @@ import { buildAll } from './build.mjs'
 const ALL = [
   'startup',
   'runtime',
+  'memory',
   'history',
   'drives',
   'query',
