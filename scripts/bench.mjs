@@ -15,6 +15,7 @@ const ALL = [
   'drives',
   'query',
   'hyper',
+  'docs-site',
   'webapi',
   'webapi-drive',
   'downloads',
