@@ -156,6 +156,7 @@ let isFirstConnect = true
 let daemonProcess: ChildProcess | undefined
 /** Settles once the daemon child this process started says it listens. */
 let daemonListening: Promise<void> | undefined
+let daemonOutput: DaemonOutput | undefined
 let shutdownPromise: Promise<void> | undefined
 const sessions = new Map<string, DaemonHyperdrive>()
 /** Opens in flight, by session key, so that overlapping requests share one daemon handle. */
@@ -346,6 +347,7 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
     return
   }
   daemonProcess = child
+  daemonOutput = output
 
   output.follow(child.stdout, 'info')
   output.follow(child.stderr, 'error')
@@ -386,6 +388,7 @@ export function shutdown(): Promise<void> {
   if (shutdownPromise) return shutdownPromise
   if (!isControllingDaemonProcess) return Promise.resolve()
   isShuttingDown = true
+  daemonOutput?.stopping()
   const child = daemonProcess
   // Still about to start it: it won't be started.
   if (!child) return Promise.resolve()

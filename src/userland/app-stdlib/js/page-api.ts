@@ -79,16 +79,126 @@ export interface ApiEventTarget<E> {
   close(): void
 }
 
+/** One visit of the browsing history. */
+export interface Visit {
+  url: string
+  title: string
+  /** Milliseconds since the epoch. */
+  ts: number
+  /** 1 for a record written when a tab closed. */
+  tabClose?: number
+}
+
+export interface VisitHistoryOpts {
+  search?: string | false
+  offset?: number
+  limit?: number
+  tabClose?: boolean
+}
+
+/** An address the history's quick search found. */
+export interface VisitSearchResult {
+  url: string
+  title: string
+  num_visits: number
+}
+
+export interface ForkOf {
+  key: string
+  label?: string
+}
+
+/** A drive of the user's drive list, as the drives family gives it. */
+export interface DriveRecord {
+  key: string
+  url: string
+  tags?: string[]
+  forkOf?: ForkOf
+  ident: { system?: boolean; internal?: boolean }
+  info: { title?: string; description?: string; writable?: boolean; peers?: number }
+}
+
+export interface DownloadInfo {
+  id: string
+  name?: string
+  url: string
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' | string
+  isPaused: boolean
+  receivedBytes: number
+  totalBytes: number
+  downloadSpeed: number
+}
+
+/** One entry of a native menu; `id` comes back when it is chosen. */
+export interface NativeMenuTemplateEntry {
+  id?: string
+  label?: string
+  type?: 'normal' | 'separator' | 'checkbox'
+  checked?: boolean
+  disabled?: boolean
+}
+
+export interface PaneResponse {
+  id: number
+  url: string
+}
+
 export interface VantroPageApi {
   /** A drive object of a URL, a drive object or a location (the drive of the page's own host and version). */
-  hyperdrive: { drive(url: string | { url: string } | { href: string }): DriveFiles }
+  hyperdrive: {
+    drive(url: string | { url: string } | { href: string }): DriveFiles
+    readFile(url: string, opts?: unknown): Promise<string>
+    createDrive(opts?: Record<string, unknown>): Promise<{ url: string }>
+    forkDrive(url: string, opts?: Record<string, unknown>): Promise<{ url: string }>
+  }
   logger?: {
     stream(opts?: Record<string, unknown>): ApiEventTarget<LogRecord & { type: string }>
   }
   bookmarks?: {
     add(opts: { href: string; title?: string; pinned?: boolean }): Promise<unknown>
     get(href: string): Promise<Bookmark | undefined>
+    list(): Promise<Bookmark[]>
     remove(href: string): Promise<unknown>
+  }
+  history: {
+    getVisitHistory(opts: VisitHistoryOpts): Promise<Visit[]>
+    search(query: string): Promise<VisitSearchResult[]>
+    removeVisit(url: string): Promise<void>
+    removeVisitsAfter(ts: number): Promise<void>
+    removeAllVisits(): Promise<void>
+  }
+  drives: {
+    list(opts?: { includeSystem?: boolean }): Promise<DriveRecord[]>
+    remove(url: string): Promise<void>
+    configure(url: string, opts?: { tags?: string[]; forkOf?: ForkOf }): Promise<void>
+  }
+  datLegacy: {
+    list(): Promise<{ key: string; title?: string }[]>
+    remove(key: string): Promise<void>
+  }
+  downloads: {
+    getDownloads(): Promise<DownloadInfo[]>
+    /** Events `updated` and `done` carry the download's fields. */
+    createEventsStream(): ApiEventTarget<DownloadInfo & { type: string }>
+    pause(id: string): Promise<void>
+    resume(id: string): Promise<void>
+    cancel(id: string): Promise<void>
+    remove(id: string): Promise<void>
+    open(id: string): Promise<void>
+    showInFolder(id: string): Promise<void>
+  }
+  browser: {
+    showContextMenu(template: NativeMenuTemplateEntry[]): Promise<string | undefined>
+    openUrl(url: string, opts?: { setActive?: boolean; addedPaneUrls?: string[] }): Promise<void>
+  }
+  panes: {
+    setAttachable(): void
+    attachToLastActivePane(): Promise<PaneResponse | undefined>
+    getAttachedPane(): PaneResponse | undefined
+    navigate(paneId: number, url: string): Promise<void>
+  }
+  shell: {
+    drivePropertiesDialog(url: string): Promise<unknown>
   }
 }
 
