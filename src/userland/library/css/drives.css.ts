@@ -13,8 +13,10 @@ export default [
   spinnerCSS,
   rowsCSS,
   css`
+    /* As wide as the title and its badges need, up to half the row; the description has the rest. */
     .drive .title {
-      flex: 1 1 0;
+      flex: 0 1 auto;
+      max-width: 50%;
       display: flex;
       align-items: center;
       gap: 6px;
@@ -53,7 +55,7 @@ export default [
     }
 
     .drive .description {
-      flex: 2 1 0;
+      flex: 1 1 0;
       color: var(--text-color--light);
     }
 
@@ -112,6 +114,11 @@ export default [
     @media (max-width: 700px) {
       .drive .description {
         display: none;
+      }
+
+      .drive .title {
+        flex: 1 1 0;
+        max-width: none;
       }
 
       .drive .peers {
