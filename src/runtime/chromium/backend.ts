@@ -37,7 +37,7 @@ import { UploadServer } from './upload-server.js'
 import type { OutgoingBytes } from '../outgoing-bytes.js'
 import type { CdpClient } from './cdp.js'
 import { Downloads } from './downloads.js'
-import { EXTENSION_DIR } from './extension-id.js'
+import { EXTENSION_DIR, EXTENSION_ID } from './extension-id.js'
 import { launchChromium, type LaunchedChromium } from './launcher.js'
 import { lexerReady } from './module-specifiers.js'
 import { Navigation } from './navigation.js'
@@ -171,7 +171,10 @@ export class ChromiumBackend implements RuntimeBackend {
       // The program's hosts connect to the body server: their answers come from there under their
       // own address (see scheme-requests.ts), with their own origin as the pages' own.
       hostMapping: { hosts: engineHostPatterns(), to: `127.0.0.1:${this.#body.port}` },
-      extraArgs: this.#opts.extraArgs
+      // The engine's own bubble with the address of the link under the pointer would repeat the
+      // pane's status bar that the program draws: the windows of an app in the forced app mode
+      // show none.
+      extraArgs: ['--force-app-mode', `--app-id=${EXTENSION_ID}`, ...(this.#opts.extraArgs ?? [])]
     })
     const cdp = (this.#cdp = this.#chromium.cdp)
     const { contexts, records } = this.#shared
@@ -353,7 +356,7 @@ export class ChromiumBackend implements RuntimeBackend {
    * (a popup's page is shown by one of them, and a frame not shown can't take the focus).
    */
   #focusPage(cpage: CPage): void {
-    const focusIn = (cw: CWindow) => this.#host.enqueue(cw, () => this.#host.hostCall(cw.session!, 'focus', cpage.elementId))
+    const focusIn = (cw: CWindow) => this.#host.enqueue(cw, () => this.#control.focus(cpage))
     if (cpage.win && !cpage.win.closed) return focusIn(cpage.win)
     void this.#frames.ensureRealized(cpage).then(
       () => focusIn(cpage.win!),

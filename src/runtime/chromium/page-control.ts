@@ -189,6 +189,29 @@ export class PageControl {
     cpage.page._engine({ type: 'dialog', kind: p.type, message: p.message, respond })
   }
 
+  /**
+   * Gives the page's frame the keyboard, unless its page has it already: focusing the frame once
+   * more would take the focus from the element the page focused.
+   */
+  async focus(cpage: CPage): Promise<void> {
+    const host = cpage.win?.session
+    if (!host || (await this.#hasFocus(cpage))) return
+    await this.host.hostCall(host, 'focus', cpage.elementId)
+  }
+
+  /** Whether the page's document has the keyboard now, as its own start-up world sees it. */
+  async #hasFocus(cpage: CPage): Promise<boolean> {
+    const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, 'isolated') : undefined
+    if (!target) return false
+    try {
+      const res = await this.shared.cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', contextId: target.contextId, returnByValue: true }, target.sessionId)
+      return res.result.value === true
+    } catch {
+      // The document is going: its successor is focused.
+      return false
+    }
+  }
+
   /** The engine's editing commands, run in the page's focused element as its own keys would. */
   async editCommand(cpage: CPage, command: string): Promise<void> {
     const name = EDIT_COMMANDS[command]
@@ -197,7 +220,7 @@ export class PageControl {
     // In order, each in the page's focused element: the page is focused first, then its own
     // target takes the command.
     const run = cpage.edits.then(async () => {
-      await this.host.hostCall(host, 'focus', cpage.elementId)
+      await this.focus(cpage)
       await this.shared.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, cpage.session ?? host)
       if (name === 'copy' || name === 'cut') await this.services.refreshClipboard()
     })

@@ -129,6 +129,7 @@ let isShuttingDown = false
 let isDaemonActive = false
 let isFirstConnect = true
 let daemonProcess: ChildProcess | undefined
+let daemonOutput: DaemonOutput | undefined
 let shutdownPromise: Promise<void> | undefined
 const sessions = new Map<string, DaemonHyperdrive>()
 /** Opens in flight, by session key, so that overlapping requests share one daemon handle. */
@@ -296,6 +297,7 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
     return
   }
   daemonProcess = child
+  daemonOutput = output
 
   output.follow(child.stdout, 'info')
   output.follow(child.stderr, 'error')
@@ -328,6 +330,7 @@ export function shutdown(): Promise<void> {
   if (shutdownPromise) return shutdownPromise
   if (!isControllingDaemonProcess) return Promise.resolve()
   isShuttingDown = true
+  daemonOutput?.stopping()
   const child = daemonProcess
   // Still about to start it: it won't be started.
   if (!child) return Promise.resolve()

@@ -385,6 +385,16 @@ declare const __vantroPreload: (() => void) | undefined
       },
       true
     )
+    // The pointer left the document (for the window's bars, another page or another program).
+    document.addEventListener(
+      'mouseout',
+      (e) => {
+        if (e.relatedTarget || !hovered) return
+        hovered = ''
+        report({ t: 'target-url', url: '' })
+      },
+      true
+    )
   }
 
   // Links and location changes to the program's own schemes: the engine has no loader for
