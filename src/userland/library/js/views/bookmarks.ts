@@ -15,7 +15,7 @@ import { navigableAddress } from 'vantro://app-stdlib/js/links.js'
 import { showNativeMenu } from 'vantro://app-stdlib/js/native-menu.js'
 import { vantroApi, type Bookmark } from 'vantro://app-stdlib/js/page-api.js'
 import styles from '../../css/bookmarks.css.js'
-import { noMatches } from '../lib/list-texts.js'
+import { iconSheet, loading, noMatches } from '../lib/list-parts.js'
 
 const collator = new Intl.Collator()
 const bookmarksApi = () => vantroApi().bookmarks!
@@ -61,11 +61,11 @@ export class BookmarksView extends LitElement {
   }
 
   override render() {
-    if (!this.bookmarks) return html`<link rel="stylesheet" href="vantro://assets/font-awesome.css" /><div class="loading"><span class="spinner"></span></div>`
+    if (!this.bookmarks) return loading()
     const shown = this.#shown()
     const header = this.showHeader && !(this.hideEmpty && shown.length === 0) ? html`<h3 class="list-header">Bookmarks</h3>` : nothing
     return html`
-      <link rel="stylesheet" href="vantro://assets/font-awesome.css" />
+      ${iconSheet()}
       ${header}
       <div class="list">${repeat(shown, (b) => b.href, (b) => this.#renderBookmark(b))}</div>
       ${shown.length === 0 && this.filter ? html`<div class="empty">${noMatches(this.filter)}</div>` : nothing}

@@ -12,6 +12,7 @@ import { vantroApi, type DownloadInfo } from 'vantro://app-stdlib/js/page-api.js
 import { toNiceDomain } from 'vantro://app-stdlib/js/strings.js'
 import styles from '../../css/downloads.css.js'
 import { listen, unlisten } from '../lib/download-events.js'
+import { iconSheet, loading } from '../lib/list-parts.js'
 
 export interface ShownDownload extends DownloadInfo {
   /** Opening or showing the ended download's file failed; kept by the page only. */
@@ -70,11 +71,11 @@ export class DownloadsView extends LitElement {
   }
 
   override render() {
-    if (!this.downloads) return html`<link rel="stylesheet" href="vantro://assets/font-awesome.css" /><div class="loading"><span class="spinner"></span></div>`
+    if (!this.downloads) return loading()
     const filter = this.filter
     const shown = filter ? this.downloads.filter((d) => !!d.name && d.name.toLowerCase().includes(filter)) : this.downloads
     return html`
-      <link rel="stylesheet" href="vantro://assets/font-awesome.css" />
+      ${iconSheet()}
       <div class="list">${repeat(shown, (d) => d.id, (d) => this.renderDownload(d))}</div>
       ${shown.length === 0 ? html`<div class="empty">No recent downloads</div>` : nothing}
     `

@@ -17,7 +17,7 @@ import { vantroApi } from 'vantro://app-stdlib/js/page-api.js'
 import { pluralize } from 'vantro://app-stdlib/js/strings.js'
 import styles from '../../css/drives.css.js'
 import { filterDrives, foldDrives, titleOf, type ShownDrive } from '../lib/drive-list.js'
-import { noMatches } from '../lib/list-texts.js'
+import { iconSheet, loading, noMatches } from '../lib/list-parts.js'
 
 /** Characters of a description a row shows. */
 const DESCRIPTION_LENGTH = 50
@@ -62,11 +62,11 @@ export class DrivesView extends LitElement {
   }
 
   override render() {
-    if (!this.drives) return html`<link rel="stylesheet" href="vantro://assets/font-awesome.css" /><div class="loading"><span class="spinner"></span></div>`
+    if (!this.drives) return loading()
     const shown = filterDrives(this.drives, this.filter)
     const header = this.showHeader && !(this.hideEmpty && shown.length === 0) ? html`<h3 class="list-header">Drives</h3>` : nothing
     return html`
-      <link rel="stylesheet" href="vantro://assets/font-awesome.css" />
+      ${iconSheet()}
       ${header}
       <div class="list">${repeat(shown, (drive) => drive.key, (drive) => this.renderDrive(drive))}</div>
       ${shown.length === 0 ? this.#renderEmpty() : nothing}

@@ -9,7 +9,7 @@ import { repeat } from 'lit/directives/repeat.js'
 import { navigableAddress } from 'vantro://app-stdlib/js/links.js'
 import { vantroApi, type Visit } from 'vantro://app-stdlib/js/page-api.js'
 import styles from '../../css/history.css.js'
-import { noMatches } from '../lib/list-texts.js'
+import { iconSheet, loading, noMatches } from '../lib/list-parts.js'
 
 /** Visits a load asks for. */
 export const HISTORY_LIMIT = 300
@@ -65,9 +65,9 @@ export class HistoryView extends LitElement {
   }
 
   override render() {
-    if (!this.links) return html`<link rel="stylesheet" href="vantro://assets/font-awesome.css" /><div class="loading"><span class="spinner"></span></div>`
+    if (!this.links) return loading()
     return html`
-      <link rel="stylesheet" href="vantro://assets/font-awesome.css" />
+      ${iconSheet()}
       <div class="list">${repeat(this.links, (visit) => visit, (visit) => this.#renderVisit(visit))}</div>
       ${this.links.length === 0 ? this.#renderEmpty() : nothing}
     `
