@@ -13,6 +13,7 @@ import * as filesystem from '../../src/bg/filesystem/index.js'
 import * as downloads from '../../src/bg/ui/downloads.js'
 import * as drives from '../../src/bg/hyper/drives.js'
 import { VANTRO_CSP, VANTRO_HOSTS, vantroProtocol } from '../../src/bg/protocols/vantro.js'
+import * as modals from '../../src/bg/ui/subwindows/modals.js'
 import { closePopups, openPopup, type OpenablePopup, type PopupOpenOptions } from '../../src/bg/ui/subwindows/popup-openers.js'
 import * as initWindow from '../../src/bg/ui/init-window.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
@@ -140,6 +141,8 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   /** Opens a popup of the window by its host's name (its page waits for its next frames too, through `settle`). */
   popup: (name: OpenablePopup, opts?: PopupOpenOptions) => openPopup(win(), name, opts),
   closePopups: () => closePopups(win()),
+  /** Runs a script in the active tab's dialog page (a button clicked, say). */
+  inModal: (js: string) => modals.get(tabs.getActive(win())!)?.page.executeJavaScript(js),
   /** Shows the application menu's bar (as F10 does) with the named menu dropped down; none hides it again. */
   async menuBar(label?: string) {
     const chromium = backend() as ChromiumBackend
