@@ -42,9 +42,9 @@ describe.skipIf(!canIsolate)('the experimental families', () => {
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      received.push(`${req.method} ${req.url}`)
-      // Never answered: the request waits until the browser gives up.
+      // Never answered: the request waits until the browser gives up (whether it got here first is not told).
       if (req.url === '/hang') return void hanging.push(res)
+      received.push(`${req.method} ${req.url}`)
       res.writeHead(200, { 'content-type': 'text/html', 'x-stub': 'yes' }).end(PAGE)
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
