@@ -11,6 +11,7 @@ import * as history from '../../src/bg/dbs/history.js'
 import * as drives from '../../src/bg/hyper/drives.js'
 import { VANTRO_CSP, VANTRO_HOSTS, vantroProtocol } from '../../src/bg/protocols/vantro.js'
 import { closePopups, openPopup, type OpenablePopup, type PopupOpenOptions } from '../../src/bg/ui/subwindows/popup-openers.js'
+import * as initWindow from '../../src/bg/ui/init-window.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
 import * as windows from '../../src/bg/ui/windows.js'
@@ -43,6 +44,37 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await drive.cda.writeFile('/index.html', '<!doctype html><title>Field notes</title><h1>Field notes</h1><p>A drive made for the screenshots.</p>')
     return drive.url
   },
+  /** A drive whose folders have no index of their own, so that the default drive page shows them. Gives its URL. */
+  async createFolderDrive() {
+    const mounted = await drives.createNewDrive({ title: 'Shared photos' })
+    const drive = await drives.createNewDrive({ title: 'Research notes', description: 'Papers, drafts and links gathered for the spring term' })
+    const files: Record<string, string> = {
+      '/drafts/chapter-1.md': '# Chapter 1\n\n' + 'A first draft. '.repeat(40),
+      '/drafts/chapter-2.md': '# Chapter 2',
+      '/papers/peer-to-peer-web.pdf': 'x'.repeat(482_113),
+      '/papers/notes on replication.txt': 'Replication notes',
+      '/README.txt': 'What this drive holds.',
+      '/budget.csv': 'item,amount\n' + 'row,1\n'.repeat(300),
+      '/empty-notes.txt': '',
+      '/a very long file name that goes on and on to show how the listing cuts it with an ellipsis.txt': 'long'
+    }
+    for (const [file, content] of Object.entries(files)) await drive.cda.writeFile(file, content)
+    await drive.cda.writeFile('/reading-list.goto', '', { metadata: { href: 'https://example.org/reading', title: 'Reading list' } })
+    await drive.cda.mount('/photos', mounted.key.toString('hex'))
+    return drive.url
+  },
+  /** Opens the splash window as the start does, over the windows that are there. */
+  openSplash: () => initWindow.open(),
+  closeSplash: () => initWindow.close(),
+  /** Takes a picture of the splash window. */
+  async shotSplash(file: string) {
+    const splash = initWindow.get()
+    if (!splash) throw new Error('No splash window')
+    const chromium = backend() as ChromiumBackend
+    const session = await chromium.windowSession(splash)
+    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
+    writeFileSync(file, Buffer.from(data, 'base64'))
+  },
   /** A page of the browser's own, beside the real ones, that shows the app library's styles and components. */
   serveLibraryGallery() {
     const host = 'library-gallery'
@@ -58,10 +90,17 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     })
     return `vantro://${host}/`
   },
-  find(text: string) {
-    const tab = tabs.getActive(win())!
-    tab.showInpageFind()
-    tab.setInpageFindString(text, 1)
+  /** Opens the find bar and types the text into its field, as the keyboard would. */
+  async find(text: string) {
+    tabs.getActive(win())!.showInpageFind()
+    const chromium = backend() as ChromiumBackend
+    const session = await chromium.windowSession(win())
+    const focused = `(() => { const find = document.querySelector('shell-window').shadowRoot.querySelector('shell-window-navbar').shadowRoot.querySelector('shell-window-navbar-inpage-find').shadowRoot; return !!find.querySelector('input') && find.activeElement === find.querySelector('input') })()`
+    for (let i = 0; i < 100 && !(await win().page.executeJavaScript(focused)); i++) await new Promise((r) => setTimeout(r, 20))
+    for (const key of text) {
+      await chromium.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key }, session)
+      await chromium.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key }, session)
+    }
   },
   hideFind: () => tabs.getActive(win())?.hideInpageFind(),
   zoom: (level: number) => setZoom(tabs.getActive(win())!, level),
@@ -101,6 +140,10 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
     writeFileSync(file, Buffer.from(data, 'base64'))
   },
+  /** Runs a script in the active tab's page and gives its result. */
+  runInPage: (script: string) => tabs.getActive(win())!.page!.executeJavaScript(script),
+  /** The window's outer size. */
+  windowSize: (width: number, height: number) => win().setBounds({ width, height }),
   quit: () => app.quit()
 }
 

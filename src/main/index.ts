@@ -209,14 +209,22 @@ function main(): void {
   })
   // The window manager decides when the last window quits the program.
   app.on('window-all-closed', () => {})
+  // Quitting waits for the daemon this program started; a quit asked for again meanwhile (the
+  // last window closing as the quit closes it) waits for it too.
+  let daemonTeardown: Promise<void> | undefined
+  let daemonGone = false
   app.on('will-quit', (event: { preventDefault(): void }) => {
-    if (!hyper.daemon.requiresShutdown()) return
+    if (daemonGone || (!daemonTeardown && !hyper.daemon.requiresShutdown())) return
     event.preventDefault()
+    if (daemonTeardown) return
     log.info('Delaying shutdown to teardown the daemon')
-    hyper.daemon
+    daemonTeardown = hyper.daemon
       .shutdown()
       .catch((err) => reportUnhandledRejection(err))
-      .finally(() => app.quit())
+      .finally(() => {
+        daemonGone = true
+        app.quit()
+      })
   })
   app.on('quit', () => {
     log.info('Program quit')

@@ -9,9 +9,11 @@ import { bus } from './bus.js'
 import { nextId, RuntimeEvent, type Rectangle, type Size } from './event.js'
 import { NET_ERRORS, netErrorText } from './net-errors.js'
 import { NativeImage } from './native-image.js'
-import { clipboard } from './native-services.js'
+import { OutgoingBytes } from './outgoing-bytes.js'
+import { clipboard, dialog } from './native-services.js'
 import { defaultSession, type Session } from './session.js'
 import { bestEffort } from './log.js'
+import { BrowserWindow } from './window.js'
 
 export interface Frame {
   readonly frameId: string
@@ -226,9 +228,13 @@ export type PageEngineEvent =
   | { type: 'login'; url: string; authInfo: AuthInfo; respond: (credentials: LoginCredentials | null) => void }
   /** The page's unload handler asks to keep the page: answering true unloads it anyway. */
   | { type: 'before-unload'; respond: (leave: boolean) => void }
+  /** The page's script waits on `alert`, `confirm` or `prompt`: answering true is OK (with the text of a prompt). */
+  | { type: 'dialog'; kind: PageDialogKind; message: string; respond: (accept: boolean) => void }
   | { type: 'devtools'; state: 'opened' | 'closed' | 'focused' }
   | { type: 'gone'; reason: string }
   | { type: 'destroyed' }
+
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt'
 
 export type PageHost =
   | { kind: 'window'; windowId: number }
@@ -523,6 +529,14 @@ export class Page extends EventEmitter {
     if (!this.#destroyed) backend().sendToPage(this, frameId, channel, args)
   }
 
+  /**
+   * Bytes to write for a frame of the page (its main frame by default), as they come; a message
+   * to that frame carries them once they are all written. They may be on their way meanwhile.
+   */
+  outgoingBytes(frameId?: string): OutgoingBytes {
+    return (!this.#destroyed && backend().outgoingBytes?.(this, frameId)) || new OutgoingBytes()
+  }
+
   setZoomFactor(factor: number): void {
     this.#zoomFactor = factor
     this.#command({ type: 'set-zoom', factor })
@@ -675,6 +689,23 @@ export class Page extends EventEmitter {
 
   #command(command: PageCommand): void {
     if (!this.#destroyed) backend().pageCommand(this, command)
+  }
+
+  /**
+   * A page's `alert` and `confirm`, as a desktop runtime shows them: a message box over the page's
+   * window with the page's text, OK (and Cancel). A `prompt` that reaches the engine is answered as
+   * cancelled: the browser's pages ask through their start-up script instead.
+   */
+  #askDialog(ev: Extract<PageEngineEvent, { type: 'dialog' }>): void {
+    if (ev.kind === 'prompt') return ev.respond(false)
+    const confirming = ev.kind === 'confirm'
+    const opts = { type: confirming ? 'question' : 'none', message: ev.message, buttons: confirming ? ['OK', 'Cancel'] : ['OK'], defaultId: 0, cancelId: confirming ? 1 : 0 } as const
+    const win = BrowserWindow.fromPage(this)
+    const asked = win && !win.isDestroyed() ? dialog.showMessageBox(win, opts) : dialog.showMessageBox(opts)
+    void asked.then(
+      (result) => ev.respond(result.response === 0),
+      () => ev.respond(false)
+    )
   }
 
   #markDestroyed(): void {
@@ -916,6 +947,9 @@ export class Page extends EventEmitter {
           )
         break
       }
+      case 'dialog':
+        this.#askDialog(ev)
+        break
       case 'devtools':
         if (ev.state === 'opened') this.#devToolsOpen = true
         if (ev.state === 'closed') this.#devToolsOpen = false

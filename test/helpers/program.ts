@@ -52,13 +52,16 @@ export function programEnv(dir: string, network: IsolatedNetwork): Record<string
   }
 }
 
-/** Starts the program; with `wrapper` (say `ip netns exec <ns>`), through that command, so that it runs inside its namespace. */
-export function startProgram(env: Record<string, string>, opts: { wrapper?: string[] } = {}): RunningProgram {
+/**
+ * Starts the program; with `wrapper` (say `ip netns exec <ns>`), through that command, so that it
+ * runs inside its namespace. Headless, unless `headed` (on the display of DISPLAY).
+ */
+export function startProgram(env: Record<string, string>, opts: { wrapper?: string[]; headed?: boolean } = {}): RunningProgram {
   const base = { ...process.env }
   // The test's own driver variable would keep the program from restoring its session.
   delete base.VANTRO_TEST_DRIVER
   delete base.vantro_test_driver
-  const [cmd, ...args] = [...(opts.wrapper ?? []), process.execPath, HARNESS, '--headless']
+  const [cmd, ...args] = [...(opts.wrapper ?? []), process.execPath, HARNESS, ...(opts.headed ? [] : ['--headless'])]
   const child = spawn(cmd!, args, {
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

@@ -15,6 +15,7 @@ import * as bookmarks from '../filesystem/bookmarks.js'
 import * as logger from '../logger/index.js'
 import * as capabilities from './bg/capabilities.js'
 import * as drives from './bg/drives.js'
+import * as folderSync from './bg/folder-sync/index.js'
 import * as hyperdebug from './bg/hyperdebug.js'
 import * as hyperdrive from './bg/hyperdrive/index.js'
 import * as markdown from './bg/markdown.js'
@@ -49,7 +50,7 @@ export const REGISTRATIONS: readonly Registration[] = Object.freeze([
   registration('datLegacy', driveMeta.WEBAPI_LEGACY, internalOnly),
   registration('downloads', undefined, internalOnly),
   registration('drives', drives.WEBAPI, internalOnly),
-  registration('folderSync', undefined, internalOnly),
+  registration('folderSync', folderSync.WEBAPI, internalOnly),
   registration('history', historyDb.WEBAPI, internalOnly),
   registration('hyperdebug', hyperdebug.WEBAPI, internalOnly),
   registration('sitedata', sitedata.WEBAPI, internalOnly),

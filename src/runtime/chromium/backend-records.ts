@@ -49,6 +49,10 @@ export interface CWindow {
   /** Commands run in order, each after the host is ready. */
   queue: Promise<void>
   closed: boolean
+  /** The window's colour, shown until its pages have drawn. */
+  background?: string
+  /** The height of the window's own bar above its pages (the application menu's, while it shows). */
+  inset?: number
 }
 
 export interface CPage {
@@ -76,6 +80,8 @@ export interface CPage {
   navigationByLoader: Map<string, number>
   statusByLoader: Map<string, { code: number; text: string }>
   failedLoaders: Set<string>
+  /** A failed top-frame load, until the engine has shown its error document for it and stopped loading. */
+  pendingFailure?: { code: number; description: string; url: string; navigationId: number | undefined }
   documentRequests: Map<string, { url: string; loaderId: string }>
   /** What the program's handlers answered for the page's document requests, by loader, until one commits. */
   programDocuments: Map<string, ProgramDocument>

@@ -125,6 +125,7 @@ export class ChromiumServices implements RuntimeServices {
 
   tray: RuntimeServices['tray'] = {
     update: (tray) => this.#trays.update(tray),
-    destroy: (tray) => this.#trays.destroy(tray)
+    destroy: (tray) => this.#trays.destroy(tray),
+    isShown: (tray) => this.#trays.isShown(tray)
   }
 }

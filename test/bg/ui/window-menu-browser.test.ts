@@ -23,6 +23,7 @@ import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import * as trayIcon from '../../../src/bg/ui/tray-icon.js'
 import * as windowMenu from '../../../src/bg/ui/window-menu.js'
 import type { WindowMenuItem } from '../../../src/bg/ui/window-menu.js'
+import { configureWindowServices } from '../../../src/bg/ui/window-services.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import { register as registerHyper } from '../../../src/bg/protocols/hyper.js'
@@ -30,6 +31,7 @@ import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
 
 let dir: string
+let undoTray: () => void = () => {}
 let backend: ChromiumBackend
 let server: http.Server
 let origin: string
@@ -71,6 +73,8 @@ beforeAll(async () => {
   })
   // As the entry does: the menu first, then the windows.
   windowMenu.setup()
+  // Running in the background, with a tray icon shown: the browser goes on without a window.
+  undoTray = configureWindowServices({ hasTrayIcon: () => true })
   await windows.setup()
   await vi.waitFor(() => expect(tabs.getAll(windows.getActiveWindow()!)).toHaveLength(1), { timeout: 20_000 })
 }, 90_000)
@@ -78,6 +82,7 @@ beforeAll(async () => {
 afterAll(async () => {
   useUserPrompts(undefined)
   trayIcon._reset()
+  undoTray()
   windowMenu._reset()
   keybindings._reset()
   windows._reset()

@@ -220,6 +220,42 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
     }
   })
 
+  it('moves big files both ways as bytes, each call with its audit row; a read that breaks off fails the call alone', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024)
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31 + (i >> 11)) & 0xff
+    const source = await drives.createNewDrive({ title: 'Big' })
+    await source.cda.writeFile('/index.html', PAGE)
+    await source.cda.writeFile('/big.bin', big)
+    // A copy within the quota, to a drive of its own.
+    const target = await drives.createNewDrive({ title: 'Copy' })
+    const copied = big.subarray(0, 768 * 1024)
+    answerPermission = async () => true
+    const page = await open(`hyper://${source.key.toString('hex')}/index.html`)
+    const rows = await auditRowsOf(() =>
+      run(
+        page,
+        `const bytes = await vantro.hyperdrive.readFile('/big.bin', 'binary')
+        window.checksum = bytes.reduce((sum, b, i) => (sum + b * (i % 251)) % 1000003, 0)
+        await vantro.hyperdrive.writeFile('hyper://${target.key.toString('hex')}/copy.bin', bytes.subarray(0, ${copied.length}))
+        window.read = bytes.byteLength`
+      )
+    )
+    expect(await page.executeJavaScript('[read, checksum]')).toEqual([big.length, big.reduce((sum, b, i) => (sum + b * (i % 251)) % 1000003, 0)])
+    expect((await target.cda.readFile('/copy.bin', 'binary')).equals(copied)).toBe(true)
+    expect(rows.map((row) => row.method)).toEqual(['readFile', 'writeFile'])
+
+    // The bytes that went on ahead stop half-way: the call fails with the drive's failure, and the next one goes through.
+    vi.spyOn(source.cda, 'readFileInto').mockImplementationOnce(async (_path, sinkFor) => {
+      const sink = sinkFor(big.length)!
+      await new Promise<void>((resolve) => sink.write(big.subarray(0, 1024 * 1024), () => resolve()))
+      const failure = new Error('The drive went away')
+      sink.destroy(failure)
+      throw failure
+    })
+    expect(await run(page, `return vantro.hyperdrive.readFile('/big.bin', 'binary').then(() => 'read', (err) => err.message)`)).toBe('The drive went away')
+    expect(await run(page, `return (await vantro.hyperdrive.readFile('/big.bin', 'binary')).byteLength`)).toBe(big.length)
+  })
+
   it('keeps what pages write to a drive within the quota, one write after another and all at once, and records its real size', async () => {
     const piece = 200_000
     const writeAll = async (inParallel: boolean) => {

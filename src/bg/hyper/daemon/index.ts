@@ -132,6 +132,7 @@ let isFirstConnect = true
 let daemonProcess: ChildProcess | undefined
 /** The socket of the program's own daemon once the configured one was refused in this run, and its folder. */
 let privateSocket: { name: string; folder: string } | undefined
+let daemonOutput: DaemonOutput | undefined
 let shutdownPromise: Promise<void> | undefined
 const sessions = new Map<string, DaemonHyperdrive>()
 /** Opens in flight, by session key, so that overlapping requests share one daemon handle. */
@@ -361,6 +362,7 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
     process.umask(umask)
   }
   daemonProcess = child
+  daemonOutput = output
 
   output.follow(child.stdout, 'info')
   output.follow(child.stderr, 'error')
@@ -393,6 +395,7 @@ export function shutdown(): Promise<void> {
   if (shutdownPromise) return shutdownPromise
   if (!isControllingDaemonProcess) return Promise.resolve()
   isShuttingDown = true
+  daemonOutput?.stopping()
   const child = daemonProcess
   // Still about to start it: it won't be started.
   if (!child) return Promise.resolve()

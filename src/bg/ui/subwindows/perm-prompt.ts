@@ -59,7 +59,8 @@ export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRe
   try {
     decision = (await callPopupPage(view, PERM_PROMPT_FUNCTIONS.run, request)) === true
   } catch (err) {
-    console.error('Failed to run permission prompt', errorText(err))
+    // A prompt taken away on purpose (closed, its tab or window gone) ends without an answer.
+    if (host.get(tab) === record && !view.isDestroyed()) console.error('Failed to run permission prompt', errorText(err))
     decision = undefined
   }
   // An answer counts only from the tab's current prompt.

@@ -164,11 +164,11 @@ export class Pane extends EventEmitter<PaneEvents> {
   }
 
   get siteIcon(): string | undefined {
-    return siteIcon(this.#shownUrl, this.driveInfo, this.loadError)
+    return siteIcon(this.#shownUrl, this.driveInfo, this.loadError, this.loadingURL !== null)
   }
 
   get siteTrust(): SiteTrust {
-    return siteTrust(this.#shownUrl, this.driveInfo, this.loadError)
+    return siteTrust(this.#shownUrl, this.driveInfo, this.loadError, this.loadingURL !== null)
   }
 
   get driveDomain(): string {
@@ -270,6 +270,8 @@ export class Pane extends EventEmitter<PaneEvents> {
   }
 
   hide(): void {
+    // The pointer is on no link of a page that isn't shown.
+    this.currentStatus = false
     const win = this.tab?.window
     if (!win || win.isDestroyed()) return
     win.removePageView(this.view)
@@ -515,6 +517,11 @@ export class Pane extends EventEmitter<PaneEvents> {
     }
     this.loadingURL = url
     this.isLoading = true
+    // The link the pointer was on goes with the document it was in.
+    if (this.currentStatus) {
+      this.currentStatus = false
+      this.tab?.emitPaneUpdateState()
+    }
     this.emitUpdateState()
   }
 

@@ -274,7 +274,10 @@ export const METHODS = {
     requireTab(winOf(this), ref).showInpageFind()
   },
   async hideInpageFind(this: IpcMainEvent, ref: unknown) {
-    requireTab(winOf(this), ref).hideInpageFind()
+    const tab = requireTab(winOf(this), ref)
+    tab.hideInpageFind()
+    // The bar's field goes with it: the keyboard goes back to the page.
+    if (tab.isActive) tab.focus()
   },
   async setInpageFindString(this: IpcMainEvent, ref: unknown, str: unknown, dir: unknown) {
     requireTab(winOf(this), ref).setInpageFindString(String(str ?? ''), dir === -1 ? -1 : 1)

@@ -8,7 +8,7 @@
  */
 import type { Readable } from 'node:stream'
 import { ArchiveNotWritableError, InvalidEncodingError } from '../../../../lib/error-classes.js'
-import type { ReaddirEntry } from '../../../hyper/cda/index.js'
+import { isByteEncoding, type ReaddirEntry } from '../../../hyper/cda/index.js'
 import type { PageCaller } from '../caller.js'
 import {
   assertMountTargetPermission,
@@ -130,9 +130,16 @@ export function readFile(caller: PageCaller, url: unknown, opts: unknown): Promi
     changes: false,
     checks: ['read'],
     action: 'reading file',
-    run: ({ checkoutFS }, path) => checkoutFS.cda.readFile(path, opts as never)
+    // A big file's bytes go on to the calling frame as they are read, ahead of the answer that names them.
+    run: ({ checkoutFS }, path): Promise<unknown> =>
+      isByteEncoding(opts)
+        ? checkoutFS.cda.readFileInto(path, (size) => (size >= STREAMED_READ_MIN ? caller.page.outgoingBytes(caller.frameId) : undefined))
+        : checkoutFS.cda.readFile(path, opts as never)
   })
 }
+
+/** Files at least this big are read into the calling frame as they come. */
+const STREAMED_READ_MIN = 256 * 1024
 
 export function readdir(caller: PageCaller, url: unknown, opts: unknown): Promise<unknown> {
   const options = isRecord(opts) ? opts : {}
