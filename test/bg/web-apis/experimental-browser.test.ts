@@ -114,6 +114,12 @@ describe.skipIf(!canIsolate)('the experimental families', () => {
       expect(size).toEqual([1600, 20])
     })
 
+    it("keeps the private drive out of a drive page's pictures", async () => {
+      const pane = await paneAt(notOptedIn)
+      expect(await runIn(pane, `return await experimental.capturePage('hyper://private/')`)).toEqual({ failed: ['PermissionsError', 'Cannot read the hyper://private/ drive'] })
+      expect(prompted).toEqual([])
+    })
+
     it('refuses a drive page whose manifest does not list it, without asking the user', async () => {
       const pane = await paneAt(notOptedIn)
       expect(await runIn(pane, `return await experimental.capturePage(${JSON.stringify(`${web}/capture`)})`)).toEqual({
