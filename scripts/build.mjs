@@ -55,6 +55,7 @@ export async function buildPageScripts() {
       'perm-prompt/main': 'src/fg/perm-prompt/index.ts',
       'shell-menus/main': 'src/fg/shell-menus/index.ts',
       'prompts/main': 'src/fg/prompts/index.ts',
+      'modals/main': 'src/fg/modals/index.ts',
       // The two plain pages load theirs with a script element.
       'overlay/main': 'src/fg/overlay/index.ts',
       'tab-switcher/main': 'src/fg/tab-switcher/index.ts'

@@ -134,6 +134,41 @@ async function main(): Promise<void> {
       await popupShot('background-tray', 'shell-menus', { menuId: 'background-tray' })
       await popupShot('progress-prompt', 'prompts', { value: 'Importing files...', progress: 0.42 })
       await popupShot('overlay-hint', 'overlay', { value: 'A hint: <b>shown as text</b>' })
+      // The dialogs over the loopback page; `then` runs in the dialog page first (the setup's second stage).
+      const dialogShot = async (name: string, dialog: string, params: Record<string, unknown>, then?: string) => {
+        await call('popup', 'modals', { value: dialog, params })
+        await new Promise((r) => setTimeout(r, 900))
+        if (then) {
+          await call('inModal', `(async () => { const d = document.querySelector('modals-wrapper').shadowRoot.querySelector('${dialog}-modal'); ${then}; await d.updateComplete })()`)
+          await new Promise((r) => setTimeout(r, 500))
+        }
+        await call('settle')
+        await call('shot', path.join(folder, `${scheme}-dialog-${name}.png`))
+        await call('closePopups')
+      }
+      await dialogShot('prompt', 'prompt', { message: 'Choose a label to save this fork under (e.g. "dev" or "bobs-changes")', default: 'dev' })
+      await dialogShot('login', 'basic-auth', { host: 'intranet.example', realm: 'Staff only' })
+      await dialogShot('setup-welcome', 'setup', {})
+      await dialogShot('setup-features', 'setup', {}, `d.shadowRoot.querySelector('button.next').click()`)
+      const user = { url: driveUrl, title: 'Ada Lovelace', description: 'Writes notes on engines' }
+      await dialogShot('create-session', 'create-session', {
+        user,
+        permissions: {
+          publicFiles: [{ prefix: '/posts', extension: 'md', access: 'write' }],
+          privateFiles: [
+            { prefix: '/drafts', extension: 'md', access: 'write' },
+            { prefix: '/reading-list', extension: 'json', access: 'read' }
+          ]
+        }
+      })
+      await dialogShot('user-editor', 'user-editor', {})
+      await dialogShot('user-editor-error', 'user-editor', user, `const input = d.shadowRoot.querySelector('[name=title]'); input.value = ''; input.dispatchEvent(new Event('input', { bubbles: true })); d.shadowRoot.querySelector('button.primary').click()`)
+      await dialogShot('user-select', 'user-select', { users: [user, { url: 'hyper://' + 'b'.repeat(64) + '/', title: 'Grace Hopper, a name too long for its tile' }] }, `d.shadowRoot.querySelector('.tile').click()`)
+      await call('storesNotice')
+      await new Promise((r) => setTimeout(r, 500))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-notice-damaged-stores.png`))
+      await call('answerQuestion')
       await call('find', 'fox')
       await new Promise((r) => setTimeout(r, 500))
       await call('settle')

@@ -22,9 +22,10 @@ export interface CaptureOpts {
 
 function dimension(value: unknown, fallback: number, max: number): number {
   if (value === undefined || value === null) return fallback
-  const n = Math.round(Number(value))
-  if (!Number.isFinite(n) || n < 1) throw new InvalidURLError('A capture size must be a positive number')
-  return Math.min(n, max)
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0) throw new InvalidURLError('A capture size must be a positive number')
+  // A fraction of a pixel is one pixel.
+  return Math.min(Math.max(1, Math.round(n)), max)
 }
 
 export async function capturePage(url: string, opts: CaptureOpts = {}): Promise<NativeImage> {

@@ -44,9 +44,22 @@ export default [
     }
 
     .download progress {
+      flex: 0 0 40px;
       width: 40px;
       height: 6px;
-      accent-color: var(--blue);
+      appearance: none;
+      border: 0;
+      border-radius: 3px;
+      overflow: hidden;
+      background: var(--bg-color--semi-light);
+    }
+
+    .download progress::-webkit-progress-bar {
+      background: var(--bg-color--semi-light);
+    }
+
+    .download progress::-webkit-progress-value {
+      background: var(--blue);
     }
 
     .download .gone {
