@@ -50,7 +50,7 @@ export default [
       display: flex;
       align-items: center;
       gap: 8px;
-      height: 52px;
+      height: 50px;
       white-space: nowrap;
       user-select: none;
       background: var(--explorer-bg);

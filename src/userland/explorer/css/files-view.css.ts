@@ -116,7 +116,14 @@ export default [
       width: 64px;
       height: 56px;
       border-radius: 8px;
-      font-size: 40px;
+      font-size: 34px;
+    }
+    .grid .icon .fa-folder {
+      font-size: 42px;
+    }
+    .grid .icon-external-link-alt i,
+    .grid .icon-layer-group i {
+      font-size: 28px;
     }
     .grid .mount-mark {
       right: 6px;

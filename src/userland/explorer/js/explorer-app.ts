@@ -263,16 +263,19 @@ export class ExplorerApp extends LitElement {
     } catch {
       // A path that doesn't decode is watched as written.
     }
+    // A pattern names a folder and all below it without its final slash.
+    if (pattern.length > 1) pattern = pattern.replace(/\/+$/, '')
     this.watchOpenedAt = Date.now()
     try {
-      this.watchStream = vantroApi().hyperdrive.drive(current.url).watch(pattern, () => this.onWatchChanged())
+      this.watchStream = vantroApi().hyperdrive.drive(current.url).watch(pattern, (e) => this.onWatchChanged(e))
       this.watchStream.addEventListener('error', (err) => console.error('The folder watch failed', err))
     } catch (err) {
       console.error('Could not watch the folder', err)
     }
   }
 
-  onWatchChanged(): void {
+  /** A change under the watched folder (`path` says where). */
+  onWatchChanged(_e?: { path?: string }): void {
     if (Date.now() - this.watchOpenedAt > WATCH_SETTLE_MS) void this.load()
   }
 

@@ -147,7 +147,6 @@ export function renderRightNav(app: ExplorerApp): TemplateResult {
   return html`<nav class="right-nav">
     ${drive
       ? html`<section class="panel drive-card">
-          <img class="thumb" src=${`asset:thumb:${drive.url}`} alt="" />
           <h3>${drive.title || 'Untitled'}</h3>
           ${drive.description ? html`<p class="description">${drive.description}</p>` : nothing}
           <div class="url">${app.realUrl}</div>
