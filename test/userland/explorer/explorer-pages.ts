@@ -14,7 +14,7 @@ import { startAppPages, type AppPage, type AppPages, type OpenOptions } from '..
 export type HeldMethod = 'getInfo' | 'stat' | 'readdir' | 'readFile'
 
 export interface Hold {
-  /** How many calls have reached the hold (and wait, unless released). */
+  /** How many calls have reached the hold (they wait until it is released; later ones pass on). */
   readonly calls: number
   /** How many calls wait now. */
   readonly waiting: number
@@ -39,12 +39,13 @@ export interface ExplorerPages extends AppPages {
 }
 
 export async function startExplorerPages(name: string): Promise<ExplorerPages> {
-  let holds: HoldEntry[] = []
+  const holds: HoldEntry[] = []
   const held = (method: HeldMethod) =>
     async function (this: unknown, url: string, ...rest: unknown[]) {
-      const entry = holds.find((h) => h.method === method && !h.released && h.matches(String(url)))
-      if (entry) {
-        entry.calls++
+      // The newest hold of the call counts it; it holds it until released.
+      const entry = holds.findLast((h) => h.method === method && h.matches(String(url)))
+      if (entry) entry.calls++
+      if (entry && !entry.released) {
         const released = new Promise<void>((resolve) => entry.waiters.push(resolve))
         if (entry.timeoutMs) {
           await timer(entry.timeoutMs, async (checkin) => {
@@ -74,7 +75,6 @@ export async function startExplorerPages(name: string): Promise<ExplorerPages> {
         },
         release() {
           entry.released = true
-          holds = holds.filter((h) => h !== entry)
           for (const wake of entry.waiters.splice(0)) wake()
         }
       }
