@@ -55,6 +55,7 @@ export async function buildPageScripts() {
       'perm-prompt/main': 'src/fg/perm-prompt/index.ts',
       'shell-menus/main': 'src/fg/shell-menus/index.ts',
       'prompts/main': 'src/fg/prompts/index.ts',
+      'modals/main': 'src/fg/modals/index.ts',
       // The two plain pages load theirs with a script element.
       'overlay/main': 'src/fg/overlay/index.ts',
       'tab-switcher/main': 'src/fg/tab-switcher/index.ts'
@@ -101,6 +102,10 @@ export function bundleMainEntry(entryPoint, outfile) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
+    // Without comments and blanks: the engine keeps the whole source text in memory, and reads it at
+    // every start. Names stay as written (the page scripts made from functions' source need them so).
+    minifyWhitespace: true,
+    minifySyntax: true,
     external: MAIN_EXTERNAL,
     loader: { '.sql': 'text' },
     // Bundled CommonJS packages still call require().

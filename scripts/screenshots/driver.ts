@@ -85,7 +85,17 @@ async function main(): Promise<void> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'vantro-screenshots-'))
   const network = await createIsolatedNetwork()
   const server = http.createServer((req, res) => {
-    const page = PAGES[new URL(req.url!, 'http://x').pathname] ?? `<!doctype html><title>Page ${req.url}</title><body style="font:16px system-ui;margin:40px">${req.url}</body>`
+    const url = new URL(req.url!, 'http://x')
+    // Files to download: `size` bytes, the second half held back for good with `hold`.
+    if (url.pathname.startsWith('/files/')) {
+      const size = Number(url.searchParams.get('size') ?? 1000)
+      const known = url.searchParams.get('known') !== '0'
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${path.basename(url.pathname)}"`, ...(known ? { 'content-length': size } : {}) })
+      if (url.searchParams.has('hold')) res.write(Buffer.alloc(size / 2, 'x'))
+      else res.end(Buffer.alloc(size, 'x'))
+      return
+    }
+    const page = PAGES[url.pathname] ?? `<!doctype html><title>Page ${req.url}</title><body style="font:16px system-ui;margin:40px">${req.url}</body>`
     res.writeHead(200, { 'content-type': 'text/html' })
     res.end(page)
   })
@@ -172,6 +182,36 @@ async function main(): Promise<void> {
       await popupShot('background-tray', 'shell-menus', { menuId: 'background-tray' })
       await popupShot('progress-prompt', 'prompts', { value: 'Importing files...', progress: 0.42 })
       await popupShot('overlay-hint', 'overlay', { value: 'A hint: <b>shown as text</b>' })
+      // The dialogs over the loopback page; `then` runs in the dialog page first (the setup's second stage).
+      const dialogShot = async (name: string, dialog: string, params: Record<string, unknown>, then?: string) => {
+        await call('popup', 'modals', { value: dialog, params })
+        await new Promise((r) => setTimeout(r, 900))
+        if (then) {
+          await call('inModal', `(async () => { const d = document.querySelector('modals-wrapper').shadowRoot.querySelector('${dialog}-modal'); ${then}; await d.updateComplete })()`)
+          await new Promise((r) => setTimeout(r, 500))
+        }
+        await call('settle')
+        await call('shot', path.join(folder, `${scheme}-dialog-${name}.png`))
+        await call('closePopups')
+      }
+      await dialogShot('prompt', 'prompt', { message: 'Choose a label to save this fork under (e.g. "dev" or "bobs-changes")', default: 'dev' })
+      await dialogShot('login', 'basic-auth', { host: 'intranet.example', realm: 'Staff only' })
+      await dialogShot('setup-welcome', 'setup', {})
+      await dialogShot('setup-features', 'setup', {}, `d.shadowRoot.querySelector('button.next').click()`)
+      const user = { url: driveUrl, title: 'Ada Lovelace', description: 'Writes notes on engines' }
+      await dialogShot('create-session', 'create-session', {
+        user,
+        permissions: {
+          publicFiles: [{ prefix: '/posts', extension: 'md', access: 'write' }],
+          privateFiles: [
+            { prefix: '/drafts', extension: 'md', access: 'write' },
+            { prefix: '/reading-list', extension: 'json', access: 'read' }
+          ]
+        }
+      })
+      await dialogShot('user-editor', 'user-editor', {})
+      await dialogShot('user-editor-error', 'user-editor', user, `const input = d.shadowRoot.querySelector('[name=title]'); input.value = ''; input.dispatchEvent(new Event('input', { bubbles: true })); d.shadowRoot.querySelector('button.primary').click()`)
+      await dialogShot('user-select', 'user-select', { users: [user, { url: 'hyper://' + 'b'.repeat(64) + '/', title: 'Grace Hopper, a name too long for its tile' }] }, `d.shadowRoot.querySelector('.tile').click()`)
       await call('find', 'fox')
       await new Promise((r) => setTimeout(r, 500))
       await call('settle')
@@ -258,6 +298,7 @@ async function main(): Promise<void> {
         resolve(undefined)
       })
     })
+    server.closeAllConnections()
     server.close()
     await network.close()
     rmSync(profile, { recursive: true, force: true })

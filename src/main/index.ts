@@ -41,7 +41,7 @@ import * as webApis from '../bg/web-apis/bg.js'
 import { getForks } from '../bg/web-apis/bg/drives.js'
 import { wireInterface } from './interface-wiring.js'
 import { PROGRAM } from './program.js'
-import { mark, startupMarks } from './startup-marks.js'
+import { mark, markFirstPages, startupMarks } from './startup-marks.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'init' })
 
@@ -64,10 +64,9 @@ async function onReady(): Promise<void> {
   log.info('Welcome to Vantro')
   mark('logger started')
   // Where the time went, once the first window has drawn its page.
-  ipcMain.once(SHELL_WINDOW_READY, () => {
-    mark('first window ready')
-    log.info('Start-up steps', { marks: startupMarks() })
-  })
+  // Each time one of the first pages has loaded, the steps so far (the last record has them all).
+  markFirstPages(app, () => log.info('Start-up steps', { marks: startupMarks() }))
+  ipcMain.once(SHELL_WINDOW_READY, () => mark('first window ready'))
   vantroProtocol.register(protocol)
   // Services ask the user through the interface without importing it.
   useUserPrompts(servicePrompts)
@@ -240,6 +239,8 @@ function main(): void {
     console.error('Vantro could not start:', err instanceof Error ? err.message : err)
     process.exit(1)
   })
+  // The daemon starts while the engine does; the drive layer's setup takes up this first run.
+  hyper.daemon.startEarly()
 }
 
 main()

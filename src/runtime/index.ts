@@ -21,6 +21,7 @@ export {
   type AuthInfo,
   type BeforeUnloadHandler,
   type CaptureOptions,
+  type LoginCallback,
   type LoginCredentials,
   type ContextMenuParams,
   type EditCommand,

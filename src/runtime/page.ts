@@ -78,6 +78,9 @@ export interface LoginCredentials {
   password: string
 }
 
+/** Answers a login: a user name and password, or nothing to cancel the request. Only the first call counts. */
+export type LoginCallback = (username?: string, password?: string) => void
+
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' }
 
 /**
@@ -920,15 +923,17 @@ export class Page extends EventEmitter {
         this.emit('context-menu', new RuntimeEvent(this), ev.params)
         break
       case 'login': {
-        // Without a listener that takes the request, it is cancelled.
+        // The page's listeners first, then the app's; without one that takes the request, it is cancelled.
         const event = new RuntimeEvent(this)
         let answered = false
-        const callback = (username?: string, password?: string) => {
+        const callback: LoginCallback = (username, password) => {
           if (answered) return
           answered = true
           ev.respond(typeof username === 'string' ? { username, password: password ?? '' } : null)
         }
-        this.emit('login', event, { url: ev.url }, ev.authInfo, callback)
+        const details = { url: ev.url }
+        this.emit('login', event, details, ev.authInfo, callback)
+        if (!event.defaultPrevented) bus.emit('page-login', event, this, details, ev.authInfo, callback)
         if (!event.defaultPrevented) callback()
         break
       }

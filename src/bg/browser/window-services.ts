@@ -178,8 +178,10 @@ export const WINDOW_SERVICES = {
     return showContextMenu(this.sender, template)
   },
 
+  /** Runs the named dialog over the caller's tab; as long as the user takes, so the page's call has no time-out. */
   showModal(this: Request, name: unknown, params: unknown): Promise<unknown> {
-    return modals.create(this.sender, String(name), (params ?? {}) as Record<string, unknown>)
+    const record = params && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {}
+    return modals.create(this.sender, String(name), record)
   },
 
   async newWindow(this: Request, state: unknown): Promise<void> {

@@ -3,7 +3,8 @@
  * builder and its adapter, a first-come transaction lock and transactor, and
  * the check of caller-supplied column names.
  */
-import knexLib, { type Knex } from 'knex'
+import { createRequire } from 'node:module'
+import type { Knex } from 'knex'
 import { markHandled } from '../../lib/failures.js'
 import { cbPromise } from '../../lib/functions.js'
 import { keepFilePrivate, tightenIfPresent } from '../lib/private-files.js'
@@ -120,8 +121,19 @@ export function openSqliteStore(
 
 // ---- the shared query builder ----
 
+let builder: Knex | undefined
+
+/** The builder, made when a store first renders SQL: loading its library costs the program's start a tenth of a second. */
+function loadedBuilder(): Knex {
+  builder ??= (createRequire(import.meta.url)('knex') as (config: Knex.Config) => Knex)({ client: 'better-sqlite3', useNullAsDefault: true })
+  return builder
+}
+
 /** One builder for every store; it renders SQL and never opens a connection. */
-export const qb: Knex = knexLib({ client: 'better-sqlite3', useNullAsDefault: true })
+export const qb: Knex = new Proxy((() => {}) as unknown as Knex, {
+  apply: (_target, thisArg, args) => Reflect.apply(loadedBuilder() as unknown as (...a: unknown[]) => unknown, thisArg, args),
+  get: (_target, name) => Reflect.get(loadedBuilder(), name)
+})
 
 interface Renderable {
   toSQL(): { toNative(): { sql: string; bindings: readonly unknown[] } }

@@ -5,8 +5,10 @@
  * functions, and the interface's answers are handed in once at start
  * (`useUserPrompts` and `usePagePermissions`, from the entry). Until then, as
  * when no window is open, a question gets no answer, progress is not shown, a
- * dialog fails as cancelled and a permission that needs the user is refused.
+ * dialog is refused (`UserDeniedError`) and a permission that needs the user
+ * is refused.
  */
+import { UserDeniedError } from '../../lib/error-classes.js'
 import type { BrowserWindow, Page } from '../../runtime/index.js'
 
 /** A progress prompt on screen. */
@@ -24,14 +26,15 @@ export interface UserPrompts {
   showProgress(win: BrowserWindow, label: string): Promise<ProgressPrompt | undefined>
   /**
    * Runs the named modal dialog over the page's tab: its result, or its
-   * failure (a plain error when the user cancelled).
+   * failure (a plain error "Canceled" when the user cancelled, see
+   * `isDialogCancel`; any other failure is the dialog's own).
    */
   runDialog(page: Page, name: string, params: Record<string, unknown>): Promise<unknown>
 }
 
 /** No dialog can be shown: the user could not agree to anything. */
 const noDialog = async (_page: Page, name: string): Promise<never> => {
-  throw new Error(`The ${name} dialog is not available`)
+  throw new UserDeniedError(`The ${name} dialog is not available`)
 }
 
 const NONE: UserPrompts = {

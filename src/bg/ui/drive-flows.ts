@@ -15,6 +15,7 @@ import * as filesystem from '../filesystem/index.js'
 import { exportArchiveToFilesystem, exportFilesystemToArchive } from '../hyper/cda/index.js'
 import * as drives from '../hyper/drives.js'
 import { runUserDialog } from '../lib/user-prompts.js'
+import { isDialogCancel } from '../rpc-manifests/modals.js'
 
 /** One entry chosen in the select-file dialog. */
 export interface FileSelection {
@@ -35,13 +36,6 @@ let listForks: ForkLister = async () => {
 /** The entry hands in the drives API's fork list, which lives on a floor the interface can't import. */
 export function useForkLister(lister: ForkLister): void {
   listForks = lister
-}
-
-/** The dialog protocol's cancel: a plain error "Canceled" (Cancel, Escape). */
-export function isDialogCancel(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false
-  const { name, message } = err as { name?: unknown; message?: unknown }
-  return name === 'Error' && message === 'Canceled'
 }
 
 /** Runs a dialog over the window's active tab; a cancel fails with UserDeniedError. */

@@ -75,10 +75,31 @@ export {
 
 // Module functions. `diff` and `merge` compare two drives; a drive's own
 // version diff is `driveOperations.diff` (`diffVersions`).
-export { diff, merge, type CompareOptions, type DriveDifference, type MergeOptions } from './compare.js'
+// `diffLocal` compares a local folder with a drive folder; the `apply…` functions carry such differences over.
+export {
+  COMPARE_SIZE_LIMIT,
+  diff,
+  diffLocal,
+  isLocalFolderEmpty,
+  merge,
+  type CompareOptions,
+  type DriveDifference,
+  type LocalCompareOptions,
+  type MergeOptions
+} from './compare.js'
 export { exportArchiveToArchive, type DriveToDriveOptions } from './export-drive-to-drive.js'
-export { exportArchiveToFilesystem, type DriveToFilesystemOptions } from './export-drive-to-local.js'
-export { exportFilesystemToArchive, type FilesystemToDriveOptions } from './export-local-to-drive.js'
+export {
+  applyDriveChangesToFilesystem,
+  exportArchiveToFilesystem,
+  type DriveChangesToFilesystemOptions,
+  type DriveToFilesystemOptions
+} from './export-drive-to-local.js'
+export {
+  applyLocalChangesToArchive,
+  exportFilesystemToArchive,
+  type FilesystemToDriveOptions,
+  type LocalChangesToDriveOptions
+} from './export-local-to-drive.js'
 
 export type { VersionChange } from './diff.js'
 export type { ByteEncoding, FileEncoding, SessionReadFile, TextEncoding, WriteFileOptions } from './files.js'

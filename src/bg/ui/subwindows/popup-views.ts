@@ -210,7 +210,7 @@ export function recordOf(value: unknown): Record<string, unknown> {
 }
 
 /** Whether the tab is its window's shown tab, where the popups of a tab go. */
-function isTabShown(tab: Tab): boolean {
+export function isTabShown(tab: Tab): boolean {
   return tab.isActive && !tab.isHidden && Boolean(tab.window && !tab.window.isDestroyed())
 }
 

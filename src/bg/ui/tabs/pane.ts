@@ -244,6 +244,9 @@ export class Pane extends EventEmitter<PaneEvents> {
 
   /** Starts loading; the outcome arrives as the view's reports (the promise may be ignored). */
   loadURL(url: string, opts?: LoadOptions): Promise<void> {
+    // A pane not shown yet (of a tab in the background) has its page made in its tab's window, where it will show.
+    const win = this.tab?.window
+    if (win && !win.isDestroyed()) this.view.setHomeWindow(win)
     return markHandled(this.page.loadURL(url, opts))
   }
 

@@ -17,6 +17,7 @@ import type { DriveInfoFailure, DriveInfoRecord } from '../../../hyper/drives.js
 import { gitCloneToTmp, removeGitCloneTmp } from '../../../lib/git.js'
 import { grantPermission, runUserDialog } from '../../../lib/user-prompts.js'
 import * as logger from '../../../logger/index.js'
+import { isDialogCancel } from '../../../rpc-manifests/modals.js'
 import type { PageCaller } from '../caller.js'
 import { getForks } from '../drives.js'
 import { assertCreateDrivePermission, assertQuotaPermission, assertReadPermission, assertWritePermission } from './checks.js'
@@ -67,13 +68,13 @@ export function normalizeTags(tags: unknown): string[] | undefined {
   return undefined
 }
 
-/** A dialog's result, its cancel (a plain error, or no result) as a refusal. */
+/** A dialog's result, its cancel (the dialogs' "Canceled", or no result) as a refusal; its failures pass on. */
 async function runDialog(caller: PageCaller, name: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
   let result: unknown
   try {
     result = await runUserDialog(caller.page, name, params)
   } catch (err) {
-    if (err instanceof Error && err.name === 'Error') throw new UserDeniedError()
+    if (isDialogCancel(err)) throw new UserDeniedError()
     throw err
   }
   if (!isRecord(result) || typeof result.url !== 'string' || !result.url) throw new UserDeniedError()
@@ -146,7 +147,7 @@ export async function createDrive(caller: PageCaller, given: unknown): Promise<s
         await runUserDialog(caller.page, 'folder-sync', { url, closeAfterSync: true })
       } catch (err) {
         // Cancelling the sync leaves the drive made.
-        if (!(err instanceof Error && err.name === 'Error')) throw err
+        if (!isDialogCancel(err)) throw err
       }
     }
   } else {
