@@ -38,7 +38,7 @@ export interface ExplorerPages extends AppPages {
   hold(method: HeldMethod, matches: (url: string) => boolean, opts?: { timeoutMs?: number }): Hold
 }
 
-export async function startExplorerPages(name: string): Promise<ExplorerPages> {
+export async function startExplorerPages(name: string, opts: { permissions?: (permission: string) => Promise<boolean> } = {}): Promise<ExplorerPages> {
   const holds: HoldEntry[] = []
   const held = (method: HeldMethod) =>
     async function (this: unknown, url: string, ...rest: unknown[]) {
@@ -58,6 +58,7 @@ export async function startExplorerPages(name: string): Promise<ExplorerPages> {
     }
   const apps = await startAppPages({
     name,
+    permissions: opts.permissions,
     beforeServing: () =>
       webApis.handIn('hyperdrive', { ...WEBAPI, getInfo: held('getInfo'), stat: held('stat'), readdir: held('readdir'), readFile: held('readFile') })
   })
