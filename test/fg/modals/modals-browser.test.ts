@@ -59,7 +59,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   site = `http://127.0.0.1:${(server.address() as { port: number }).port}`
-  setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
+  await setupAll({ userDataPath: dir, homePath: dir })
   app.setPath('userData', dir)
   const privileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true }
   protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }])
