@@ -5,6 +5,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { projectRoot, type IsolatedNetwork } from './isolated-network.js'
 import { uniqueSocketName } from './test-daemon.js'
+import { answerOf } from './waits.js'
 
 // Found upwards: the benchmarks run a bundle of this file from elsewhere.
 const ROOT = projectRoot()
@@ -84,12 +85,14 @@ export function startProgram(env: Record<string, string>, opts: { wrapper?: stri
     child,
     exited,
     call(cmd, ...args) {
-      return new Promise((resolve, reject) => {
+      const id = ++seq
+      const answer = new Promise((resolve, reject) => {
         if (child.exitCode !== null || !child.connected) return reject(new Error(`The program is not running:\n${output.slice(-2000)}`))
-        const id = ++seq
         waiting.set(id, { resolve, reject })
         child.send({ id, cmd, args })
       })
+      // A late answer after the time-out finds nobody waiting.
+      return answerOf(`The harness call ${cmd}`, answer).finally(() => waiting.delete(id))
     },
     async kill() {
       if (child.exitCode === null && child.signalCode === null) {

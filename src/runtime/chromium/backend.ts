@@ -127,6 +127,11 @@ export class ChromiumBackend implements RuntimeBackend {
     return this.#windows.describeWindow(win)
   }
 
+  /** For tests and diagnostics: settles once the window has run its commands so far and drawn what they changed. */
+  windowDrawn(win: BrowserWindow): Promise<void> {
+    return this.#windows.windowDrawn(win)
+  }
+
   /** For diagnostics: closes a window the way its user would. */
   closeWindowAsUser(win: BrowserWindow): Promise<void> {
     return this.#windows.closeWindowAsUser(win)
@@ -239,6 +244,7 @@ export class ChromiumBackend implements RuntimeBackend {
   async shutdown(): Promise<void> {
     this.#stopping = true
     await this.#downloads?.close()
+    await this.services.close()
     await this.#chromium?.close()
     await this.#body.close()
   }
@@ -339,7 +345,13 @@ export class ChromiumBackend implements RuntimeBackend {
    * (a popup's page is shown by one of them, and a frame not shown can't take the focus).
    */
   #focusPage(cpage: CPage): void {
-    const focusIn = (cw: CWindow) => this.#host.enqueue(cw, () => this.#host.hostCall(cw.session!, 'focus', cpage.elementId))
+    const focusIn = (cw: CWindow) =>
+      this.#host.enqueue(cw, async () => {
+        // A page that has the focus already (the user clicked into it meanwhile) keeps it as it is:
+        // the window document, which hears of that late, would take it from the element that has it.
+        if (cpage.page.isFocused()) return
+        await this.#host.hostCall(cw.session!, 'focus', cpage.elementId)
+      })
     if (cpage.win && !cpage.win.closed) return focusIn(cpage.win)
     void this.#frames.ensureRealized(cpage).then(
       () => focusIn(cpage.win!),

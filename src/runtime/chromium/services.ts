@@ -127,4 +127,9 @@ export class ChromiumServices implements RuntimeServices {
     update: (tray) => this.#trays.update(tray),
     destroy: (tray) => this.#trays.destroy(tray)
   }
+
+  /** Ends every helper program the services started (the tray's); settles once each has ended. */
+  close(): Promise<void> {
+    return this.#trays.closeAll()
+  }
 }

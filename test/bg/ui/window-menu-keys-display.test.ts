@@ -19,6 +19,7 @@ import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import * as windowMenu from '../../../src/bg/ui/window-menu.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 import { hasVirtualDisplay, startVirtualDisplay, xdotool } from '../../helpers/virtual-display.js'
+import { ENGINE_WAIT } from '../../helpers/waits.js'
 
 describe.skipIf(!hasVirtualDisplay)('shortcuts from the keyboard', () => {
   let dir: string
@@ -104,7 +105,7 @@ describe.skipIf(!hasVirtualDisplay)('shortcuts from the keyboard', () => {
   it('works in a window opened after the last one closed (the browser kept running)', async () => {
     const old = xid
     win.close()
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true))
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), ENGINE_WAIT)
     win = windows.createShellWindow()!
     await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(1), { timeout: 20_000 })
     await tabs.getActive(win)!.loadURL(`${origin}/first`)
