@@ -1,14 +1,33 @@
 import { availableParallelism } from 'node:os'
+import path from 'node:path'
 import { defineConfig } from 'vitest/config'
+// @ts-expect-error a plain build script without types
+import { emojiListModule } from './scripts/userland/emoji-list.mjs'
 import { ENGINE_WAIT } from './test/helpers/waits.js'
 
+const EMOJI_LIST = '\0app-stdlib-emoji-list'
+
 export default defineConfig({
+  // Apps import the library by its address, which the sources stand for here.
+  resolve: {
+    alias: [{ find: /^vantro:\/\/app-stdlib\/js\/(.*)\.js$/, replacement: path.resolve(import.meta.dirname, 'src/userland/app-stdlib/js/$1.ts') }]
+  },
   // Schema texts are imported as strings, as the bundler does.
   plugins: [
     {
       name: 'sql-text',
       transform(code: string, id: string) {
         if (id.endsWith('.sql')) return { code: `export default ${JSON.stringify(code)}`, map: null }
+      }
+    },
+    // The app library's emoji list is build output: made from the Unicode test data, as the build does.
+    {
+      name: 'app-stdlib-emoji-list',
+      resolveId(source: string, importer: string | undefined) {
+        if (source.endsWith('/data/emoji-list.js') && importer?.includes('/src/userland/app-stdlib/')) return EMOJI_LIST
+      },
+      load(id: string) {
+        if (id === EMOJI_LIST) return emojiListModule()
       }
     }
   ],

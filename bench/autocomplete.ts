@@ -2,6 +2,7 @@
 // location input to its partial rows and to its final rows, through the page's query (the history
 // family's page-side client, the RPC layer, the family's operation, the store), against the same
 // history `search` called directly on the store in the main process, and from the page alone.
+import { sized } from './harness.js'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -16,10 +17,10 @@ import { app, BrowserWindow, PageView, protocol } from '../src/runtime/index.js'
 import { fillHistory, makeFixture, rng, stats, WORDS } from './history-fixture.js'
 import { printTable } from './table.js'
 
-const URLS = 20_000
-const VISITS = 100_000
-const PREFIXES = 200
-const ROUNDS = 5
+const URLS = sized(20_000, 2_000)
+const VISITS = sized(100_000, 10_000)
+const PREFIXES = sized(200, 20)
+const ROUNDS = sized(5, 1)
 
 const random = rng(7)
 const fixture = makeFixture(random, URLS)

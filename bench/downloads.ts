@@ -2,6 +2,7 @@
 // an open downloads view following its event stream, side by side with the same download through
 // the runtime alone (no manager). The two ways alternate, so that the machine's ups and downs fall
 // on both alike; the table shows the medians, and how many events reached the view.
+import { sized } from './harness.js'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -14,10 +15,10 @@ import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, defaultSession, type DownloadItem, PageView, protocol } from '../src/runtime/index.js'
 import { median, printTable } from './table.js'
 
-const SIZE = 200 * 1024 * 1024
+const SIZE = sized(200, 20) * 1024 * 1024
 const CHUNK = Buffer.alloc(1024 * 1024, 7)
 /** Each way goes first in half of the rounds. */
-const ROUNDS = 8
+const ROUNDS = sized(8, 2)
 const BOOTSTRAP = path.join(import.meta.dirname, '..', 'dist', 'fg', 'webview-preload', 'main.js')
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-downloads-'))
@@ -100,7 +101,7 @@ for (let round = 0; round < ROUNDS; round++) {
 
 const mb = SIZE / 1024 / 1024
 printTable(
-  ['200 MB loopback download', 'seconds', 'MB/s', 'events to the view'],
+  [`${SIZE / 1024 / 1024} MB loopback download`, 'seconds', 'MB/s', 'events to the view'],
   [
     ['runtime alone', median(bare).toFixed(2), (mb / median(bare)).toFixed(0), '-'],
     ['download manager + view', median(managed).toFixed(2), (mb / median(managed)).toFixed(0), median(seenPerRun)]

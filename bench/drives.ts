@@ -10,6 +10,7 @@
 // so each measure is taken several times, the three ways right after one
 // another in a rotating order, each round on new drives; the table shows the
 // medians, and the cost is the median of each round's own ratio.
+import { sized } from './harness.js'
 import path from 'node:path'
 import Hyperdrive from 'hyperdrive'
 import * as daemon from '../src/bg/hyper/daemon/index.js'
@@ -18,11 +19,11 @@ import { startDriveLayer } from '../test/helpers/drive-layer.js'
 import { canIsolate } from '../test/helpers/isolated-network.js'
 import { median, printTable } from './table.js'
 
-const BIG = 50 * 1024 * 1024
-const SMALL_FILES = 1000
-const SESSION_OPENS = 50
+const BIG = sized(50, 5) * 1024 * 1024
+const SMALL_FILES = sized(1000, 100)
+const SESSION_OPENS = sized(50, 5)
 /** Each of the three ways goes first in as many rounds as the others. */
-const ROUNDS = 6
+const ROUNDS = sized(6, 1)
 /** A pause between measures, so that what the library does after one (it compares trie versions after each write) lands in none. */
 const SETTLE_MS = 100
 /** hyperdrive's own writes of the big file: 512 KiB chunks, the size of our writes' blocks. */
@@ -132,8 +133,8 @@ try {
   })
 
   const rate: Record<Measure, [string, (s: number) => number]> = {
-    writeBig: ['write 50 MB (MB/s)', (s) => BIG / 1024 / 1024 / s],
-    readBig: ['read 50 MB (MB/s)', (s) => BIG / 1024 / 1024 / s],
+    writeBig: [`write ${BIG / 1024 / 1024} MB (MB/s)`, (s) => BIG / 1024 / 1024 / s],
+    readBig: [`read ${BIG / 1024 / 1024} MB (MB/s)`, (s) => BIG / 1024 / 1024 / s],
     writeSmall: [`write ${SMALL_FILES} small files (files/s)`, (s) => SMALL_FILES / s],
     readSmall: [`read ${SMALL_FILES} small files (files/s)`, (s) => SMALL_FILES / s]
   }

@@ -1,6 +1,7 @@
 // History benchmark: the history store against the same statements run
 // directly on better-sqlite3 (prepared once, same transactions, no lock, a
 // plain synchronous loop) on a copy of the same Profiles file.
+import { sized } from './harness.js'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,12 +10,12 @@ import * as history from '../src/bg/dbs/history.js'
 import * as profileData from '../src/bg/dbs/profile-data-db.js'
 import { fillHistory, HOUR, makeFixture, rng, stats, WORDS } from './history-fixture.js'
 
-const URLS = 20_000
-const VISITS = 100_000
-const SYNCED_ADDS = 3_000
-const UNSYNCED_ADDS = 10_000
-const QUERIES = 300
-const MOST_VISITED_CALLS = 300
+const URLS = sized(20_000, 2_000)
+const VISITS = sized(100_000, 10_000)
+const SYNCED_ADDS = sized(3_000, 300)
+const UNSYNCED_ADDS = sized(10_000, 1_000)
+const QUERIES = sized(300, 30)
+const MOST_VISITED_CALLS = sized(300, 30)
 
 const random = rng(42)
 const fixture = makeFixture(random, URLS)

@@ -5,6 +5,7 @@
 // files from a plain static HTTP server on the loopback interface fetched
 // with Node's own client. The daemon runs in a network namespace of its own
 // with no route out (root only).
+import { sized } from './harness.js'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -20,10 +21,10 @@ import { startDriveLayer } from '../test/helpers/drive-layer.js'
 import { canIsolate } from '../test/helpers/isolated-network.js'
 import { printTable } from './table.js'
 
-const BIG = 50 * 1024 * 1024
-const PAGE_REQUESTS = 2000
+const BIG = sized(50, 5) * 1024 * 1024
+const PAGE_REQUESTS = sized(2000, 100)
 const IN_FLIGHT = 16
-const BIG_ROUNDS = 3
+const BIG_ROUNDS = sized(3, 1)
 /** No part of the run may take longer than this. */
 const TIME_LIMIT_MS = 120_000
 const ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'
@@ -150,7 +151,7 @@ try {
       await rate(viaHandler, driveUrl + 'index.html', PAGE_REQUESTS, IN_FLIGHT, pageSize),
       await rate(viaHttp, httpUrl + 'index.html', PAGE_REQUESTS, IN_FLIGHT, pageSize)
     ],
-    ['50 MB file (MB/s)', await throughput(viaHandler, driveUrl + 'big.bin'), await throughput(viaHttp, httpUrl + 'big.bin')]
+    [`${BIG / 1024 / 1024} MB file (MB/s)`, await throughput(viaHandler, driveUrl + 'big.bin'), await throughput(viaHttp, httpUrl + 'big.bin')]
   ]
 
   printTable(

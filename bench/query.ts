@@ -10,6 +10,7 @@
 // for half of its folders. A "**" segment is no different from "*" (it never
 // crosses a folder), so "/**/*.md" walks as "/*/*.md" does. The daemon runs in
 // a network namespace of its own with no route out (root only).
+import { sized } from './harness.js'
 import { query } from '../src/bg/filesystem/query.js'
 import * as drives from '../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../src/bg/hyper/drives.js'
@@ -17,9 +18,9 @@ import { startDriveLayer } from '../test/helpers/drive-layer.js'
 import { canIsolate } from '../test/helpers/isolated-network.js'
 import { median, printTable } from './table.js'
 
-const FOLDERS = 500
+const FOLDERS = sized(500, 50)
 const FILES_PER_FOLDER = 20
-const RUNS = 9
+const RUNS = sized(9, 1)
 const PATTERNS = ['/*/*.md', '/**/*.md']
 const WRITES_IN_FLIGHT = 16
 

@@ -4,6 +4,7 @@
 // against the same loads with no filter installed. The two kinds of load take turns, so that both see
 // the machine alike; each figure is the median time from the start of the navigation to the end of
 // its load event, as the page itself measures it.
+import { sized, sleep } from './harness.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -19,11 +20,9 @@ import { app, BrowserWindow, defaultSession, PageView } from '../src/runtime/ind
 import { median, printTable } from './table.js'
 
 const SUBRESOURCES = 200
-const PAGE_LOADS = 20
+const PAGE_LOADS = sized(20, 2)
 const FILTER_RULES = 5000
 const GIF = Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAACADs=', 'base64')
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** Rules of the kinds a real list holds: domains, paths with wildcards, exceptions; none matches the site. */
 function filterList(): string {

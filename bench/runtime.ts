@@ -1,8 +1,9 @@
 // Runtime benchmark: IPC through the layer against a bare engine binding, a 50 MB scheme answer
 // against a plain loopback HTTP server, and a page's web requests, a page of 60 subresources and
-// the memory of 10 tabs against the same engine without the layer; and start-up time.
+// against the same engine without the layer; and the runtime's own start-up time.
+import { sized, sleep } from './harness.js'
 import { createServer } from 'node:http'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
@@ -10,41 +11,19 @@ import * as esbuild from 'esbuild'
 import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
 import { launchChromium } from '../src/runtime/chromium/launcher.js'
 import { PROGRAM } from '../src/main/program.js'
-import { app, BrowserWindow, defaultSession, ipcMain, type Page, PageView, protocol } from '../src/runtime/index.js'
+import { app, BrowserWindow, defaultSession, ipcMain, PageView, protocol } from '../src/runtime/index.js'
 
-const CALLS = 1000
-const SIZE = 50 * 1024 * 1024
+const CALLS = sized(1000, 100)
+const SIZE = sized(50, 5) * 1024 * 1024
 const BIG = Buffer.alloc(SIZE, 7)
-const REQUESTS = 200
+const REQUESTS = sized(200, 20)
 const SUBRESOURCES = 60
-const PAGE_LOADS = 15
-const TABS = 10
+const PAGE_LOADS = sized(15, 2)
 const GIF = Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAACADs=', 'base64')
 
 function stats(times: number[]): { median: number; p99: number } {
   const sorted = [...times].sort((a, b) => a - b)
   return { median: sorted[Math.floor(sorted.length / 2)]!, p99: sorted[Math.floor(sorted.length * 0.99)]! }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-/** Resident memory (bytes) of every process in the process group, as the kernel counts it for each. */
-function groupRss(pgid: number): number {
-  let total = 0
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      // Fields after the command name, which is in parentheses and may hold spaces.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      if (Number(fields[2]) !== pgid) continue
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))
-      if (rss) total += Number(rss[1]) * 1024
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total
 }
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-'))
@@ -143,7 +122,7 @@ const small = createServer((req, res) => {
 await new Promise<void>((resolve) => small.listen(0, '127.0.0.1', resolve))
 const web = `http://127.0.0.1:${(small.address() as { port: number }).port}`
 // One round: sequential requests one by one, then 100 at once.
-const ROUNDS = 4
+const ROUNDS = sized(4, 1)
 const webScript = `(async () => {
   const one = async (i) => { const t = performance.now(); await (await fetch('/r' + i)).text(); return performance.now() - t }
   const times = []
@@ -213,39 +192,19 @@ for (let n = 0; n < PAGE_LOADS + 1; n++) {
 }
 await plain.close()
 
-// Memory: the program and its engine with 10 tabs of a small page, against the engine alone with 10
-// plain tabs of it.
-view.destroy()
-const tabs: Page[] = []
-for (let i = 0; i < TABS; i++) {
-  const tab = new PageView()
-  win.addPageView(tab)
-  tab.setBounds({ x: 0, y: 0, width: 800, height: 600 })
-  tabs.push(tab.page)
-}
-await Promise.all(tabs.map((tab, i) => tab.loadURL(`${web}/small?tab=${i}`)))
-await sleep(2000)
-const layerMemory = process.memoryUsage().rss + groupRss(backend.engineProcessId!)
-const alone = await launchChromium({ headless: true, userDataDir: path.join(dir, 'alone-chromium') })
-for (let i = 0; i < TABS; i++) await alone.cdp.send('Target.createTarget', { url: `${web}/small?tab=${i}` })
-await sleep(2000)
-const aloneMemory = groupRss(alone.process.pid!)
-await alone.close()
 small.close()
 
 const layer = stats(layerTimes)
 const bare = stats(bareTimes)
-const MB = 1024 * 1024
 const rows: [string, number, number][] = [
   [`IPC round trip, median of ${CALLS} (ms)`, layer.median, bare.median],
   [`IPC round trip, p99 of ${CALLS} (ms)`, layer.p99, bare.p99],
-  ['50 MB answer (ms)', schemeMs, plainMs],
+  [`${SIZE / 1024 / 1024} MB answer (ms)`, schemeMs, plainMs],
   [`web request, median of ${REQUESTS} (ms)`, sequential(layerWeb), sequential(plainWeb)],
   [`100 web requests at once, median of ${ROUNDS} (ms)`, parallel(layerWeb), parallel(plainWeb)],
   [`  the same with a request filter: one (ms)`, sequential(layerFiltered), sequential(plainFiltered)],
   [`  the same with a request filter: 100 at once (ms)`, parallel(layerFiltered), parallel(plainFiltered)],
-  [`page of ${SUBRESOURCES} subresources, median of ${PAGE_LOADS} (ms)`, stats(layerPage).median, stats(plainPage).median],
-  [`memory with ${TABS} tabs (MB)`, layerMemory / MB, aloneMemory / MB]
+  [`page of ${SUBRESOURCES} subresources, median of ${PAGE_LOADS} (ms)`, stats(layerPage).median, stats(plainPage).median]
 ]
 const NAME = 52
 console.log('')
@@ -257,8 +216,7 @@ console.log('start to first view load (ms)'.padEnd(NAME) + startToLoad.toFixed(0
 console.log('')
 console.log('Baselines: a bare engine binding in the same page; the same bytes from a plain loopback HTTP server; the same')
 console.log('web requests and page in a plain tab of the same engine started without the runtime (no request filter,')
-console.log('cookie or framing work); the resident memory of that engine alone with the same tabs, against the program')
-console.log('and its engine together. Each pair is measured in turns; the rows with a request filter show what the')
+console.log('cookie or framing work). Each pair is measured in turns; the rows with a request filter show what the')
 console.log('program, which has one, pays for it.')
 
 app.exit(0)

@@ -1,13 +1,14 @@
-// Drive API benchmark: a drive page reading and writing a 50 MB file and 1,000 small files of its own drive
-// through `vantro.hyperdrive` (bridge, RPC channel, guard, checks, audit row, time-out, drive operation) in
-// headless Chromium, against the same calls of our drive library in the main process on the same drive;
-// and a page's `stat` per call with and without the audit row. The daemon runs in a network namespace
-// with no route out (root only).
+// Drive API benchmark: a drive page reading and writing files of 5 MB and 50 MB and 1,000 small files of
+// its own drive through `vantro.hyperdrive` (bridge, RPC channel, guard, checks, audit row, time-out,
+// drive operation) in headless Chromium, against the same calls of our drive library in the main process
+// on the same drive, and the big reads against the page's own `fetch()` of the same file's `hyper:`
+// address (served by the program's scheme handler); and a page's `stat` per call with and without the
+// audit row. The daemon runs in a network namespace with no route out (root only).
 //
-// Each measure is taken in several rounds, the two ways right after one another in turn, so that the
-// machine's ups and downs fall on both alike; the table shows medians.
+// Each measure is taken in several rounds, the ways right after one another in turn, so that the
+// machine's ups and downs fall on all alike; the table shows medians.
+import { sized } from './harness.js'
 import path from 'node:path'
-import { Readable } from 'node:stream'
 import type { IpcMainEvent } from '../src/runtime/index.js'
 import * as drives from '../src/bg/hyper/drives.js'
 import { REGISTRATIONS, serve } from '../src/bg/web-apis/bg.js'
@@ -16,20 +17,25 @@ import { assertReadPermission } from '../src/bg/web-apis/bg/hyperdrive/checks.js
 import { timeoutOf } from '../src/bg/web-apis/bg/hyperdrive/frame.js'
 import { WEBAPI } from '../src/bg/web-apis/bg/hyperdrive/index.js'
 import { lookupDrive, normalizeFilepath, parseUrlParts } from '../src/bg/web-apis/bg/hyperdrive/lookup.js'
+import * as logger from '../src/bg/logger/index.js'
 import * as pageTrust from '../src/bg/page-trust.js'
+import * as hyperProtocol from '../src/bg/protocols/hyper.js'
 import { timer } from '../src/lib/time.js'
+import { PROGRAM } from '../src/main/program.js'
 import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, PageView, protocol } from '../src/runtime/index.js'
 import { startDriveLayer } from '../test/helpers/drive-layer.js'
 import { canIsolate } from '../test/helpers/isolated-network.js'
 import { median, printTable } from './table.js'
 
-const BIG = 50 * 1024 * 1024
-const SMALL_FILES = 1000
-const ROUNDS = 4
+const MB = 1024 * 1024
+const BIG_SIZES = sized([5, 50], [1, 5]).map((mb) => mb * MB)
+const BIG = Math.max(...BIG_SIZES)
+const SMALL_FILES = sized(1000, 100)
+const ROUNDS = sized(4, 1)
 /** Stat calls are quick: more rounds of fewer calls, the ways taking turns. */
-const STAT_ROUNDS = 10
-const STATS = 200
+const STAT_ROUNDS = sized(10, 1)
+const STATS = sized(200, 20)
 const BOOTSTRAP = path.join(import.meta.dirname, '..', 'dist', 'fg', 'webview-preload', 'main.js')
 
 if (!canIsolate) {
@@ -62,13 +68,15 @@ async function statWithoutRow(this: IpcMainEvent, url: unknown, opts: unknown): 
 }
 let statRecorded = true
 
+app.describeProgram(PROGRAM)
 app.setPath('userData', layer.dir)
 protocol.registerSchemesAsPrivileged([{ scheme: 'hyper', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }])
 await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
 pageTrust.setup()
-protocol.registerStreamProtocol('hyper', (_req, respond) =>
-  respond({ statusCode: 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from(['<!doctype html><title>bench</title>']) })
-)
+// The scheme handler logs as it does in the browser, into the log file; only warnings and errors reach the console.
+await logger.setup(path.join(layer.dir, 'vantro.log'), { consoleLevel: 'warn' })
+hyperProtocol.register(protocol)
+await drive.cda.writeFile('/index.html', '<!doctype html><title>bench</title>')
 const reg = REGISTRATIONS.find((r) => r.family === 'hyperdrive')!
 serve(reg, {
   ...WEBAPI,
@@ -97,15 +105,34 @@ async function inMain(fn: () => Promise<unknown>): Promise<number> {
   return (performance.now() - t) / 1000
 }
 
-const MEASURES = {
-  'write 50 MB': {
-    page: () => inPage(`await vantro.hyperdrive.writeFile('/big-page.bin', bigData)`),
-    main: () => inMain(() => drive.cda.writeFile('/big-main.bin', bigData))
-  },
-  'read 50 MB': {
-    page: () => inPage(`const bytes = await vantro.hyperdrive.readFile('/big-page.bin', 'binary'); if (bytes.byteLength !== ${BIG}) throw new Error('short read')`),
-    main: () => inMain(() => drive.cda.readFile('/big-main.bin', 'binary'))
-  },
+const mb = (size: number) => `${size / MB} MB`
+const bigMeasures = Object.fromEntries(
+  BIG_SIZES.flatMap((size) => [
+    [
+      `write ${mb(size)}`,
+      {
+        page: () => inPage(`await vantro.hyperdrive.writeFile('/big-page-${size}.bin', bigData.subarray(0, ${size}))`),
+        main: () => inMain(() => drive.cda.writeFile(`/big-main-${size}.bin`, bigData.subarray(0, size)))
+      }
+    ],
+    [
+      `read ${mb(size)}`,
+      {
+        page: () => inPage(`const bytes = await vantro.hyperdrive.readFile('/big-page-${size}.bin', 'binary'); if (bytes.byteLength !== ${size}) throw new Error('short read')`),
+        main: () => inMain(() => drive.cda.readFile(`/big-main-${size}.bin`, 'binary')),
+        fetch: () => inPage(`const bytes = await (await fetch('/big-page-${size}.bin', { cache: 'no-store' })).arrayBuffer(); if (bytes.byteLength !== ${size}) throw new Error('short read')`)
+      }
+    ]
+  ])
+) as Record<string, Ways>
+interface Ways {
+  page(): Promise<number>
+  main(): Promise<number>
+  /** The page's own fetch() of the file. */
+  fetch?(): Promise<number>
+}
+const MEASURES: Record<string, Ways> = {
+  ...bigMeasures,
   [`write ${SMALL_FILES} small files`]: {
     page: () => inPage(`for (let i = 0; i < ${SMALL_FILES}; i++) await vantro.hyperdrive.writeFile('/small-page/' + i + '.txt', ('file number ' + i + ' ').repeat(20))`),
     main: () =>
@@ -120,19 +147,20 @@ const MEASURES = {
         for (let i = 0; i < SMALL_FILES; i++) await drive.cda.readFile(`/small-main/${i}.txt`)
       })
   }
-} as const
-type Measure = keyof typeof MEASURES
+}
+type Measure = string
+type Way = keyof Ways
 
-const seconds = Object.fromEntries(Object.keys(MEASURES).map((m) => [m, { page: [] as number[], main: [] as number[] }])) as Record<Measure, { page: number[]; main: number[] }>
+const seconds = Object.fromEntries(Object.keys(MEASURES).map((m) => [m, { page: [] as number[], main: [] as number[], fetch: [] as number[] }])) as Record<Measure, Record<Way, number[]>>
 const statWays = ['page, with the row', 'page, without the row', 'main, with the row', 'main, without the row', 'library'] as const
 type StatWay = (typeof statWays)[number]
 const statMs = Object.fromEntries(statWays.map((w) => [w, [] as number[]])) as Record<StatWay, number[]>
 /** The family's operation called in the main process as the page's request calls it. */
 const request = { sender: page, senderFrame: page.mainFrame } as unknown as IpcMainEvent
-const statUrl = `hyper://${key}/big-page.bin`
+const statUrl = `hyper://${key}/index.html`
 const statIn: Record<StatWay, () => Promise<number>> = {
-  'page, with the row': () => ((statRecorded = true), inPage(`for (let i = 0; i < ${STATS}; i++) await vantro.hyperdrive.stat('/big-page.bin')`)),
-  'page, without the row': () => ((statRecorded = false), inPage(`for (let i = 0; i < ${STATS}; i++) await vantro.hyperdrive.stat('/big-page.bin')`)),
+  'page, with the row': () => ((statRecorded = true), inPage(`for (let i = 0; i < ${STATS}; i++) await vantro.hyperdrive.stat('/index.html')`)),
+  'page, without the row': () => ((statRecorded = false), inPage(`for (let i = 0; i < ${STATS}; i++) await vantro.hyperdrive.stat('/index.html')`)),
   'main, with the row': () =>
     inMain(async () => {
       for (let i = 0; i < STATS; i++) await WEBAPI.stat.call(request, statUrl, {})
@@ -143,15 +171,16 @@ const statIn: Record<StatWay, () => Promise<number>> = {
     }),
   library: () =>
     inMain(async () => {
-      for (let i = 0; i < STATS; i++) await drive.cda.stat('/big-page.bin')
+      for (let i = 0; i < STATS; i++) await drive.cda.stat('/index.html')
     })
 }
 
 try {
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, ways] of Object.entries(MEASURES) as [Measure, (typeof MEASURES)[Measure]][]) {
-      const order = round % 2 === 0 ? (['page', 'main'] as const) : (['main', 'page'] as const)
-      for (const way of order) seconds[name][way].push(await ways[way]())
+    for (const [name, ways] of Object.entries(MEASURES)) {
+      const all = (['page', 'main', 'fetch'] as const).filter((way) => ways[way])
+      const order = all.map((_, i) => all[(i + round) % all.length]!)
+      for (const way of order) seconds[name][way].push(await ways[way]!())
     }
   }
   for (let round = 0; round < STAT_ROUNDS; round++) {
@@ -161,21 +190,23 @@ try {
     }
   }
 
-  const rows = (Object.keys(MEASURES) as Measure[]).map((name) => {
-    const { page: p, main: m } = seconds[name]
-    return [name + ' (s)', median(p).toFixed(3), median(m).toFixed(3), (median(p) / median(m)).toFixed(2) + 'x']
+  const rows = Object.keys(MEASURES).map((name) => {
+    const { page: p, main: m, fetch: f } = seconds[name]
+    const ratioToFetch = f.length ? (median(p) / median(f)).toFixed(2) + 'x' : ''
+    return [name + ' (s)', median(p).toFixed(3), median(m).toFixed(3), (median(p) / median(m)).toFixed(2) + 'x', f.length ? median(f).toFixed(3) : '', ratioToFetch]
   })
   const library = median(statMs.library)
   for (const way of statWays.slice(0, 4)) {
     const ms = median(statMs[way])
-    rows.push([`stat per call, ${way} (ms)`, ms.toFixed(3), library.toFixed(3), (ms / library).toFixed(2) + 'x'])
+    rows.push([`stat per call, ${way} (ms)`, ms.toFixed(3), library.toFixed(3), (ms / library).toFixed(2) + 'x', '', ''])
   }
-  console.log(`medians of ${ROUNDS} rounds, the two ways taking turns`)
-  printTable(['measure', 'page', 'main process', 'page / main'], rows)
+  console.log(`medians of ${ROUNDS} rounds, the ways taking turns`)
+  printTable(['measure', 'page', 'main process', 'page / main', "page's fetch()", 'page / fetch()'], rows)
   const rowCost = median(statMs['main, with the row']) - median(statMs['main, without the row'])
   console.log(`\nthe audit row costs a stat ${rowCost.toFixed(3)} ms per call in the main process`)
-  console.log("Page: a drive page's calls of vantro.hyperdrive on its own drive, one after another (bytes for the 50 MB file).")
+  console.log("Page: a drive page's calls of vantro.hyperdrive on its own drive, one after another (bytes for the big file).")
   console.log("Main process: the same calls of the drive library (the session's file operations) on the same drive.")
+  console.log("Page's fetch(): the page's own fetch() of the file's hyper: address, the whole body read as bytes.")
   console.log("Stat, main: the family's own operation called in the main process with the page's request, without the page's round trip.")
 } finally {
   app.exit(0)

@@ -2,6 +2,7 @@
 // layer and the registry's guard (a synchronous `markdown.toHTML` and a promise `hyperdrive.stat`),
 // against the runtime's bare IPC round trips (asynchronous and synchronous) from a start-up script of
 // the same kind in the same engine.
+import { sized } from './harness.js'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -13,8 +14,8 @@ import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
 import { PROGRAM } from '../src/main/program.js'
 import { app, BrowserWindow, ipcMain, PageView, protocol } from '../src/runtime/index.js'
 
-const CALLS = 1000
-const WARM_UP = 100
+const CALLS = sized(1000, 100)
+const WARM_UP = sized(100, 10)
 const BOOTSTRAP = path.join(import.meta.dirname, '..', 'dist', 'fg', 'webview-preload', 'main.js')
 /** The stat of a file as the drive family sends it. */
 const STAT = { mode: 0o100644, size: 1234, offset: 0, blocks: 1, downloaded: 1, mtime: 1_700_000_000_000, ctime: 1_700_000_000_000, mount: null, linkname: null, metadata: {} }
@@ -24,7 +25,7 @@ function stats(times: number[]): { median: number; p99: number } {
   return { median: sorted[Math.floor(sorted.length / 2)]!, p99: sorted[Math.floor(sorted.length * 0.99)]! }
 }
 
-const ROUNDS = 10
+const ROUNDS = sized(10, 1)
 
 /** A page script that times `count` calls of `call` (an expression; `i` is the call's number). */
 const timed = (call: string, awaited: boolean, count: number) => `(async () => {

@@ -1,8 +1,12 @@
-// Bundles the main process, the runtime's page scripts and the page-side copy of the shared library.
+// Bundles the main process, the runtime's page scripts, the page-side copy of the shared library,
+// and builds the built-in apps with their standard library (scripts/userland/build-apps.mjs).
 import * as esbuild from 'esbuild'
 import { readdirSync } from 'node:fs'
 import { cp, rm } from 'node:fs/promises'
 import { pathToFileURL } from 'node:url'
+import { buildApps, stdlibSources } from './userland/build-apps.mjs'
+
+export { buildApps }
 
 const root = new URL('..', import.meta.url).pathname
 const dist = root + 'dist'
@@ -22,7 +26,8 @@ const MAIN_EXTERNAL = [
   'playwright-core'
 ]
 
-const shared = { bundle: true, logLevel: 'warning', absWorkingDir: root }
+// Page bundles may carry the app library's sources, whose style modules and emoji list are made as they are bundled.
+const shared = { bundle: true, logLevel: 'warning', absWorkingDir: root, plugins: [stdlibSources] }
 
 /** The scripts the runtime puts into pages: classic scripts, run before the page's own. */
 export async function buildPageScripts() {
@@ -50,6 +55,7 @@ export async function buildPageScripts() {
       'perm-prompt/main': 'src/fg/perm-prompt/index.ts',
       'shell-menus/main': 'src/fg/shell-menus/index.ts',
       'prompts/main': 'src/fg/prompts/index.ts',
+      'modals/main': 'src/fg/modals/index.ts',
       // The two plain pages load theirs with a script element.
       'overlay/main': 'src/fg/overlay/index.ts',
       'tab-switcher/main': 'src/fg/tab-switcher/index.ts'
@@ -96,6 +102,10 @@ export function bundleMainEntry(entryPoint, outfile) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
+    // Without comments and blanks: the engine keeps the whole source text in memory, and reads it at
+    // every start. Names stay as written (the page scripts made from functions' source need them so).
+    minifyWhitespace: true,
+    minifySyntax: true,
     external: MAIN_EXTERNAL,
     loader: { '.sql': 'text' },
     // Bundled CommonJS packages still call require().
@@ -125,7 +135,8 @@ export async function buildAll() {
       format: 'esm',
       splitting: true
     }),
-    buildPageScripts()
+    buildPageScripts(),
+    buildApps()
   ])
 }
 

@@ -1,4 +1,5 @@
-// `npm run screenshots -- <folder>`: pictures of a real shell window for review (see screenshots/driver.ts).
+// `npm run screenshots -- <folder> [address...]`: pictures of a real shell window for review (see
+// screenshots/driver.ts); with addresses, only those pages (an app's, a drive's, the splash's), light and dark.
 import { spawnSync } from 'node:child_process'
 import * as esbuild from 'esbuild'
 import { buildAll, bundleMainEntry } from './build.mjs'
@@ -18,5 +19,7 @@ await esbuild.build({
   format: 'esm',
   packages: 'external'
 })
-const run = spawnSync(process.execPath, [out + '/driver.mjs', process.argv[2] ?? 'screenshots', out], { stdio: 'inherit' })
+// A second argument takes one group of pictures only: `shell` (the window and its popups) or `apps` (the built-in apps);
+// addresses in its place take those pages only.
+const run = spawnSync(process.execPath, [out + '/driver.mjs', process.argv[2] ?? 'screenshots', out, ...process.argv.slice(3)], { stdio: 'inherit' })
 process.exit(run.status ?? 1)

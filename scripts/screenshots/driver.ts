@@ -1,6 +1,8 @@
 // Takes pictures of a real shell window for review: builds the program, starts it headless with a
 // temporary profile and its drive daemon in a network namespace with no route out, and writes
-// PNGs of a few states in the light and the dark scheme to the folder given.
+// PNGs of a few states in the light and the dark scheme to the folder given. Addresses given after
+// the folder are the only pages taken: any app's (`vantro://<host>/...`), a drive's, the splash
+// page (`vantro://init/`, in its own window), or an app page of the list below by its name.
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -8,9 +10,32 @@ import os from 'node:os'
 import path from 'node:path'
 import { createIsolatedNetwork } from '../../test/helpers/isolated-network.js'
 import { programEnv } from '../../test/helpers/program.js'
+import { shootHomeApps } from './home-apps.js'
 
 const folder = path.resolve(process.argv[2] ?? 'screenshots')
 const harness = path.join(process.argv[3]!, 'harness.js')
+const GROUPS = ['shell', 'apps']
+/** `shell`, `apps`, or every group. */
+const group = GROUPS.includes(process.argv[4] ?? '') ? process.argv[4]! : ''
+/** The pages asked for on the command line in place of a group; none means every picture of the group. */
+const ADDRESSES = group ? [] : process.argv.slice(4).filter(Boolean)
+const SPLASH_URL = 'vantro://init/'
+
+/** What the apps' pages are shown on: made once in the running program. */
+interface Fixtures {
+  /** A drive whose folders have no index (the default drive page shows them), with its slash. */
+  folderDrive: string
+}
+
+/** The apps' pages in every full run, by the name of their pictures. Each app adds its own. */
+const APP_PAGES: Array<{ name: string; url: (f: Fixtures) => string }> = [
+  { name: 'drive-view-root', url: (f) => f.folderDrive },
+  { name: 'drive-view-folder', url: (f) => `${f.folderDrive}drafts/` },
+  { name: 'splash', url: () => SPLASH_URL }
+]
+
+/** A picture's name for an address given on the command line. */
+const nameOf = (url: string) => url.replace(/^[a-z]+:\/\//, '').replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 60) || 'page'
 
 const PAGES: Record<string, string> = {
   '/': '<!doctype html><title>Welcome to a loopback site</title><body style="font:16px system-ui;margin:40px"><h1>A loopback site</h1><p>The quick brown fox jumps over the lazy dog. The fox is quick; the dog is lazy.</p></body>'
@@ -21,7 +46,17 @@ async function main(): Promise<void> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'vantro-screenshots-'))
   const network = await createIsolatedNetwork()
   const server = http.createServer((req, res) => {
-    const page = PAGES[new URL(req.url!, 'http://x').pathname] ?? `<!doctype html><title>Page ${req.url}</title><body style="font:16px system-ui;margin:40px">${req.url}</body>`
+    const url = new URL(req.url!, 'http://x')
+    // Files to download: `size` bytes, the second half held back for good with `hold`.
+    if (url.pathname.startsWith('/files/')) {
+      const size = Number(url.searchParams.get('size') ?? 1000)
+      const known = url.searchParams.get('known') !== '0'
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${path.basename(url.pathname)}"`, ...(known ? { 'content-length': size } : {}) })
+      if (url.searchParams.has('hold')) res.write(Buffer.alloc(size / 2, 'x'))
+      else res.end(Buffer.alloc(size, 'x'))
+      return
+    }
+    const page = PAGES[url.pathname] ?? `<!doctype html><title>Page ${req.url}</title><body style="font:16px system-ui;margin:40px">${req.url}</body>`
     res.writeHead(200, { 'content-type': 'text/html' })
     res.end(page)
   })
@@ -46,13 +81,42 @@ async function main(): Promise<void> {
   try {
     await until(async () => Number(await call('tabCount').catch(() => 0)) > 0)
     const driveUrl = String(await call('createDrive'))
+    const galleryUrl = String(await call('serveLibraryGallery'))
+    const fixtures: Fixtures = { folderDrive: String(await call('createFolderDrive')) }
+    /** One page in both schemes: in a tab of its own, or the splash in its window. */
+    const shootPage = async (scheme: string, name: string, url: string) => {
+      if (url === SPLASH_URL) {
+        await call('openSplash')
+        // The log reaches the page in bursts, once a second.
+        await new Promise((r) => setTimeout(r, 2500))
+        await call('shotSplash', path.join(folder, `${scheme}-${name}.png`))
+        await call('closeSplash')
+        return
+      }
+      await call('only', url)
+      await new Promise((r) => setTimeout(r, 1500))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-${name}.png`))
+    }
+    if (ADDRESSES.length > 0) {
+      for (const scheme of ['light', 'dark'] as const) {
+        await call('theme', scheme)
+        for (const given of ADDRESSES) {
+          // An app page's name stands for its address on the fixtures.
+          const known = APP_PAGES.find((page) => page.name === given)
+          await shootPage(scheme, known ? known.name : nameOf(given), known ? known.url(fixtures) : given)
+        }
+      }
+      console.log(`Screenshots written to ${folder}`)
+      return
+    }
     await call('addVisits', [
       ['https://www.example.com/docs/getting-started', 'Getting started — Example docs', 9],
       ['https://example.org/', 'Example organisation', 6],
       [`${driveUrl}notes/exams.md`, 'Exam notes, café « déjà vu » edition', 4],
       ['https://news.example/world/exactly-right', 'Exactly right: a story', 3]
     ])
-    for (const scheme of ['light', 'dark'] as const) {
+    for (const scheme of group === 'apps' ? [] : (['light', 'dark'] as const)) {
       await call('theme', scheme)
       await call('only', site + '/')
       await call('settle')
@@ -70,6 +134,36 @@ async function main(): Promise<void> {
       await popupShot('background-tray', 'shell-menus', { menuId: 'background-tray' })
       await popupShot('progress-prompt', 'prompts', { value: 'Importing files...', progress: 0.42 })
       await popupShot('overlay-hint', 'overlay', { value: 'A hint: <b>shown as text</b>' })
+      // The dialogs over the loopback page; `then` runs in the dialog page first (the setup's second stage).
+      const dialogShot = async (name: string, dialog: string, params: Record<string, unknown>, then?: string) => {
+        await call('popup', 'modals', { value: dialog, params })
+        await new Promise((r) => setTimeout(r, 900))
+        if (then) {
+          await call('inModal', `(async () => { const d = document.querySelector('modals-wrapper').shadowRoot.querySelector('${dialog}-modal'); ${then}; await d.updateComplete })()`)
+          await new Promise((r) => setTimeout(r, 500))
+        }
+        await call('settle')
+        await call('shot', path.join(folder, `${scheme}-dialog-${name}.png`))
+        await call('closePopups')
+      }
+      await dialogShot('prompt', 'prompt', { message: 'Choose a label to save this fork under (e.g. "dev" or "bobs-changes")', default: 'dev' })
+      await dialogShot('login', 'basic-auth', { host: 'intranet.example', realm: 'Staff only' })
+      await dialogShot('setup-welcome', 'setup', {})
+      await dialogShot('setup-features', 'setup', {}, `d.shadowRoot.querySelector('button.next').click()`)
+      const user = { url: driveUrl, title: 'Ada Lovelace', description: 'Writes notes on engines' }
+      await dialogShot('create-session', 'create-session', {
+        user,
+        permissions: {
+          publicFiles: [{ prefix: '/posts', extension: 'md', access: 'write' }],
+          privateFiles: [
+            { prefix: '/drafts', extension: 'md', access: 'write' },
+            { prefix: '/reading-list', extension: 'json', access: 'read' }
+          ]
+        }
+      })
+      await dialogShot('user-editor', 'user-editor', {})
+      await dialogShot('user-editor-error', 'user-editor', user, `const input = d.shadowRoot.querySelector('[name=title]'); input.value = ''; input.dispatchEvent(new Event('input', { bubbles: true })); d.shadowRoot.querySelector('button.primary').click()`)
+      await dialogShot('user-select', 'user-select', { users: [user, { url: 'hyper://' + 'b'.repeat(64) + '/', title: 'Grace Hopper, a name too long for its tile' }] }, `d.shadowRoot.querySelector('.tile').click()`)
       await call('find', 'fox')
       await new Promise((r) => setTimeout(r, 500))
       await call('settle')
@@ -117,6 +211,13 @@ async function main(): Promise<void> {
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-perm-prompt-experimental.png`))
       await call('closePopups')
+      // The app library: its styles, the context menu with a toast, a success toast, and its popups.
+      for (const show of ['styles', 'menu', 'toasts', 'bookmark', 'cover', 'thumb']) {
+        await call('only', `${galleryUrl}?show=${show}`)
+        await new Promise((r) => setTimeout(r, 1200))
+        await call('settle')
+        await call('shot', path.join(folder, `${scheme}-library-${show}.png`))
+      }
       await call('closeAllBut', 1)
       await call('open', 'vantro://watchlist/', { pinned: true })
       await call('open', site + '/pinned', { pinned: true })
@@ -128,6 +229,13 @@ async function main(): Promise<void> {
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-tab-switcher.png`))
       await call('closePopups')
+    }
+    if (group !== 'shell') {
+      await shootHomeApps({ call, folder, site, driveUrl })
+      for (const scheme of ['light', 'dark'] as const) {
+        await call('theme', scheme)
+        for (const page of APP_PAGES) await shootPage(scheme, page.name, page.url(fixtures))
+      }
     }
     console.log(`Screenshots written to ${folder}`)
   } finally {
@@ -142,6 +250,7 @@ async function main(): Promise<void> {
         resolve(undefined)
       })
     })
+    server.closeAllConnections()
     server.close()
     await network.close()
     rmSync(profile, { recursive: true, force: true })

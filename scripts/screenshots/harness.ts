@@ -2,16 +2,24 @@
 // screenshot driver: open tabs, pin them, make a drive, search the page, open a popup, switch the colour
 // scheme, and take a picture of the window. A development tool: not part of the program.
 import { writeFileSync } from 'node:fs'
+import { Readable } from 'node:stream'
 import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, nativeTheme } from '../../src/runtime/index.js'
+import { app, BrowserWindow, nativeTheme, protocol } from '../../src/runtime/index.js'
 import * as history from '../../src/bg/dbs/history.js'
+import * as bookmarks from '../../src/bg/filesystem/bookmarks.js'
+import * as filesystem from '../../src/bg/filesystem/index.js'
+import * as downloads from '../../src/bg/ui/downloads.js'
 import * as drives from '../../src/bg/hyper/drives.js'
+import { VANTRO_CSP, VANTRO_HOSTS, vantroProtocol } from '../../src/bg/protocols/vantro.js'
+import * as modals from '../../src/bg/ui/subwindows/modals.js'
 import { closePopups, openPopup, type OpenablePopup, type PopupOpenOptions } from '../../src/bg/ui/subwindows/popup-openers.js'
+import * as initWindow from '../../src/bg/ui/init-window.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
 import * as windows from '../../src/bg/ui/windows.js'
+import { GALLERY_HTML, GALLERY_SCRIPT } from './library-gallery.js'
 
 const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
 
@@ -40,16 +48,101 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await drive.cda.writeFile('/index.html', '<!doctype html><title>Field notes</title><h1>Field notes</h1><p>A drive made for the screenshots.</p>')
     return drive.url
   },
-  find(text: string) {
-    const tab = tabs.getActive(win())!
-    tab.showInpageFind()
-    tab.setInpageFindString(text, 1)
+  /** Unpins every bookmark: the start page shows none. */
+  async unpinAll() {
+    for (const bookmark of await bookmarks.list()) if (bookmark.pinned) await bookmarks.add({ href: bookmark.href, pinned: false })
+  },
+  /** Whether the active tab's page shows `selector` rendered (its shadow root holds something). */
+  async rendered(selector: string) {
+    const page = tabs.getActive(win())?.page
+    if (!page || page.isLoading()) return false
+    return page.executeJavaScript(`!!document.querySelector(${JSON.stringify(selector)})?.shadowRoot?.childElementCount`).catch(() => false)
+  },
+  /** Bookmarks, pinned to the start page or not. */
+  async addBookmarks(list: Array<{ href: string; title: string; pinned?: boolean }>) {
+    for (const bookmark of list) await bookmarks.add(bookmark)
+  },
+  /** Drives saved to the library: each with a title, tags, a description, and a fork of it when `fork` names a label. */
+  async saveDrives(list: Array<{ title: string; description?: string; tags?: string[]; fork?: string; mine?: boolean }>) {
+    for (const entry of list) {
+      const drive = await drives.createNewDrive({ title: entry.title, description: entry.description ?? '' })
+      await filesystem.configDrive(drive.url, { tags: entry.tags ?? [] })
+      if (!entry.fork) continue
+      const fork = await drives.forkDrive(drive.url, { title: entry.title })
+      await filesystem.configDrive(fork.url, { forkOf: { key: new URL(drive.url).hostname, label: entry.fork } })
+    }
+  },
+  /** Downloads the address from the active tab's page, without opening the downloads view. */
+  download: (url: string) => downloads.download(win(), tabs.getActive(win())!.page!, url, { suppressNewDownloadEvent: true }),
+  /** Pauses every running download. */
+  async pauseDownloads() {
+    for (const d of await downloads.WEBAPI.getDownloads()) if (d.state === 'progressing') await downloads.WEBAPI.pause(d.id)
+  },
+  /** A drive whose folders have no index of their own, so that the default drive page shows them. Gives its URL. */
+  async createFolderDrive() {
+    const mounted = await drives.createNewDrive({ title: 'Shared photos' })
+    const drive = await drives.createNewDrive({ title: 'Research notes', description: 'Papers, drafts and links gathered for the spring term' })
+    const files: Record<string, string> = {
+      '/drafts/chapter-1.md': '# Chapter 1\n\n' + 'A first draft. '.repeat(40),
+      '/drafts/chapter-2.md': '# Chapter 2',
+      '/papers/peer-to-peer-web.pdf': 'x'.repeat(482_113),
+      '/papers/notes on replication.txt': 'Replication notes',
+      '/README.txt': 'What this drive holds.',
+      '/budget.csv': 'item,amount\n' + 'row,1\n'.repeat(300),
+      '/empty-notes.txt': '',
+      '/a very long file name that goes on and on to show how the listing cuts it with an ellipsis.txt': 'long'
+    }
+    for (const [file, content] of Object.entries(files)) await drive.cda.writeFile(file, content)
+    await drive.cda.writeFile('/reading-list.goto', '', { metadata: { href: 'https://example.org/reading', title: 'Reading list' } })
+    await drive.cda.mount('/photos', mounted.key.toString('hex'))
+    return drive.url
+  },
+  /** Opens the splash window as the start does, over the windows that are there. */
+  openSplash: () => initWindow.open(),
+  closeSplash: () => initWindow.close(),
+  /** Takes a picture of the splash window. */
+  async shotSplash(file: string) {
+    const splash = initWindow.get()
+    if (!splash) throw new Error('No splash window')
+    const chromium = backend() as ChromiumBackend
+    const session = await chromium.windowSession(splash)
+    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
+    writeFileSync(file, Buffer.from(data, 'base64'))
+  },
+  /** A page of the browser's own, beside the real ones, that shows the app library's styles and components. */
+  serveLibraryGallery() {
+    const host = 'library-gallery'
+    const files: Record<string, [string, string]> = { '/': ['text/html', GALLERY_HTML], '/gallery.js': ['application/javascript', GALLERY_SCRIPT] }
+    protocol.setSchemeHosts('vantro', [...VANTRO_HOSTS, host])
+    protocol.unregisterProtocol('vantro')
+    protocol.registerStreamProtocol('vantro', (request, respond) => {
+      const url = new URL(request.url)
+      const file = url.host === host ? files[url.pathname] : undefined
+      if (url.host !== host) return vantroProtocol(request, respond)
+      if (!file) return respond({ statusCode: 404, headers: {}, data: Readable.from(['']) })
+      respond({ statusCode: 200, headers: { 'Content-Type': file[0], 'Content-Security-Policy': VANTRO_CSP }, data: Readable.from([file[1]]) })
+    })
+    return `vantro://${host}/`
+  },
+  /** Opens the find bar and types the text into its field, as the keyboard would. */
+  async find(text: string) {
+    tabs.getActive(win())!.showInpageFind()
+    const chromium = backend() as ChromiumBackend
+    const session = await chromium.windowSession(win())
+    const focused = `(() => { const find = document.querySelector('shell-window').shadowRoot.querySelector('shell-window-navbar').shadowRoot.querySelector('shell-window-navbar-inpage-find').shadowRoot; return !!find.querySelector('input') && find.activeElement === find.querySelector('input') })()`
+    for (let i = 0; i < 100 && !(await win().page.executeJavaScript(focused)); i++) await new Promise((r) => setTimeout(r, 20))
+    for (const key of text) {
+      await chromium.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key }, session)
+      await chromium.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key }, session)
+    }
   },
   hideFind: () => tabs.getActive(win())?.hideInpageFind(),
   zoom: (level: number) => setZoom(tabs.getActive(win())!, level),
   /** Opens a popup of the window by its host's name (its page waits for its next frames too, through `settle`). */
   popup: (name: OpenablePopup, opts?: PopupOpenOptions) => openPopup(win(), name, opts),
   closePopups: () => closePopups(win()),
+  /** Runs a script in the active tab's dialog page (a button clicked, say). */
+  inModal: (js: string) => modals.get(tabs.getActive(win())!)?.page.executeJavaScript(js),
   /** Shows the application menu's bar (as F10 does) with the named menu dropped down; none hides it again. */
   async menuBar(label?: string) {
     const chromium = backend() as ChromiumBackend
@@ -83,6 +176,10 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
     writeFileSync(file, Buffer.from(data, 'base64'))
   },
+  /** Runs a script in the active tab's page and gives its result. */
+  runInPage: (script: string) => tabs.getActive(win())!.page!.executeJavaScript(script),
+  /** The window's outer size. */
+  windowSize: (width: number, height: number) => win().setBounds({ width, height }),
   quit: () => app.quit()
 }
 

@@ -46,7 +46,3 @@ export function _reset(): void {
   isLoaded = false
   isSetup = false
 }
-
-export function _queued(): readonly string[] {
-  return queue
-}

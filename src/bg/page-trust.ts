@@ -13,8 +13,9 @@
  * that the commit of an older navigation, reported after a newer one started,
  * can't leave its trust on the newer document. A main-frame load that fails
  * into the engine's error page leaves the page untrusted. Moves within the
- * document keep it. Trust belongs to the main frame: a request from a
- * sub-frame never counts as trusted (`isRequestTrusted`).
+ * document keep it. Trust belongs to the main frame's document: a request
+ * from a sub-frame, or from a document that has gone since, never counts as
+ * trusted (`isRequestTrusted`, `isDocumentTrusted`).
  */
 import { app, type IpcMainEvent, type Page, type ProgramDocument } from '../runtime/index.js'
 import { TRUSTED_INTERFACE_HEADER } from './protocols/hyper.js'
@@ -28,6 +29,8 @@ export interface PageTrustEntry {
   /** The target of the page's latest main-frame navigation; none before the first. */
   url: string | undefined
   trust: TrustLevel
+  /** The main-frame document the trust is of (`Frame.documentId`). */
+  documentId?: number
   /** Set by hand (`setPageTrust`): it stands until the next navigation. */
   pinned?: boolean
 }
@@ -56,7 +59,7 @@ function track(page: Page): void {
   page.on('did-navigate', (_event: unknown, url: string) => {
     const entry = entries.get(id)
     if (!entry || entry.pinned) return
-    entries.set(id, { id, url: entry.url ?? url, trust: trustOfDocument(url, page.getProgramDocument()) })
+    entries.set(id, { id, url: entry.url ?? url, trust: trustOfDocument(url, page.getProgramDocument()), documentId: page.mainFrame.documentId })
   })
   page.on('did-fail-load', (_event: unknown, errorCode: number, _text: string, _url: string, isMainFrame: boolean) => {
     const entry = entries.get(id)
@@ -92,6 +95,12 @@ export function isPageTrusted(page: Page | number): boolean {
   return entries.get(idOf(page))?.trust === TRUST.TRUSTED
 }
 
+/** True while the page's main frame shows the document and the page's entry says that document is trusted. */
+export function isDocumentTrusted(page: Page, documentId: number | undefined): boolean {
+  const entry = entries.get(page.id)
+  return entry?.trust === TRUST.TRUSTED && documentId !== undefined && entry.documentId === documentId && page.mainFrame.documentId === documentId
+}
+
 /** The page's trust level; unknown for a page without an entry. */
 export function getPageTrust(page: Page | number): TrustLevel {
   return entries.get(idOf(page))?.trust ?? TRUST.UNKNOWN
@@ -100,13 +109,13 @@ export function getPageTrust(page: Page | number): TrustLevel {
 /** Sets a page's level until its next main-frame navigation. */
 export function setPageTrust(page: Page, trust: TrustLevel): void {
   if (page.isDestroyed()) return
-  entries.set(page.id, { id: page.id, url: page.getURL(), trust, pinned: true })
+  entries.set(page.id, { id: page.id, url: page.getURL(), trust, documentId: page.mainFrame.documentId, pinned: true })
 }
 
-/** Whether a web API request comes from a trusted page's main frame: sub-frames never count. */
+/** Whether a web API request comes from a trusted page's main frame, from the document that is trusted: sub-frames never count. */
 export function isRequestTrusted(event: Pick<IpcMainEvent, 'sender' | 'senderFrame'> | undefined): boolean {
   if (!event?.sender || !event.senderFrame?.isMainFrame) return false
-  return isPageTrusted(event.sender)
+  return isDocumentTrusted(event.sender, event.senderFrame.documentId)
 }
 
 /** For tests, with a runtime reset: forgets every entry, and `setup` tracks pages again. */

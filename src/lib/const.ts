@@ -4,7 +4,6 @@ import bytes from 'bytes'
 const SECOND = 1000
 const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
 export const ANALYTICS_DATA_FILE = 'analytics-ping.json'
 /** Host of the usage-ping endpoint. */
@@ -16,11 +15,7 @@ export const HELP_URL = 'https://docs.vantro.app/'
 export const REPORT_ISSUE_URL = 'https://code.vantro.app/vantro/vantro/issues'
 export const DISCUSSIONS_URL = 'https://code.vantro.app/vantro/vantro/discussions'
 
-export const PATHS = Object.freeze({ BOOKMARKS: '/bookmarks' })
-
-export const TRASH_EXPIRATION_AGE = 7 * DAY
 export const TRASH_FIRST_COLLECT_WAIT = 30 * SECOND
-export const TRASH_REGULAR_COLLECT_WAIT = 15 * MINUTE
 
 /** A whole text of exactly 64 hexadecimal digits: a drive key, not a name or URL. */
 export const HYPERDRIVE_HASH_REGEX = /^[0-9a-f]{64}$/i
@@ -28,7 +23,6 @@ export const HYPERDRIVE_HASH_REGEX = /^[0-9a-f]{64}$/i
 export const HYPERDRIVE_URL_REGEX = /^(?:(hyper|dat):\/\/)?([0-9a-f]{64})/i
 /** Drive paths that pages may write. */
 export const DRIVE_VALID_PATH_REGEX = /^[a-zA-Z0-9\-._~!$&'()*+,;=:@/\s]+$/
-export const INVALID_SAVE_FOLDER_CHAR_REGEX = /[^0-9a-zA-Z\-_ ]/g
 
 export const DAT_SWARM_PORT = 3282
 export const DRIVE_MANIFEST_FILENAME = 'index.json'
@@ -47,13 +41,7 @@ export const DAT_QUOTA_DEFAULT_BYTES_ALLOWED: number = (() => {
   return typeof parsed === 'number' && Number.isFinite(parsed) && parsed >= 0 ? parsed : bytes.parse(DEFAULT_QUOTA_TEXT)!
 })()
 
-export const DAT_CACHE_TIME = 7 * DAY
-export const DEFAULT_DAT_DNS_TTL = HOUR
-export const MAX_DAT_DNS_TTL = 7 * DAY
 export const DEFAULT_DRIVE_API_TIMEOUT = 60 * SECOND
 export const DRIVE_CONFIGURABLE_FIELDS: readonly string[] = Object.freeze(['title', 'description', 'author'])
-export const WORKSPACE_VALID_NAME_REGEX = /^[a-z][a-z0-9-]*$/i
-export const IS_GIT_URL_REGEX = /(?:git|ssh|https?|git@[\w.-]+):(\/\/)?(.*?)(\.git)(\/?|#[\w.-]+)$/
 
-/** The browser's documentation site ("Help"); its help pages lie below it. */
-export const DOCS_URL = 'https://docs.vantro.app'
+export { DOCS_URL } from './browser-links.js'

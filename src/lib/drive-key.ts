@@ -11,18 +11,13 @@ import { parseDriveUrl } from './urls.js'
 
 declare const DRIVE_KEY: unique symbol
 
-/** 64 lower-case hexadecimal digits; made only by `parseDriveKey` (or checked by `isDriveKey`). */
+/** 64 lower-case hexadecimal digits; made only by `parseDriveKey`. */
 export type DriveKey = string & { readonly [DRIVE_KEY]: true }
 
 /** What a drive is named by where it enters: key bytes, a key text, a drive URL or a local name. */
 export type DriveRef = string | Uint8Array
 
-const DRIVE_KEY_REGEX = /^[0-9a-f]{64}$/
 const KEY_BYTES = 32
-
-export function isDriveKey(value: unknown): value is DriveKey {
-  return typeof value === 'string' && DRIVE_KEY_REGEX.test(value)
-}
 
 /** Whether a text is 64 hexadecimal digits, in either case. */
 export function isKeyText(value: unknown): value is string {

@@ -1,6 +1,6 @@
 /**
  * Named asynchronous mutexes: one per key, granted in call order. Holders
- * release in a finally step; a lock is not re-entrant.
+ * release in a finally step, once; a lock is not re-entrant.
  */
 
 type Release = () => void
@@ -13,8 +13,11 @@ interface Mutex {
 const locks = new Map<string, Mutex>()
 
 function releaserOf(mutex: Mutex): Release {
+  let released = false
   return () => {
-    if (!mutex.held) throw new Error('Lock released while not held')
+    // A second release by the same holder would free the lock of the one after it.
+    if (released || !mutex.held) throw new Error('Lock released while not held')
+    released = true
     const next = mutex.waiters.shift()
     // Hand over directly, so that no newcomer slips in between.
     if (next) next(releaserOf(mutex))

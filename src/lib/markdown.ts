@@ -10,6 +10,8 @@ export interface MarkdownOpts {
   useHeadingAnchors?: boolean
   hrefMassager?: HrefMassager
   highlight?: (code: string, lang: string) => string
+  /** Which link and image addresses become links and images; the others stay text. */
+  isLinkAllowed?: (url: string) => boolean
 }
 
 export interface MarkdownRenderer {
@@ -21,7 +23,7 @@ interface RenderEnv {
 }
 
 export default function markdown(opts: MarkdownOpts = {}): MarkdownRenderer {
-  const { allowHTML = false, useHeadingIds = false, useHeadingAnchors = false, hrefMassager, highlight } = opts
+  const { allowHTML = false, useHeadingIds = false, useHeadingAnchors = false, hrefMassager, highlight, isLinkAllowed } = opts
   const md = new MarkdownIt({
     html: allowHTML,
     xhtmlOut: false,
@@ -34,6 +36,10 @@ export default function markdown(opts: MarkdownOpts = {}): MarkdownRenderer {
     highlight: highlight ? (code: string, lang: string) => highlight(code, lang) : null
   })
   const rules = md.renderer.rules
+  if (isLinkAllowed) {
+    const validate = md.validateLink.bind(md)
+    md.validateLink = (url) => validate(url) && isLinkAllowed(url)
+  }
 
   if (useHeadingIds || useHeadingAnchors) {
     const headingText = (tokens: Token[], idx: number) => tokens[idx + 1]?.content ?? ''

@@ -38,35 +38,9 @@ export function toNiceUrl(str?: string | null): string {
   return before + shortKey(url.hostname) + url.href.slice(before.length + url.hostname.length)
 }
 
-export function shortenHash(str: string, n = 6): string {
-  if (str.startsWith('hyper://')) {
-    return 'hyper://' + shortenHash(str.slice('hyper://'.length).replace(/\/$/, '')) + '/'
-  }
-  if (str.length > n + 5) return `${str.slice(0, n)}..${str.slice(-2)}`
-  return str
-}
-
 export function shorten(str: string, n = 6): string {
   if (str.length > n + 3) return str.slice(0, n) + '...'
   return str
-}
-
-/**
- * Old-style escaping for text shown as the content of an element. It removes
- * double quotes rather than escaping them and leaves single quotes, so it is
- * not fit for attribute values: use the template library's escaping there.
- */
-export function makeSafe(str = ''): string {
-  return str.replace(/&/g, '&amp;').replace(/"/g, '').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-}
-
-/** Turns "{nonce}" … "{/nonce}" marks (as put in by a search index) into bold tags. */
-export function highlight(str = '', nonce = 0): string {
-  return str.split(`{${nonce}}`).join('<strong>').split(`{/${nonce}}`).join('</strong>')
-}
-
-export function pluralize(num: unknown, base: string, suffix = 's'): string {
-  return num === 1 ? base : base + suffix
 }
 
 export function ucfirst(v: unknown): string {
@@ -80,31 +54,6 @@ export function slugify(str = ''): string {
     .replace(/[^A-Za-z0-9]/g, '-')
     .replace(/-{2,}/g, '-')
     .replace(/-+$/, '')
-}
-
-export function slugifyUrl(str = ''): string {
-  try {
-    const url = new URL(str)
-    return slugify(url.protocol + url.hostname + url.pathname + url.search + url.hash)
-  } catch {
-    return slugify(str)
-  }
-}
-
-export function getHostname(str: string): string {
-  try {
-    const url = new URL(str)
-    if (url.protocol === 'hyper:' && url.hostname.length === 64) return 'hyper://' + shortenHash(url.hostname)
-    return url.hostname
-  } catch {
-    return str
-  }
-}
-
-export function toHex(buf: ArrayLike<number>): string {
-  let out = ''
-  for (let i = 0; i < buf.length; i++) out += (buf[i]! & 0xff).toString(16).padStart(2, '0')
-  return out
 }
 
 /** Replaces unpaired surrogates with U+FFFD, so that URI encoding cannot throw. */
@@ -251,22 +200,4 @@ export function globSegmentMatcher(glob: string, opts: SegmentMatchOptions = {})
     }
     return true
   }
-}
-
-export interface SimplePathSpec {
-  prefix: string
-  extension?: string
-}
-
-export function parseSimplePathSpec(str: unknown): SimplePathSpec {
-  if (typeof str !== 'string') throw new Error('Invalid path-spec. Must be a string.')
-  const match = /^(.*)\/\*(\.[^/]+)?$/s.exec(str)
-  if (!match) {
-    throw new Error(
-      'Invalid path-spec. Must be a simple path glob such as "/comments/*" or "/comments/*.md", not "/comments" or "/comments/foo*.md"'
-    )
-  }
-  const spec: SimplePathSpec = { prefix: match[1]! }
-  if (match[2]) spec.extension = match[2]
-  return spec
 }

@@ -1,4 +1,3 @@
-import { format, formatDistanceStrict, isSameDay, isSameMonth, subDays } from 'date-fns'
 import { TimeoutError } from './error-classes.js'
 
 export type Checkin = (action?: string) => void
@@ -80,36 +79,4 @@ export function timer<T>(
       }
     )
   })
-}
-
-type DateInput = number | string | Date
-
-function toDate(ts: DateInput): Date {
-  if (ts instanceof Date) return ts
-  if (typeof ts === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(ts)) return new Date(Number(ts))
-  return new Date(ts)
-}
-
-/** "seconds ago", "3 hours ago", "in 2 days": a relative date; a few seconds read just "seconds". */
-function fromNow(date: Date, now: Date): string {
-  if (Math.abs(now.getTime() - date.getTime()) < 45_000) {
-    return date.getTime() <= now.getTime() ? 'seconds ago' : 'in seconds'
-  }
-  return formatDistanceStrict(date, now, { addSuffix: true, roundingMethod: 'round' })
-}
-
-/** A short text for a date: relative for recent ones, "yesterday", else e.g. "Dec 21, 2026". */
-export function niceDate(ts: DateInput, opts: { noTime?: boolean } = {}): string {
-  const date = toDate(ts)
-  const now = new Date()
-  const yesterday = subDays(now, 1)
-  if (isSameDay(date, now)) return opts.noTime ? 'today' : fromNow(date, now)
-  if (isSameDay(date, yesterday)) return 'yesterday'
-  if (isSameMonth(date, yesterday)) return fromNow(date, now)
-  return format(date, 'MMM d, yyyy')
-}
-
-/** Local date and time such as "Mon Dec 21, 7:08pm". */
-export function downloadTimestamp(ts: DateInput): string {
-  return format(toDate(ts), 'EEE MMM d, h:mmaaa')
 }

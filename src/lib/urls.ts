@@ -28,7 +28,6 @@ export const isHyperHashRegex = /^[a-z0-9]{64}/i
 const SCHEME_PRESENT_REGEX = /[a-z]+:\/\//i
 const VERSION_REGEX = /^(hyper:\/\/)?([^/]+)\+([^/]+)(.*)$/is
 const IP_REGEX = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}/
-const URL_LIKE_REGEX = /^\S+:\/\/\S+$/i
 // Schemes whose URLs always have a path, even when none is written.
 const SLASHED_SCHEMES = new Set(['http:', 'https:', 'ftp:', 'file:'])
 // Custom schemes the page engine registers as standard (host-based) schemes.
@@ -256,16 +255,3 @@ export function normalizeUrl(url: string, base?: string): string {
   }
 }
 
-export function isUrlLike(url: unknown): boolean {
-  return typeof url === 'string' && URL_LIKE_REGEX.test(url)
-}
-
-export function isHyperUrl(url: string): boolean {
-  return (url.length === 64 && /^[a-z0-9]{64}$/i.test(url)) || url.startsWith('hyper://')
-}
-
-export function stripUrlHash<T>(url: T): T | string {
-  if (typeof url !== 'string') return url
-  const i = url.indexOf('#')
-  return i === -1 ? url : url.slice(0, i)
-}

@@ -4,7 +4,7 @@
  */
 import path from 'node:path'
 import tls from 'node:tls'
-import { app, dialog, hasDisplay, nativeTheme, protocol, startRuntime } from '../runtime/index.js'
+import { app, dialog, hasDisplay, ipcMain, nativeTheme, protocol, startRuntime } from '../runtime/index.js'
 import * as adblocker from '../bg/adblocker.js'
 import * as analytics from '../bg/analytics.js'
 import { getResourceContentType, reportUnhandledRejection, setup as setupBrowser } from '../bg/browser/index.js'
@@ -14,6 +14,8 @@ import * as filesystem from '../bg/filesystem/index.js'
 import * as pins from '../bg/filesystem/pins.js'
 import hyper from '../bg/hyper/index.js'
 import { getEnvVar } from '../bg/lib/env.js'
+import { keepFolderPrivate } from '../bg/lib/private-files.js'
+import { SHELL_WINDOW_READY } from '../lib/ipc-channels.js'
 import { usePagePermissions, useUserPrompts } from '../bg/lib/user-prompts.js'
 import * as logger from '../bg/logger/index.js'
 import * as natPortMapper from '../bg/nat-port-mapper.js'
@@ -39,6 +41,7 @@ import * as webApis from '../bg/web-apis/bg.js'
 import { getForks } from '../bg/web-apis/bg/drives.js'
 import { wireInterface } from './interface-wiring.js'
 import { PROGRAM } from './program.js'
+import { mark, markFirstPages, startupMarks } from './startup-marks.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'init' })
 
@@ -55,9 +58,15 @@ export function handleArgv(argv: readonly string[]): void {
 }
 
 async function onReady(): Promise<void> {
+  mark('runtime ready')
   const commonOpts: CommonOpts = { userDataPath: app.getPath('userData'), homePath: app.getPath('home') }
   await logger.setup(path.join(commonOpts.userDataPath, 'vantro.log'))
   log.info('Welcome to Vantro')
+  mark('logger started')
+  // Where the time went, once the first window has drawn its page.
+  // Each time one of the first pages has loaded, the steps so far (the last record has them all).
+  markFirstPages(app, () => log.info('Start-up steps', { marks: startupMarks() }))
+  ipcMain.once(SHELL_WINDOW_READY, () => mark('first window ready'))
   vantroProtocol.register(protocol)
   // Services ask the user through the interface without importing it.
   useUserPrompts(servicePrompts)
@@ -68,27 +77,35 @@ async function onReady(): Promise<void> {
   webApis.setup()
   initWindow.open()
   natPortMapper.setup()
+  mark('stores')
   log.info('Initializing databases')
   setupStores(commonOpts, reportUnhandledRejection)
+  mark('drive layer')
   log.info('Starting hyperdrive')
   await hyper.setup()
+  mark('private drive')
   log.info('Initializing hyperdrive filesystem')
   await filesystem.setup()
+  mark('browser module')
   log.info('Initializing browser')
   await setupBrowser()
   // The panes' page services ask the browser module what each page was served as.
   configureTabServices({ pageServices: createPanePageServices({ contentTypeOf: getResourceContentType }) })
   adblocker.setup().catch((err) => reportUnhandledRejection(err))
   analytics.setup()
+  mark('pins')
   await pins.setup()
+  mark('protocols')
   log.info('Registering protocols')
   assetProtocol.setup()
   assetProtocol.register(protocol)
   hyperProtocol.register(protocol)
   datProtocol.register(protocol)
   initWindow.close()
+  mark('setup flow')
   log.info('Running setup flow')
   await runSetupFlow()
+  mark('menus')
   log.info('Initializing window menu')
   // The fork flow lists a drive's forks as the drives API does.
   useForkLister(getForks)
@@ -97,6 +114,7 @@ async function onReady(): Promise<void> {
   registerContextMenu()
   log.info('Initializing tray icon')
   trayIcon.setup()
+  mark('windows')
   log.info('Initializing browser windows')
   // The queue listens for the shell window's ready report before the first window opens.
   openUrl.setup()
@@ -105,6 +123,7 @@ async function onReady(): Promise<void> {
   downloads.setup()
   log.info('Initializing permissions manager')
   permissions.setup()
+  mark('setup complete')
   log.info('Program setup complete')
   await applyTheme()
 }
@@ -138,6 +157,7 @@ async function onStartFailure(err: unknown): Promise<void> {
 }
 
 function main(): void {
+  mark('entry')
   // Configuration before the runtime is ready, in this order.
   app.describeProgram({ ...PROGRAM, log: logger.category('runtime') })
   tls.DEFAULT_ECDH_CURVE = 'auto'
@@ -176,14 +196,22 @@ function main(): void {
   })
   // The window manager decides when the last window quits the program.
   app.on('window-all-closed', () => {})
+  // Quitting waits for the daemon this program started; a quit asked for again meanwhile (the
+  // last window closing as the quit closes it) waits for it too.
+  let daemonTeardown: Promise<void> | undefined
+  let daemonGone = false
   app.on('will-quit', (event: { preventDefault(): void }) => {
-    if (!hyper.daemon.requiresShutdown()) return
+    if (daemonGone || (!daemonTeardown && !hyper.daemon.requiresShutdown())) return
     event.preventDefault()
+    if (daemonTeardown) return
     log.info('Delaying shutdown to teardown the daemon')
-    hyper.daemon
+    daemonTeardown = hyper.daemon
       .shutdown()
       .catch((err) => reportUnhandledRejection(err))
-      .finally(() => app.quit())
+      .finally(() => {
+        daemonGone = true
+        app.quit()
+      })
   })
   app.on('quit', () => {
     log.info('Program quit')
@@ -193,6 +221,8 @@ function main(): void {
   process.once('SIGTERM', () => app.quit())
   process.once('SIGINT', () => app.quit())
 
+  // The profile folder is the user's alone, whatever the umask (and however an older start left it).
+  keepFolderPrivate(app.getPath('userData'))
   if (!app.requestSingleInstanceLock()) {
     app.exit(0)
     return
@@ -209,6 +239,8 @@ function main(): void {
     console.error('Vantro could not start:', err instanceof Error ? err.message : err)
     process.exit(1)
   })
+  // The daemon starts while the engine does; the drive layer's setup takes up this first run.
+  hyper.daemon.startEarly()
 }
 
 main()

@@ -9,6 +9,7 @@
 import * as downloads from '../bg/ui/downloads.js'
 import * as permissions from '../bg/ui/permissions.js'
 import * as locationBar from '../bg/ui/subwindows/location-bar.js'
+import * as modals from '../bg/ui/subwindows/modals.js'
 import * as overlay from '../bg/ui/subwindows/overlay.js'
 import * as permPrompt from '../bg/ui/subwindows/perm-prompt.js'
 import { raisePopups } from '../bg/ui/subwindows/popup-views.js'
@@ -20,23 +21,22 @@ import { configureTabServices, type TabPopupControls } from '../bg/ui/tabs/servi
 import { triggerMenuItemById } from '../bg/ui/window-menu.js'
 import { configureWindowServices, type PopupHost, type WindowPopupControls } from '../bg/ui/window-services.js'
 
+/** The hosts of the popups kept one per tab. */
+const tabHosts = [prompts.host, permPrompt.host, modals.host]
+
 /** The popups of a tab and those of its window, as the tab layer shows, hides and closes them. */
 const tabPopups: TabPopupControls = {
   showTabPopups: (tab) => {
-    prompts.show(tab)
-    permPrompt.show(tab)
+    for (const host of tabHosts) host.show(tab)
     raisePopups(tab.window)
   },
   hideTabPopups: (tab) => {
-    prompts.hide(tab)
-    permPrompt.hide(tab)
+    for (const host of tabHosts) host.hide(tab)
   },
-  closeTabPopups: (tab, { progress }) => {
-    if (progress) prompts.close(tab)
-    permPrompt.close(tab)
+  closeTabPopups: (tab) => {
+    for (const host of tabHosts) host.close(tab)
   },
-  // The modal dialogs have no views yet.
-  closeModal: () => {},
+  closeModal: (tab) => modals.host.close(tab),
   hideWindowPopups: (win, { menus }) => {
     if (menus) shellMenus.hide(win)
     overlay.hide(win)
@@ -57,24 +57,16 @@ const windowPopups: WindowPopupControls = {
   toggleSiteInfo: (win, opts) => siteInfo.toggle(win, opts)
 }
 
-/** A host module as the windows drive it. */
-const hostOf = (name: string, host: Omit<PopupHost, 'name'>): PopupHost => ({
-  name,
-  setup: host.setup,
-  destroy: host.destroy,
-  reposition: host.reposition
-})
-
-/** In the order they are set up and destroyed; the modal dialogs have no views of their own yet. */
+/** Every popup host, in the order they are set up over a new window and destroyed with it. */
 const popupHosts: PopupHost[] = [
-  hostOf('location-bar', locationBar),
-  hostOf('shell-menus', shellMenus),
-  hostOf('prompts', prompts),
-  hostOf('perm-prompt', permPrompt),
-  hostOf('modals', { setup: () => {}, destroy: () => {}, reposition: () => {} }),
-  hostOf('overlay', overlay),
-  hostOf('site-info', siteInfo),
-  hostOf('tab-switcher', tabSwitcher)
+  locationBar.host,
+  shellMenus.host,
+  prompts.host,
+  permPrompt.host,
+  modals.host,
+  overlay.host,
+  siteInfo.host,
+  tabSwitcher.host
 ]
 
 /** Hands the interface floor its popups, prompts and listeners; answers a function that takes them back. */
@@ -92,7 +84,7 @@ export function wireInterface(): () => void {
         hide: (win) => void tabSwitcher.hide(win)
       }
     }),
-    permissions.usePermissionPrompt((win, tab, request) => permPrompt.create(win, tab, request)),
+    permissions.usePermissionPrompt((win, tab, request, signal) => permPrompt.create(win, tab, request, signal)),
     // The page is answered once the action is done, with nothing: what an action returns (a tab, say) is the main process's own.
     shellMenus.useWindowMenuTrigger(async (_win, menuLabel, id) => {
       await triggerMenuItemById(menuLabel, id)

@@ -61,6 +61,8 @@ export class App extends EventEmitter {
     bus.on('window-focus', (win) => this.emit('browser-window-focus', new RuntimeEvent(this), win))
     bus.on('window-blur', (win) => this.emit('browser-window-blur', new RuntimeEvent(this), win))
     bus.on('window-closed', (win) => this.#onWindowClosed(win))
+    // A site's or proxy's login that the page's own listeners left: (event, page, details, authInfo, callback).
+    bus.on('page-login', (event, page, details, authInfo, callback) => this.emit('login', event, page, details, authInfo, callback))
   }
 
   // ---- the program, paths and facts ----

@@ -4,6 +4,7 @@
  * out their commands and reports what happens in the engine back to them.
  */
 import type { Rectangle } from './event.js'
+import type { OutgoingBytes } from './outgoing-bytes.js'
 import type { CaptureOptions, Page, PageCommand } from './page.js'
 import type { Session } from './session.js'
 import type { PageView, ViewCommand } from './page-view.js'
@@ -78,6 +79,8 @@ export interface RuntimeBackend {
   capturePage(page: Page, rect: Rectangle | undefined, opts: CaptureOptions): Promise<CaptureResult>
   /** A message from the main process to a page (or one frame of it). */
   sendToPage(page: Page, frameId: string | undefined, channel: string, args: unknown[]): void
+  /** Bytes for a frame that go on towards it while they are written (see outgoing-bytes.ts); none keeps them until the message. */
+  outgoingBytes?(page: Page, frameId: string | undefined): OutgoingBytes | undefined
 
   viewCommand(view: PageView, command: ViewCommand): void
 }

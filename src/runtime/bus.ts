@@ -1,6 +1,7 @@
 /** Internal notices between the runtime's modules (the app re-emits them as its own events). */
 import { EventEmitter } from 'node:events'
-import type { Page } from './page.js'
+import type { RuntimeEvent } from './event.js'
+import type { AuthInfo, LoginCallback, Page } from './page.js'
 import type { BrowserWindow } from './window.js'
 
 interface BusEvents {
@@ -9,6 +10,8 @@ interface BusEvents {
   'window-focus': [BrowserWindow]
   'window-blur': [BrowserWindow]
   'window-closed': [BrowserWindow]
+  /** A login the page's own listeners left: the app's `login` listeners may take it. */
+  'page-login': [RuntimeEvent, Page, { url: string }, AuthInfo, LoginCallback]
 }
 
 export const bus = new EventEmitter<BusEvents>()

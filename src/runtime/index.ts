@@ -10,6 +10,7 @@ export { RuntimeEvent, type Rectangle, type Size } from './event.js'
 export { ipcMain, IpcMainEvent, type IpcMainListener } from './ipc-main.js'
 export { Menu, MenuItem, type MenuItemOptions, type MenuItemRole } from './menu.js'
 export { NativeImage } from './native-image.js'
+export { OutgoingBytes } from './outgoing-bytes.js'
 export { clipboard, dialog, screen, shell } from './native-services.js'
 export { nativeTheme, type ThemeSource } from './native-theme.js'
 export type { LogSink } from './log.js'
@@ -20,6 +21,7 @@ export {
   type AuthInfo,
   type BeforeUnloadHandler,
   type CaptureOptions,
+  type LoginCallback,
   type LoginCredentials,
   type ContextMenuParams,
   type EditCommand,
@@ -51,6 +53,8 @@ export {
   type CertificateRequest,
   type CompletedDetails,
   type PermissionRequestDetails,
+  type PermissionState,
+  type PermissionCheckHandler,
   type RequestDetails
 } from './session.js'
 // The name rules of downloads, for the names the program proposes itself.

@@ -43,9 +43,16 @@ class IpcMain extends EventEmitter {
 
 export const ipcMain = new IpcMain()
 
+/**
+ * The sending frame as it is when the message arrives: its committed address
+ * and document, kept with the message, so that a handler that waits still
+ * judges the document that sent it, not one that replaced it meanwhile.
+ */
 function frameOf(page: Page, frameId: string): Frame {
+  const frame = page.frame(frameId)
   // A frame the page doesn't know yet (just attached) still gets an identity the engine vouched for.
-  return page.frame(frameId) ?? { frameId, url: '', isMainFrame: frameId === page.mainFrame.frameId }
+  if (!frame) return Object.freeze({ frameId, url: '', documentId: -1, isMainFrame: frameId === page.mainFrame.frameId })
+  return Object.freeze({ ...frame })
 }
 
 setPageIpcSink((page, ev) => {

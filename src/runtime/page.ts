@@ -9,13 +9,22 @@ import { bus } from './bus.js'
 import { nextId, RuntimeEvent, type Rectangle, type Size } from './event.js'
 import { NET_ERRORS, netErrorText } from './net-errors.js'
 import { NativeImage } from './native-image.js'
-import { clipboard } from './native-services.js'
+import { OutgoingBytes } from './outgoing-bytes.js'
+import { clipboard, dialog } from './native-services.js'
 import { defaultSession, type Session } from './session.js'
 import { bestEffort } from './log.js'
+import { BrowserWindow } from './window.js'
 
 export interface Frame {
   readonly frameId: string
+  /** The address of the frame's document, as it committed (moves within the document change it). */
   url: string
+  /**
+   * Which document the frame shows: each commit of a new document gives a new
+   * number (a main frame's is its history entry's), so that what a document
+   * asked for can be told apart from the one that replaced it. 0 before the first.
+   */
+  documentId: number
   /** The top frame of the page (of its view, not of the window around it). */
   readonly isMainFrame: boolean
   readonly parentFrameId?: string
@@ -68,6 +77,9 @@ export interface LoginCredentials {
   username: string
   password: string
 }
+
+/** Answers a login: a user name and password, or nothing to cancel the request. Only the first call counts. */
+export type LoginCallback = (username?: string, password?: string) => void
 
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' }
 
@@ -219,9 +231,13 @@ export type PageEngineEvent =
   | { type: 'login'; url: string; authInfo: AuthInfo; respond: (credentials: LoginCredentials | null) => void }
   /** The page's unload handler asks to keep the page: answering true unloads it anyway. */
   | { type: 'before-unload'; respond: (leave: boolean) => void }
+  /** The page's script waits on `alert`, `confirm` or `prompt`: answering true is OK (with the text of a prompt). */
+  | { type: 'dialog'; kind: PageDialogKind; message: string; respond: (accept: boolean) => void }
   | { type: 'devtools'; state: 'opened' | 'closed' | 'focused' }
   | { type: 'gone'; reason: string }
   | { type: 'destroyed' }
+
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt'
 
 export type PageHost =
   | { kind: 'window'; windowId: number }
@@ -301,7 +317,7 @@ export class Page extends EventEmitter {
   ) {
     super()
     this.session = preferences.session ?? defaultSession
-    this.mainFrame = { frameId: mainFrameId, url: '', isMainFrame: true }
+    this.mainFrame = { frameId: mainFrameId, url: '', documentId: 0, isMainFrame: true }
     this.frames.set(mainFrameId, this.mainFrame)
     pages.set(this.id, this)
     backend().createPage(this, preferences)
@@ -310,6 +326,11 @@ export class Page extends EventEmitter {
 
   // ---- state ----
 
+  /**
+   * The page's address: the target of the load under way as soon as it
+   * starts, else the committed document's. What the page's own document may
+   * do is judged by its frame's committed address (`mainFrame.url`) instead.
+   */
   getURL(): string {
     return this.#url
   }
@@ -351,6 +372,11 @@ export class Page extends EventEmitter {
   /** Frame of this page by engine id (sub-frames included). */
   frame(frameId: string): Frame | undefined {
     return this.frames.get(frameId)
+  }
+
+  /** Whether the frame still shows the document it showed when it was described (`documentId`). */
+  hasDocument(frame: Pick<Frame, 'frameId' | 'documentId'>): boolean {
+    return !this.#destroyed && this.frames.get(frame.frameId)?.documentId === frame.documentId
   }
 
   // ---- navigation ----
@@ -504,6 +530,14 @@ export class Page extends EventEmitter {
 
   sendToFrame(frameId: string, channel: string, ...args: unknown[]): void {
     if (!this.#destroyed) backend().sendToPage(this, frameId, channel, args)
+  }
+
+  /**
+   * Bytes to write for a frame of the page (its main frame by default), as they come; a message
+   * to that frame carries them once they are all written. They may be on their way meanwhile.
+   */
+  outgoingBytes(frameId?: string): OutgoingBytes {
+    return (!this.#destroyed && backend().outgoingBytes?.(this, frameId)) || new OutgoingBytes()
   }
 
   setZoomFactor(factor: number): void {
@@ -660,6 +694,23 @@ export class Page extends EventEmitter {
     if (!this.#destroyed) backend().pageCommand(this, command)
   }
 
+  /**
+   * A page's `alert` and `confirm`, as a desktop runtime shows them: a message box over the page's
+   * window with the page's text, OK (and Cancel). A `prompt` that reaches the engine is answered as
+   * cancelled: the browser's pages ask through their start-up script instead.
+   */
+  #askDialog(ev: Extract<PageEngineEvent, { type: 'dialog' }>): void {
+    if (ev.kind === 'prompt') return ev.respond(false)
+    const confirming = ev.kind === 'confirm'
+    const opts = { type: confirming ? 'question' : 'none', message: ev.message, buttons: confirming ? ['OK', 'Cancel'] : ['OK'], defaultId: 0, cancelId: confirming ? 1 : 0 } as const
+    const win = BrowserWindow.fromPage(this)
+    const asked = win && !win.isDestroyed() ? dialog.showMessageBox(win, opts) : dialog.showMessageBox(opts)
+    void asked.then(
+      (result) => ev.respond(result.response === 0),
+      () => ev.respond(false)
+    )
+  }
+
   #markDestroyed(): void {
     if (this.#destroyed) return
     this.#destroyed = true
@@ -695,6 +746,7 @@ export class Page extends EventEmitter {
     this.#title = ''
     this.#url = ev.url
     this.mainFrame.url = ev.url
+    this.mainFrame.documentId = entry.documentId
     // A new document has no sub-frames yet.
     for (const id of this.frames.keys()) if (id !== this.mainFrame.frameId) this.frames.delete(id)
     this.#reportHistoryLength()
@@ -725,7 +777,10 @@ export class Page extends EventEmitter {
           this.emit('did-navigate', new RuntimeEvent(this), ev.url, ev.httpResponseCode, ev.httpStatusText)
         } else {
           const frame = this.frames.get(ev.frameId)
-          if (frame) frame.url = ev.url
+          if (frame) {
+            frame.url = ev.url
+            frame.documentId = ++this.#lastDocumentId
+          }
         }
         this.emit('did-frame-navigate', new RuntimeEvent(this), ev.url, ev.httpResponseCode, ev.httpStatusText, ev.isMainFrame, ev.frameId)
         break
@@ -832,10 +887,10 @@ export class Page extends EventEmitter {
         this.emit('zoom-changed', new RuntimeEvent(this), ev.direction)
         break
       case 'frame-attached':
-        this.frames.set(ev.frameId, { frameId: ev.frameId, url: ev.url, isMainFrame: false, parentFrameId: ev.parentFrameId })
+        this.frames.set(ev.frameId, { frameId: ev.frameId, url: ev.url, documentId: ++this.#lastDocumentId, isMainFrame: false, parentFrameId: ev.parentFrameId })
         break
       case 'frame-detached':
-        if (ev.frameId !== this.mainFrame.frameId) this.frames.delete(ev.frameId)
+        if (ev.frameId !== this.mainFrame.frameId && this.frames.delete(ev.frameId)) this.emit('frame-detached', new RuntimeEvent(this), ev.frameId)
         break
       case 'ipc':
       case 'ipc-sync':
@@ -868,15 +923,17 @@ export class Page extends EventEmitter {
         this.emit('context-menu', new RuntimeEvent(this), ev.params)
         break
       case 'login': {
-        // Without a listener that takes the request, it is cancelled.
+        // The page's listeners first, then the app's; without one that takes the request, it is cancelled.
         const event = new RuntimeEvent(this)
         let answered = false
-        const callback = (username?: string, password?: string) => {
+        const callback: LoginCallback = (username, password) => {
           if (answered) return
           answered = true
           ev.respond(typeof username === 'string' ? { username, password: password ?? '' } : null)
         }
-        this.emit('login', event, { url: ev.url }, ev.authInfo, callback)
+        const details = { url: ev.url }
+        this.emit('login', event, details, ev.authInfo, callback)
+        if (!event.defaultPrevented) bus.emit('page-login', event, this, details, ev.authInfo, callback)
         if (!event.defaultPrevented) callback()
         break
       }
@@ -895,6 +952,9 @@ export class Page extends EventEmitter {
           )
         break
       }
+      case 'dialog':
+        this.#askDialog(ev)
+        break
       case 'devtools':
         if (ev.state === 'opened') this.#devToolsOpen = true
         if (ev.state === 'closed') this.#devToolsOpen = false

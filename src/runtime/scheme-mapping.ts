@@ -192,6 +192,13 @@ export function useProgramSchemes(schemes: readonly ProgramScheme[]): void {
   if (schemes !== table.schemes) table = compileSchemes(schemes)
 }
 
+/** Patterns (`*` for any text) that match every engine host of the program's schemes, and no other host. */
+export function engineHostPatterns(): string[] {
+  const patterns = [...table.hostlessByHost.keys()]
+  for (const { tags } of table.hosted.values()) for (const tag of Object.values(tags)) patterns.push(`*-${tag}${LOCALHOST}`)
+  return patterns
+}
+
 /** The program's schemes this copy of the mapping maps. */
 export function programSchemes(): readonly ProgramScheme[] {
   return table.schemes

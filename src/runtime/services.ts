@@ -106,5 +106,7 @@ export interface RuntimeServices {
   tray: {
     update(tray: Tray): void
     destroy(tray: Tray): void
+    /** Whether the desktop shows the icon now. */
+    isShown(tray: Tray): boolean
   }
 }

@@ -60,8 +60,12 @@ export interface CertificateRequest {
 export type CertificateVerifyProc = (request: CertificateRequest, callback: (result: number) => void) => void
 
 export interface PermissionRequestDetails {
+  /** The committed address of the document that asked. */
   requestingUrl: string
   isMainFrame: boolean
+  /** The frame that asked and its document (`Frame.documentId`): the request is void once that document is gone. */
+  frameId?: string
+  documentId?: number
   mediaTypes?: ('video' | 'audio')[]
   externalURL?: string
 }
@@ -72,6 +76,11 @@ export type PermissionRequestHandler = (
   callback: (granted: boolean) => void,
   details: PermissionRequestDetails
 ) => void
+
+/** A permission as the program holds it for a document, without asking anyone: allowed, refused, or to be asked. */
+export type PermissionState = 'granted' | 'denied' | 'prompt'
+
+export type PermissionCheckHandler = (page: Page, permission: string, details: PermissionRequestDetails) => PermissionState | Promise<PermissionState>
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted'
 
@@ -304,10 +313,16 @@ export class Session extends EventEmitter {
   }
 
   #permissionHandler?: PermissionRequestHandler
+  #permissionCheck?: PermissionCheckHandler
   #certificateProc?: CertificateVerifyProc
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.#permissionHandler = handler ?? undefined
+  }
+
+  /** Answers what a page reads of a permission (`Notification.permission`) and whether it may use one it doesn't ask for. */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.#permissionCheck = handler ?? undefined
   }
 
   setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
@@ -326,6 +341,19 @@ export class Session extends EventEmitter {
         resolve(false)
       }
     })
+  }
+
+  /** For backends: the permission's state for the document; without a handler nothing is decided, and a failing one refuses. */
+  async _checkPermission(page: Page, permission: string, details: PermissionRequestDetails): Promise<PermissionState> {
+    const handler = this.#permissionCheck
+    if (!handler) return 'prompt'
+    try {
+      const state = await handler(page, permission, details)
+      return state === 'granted' || state === 'prompt' ? state : 'denied'
+    } catch (err) {
+      log.error('Permission check failed', faultFields(err))
+      return 'denied'
+    }
   }
 
   /** For backends: 0 when the certificate is to be accepted. */

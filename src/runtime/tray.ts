@@ -39,6 +39,11 @@ export class Tray extends EventEmitter {
     return this.#destroyed
   }
 
+  /** Whether the desktop shows the icon now: there is none without a tray, or once it is destroyed. */
+  isShown(): boolean {
+    return !this.#destroyed && backend().services.tray.isShown(this)
+  }
+
   destroy(): void {
     if (this.#destroyed) return
     this.#destroyed = true

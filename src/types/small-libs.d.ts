@@ -4,3 +4,9 @@ declare module 'speedometer' {
   function speedometer(seconds?: number): (delta?: number) => number
   export default speedometer
 }
+
+declare module 'skin-tone' {
+  /** The emoji without its skin tone, then with tone 1 to 5 where the emoji takes one; a tone outside 0 to 5 is a type error. */
+  function skinTone(emoji: string, tone: number): string
+  export default skinTone
+}

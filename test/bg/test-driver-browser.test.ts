@@ -91,7 +91,8 @@ afterAll(async () => {
   tabs._reset()
   openUrl._reset()
   await resetRuntime()
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
+  // The runtime has stopped once every process of its engine has ended: nothing writes the profile any more.
+  rmSync(dir, { recursive: true, force: true })
 })
 
 describe('navigateTo in the browser', () => {

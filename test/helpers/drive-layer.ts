@@ -1,7 +1,9 @@
 /**
  * The drive layer for tests that need real drives: a temporary user-data
  * folder with the chosen stores on it, an isolated network, a test daemon
- * that the daemon client talks to, and the drive registry set up.
+ * that the daemon client talks to, and the drive registry set up. With
+ * `peer`, a second daemon on a second host of the network: drives made there
+ * are another user's, which this one reads and can't write.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -23,6 +25,8 @@ export interface DriveLayerOptions {
   name?: string
   /** An existing user-data folder to use: it is left in place on stop. */
   dir?: string
+  /** A second daemon on a host of its own, as another user's. */
+  peer?: boolean
 }
 
 export interface DriveLayer {
@@ -30,6 +34,8 @@ export interface DriveLayer {
   dir: string
   network: IsolatedNetwork
   daemon: TestDaemon
+  /** The second daemon, with `peer`. */
+  peer?: TestDaemon
   /** Stops the daemon and the network and removes what was made for them. */
   stop(): Promise<void>
 }
@@ -37,10 +43,11 @@ export interface DriveLayer {
 export async function startDriveLayer(opts: DriveLayerOptions): Promise<DriveLayer> {
   let network: IsolatedNetwork | undefined
   let testDaemon: TestDaemon | undefined
+  let peer: TestDaemon | undefined
   let dir: string | undefined
 
   const stop = async () => {
-    await testDaemon?.stop()
+    await Promise.all([testDaemon?.stop(), peer?.stop()])
     await network?.close()
     if (testDaemon) fs.rmSync(testDaemon.storage, { recursive: true, force: true })
     if (opts.stores.includes('profile-data-db')) profileDataDb.getSqliteInstance()?.db.close()
@@ -48,8 +55,9 @@ export async function startDriveLayer(opts: DriveLayerOptions): Promise<DriveLay
   }
 
   try {
-    network = await createIsolatedNetwork(1)
-    testDaemon = await startTestDaemon(network)
+    network = await createIsolatedNetwork(opts.peer ? 2 : 1)
+    const started = network
+    ;[testDaemon, peer] = await Promise.all([startTestDaemon(started), opts.peer ? startTestDaemon(started, { host: started.hosts[1] }) : undefined])
     daemon.configure({ socketName: testDaemon.socketName })
     dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), `vantro-${opts.name ?? 'drives'}-`))
     if (opts.stores.includes('profile-data-db')) profileDataDb.setup({ userDataPath: dir })
@@ -61,5 +69,5 @@ export async function startDriveLayer(opts: DriveLayerOptions): Promise<DriveLay
     await stop().catch(() => {})
     throw err
   }
-  return { dir, network, daemon: testDaemon, stop }
+  return { dir, network, daemon: testDaemon, peer, stop }
 }

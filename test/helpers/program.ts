@@ -3,8 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFile, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { projectRoot, type IsolatedNetwork } from './isolated-network.js'
 import { uniqueSocketName } from './test-daemon.js'
+import { groupGone } from '../../src/runtime/chromium/launcher.js'
 import { answerOf } from './waits.js'
 
 // Found upwards: the benchmarks run a bundle of this file from elsewhere.
@@ -17,8 +19,10 @@ const HARNESS = path.join(ROOT, 'dist', 'program-harness.js')
  * that a program another file is starting never reads a bundle half written.
  */
 export async function buildProgramHarness(): Promise<void> {
-  // @ts-expect-error a plain build script without types
-  const { bundleMainEntry } = await import('../../scripts/build.mjs')
+  // By its path on disk: a benchmark's bundle of this file must not take the build script in.
+  const { bundleMainEntry } = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href)) as {
+    bundleMainEntry(entry: string, outfile: string): Promise<unknown>
+  }
   const aside = `${HARNESS.slice(0, -3)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}.js`
   await bundleMainEntry('test/helpers/program-harness.ts', aside)
   // The bundle names its source map: the name it will have.
@@ -33,7 +37,7 @@ export interface RunningProgram {
   call(cmd: string, ...args: unknown[]): Promise<unknown>
   /** Settles with the exit code once the program has ended. */
   exited: Promise<number | null>
-  /** Kills the program and what it started in its process group (its engine), as a crash would end them. */
+  /** Kills the program and its engine, as a crash would end them; settles once none of their processes runs. */
   kill(): Promise<void>
 }
 
@@ -53,13 +57,16 @@ export function programEnv(dir: string, network: IsolatedNetwork): Record<string
   }
 }
 
-/** Starts the program; with `wrapper` (say `ip netns exec <ns>`), through that command, so that it runs inside its namespace. */
-export function startProgram(env: Record<string, string>, opts: { wrapper?: string[] } = {}): RunningProgram {
+/**
+ * Starts the program; with `wrapper` (say `ip netns exec <ns>`), through that command, so that it
+ * runs inside its namespace. Headless, unless `headed` (on the display of DISPLAY).
+ */
+export function startProgram(env: Record<string, string>, opts: { wrapper?: string[]; headed?: boolean } = {}): RunningProgram {
   const base = { ...process.env }
   // The test's own driver variable would keep the program from restoring its session.
   delete base.VANTRO_TEST_DRIVER
   delete base.vantro_test_driver
-  const [cmd, ...args] = [...(opts.wrapper ?? []), process.execPath, HARNESS, '--headless']
+  const [cmd, ...args] = [...(opts.wrapper ?? []), process.execPath, HARNESS, ...(opts.headed ? [] : ['--headless'])]
   const child = spawn(cmd!, args, {
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -70,7 +77,13 @@ export function startProgram(env: Record<string, string>, opts: { wrapper?: stri
   child.stderr!.on('data', (d) => (output += d))
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
   let seq = 0
-  child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+  /** The engine's process group, once the program has said it (its engine runs in a group of its own). */
+  let engine: number | undefined
+  child.on('message', (m: { id: number; result?: unknown; error?: string; engine?: number }) => {
+    if (typeof m.engine === 'number') {
+      engine = m.engine
+      return
+    }
     const w = waiting.get(m.id)
     waiting.delete(m.id)
     if (m.error !== undefined) w?.reject(new Error(m.error))
@@ -95,14 +108,17 @@ export function startProgram(env: Record<string, string>, opts: { wrapper?: stri
       return answerOf(`The harness call ${cmd}`, answer).finally(() => waiting.delete(id))
     },
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) {
+      for (const group of [child.pid, engine]) {
+        if (group === undefined) continue
         try {
-          process.kill(-child.pid!, 'SIGKILL')
+          process.kill(-group, 'SIGKILL')
         } catch {
-          child.kill('SIGKILL')
+          // Gone already.
         }
       }
       await exited
+      // Nothing of it writes its profile any more.
+      for (const group of [child.pid, engine]) if (group !== undefined) await groupGone(group)
     }
   }
 }

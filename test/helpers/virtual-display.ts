@@ -2,8 +2,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 import { promisify } from 'node:util'
-import { vi } from 'vitest'
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(':').some((dir) => existsSync(path.join(dir, name)))
@@ -12,21 +12,28 @@ function onPath(name: string): boolean {
 /** Whether Xvfb and xdotool are there; the tests that need them are skipped without. */
 export const hasVirtualDisplay = onPath('Xvfb') && onPath('xdotool')
 
-/** Starts Xvfb on a free display number from `first` up and points DISPLAY at it. */
-export async function startVirtualDisplay(first: number): Promise<ChildProcess> {
-  for (let n = first + Math.floor(Math.random() * 100); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue
-    const display = `:${n}`
-    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
-    await vi.waitFor(
-      () => {
-        if (!existsSync(`/tmp/.X11-unix/X${n}`)) throw new Error(`Display ${display} is not up`)
-      },
-      { timeout: 10_000, interval: 50 }
-    )
-    process.env.DISPLAY = display
-    return xvfb
-  }
+/**
+ * Starts Xvfb on a display it picks itself and points DISPLAY at it. Xvfb
+ * takes a free display number under its lock, so that test files started at
+ * the same time (here or in another checkout) never share a display and its
+ * pointer; it tells the number once it takes connections.
+ */
+export async function startVirtualDisplay(): Promise<ChildProcess> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe']
+  })
+  const told = xvfb.stdio[3] as Readable
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    told.on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      if (text.includes('\n')) resolve(`:${text.trim()}`)
+    })
+    xvfb.once('error', reject)
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it took a display`)))
+  })
+  process.env.DISPLAY = display
+  return xvfb
 }
 
 export async function xdotool(...args: string[]): Promise<string> {

@@ -1,12 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  DRIVE_VALID_PATH_REGEX,
-  HYPERDRIVE_HASH_REGEX,
-  HYPERDRIVE_URL_REGEX,
-  INVALID_SAVE_FOLDER_CHAR_REGEX,
-  IS_GIT_URL_REGEX,
-  WORKSPACE_VALID_NAME_REGEX
-} from '../../src/lib/const.js'
+import { DRIVE_VALID_PATH_REGEX, HYPERDRIVE_HASH_REGEX, HYPERDRIVE_URL_REGEX } from '../../src/lib/const.js'
 
 const KEY = 'ab12'.repeat(16)
 
@@ -86,33 +79,5 @@ describe('patterns', () => {
     ['/a<b>', false]
   ])('drive path %j → %s', (text, ok) => {
     expect(DRIVE_VALID_PATH_REGEX.test(text)).toBe(ok)
-  })
-
-  it('save-folder pattern matches each character that a folder name may not hold', () => {
-    expect('My Site: v2/beta!'.replace(INVALID_SAVE_FOLDER_CHAR_REGEX, '')).toBe('My Site v2beta')
-  })
-
-  it.each<[string, boolean]>([
-    ['my-workspace2', true],
-    ['A', true],
-    ['2fast', false],
-    ['-x', false],
-    ['has space', false],
-    ['', false]
-  ])('workspace name %j → %s', (text, ok) => {
-    expect(WORKSPACE_VALID_NAME_REGEX.test(text)).toBe(ok)
-  })
-
-  it.each<[string, boolean]>([
-    ['https://example.com/user/repo.git', true],
-    ['git@example.com:user/repo.git', true],
-    ['ssh://host/repo.git/', true],
-    ['git://host/repo.git#v1.0', true],
-    ['https://example.com/user/repo', false],
-    ['https://example.com/repo.git/extra', false],
-    ['ftp://example.com/repo.git', false],
-    ['HTTPS://example.com/repo.git', false]
-  ])('git URL %j → %s', (text, ok) => {
-    expect(IS_GIT_URL_REGEX.test(text)).toBe(ok)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isDriveKey, parseDriveKey } from '../../src/lib/drive-key.js'
+import { parseDriveKey } from '../../src/lib/drive-key.js'
 
 const KEY = 'ab'.repeat(32)
 
@@ -14,7 +14,6 @@ describe('parseDriveKey', () => {
   ])('reads %s as the lower-case key', (_, value) => {
     const key = parseDriveKey(value)
     expect(key).toBe(KEY)
-    expect(isDriveKey(key)).toBe(true)
   })
 
   it.each([
@@ -24,10 +23,5 @@ describe('parseDriveKey', () => {
     ['bytes of another length', new Uint8Array(31), 'InvalidArchiveKeyError', 'Invalid archive key']
   ])('refuses %s', (_, value, name, message) => {
     expect(() => parseDriveKey(value)).toThrow(expect.objectContaining({ name, message }))
-  })
-
-  it('tells a key in its one form from other texts', () => {
-    expect(isDriveKey(KEY.toUpperCase())).toBe(false)
-    expect(isDriveKey(`hyper://${KEY}/`)).toBe(false)
   })
 })

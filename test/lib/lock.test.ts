@@ -69,4 +69,17 @@ describe('named lock', () => {
     // The key still works after the failed release.
     ;(await lock('test-free'))()
   })
+
+  it('refuses a second release by a holder once the lock has passed on, and keeps the next holder’s hold', async () => {
+    const first = await lock('test-twice')
+    const second = lock('test-twice')
+    first()
+    await second
+    expect(() => first()).toThrow()
+    let third = false
+    void lock('test-twice').then(() => (third = true))
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(third).toBe(false)
+  })
 })

@@ -1,23 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  DRIVE_KEY_REGEX,
-  getHostname,
-  globSegmentMatcher,
-  globToRegex,
-  highlight,
-  joinPath,
-  makeSafe,
-  parseSimplePathSpec,
-  pluralize,
-  shorten,
-  shortenHash,
-  slugify,
-  slugifyUrl,
-  toHex,
-  toNiceUrl,
-  toWellFormed,
-  ucfirst
-} from '../../src/lib/strings.js'
+import { DRIVE_KEY_REGEX, globSegmentMatcher, globToRegex, joinPath, shorten, slugify, toNiceUrl, toWellFormed, ucfirst } from '../../src/lib/strings.js'
 
 const KEY = 'ab12'.repeat(16)
 
@@ -60,56 +42,9 @@ describe('shortening', () => {
   ])('shorten(%j, %j) is %j', (text, n, expected) => {
     expect(shorten(text, n)).toBe(expected)
   })
-
-  it.each<[string, number | undefined, string]>([
-    [KEY, undefined, 'ab12ab..12'],
-    ['abcdefghijk', undefined, 'abcdefghijk'],
-    ['abcdefghijkl', undefined, 'abcdef..kl'],
-    ['abcdefghijkl', 2, 'ab..kl'],
-    [`hyper://${KEY}/`, undefined, 'hyper://ab12ab..12/'],
-    [`hyper://${KEY}`, 2, 'hyper://ab12ab..12/']
-  ])('shortenHash(%j, %j) is %j', (text, n, expected) => {
-    expect(shortenHash(text, n)).toBe(expected)
-  })
-
-  it.each([
-    [`hyper://${KEY}/x`, 'hyper://ab12ab..12'],
-    ['hyper://short/x', 'short'],
-    ['https://Example.com/x', 'example.com'],
-    ['no url', 'no url']
-  ])('getHostname(%j) is %j', (text, expected) => {
-    expect(getHostname(text)).toBe(expected)
-  })
 })
 
-describe('HTML text helpers', () => {
-  it('makeSafe escapes &, < and > and removes double quotes, keeping single quotes', () => {
-    expect(makeSafe(`<a href="x">Tom & 'Jerry'</a>`)).toBe(`&lt;a href=x&gt;Tom &amp; 'Jerry'&lt;/a&gt;`)
-    expect(makeSafe()).toBe('')
-  })
-
-  it('makeSafe escapes "&" before adding entities, so they are not escaped twice', () => {
-    expect(makeSafe('&lt;')).toBe('&amp;lt;')
-  })
-
-  it('highlight turns nonce marks into bold tags and leaves other marks', () => {
-    expect(highlight('a {500}b{/500} c {0}d{/0}', 500)).toBe('a <strong>b</strong> c {0}d{/0}')
-    expect(highlight('{0}x{/0}')).toBe('<strong>x</strong>')
-  })
-})
-
-describe('pluralize and ucfirst', () => {
-  it.each<[unknown, string | undefined, string]>([
-    [1, undefined, 'peer'],
-    [0, undefined, 'peers'],
-    [-1, undefined, 'peers'],
-    [2, undefined, 'peers'],
-    ['1', undefined, 'peers'],
-    [3, 'es', 'peeres']
-  ])('pluralize(%j, "peer", %j) is %j', (num, suffix, expected) => {
-    expect(pluralize(num, 'peer', suffix)).toBe(expected)
-  })
-
+describe('ucfirst', () => {
   it.each<[unknown, string]>([
     [0, ''],
     [5, '5'],
@@ -124,7 +59,7 @@ describe('pluralize and ucfirst', () => {
   })
 })
 
-describe('slugs', () => {
+describe('slugify', () => {
   it.each<[string | undefined, string]>([
     ['Hello, World!', 'Hello-World'],
     ['éàü', ''],
@@ -136,19 +71,9 @@ describe('slugs', () => {
   ])('slugify(%j) is %j', (text, expected) => {
     expect(slugify(text)).toBe(expected)
   })
-
-  it('slugifyUrl joins scheme, host name, path, query and fragment, without port or user', () => {
-    expect(slugifyUrl('https://u:p@Example.com:8080/a/b?c=1#d')).toBe('https-example-com-a-b-c-1-d')
-    expect(slugifyUrl('not a url!')).toBe('not-a-url')
-  })
 })
 
-describe('byte and text encodings', () => {
-  it('toHex writes each byte as two lower-case digits', () => {
-    expect(toHex(new Uint8Array([0, 15, 171, 255]))).toBe('000fabff')
-    expect(toHex([])).toBe('')
-  })
-
+describe('text encodings', () => {
   it.each([
     ['a lone high surrogate', 'a\uD800b', 'a\uFFFDb'],
     ['a lone low surrogate', 'a\uDC00b', 'a\uFFFDb'],
@@ -274,31 +199,5 @@ describe('globSegmentMatcher', () => {
     const match = globSegmentMatcher('*a'.repeat(20) + '*b', { ignoreCase: true })
     expect(match('a'.repeat(255))).toBe(false)
     expect(match('A'.repeat(254) + 'B')).toBe(true)
-  })
-})
-
-describe('parseSimplePathSpec', () => {
-  it.each<[string, { prefix: string; extension?: string }]>([
-    ['/comments/*', { prefix: '/comments' }],
-    ['/comments/*.md', { prefix: '/comments', extension: '.md' }],
-    ['/*', { prefix: '' }],
-    ['/a*/*.md', { prefix: '/a*', extension: '.md' }],
-    ['/a/*/*', { prefix: '/a/*' }],
-    ['/a/*.tar.gz', { prefix: '/a', extension: '.tar.gz' }]
-  ])('%j gives %j', (spec, expected) => {
-    expect(parseSimplePathSpec(spec)).toStrictEqual(expected)
-  })
-
-  it.each(['/comments', '/comments/foo*.md', '/comments/*.', '/comments/*.md/x', '/comments/**', ''])(
-    '%j is no simple glob',
-    (spec) => {
-      expect(() => parseSimplePathSpec(spec)).toThrow(
-        'Invalid path-spec. Must be a simple path glob such as "/comments/*" or "/comments/*.md", not "/comments" or "/comments/foo*.md"'
-      )
-    }
-  )
-
-  it.each([undefined, 42, null])('%j is no text', (spec) => {
-    expect(() => parseSimplePathSpec(spec)).toThrow('Invalid path-spec. Must be a string.')
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TimeoutError } from '../../src/lib/error-classes.js'
-import { downloadTimestamp, niceDate, timer } from '../../src/lib/time.js'
+import { timer } from '../../src/lib/time.js'
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
@@ -148,55 +148,5 @@ describe('timer', () => {
     })
     await expect(result).rejects.toBe(failure)
     expect(vi.getTimerCount()).toBe(0)
-  })
-})
-
-describe('niceDate and downloadTimestamp', () => {
-  afterEach(() => {
-    vi.useRealTimers()
-  })
-
-  // Local components keep these independent of the time zone.
-  const at = (month: number, day: number, hour = 0, minute = 0, second = 0, year = 2026) =>
-    new Date(year, month - 1, day, hour, minute, second)
-
-  describe('on the evening of Dec 21, 2026', () => {
-    beforeEach(() => {
-      vi.useFakeTimers()
-      vi.setSystemTime(at(12, 21, 19, 8))
-    })
-
-    it.each<[string, Date | number | string, { noTime?: boolean } | undefined, string]>([
-      ['earlier today, without the time', at(12, 21, 0, 1), { noTime: true }, 'today'],
-      ['earlier today', at(12, 21, 16, 8), undefined, '3 hours ago'],
-      ['a few seconds ago', at(12, 21, 19, 7, 55), undefined, 'seconds ago'],
-      ['a few seconds ahead', at(12, 21, 19, 8, 10), undefined, 'in seconds'],
-      ['late yesterday', at(12, 20, 23, 59), undefined, 'yesterday'],
-      ['early yesterday, without the time', at(12, 20, 0, 0), { noTime: true }, 'yesterday'],
-      ['earlier this month', at(12, 10, 19, 8), undefined, '11 days ago'],
-      ['last month', at(11, 30, 12), undefined, 'Nov 30, 2026'],
-      ['the same day a year before', at(12, 21, 19, 8, 0, 2025), undefined, 'Dec 21, 2025'],
-      ['a timestamp number', at(12, 21, 16, 8).getTime(), undefined, '3 hours ago'],
-      ['a date text', at(11, 30, 12).toISOString(), undefined, 'Nov 30, 2026']
-    ])('%s', (_label, ts, opts, expected) => {
-      expect(niceDate(ts, opts)).toBe(expected)
-    })
-  })
-
-  it('compares the month against yesterday, not today', () => {
-    vi.useFakeTimers()
-    vi.setSystemTime(at(12, 1, 10))
-    expect(niceDate(at(11, 5, 10))).toBe('26 days ago')
-    expect(niceDate(at(10, 31, 10))).toBe('Oct 31, 2026')
-  })
-
-  it.each<[string, Date | number | string, string]>([
-    ['an evening date', at(12, 21, 19, 8), 'Mon Dec 21, 7:08pm'],
-    ['just after midnight', at(12, 1, 0, 5), 'Tue Dec 1, 12:05am'],
-    ['noon', at(12, 1, 12, 0), 'Tue Dec 1, 12:00pm'],
-    ['a timestamp number', at(12, 21, 9, 30).getTime(), 'Mon Dec 21, 9:30am'],
-    ['a numeric text', String(at(12, 21, 9, 30).getTime()), 'Mon Dec 21, 9:30am']
-  ])('downloadTimestamp of %s', (_label, ts, expected) => {
-    expect(downloadTimestamp(ts)).toBe(expected)
   })
 })

@@ -3,15 +3,12 @@ import {
   createResourceSlug,
   examineLocationInput,
   isHyperHashRegex,
-  isHyperUrl,
   isSameOrigin,
-  isUrlLike,
   normalizeOrigin,
   normalizeUrl,
   parseDriveUrl,
   parseDriveUrlInMain,
   parseDriveUrlInPage,
-  stripUrlHash,
   type ParsedDriveUrl
 } from '../../src/lib/urls.js'
 
@@ -259,19 +256,7 @@ describe('normalizeUrl', () => {
   })
 })
 
-describe('predicates', () => {
-  it.each<[string, boolean]>([
-    ['z'.repeat(64), true],
-    [KEY, true],
-    ['z'.repeat(63), false],
-    ['z'.repeat(65), false],
-    ['hyper://name', true],
-    ['HYPER://name', false],
-    ['https://example.com', false]
-  ])('isHyperUrl(%j) is %j', (url, expected) => {
-    expect(isHyperUrl(url)).toBe(expected)
-  })
-
+describe('isHyperHashRegex', () => {
   it.each<[string, boolean]>([
     ['z'.repeat(64), true],
     [`${KEY}.example.com`, true],
@@ -279,26 +264,5 @@ describe('predicates', () => {
     [KEY.slice(1), false]
   ])('isHyperHashRegex.test(%j) is %j', (text, expected) => {
     expect(isHyperHashRegex.test(text)).toBe(expected)
-  })
-
-  it.each<[unknown, boolean]>([
-    ['https://example.com', true],
-    ['x+y://a', true],
-    ['://a', false],
-    ['https://', false],
-    ['https://a b', false],
-    [42, false]
-  ])('isUrlLike(%j) is %j', (value, expected) => {
-    expect(isUrlLike(value)).toBe(expected)
-  })
-
-  it.each<[unknown, unknown]>([
-    ['https://a/b#c#d', 'https://a/b'],
-    ['https://a/b', 'https://a/b'],
-    ['#x', ''],
-    [undefined, undefined],
-    [42, 42]
-  ])('stripUrlHash(%j) is %j', (value, expected) => {
-    expect(stripUrlHash(value)).toBe(expected)
   })
 })

@@ -366,9 +366,11 @@ describe('request ids', () => {
 })
 
 describe('answers to a sender that has gone', () => {
-  it.each<[string, (h: Harness) => void, boolean]>([
-    ['navigated its main frame to a new document', (h) => void h.mem.navigateFromPage(h.page, 'https://a.test/next'), false],
+  it.each<[string, (h: Harness) => unknown, boolean]>([
+    ['navigated its main frame to a new document', (h) => h.mem.navigateFromPage(h.page, 'https://a.test/next'), false],
     ['been destroyed', (h) => h.page.destroy(), false],
+    // The document that asked still runs until the next one commits.
+    ['only started a navigation', (h) => h.page.emit('did-start-navigation', {}, 'https://a.test/next', false, true, h.page.mainFrame.frameId), true],
     ['navigated within its document', (h) => h.mem.navigateInPage(h.page, 'https://a.test/#part'), true],
     ['had a sub-frame navigate', (h) => h.page.emit('did-start-navigation', {}, 'https://c.test/', false, false, 'frame-x'), true]
   ])('are dropped when it has %s, the method still running to its end', async (_label, act, delivered) => {
@@ -386,7 +388,7 @@ describe('answers to a sender that has gone', () => {
       .slow()
       .catch(() => {})
     await flush()
-    act(h)
+    await act(h)
     release()
     await flush()
     expect(finished).toHaveBeenCalled()

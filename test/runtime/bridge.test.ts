@@ -419,6 +419,40 @@ describe('calls across the bridge', () => {
     })
   })
 
+  it('carries big byte blocks both ways, at once and later, each a copy of just its own bytes', async () => {
+    const { page } = await openPage()
+    const seen = await page.evaluate(async () => {
+      const t = window.vantroTest
+      const MB = 1024 * 1024
+      const whole = new Uint8Array(3 * MB).map((_, i) => (i * 7) & 0xff)
+      // A view into a bigger memory: only its range crosses.
+      const part = whole.subarray(MB, 2 * MB + 5)
+      const back = t.echo(part) as Uint8Array
+      const later = (await t.later({ bytes: whole.buffer })) as unknown as { bytes: Uint8Array }
+      const described = t.describe({ big: part }).big.slice(0, 12)
+      whole[MB] = 99
+      const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i])
+      return {
+        backLength: back.byteLength,
+        backMemory: back.buffer.byteLength,
+        backSame: same(back, new Uint8Array(3 * MB).map((_, i) => (i * 7) & 0xff).subarray(MB, 2 * MB + 5)),
+        backIsCopy: back[0] !== 99,
+        laterLength: later.bytes.byteLength,
+        laterFirst: later.bytes[1],
+        described
+      }
+    })
+    expect(seen).toEqual({
+      backLength: 1024 * 1024 + 5,
+      backMemory: 1024 * 1024 + 5,
+      backSame: true,
+      backIsCopy: true,
+      laterLength: 3 * 1024 * 1024,
+      laterFirst: 7,
+      described: 'bytes 0,7,14'
+    })
+  })
+
   it('rethrows errors in the caller world with their name and fields', async () => {
     const { page } = await openPage()
     const seen = await page.evaluate(async () => {

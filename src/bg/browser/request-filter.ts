@@ -38,19 +38,27 @@ export async function isPrivateDriveUrl(url: string): Promise<boolean> {
   return key !== undefined && filesystem.isRootUrl(`hyper://${key}/`)
 }
 
-function mayReachPrivateDrive(details: RequestDetails): boolean {
+/**
+ * The committed address of the document that made the request: its frame's,
+ * never the address its page is loading meanwhile (the document that asks
+ * still runs until the new one commits).
+ */
+function requesterUrl(details: RequestDetails): string {
   const page = details.page
-  if (!page) return details.resourceType === 'mainFrame'
-  if (page.isDestroyed()) return false
-  const from = page.getURL()
+  if (!page || page.isDestroyed() || details.frameId === undefined) return ''
+  return page.frame(details.frameId)?.url ?? ''
+}
+
+/** A main frame loads the private drive as the page itself; anything else only for the browser's or the private drive's own pages. */
+function mayReachPrivateDrive(details: RequestDetails, from: string): boolean {
+  if (details.resourceType === 'mainFrame') return details.page === undefined || !details.page.isDestroyed()
   return from.startsWith('vantro://') || from.startsWith('hyper://private/') || filesystem.isRootUrl(from)
 }
 
 /** A plain interface page's request for its one script: their hosts trust their views only once loaded. */
 function isPlainPageScript(details: RequestDetails): boolean {
-  const page = details.page
-  if (!page || page.isDestroyed()) return false
-  return PLAIN_INTERFACE_PAGES.some((name) => details.url === `vantro://${name}/main.js` && page.getURL().startsWith(`vantro://${name}/`))
+  const from = requesterUrl(details)
+  return PLAIN_INTERFACE_PAGES.some((name) => details.url === `vantro://${name}/main.js` && from.startsWith(`vantro://${name}/`))
 }
 
 export function onBeforeRequest(details: RequestDetails, callback: (response: BeforeRequestResponse) => void): void {
@@ -60,9 +68,11 @@ export function onBeforeRequest(details: RequestDetails, callback: (response: Be
     return callback({ cancel: !allowed })
   }
   if (url.startsWith('hyper:')) {
+    // Read now: the look-up below waits, and the page may commit another document meanwhile.
+    const from = requesterUrl(details)
     isPrivateDriveUrl(url).then(
       (isPrivate) => {
-        if (isPrivate) callback({ cancel: !mayReachPrivateDrive(details) })
+        if (isPrivate) callback({ cancel: !mayReachPrivateDrive(details, from) })
         else adblocker.onBeforeRequest(details, callback)
       },
       () => callback({ cancel: true })

@@ -6,8 +6,9 @@
  * page's request as `this`; a window method without a window does nothing.
  */
 import { stat } from 'node:fs/promises'
-import { NotAFolderError, NotFoundError, PermissionsError } from '../../lib/error-classes.js'
+import { InvalidURLError, NotAFolderError, NotFoundError, PermissionsError } from '../../lib/error-classes.js'
 import { SHELL_WINDOW_COMMAND } from '../../lib/ipc-channels.js'
+import { isNavigableUrl } from '../../lib/navigable-urls.js'
 import { BrowserWindow, dialog, Page, screen, shell, type IpcMainEvent, type OpenDialogOptions } from '../../runtime/index.js'
 import { findPageWindow, spawnAndExecuteJs } from '../lib/window.js'
 import * as openUrlQueue from '../open-url.js'
@@ -36,6 +37,12 @@ function senderTab(req: Request): tabs.Tab | undefined {
 function primaryPage(req: Request): Page | undefined {
   const page = senderTab(req)?.primaryPane?.page
   return page && !page.isDestroyed() ? page : undefined
+}
+
+/** The address a page asks to open, when it may be opened: never a script, a local file or data. */
+function navigableUrl(url: unknown): string {
+  if (!isNavigableUrl(url)) throw new InvalidURLError(`Not an address that can be opened: ${String(url).slice(0, 200)}`)
+  return url
 }
 
 // ---- drag mode ----
@@ -171,8 +178,10 @@ export const WINDOW_SERVICES = {
     return showContextMenu(this.sender, template)
   },
 
+  /** Runs the named dialog over the caller's tab; as long as the user takes, so the page's call has no time-out. */
   showModal(this: Request, name: unknown, params: unknown): Promise<unknown> {
-    return modals.create(this.sender, String(name), (params ?? {}) as Record<string, unknown>)
+    const record = params && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {}
+    return modals.create(this.sender, String(name), record)
   },
 
   async newWindow(this: Request, state: unknown): Promise<void> {
@@ -180,26 +189,28 @@ export const WINDOW_SERVICES = {
   },
 
   async newPane(this: Request, url: unknown, opts: { replaceSameOrigin?: unknown; splitDir?: unknown } = {}): Promise<void> {
+    const target = navigableUrl(url)
     const tab = tabs.findTab(this.sender)
     const pane = tab?.findPane(this.sender)
-    if (!tab || !pane || typeof url !== 'string') return
+    if (!tab || !pane) return
     if (opts?.replaceSameOrigin === true) {
-      const same = tab.findPaneByOrigin(url)
+      const same = tab.findPaneByOrigin(target)
       if (same) {
-        void same.loadURL(url)
+        void same.loadURL(target)
         return
       }
     }
-    tab.createPane({ url, setActive: true, after: pane, splitDir: opts?.splitDir === 'horz' ? 'horz' : 'vert' })
+    tab.createPane({ url: target, setActive: true, after: pane, splitDir: opts?.splitDir === 'horz' ? 'horz' : 'vert' })
   },
 
   async openUrl(this: Request, url: unknown, opts: unknown): Promise<void> {
-    if (typeof url === 'string') openUrlQueue.open(url, (opts ?? {}) as tabs.CreateTabOptions)
+    openUrlQueue.open(navigableUrl(url), (opts ?? {}) as tabs.CreateTabOptions)
   },
 
   async gotoUrl(this: Request, url: unknown): Promise<void> {
+    const target = navigableUrl(url)
     const tab = senderTab(this)
-    if (tab?.primaryPane && typeof url === 'string') void tab.loadURL(url)
+    if (tab?.primaryPane) void tab.loadURL(target)
   },
 
   async getPageUrl(this: Request): Promise<string | undefined> {
@@ -253,9 +264,4 @@ export const WINDOW_SERVICES = {
   async doTest(this: Request, _test?: unknown): Promise<void> {},
 
   closeModal(this: Request): void {}
-}
-
-/** For tests: no drag poll. */
-export function _reset(): void {
-  stopDrag()
 }

@@ -27,7 +27,6 @@ export interface DatDnsUpdate {
 const events = new EventEmitter()
 
 export const on = events.on.bind(events)
-export const once = events.once.bind(events)
 export const removeListener = events.removeListener.bind(events)
 
 function toRecord(row: Row | undefined): DatDnsRecord | null {

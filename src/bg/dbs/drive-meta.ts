@@ -78,7 +78,6 @@ let resolveName: NameResolver = async () => undefined
 const events = new EventEmitter()
 
 export const on = events.on.bind(events)
-export const addListener = events.addListener.bind(events)
 export const removeListener = events.removeListener.bind(events)
 
 // ---- setup and paths ----

@@ -1,13 +1,18 @@
 /**
  * Folder syncs: per drive, the local folder it is synchronised with and the
- * file patterns the sync leaves out. The table has no unique key; callers
- * keep one row per drive by reading before they insert.
+ * file patterns the sync leaves out. The table has no unique key: `save`
+ * keeps one row per drive by reading before it inserts, under a lock per
+ * drive.
  */
+import lock from '../../lib/lock.js'
 import type { Row } from './connection.js'
 import * as db from './profile-data-db.js'
 import { checkColumns, qb, UnknownColumnError } from './sqlite.js'
 
 const TABLE = 'folder_syncs'
+
+/** The rules a new row gets when it brings none: the drive's manifest, git and npm folders, and macOS's folder files. */
+export const DEFAULT_IGNORED_FILES = ['/index.json', '/.git', '/node_modules', '.DS_Store'].join('\n')
 
 export interface FolderSync {
   key: string
@@ -53,3 +58,17 @@ export async function update(key: string, values: FolderSyncValues): Promise<voi
 export async function del(key: string): Promise<void> {
   await db.run(qb(TABLE).where({ key }).del())
 }
+
+/** Updates the drive's row with the values, or inserts one (with `DEFAULT_IGNORED_FILES` unless the values bring rules). */
+export async function save(key: string, values: FolderSyncValues): Promise<void> {
+  const release = await lock('folder-sync-db:' + key)
+  try {
+    if (await get(key)) await update(key, values)
+    else await insert(key, { ignoredFiles: DEFAULT_IGNORED_FILES, ...definedOnly(values) })
+  } finally {
+    release()
+  }
+}
+
+const definedOnly = (values: FolderSyncValues): FolderSyncValues =>
+  Object.fromEntries(Object.entries(values ?? {}).filter(([, value]) => value !== undefined))

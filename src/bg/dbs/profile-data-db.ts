@@ -8,9 +8,7 @@ import path from 'node:path'
 import { markHandled } from '../../lib/failures.js'
 import type { Row, RunResult, SqliteConnection } from './connection.js'
 import { PROFILE_DATA_MIGRATIONS } from './schemas/profile-data.js'
-import { handleQueryBuilder, notSetUp, openSqliteStore, textMigration } from './sqlite.js'
-
-export { textMigration as migration }
+import { handleQueryBuilder, notSetUp, openSqliteStore } from './sqlite.js'
 
 /** Versions whose single column addition may already be there in old profiles. */
 const STEPS_ALLOWED_TO_FAIL = new Set([16, 22])

@@ -3,9 +3,11 @@
  * builder and its adapter, a first-come transaction lock and transactor, and
  * the check of caller-supplied column names.
  */
-import knexLib, { type Knex } from 'knex'
+import { createRequire } from 'node:module'
+import type { Knex } from 'knex'
 import { markHandled } from '../../lib/failures.js'
 import { cbPromise } from '../../lib/functions.js'
+import { keepFilePrivate, tightenIfPresent } from '../lib/private-files.js'
 import * as logger from '../logger/index.js'
 import { SqliteConnection } from './connection.js'
 
@@ -84,6 +86,9 @@ export function setupSqliteDB(conn: SqliteConnection, opts: SqliteSetupOpts, tag
   })()
 }
 
+/** The files SQLite keeps beside a database in write-ahead mode. */
+const JOURNAL_SUFFIXES = ['-wal', '-shm', '-journal']
+
 /** A store's readiness before its setup has run. */
 export function notSetUp(name: string): Promise<never> {
   return markHandled(Promise.reject(new Error(`The ${name} database is not set up`)))
@@ -102,6 +107,9 @@ export function openSqliteStore(
 ): Promise<SqliteConnection> {
   let ready: Promise<SqliteConnection>
   try {
+    // SQLite gives its journal files the database file's mode.
+    keepFilePrivate(file)
+    for (const suffix of JOURNAL_SUFFIXES) tightenIfPresent(file + suffix)
     const conn = new SqliteConnection(file)
     const migrations = texts.map((text, i) => textMigration(conn, text, { canFail: canFail(i + 1) }))
     ready = setupSqliteDB(conn, { migrations }, tag).then(() => conn)
@@ -113,8 +121,19 @@ export function openSqliteStore(
 
 // ---- the shared query builder ----
 
+let builder: Knex | undefined
+
+/** The builder, made when a store first renders SQL: loading its library costs the program's start a tenth of a second. */
+function loadedBuilder(): Knex {
+  builder ??= (createRequire(import.meta.url)('knex') as (config: Knex.Config) => Knex)({ client: 'better-sqlite3', useNullAsDefault: true })
+  return builder
+}
+
 /** One builder for every store; it renders SQL and never opens a connection. */
-export const qb: Knex = knexLib({ client: 'better-sqlite3', useNullAsDefault: true })
+export const qb: Knex = new Proxy((() => {}) as unknown as Knex, {
+  apply: (_target, thisArg, args) => Reflect.apply(loadedBuilder() as unknown as (...a: unknown[]) => unknown, thisArg, args),
+  get: (_target, name) => Reflect.get(loadedBuilder(), name)
+})
 
 interface Renderable {
   toSQL(): { toNative(): { sql: string; bindings: readonly unknown[] } }

@@ -11,6 +11,7 @@
  * Beside this module the folder holds what lives in the private drive
  * (bookmarks, pins, the trash collector) and the glob query engine over drives.
  */
+import { DOCS_URL, DONATION_URL } from '../../lib/browser-links.js'
 import { bestEffort, errorText } from '../../lib/failures.js'
 import lock from '../../lib/lock.js'
 import { isSameOrigin } from '../../lib/urls.js'
@@ -81,8 +82,8 @@ export const FORK_LABEL_MESSAGE = 'Choose a label to save this fork under (e.g. 
 
 /** The bookmarks and pins a new private drive starts with, in order. */
 export const DEFAULT_BOOKMARKS: ReadonlyArray<{ href: string; title: string; file?: string }> = [
-  { href: 'https://vantro.app/donate', title: 'Support Vantro' },
-  { href: 'https://docs.vantro.app/templates', title: 'Hyperdrive Templates' },
+  { href: DONATION_URL, title: 'Support Vantro' },
+  { href: `${DOCS_URL}/templates`, title: 'Hyperdrive Templates' },
   { href: 'https://twitter.com/', title: 'Twitter', file: 'twitter.goto' },
   { href: 'https://reddit.com/', title: 'Reddit', file: 'reddit.goto' },
   { href: 'https://youtube.com/', title: 'YouTube', file: 'youtube.goto' }

@@ -14,11 +14,6 @@ export interface TrashItem {
   stat: unknown
 }
 
-export interface CollectResult {
-  totalBytes: number
-  totalItems: number
-}
-
 export interface QueryOptions {
   mounts?: boolean
   olderThan?: number

@@ -35,10 +35,6 @@ export function on(event: string, listener: () => void): void {
   events.on(event, listener)
 }
 
-export function addListener(event: string, listener: () => void): void {
-  events.addListener(event, listener)
-}
-
 export function removeListener(event: string, listener: () => void): void {
   events.removeListener(event, listener)
 }

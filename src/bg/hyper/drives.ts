@@ -23,7 +23,6 @@ import { parseDriveUrl } from '../../lib/urls.js'
 import { InvalidURLError, TimeoutError } from '../../lib/error-classes.js'
 import * as driveMeta from '../dbs/drive-meta.js'
 import type { LibraryArchiveMeta } from '../dbs/drive-meta.js'
-import * as datDnsDb from '../dbs/dat-dns.js'
 import * as logger from '../logger/index.js'
 import * as assets from './assets.js'
 import { exportArchiveToArchive } from './cda/index.js'
@@ -114,7 +113,6 @@ export const driveLoadPromises = new Map<DriveKey, Promise<LoadedDrive | undefin
 const drivesEvents = new EventEmitter()
 
 export const on = drivesEvents.on.bind(drivesEvents)
-export const addListener = drivesEvents.addListener.bind(drivesEvents)
 export const removeListener = drivesEvents.removeListener.bind(drivesEvents)
 
 /** A title for a drive whose record has none, by its URL; the private drive gives its own (`useDefaultTitles`). */
@@ -125,8 +123,6 @@ let defaultTitleOf: DefaultTitles = () => undefined
 export function useDefaultTitles(titles: DefaultTitles): void {
   defaultTitleOf = titles
 }
-
-export type DrivesStreamEvent = ['updated', DriveUpdatedEvent]
 
 /** An object stream of ["updated", payload] pairs, one per announcement, until it is closed. */
 export function createEventStream(): Readable {
@@ -516,7 +512,7 @@ export async function pullLatestDriveMeta(
     const [manifest, oldMeta, size] = await Promise.all([
       drive.cda.readManifest().catch(() => undefined) as Promise<Manifest | undefined>,
       driveMeta.getMeta(key),
-      0
+      contentByteLength(drive).catch(() => 0)
     ])
     const details: DriveMetaDetails = {
       title: manifest?.title,
@@ -541,6 +537,17 @@ export async function pullLatestDriveMeta(
     console.error('Error pulling meta', err)
     return undefined
   }
+}
+
+/**
+ * The bytes the drive's content holds, as the daemon counts them: every file
+ * ever written, since a drive only grows. A new drive holds none.
+ */
+export async function contentByteLength(drive: LoadedDrive): Promise<number> {
+  if ((await drive.session.drive.version()) === 0) return 0
+  const hd = drive.session.drive.hd as { getContent(cb: (err: Error | null, core?: { byteLength?: number } | null) => void): void }
+  const core = await new Promise<{ byteLength?: number } | null | undefined>((resolve, reject) => hd.getContent((err, c) => (err ? reject(err) : resolve(c))))
+  return Number(core?.byteLength) || 0
 }
 
 /** What the interface shows of a drive; never fails. */
@@ -635,16 +642,6 @@ export function unloadDrive(ref: DriveRef): void {
 
 export function isDriveLoaded(ref: DriveRef): boolean {
   return !!getDrive(ref)
-}
-
-export async function getPrimaryUrl(ref: DriveRef): Promise<string> {
-  const key = await dns.resolveDriveKey(ref)
-  const record = await datDnsDb.getCurrentByKey(key)
-  return `hyper://${record?.name ?? key}/`
-}
-
-export async function confirmDomain(_ref: DriveRef): Promise<void> {
-  return undefined
 }
 
 export async function clearFileCache(_ref: DriveRef): Promise<Record<string, never>> {

@@ -26,8 +26,6 @@ export interface WatchlistUpdate {
   resolved?: boolean
 }
 
-export type WatchlistStreamEvent = ['resolved', WatchedSite]
-
 /** Time between two lookups of a site whose key didn't resolve. */
 export const RETRY_DELAY = 30_000
 
@@ -35,7 +33,6 @@ const log = logger.child({ category: 'hyper', subcategory: 'watchlist' })
 const watchlistEvents = new EventEmitter()
 
 export const on = watchlistEvents.on.bind(watchlistEvents)
-export const addListener = watchlistEvents.addListener.bind(watchlistEvents)
 export const removeListener = watchlistEvents.removeListener.bind(watchlistEvents)
 
 /** Starts watching every site of the default profile. */

@@ -7,8 +7,8 @@
 import path from 'node:path'
 import { app } from '../../runtime/index.js'
 
-/** The built-in apps: one folder per `vantro:` host. */
-export const USERLAND_DIR = 'src/userland'
+/** The built-in apps, as the build leaves them: one folder per `vantro:` host (`app-stdlib` is their library). */
+export const USERLAND_DIR = 'dist/userland'
 /** The interface pages (shell window and its popups): one folder per page, each with an index.html. */
 export const INTERFACE_PAGES_DIR = 'src/fg'
 /** The shell window's bundled script. */

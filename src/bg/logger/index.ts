@@ -101,7 +101,8 @@ class FileOutput extends TransportBase {
 
   constructor(filePath: string) {
     super({ level: 'silly', format: winston.format.combine(winston.format.timestamp(), winston.format.json()) })
-    this.#stream = createWriteStream(filePath, { flags: 'a' })
+    // The log names what the user visited: for its owner only.
+    this.#stream = createWriteStream(filePath, { flags: 'a', mode: 0o600 })
     this.#stream.on('error', (err) => console.error('Failed to write the log file', filePath, err))
   }
 
@@ -254,7 +255,7 @@ export interface SetupOptions {
 
 /**
  * Keeps the five previous logs, attaches the file and console outputs, writes
- * what was logged so far, then "Logger started". Runs once per process.
+ * "Logger started", then what was logged so far. Runs once per process.
  */
 export async function setup(filePath: string, opts: SetupOptions = {}): Promise<void> {
   if (logPath !== undefined) throw new Error('The logger is already set up')
@@ -269,8 +270,9 @@ export async function setup(filePath: string, opts: SetupOptions = {}): Promise<
     })
   )
   attached = true
-  for (const record of held.splice(0)) hand(record)
+  // The file of a run starts with this record; what was logged before follows it, in order.
   root.info('Logger started')
+  for (const record of held.splice(0)) hand(record)
 }
 
 /** Resolves once every record logged so far is in the log file. */

@@ -95,6 +95,12 @@ export interface OverlayOptions {
   multiLine?: boolean
 }
 
+/** `vantro://modals/`. */
+export const MODALS_FUNCTIONS = Object.freeze({
+  /** (name, params) -> ModalAnswer, once the named dialog has answered; a failure crosses as a record too, with its name. */
+  run: 'runModal'
+} as const)
+
 /** `vantro://perm-prompt/`. */
 export const PERM_PROMPT_FUNCTIONS = Object.freeze({
   /** (PermPromptRequest) -> true for "Allow", false for "Block" (false at once for an unknown permission). */

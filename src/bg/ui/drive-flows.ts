@@ -2,13 +2,12 @@
  * The drive flows that need the user's choices: wrappers around the modal
  * dialogs they run over a window's active tab (pick files in a drive, fork a
  * drive, its properties, a new drive and its folder sync) and the copies
- * between the computer and a drive (import, export, a drive from a folder).
+ * between the computer and a drive (import, export).
  *
  * A dialog's cancel (the dialog protocol's plain "Canceled" error, or an
  * answer without what the flow needs) ends a wrapper with UserDeniedError;
  * every other failure passes on unchanged, so that it can reach the user.
  */
-import path from 'node:path'
 import { InvalidURLError, UserDeniedError } from '../../lib/error-classes.js'
 import { parseDriveUrl } from '../../lib/urls.js'
 import type { BrowserWindow } from '../../runtime/index.js'
@@ -16,9 +15,7 @@ import * as filesystem from '../filesystem/index.js'
 import { exportArchiveToFilesystem, exportFilesystemToArchive } from '../hyper/cda/index.js'
 import * as drives from '../hyper/drives.js'
 import { runUserDialog } from '../lib/user-prompts.js'
-import * as logger from '../logger/index.js'
-
-const log = logger.child({ category: 'browser', subcategory: 'drive-flows' })
+import { isDialogCancel } from '../rpc-manifests/modals.js'
 
 /** One entry chosen in the select-file dialog. */
 export interface FileSelection {
@@ -39,13 +36,6 @@ let listForks: ForkLister = async () => {
 /** The entry hands in the drives API's fork list, which lives on a floor the interface can't import. */
 export function useForkLister(lister: ForkLister): void {
   listForks = lister
-}
-
-/** The dialog protocol's cancel: a plain error "Canceled" (Cancel, Escape). */
-export function isDialogCancel(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false
-  const { name, message } = err as { name?: unknown; message?: unknown }
-  return name === 'Error' && message === 'Canceled'
 }
 
 /** Runs a dialog over the window's active tab; a cancel fails with UserDeniedError. */
@@ -121,20 +111,6 @@ export async function runNewDriveFlow(win: BrowserWindow): Promise<string> {
     }
   }
   return url
-}
-
-/** A new drive named after the folder, in the drive list, holding the folder's contents at its root; answers its URL. */
-export async function runNewDriveFromFolderFlow(folderPath: string): Promise<string> {
-  let drive: drives.LoadedDrive
-  try {
-    drive = await drives.createNewDrive({ title: path.basename(folderPath) })
-    await filesystem.configDrive(drive.url)
-  } catch (err) {
-    log.error('Failed to create a drive from a folder', { folderPath, error: String(err) })
-    throw err
-  }
-  await exportFilesystemToArchive({ srcPath: folderPath, dstArchive: drive.session.drive, dstPath: '/', inplaceImport: true })
-  return drive.url
 }
 
 async function loadedDrive(ref: string): Promise<drives.LoadedDrive> {

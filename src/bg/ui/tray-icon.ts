@@ -4,13 +4,14 @@
  * window open, and quit. Its menu is rebuilt after every store of
  * `run_background`, wherever it comes from, so its tick shows the stored
  * value. Where the desktop has no tray, the rest of the browser works all
- * the same.
+ * the same, and closing the last window quits it.
  */
 import { app, BrowserWindow, Menu, nativeTheme, Tray } from '../../runtime/index.js'
 import * as settings from '../dbs/settings.js'
 import { inAppFolder } from '../lib/app-locations.js'
 import * as logger from '../logger/index.js'
 import * as tabs from './tabs/manager.js'
+import { configureWindowServices } from './window-services.js'
 import { createShellWindow, restoreLastShellWindow, SHELL_WINDOW_URL } from './windows.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'tray-icon' })
@@ -77,6 +78,7 @@ export function setup(): void {
   undo.push(
     () => settings.removeListener('set:run_background', onSet),
     () => nativeTheme.removeListener('updated', onTheme),
+    configureWindowServices({ hasTrayIcon: () => icon.isShown() }),
     () => icon.destroy()
   )
   void rebuildMenu()

@@ -2,8 +2,8 @@
  * What browser windows use of the interface that other modules build: the
  * popup hosts placed over each window, the window's own popups as its shell
  * page and the application menu open them, the download listener, the
- * pending permission requests, the window menu's reserved keys and the
- * keyboard tab switcher. The entry hands them in with
+ * pending permission requests, the window menu's reserved keys, the
+ * keyboard tab switcher and whether the tray icon is shown. The entry hands them in with
  * `configureWindowServices` (`src/main/interface-wiring.ts`); until then they
  * do nothing. Tests hand in their own.
  */
@@ -54,6 +54,8 @@ export interface WindowServices {
   /** The handler that keeps the window menu's reserved keys from the window's pages, when there is a menu. */
   keybindingProtections(win: BrowserWindow): InputHandler | undefined
   tabSwitcher: TabSwitcherHost
+  /** Whether the tray icon, which brings the browser back when no window is open, is shown. */
+  hasTrayIcon(): boolean
 }
 
 const noPopups: WindowPopupControls = {
@@ -75,7 +77,8 @@ function defaults(): WindowServices {
     registerDownloadListener: () => {},
     denyAllPermissionRequests: () => {},
     keybindingProtections: () => undefined,
-    tabSwitcher: { show: () => {}, moveSelection: () => {}, hide: () => {} }
+    tabSwitcher: { show: () => {}, moveSelection: () => {}, hide: () => {} },
+    hasTrayIcon: () => false
   }
 }
 

@@ -12,7 +12,7 @@
  */
 import { bestEffort } from '../../lib/failures.js'
 import { SHELL_COMMANDS, SHELL_WINDOW_READY } from '../../lib/ipc-channels.js'
-import { app, BrowserWindow, dialog, ipcMain, RuntimeEvent, type InputEvent, type IpcMainEvent, type Page } from '../../runtime/index.js'
+import { app, BrowserWindow, dialog, ipcMain, nativeTheme, RuntimeEvent, type InputEvent, type IpcMainEvent, type Page } from '../../runtime/index.js'
 import { inAppFolder, SHELL_WINDOW_SCRIPT, WINDOW_ICON } from '../lib/app-locations.js'
 import { getEnvVar } from '../lib/env.js'
 import { findPageWindow } from '../lib/window.js'
@@ -21,7 +21,7 @@ import { createGlobalKeybindingsHandler, registerGlobalKeybinding } from './keyb
 import { checkWindowFields, getPreviousBrowsingSession } from './session-file.js'
 import { defaultWindowState, onSomeDisplay, type SessionSnapshot, type WindowState } from './session-state.js'
 import { getLastRecordedPositioning, SessionWatcher } from './session-watcher.js'
-import { sendShellCommand, SHELL_WINDOW_URL } from './shell-page.js'
+import { sendShellCommand, SHELL_BACKGROUND, SHELL_WINDOW_URL } from './shell-page.js'
 import * as tabs from './tabs/manager.js'
 import { configureTabServices, tabServices } from './tabs/services.js'
 import { serveWindowChannel } from './tabs/window-channel.js'
@@ -41,7 +41,6 @@ export interface AddedWindowSettings {
 }
 
 let sessionWatcher: SessionWatcher | undefined
-let previousSession: SessionSnapshot | undefined
 /** The browser windows created and not yet closed. */
 const openWindows = new Set<BrowserWindow>()
 /** The page of the window opened while no other was open: only it loads the legacy pinned tabs. */
@@ -73,7 +72,6 @@ export async function setup(): Promise<void> {
   const watcher = new SessionWatcher(userDataPath)
   sessionWatcher = watcher
   const previous = await getPreviousBrowsingSession(userDataPath)
-  previousSession = previous
   // A setting that can't be read is at its default: the windows open all the same.
   const customStartPage = await tabServices.getSetting('custom_start_page').catch((err: unknown) => {
     log.warn('Could not read the start page setting', { error: String(err) })
@@ -148,6 +146,10 @@ async function askToRestore(): Promise<boolean> {
   return response === 0
 }
 
+/**
+ * With the last window closed, the browser runs on in the background when the setting says so,
+ * but only while its tray icon is shown: with no icon there would be no way back to it.
+ */
 async function quitUnlessInBackground(): Promise<void> {
   if (process.platform === 'darwin') return
   let runBackground: unknown = 1
@@ -156,7 +158,8 @@ async function quitUnlessInBackground(): Promise<void> {
   } catch (err) {
     log.warn('Could not read whether to run in the background', { error: String(err) })
   }
-  if (Number(runBackground) !== 1 && openWindows.size === 0) app.quit()
+  const inBackground = Number(runBackground) === 1 && windowServices.hasTrayIcon()
+  if (!inBackground && openWindows.size === 0) app.quit()
 }
 
 // ---- creating windows ----
@@ -171,8 +174,10 @@ export function createShellWindow(given: Partial<WindowState> = {}): BrowserWind
   const active = getActiveWindow()
   const placed = active ? active.getBounds() : getLastRecordedPositioning()
   const state = onSomeDisplay({ ...defaultWindowState(), ...placed, ...checkWindowFields(given) })
+  // Shown at once, where and as big as it stays, in the colour of the shell page's toolbar (the
+  // engine can't keep a window hidden until its page has drawn): the page then draws into it.
   const win = new BrowserWindow({
-    show: false,
+    show: true,
     x: Math.round(state.x),
     y: Math.round(state.y),
     width: Math.round(state.width),
@@ -183,7 +188,7 @@ export function createShellWindow(given: Partial<WindowState> = {}): BrowserWind
     // On macOS the content reaches the top edge, under the window buttons.
     frame: process.platform !== 'darwin',
     title: '',
-    backgroundColor: '#fff',
+    backgroundColor: nativeTheme.shouldUseDarkColors ? SHELL_BACKGROUND.dark : SHELL_BACKGROUND.light,
     icon: iconPath(),
     webPreferences: { preload: inAppFolder(SHELL_WINDOW_SCRIPT), contextIsolation: false, sandbox: true }
   })
@@ -420,11 +425,6 @@ function attachKeyHandlers(page: Page): void {
   if (protections) page.on('before-input-event', protections)
 }
 
-/** The session the last run left, as read at set-up. */
-export function getPreviousSession(): SessionSnapshot | undefined {
-  return previousSession
-}
-
 /** The session recorder, once set up. */
 export function getSessionWatcher(): SessionWatcher | undefined {
   return sessionWatcher
@@ -435,7 +435,6 @@ export function _reset(): void {
   for (const stop of undo.reverse()) stop()
   undo = []
   sessionWatcher = undefined
-  previousSession = undefined
   openWindows.clear()
   firstWindow = undefined
   hasShownWindow = false

@@ -342,3 +342,9 @@ function decorated(pieces: readonly string[]) {
 }
 
 customElements.define('location-bar', LocationBar)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'location-bar': LocationBar
+  }
+}

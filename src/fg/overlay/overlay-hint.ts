@@ -114,3 +114,9 @@ export class OverlayHint extends LitElement {
 }
 
 customElements.define('overlay-hint', OverlayHint)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'overlay-hint': OverlayHint
+  }
+}

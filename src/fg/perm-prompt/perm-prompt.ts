@@ -211,3 +211,9 @@ export class PermPrompt extends LitElement {
 }
 
 customElements.define('perm-prompt', PermPrompt)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'perm-prompt': PermPrompt
+  }
+}

@@ -4,9 +4,8 @@
  * function its host calls; the progress function comes with the prompt.
  */
 import { PROMPTS_FUNCTIONS } from '../../bg/rpc-manifests/popup-functions.js'
-import type { PromptsWrapper } from './prompts-wrapper.js'
 import './prompts-wrapper.js'
 
 Object.defineProperty(window, PROMPTS_FUNCTIONS.show, {
-  value: (name: string, params: Record<string, unknown>) => (document.querySelector('prompts-wrapper') as PromptsWrapper | null)?.show(name, params)
+  value: (name: string, params: Record<string, unknown>) => document.querySelector('prompts-wrapper')?.show(name, params)
 })

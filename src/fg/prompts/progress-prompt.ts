@@ -98,3 +98,9 @@ export class ProgressPrompt extends LitElement {
 }
 
 customElements.define('progress-prompt', ProgressPrompt)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'progress-prompt': ProgressPrompt
+  }
+}

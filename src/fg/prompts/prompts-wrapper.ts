@@ -74,3 +74,9 @@ export class PromptsWrapper extends LitElement {
 }
 
 customElements.define('prompts-wrapper', PromptsWrapper)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'prompts-wrapper': PromptsWrapper
+  }
+}

@@ -180,3 +180,9 @@ export class BackgroundTrayMenu extends LitElement {
 }
 
 customElements.define('background-tray-menu', BackgroundTrayMenu)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'background-tray-menu': BackgroundTrayMenu
+  }
+}

@@ -185,3 +185,10 @@ export class BookmarkEditMenu extends BookmarkMenu {}
 
 customElements.define('bookmark-menu', BookmarkMenu)
 customElements.define('bookmark-edit-menu', BookmarkEditMenu)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'bookmark-menu': BookmarkMenu
+    'bookmark-edit-menu': BookmarkEditMenu
+  }
+}

@@ -211,3 +211,9 @@ export class BrowserMenu extends LitElement {
 }
 
 customElements.define('browser-menu', BrowserMenu)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'browser-menu': BrowserMenu
+  }
+}

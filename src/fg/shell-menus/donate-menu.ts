@@ -102,3 +102,9 @@ export class DonateMenu extends LitElement {
 }
 
 customElements.define('donate-menu', DonateMenu)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'donate-menu': DonateMenu
+  }
+}

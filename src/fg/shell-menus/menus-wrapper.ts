@@ -145,3 +145,9 @@ export class MenusWrapper extends LitElement {
 }
 
 customElements.define('menus-wrapper', MenusWrapper)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'menus-wrapper': MenusWrapper
+  }
+}

@@ -201,3 +201,9 @@ export class PeersMenu extends LitElement {
 }
 
 customElements.define('peers-menu', PeersMenu)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'peers-menu': PeersMenu
+  }
+}

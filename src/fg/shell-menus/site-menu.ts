@@ -117,3 +117,9 @@ export class SiteMenu extends LitElement {
 }
 
 customElements.define('site-menu', SiteMenu)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'site-menu': SiteMenu
+  }
+}

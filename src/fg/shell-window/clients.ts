@@ -27,3 +27,13 @@ export const history = importAPI(HISTORY_CHANNEL, historyManifest, { errors: err
 export const bookmarks = importAPI(BOOKMARKS_CHANNEL, bookmarksManifest, { errors: errorClasses })
 
 export const folderSync = importAPI(FOLDER_SYNC_CHANNEL, folderSyncManifest, { errors: errorClasses })
+
+/**
+ * Gives the shell page the keyboard after one of its elements was focused. Focusing an element
+ * already moves the keyboard into this page while the window has it; asking the window then
+ * would have it focus the page's frame once more, which takes the focus from that element.
+ */
+export function takeKeyboard(): void {
+  if (document.hasFocus()) return
+  tabsAndWindow.focusShellWindow().catch((err: unknown) => console.error('Failed focusing the shell page:', err))
+}

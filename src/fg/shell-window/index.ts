@@ -8,7 +8,6 @@
 import { ipcRenderer } from '../../runtime/page-side/index.js'
 import { SHELL_WINDOW_COMMAND, SHELL_WINDOW_READY } from '../../lib/ipc-channels.js'
 import { createDragRegionRefresh } from './drag-region.js'
-import type { ShellWindowUI } from './shell-window.js'
 import './shell-window.js'
 
 /** The name under which the main process finds the page's drag-region refresh. */
@@ -19,7 +18,7 @@ Object.defineProperty(window, DRAG_REGION_REFRESH, { value: refreshDragRegions }
 window.addEventListener('resize', refreshDragRegions)
 
 ipcRenderer.on(SHELL_WINDOW_COMMAND, (_event, command, ...args) => {
-  const root = document.querySelector('shell-window') as ShellWindowUI | null
+  const root = document.querySelector('shell-window')
   root?.runCommand(String(command), ...args)
 })
 

@@ -5,7 +5,7 @@
  */
 import { css, html, LitElement, nothing, type PropertyDeclarations, type PropertyValues } from 'lit'
 import { buttonStyles } from './button-styles.js'
-import { tabsAndWindow } from './clients.js'
+import { tabsAndWindow, takeKeyboard } from './clients.js'
 import { icon } from './icons.js'
 import { report } from './report.js'
 
@@ -44,6 +44,7 @@ export class NavbarInpageFind extends LitElement {
       if (input) {
         input.value = ''
         input.focus()
+        takeKeyboard()
       }
     }
   }
@@ -146,3 +147,9 @@ export class NavbarInpageFind extends LitElement {
 }
 
 customElements.define('shell-window-navbar-inpage-find', NavbarInpageFind)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-navbar-inpage-find': NavbarInpageFind
+  }
+}

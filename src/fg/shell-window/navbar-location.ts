@@ -14,7 +14,7 @@ import { css, html, LitElement, nothing, type PropertyDeclarations } from 'lit'
 import { classMap } from 'lit/directives/class-map.js'
 import { LOCATION_BAR_COMMANDS } from '../../bg/rpc-manifests/popup-functions.js'
 import { createAutocompleteState, queryAutocomplete, toSearchEngines, type AutocompleteState } from '../lib/location.js'
-import { bookmarks, browser, folderSync, history, popups, tabsAndWindow } from './clients.js'
+import { bookmarks, browser, folderSync, history, popups, tabsAndWindow, takeKeyboard } from './clients.js'
 import { buttonStyles } from './button-styles.js'
 import { icon } from './icons.js'
 import { LOCATION_PLACEHOLDER, prettyLocation, START_PAGE_PREFIX, zoomPercent } from './location-display.js'
@@ -128,7 +128,7 @@ export class NavbarLocation extends LitElement {
       this.shouldSelectAllOnFocus = true
       input?.focus()
     }
-    void report('focusing the shell page', tabsAndWindow.focusShellWindow())
+    takeKeyboard()
   }
 
   /** The main process's focus command: focuses the field without opening the popup. */
@@ -547,3 +547,9 @@ export class NavbarLocation extends LitElement {
 }
 
 customElements.define('shell-window-navbar-location', NavbarLocation)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-navbar-location': NavbarLocation
+  }
+}

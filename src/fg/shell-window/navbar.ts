@@ -13,7 +13,7 @@ import { icon } from './icons.js'
 import { canGoUp, parentUrl } from './up-url.js'
 import type { NavbarLocation } from './navbar-location.js'
 import { report } from './report.js'
-import type { TabState } from './tab-state.js'
+import type { TabState } from '../../bg/rpc-manifests/window-state.js'
 import './inpage-find.js'
 import './navbar-location.js'
 
@@ -57,7 +57,8 @@ export class ShellWindowNavbar extends LitElement {
   }
 
   override render() {
-    const tab = this.activeTab ?? {}
+    // Before the window's first state, every field reads as its default.
+    const tab: Partial<TabState> = this.activeTab ?? {}
     const index = this.activeTabIndex
     const results = tab.currentInpageFindResults
     return html`<div class="bar">
@@ -210,3 +211,9 @@ export class ShellWindowNavbar extends LitElement {
 }
 
 customElements.define('shell-window-navbar', ShellWindowNavbar)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-navbar': ShellWindowNavbar
+  }
+}

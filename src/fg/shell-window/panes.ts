@@ -10,7 +10,7 @@ import { repeat } from 'lit/directives/repeat.js'
 import { styleMap } from 'lit/directives/style-map.js'
 import { tabsAndWindow } from './clients.js'
 import { report } from './report.js'
-import type { PaneLayoutEntry, TabState } from './tab-state.js'
+import type { PaneLayoutEntry, TabState } from '../../bg/rpc-manifests/window-state.js'
 
 /** The height the main process leaves free under each pane's page view. */
 export const STATUS_BAR_HEIGHT = 22
@@ -216,3 +216,9 @@ export class ShellWindowPanes extends LitElement {
 }
 
 customElements.define('shell-window-panes', ShellWindowPanes)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-panes': ShellWindowPanes
+  }
+}

@@ -11,7 +11,7 @@ import { browser, tabsAndWindow, watchlist } from './clients.js'
 import { installFileDrop } from './file-drop.js'
 import type { ShellWindowNavbar } from './navbar.js'
 import type { ShellWindowPanes } from './panes.js'
-import { WINDOW_EVENTS, type PaneLayoutEntry, type TabState, type WindowTabsState } from './tab-state.js'
+import { WINDOW_EVENTS, type PaneLayoutEntry, type PanesStateUpdate, type TabState, type TabStateUpdate, type WindowTabsState } from '../../bg/rpc-manifests/window-state.js'
 import type { ShellWindowTabs } from './tabs.js'
 import './navbar.js'
 import './panes.js'
@@ -100,8 +100,8 @@ export class ShellWindowUI extends LitElement {
 
     const events = fromEventStream(tabsAndWindow.createEventStream())
     events.addEventListener(WINDOW_EVENTS.replace, (state: WindowTabsState) => this.replaceState(state))
-    events.addEventListener(WINDOW_EVENTS.tab, ({ index, state }: { index: number; state: TabState }) => this.updateTab(index, state))
-    events.addEventListener(WINDOW_EVENTS.panes, ({ index, paneLayout }: { index: number; paneLayout: PaneLayoutEntry[] }) =>
+    events.addEventListener(WINDOW_EVENTS.tab, ({ index, state }: TabStateUpdate) => this.updateTab(index, state))
+    events.addEventListener(WINDOW_EVENTS.panes, ({ index, paneLayout }: PanesStateUpdate) =>
       this.updatePanes(index, paneLayout)
     )
 
@@ -230,3 +230,9 @@ async function optional<T>(what: string, request: Promise<T> | (() => Promise<T>
 }
 
 customElements.define('shell-window', ShellWindowUI)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window': ShellWindowUI
+  }
+}

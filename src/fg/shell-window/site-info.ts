@@ -153,3 +153,9 @@ export class NavbarSiteInfo extends LitElement {
 }
 
 customElements.define('shell-window-navbar-site-info', NavbarSiteInfo)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-navbar-site-info': NavbarSiteInfo
+  }
+}

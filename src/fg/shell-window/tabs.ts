@@ -13,7 +13,7 @@ import { browser, popups, tabsAndWindow } from './clients.js'
 import { FaviconCache } from './favicons.js'
 import { icon } from './icons.js'
 import { report } from './report.js'
-import type { TabState } from './tab-state.js'
+import type { TabState } from '../../bg/rpc-manifests/window-state.js'
 
 /** From this many tabs on, only the active tab has a close button. */
 const CLOSE_BUTTON_LIMIT = 12
@@ -459,3 +459,9 @@ export class ShellWindowTabs extends LitElement {
 }
 
 customElements.define('shell-window-tabs', ShellWindowTabs)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'shell-window-tabs': ShellWindowTabs
+  }
+}

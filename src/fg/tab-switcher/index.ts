@@ -1,9 +1,8 @@
 /** The tab switcher page's script: it defines the switcher element and installs the functions its host calls. */
 import { TAB_SWITCHER_FUNCTIONS, type TabSwitcherEntry } from '../../bg/rpc-manifests/popup-functions.js'
-import type { TabSwitcher } from './tab-switcher.js'
 import './tab-switcher.js'
 
-const switcher = () => document.querySelector('tab-switcher') as TabSwitcher | null
+const switcher = () => document.querySelector('tab-switcher')
 
 const functions: Record<string, (...args: never[]) => unknown> = {
   [TAB_SWITCHER_FUNCTIONS.fill]: (entries: TabSwitcherEntry[], selected?: number) => switcher()?.fill(entries, selected),

@@ -125,3 +125,9 @@ export class TabSwitcher extends LitElement {
 }
 
 customElements.define('tab-switcher', TabSwitcher)
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'tab-switcher': TabSwitcher
+  }
+}

@@ -6,6 +6,7 @@
  * address, `vantro` and `experimental`, and the page's `close` and `prompt`.
  */
 import { createWebApis } from '../../bg/web-apis/fg/index.js'
+import { addresses } from '../../runtime/page-side/addresses.js'
 import { contextBridge, webFrame } from '../../runtime/page-side/index.js'
 import { installClose, installFocusNotices, installFullScreenExit, installPrompt, installResizeNotices } from './page-globals.js'
 
@@ -22,7 +23,7 @@ step('full-screen exit', installFullScreenExit)
 step('close', installClose)
 step('resize notices', installResizeNotices)
 step('web APIs', () => {
-  const { vantro, experimental } = createWebApis(webFrame.url())
+  const { vantro, experimental } = createWebApis(webFrame.url(), { programUrl: addresses.toProgram })
   if (experimental) contextBridge.exposeInMainWorld('experimental', experimental)
   if (vantro) contextBridge.exposeInMainWorld('vantro', vantro)
 })

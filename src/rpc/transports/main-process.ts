@@ -3,14 +3,18 @@ import { ipcMain, type IpcMainEvent, type Page } from '../../runtime/index.js'
 import { SYNC_FROM_PAGE } from '../messages.js'
 import type { ExportTransport, ImportTransport, RequestSender } from '../transport.js'
 
-/** A page as a sender: counts its main-frame navigations to a new document, and tells when it has gone. */
+/**
+ * A page as a sender: counts the new documents its main frame committed, and
+ * tells when the document that asked has gone. A navigation that has only
+ * started leaves it: until the next document commits, the one that asked
+ * still runs and hears its answers.
+ */
 class PageSender implements RequestSender {
   navigations = 0
   readonly #gone = new Set<() => void>()
 
   constructor(readonly page: Page) {
-    page.on('did-start-navigation', (_event: unknown, _url: string, isInPlace: boolean, isMainFrame: boolean) => {
-      if (!isMainFrame || isInPlace) return
+    page.on('did-navigate', () => {
       this.navigations++
       this.#fire()
     })

@@ -51,6 +51,10 @@ export interface CWindow {
   /** Moves and resizes the program asked for that the engine hasn't made yet: what it reports meanwhile is older. */
   placing: number
   closed: boolean
+  /** The window's colour, shown until its pages have drawn. */
+  background?: string
+  /** The height of the window's own bar above its pages (the application menu's, while it shows). */
+  inset?: number
 }
 
 export interface CPage {
@@ -78,6 +82,8 @@ export interface CPage {
   navigationByLoader: Map<string, number>
   statusByLoader: Map<string, { code: number; text: string }>
   failedLoaders: Set<string>
+  /** A failed top-frame load, until the engine has shown its error document for it and stopped loading. */
+  pendingFailure?: { code: number; description: string; url: string; navigationId: number | undefined }
   documentRequests: Map<string, { url: string; loaderId: string }>
   /** What the program's handlers answered for the page's document requests, by loader, until one commits. */
   programDocuments: Map<string, ProgramDocument>

@@ -28,15 +28,18 @@ import { errorText, log } from '../log.js'
 import { Menu } from '../menu.js'
 import type { CaptureOptions, Page, PageCommand } from '../page.js'
 import type { PageView, ViewCommand } from '../page-view.js'
-import { toEngineUrl } from '../scheme-mapping.js'
+import { engineHostPatterns, toEngineUrl } from '../scheme-mapping.js'
 import type { BrowserWindow, WindowCommand } from '../window.js'
 import { HOST_ORIGIN, Records, type BackendShared, type CFrame, type CPage, type CWindow } from './backend-records.js'
 import { BodyServer } from './body-server.js'
 import { BulkDeliveries } from './bulk-deliveries.js'
-import type { CdpClient } from './cdp.js'
+import { UploadServer } from './upload-server.js'
+import type { OutgoingBytes } from '../outgoing-bytes.js'
+import { CdpSessionClosedError, type CdpClient } from './cdp.js'
 import { Downloads } from './downloads.js'
-import { EXTENSION_DIR } from './extension-id.js'
+import { EXTENSION_DIR, EXTENSION_ID } from './extension-id.js'
 import { launchChromium, type LaunchedChromium } from './launcher.js'
+import { lexerReady } from './module-specifiers.js'
 import { Navigation } from './navigation.js'
 import { PageControl } from './page-control.js'
 import { PageFeatures } from './page-features.js'
@@ -69,6 +72,7 @@ export class ChromiumBackend implements RuntimeBackend {
   #cdp?: CdpClient
   #body = new BodyServer()
   readonly #bulk = new BulkDeliveries()
+  readonly #uploads = new UploadServer()
   #schemes?: SchemeRequests<CFrame>
   #downloads?: Downloads
   #features?: PageFeatures
@@ -117,7 +121,7 @@ export class ChromiumBackend implements RuntimeBackend {
     this.#windows = new Windows(shared, this.#host, this.#frames, this.services)
     this.#targets = new Targets(shared, this.#host, this.#identity)
     this.#navigation = new Navigation(shared, this.#frames)
-    this.#messages = new PageMessages(shared, this.#windows, this.#navigation, this.#identity.binding, this.#bulk)
+    this.#messages = new PageMessages(shared, this.#windows, this.#navigation, this.#identity.binding, this.#bulk, this.#uploads)
     this.#control = new PageControl(shared, this.#host, this.#frames, this.services)
     this.#shared = shared
   }
@@ -160,7 +164,8 @@ export class ChromiumBackend implements RuntimeBackend {
   // ---- start and stop ----
 
   async start(): Promise<void> {
-    await this.#body.start()
+    // The start-up scripts and the program's own scripts have their module specifiers mapped with the lexer.
+    await Promise.all([this.#body.start(), this.#uploads.start(), lexerReady])
     const profileDir = this.#opts.profileDir ?? path.join(app.getPath('userData'), 'Chromium')
     this.#chromium = await launchChromium({
       headless: this.#opts.headless,
@@ -168,7 +173,13 @@ export class ChromiumBackend implements RuntimeBackend {
       userDataDir: profileDir,
       extensionDir: EXTENSION_DIR,
       noStartupWindow: true,
-      extraArgs: this.#opts.extraArgs
+      // The program's hosts connect to the body server: their answers come from there under their
+      // own address (see scheme-requests.ts), with their own origin as the pages' own.
+      hostMapping: { hosts: engineHostPatterns(), to: `127.0.0.1:${this.#body.port}` },
+      // The engine's own bubble with the address of the link under the pointer would repeat the
+      // pane's status bar that the program draws: the windows of an app in the forced app mode
+      // show none.
+      extraArgs: ['--force-app-mode', `--app-id=${EXTENSION_ID}`, ...(this.#opts.extraArgs ?? [])]
     })
     const cdp = (this.#cdp = this.#chromium.cdp)
     const { contexts, records } = this.#shared
@@ -246,7 +257,7 @@ export class ChromiumBackend implements RuntimeBackend {
     await this.#downloads?.close()
     await this.services.close()
     await this.#chromium?.close()
-    await this.#body.close()
+    await Promise.all([this.#body.close(), this.#uploads.close()])
   }
 
   #onDisconnected(): void {
@@ -257,7 +268,16 @@ export class ChromiumBackend implements RuntimeBackend {
   }
 
   #warn(what: string, err: unknown): void {
-    if (!this.#stopping) log.warn(`Chromium backend (${what}) failed`, { error: errorText(err) })
+    if (this.#stopping) return
+    // The document it was for went away meanwhile (a window closed, a frame replaced): no fault.
+    if (err instanceof CdpSessionClosedError) log.debug(`Chromium backend (${what}) found its document gone`, { error: errorText(err) })
+    else log.warn(`Chromium backend (${what}) failed`, { error: errorText(err) })
+  }
+
+  // ---- messages ----
+
+  outgoingBytes(page: Page, frameId: string | undefined): OutgoingBytes | undefined {
+    return this.#messages.outgoingBytes(page, frameId)
   }
 
   // ---- windows ----
@@ -345,13 +365,7 @@ export class ChromiumBackend implements RuntimeBackend {
    * (a popup's page is shown by one of them, and a frame not shown can't take the focus).
    */
   #focusPage(cpage: CPage): void {
-    const focusIn = (cw: CWindow) =>
-      this.#host.enqueue(cw, async () => {
-        // A page that has the focus already (the user clicked into it meanwhile) keeps it as it is:
-        // the window document, which hears of that late, would take it from the element that has it.
-        if (cpage.page.isFocused()) return
-        await this.#host.hostCall(cw.session!, 'focus', cpage.elementId)
-      })
+    const focusIn = (cw: CWindow) => this.#host.enqueue(cw, () => this.#control.focus(cpage))
     if (cpage.win && !cpage.win.closed) return focusIn(cpage.win)
     void this.#frames.ensureRealized(cpage).then(
       () => focusIn(cpage.win!),

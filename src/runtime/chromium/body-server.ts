@@ -3,7 +3,9 @@
  * ranged or streamed to pass through a single CDP message.
  *
  * The scheme layer answers such a request by issuing a one-shot URL here and
- * letting the engine continue the intercepted request to it. Each URL carries
+ * letting the engine continue the intercepted request to it, or, for a
+ * request of a host the engine connects here anyway, by letting it go on
+ * under its own address with the one-shot token in a header. Each token is
  * 32 random bytes, is answered once, and expires when nobody asks for it in
  * time. The status and headers are written as given (no Date header is added;
  * the caller decides about CORS and the like) and the body is piped with
@@ -42,6 +44,8 @@ interface Pending {
 
 const HOST = '127.0.0.1'
 const DEFAULT_TTL_MS = 60_000
+/** The request header that names the answer of a request that kept its own address. */
+export const BODY_TOKEN_HEADER = 'X-Vantro-Body'
 
 export class BodyServer {
   readonly #ttlMs: number
@@ -80,6 +84,11 @@ export class BodyServer {
    * header that HTTP cannot carry, so that the mistake shows at the caller.
    */
   issue(response: BodyResponse): string {
+    return `http://${HOST}:${this.#port}/${this.issueToken(response)}`
+  }
+
+  /** Like `issue`, for a request that comes with the token in its `BODY_TOKEN_HEADER` instead. */
+  issueToken(response: BodyResponse): string {
     if (!this.#server) throw new Error('The body server is not running')
     const { statusCode, headers, data } = response
     if (!Number.isInteger(statusCode) || statusCode < 100 || statusCode > 999) {
@@ -96,7 +105,7 @@ export class BodyServer {
     const timer = setTimeout(() => this.#expire(token), this.#ttlMs) as Pending['timer']
     timer.unref?.()
     this.#pending.set(token, { response, timer })
-    return `http://${HOST}:${this.#port}/${token}`
+    return token
   }
 
   /** Stops listening, drops every unused URL (destroying its source) and cuts open responses. */
@@ -126,8 +135,9 @@ export class BodyServer {
 
   #answer(request: IncomingMessage, response: ServerResponse): void {
     response.sendDate = false
+    const named = request.headers[BODY_TOKEN_HEADER.toLowerCase()]
     const path = (request.url ?? '').split('?')[0]!
-    const entry = path.startsWith('/') ? this.#take(path.slice(1)) : undefined
+    const entry = typeof named === 'string' ? this.#take(named) : path.startsWith('/') ? this.#take(path.slice(1)) : undefined
     if (!entry) {
       response.writeHead(404, { 'Content-Length': '0' }).end()
       return

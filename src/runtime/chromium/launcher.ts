@@ -23,6 +23,8 @@ export interface LaunchOptions {
   noStartupWindow?: boolean
   windowSize?: { width: number; height: number }
   windowPosition?: { x: number; y: number }
+  /** Hosts (patterns with `*`) whose connections go to this `address:port` instead, whatever the URL says. */
+  hostMapping?: { hosts: readonly string[]; to: string }
   /** More command-line switches. `--enable-features` / `--disable-features` are merged with ours. */
   extraArgs?: readonly string[]
   /** Added to this process's environment for Chromium (an undefined value removes a variable). */
@@ -132,6 +134,9 @@ export function chromiumArgs(opts: LaunchOptions, isRoot: boolean = process.getu
   if (opts.extensionDir) {
     const dir = path.resolve(opts.extensionDir)
     args.push(`--load-extension=${dir}`, `--disable-extensions-except=${dir}`)
+  }
+  if (opts.hostMapping?.hosts.length) {
+    args.push(`--host-resolver-rules=${opts.hostMapping.hosts.map((host) => `MAP ${host} ${opts.hostMapping!.to}`).join(',')}`)
   }
   if (opts.windowSize) args.push(`--window-size=${opts.windowSize.width},${opts.windowSize.height}`)
   if (opts.windowPosition) args.push(`--window-position=${opts.windowPosition.x},${opts.windowPosition.y}`)
@@ -256,10 +261,10 @@ const GROUP_POLL_MS = 10
 const GROUP_GONE_MAX_MS = 10_000
 
 /**
- * Resolves once no process of the group runs any more. A killed helper ends at once, but
+ * Resolves once no process of the group runs any more (rejects if one still runs after a while). A killed helper ends at once, but
  * nothing reports its end: this process is the parent of the browser's own process only.
  */
-async function groupGone(pgid: number): Promise<void> {
+export async function groupGone(pgid: number): Promise<void> {
   const until = Date.now() + GROUP_GONE_MAX_MS
   while (groupRuns(pgid)) {
     if (Date.now() > until) throw new Error(`Chromium's processes (group ${pgid}) did not end`)

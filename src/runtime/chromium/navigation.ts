@@ -61,7 +61,7 @@ export class Navigation {
     }
     if (res.errorText && !(res.loaderId && cpage.failedLoaders.has(res.loaderId))) {
       if (res.loaderId) cpage.failedLoaders.add(res.loaderId)
-      this.#failMain(cpage, netErrorCode(res.errorText), res.errorText.replace(/^net::/, ''), url, navigationId)
+      this.#failMain(cpage, netErrorCode(res.errorText), res.errorText.replace(/^net::/, ''), url, navigationId, true)
     }
   }
 
@@ -80,8 +80,30 @@ export class Navigation {
     if (target) await this.shared.cdp.send('Runtime.evaluate', { expression: 'window.stop()', contextId: target.contextId }, target.sessionId)
   }
 
-  /** A failed main-frame navigation; `navigationId` when it was one the program asked for. */
-  #failMain(cpage: CPage, code: number, description: string, url: string, navigationId: number | undefined): void {
+  /**
+   * A failed main-frame navigation; `navigationId` when it was one the program asked for. For a
+   * failure of the engine's navigation (`shown`) the engine puts its error document in the frame:
+   * the failure is told once the load has stopped, with that document in place, so that what the
+   * program does to the failed page (its own error page, put in by script) reaches it, not the
+   * document it replaces. An abort shows none.
+   */
+  #failMain(cpage: CPage, code: number, description: string, url: string, navigationId: number | undefined, shown = false): void {
+    if (shown && code !== NET_ERRORS.ABORTED && cpage.loading) {
+      cpage.pendingFailure = { code, description, url, navigationId }
+      return
+    }
+    cpage.pendingFailure = undefined
+    this.#reportFailure(cpage, code, description, url, navigationId)
+  }
+
+  #reportPendingFailure(cpage: CPage): void {
+    const failure = cpage.pendingFailure
+    if (!failure) return
+    cpage.pendingFailure = undefined
+    this.#reportFailure(cpage, failure.code, failure.description, failure.url, failure.navigationId)
+  }
+
+  #reportFailure(cpage: CPage, code: number, description: string, url: string, navigationId: number | undefined): void {
     const page = cpage.page
     page._engine({
       type: 'load-fail',
@@ -122,6 +144,8 @@ export class Navigation {
       frame.page.sameDocumentNavigation = frame.page.navigationByLoader.get(p.loaderId)
       frame.page.navigationByLoader.delete(p.loaderId)
     }
+    // A failure still waiting for its error document is over: the frame goes elsewhere.
+    if (frame.isMain && !sameDocument) this.#reportPendingFailure(frame.page)
     if (frame.isMain && !sameDocument && !frame.page.loading) {
       frame.page.loading = true
       page._engine({ type: 'load-start' })
@@ -149,6 +173,7 @@ export class Navigation {
       page._engine({ type: 'commit', url, frameId: frame.frontId, isMainFrame: false, httpResponseCode: 200, httpStatusText: '' })
       return
     }
+    this.#reportPendingFailure(cpage)
     this.#claimLoader(frame, f.loaderId, f.url)
     if (f.url === 'about:blank' && !cpage.navigationByLoader.has(f.loaderId)) return
     const status = cpage.statusByLoader.get(f.loaderId)
@@ -245,7 +270,9 @@ export class Navigation {
 
   onStoppedLoading(frameId: string, sessionId: string | undefined): void {
     const frame = this.#frameFor(frameId, sessionId)
-    if (!frame?.isMain || !frame.page.loading) return
+    if (!frame?.isMain) return
+    this.#reportPendingFailure(frame.page)
+    if (!frame.page.loading) return
     frame.page.loading = false
     frame.page.page._engine({ type: 'load-stop' })
   }
@@ -274,7 +301,7 @@ export class Navigation {
       const navigationId = cpage.navigationByLoader.get(request.loaderId)
       cpage.navigationByLoader.delete(request.loaderId)
       cpage.statusByLoader.delete(request.loaderId)
-      this.#failMain(cpage, netErrorCode(p.errorText), p.errorText.replace(/^net::/, ''), fromEngineUrl(request.url), navigationId)
+      this.#failMain(cpage, netErrorCode(p.errorText), p.errorText.replace(/^net::/, ''), fromEngineUrl(request.url), navigationId, true)
       return
     }
   }

@@ -13,6 +13,7 @@ import { bestEffort, whenSettled } from '../log.js'
 import type { CaptureOptions, Page } from '../page.js'
 import type { BackendShared, CPage } from './backend-records.js'
 import { CdpError } from './cdp.js'
+import { rewriteModule } from './module-specifiers.js'
 import type { PageFrames } from './page-frames.js'
 import type { ChromiumServices } from './services.js'
 import type { WindowHost } from './window-host.js'
@@ -54,10 +55,12 @@ export class PageControl {
     if (!cpage || cpage.destroyed) throw new Error('The page is destroyed')
     const frameId = await this.frames.ensureRealized(cpage)
     const world = opts.worldId ? 'isolated' : 'main'
+    // The program's own script text: its imports of the program's schemes load their engine form.
+    const expression = rewriteModule(code)
     const evaluate = (target: { sessionId: string; contextId: number }) =>
       cdp.send(
         'Runtime.evaluate',
-        { expression: code, contextId: target.contextId, awaitPromise: true, returnByValue: true, userGesture: opts.userGesture },
+        { expression, contextId: target.contextId, awaitPromise: true, returnByValue: true, userGesture: opts.userGesture },
         target.sessionId
       )
     const target = await contexts.waitFor(frameId, world)
@@ -168,17 +171,45 @@ export class PageControl {
   }
 
   /**
-   * The engine's own question boxes: only the leave question is the program's to answer (the page
-   * script answers the others itself). A page the backend doesn't know may go.
+   * The engine's question boxes: the leave question, and a page's `alert`, `confirm` and `prompt`,
+   * each answered by the page's owner. A page the backend doesn't know may go, and its script's
+   * questions are answered as cancelled, so that it never waits for good.
    */
   onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent, sessionId: string | undefined): void {
-    if (p.type !== 'beforeunload') return
     const { records } = this.shared
     const cpage = (sessionId ? records.sessions.get(sessionId)?.page : undefined) ?? (p.frameId ? records.frames.get(p.frameId)?.page : undefined)
-    const respond = (leave: boolean) =>
-      void bestEffort('answering a page’s leave question', this.shared.cdp.send('Page.handleJavaScriptDialog', { accept: leave }, sessionId))
-    if (!cpage || cpage.destroyed) return respond(true)
-    cpage.page._engine({ type: 'before-unload', respond })
+    const known = !!cpage && !cpage.destroyed
+    const respond = (accept: boolean) =>
+      void bestEffort('answering a page’s question box', this.shared.cdp.send('Page.handleJavaScriptDialog', { accept }, sessionId))
+    if (p.type === 'beforeunload') {
+      if (!known) return respond(true)
+      return cpage.page._engine({ type: 'before-unload', respond })
+    }
+    if (!known) return respond(false)
+    cpage.page._engine({ type: 'dialog', kind: p.type, message: p.message, respond })
+  }
+
+  /**
+   * Gives the page's frame the keyboard, unless its page has it already: focusing the frame once
+   * more would take the focus from the element the page focused.
+   */
+  async focus(cpage: CPage): Promise<void> {
+    const host = cpage.win?.session
+    if (!host || (await this.#hasFocus(cpage))) return
+    await this.host.hostCall(host, 'focus', cpage.elementId)
+  }
+
+  /** Whether the page's document has the keyboard now, as its own start-up world sees it. */
+  async #hasFocus(cpage: CPage): Promise<boolean> {
+    const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, 'isolated') : undefined
+    if (!target) return false
+    try {
+      const res = await this.shared.cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', contextId: target.contextId, returnByValue: true }, target.sessionId)
+      return res.result.value === true
+    } catch {
+      // The document is going: its successor is focused.
+      return false
+    }
   }
 
   /** The engine's editing commands, run in the page's focused element as its own keys would. */
@@ -189,7 +220,7 @@ export class PageControl {
     // In order, each in the page's focused element: the page is focused first, then its own
     // target takes the command.
     const run = cpage.edits.then(async () => {
-      await this.host.hostCall(host, 'focus', cpage.elementId)
+      await this.focus(cpage)
       await this.shared.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, cpage.session ?? host)
       if (name === 'copy' || name === 'cut') await this.services.refreshClipboard()
     })

@@ -41,16 +41,22 @@ export interface PageFeatureHooks {
   openExternal(url: string): Promise<void>
 }
 
-/** The address of a frame's document, as the runtime's records have it. */
+/**
+ * The address of a frame's document as it committed, from the runtime's
+ * records: never the address a page is loading, whose document still runs.
+ */
 export function frameAddress(page: Page, isMain: boolean, frontId: string): string {
-  return isMain ? page.getURL() : (page.frame(frontId)?.url ?? '')
+  return (isMain ? page.mainFrame : page.frame(frontId))?.url ?? ''
 }
 
-/** Engine permissions that stand behind a page API the program decides on. */
+/**
+ * Engine permissions that stand behind a page API the program decides on.
+ * Notifications have none at the request: each one shown gets a grant of its
+ * own (`onSync`), as the engine keys them by the window document around
+ * every page, where a standing grant would be every page's.
+ */
 function enginePermissions(permission: string, mediaTypes: string[] | undefined): Protocol.Browser.PermissionDescriptor[] {
   switch (permission) {
-    case 'notifications':
-      return [{ name: 'notifications' }]
     case 'geolocation':
       return [{ name: 'geolocation' }]
     case 'midi':
@@ -80,7 +86,13 @@ const ONE_CALL_PERMISSIONS = new Set(['media', 'midi', 'midiSysex'])
 interface OneCallGrant {
   descriptors: Protocol.Browser.PermissionDescriptor[]
   embeddedOrigin: string
+  /** Takes a notification's grant back should the page never say it was shown. */
+  expiry?: ReturnType<typeof setTimeout>
 }
+
+const NOTIFICATION = [{ name: 'notifications' }]
+/** How long the engine may take to show a notification before its grant goes anyway. */
+const NOTIFICATION_GRANT_MS = 5_000
 
 interface MediaState {
   playing: boolean
@@ -258,13 +270,19 @@ export class PageFeatures {
     const answer = (granted: boolean) => this.hooks.deliver(frame.engineFrameId, { t: 'permission-result', id, granted })
     if (!KNOWN_PERMISSIONS.has(permission)) return answer(false)
     const page = frame.page
-    const requestingUrl = frameAddress(page, frame.isMain, frame.frontId)
+    // The document that asked, as it is now: the decision is its own, and void once it is gone.
+    const asking = frame.isMain ? page.mainFrame : page.frame(frame.frontId)
+    if (!asking) return answer(false)
+    const document = { frameId: asking.frameId, documentId: asking.documentId }
+    const requestingUrl = asking.url
     const types = mediaTypes?.filter((t): t is 'video' | 'audio' => t === 'video' || t === 'audio')
-    const granted = await page.session._requestPermission(page, permission, {
+    const decided = await page.session._requestPermission(page, permission, {
       requestingUrl,
       isMainFrame: frame.isMain,
+      ...document,
       ...(permission === 'media' ? { mediaTypes: types ?? [] } : {})
     })
+    const granted = decided && page.hasDocument(document)
     const engineUrl = tryEngineUrl(requestingUrl)
     let embeddedOrigin: string | undefined
     try {
@@ -278,6 +296,48 @@ export class PageFeatures {
       if (granted && ONE_CALL_PERMISSIONS.has(permission)) this.#oneCallGrants.set(`${frame.engineFrameId}:${id}`, { descriptors, embeddedOrigin })
     }
     answer(granted && (embeddedOrigin !== undefined || enginePermissions(permission, types).length === 0))
+  }
+
+  /**
+   * A synchronous question of a frame's page hooks: what its document holds
+   * of a permission (`state`), or whether it may show one notification now
+   * (`show`, with the hooks' id of that notification, whose grant then lasts
+   * until the page reports it used, or a few seconds). A frame refused a
+   * notification also takes back every notification grant of the engine,
+   * which would be its own too.
+   */
+  async onSync(frame: FrameRef, [op, value]: unknown[]): Promise<unknown> {
+    const page = frame.page
+    const asking = frame.isMain ? page.mainFrame : page.frame(frame.frontId)
+    const details = asking && { requestingUrl: asking.url, isMainFrame: frame.isMain, frameId: asking.frameId, documentId: asking.documentId }
+    if (op === 'state') {
+      if (!details || value !== 'notifications') return 'denied'
+      return page.session._checkPermission(page, 'notifications', details)
+    }
+    if (op !== 'show') return undefined
+    const embeddedOrigin = asking && originOf(asking.url)
+    const allowed = details !== undefined && embeddedOrigin !== undefined && (await page.session._checkPermission(page, 'notifications', details)) === 'granted'
+    if (!allowed || !page.hasDocument(asking!)) {
+      await this.#takeBackNotifications()
+      return false
+    }
+    const key = `${frame.engineFrameId}:${Number(value)}`
+    const expiry = setTimeout(() => void bestEffort('taking back a notification grant', this.#onPermissionUsed(frame, Number(value))), NOTIFICATION_GRANT_MS)
+    expiry.unref?.()
+    this.#oneCallGrants.set(key, { descriptors: NOTIFICATION, embeddedOrigin, expiry })
+    await this.#setEngine(NOTIFICATION, embeddedOrigin, true)
+    return true
+  }
+
+  /** Every notification grant goes: the engine's is the same for every page. */
+  async #takeBackNotifications(): Promise<void> {
+    const granted = [...this.#oneCallGrants].filter(([, grant]) => grant.descriptors === NOTIFICATION)
+    if (granted.length === 0) return
+    for (const [key, grant] of granted) {
+      clearTimeout(grant.expiry)
+      this.#oneCallGrants.delete(key)
+    }
+    await this.#setEngine(NOTIFICATION, granted[0]![1].embeddedOrigin, false)
   }
 
   /** Sets the engine's permissions for the page's origin inside the window document, which embeds every page. */
@@ -298,6 +358,7 @@ export class PageFeatures {
     const grant = this.#oneCallGrants.get(key)
     if (!grant) return
     this.#oneCallGrants.delete(key)
+    clearTimeout(grant.expiry)
     const running = [...this.#oneCallGrants.values()].filter((g) => g.embeddedOrigin === grant.embeddedOrigin).flatMap((g) => g.descriptors.map((d) => d.name))
     const taken = grant.descriptors.filter((d) => !running.includes(d.name))
     if (taken.length > 0) await this.#setEngine(taken, grant.embeddedOrigin, false)
@@ -329,12 +390,27 @@ export class PageFeatures {
     } catch {
       return
     }
+    const asking = frame.isMain ? page.mainFrame : page.frame(frame.frontId)
+    if (!asking) return
+    const document = { frameId: asking.frameId, documentId: asking.documentId }
     const granted = await page.session._requestPermission(page, 'openExternal', {
-      requestingUrl: frameAddress(page, frame.isMain, frame.frontId),
+      requestingUrl: asking.url,
       isMainFrame: frame.isMain,
+      ...document,
       externalURL: parsed.href
     })
     if (granted) await this.hooks.openExternal(parsed.href).catch((err) => log.warn(`Could not open a ${parsed.protocol} address`, { error: errorText(err) }))
+  }
+}
+
+/** The origin of an address in the engine's form; nothing for one without. */
+function originOf(url: string): string | undefined {
+  const engineUrl = tryEngineUrl(url)
+  try {
+    const origin = engineUrl ? new URL(engineUrl).origin : undefined
+    return origin && origin !== 'null' ? origin : undefined
+  } catch {
+    return undefined
   }
 }
 

@@ -57,7 +57,8 @@ export class PageFrames {
     await this.host.hostCall(sessionId, 'create', cpage.elementId, {
       fill,
       transparent: cpage.prefs.transparent === true,
-      background: cpage.background ?? cpage.prefs.backgroundColor,
+      // The window's own page is drawn on the window's colour until it has drawn itself.
+      background: cpage.background ?? cpage.prefs.backgroundColor ?? (fill ? cw.background : undefined),
       credentialless: !cpage.page.session.isPersistent()
     })
     // Set before the view had a window: placed now.

@@ -10,16 +10,20 @@
  */
 import type { Protocol } from 'devtools-protocol'
 import { reservedCombos } from '../accelerator.js'
+import { randomBytes } from 'node:crypto'
 import { bytesAsBuffer, decodeIpc, encodeIpc } from '../ipc-codec.js'
+import { OutgoingBytes } from '../outgoing-bytes.js'
 import { bestEffort, log } from '../log.js'
 import type { Menu } from '../menu.js'
 import type { Page } from '../page.js'
 import { fromEngineUrl, tryEngineUrl } from '../scheme-mapping.js'
 import type { BackendShared, CFrame, CPage } from './backend-records.js'
-import { BULK_DELIVERY_MIN, type BulkDeliveries } from './bulk-deliveries.js'
+import { BULK_BYTES_MIN, BULK_DELIVERY_MIN, type BulkDeliveries } from './bulk-deliveries.js'
 import { siteOf } from './cookie-context.js'
 import { DOCUMENT_COOKIE_CHANNEL, readDocumentCookie, writeDocumentCookie } from './document-cookies.js'
+import { PAGE_PERMISSION_CHANNEL } from './page-permission-channel.js'
 import type { Navigation } from './navigation.js'
+import type { UploadServer } from './upload-server.js'
 import { frameAddress } from './page-features.js'
 import type { KeyCombo } from './page/keys.js'
 import { DELIVER_FUNCTION, heldFilesKey, type PageDelivery, type PageReport } from './page/protocol.js'
@@ -52,7 +56,8 @@ export class PageMessages {
     private readonly windows: Windows,
     private readonly navigation: Navigation,
     private readonly binding: string,
-    private readonly bulk: BulkDeliveries
+    private readonly bulk: BulkDeliveries,
+    private readonly uploads: UploadServer
   ) {}
 
   onBinding(p: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): void {
@@ -106,12 +111,29 @@ export class PageMessages {
       }
       case 'ipc': {
         let args: unknown[]
+        const engineFrameId = records.engineFrameIdOf(frame)
+        // The byte blocks sent beside the message, each taken once and only from this frame's uploads.
+        const uploaded = (token: string) => {
+          const address = Array.isArray(report.uploads) ? report.uploads[Number(token)] : undefined
+          return typeof address === 'string' ? this.uploads.take(engineFrameId, address) : undefined
+        }
         try {
-          args = decodeIpc(report.args, bytesAsBuffer)
+          args = decodeIpc(report.args, bytesAsBuffer, uploaded)
         } catch {
           return
         }
         page._engine({ type: 'ipc', channel: String(report.channel), args, frameId: frame.frontId })
+        break
+      }
+      case 'upload': {
+        const engineFrameId = records.engineFrameIdOf(frame)
+        let url: string | undefined
+        try {
+          url = this.uploads.issue(engineFrameId)
+        } catch {
+          // No upload server: the frame sends the bytes in its message.
+        }
+        this.deliverToFrame(engineFrameId, { t: 'upload-address', id: Number(report.id), url })
         break
       }
       case 'title':
@@ -204,6 +226,10 @@ export class PageMessages {
       return Promise.reject(new Error('Malformed message'))
     }
     if (channel === DOCUMENT_COOKIE_CHANNEL) return this.#documentCookie(frame, args)
+    if (channel === PAGE_PERMISSION_CHANNEL) {
+      const features = this.shared.features
+      return features ? features.onSync(this.shared.records.frameRef(frame), args) : Promise.resolve(undefined)
+    }
     return new Promise((resolve) => {
       frame.page.page._engine({ type: 'ipc-sync', channel, args, frameId: frame.frontId, respond: resolve })
     })
@@ -218,7 +244,8 @@ export class PageMessages {
     const session = frame.page.session ?? frame.page.win?.session
     const address = tryEngineUrl(frameAddress(page, frame.isMain, frame.frontId))
     if (!session || !address || typeof text !== 'string') return undefined
-    const top = siteOf(tryEngineUrl(page.getURL()) ?? '')
+    // The committed top document's site, never that of an address the page is loading.
+    const top = siteOf(tryEngineUrl(page.mainFrame.url) ?? '')
     for (let f = page.frame(frame.frontId); f && !f.isMainFrame; f = f.parentFrameId ? page.frame(f.parentFrameId) : undefined) {
       if (siteOf(tryEngineUrl(f.url) ?? '') !== top) return undefined
     }
@@ -254,10 +281,51 @@ export class PageMessages {
     const { records } = this.shared
     const cpage = records.pages.get(page)
     if (!cpage || cpage.destroyed) return
-    const delivery: PageDelivery = { t: 'ipc', channel, args: encodeIpc(args) }
-    if (frontFrameId === undefined || frontFrameId === page.mainFrame.frameId) this.deliver(cpage, delivery)
+    const toMain = frontFrameId === undefined || frontFrameId === page.mainFrame.frameId
+    const engineFrameId = toMain ? cpage.frameId : frontFrameId
     // Only to a frame of this page, never to another page's.
-    else if (records.frames.get(frontFrameId)?.page === cpage) this.deliverToFrame(frontFrameId, delivery)
+    if (!engineFrameId || (!toMain && records.frames.get(engineFrameId)?.page !== cpage)) return
+    this.deliverToFrame(engineFrameId, this.#ipcDelivery(engineFrameId, channel, args))
+  }
+
+  /** Bytes that go on to the frame as they are written, for a frame whose document can fetch them; none otherwise. */
+  outgoingBytes(page: Page, frontFrameId: string | undefined): OutgoingBytes | undefined {
+    const cpage = this.shared.records.pages.get(page)
+    if (!cpage || cpage.destroyed) return undefined
+    const engineFrameId = frontFrameId === undefined || frontFrameId === page.mainFrame.frameId ? cpage.frameId : frontFrameId
+    const frame = engineFrameId ? this.shared.records.frames.get(engineFrameId) : undefined
+    const target = frame?.ready
+    if (!engineFrameId || frame?.page !== cpage || !frame.fetches || !target || !this.shared.contexts.get(target.sessionId, target.contextId)) return undefined
+    const bytes = new OutgoingBytes(randomBytes(16).toString('hex'))
+    this.bulk.holdAhead(engineFrameId, bytes, bytes.token!)
+    this.deliverToFrame(engineFrameId, { t: 'bulk-begin', token: bytes.token! })
+    return bytes
+  }
+
+  /**
+   * A message to a frame whose document can fetch from its own address: its big byte blocks
+   * wait for that as raw bytes, and the text names them.
+   */
+  #ipcDelivery(engineFrameId: string, channel: string, args: unknown[]): PageDelivery {
+    const frame = this.shared.records.frames.get(engineFrameId)
+    const target = frame?.ready
+    if (!frame?.fetches || !target || !this.shared.contexts.get(target.sessionId, target.contextId)) {
+      return { t: 'ipc', channel, args: encodeIpc(args) }
+    }
+    const bulk: string[] = []
+    const text = encodeIpc(args, (bytes) => {
+      if ('ahead' in bytes) {
+        // Bytes sent on ahead of their message, to this frame only.
+        if (!this.bulk.claimAhead(engineFrameId, bytes.ahead)) return undefined
+        bulk.push(bytes.ahead)
+        return bytes.ahead
+      }
+      if (bytes.byteLength < BULK_BYTES_MIN) return undefined
+      const token = this.bulk.hold(engineFrameId, bytes)
+      bulk.push(token)
+      return token
+    })
+    return bulk.length ? { t: 'ipc', channel, args: text, bulk } : { t: 'ipc', channel, args: text }
   }
 
   deliverToAllFrames(cpage: CPage, delivery: PageDelivery): void {
@@ -297,7 +365,7 @@ export class PageMessages {
     }
     // A big message would cost the DevTools pipe and both ends' parsers many times its size: the frame fetches it.
     if (delivery.t === 'ipc' && delivery.args.length >= BULK_DELIVERY_MIN && frame.fetches) {
-      delivery = { t: 'ipc-bulk', channel: delivery.channel, token: this.bulk.hold(engineFrameId, delivery.args) }
+      delivery = { t: 'ipc-bulk', channel: delivery.channel, token: this.bulk.hold(engineFrameId, delivery.args), bulk: delivery.bulk }
     }
     void bestEffort(
       'delivering to a frame',

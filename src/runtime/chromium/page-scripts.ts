@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { findAppRoot } from '../app-paths.js'
 import { mainWorldBridgeSource } from '../page-side/bridge.js'
+import { rewriteModule } from './module-specifiers.js'
 import type { MainWorldConfig, PreludeConfig, WorkerConfig } from './page/protocol.js'
 
 const PAGE_SCRIPT_DIR = path.join(findAppRoot(), 'dist', 'runtime', 'page')
@@ -27,10 +28,24 @@ function read(file: string): string {
   return text
 }
 
+const startupScripts = new Map<string, string>()
+
+/**
+ * A page's start-up script as it runs: reaches the page without passing the
+ * program's schemes, so its module specifiers of those schemes (a bundled
+ * interface page's `import()` of a library module) take their engine form
+ * here. Needs the lexer ready (the backend awaits it at start).
+ */
+function startupScript(file: string): string {
+  let text = startupScripts.get(file)
+  if (text === undefined) startupScripts.set(file, (text = rewriteModule(read(file))))
+  return text
+}
+
 /** The start-up world's script: the prelude, which runs the page's start-up script when given. */
 export function preludeSource(config: PreludeConfig, preloadPath?: string): string {
   const prelude = read(path.join(PAGE_SCRIPT_DIR, 'prelude.js'))
-  const preload = preloadPath ? `function () {\n${read(preloadPath)}\n}` : 'undefined'
+  const preload = preloadPath ? `function () {\n${startupScript(preloadPath)}\n}` : 'undefined'
   return `((__vantroConfig, __vantroPreload) => {\n${prelude}\n})(${JSON.stringify(config)}, ${preload});`
 }
 

@@ -15,12 +15,13 @@ import { handleSchemeRequest, type Headers, type ProtocolRequest } from '../prot
 import { fromEngineUrl, isEngineSchemeUrl } from '../scheme-mapping.js'
 import { rewriteKind, rewriteStream } from './body-rewrite.js'
 import { mapRequestHeaders, mapResponseHeaders } from './header-mapping.js'
-import type { BodyServer } from './body-server.js'
+import { BODY_TOKEN_HEADER, type BodyResponse, type BodyServer } from './body-server.js'
 import { CdpError, type CdpClient } from './cdp.js'
 import { Logins } from './logins.js'
 import { filterRequest } from './request-filter.js'
 import { resourceTypeOf } from './resource-types.js'
 import { ResponseTracking } from './response-tracking.js'
+import { TRANSFER_WORKER_QUERY, TRANSFER_WORKER_SOURCE } from './page/transfer-worker.js'
 import { WebRequests, type PageFrame } from './web-requests.js'
 import { bestEffort, errorText, log } from '../log.js'
 
@@ -31,8 +32,8 @@ export interface SchemeRequestHooks<F extends PageFrame> {
   syncPath: string
   pageOfFrame(frameId: string): F | undefined
   onSync(frame: F, secret: string, channel: string, args: string): Promise<unknown>
-  /** The encoded arguments of a message held for the frame (see bulk-deliveries.ts); nothing when refused. */
-  takeBulk(frame: F, engineFrameId: string, secret: string, token: string): string | undefined
+  /** The encoded arguments of a message, or a byte block of one, held for the frame (see bulk-deliveries.ts); nothing when refused. */
+  takeBulk(frame: F, engineFrameId: string, secret: string, token: string): string | Uint8Array | Readable | undefined
   /**
    * A handler answered a page's main-frame document request; `networkId` is
    * the engine's id of the request, which for a navigation is its loader's.
@@ -208,15 +209,28 @@ export class SchemeRequests<F extends PageFrame> {
       await this.#fulfill(p.requestId, sessionId, res.statusCode, headerList(mapResponseHeaders(res.headers)), head)
       return
     }
-    const bodyUrl = this.body.issue({ statusCode: res.statusCode, headers: mapResponseHeaders(res.headers), data: rest })
     try {
-      await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId, url: bodyUrl }, sessionId)
+      await this.#continueToBody(p, sessionId, { statusCode: res.statusCode, headers: mapResponseHeaders(res.headers), data: rest })
     } catch (err) {
       // The request went away while the handler answered (a page navigated on): nobody will
       // read the body, so the handler's source is let go now rather than when the URL expires.
       rest.destroy()
       throw err
     }
+  }
+
+  /**
+   * Lets the engine take an answer from the body server: under the request's own address for the
+   * program's hosts, which the engine connects to the body server anyway (the answer then is of
+   * the page's own origin, as a page's policy counts it), else from the server's own address.
+   */
+  #continueToBody(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined, response: BodyResponse): Promise<unknown> {
+    if (isEngineSchemeUrl(p.request.url)) {
+      const headers = Object.entries(p.request.headers).map(([name, value]) => ({ name, value: String(value) }))
+      headers.push({ name: BODY_TOKEN_HEADER, value: this.body.issueToken(response) })
+      return this.cdp.send('Fetch.continueRequest', { requestId: p.requestId, headers }, sessionId)
+    }
+    return this.cdp.send('Fetch.continueRequest', { requestId: p.requestId, url: this.body.issue(response) }, sessionId)
   }
 
   #fulfill(
@@ -241,13 +255,25 @@ export class SchemeRequests<F extends PageFrame> {
     const refuse = async (): Promise<void> => {
       await this.#fulfill(p.requestId, sessionId, 403, [], Buffer.alloc(0))
     }
+    if (frame && p.request.method === 'GET' && new URL(p.request.url).search === '?' + TRANSFER_WORKER_QUERY) {
+      // From the loopback server, so that the engine lets the worker reach the runtime's servers there.
+      await this.#continueToBody(p, sessionId, { statusCode: 200, headers: { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' }, data: TRANSFER_WORKER_SOURCE })
+      return
+    }
     if (!frame || p.request.method !== 'POST' || typeof message.secret !== 'string') return refuse()
     if (typeof message.bulk === 'string') {
-      const text = this.hooks.takeBulk(frame, p.frameId!, message.secret, message.bulk)
-      if (text === undefined) return refuse()
+      const body = this.hooks.takeBulk(frame, p.frameId!, message.secret, message.bulk)
+      if (body === undefined) return refuse()
       // The engine fetches the answer from the body server: no DevTools message carries it.
-      const bodyUrl = this.body.issue({ statusCode: 200, headers: { 'Content-Type': 'application/json' }, data: text })
-      await this.cdp.send('Fetch.continueRequest', { requestId: p.requestId, url: bodyUrl }, sessionId)
+      await this.#continueToBody(
+        p,
+        sessionId,
+        typeof body === 'string'
+          ? { statusCode: 200, headers: { 'Content-Type': 'application/json' }, data: body }
+          : body instanceof Uint8Array
+            ? { statusCode: 200, headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(body.byteLength) }, data: Buffer.from(body.buffer, body.byteOffset, body.byteLength) }
+            : { statusCode: 200, headers: { 'Content-Type': 'application/octet-stream' }, data: body }
+      )
       return
     }
     if (typeof message.channel !== 'string' || typeof message.args !== 'string') return refuse()

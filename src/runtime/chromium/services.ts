@@ -125,7 +125,8 @@ export class ChromiumServices implements RuntimeServices {
 
   tray: RuntimeServices['tray'] = {
     update: (tray) => this.#trays.update(tray),
-    destroy: (tray) => this.#trays.destroy(tray)
+    destroy: (tray) => this.#trays.destroy(tray),
+    isShown: (tray) => this.#trays.isShown(tray)
   }
 
   /** Ends every helper program the services started (the tray's); settles once each has ended. */

@@ -92,6 +92,12 @@ export class TrayIcons {
     child.stdin!.write(lines.join('\n') + '\n')
   }
 
+  /** Whether the tray program is drawing the icon: it runs, and hasn't failed or ended. */
+  isShown(tray: Tray): boolean {
+    const child = this.#shown.get(tray)
+    return !!child && child.exitCode === null && child.signalCode === null
+  }
+
   destroy(tray: Tray): void {
     const child = this.#shown.get(tray)
     this.#shown.delete(tray)

@@ -41,7 +41,7 @@ export class Windows {
 
   createWindow(win: BrowserWindow, creation: WindowCreation): void {
     const { records } = this.shared
-    const cw: CWindow = { win, ready: deferred<string>(), queue: Promise.resolve(), placing: 0, closed: false }
+    const cw: CWindow = { win, ready: deferred<string>(), queue: Promise.resolve(), placing: 0, closed: false, background: creation.backgroundColor }
     records.windows.set(win, cw)
     const url = `${HOST_URL}#w${win.id}`
     const b = creation.bounds
@@ -56,6 +56,7 @@ export class Windows {
         records.windowsByChromeId.set(created.id, cw)
         if (!creation.show) await bestEffort('minimizing a hidden window', this.host.windowCall('update', created.id, { state: 'minimized' }))
         const sessionId = await cw.ready.promise
+        await this.host.hostCall(sessionId, 'setWindowBackground', creation.backgroundColor)
         await this.host.hostCall(sessionId, 'setTitle', creation.title || app.getName())
       },
       false
@@ -74,10 +75,17 @@ export class Windows {
       }
       case 'show':
         this.#place(cw, async () => {
-          await this.host.windowCall('update', id(), { state: 'normal', focused: true })
-          // The bounds asked for last, once it is shown: a move asked for meanwhile is not undone.
+          // In one step: restored at its place, never first at the place it was made minimized; the
+          // place asked for last, so that a move asked for meanwhile is not undone.
           const b = win.getBounds()
-          return this.host.windowCall('update', id(), { left: b.x, top: b.y, width: b.width, height: b.height })
+          const shown = { state: 'normal', focused: true }
+          return this.host.windowCall<WindowDescription>('update', id(), { ...shown, left: b.x, top: b.y, width: b.width, height: b.height }).catch((err: unknown) =>
+            // A place the engine refuses (off every display) still leaves the window shown.
+            this.host.windowCall<WindowDescription>('update', id(), shown).then((w) => {
+              this.shared.warn(`placing window ${win.id}`, err)
+              return w
+            })
+          )
         })
         break
       case 'hide':
@@ -152,7 +160,7 @@ export class Windows {
 
   /** A report of a window's document. */
   onHostReport(cw: CWindow, payload: string): void {
-    let message: { t: string; width?: number; height?: number; dark?: boolean }
+    let message: { t: string; width?: number; height?: number; inset?: number; dark?: boolean }
     try {
       message = JSON.parse(payload)
     } catch {
@@ -163,9 +171,11 @@ export class Windows {
       case 'ready':
         this.services.systemDark = message.dark === true
         cw.ready.resolve(cw.session!)
+        cw.inset = message.inset ?? 0
         this.#reportContentSize(cw, message.width!, message.height!)
         break
       case 'resize':
+        cw.inset = message.inset ?? 0
         this.#reportContentSize(cw, message.width!, message.height!)
         break
       case 'theme':
@@ -255,7 +265,9 @@ export class Windows {
     if (!win) return undefined
     const view = page.host.kind === 'view' ? PageView.fromPage(page)?.getBounds() : undefined
     const b = win.getBounds()
-    return { x: b.x + x + (view?.x ?? 0), y: b.y + y + (view?.y ?? 0) }
+    // The window's own bar, while it shows, pushes every page down.
+    const inset = this.shared.records.windows.get(win)?.inset ?? 0
+    return { x: b.x + x + (view?.x ?? 0), y: b.y + y + (view?.y ?? 0) + inset }
   }
 
   /** Reads or writes the clipboard through the document of any open window; none, nothing. */

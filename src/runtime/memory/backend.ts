@@ -466,8 +466,10 @@ export class MemoryBackend implements RuntimeBackend {
 
   requestPermission(page: Page, permission: string, details: Partial<PermissionRequestDetails> = {}): Promise<boolean> {
     return page.session._requestPermission(page, permission, {
-      requestingUrl: page.getURL(),
+      requestingUrl: page.mainFrame.url,
       isMainFrame: true,
+      frameId: page.mainFrame.frameId,
+      documentId: page.mainFrame.documentId,
       ...details
     })
   }

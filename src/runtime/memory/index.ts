@@ -39,5 +39,6 @@ export async function resetRuntime(): Promise<void> {
   defaultSession.webRequest.onBeforeRequest(null)
   defaultSession.webRequest.onCompleted(null)
   defaultSession.setPermissionRequestHandler(null)
+  defaultSession.setPermissionCheckHandler(null)
   defaultSession.setCertificateVerifyProc(null)
 }

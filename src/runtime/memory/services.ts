@@ -42,6 +42,8 @@ export class MemoryServices implements RuntimeServices {
   applicationMenu: Menu | null = null
   readonly popups: OpenPopup[] = []
   readonly trays = new Set<Tray>()
+  /** Whether the desktop of the test shows tray icons (none by default, as on a desktop without a notification area). */
+  trayShown = false
   readonly #answers: DialogAnswer[] = []
 
   clipboardImage = NativeImage.empty()
@@ -154,7 +156,8 @@ export class MemoryServices implements RuntimeServices {
     },
     destroy: (tray: Tray) => {
       this.trays.delete(tray)
-    }
+    },
+    isShown: (tray: Tray) => this.trayShown && this.trays.has(tray)
   }
 }
 

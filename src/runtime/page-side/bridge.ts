@@ -2,7 +2,7 @@
  * The bridge between a page's start-up script, which runs in a script world of
  * its own, and the page's main world. Both worlds share the DOM but no script
  * objects, so the two halves talk over synchronous DOM events whose detail is a
- * JSON text.
+ * JSON text (with big byte blocks beside it, see below).
  *
  * Setup. The main-world half (run before any page script) creates a detached
  * element with an open shadow root and an element inside it, the *port*. It
@@ -34,7 +34,8 @@
  * 'Infinity' | '-Infinity' | '-0']`, `['big', digits]`, `['a', ...items]`,
  * `['o', key, value, ...]`, `['d', time | null]`, `['e', kind, name, message,
  * hasCause, cause, key, value, ...]`, `['b', base64]`, `['m', key, value, ...]`,
- * `['s', ...items]`, `['p', promiseId]`, `['f', id]` (a function the sender
+ * `['s', ...items]`, `['bx', index]` (the index-th byte block beside the text),
+ * `['p', promiseId]`, `['f', id]` (a function the sender
  * exported), `['r', id]` (a proxy going back to the world its function lives in)
  * and `['ref', index]` (an object met before in the same message, counted in
  * the order objects begin; cycles and shared parts survive).
@@ -47,6 +48,10 @@
  * kept, others arrive as `Error` with their name); `ArrayBuffer` and every view
  * as a `Uint8Array` copy; promises; functions, as proxies. DOM nodes and
  * windows can't cross. Every copy is a snapshot; only functions are live.
+ *
+ * Big byte blocks would cost their size many times over as base64 in the
+ * text: they go beside it instead, as the event's detail `[text, ...blocks]`,
+ * which the engine copies into the receiving world as it is read there.
  *
  * The runtime should inject the main-world half first: exposures made before
  * it has started wait for it, and their failures can then only be logged.
@@ -198,6 +203,9 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
   const outType = side === 'main' ? types.toIsolated : types.toMain
   const XHTML = 'http://www.w3.org/1999/xhtml'
   const MAX_DEPTH = 1000
+  /** Byte blocks at least this long go beside the text. */
+  const BESIDE_MIN = 64 * 1024
+  const bufferSlice = AB.prototype.slice
 
   // Property descriptors and event dictionaries have no prototype, so that
   // members a page script adds to Object.prototype can't slip into them.
@@ -241,14 +249,20 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
   const homeIds: WeakMap<object, number> = new WM()
   const pendingPromises: Map<number, Pending> = new M()
   const awaiting: Map<number, boolean> = new M()
-  const replies: Map<number, Enc[]> = new M()
+  const replies: Map<number, [Enc[], Uint8Array[]]> = new M()
   const exposedNames: Map<string, boolean> = new M()
   const replacedNames: Map<string, boolean> = new M()
-  const queued: [Placement, string, Enc][] = []
+  const queued: [Placement, string, Enc, Uint8Array[]][] = []
 
-  const send = (message: Enc[]): boolean => {
+  const send = (message: Enc[], blocks: Uint8Array[] = []): boolean => {
     if (!port) return false
-    const event = new CE(outType, { __proto__: null, detail: stringify(message) } as CustomEventInit)
+    const text = stringify(message)
+    let detail: string | unknown[] = text
+    if (blocks.length) {
+      detail = [text]
+      for (let i = 0; i < blocks.length; i++) add(detail, blocks[i])
+    }
+    const event = new CE(outType, { __proto__: null, detail } as CustomEventInit)
     apply(dispatch, port, [event])
     return true
   }
@@ -303,6 +317,16 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
     depth: number
     functions: number[]
     promises: [number, Promise<unknown>][]
+    /** The byte blocks that go beside the text. */
+    blocks: Uint8Array[]
+  }
+
+  /** Bytes as text, or a big block beside it: a copy of its own whole memory, as the engine copies whole memories. */
+  const encodeBytes = (buffer: ArrayBuffer, offset: number, length: number, ctx: EncodeContext): Enc => {
+    if (length < BESIDE_MIN || !isA(AB, buffer)) return ['b', bytesToBase64(buffer, offset, length)]
+    const whole = offset === 0 && length === (apply(bufferByteLength, buffer, []) as number)
+    add(ctx.blocks, new U8(whole ? buffer : (apply(bufferSlice, buffer, [offset, offset + length]) as ArrayBuffer)))
+    return ['bx', ctx.blocks.length - 1]
   }
 
   /**
@@ -457,9 +481,9 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
         const buffer = apply(isDataView ? viewBuffer : typedBuffer, obj, []) as ArrayBuffer
         const offset = apply(isDataView ? viewOffset : typedOffset, obj, []) as number
         const length = apply(isDataView ? viewLength : typedLength, obj, []) as number
-        return ['b', bytesToBase64(buffer, offset, length)]
+        return encodeBytes(buffer, offset, length, ctx)
       }
-      if (isA(AB, obj)) return ['b', bytesToBase64(obj as ArrayBuffer, 0, apply(bufferByteLength, obj, []) as number)]
+      if (isA(AB, obj)) return encodeBytes(obj as ArrayBuffer, 0, apply(bufferByteLength, obj, []) as number, ctx)
       if (isA(M, obj)) {
         apply(mapSize, obj, [])
         const out: Enc[] = ['m']
@@ -490,14 +514,16 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
 
   const settleLater = (id: number, promise: Promise<unknown>): void => {
     const settle = (ok: 0 | 1, value: unknown): void => {
+      const blocks: Uint8Array[] = []
       let enc: Enc
       try {
-        enc = encodeValue(value)
+        enc = encodeValue(value, blocks)
       } catch (err) {
         ok = 0
+        blocks.length = 0
         enc = failure(err)
       }
-      send(['settle', id, ok, enc])
+      send(['settle', id, ok, enc], blocks)
     }
     try {
       apply(then, promise, [(value: unknown) => settle(1, value), (err: unknown) => settle(0, err)])
@@ -506,9 +532,12 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
     }
   }
 
-  /** Encodes a whole value; the functions and promises in it count as passed only when it all went well. */
-  const encodeValue = (v: unknown): Enc => {
-    const ctx: EncodeContext = { seen: new M(), count: 0, depth: 0, functions: [], promises: [] }
+  /**
+   * Encodes a whole value, its big byte blocks added to `blocks`; the functions and promises in
+   * it count as passed only when it all went well.
+   */
+  const encodeValue = (v: unknown, blocks: Uint8Array[]): Enc => {
+    const ctx: EncodeContext = { seen: new M(), count: 0, depth: 0, functions: [], promises: [], blocks }
     let enc: Enc
     try {
       enc = encode(v, ctx, undefined)
@@ -540,10 +569,11 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
   }
 
   /** Encodes a thrown value or a rejection reason, falling back to a plain error. */
-  const encodeReason = (err: unknown): Enc => {
+  const encodeReason = (err: unknown, blocks: Uint8Array[]): Enc => {
     try {
-      return encodeValue(err)
+      return encodeValue(err, blocks)
     } catch (inner) {
+      blocks.length = 0
       return failure(inner)
     }
   }
@@ -554,6 +584,8 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
     objects: unknown[]
     freeze: boolean
     depth: number
+    /** The byte blocks that came beside the text. */
+    blocks: Uint8Array[]
   }
 
   const malformed = (): TypeError => new TypeError('Malformed bridge message')
@@ -669,6 +701,14 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
           add(ctx.objects, bytes)
           return bytes
         }
+        case 'bx': {
+          const index = withOne()
+          if (typeof index !== 'number' || !isInteger(index) || index < 0 || index >= ctx.blocks.length) throw malformed()
+          const bytes = ctx.blocks[index]
+          if (!isA(U8, bytes)) throw malformed()
+          add(ctx.objects, bytes)
+          return bytes
+        }
         case 'm': {
           if (length % 2 !== 1) throw malformed()
           const map = new M()
@@ -711,29 +751,29 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
     }
   }
 
-  const decodeValue = (e: unknown, freezeAll = false): unknown => decode(e, { objects: [], freeze: freezeAll, depth: 0 })
+  const decodeValue = (e: unknown, blocks: Uint8Array[], freezeAll = false): unknown => decode(e, { objects: [], freeze: freezeAll, depth: 0, blocks })
 
   // ---- calls -----------------------------------------------------------------
 
-  /** Sends a request and returns the answer given during its dispatch. */
-  const request = (build: (callId: number) => Enc[]): Enc[] => {
+  /** Sends a request and returns the answer given during its dispatch, with the blocks beside it. */
+  const request = (build: (callId: number) => Enc[], blocks: Uint8Array[]): [Enc[], Uint8Array[]] => {
     const callId = ++nextId
     apply(mapSet, awaiting, [callId, true])
     try {
-      if (!send(build(callId))) throw new E('The page bridge is not connected')
+      if (!send(build(callId), blocks)) throw new E('The page bridge is not connected')
     } finally {
       apply(mapDelete, awaiting, [callId])
     }
-    const reply = apply(mapGet, replies, [callId]) as Enc[] | undefined
+    const reply = apply(mapGet, replies, [callId]) as [Enc[], Uint8Array[]] | undefined
     apply(mapDelete, replies, [callId])
     if (!reply) throw new E('The other world did not answer')
     return reply
   }
 
-  const outcome = (reply: Enc[]): unknown => {
+  const outcome = ([reply, blocks]: [Enc[], Uint8Array[]]): unknown => {
     let value: unknown
     try {
-      value = decodeValue(reply[3])
+      value = decodeValue(reply[3], blocks)
     } catch {
       throw new TypeError('The answer could not be read')
     }
@@ -742,22 +782,24 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
   }
 
   const callRemote = (id: number, args: unknown[]): unknown => {
-    const encoded = encodeValue(args)
-    return outcome(request((callId) => ['call', callId, id, encoded]))
+    const blocks: Uint8Array[] = []
+    const encoded = encodeValue(args, blocks)
+    return outcome(request((callId) => ['call', callId, id, encoded], blocks))
   }
 
-  const onCall = (message: unknown[]): void => {
+  const onCall = (message: unknown[], received: Uint8Array[]): void => {
     const callId = message[1]
     const id = message[2]
     if (!isId(callId) || !isId(id)) return
     let ok: 0 | 1 = 0
     let enc: Enc
+    const blocks: Uint8Array[] = []
     const entry = apply(mapGet, exported, [id]) as Exported | undefined
     if (!entry) enc = ['e', 'Error', 'Error', 'The function is no longer available', 0, null]
     else {
       let args: unknown
       try {
-        args = decodeValue(message[3])
+        args = decodeValue(message[3], received)
       } catch {
         args = undefined
       }
@@ -771,21 +813,22 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
           threw = true
           result = err
         }
-        if (threw) enc = encodeReason(result)
+        if (threw) enc = encodeReason(result, blocks)
         else {
           try {
-            enc = encodeValue(result)
+            enc = encodeValue(result, blocks)
             ok = 1
           } catch (err) {
+            blocks.length = 0
             enc = failure(err)
           }
         }
       }
     }
-    send(['ret', callId, ok, enc])
+    send(['ret', callId, ok, enc], blocks)
   }
 
-  const onExpose = (message: unknown[]): void => {
+  const onExpose = (message: unknown[], received: Uint8Array[]): void => {
     const callId = message[1]
     const name = message[2]
     if (!isId(callId)) return
@@ -794,17 +837,17 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
     try {
       if (typeof name !== 'string' || name === '') throw new TypeError('A global needs a name')
       if (own(G, name)) throw new E('The main world already has a global named ' + jsonStringify(name))
-      const value = decodeValue(message[3], true)
+      const value = decodeValue(message[3], received, true)
       defineProperty(G, name, desc(value, true, false))
       ok = 1
       enc = ['u']
     } catch (err) {
-      enc = encodeReason(err)
+      enc = encodeReason(err, [])
     }
     send(['ret', callId, ok, enc])
   }
 
-  const onReplace = (message: unknown[]): void => {
+  const onReplace = (message: unknown[], received: Uint8Array[]): void => {
     const callId = message[1]
     const name = message[2]
     if (!isId(callId)) return
@@ -814,7 +857,7 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
       if (typeof name !== 'string' || name === '') throw new TypeError('A global needs a name')
       const current = getOwnPropertyDescriptor(G, name)
       if (current && !current.configurable) throw new E('The main world\'s ' + jsonStringify(name) + ' cannot be replaced')
-      const value = decodeValue(message[3], true)
+      const value = decodeValue(message[3], received, true)
       defineProperty(G, name, {
         __proto__: null,
         get: () => value,
@@ -826,25 +869,33 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
       ok = 1
       enc = ['u']
     } catch (err) {
-      enc = encodeReason(err)
+      enc = encodeReason(err, [])
     }
     send(['ret', callId, ok, enc])
   }
 
   const onMessage = (event: Event): void => {
     try {
-      const detail = apply(detailOf, event, [])
-      if (typeof detail !== 'string') return
-      const message = jsonParse(detail) as unknown
+      // The text, or the text with byte blocks beside it (a copy made for this world).
+      const detail = apply(detailOf, event, []) as unknown
+      let text: unknown = detail
+      const blocks: Uint8Array[] = []
+      if (isArray(detail)) {
+        const parts = detail as unknown[]
+        text = parts[0]
+        for (let i = 1; i < parts.length; i++) add(blocks, parts[i])
+      }
+      if (typeof text !== 'string') return
+      const message = jsonParse(text) as unknown
       if (!isArray(message) || message.length === 0) return
       const m = message as unknown[]
       switch (m[0]) {
         case 'call':
-          if (m.length === 4) onCall(m)
+          if (m.length === 4) onCall(m, blocks)
           return
         case 'ret':
           if (m.length === 4 && isId(m[1]) && apply(mapHas, awaiting, [m[1]]) && (m[2] === 0 || m[2] === 1)) {
-            apply(mapSet, replies, [m[1], m as Enc[]])
+            apply(mapSet, replies, [m[1], [m as Enc[], blocks]])
           }
           return
         case 'settle': {
@@ -854,7 +905,7 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
           apply(mapDelete, pendingPromises, [m[1]])
           let value: unknown
           try {
-            value = decodeValue(m[3])
+            value = decodeValue(m[3], blocks)
           } catch {
             pending.reject(new TypeError('The settled value could not be read'))
             return
@@ -874,10 +925,10 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
           return
         }
         case 'expose':
-          if (side === 'main' && m.length === 4) onExpose(m)
+          if (side === 'main' && m.length === 4) onExpose(m, blocks)
           return
         case 'replace':
-          if (side === 'main' && m.length === 4) onReplace(m)
+          if (side === 'main' && m.length === 4) onReplace(m, blocks)
           return
         case 'hi':
           if (side === 'main' && !peerReady) {
@@ -896,9 +947,9 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
 
   const namesOf = (kind: Placement): Map<string, boolean> => (kind === 'expose' ? exposedNames : replacedNames)
 
-  const deliverPlacement = (kind: Placement, name: string, enc: Enc): void => {
-    const reply = request((callId) => [kind, callId, name, enc])
-    if (reply[2] !== 1) {
+  const deliverPlacement = (kind: Placement, name: string, enc: Enc, blocks: Uint8Array[]): void => {
+    const reply = request((callId) => [kind, callId, name, enc], blocks)
+    if (reply[0][2] !== 1) {
       apply(mapDelete, namesOf(kind), [name])
       outcome(reply)
     }
@@ -911,10 +962,11 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
     if (apply(mapHas, names, [name])) {
       throw new E(jsonStringify(name) + (kind === 'expose' ? ' is already exposed' : ' is already replaced') + ' in the main world')
     }
-    const enc = encodeValue(api)
+    const blocks: Uint8Array[] = []
+    const enc = encodeValue(api, blocks)
     apply(mapSet, names, [name, true])
-    if (peerReady) deliverPlacement(kind, name, enc)
-    else add(queued, [kind, name, enc])
+    if (peerReady) deliverPlacement(kind, name, enc, blocks)
+    else add(queued, [kind, name, enc, blocks])
   }
 
   // ---- connection --------------------------------------------------------------
@@ -950,8 +1002,9 @@ function bridgeEndpoint(channel: string, side: Side, eventTypes: typeof bridgeEv
         const kind = queued[i][0]
         const name = queued[i][1]
         const enc = queued[i][2]
+        const blocks = queued[i][3]
         try {
-          deliverPlacement(kind, name, enc)
+          deliverPlacement(kind, name, enc, blocks)
         } catch (err) {
           apply(reportError, logger, ['Could not ' + kind + ' ' + jsonStringify(name) + ' in the main world:', err])
         }

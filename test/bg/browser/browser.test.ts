@@ -13,6 +13,7 @@ import { _useXdgMime, DOT_DESKTOP_FILENAME, getDefaultProtocolSettings, runXdgMi
 import { fetchBody } from '../../../src/bg/browser/fetch-body.js'
 import { getBuiltinFavicon, imageToIco, listBuiltinFavicons, uploadFavicon } from '../../../src/bg/browser/favicons.js'
 import * as browser from '../../../src/bg/browser/index.js'
+import * as openUrlQueue from '../../../src/bg/open-url.js'
 import * as pageHooks from '../../../src/bg/browser/page-hooks.js'
 import * as modals from '../../../src/bg/ui/subwindows/modals.js'
 import { PAGE_RESIZED } from '../../../src/lib/ipc-channels.js'
@@ -44,7 +45,7 @@ afterEach(async () => {
 })
 
 /** A call as a page makes it. */
-const requestFrom = (page: Page, isMainFrame = true) => ({ sender: page, senderFrame: { isMainFrame } }) as unknown as IpcMainEvent
+const requestFrom = (page: Page, isMainFrame = true) => ({ sender: page, senderFrame: { isMainFrame, url: page.mainFrame.url } }) as unknown as IpcMainEvent
 
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 4, background: '#08f' } }).png().toBuffer()
 
@@ -78,6 +79,25 @@ describe('page operations for the browser’s pages', () => {
     for (const id of [other.page.id, other.win.page.id, 987654, 'x']) {
       await expect(WINDOW_SERVICES.doWebcontentsCmd.call(requestFrom(win.page), 'getURL', id)).rejects.toMatchObject({ name: 'NotFoundError' })
     }
+  })
+})
+
+describe('opening addresses for the browser’s pages', () => {
+  const NOT_NAVIGABLE = ['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'blob:vantro://x/1', 'vbscript:x', 'not a url', '', 42]
+
+  it.each(['gotoUrl', 'openUrl', 'newPane'] as const)('%s refuses what is no web, drive or browser address', async (method) => {
+    const win = new BrowserWindow({ width: 400, height: 300 })
+    for (const url of NOT_NAVIGABLE) {
+      await expect((WINDOW_SERVICES[method] as (this: IpcMainEvent, url: unknown) => Promise<void>).call(requestFrom(win.page), url)).rejects.toMatchObject({ name: 'InvalidURLError' })
+    }
+  })
+
+  it('openUrl takes drive, legacy, web and browser addresses', async () => {
+    const win = new BrowserWindow({ width: 400, height: 300 })
+    for (const url of ['hyper://abc/', 'dat://abc/', 'https://example.com/', 'http://example.com/', 'vantro://settings/']) {
+      await expect(WINDOW_SERVICES.openUrl.call(requestFrom(win.page), url, {})).resolves.toBeUndefined()
+    }
+    openUrlQueue._reset()
   })
 })
 

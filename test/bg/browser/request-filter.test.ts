@@ -4,10 +4,15 @@ import { describe, expect, it } from 'vitest'
 import { onBeforeRequest } from '../../../src/bg/browser/request-filter.js'
 import type { Page, RequestDetails } from '../../../src/runtime/index.js'
 
-const pageAt = (url: string) => ({ id: -1, isDestroyed: () => false, getURL: () => url }) as unknown as Page
+/** A page whose main frame committed `url`, loading `loading` meanwhile when given. */
+const pageAt = (url: string, loading = url) => {
+  const mainFrame = { frameId: 'main', url, documentId: 1, isMainFrame: true }
+  return { id: -1, isDestroyed: () => false, getURL: () => loading, mainFrame, frame: (id: string) => (id === 'main' ? mainFrame : undefined) } as unknown as Page
+}
 
-function cancelled(url: string, from?: string, resourceType = 'script'): Promise<boolean | undefined> {
-  const details = { id: 1, url, method: 'GET', resourceType, page: from ? pageAt(from) : undefined, referrer: '', timestamp: 0 } as RequestDetails
+function cancelled(url: string, from?: string, resourceType = 'script', loading?: string): Promise<boolean | undefined> {
+  const page = from ? pageAt(from, loading) : undefined
+  const details = { id: 1, url, method: 'GET', resourceType, page, frameId: page ? 'main' : undefined, referrer: '', timestamp: 0 } as RequestDetails
   return new Promise((resolve) => onBeforeRequest(details, (answer) => resolve(answer.cancel)))
 }
 
@@ -19,8 +24,9 @@ describe('vantro: requests', () => {
     ['the overlay the switcher\'s script', 'vantro://tab-switcher/main.js', 'vantro://overlay/', 'script', true],
     ['the overlay another file', 'vantro://overlay/other.js', 'vantro://overlay/', 'script', true],
     ['a web page the overlay\'s script', 'vantro://overlay/main.js', 'https://example.test/', 'script', true],
-    ['an untrusted page a vantro image', 'vantro://assets/logo.png', 'https://example.test/', 'image', true]
-  ])('%s', async (_, url, from, type, expected) => {
-    expect(await cancelled(url, from, type)).toBe(expected)
+    ['an untrusted page a vantro image', 'vantro://assets/logo.png', 'https://example.test/', 'image', true],
+    ['a web page loading the overlay the overlay\'s script', 'vantro://overlay/main.js', 'https://example.test/', 'script', true, 'vantro://overlay/']
+  ])('%s', async (_, url, from, type, expected, loading?: string) => {
+    expect(await cancelled(url, from, type, loading)).toBe(expected)
   })
 })

@@ -11,6 +11,7 @@ import {
   handleQueryBuilder,
   makeSqliteTransactor,
   makeTxLock,
+  openSqliteStore,
   qb,
   setupSqliteDB,
   UnknownColumnError,
@@ -101,10 +102,10 @@ describe('setupSqliteDB', () => {
     expect(conn.inTransaction).toBe(false)
 
     conn.execSync('CREATE TABLE a (x)')
-    const retry = open()
-    await setupSqliteDB(retry, { migrations: [...TEXTS, 'PRAGMA user_version = 4;'].map((t) => textStep(retry, t)) }, '[TEST]')
-    expect(version(retry)).toBe(4)
-    expect(retry.allSync('SELECT x FROM a')).toEqual([{ x: 1 }])
+    const reopened = open()
+    await setupSqliteDB(reopened, { migrations: [...TEXTS, 'PRAGMA user_version = 4;'].map((t) => textStep(reopened, t)) }, '[TEST]')
+    expect(version(reopened)).toBe(4)
+    expect(reopened.allSync('SELECT x FROM a')).toEqual([{ x: 1 }])
   })
 
   it('rejects when the version cannot be read', async () => {
@@ -226,5 +227,31 @@ describe('SqliteConnection', () => {
       { a: 1, b: 1 },
       { a: 'x', b: null }
     ])
+  })
+})
+
+describe('openSqliteStore', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777
+
+  it('makes a store, and the journal files beside it, readable by their owner only; an older store is tightened', async () => {
+    const previous = process.umask(0o022)
+    try {
+      const fresh = path.join(dir, 'Fresh')
+      const conn = await openSqliteStore(fresh, ['CREATE TABLE t (a); PRAGMA user_version = 1;'], '[TEST]')
+      conn.runSync('INSERT INTO t VALUES (1)')
+      expect([mode(fresh), mode(fresh + '-wal'), mode(fresh + '-shm')]).toEqual([0o600, 0o600, 0o600])
+      conn.db.close()
+
+      const older = path.join(dir, 'Older')
+      new Database(older).exec('CREATE TABLE t (a); PRAGMA user_version = 1;')
+      fs.chmodSync(older, 0o644)
+      fs.writeFileSync(older + '-wal', '')
+      fs.chmodSync(older + '-wal', 0o666)
+      const reopened = await openSqliteStore(older, ['CREATE TABLE t (a); PRAGMA user_version = 1;'], '[TEST]')
+      expect([mode(older), mode(older + '-wal')]).toEqual([0o600, 0o600])
+      reopened.db.close()
+    } finally {
+      process.umask(previous)
+    }
   })
 })

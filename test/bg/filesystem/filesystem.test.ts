@@ -324,7 +324,7 @@ describe.skipIf(!canIsolate)('the private drive with a daemon', () => {
         const before = version()
         await expect(filesystem.configDrive(fork.url)).resolves.toBeUndefined()
         expect(modals.create).toHaveBeenCalledWith(win.page, 'prompt', { message: filesystem.FORK_LABEL_MESSAGE })
-        await expect(vi.mocked(modals.create).mock.results[0]!.value).rejects.toThrow('The prompt dialog is not available')
+        await expect(vi.mocked(modals.create).mock.results[0]!.value).rejects.toThrow('There is no tab to show the dialog over')
         expect(filesystem.listDrives()).toEqual([])
         expect(version()).toBe(before)
       })

@@ -255,17 +255,24 @@ describe.skipIf(!canIsolate)('the drive registry with a daemon', () => {
     try {
       await drive.cda.writeManifest({ title: 'Second', forkOf: `hyper://${OTHER}/` })
       const details = await drive.pullLatestDriveMeta!()
-      expect(details).toMatchObject({ title: 'Second', size: 0, writable: true, url: `hyper://${key}/` })
+      // The size is what the drive's content holds: both manifests written so far.
+      const size = await drives.contentByteLength(drive)
+      expect(size).toBeGreaterThan(0)
+      expect(details).toMatchObject({ title: 'Second', size, writable: true, url: `hyper://${key}/` })
       expect(await drive.pullLatestDriveMeta!()).toBeUndefined()
 
-      // Neither a type alone nor the same fork with a version and path is a change.
+      // A new manifest that differs only in its type and the fork's version is no change of its own
+      // (the table of hasMetaChanged above): the drive's growth is.
       await drive.cda.writeManifest({ title: 'Second', forkOf: `hyper://${OTHER}+2/x`, type: 'website' })
-      expect(await drive.pullLatestDriveMeta!()).toBeUndefined()
+      const grown = await drive.pullLatestDriveMeta!()
+      expect(grown).toMatchObject({ title: 'Second', size: await drives.contentByteLength(drive) })
+      expect(grown!.size).toBeGreaterThan(size)
 
-      expect(events).toHaveLength(1)
+      expect(events).toHaveLength(2)
       expect(events[0]).toMatchObject({ key, details: { title: 'Second' }, oldMeta: { title: 'First' } })
-      expect(streamed).toEqual([['updated', events[0]]])
-      expect(await driveMeta.getMeta(key)).toMatchObject({ title: 'Second', forkOf: `hyper://${OTHER}`, type: '' })
+      expect(events[1]).toMatchObject({ key, oldMeta: { title: 'Second', size } })
+      expect(streamed).toEqual(events.map((event) => ['updated', event]))
+      expect(await driveMeta.getMeta(key)).toMatchObject({ title: 'Second', size: grown!.size })
     } finally {
       drives.removeListener('updated', listener)
       stream.destroy()

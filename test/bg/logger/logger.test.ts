@@ -111,7 +111,7 @@ describe('records', () => {
     expect(migrated).toMatchObject({ category: 'sqlite', level: 'silly', message: 'Migrated' })
   })
 
-  it('holds records logged before setup and writes them in order', async () => {
+  it('holds records logged before setup and writes them in order, after the record that starts the file', async () => {
     const log = logger.child({ category: 'browser' })
     log.info('first')
     logger.get().debug('second')
@@ -122,7 +122,7 @@ describe('records', () => {
     log.info('later')
     await logger.flush()
 
-    expect(readRecords().map((r) => r.message)).toEqual(['first', 'second', 'third', 'Logger started', 'later'])
+    expect(readRecords().map((r) => r.message)).toEqual(['Logger started', 'first', 'second', 'third', 'later'])
   })
 
   it('shortens 64-digit keys in the output only', async () => {

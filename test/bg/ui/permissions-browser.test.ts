@@ -202,6 +202,21 @@ describe('prompts', () => {
     await vi.waitFor(async () => expect(await camera()).toBe('denied'), { timeout: 15_000 })
   })
 
+  it.each([
+    ['Promise.prototype.finally', 'Promise.prototype.finally = noop'],
+    ['the promise methods and Function.prototype.call', 'Promise.prototype.finally = Promise.prototype.then = Function.prototype.call = Function.prototype.apply = noop']
+  ])('takes a one-call grant back although the page replaced %s', async (_what, replace) => {
+    const tab = await openTab((await site()) + '/')
+    const page = pageOf(tab)
+    await page.executeJavaScript(`const noop = function () { return this }; ${replace}; true`)
+    const allowed = page.executeJavaScript('window.camera = navigator.mediaDevices.getUserMedia({ video: true }); true')
+    await answer(await promptOf(tab), true)
+    await allowed
+    // Read through `await`, which the replaced methods don't reach.
+    const camera = () => page.executeJavaScript('(async () => (await navigator.permissions.query({ name: "camera" })).state)()')
+    await vi.waitFor(async () => expect(await camera()).toBe('denied'), { timeout: 15_000 })
+  })
+
   it('clears a stored allow of modifyDrive when the user refuses, and stores 1 when allowed', async () => {
     const origin = await site()
     const tab = await openTab(origin + '/')
@@ -219,6 +234,34 @@ describe('prompts', () => {
     await answer(await promptOf(tab), true)
     expect(await again).toBe(true)
     expect(await stored(origin + '/', token)).toBe(1)
+  })
+
+  it("keeps one origin's notification grant to that origin: another sees none, is asked, and shows nothing", async () => {
+    const granted = await openTab((await site()) + '/')
+    const asking = inPage(pageOf(granted), 'return Notification.requestPermission()')
+    await answer(await promptOf(granted), true)
+    expect(await asking).toBe('granted')
+    await vi.waitFor(() => expect(permPrompt.get(granted)).toBeUndefined())
+
+    const other = await openTab((await site()) + '/')
+    const notificationState = (tab: Tab) =>
+      inPage(pageOf(tab), 'return [Notification.permission, (await navigator.permissions.query({ name: "notifications" })).state]')
+    /** What a new notification of the page meets: shown, or refused. */
+    const show = (tab: Tab) =>
+      inPage(pageOf(tab), `return new Promise((resolve) => { const n = new Notification('hi'); n.onshow = () => resolve('shown'); n.onerror = () => resolve('refused') })`)
+    expect(await notificationState(granted)).toEqual(['granted', 'granted'])
+    expect(await notificationState(other)).toEqual(['default', 'prompt'])
+    expect(await show(other)).toBe('refused')
+    expect(await show(granted)).toBe('shown')
+    expect(await show(other)).toBe('refused')
+
+    // The other origin is asked as if nothing had been granted, and a refusal is its own.
+    const refused = inPage(pageOf(other), 'return Notification.requestPermission()')
+    expect(await requestOf(await promptOf(other))).toMatchObject({ permission: 'notifications', url: other.url })
+    await answer(permPrompt.get(other)!, false)
+    expect(await refused).toBe('denied')
+    expect(await notificationState(other)).toEqual(['denied', 'denied'])
+    expect(await notificationState(granted)).toEqual(['granted', 'granted'])
   })
 
   it('decides a framed site under its own origin', async () => {

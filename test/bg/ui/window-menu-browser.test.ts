@@ -23,6 +23,7 @@ import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import * as trayIcon from '../../../src/bg/ui/tray-icon.js'
 import * as windowMenu from '../../../src/bg/ui/window-menu.js'
 import type { WindowMenuItem } from '../../../src/bg/ui/window-menu.js'
+import { configureWindowServices } from '../../../src/bg/ui/window-services.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import { register as registerHyper } from '../../../src/bg/protocols/hyper.js'
@@ -31,6 +32,7 @@ import { canIsolate } from '../../helpers/isolated-network.js'
 import { ENGINE_WAIT } from '../../helpers/waits.js'
 
 let dir: string
+let undoTray: () => void = () => {}
 let backend: ChromiumBackend
 let server: http.Server
 let origin: string
@@ -72,6 +74,8 @@ beforeAll(async () => {
   })
   // As the entry does: the menu first, then the windows.
   windowMenu.setup()
+  // Running in the background, with a tray icon shown: the browser goes on without a window.
+  undoTray = configureWindowServices({ hasTrayIcon: () => true })
   await windows.setup()
   await vi.waitFor(() => expect(tabs.getAll(windows.getActiveWindow()!)).toHaveLength(1), { timeout: 20_000 })
 }, 90_000)
@@ -79,6 +83,7 @@ beforeAll(async () => {
 afterAll(async () => {
   useUserPrompts(undefined)
   trayIcon._reset()
+  undoTray()
   windowMenu._reset()
   keybindings._reset()
   windows._reset()
@@ -411,9 +416,10 @@ setInterval(() => {
     if (env.DISPLAY === undefined) delete process.env.DISPLAY
     else process.env.DISPLAY = env.DISPLAY
     trayIcon._reset()
-    // The stand-in goes once it has read the quit line.
-    await vi.waitFor(() => expect(readFileSync(path.join(trayDir, 'input'), 'utf8').endsWith('quit\n')).toBe(true), ENGINE_WAIT)
-    rmSync(trayDir, { recursive: true, force: true, maxRetries: 5 })
+    // Once every tray program has ended: the stand-in goes once it has read the quit line.
+    await backend.services.close()
+    expect(readFileSync(path.join(trayDir, 'input'), 'utf8').endsWith('quit\n')).toBe(true)
+    rmSync(trayDir, { recursive: true, force: true })
   })
 
   it('shows its tooltip and image, and unticking the background box stores 0, which the rebuilt menu shows', async () => {

@@ -17,6 +17,7 @@ import * as sessionWatcher from '../../../src/bg/ui/session-watcher.js'
 import * as shellMenus from '../../../src/bg/ui/subwindows/shell-menus.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import * as windowMenu from '../../../src/bg/ui/window-menu.js'
+import { configureWindowServices } from '../../../src/bg/ui/window-services.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 import { hasVirtualDisplay, startVirtualDisplay, xdotool } from '../../helpers/virtual-display.js'
 import { ENGINE_WAIT } from '../../helpers/waits.js'
@@ -28,10 +29,11 @@ describe.skipIf(!hasVirtualDisplay)('shortcuts from the keyboard', () => {
   let origin: string
   let win: BrowserWindow
   let xid: string
+  let undoTray: (() => void) | undefined
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-menu-keys-'))
-    xvfb = await startVirtualDisplay(140)
+    xvfb = await startVirtualDisplay()
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<!doctype html><title>keys</title><input id="i"><script>window.marker = Math.random(); window.heard = []; addEventListener("keydown", (e) => heard.push(e.key))</script>')
@@ -47,6 +49,8 @@ describe.skipIf(!hasVirtualDisplay)('shortcuts from the keyboard', () => {
       cb({ statusCode: 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from([`<!doctype html><title>${req.url}</title><body style="margin:0;height:100vh"></body>`]) })
     )
     windowMenu.setup()
+    // Running in the background, with a tray icon shown: the browser goes on without a window.
+    undoTray = configureWindowServices({ hasTrayIcon: () => true })
     await windows.setup()
     win = windows.getActiveWindow()!
     await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(1), { timeout: 20_000 })
@@ -54,6 +58,7 @@ describe.skipIf(!hasVirtualDisplay)('shortcuts from the keyboard', () => {
   }, 90_000)
 
   afterAll(async () => {
+    undoTray?.()
     windowMenu._reset()
     keybindings._reset()
     windows._reset()

@@ -11,6 +11,7 @@ import * as sessionWatcher from '../../../src/bg/ui/session-watcher.js'
 import * as shellMenus from '../../../src/bg/ui/subwindows/shell-menus.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import { configureTabServices } from '../../../src/bg/ui/tabs/services.js'
+import { configureWindowServices } from '../../../src/bg/ui/window-services.js'
 import * as windowMenu from '../../../src/bg/ui/window-menu.js'
 import { wireInterface } from '../../../src/main/interface-wiring.js'
 import * as windows from '../../../src/bg/ui/windows.js'
@@ -18,6 +19,8 @@ import * as windows from '../../../src/bg/ui/windows.js'
 let mem: MemoryBackend
 let restore: () => void
 let unwire: () => void
+
+let undoTray: () => void = () => {}
 
 beforeEach(async () => {
   mem = await startMemoryRuntime()
@@ -27,11 +30,14 @@ beforeEach(async () => {
   )
   const settings = new Map<string, unknown>([['run_background', 1]])
   restore = configureTabServices({ getSetting: async (key) => settings.get(key), pagePreferences: () => ({ sandbox: true }) })
+  // Running in the background, with a tray icon shown: the browser goes on without a window.
+  undoTray = configureWindowServices({ hasTrayIcon: () => true })
   unwire = wireInterface()
   windowMenu.setup()
 })
 
 afterEach(async () => {
+  undoTray()
   windowMenu._reset()
   keybindings._reset()
   windows._reset()

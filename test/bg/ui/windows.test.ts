@@ -80,6 +80,8 @@ describe('the first windows', () => {
     await windows.setup()
     const [win] = shellWindows()
     expect(win!.getBounds()).toEqual({ x: 60, y: 25, width: 1800, height: 1030 })
+    // Made shown at those bounds, in the colour of the shell page's toolbar: it never moves or flashes white.
+    expect(mem.window(win!).creation).toMatchObject({ show: true, bounds: { x: 60, y: 25, width: 1800, height: 1030 }, backgroundColor: '#ffffff' })
     expect(mem.services.dialogLog).toEqual([])
     await ready(win!)
     expect(urls(win!)).toEqual(['vantro://desktop/'])
@@ -229,18 +231,24 @@ describe('a window', () => {
   })
 
   it.each([
-    [1, false],
-    [0, true]
-  ])('closing the last window with run_background %i quits: %s', async (runBackground, quits) => {
+    [1, true, false],
+    [1, false, true],
+    [0, true, true]
+  ])('closing the last window with run_background %i and a tray icon shown (%s) quits: %s', async (runBackground, trayShown, quits) => {
     settings.set('run_background', runBackground)
-    await windows.setup()
-    const quit = vi.spyOn(app, 'quit').mockImplementation(() => {})
-    const allClosed = new Promise<void>((resolve) => app.once('custom-window-all-closed', () => resolve()))
-    shellWindows()[0]!.close()
-    await allClosed
-    // The setting is read first.
-    await new Promise((resolve) => setImmediate(resolve))
-    expect(quit).toHaveBeenCalledTimes(quits && process.platform !== 'darwin' ? 1 : 0)
+    const putBack = configureWindowServices({ hasTrayIcon: () => trayShown })
+    try {
+      await windows.setup()
+      const quit = vi.spyOn(app, 'quit').mockImplementation(() => {})
+      const allClosed = new Promise<void>((resolve) => app.once('custom-window-all-closed', () => resolve()))
+      shellWindows()[0]!.close()
+      await allClosed
+      // The setting is read first.
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(quit).toHaveBeenCalledTimes(quits && process.platform !== 'darwin' ? 1 : 0)
+    } finally {
+      putBack()
+    }
   })
 
   it('writes the clean exit before the program quits, then lets the quit go on', async () => {

@@ -74,13 +74,13 @@ describe.skipIf(!canIsolate)('the drive family on a real daemon', () => {
     await filesystem.setup()
     registry.setup()
     usePagePermissions({
-      requestPermission: async (permission, page, opts) => {
-        permissions.asked.push({ permission, url: page.getURL(), opts })
+      requestPermission: async (permission, caller, opts) => {
+        permissions.asked.push({ permission, url: caller.url, opts })
         return permissions.answer(permission)
       },
-      queryPermission: async (permission, page) => permissions.stored.get(permissions.keyOf(page.getURL(), permission)),
-      grantPermission: async (permission, page) => {
-        permissions.stored.set(permissions.keyOf(typeof page === 'string' ? page : page.getURL(), permission), 1)
+      queryPermission: async (permission, caller) => permissions.stored.get(permissions.keyOf(caller.url, permission)),
+      grantPermission: async (permission, caller) => {
+        permissions.stored.set(permissions.keyOf(typeof caller === 'string' ? caller : caller.url, permission), 1)
       }
     })
     site = await drives.createNewDrive({ title: 'Site' })

@@ -4,6 +4,11 @@
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+
+// A small quota, read when the constants load: a few writes reach it.
+vi.hoisted(() => {
+  process.env.VANTRO_DAT_QUOTA_DEFAULT_BYTES_ALLOWED = '1mb'
+})
 import * as driveMeta from '../../../src/bg/dbs/drive-meta.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
@@ -166,6 +171,34 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
     ])
   })
 
+  it('refuses to mount the private drive into a page\'s own drive, in every form of its address', async () => {
+    const own = await drives.createNewDrive({ title: 'Mounter' })
+    await own.cda.writeFile('/index.html', PAGE)
+    const page = await open(`hyper://${own.key.toString('hex')}/index.html`)
+    const privateKey = filesystem.get()!.key.toString('hex')
+    const forms = [
+      `'hyper://private/'`,
+      `'private'`,
+      `'hyper://${privateKey}/'`,
+      `'${privateKey.toUpperCase()}'`,
+      `'hyper://${privateKey}+1/vantro'`,
+      `'dat://${privateKey}/'`,
+      `{ key: '${privateKey}', version: 1 }`,
+      `new Uint8Array('${privateKey}'.match(/../g).map((h) => parseInt(h, 16)))`,
+      `{ key: new Uint8Array('${privateKey}'.match(/../g).map((h) => parseInt(h, 16))) }`
+    ]
+    const result = await run(
+      page,
+      `const mount = (path, target) => vantro.hyperdrive.mount(path, target).then(() => 'mounted', (err) => err.name)
+      const results = []
+      for (const [i, target] of [${forms.join(', ')}].entries()) results.push(await mount('/m' + i, target))
+      results.push(await mount('/site', 'hyper://${key}/'))
+      return results`
+    )
+    expect(result).toEqual([...forms.map(() => 'PermissionsError'), 'mounted'])
+    expect((await own.cda.readdir('/')).sort()).toEqual(['index.html', 'index.json', 'site'])
+  })
+
   it('lets a sub-frame read but not write', async () => {
     const page = await open(`hyper://${key}/outer.html`)
     await expect.poll(() => page.executeJavaScript('messages.length'), { timeout: 10_000 }).toBe(1)
@@ -185,6 +218,73 @@ describe.skipIf(!canIsolate)('the drive family from pages in Chromium', () => {
     } finally {
       await driveMeta.setMeta(key, { title: 'Site', size: 0, writable: true })
     }
+  })
+
+  it('moves big files both ways as bytes, each call with its audit row; a read that breaks off fails the call alone', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024)
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31 + (i >> 11)) & 0xff
+    const source = await drives.createNewDrive({ title: 'Big' })
+    await source.cda.writeFile('/index.html', PAGE)
+    await source.cda.writeFile('/big.bin', big)
+    // A copy within the quota, to a drive of its own.
+    const target = await drives.createNewDrive({ title: 'Copy' })
+    const copied = big.subarray(0, 768 * 1024)
+    answerPermission = async () => true
+    const page = await open(`hyper://${source.key.toString('hex')}/index.html`)
+    const rows = await auditRowsOf(() =>
+      run(
+        page,
+        `const bytes = await vantro.hyperdrive.readFile('/big.bin', 'binary')
+        window.checksum = bytes.reduce((sum, b, i) => (sum + b * (i % 251)) % 1000003, 0)
+        await vantro.hyperdrive.writeFile('hyper://${target.key.toString('hex')}/copy.bin', bytes.subarray(0, ${copied.length}))
+        window.read = bytes.byteLength`
+      )
+    )
+    expect(await page.executeJavaScript('[read, checksum]')).toEqual([big.length, big.reduce((sum, b, i) => (sum + b * (i % 251)) % 1000003, 0)])
+    expect((await target.cda.readFile('/copy.bin', 'binary')).equals(copied)).toBe(true)
+    expect(rows.map((row) => row.method)).toEqual(['readFile', 'writeFile'])
+
+    // The bytes that went on ahead stop half-way: the call fails with the drive's failure, and the next one goes through.
+    vi.spyOn(source.cda, 'readFileInto').mockImplementationOnce(async (_path, sinkFor) => {
+      const sink = sinkFor(big.length)!
+      await new Promise<void>((resolve) => sink.write(big.subarray(0, 1024 * 1024), () => resolve()))
+      const failure = new Error('The drive went away')
+      sink.destroy(failure)
+      throw failure
+    })
+    expect(await run(page, `return vantro.hyperdrive.readFile('/big.bin', 'binary').then(() => 'read', (err) => err.message)`)).toBe('The drive went away')
+    expect(await run(page, `return (await vantro.hyperdrive.readFile('/big.bin', 'binary')).byteLength`)).toBe(big.length)
+  })
+
+  it('keeps what pages write to a drive within the quota, one write after another and all at once, and records its real size', async () => {
+    const piece = 200_000
+    const writeAll = async (inParallel: boolean) => {
+      const drive = await drives.createNewDrive({ title: 'Quota' })
+      await drive.cda.writeFile('/index.html', PAGE)
+      const page = await open(`hyper://${drive.key.toString('hex')}/index.html`)
+      const results: string[] = await run(
+        page,
+        `const write = (i) => vantro.hyperdrive.writeFile('/piece-' + i, 'x'.repeat(${piece})).then(() => 'written', (err) => err.name)
+        const indexes = [0, 1, 2, 3, 4, 5, 6, 7]
+        if (${inParallel}) return Promise.all(indexes.map(write))
+        const results = []
+        for (const i of indexes) results.push(await write(i))
+        return results`
+      )
+      return { drive, results }
+    }
+    // Five pieces and the page fit in 1 MiB, a sixth doesn't.
+    expect(DAT_QUOTA_DEFAULT_BYTES_ALLOWED).toBe(1024 * 1024)
+    const oneByOne = await writeAll(false)
+    expect(oneByOne.results).toEqual([...Array(5).fill('written'), ...Array(3).fill('QuotaExceededError')])
+    const atOnce = await writeAll(true)
+    expect(atOnce.results.filter((r) => r === 'written')).toHaveLength(5)
+    expect(atOnce.results.filter((r) => r === 'QuotaExceededError')).toHaveLength(3)
+
+    // The drive's files: the pieces, the page and the manifest it was made with.
+    const manifest = Buffer.byteLength(await oneByOne.drive.cda.readFile('/index.json', 'utf8'))
+    await oneByOne.drive.pullLatestDriveMeta()
+    expect((await driveMeta.getMeta(oneByOne.drive.key.toString('hex')))!.size).toBe(5 * piece + Buffer.byteLength(PAGE) + manifest)
   })
 
   it('writes one audit row per call, on success and on failure', async () => {

@@ -90,7 +90,7 @@ describe('the registry', () => {
   })
 
   it('has an operation for every manifest method of the families built here', () => {
-    const built = ['logger', 'rootDrive', 'bookmarks', 'datLegacy', 'drives', 'history', 'hyperdebug', 'sitedata', 'watchlist', 'capabilities', 'markdown']
+    const built = ['logger', 'rootDrive', 'bookmarks', 'datLegacy', 'drives', 'folderSync', 'history', 'hyperdebug', 'sitedata', 'watchlist', 'capabilities', 'markdown']
     for (const r of REGISTRATIONS.filter((reg) => built.includes(reg.family))) {
       expect(Object.keys(r.manifest).filter((name) => typeof r.operations?.[name] !== 'function'), r.family).toEqual([])
     }

@@ -120,7 +120,7 @@ describe.skipIf(!canIsolate)('the permission prompt page and the experimental ga
 
   it('prompts a drive page whose manifest lists the API, with the experimental notice; Allow passes', async () => {
     const tab = await openTab(`hyper://${optedIn}/`)
-    const gate = permissions.checkLabsPerm({ perm: 'experimentalGlobalFetch:https://example.com', labApi: 'globalFetch', apiDocsUrl: DOCS, sender: pageOf(tab) })
+    const gate = permissions.checkLabsPerm({ perm: 'experimentalGlobalFetch:https://example.com', labApi: 'globalFetch', apiDocsUrl: DOCS, caller: pageOf(tab) })
     const shown = await shownPrompt(tab)
     expect(shown.text).toBe(
       "This site wants to: Fetch data from https://example.com Block Allow This page is requesting an experimental feature. Only click 'Allow' if you trust this page."
@@ -132,7 +132,7 @@ describe.skipIf(!canIsolate)('the permission prompt page and the experimental ga
   })
 
   it('refuses a drive page whose manifest does not list the API, and pages of other schemes; lets the browser’s own pages through', async () => {
-    const check = (sender: Page) => permissions.checkLabsPerm({ perm: 'experimentalGlobalFetch', labApi: 'globalFetch', apiDocsUrl: DOCS, sender })
+    const check = (sender: Page) => permissions.checkLabsPerm({ perm: 'experimentalGlobalFetch', labApi: 'globalFetch', apiDocsUrl: DOCS, caller: sender })
     const tab = await openTab(`hyper://${notOptedIn}/`)
     const refused = await check(pageOf(tab)).catch((err: unknown) => err)
     expect(refused).toBeInstanceOf(PermissionsError)
@@ -146,7 +146,7 @@ describe.skipIf(!canIsolate)('the permission prompt page and the experimental ga
 
   it('turns Block at the gate into UserDeniedError', async () => {
     const tab = await openTab(`hyper://${optedIn}/`)
-    const gate = permissions.checkLabsPerm({ perm: 'experimentalGlobalFetch:https://other.example', labApi: 'globalFetch', apiDocsUrl: DOCS, sender: pageOf(tab) })
+    const gate = permissions.checkLabsPerm({ perm: 'experimentalGlobalFetch:https://other.example', labApi: 'globalFetch', apiDocsUrl: DOCS, caller: pageOf(tab) })
     await click((await shownPrompt(tab)).view, 'block')
     await expect(gate).rejects.toBeInstanceOf(UserDeniedError)
   })

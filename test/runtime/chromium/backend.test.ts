@@ -57,7 +57,9 @@ function serve(): void {
     }
     const sub = url.searchParams.get('sub')
     const body = sub ? `<iframe src="${sub}"></iframe>` : ''
-    cb({ statusCode: url.pathname === '/missing' ? 404 : 200, headers: { 'Content-Type': 'text/html' }, data: Readable.from([page(url.host, url.pathname, body)]) })
+    // A page whose policy allows no workers, nor connections beyond its own address.
+    const policy: Record<string, string> = url.pathname === '/strict' ? { 'Content-Security-Policy': "default-src 'self' 'unsafe-inline'; worker-src 'none'" } : {}
+    cb({ statusCode: url.pathname === '/missing' ? 404 : 200, headers: { 'Content-Type': 'text/html', ...policy }, data: Readable.from([page(url.host, url.pathname, body)]) })
   })
 }
 
@@ -302,8 +304,9 @@ describe('start-up script and IPC', () => {
 
   it.each([
     ['a page that fetches it from its own address', 'vantro://desktop/bulk'],
+    ['a page whose policy refuses the worker that sends its bytes back', 'vantro://desktop/strict'],
     ['a data: page, to which it goes whole', `data:text/html,${encodeURIComponent('<title>data</title>')}`]
-  ])('delivers a message too big for one DevTools message to %s, in order with the others', async (_label, url) => {
+  ])('delivers a message too big for one DevTools message to %s, in order with the others, and takes its echo', async (_label, url) => {
     const view = addView()
     await view.page.loadURL(url)
     const echoes: unknown[][] = []
@@ -317,6 +320,40 @@ describe('start-up script and IPC', () => {
       expect(echoes[0]).toEqual(['before'])
       expect(Buffer.from((echoes[1]![0] as { big: Uint8Array }).big).equals(big)).toBe(true)
       expect(echoes[2]).toEqual(['after'])
+    } finally {
+      ipcMain.removeAllListeners('echo-from-page')
+      view.destroy()
+    }
+  })
+
+  it('sends bytes on to the page while they are written, the message that names them after them; a failed write holds nothing up', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/ahead')
+    const echoes: unknown[][] = []
+    ipcMain.on('echo-from-page', (_e, ...args) => echoes.push(args))
+    try {
+      const bytes = view.page.outgoingBytes()
+      const failed = view.page.outgoingBytes()
+      failed.on('error', () => {})
+      // The page fetches them at once: what it has read makes room for more.
+      for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => (bytes.write(BIG.subarray(i * 1024 * 1024, (i + 1) * 1024 * 1024)) ? resolve() : bytes.once('drain', resolve)))
+      failed.write(BIG.subarray(0, 1024))
+      failed.destroy(new Error('The read failed'))
+      await new Promise<void>((resolve) => bytes.end(resolve))
+      view.page.send('to-page', 'before')
+      view.page.send('to-page', { bytes })
+      view.page.send('to-page', 'after')
+      await expect.poll(() => echoes.length, { timeout: 15_000 }).toBe(3)
+      expect(echoes[0]).toEqual(['before'])
+      expect(Buffer.from((echoes[1]![0] as { bytes: Uint8Array }).bytes).equals(BIG.subarray(0, 3 * 1024 * 1024))).toBe(true)
+      expect(echoes[2]).toEqual(['after'])
+      // Bytes go on ahead to the frame they were made for only.
+      const other = addView()
+      await other.page.loadURL('vantro://desktop/other')
+      const elsewhere = view.page.outgoingBytes()
+      await new Promise<void>((resolve) => elsewhere.end(BIG.subarray(0, 1024), resolve))
+      expect(() => other.page.send('to-page', { elsewhere })).toThrow(/another frame/)
+      other.destroy()
     } finally {
       ipcMain.removeAllListeners('echo-from-page')
       view.destroy()
@@ -414,6 +451,16 @@ describe('loads the program asks for', () => {
 })
 
 describe('links to the program’s schemes', () => {
+  it("counts a page's own address as its own under its policy: 'self' lets it fetch its small and big answers", async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/strict')
+    const fetched = await view.page.executeJavaScript(
+      `Promise.all(['/small', '/big'].map((p) => fetch(p).then((r) => r.arrayBuffer()).then((b) => b.byteLength, (e) => 'failed: ' + e.message)))`
+    )
+    expect(fetched).toEqual([expect.any(Number), BIG.length])
+    view.destroy()
+  })
+
   it('loads images and style sheets that the page names with the program’s addresses', async () => {
     const view = addView()
     await view.page.loadURL('vantro://desktop/styled?sub=' + encodeURIComponent('vantro://library/inner'))

@@ -286,7 +286,7 @@ describe('popup menus', () => {
 })
 
 describe('the application menu bar', () => {
-  it('shows over the pages while toggled on, moves between menus and hides after a pick', async () => {
+  it('shows in a row of its own above the pages while toggled on, moves between menus and hides after a pick', async () => {
     const picked: string[] = []
     const onClick = (item: { id?: string }) => picked.push(item.id!)
     Menu.setApplicationMenu(
@@ -300,14 +300,18 @@ describe('the application menu bar', () => {
     backend.services.hostUi.toggleMenuBar(win)
     await shown('.vui-bar')
     expect(await texts('.vui-bar-item')).toEqual(['File', 'View'])
-    // An overlay: the window's pages keep their place.
-    expect(await backend.describeWindow(win)).toEqual(before)
+    // A row of its own: the window's pages move down below it, the window's own page is that much shorter.
+    const bar = await inDocument<number>('document.querySelector(".vui-bar").getBoundingClientRect().bottom')
+    expect(bar).toBeGreaterThan(20)
+    const below = before.map((f) => (f.shown ? { ...f, y: f.y + bar, height: f.pageId === win.page.id ? f.height - bar : f.height } : f))
+    await expect.poll(() => backend.describeWindow(win)).toEqual(below)
     await keys(['ArrowDown', 'ArrowRight'])
     expect(await texts('.vui-menu .vui-text')).toEqual(['Reload', 'Zoom In'])
     await keys(['ArrowDown', 'Enter'])
     await gone('.vui-bar')
     await expect.poll(() => picked).toEqual(['zoom'])
     expect(await focusState()).toEqual({ host: `page-${win.page.id}`, page: true })
+    await expect.poll(() => backend.describeWindow(win)).toEqual(before)
     // Rebuilt when set again; Escape hides it.
     Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'Help', submenu: [{ label: 'About', click: onClick }] }]))
     backend.services.hostUi.toggleMenuBar(win)

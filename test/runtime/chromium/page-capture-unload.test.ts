@@ -1,12 +1,12 @@
-// Leave questions, captures of hidden pages and sessions that keep nothing, in real headless Chromium.
+// Leave questions, the question boxes of a page's script, captures of hidden pages and sessions that keep nothing, in real headless Chromium.
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, Session } from '../../../src/runtime/index.js'
+import { app, BrowserWindow, dialog, Session, type MessageBoxOptions } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
 
 let dir: string
@@ -63,6 +63,31 @@ describe('the leave question', () => {
     expect(asked).toBe(2)
     expect(page.getTitle()).toBe('other')
     win.destroy()
+  })
+})
+
+describe('a page’s question boxes', () => {
+  it('asks alert and confirm over the page’s window and hands the script the answer; a prompt is cancelled', async () => {
+    const win = new BrowserWindow({ width: 500, height: 400 })
+    await win.loadURL(`${base}/other`)
+    const asked: [BrowserWindow | undefined, MessageBoxOptions][] = []
+    const answers = [0, 1, 0]
+    const spy = vi.spyOn(dialog, 'showMessageBox').mockImplementation(async (...args: unknown[]) => {
+      asked.push(args.length > 1 ? [args[0] as BrowserWindow, args[1] as MessageBoxOptions] : [undefined, args[0] as MessageBoxOptions])
+      return { response: answers.shift()!, checkboxChecked: false }
+    })
+    try {
+      const answered = await win.page.executeJavaScript(`[confirm('Remove it?'), confirm('Really?'), alert('Done'), prompt('Name?', 'x')]`)
+      expect(answered).toEqual([true, false, null, null])
+      expect(asked.map(([w, opts]) => [w === win, opts.message, opts.buttons])).toEqual([
+        [true, 'Remove it?', ['OK', 'Cancel']],
+        [true, 'Really?', ['OK', 'Cancel']],
+        [true, 'Done', ['OK']]
+      ])
+    } finally {
+      spy.mockRestore()
+      win.destroy()
+    }
   })
 })
 

@@ -64,6 +64,7 @@ afterEach(() => {
   for (const view of views.splice(0)) view.destroy()
   Menu.setApplicationMenu(null)
   defaultSession.setPermissionRequestHandler(null)
+  defaultSession.setPermissionCheckHandler(null)
 })
 
 /** A page in a view at (0, 40), with a text input that has the focus. */
@@ -334,11 +335,17 @@ describe('permissions', () => {
   it.each([
     [true, 'granted'],
     [false, 'denied']
-  ])('asks the program about notifications and the page keeps its answer (%s)', async (answer, expected) => {
+  ])('asks the program about notifications, and what the page reads of them is the program\'s (%s)', async (answer, expected) => {
     const asked: { permission: string; url: string; isMainFrame: boolean }[] = []
+    const decided = new Map<string, boolean>()
     defaultSession.setPermissionRequestHandler((_page, permission, callback, details) => {
       asked.push({ permission, url: details.requestingUrl, isMainFrame: details.isMainFrame })
+      decided.set(details.requestingUrl, answer)
       callback(answer)
+    })
+    defaultSession.setPermissionCheckHandler((_page, _permission, details) => {
+      const decision = decided.get(details.requestingUrl)
+      return decision === undefined ? 'prompt' : decision ? 'granted' : 'denied'
     })
     const view = await open(`/notify-${answer}`)
     expect(await view.page.executeJavaScript('Notification.requestPermission()', true)).toBe(expected)

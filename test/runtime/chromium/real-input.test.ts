@@ -26,7 +26,7 @@ let origin: string
 describe.skipIf(!hasVirtualDisplay)('real input over a page, start after start', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-real-input-'))
-    xvfb = await startVirtualDisplay(190)
+    xvfb = await startVirtualDisplay()
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<!doctype html><title>plain</title><body style="margin:0"><a href="/elsewhere" style="display:block;height:600px">a link</a></body>')

@@ -73,7 +73,9 @@ describe('tray icon', () => {
     // Menu entries are split at "|", and each entry's label from its action at "!".
     expect(JSON.parse(readFileSync(path.join(dir, 'args'), 'utf8'))).toEqual(expect.arrayContaining(['--notification', '--separator=|', '--item-separator=!']))
     expect(readFileSync(path.join(dir, 'input'), 'utf8')).toContain('tooltip:Vantro Browser\n')
+    expect(icons.isShown(tray)).toBe(true)
     icons.destroy(tray)
+    expect(icons.isShown(tray)).toBe(false)
     await expect.poll(() => readFileSync(path.join(dir, 'input'), 'utf8').endsWith('quit\n')).toBe(true)
   })
 
@@ -91,6 +93,16 @@ describe('tray icon', () => {
     await icons.closeAll()
     const pids = readFileSync(path.join(dir, 'pids'), 'utf8').trim().split('\n').map(Number)
     expect(pids.filter(running)).toEqual([])
+  })
+
+  it('counts an icon as shown only while the tray program runs', async () => {
+    const none = new TrayIcons(() => undefined)
+    const tray = new Tray('/icons/logo.png')
+    none.update(tray)
+    expect(none.isShown(tray)).toBe(false)
+    const failing = new TrayIcons(() => path.join(dir, 'no-such-program'))
+    failing.update(tray)
+    await expect.poll(() => failing.isShown(tray)).toBe(false)
   })
 })
 

@@ -23,7 +23,7 @@ let origin: string
 describe.skipIf(!hasVirtualDisplay)('window commands of the engine', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-window-keys-'))
-    xvfb = await startVirtualDisplay(90)
+    xvfb = await startVirtualDisplay()
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<!doctype html><title>plain</title><input id="i"><script>window.marker = Math.random()</script>')

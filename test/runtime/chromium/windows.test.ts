@@ -5,7 +5,8 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, PageView, protocol } from '../../../src/runtime/index.js'
+import { app, BrowserWindow, PageView, protocol, type Rectangle } from '../../../src/runtime/index.js'
+import { EXTENSION_ID } from '../../../src/runtime/chromium/extension-id.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
 
 let dir: string
@@ -30,6 +31,41 @@ afterAll(async () => {
 })
 
 describe('windows', () => {
+  it('makes a window once, where and as big as it stays, in its own colour, never titled with its host document', async () => {
+    let hostUrl = ''
+    // Where the engine put the window when it made it.
+    const engineBounds: { left?: number; top?: number; width?: number; height?: number }[] = []
+    const stop = backend.cdp.on('Target.attachedToTarget', (p) => {
+      if (hostUrl && p.targetInfo.url.startsWith(hostUrl)) {
+        void backend.cdp.send('Browser.getWindowForTarget', { targetId: p.targetInfo.targetId }).then(({ bounds }) => engineBounds.push(bounds))
+      }
+    })
+    const made = { x: 30, y: 40, width: 700, height: 500 }
+    const win = new BrowserWindow({ ...made, title: 'Shell', backgroundColor: '#3c3c3c' })
+    hostUrl = `chrome-extension://${EXTENSION_ID}/host.html#w${win.id}`
+    const moved: Rectangle[] = []
+    win.on('move', () => moved.push(win.getBounds()))
+    win.on('resize', () => moved.push(win.getBounds()))
+    // The engine's title of the window's document once it is there, before the program titles it.
+    const titleAtReady = new Promise<string>((resolve) =>
+      win.once('ready-to-show', async () => {
+        const { targetInfos } = await backend.cdp.send('Target.getTargets')
+        resolve(targetInfos.find((t) => t.url.startsWith(hostUrl))?.title ?? '')
+      })
+    )
+    await win.loadURL('vantro://shown-once/')
+    expect(await titleAtReady).not.toMatch(/chrome-extension:|host\.html/)
+    await expect.poll(async () => (await backend.cdp.send('Target.getTargets')).targetInfos.find((t) => t.url.startsWith(hostUrl))?.title).toBe('Shell')
+    await expect.poll(() => engineBounds.length).toBe(1)
+    expect(engineBounds[0]).toMatchObject({ left: made.x, top: made.y, width: made.width, height: made.height })
+    expect(moved.filter((b) => b.x !== made.x || b.y !== made.y || b.width !== made.width || b.height !== made.height)).toEqual([])
+    const session = await backend.windowSession(win)
+    const colour = await backend.cdp.send('Runtime.evaluate', { expression: 'getComputedStyle(document.documentElement).backgroundColor', returnByValue: true }, session)
+    expect(colour.result.value).toBe('rgb(60, 60, 60)')
+    stop()
+    win.destroy()
+  })
+
   it('opens several windows, each with its own page, and follows the program closing one', async () => {
     const a = new BrowserWindow({ width: 640, height: 480 })
     const b = new BrowserWindow({ width: 500, height: 400, x: 40, y: 40 })

@@ -31,7 +31,8 @@ describe('page to main', () => {
     const [event, ...args] = await fromPage(mem.pageSide(page), 'hello', 1, 'two')
     expect(args).toEqual([1, 'two'])
     expect(event.sender).toBe(page)
-    expect(event.senderFrame).toBe(page.mainFrame)
+    // The frame as it was when the message came: a copy, which a later commit doesn't change.
+    expect(event.senderFrame).toEqual(page.mainFrame)
     expect(event.senderFrame.isMainFrame).toBe(true)
   })
 

@@ -9,7 +9,11 @@ import {
   nativeTheme,
   screen,
   shell,
-  type MenuItemOptions
+  type AuthInfo,
+  type LoginCallback,
+  type MenuItemOptions,
+  type Page,
+  type RuntimeEvent
 } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../../src/runtime/memory/index.js'
 
@@ -154,7 +158,9 @@ describe('session', () => {
     await expect(mem.requestPermission(page, 'geolocation')).resolves.toBe(false)
     expect(handler).toHaveBeenCalledWith(page, 'notifications', expect.any(Function), {
       requestingUrl: 'https://a.test/',
-      isMainFrame: true
+      isMainFrame: true,
+      frameId: page.mainFrame.frameId,
+      documentId: page.mainFrame.documentId
     })
   })
 
@@ -175,6 +181,29 @@ describe('logins and downloads', () => {
       setImmediate(() => callback('ana', authInfo.realm))
     })
     await expect(mem.requestLogin(win.page, { realm: 'secret' })).resolves.toEqual({ username: 'ana', password: 'secret' })
+  })
+
+  it('hand a login the page leaves to the app, which may answer it later', async () => {
+    const win = new BrowserWindow()
+    const asked: unknown[] = []
+    const onLogin = (event: RuntimeEvent, page: Page, details: { url: string }, authInfo: AuthInfo, callback: LoginCallback) => {
+      event.preventDefault()
+      asked.push([page === win.page, details.url, authInfo.host])
+      setImmediate(() => callback('ana', 'pw'))
+    }
+    app.on('login', onLogin)
+    try {
+      await expect(mem.requestLogin(win.page, { host: 'example.com' }, 'https://example.com/')).resolves.toEqual({ username: 'ana', password: 'pw' })
+      // The page's own listener comes first; the app hears nothing of a login it took.
+      win.page.on('login', (event, _details, _authInfo, callback) => {
+        event.preventDefault()
+        callback('own', 'x')
+      })
+      await expect(mem.requestLogin(win.page, { host: 'example.com' })).resolves.toEqual({ username: 'own', password: 'x' })
+      expect(asked).toEqual([[true, 'https://example.com/', 'example.com']])
+    } finally {
+      app.removeListener('login', onLogin)
+    }
   })
 
   it('announce downloads, which a listener may refuse or control', () => {

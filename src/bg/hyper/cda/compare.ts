@@ -8,7 +8,12 @@
  * merged files compare equal); with `compareContent` equal sizes are
  * followed by a comparison of the bytes instead of the times. Symbolic links
  * and mount points are left out of the comparison.
+ *
+ * A local folder is compared with a drive folder by content (`diffLocal`):
+ * there every entry of a folder that only one side has is a record of its
+ * own, below the folder's record.
  */
+import fs from 'node:fs/promises'
 import { InvalidPathError, NotAFolderError } from '../../../lib/error-classes.js'
 import { assertWritable, isNotFound } from './errors.js'
 import { assertParentsAreFolders, readBytes } from './files.js'
@@ -19,6 +24,7 @@ import { lookup, resolveEntry, type DriveStat } from './stat.js'
 import { ensureFolder, Transfer } from './transfer.js'
 import type { DriveHandle } from './types.js'
 import { listFolder, walk, type ListedEntry } from './walk.js'
+import { listLocalFolder, realFolder, type LocalEntry } from './local-folder.js'
 
 export interface DriveDifference {
   /** "add": only the source has it; "mod": both have it, differently; "del": only the target has it. */
@@ -159,4 +165,96 @@ export async function merge(
     }
   }
   return changes
+}
+
+// ---- a local folder and a drive ----
+
+/** Files larger than this (5 MiB) are not compared by content: they count as changed. */
+export const COMPARE_SIZE_LIMIT = 5 * 1024 * 1024
+
+/** Files compared by content at once. */
+const CONTENT_READS = 4
+
+export interface LocalCompareOptions {
+  /** Path patterns (relative to the compared folders) left out on both sides. */
+  ignore?: string[]
+  /** Bytes above which files of equal size count as changed (`COMPARE_SIZE_LIMIT`). */
+  sizeLimit?: number
+}
+
+async function sameContent(local: LocalEntry, drive: DriveHandle, entry: ListedEntry, sizeLimit: number): Promise<boolean> {
+  if (local.stat.size !== entry.stat.size) return false
+  if (local.stat.size > sizeLimit) return false
+  const [x, y] = await Promise.all([fs.readFile(local.source), readBytes(drive.hd, entry.path)])
+  return x.equals(y)
+}
+
+/**
+ * How the local folder `localPath` (the left side) differs from the drive
+ * folder `drivePath` (the right side): "add" for what only the folder has,
+ * "mod" for a file whose bytes differ or a path that is a file on one side
+ * and a folder on the other (its `type` is the folder's side), "del" for
+ * what only the drive has. Sorted by path.
+ */
+export async function diffLocal(
+  localPath: string,
+  drive: DriveHandle,
+  drivePath = '/',
+  opts: LocalCompareOptions = {}
+): Promise<DriveDifference[]> {
+  const root = await realFolder(localPath)
+  const ignored = makeIgnoreMatcher(opts.ignore)
+  const sizeLimit = opts.sizeLimit ?? COMPARE_SIZE_LIMIT
+  const out: DriveDifference[] = []
+  const contentChecks: Array<() => Promise<void>> = []
+
+  const compare = async (localDir: string | null, driveDir: string | null, rel: string): Promise<void> => {
+    const [left, right] = await Promise.all([
+      localDir ? listLocalFolder(localDir, root, (name) => ignored(rel + '/' + name)).then((l) => l.entries) : [],
+      driveDir ? listFolder(drive.hd, driveDir) : []
+    ])
+    const r = new Map(
+      right.filter((e) => isSafeEntryName(e.name) && kindOf(e.stat) && !ignored(rel + '/' + e.name)).map((e) => [e.name, e])
+    )
+    const nested: Array<Promise<void>> = []
+    for (const l of left) {
+      const path = rel + '/' + l.name
+      const other = r.get(l.name)
+      const otherKind = other ? kindOf(other.stat) : null
+      if (!other) out.push({ change: 'add', type: l.kind, path })
+      else if (otherKind !== l.kind) out.push({ change: 'mod', type: l.kind, path })
+      else if (l.kind === 'file') {
+        contentChecks.push(async () => {
+          if (!(await sameContent(l, drive, other, sizeLimit))) out.push({ change: 'mod', type: 'file', path })
+        })
+      }
+      // A folder on either side is walked; what the other side lacks below it is added or removed.
+      const localBelow = l.kind === 'dir' ? l.source : null
+      const driveBelow = other && otherKind === 'dir' ? other.path : null
+      if (localBelow || driveBelow) nested.push(compare(localBelow, driveBelow, path))
+    }
+    const names = new Set(left.map((l) => l.name))
+    for (const [name, e] of r) {
+      if (names.has(name)) continue
+      const kind = kindOf(e.stat)!
+      out.push({ change: 'del', type: kind, path: rel + '/' + name })
+      if (kind === 'dir') nested.push(compare(null, e.path, rel + '/' + name))
+    }
+    await Promise.all(nested)
+  }
+
+  await compare(root, await targetFolder(drive, drivePath), '')
+  // Bytes are read a few files at a time, so that a large folder doesn't fill the memory.
+  for (let i = 0; i < contentChecks.length; i += CONTENT_READS) {
+    await Promise.all(contentChecks.slice(i, i + CONTENT_READS).map((check) => check()))
+  }
+  return out.sort((x, y) => (x.path < y.path ? -1 : x.path > y.path ? 1 : 0))
+}
+
+/** Whether the local folder holds nothing that the `ignore` patterns let through. */
+export async function isLocalFolderEmpty(localPath: string, opts: Pick<LocalCompareOptions, 'ignore'> = {}): Promise<boolean> {
+  const root = await realFolder(localPath)
+  const ignored = makeIgnoreMatcher(opts.ignore)
+  const { entries } = await listLocalFolder(root, root, (name) => ignored('/' + name))
+  return entries.length === 0
 }

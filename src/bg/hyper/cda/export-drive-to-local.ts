@@ -11,9 +11,12 @@ import { constants as fsConstants } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { InvalidPathError, NotAFileError, NotAFolderError } from '../../../lib/error-classes.js'
+import type { DriveDifference } from './compare.js'
+import { isNotFound } from './errors.js'
 import { downloadedBlocks } from './library.js'
+import { realFolder } from './local-folder.js'
 import { assertSafeEntryName, localPathInside, makeIgnoreMatcher, normalizeDrivePath, baseName } from './paths.js'
-import { resolveEntry, type Entry } from './stat.js'
+import { lookup, resolveEntry, type Entry } from './stat.js'
 import { emptyStats, type TransferStats } from './transfer.js'
 import type { DriveHandle } from './types.js'
 import { walk } from './walk.js'
@@ -51,6 +54,35 @@ async function ensureLocalFolder(p: string): Promise<void> {
   if (!st.isDirectory()) throw new NotAFolderError(`A file stands where a folder goes (${p})`)
 }
 
+/**
+ * Writes the drive file `e` to the local path `localPath`, never through a
+ * link; false when it was left out (a file there and no `overwriteExisting`,
+ * or content not downloaded with `skipUndownloadedFiles`).
+ */
+async function writeDriveFile(
+  drive: DriveHandle,
+  e: Pick<Entry, 'path' | 'stat'>,
+  localPath: string,
+  opts: Pick<DriveToFilesystemOptions, 'overwriteExisting' | 'skipUndownloadedFiles'>
+): Promise<boolean> {
+  const st = await lstatOrNull(localPath)
+  if (st?.isSymbolicLink()) throw new InvalidPathError(`Refusing to write through the link ${localPath}`)
+  if (st?.isDirectory()) throw new NotAFileError(`A folder stands where a file goes (${localPath})`)
+  if (st && !opts.overwriteExisting) return false
+  if (opts.skipUndownloadedFiles && e.stat.blocks > 0) {
+    if ((await downloadedBlocks(drive.hd, e.path)) < e.stat.blocks) return false
+  }
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW
+  const fh = await fs.open(localPath, flags, 0o644)
+  try {
+    for await (const chunk of drive.hd.createReadStream(e.path) as AsyncIterable<Buffer>) await fh.write(chunk)
+    await fh.utimes(e.stat.mtime, e.stat.mtime)
+  } finally {
+    await fh.close()
+  }
+  return true
+}
+
 export async function exportArchiveToFilesystem(opts: DriveToFilesystemOptions): Promise<TransferStats> {
   const drive = opts.srcArchive
   const stats = emptyStats()
@@ -59,29 +91,12 @@ export async function exportArchiveToFilesystem(opts: DriveToFilesystemOptions):
   const dstPath = path.resolve(opts.dstPath)
 
   const writeLocalFile = async (e: Entry, localPath: string) => {
-    const st = await lstatOrNull(localPath)
-    if (st?.isSymbolicLink()) throw new InvalidPathError(`Refusing to write through the link ${localPath}`)
-    if (st?.isDirectory()) throw new NotAFileError(`A folder stands where a file goes (${localPath})`)
-    if (st && !opts.overwriteExisting) {
+    if (await writeDriveFile(drive, e, localPath, opts)) {
+      stats.fileCount++
+      stats.totalSize += e.stat.size
+    } else {
       stats.skipCount++
-      return
     }
-    if (opts.skipUndownloadedFiles && e.stat.blocks > 0) {
-      if ((await downloadedBlocks(drive.hd, e.path)) < e.stat.blocks) {
-        stats.skipCount++
-        return
-      }
-    }
-    const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW
-    const fh = await fs.open(localPath, flags, 0o644)
-    try {
-      for await (const chunk of drive.hd.createReadStream(e.path) as AsyncIterable<Buffer>) await fh.write(chunk)
-      await fh.utimes(e.stat.mtime, e.stat.mtime)
-    } finally {
-      await fh.close()
-    }
-    stats.fileCount++
-    stats.totalSize += e.stat.size
   }
 
   if (!source.stat.isDirectory()) {
@@ -114,4 +129,49 @@ export async function exportArchiveToFilesystem(opts: DriveToFilesystemOptions):
     }
   }
   return stats
+}
+
+export interface DriveChangesToFilesystemOptions {
+  /** The drive whose root folder is the right side of the differences. */
+  srcArchive: DriveHandle
+  /** The local folder that is their left side. */
+  dstPath: string
+  /** The differences, each folder before what lies in it (as the comparison sorts them). */
+  changes: readonly DriveDifference[]
+}
+
+/**
+ * Makes the local folder match the drive's root at the paths of `changes`:
+ * what the drive has there is written into the folder, and what only the
+ * folder has is removed. Nothing is written or removed through a link: a
+ * link on the way to a path fails the work.
+ */
+export async function applyDriveChangesToFilesystem(opts: DriveChangesToFilesystemOptions): Promise<void> {
+  const drive = opts.srcArchive
+  const root = await realFolder(opts.dstPath)
+  for (const change of opts.changes) {
+    const segments = normalizeDrivePath(change.path).split('/').filter(Boolean)
+    if (segments.length === 0) continue
+    const localPath = localPathInside(root, segments)
+    for (let i = 1; i < segments.length; i++) {
+      const above = localPathInside(root, segments.slice(0, i))
+      if ((await lstatOrNull(above))?.isSymbolicLink()) throw new InvalidPathError(`Refusing to write through the link ${above}`)
+    }
+    let entry: Entry | null = null
+    try {
+      entry = await lookup(drive.hd, '/' + segments.join('/'))
+    } catch (err) {
+      if (!isNotFound(err)) throw err
+    }
+    // Mounted drives are not compared, and so not restored either.
+    if (entry?.stat.mount) continue
+    const driveKind = entry && !entry.stat.linkname ? (entry.stat.isDirectory() ? 'dir' : entry.stat.isFile() ? 'file' : null) : null
+    const local = await lstatOrNull(localPath)
+    if (local && (driveKind === null || local.isSymbolicLink() || local.isDirectory() !== (driveKind === 'dir'))) {
+      await fs.rm(localPath, { recursive: true, force: true })
+    }
+    if (driveKind) await fs.mkdir(path.dirname(localPath), { recursive: true })
+    if (driveKind === 'dir') await ensureLocalFolder(localPath)
+    else if (driveKind === 'file') await writeDriveFile(drive, entry!, localPath, { overwriteExisting: true })
+  }
 }

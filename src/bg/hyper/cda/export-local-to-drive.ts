@@ -13,12 +13,16 @@ import { assertParentsAreFolders } from './files.js'
 import {
   assertSafeEntryName,
   isInsideDrivePath,
-  isInsideLocal,
   joinDrivePath,
   makeIgnoreMatcher,
   normalizeDrivePath
 } from './paths.js'
-import { lookup } from './stat.js'
+import type { DriveDifference } from './compare.js'
+import { rmdir } from './folders.js'
+import { call } from './library.js'
+import { listLocalFolder, localEntry, realFolder } from './local-folder.js'
+import { localPathInside } from './paths.js'
+import { lookup, type Entry } from './stat.js'
 import { emptyStats, ensureFolder, type TransferStats } from './transfer.js'
 import type { DriveHandle } from './types.js'
 import { WRITE_CHUNK_SIZE, writeBytes } from './write.js'
@@ -49,6 +53,18 @@ async function driveKind(drive: DriveHandle, p: string): Promise<'none' | 'folde
   }
 }
 
+/** Writes the local file at `localPath` (no link followed) to the drive path `dst`, keeping its time. */
+async function writeLocalFile(drive: DriveHandle, localPath: string, st: Stats, dst: string): Promise<void> {
+  const fh = await fs.open(localPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW)
+  const bytes = fh.createReadStream({ highWaterMark: WRITE_CHUNK_SIZE, autoClose: false })
+  try {
+    await writeBytes(drive.hd, dst, bytes, { mtime: st.mtime })
+  } finally {
+    bytes.destroy()
+    await fh.close()
+  }
+}
+
 /**
  * Copies the file or folder at `srcPath` into the drive below `dstPath`,
  * replacing files of the same path. Resolves with the counts: `fileCount`
@@ -74,14 +90,7 @@ export async function exportFilesystemToArchive(opts: FilesystemToDriveOptions):
   const importFile = async (localPath: string, st: Stats, dst: string) => {
     if (!dryRun) {
       if ((await driveKind(drive, dst)) === 'folder') throw new NotAFileError(`A folder stands where a file goes (${dst})`)
-      const fh = await fs.open(localPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW)
-      const bytes = fh.createReadStream({ highWaterMark: WRITE_CHUNK_SIZE, autoClose: false })
-      try {
-        await writeBytes(drive.hd, dst, bytes, { mtime: st.mtime })
-      } finally {
-        bytes.destroy()
-        await fh.close()
-      }
+      await writeLocalFile(drive, localPath, st, dst)
     }
     stats.fileCount++
     stats.totalSize += st.size
@@ -111,39 +120,89 @@ export async function exportFilesystemToArchive(opts: FilesystemToDriveOptions):
   }
 
   const importFolder = async (localDir: string, rel: string, dstDir: string): Promise<void> => {
-    const dirents = await fs.readdir(localDir, { withFileTypes: true })
-    dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
-    for (const d of dirents) {
-      const relPath = rel + '/' + d.name
-      if (ignored(relPath)) continue
-      // A name like "..\x" would climb out once the drive reads "\" as "/".
-      assertSafeEntryName(d.name, localDir)
-      const dst = joinDrivePath(dstDir, d.name)
+    const { entries, skipped } = await listLocalFolder(localDir, srcReal, (name) => ignored(rel + '/' + name))
+    stats.skipCount += skipped
+    for (const e of entries) {
+      const dst = joinDrivePath(dstDir, e.name)
       if (!isInsideDrivePath(dst, dstRoot)) throw new InvalidPathError(`The path ${dst} lies outside ${dstRoot}`)
-      const localPath = path.join(localDir, d.name)
-      if (d.isDirectory()) {
+      if (e.kind === 'dir') {
         if (!dryRun) await ensureFolder(drive, dst)
         stats.folderCount++
-        await importFolder(localPath, relPath, dst)
-      } else if (d.isFile()) {
-        await importFile(localPath, await fs.lstat(localPath), dst)
-      } else if (d.isSymbolicLink()) {
-        let real: string
-        let st: Stats
-        try {
-          real = await fs.realpath(localPath)
-          st = await fs.stat(real)
-        } catch {
-          stats.skipCount++
-          continue
-        }
-        if (isInsideLocal(real, srcReal) && st.isFile()) await importFile(real, st, dst)
-        else stats.skipCount++
+        await importFolder(e.source, rel + '/' + e.name, dst)
       } else {
-        stats.skipCount++
+        await importFile(e.source, e.stat, dst)
       }
     }
   }
   await importFolder(srcReal, '', dstRoot)
   return stats
+}
+
+export interface LocalChangesToDriveOptions {
+  /** The local folder the differences were found in (its left side). */
+  srcPath: string
+  /** The drive whose root folder is the right side. */
+  dstArchive: DriveHandle
+  /** The differences, each folder before what lies in it (as the comparison sorts them). */
+  changes: readonly DriveDifference[]
+  /** Stops the work between two changes. */
+  signal?: AbortSignal
+  /** Told of each change once it is applied. */
+  applied?: (change: DriveDifference) => void
+}
+
+async function entryOrNull(drive: DriveHandle, p: string): Promise<Entry | null> {
+  try {
+    return await lookup(drive.hd, p)
+  } catch (err) {
+    if (isNotFound(err)) return null
+    throw err
+  }
+}
+
+const isPlainFolder = (e: Entry) => e.stat.isDirectory() && !e.stat.linkname && !e.stat.mount
+
+/**
+ * Makes the drive's root match the local folder at the paths of `changes`:
+ * what only the folder has, or has otherwise, is written into the drive
+ * (files with their times), and what only the drive has is removed. A path
+ * that has gone from the folder since the comparison is left alone, and so
+ * is everything at or below a mounted drive. Changes applied before a
+ * failure or a stop stay applied.
+ */
+export async function applyLocalChangesToArchive(opts: LocalChangesToDriveOptions): Promise<void> {
+  const drive = opts.dstArchive
+  assertWritable(drive)
+  const root = await realFolder(opts.srcPath)
+  const mounts: string[] = []
+  for (const change of opts.changes) {
+    if (opts.signal?.aborted) return
+    const target = normalizeDrivePath(change.path)
+    if (target === '/' || mounts.some((m) => isInsideDrivePath(target, m))) continue
+    const existing = await entryOrNull(drive, target)
+    if (existing?.stat.mount) {
+      mounts.push(target)
+      continue
+    }
+    const removeExisting = async () => {
+      if (!existing) return
+      if (isPlainFolder(existing)) await rmdir(drive, target, { recursive: true })
+      else await call(target, (cb) => drive.hd.unlink(target, cb))
+    }
+    if (change.change === 'del') {
+      await removeExisting()
+    } else {
+      const local = await localEntry(localPathInside(root, target.split('/').filter(Boolean)), root)
+      if (!local) continue
+      if (local.kind === 'dir') {
+        if (existing && !isPlainFolder(existing)) await removeExisting()
+        await ensureFolder(drive, target)
+      } else {
+        // A written file replaces an old one by itself, not a folder or a link.
+        if (existing && (isPlainFolder(existing) || existing.stat.linkname)) await removeExisting()
+        await writeLocalFile(drive, local.source, local.stat, target)
+      }
+    }
+    opts.applied?.(change)
+  }
 }

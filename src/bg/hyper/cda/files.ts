@@ -28,6 +28,12 @@ function encodingOf(opts: unknown): FileEncoding {
   return enc as FileEncoding
 }
 
+/** Whether the options ask for bytes ("binary", "buffer"); an encoding that isn't one fails. */
+export function isByteEncoding(opts: unknown): boolean {
+  const enc = encodingOf(opts)
+  return enc === 'binary' || enc === 'buffer'
+}
+
 /** The entry at `path`, links followed, which must be a file. */
 async function fileEntry(hd: HyperdriveInstance, path: string): Promise<Entry> {
   const { entry } = await resolveEntry(hd, normalizeDrivePath(path))
@@ -96,6 +102,40 @@ export async function readFile(
     default:
       return bytes.toString('utf8')
   }
+}
+
+/**
+ * A file's bytes, read into the stream that `sinkFor` gives for its size as they come, for a
+ * reader that passes them on at once: the stream, once they are all written (it is destroyed
+ * when the read fails). Without a stream, the bytes.
+ */
+export async function readFileInto<S extends NodeJS.WritableStream & { destroy(err?: Error): void }>(
+  drive: DriveHandle,
+  path: string,
+  sinkFor: (size: number) => S | undefined
+): Promise<S | Buffer> {
+  const entry = await fileEntry(drive.hd, path)
+  const sink = sinkFor(entry.stat.size)
+  if (!sink) return readBytes(drive.hd, entry.path)
+  await new Promise<void>((resolve, reject) => {
+    let source: RawReadable
+    try {
+      source = drive.hd.createReadStream(entry.path)
+    } catch (err) {
+      sink.destroy(toDriveError(err, path))
+      return reject(toDriveError(err, path))
+    }
+    const fail = (err: Error) => {
+      source.destroy()
+      sink.destroy(err)
+      reject(err)
+    }
+    source.on('error', (err: Error) => fail(toDriveError(err, path)))
+    sink.on('error', (err: Error) => fail(err))
+    sink.once('finish', () => resolve())
+    source.pipe(sink)
+  })
+  return sink
 }
 
 /** Size in bytes of a file, or of all files below a folder (mounted drives left out). */

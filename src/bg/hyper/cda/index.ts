@@ -11,11 +11,11 @@
  */
 import { copy, rename } from './copy.js'
 import { diffVersions } from './diff.js'
-import { readFile, readSize, unlink, writeFile } from './files.js'
+import { isByteEncoding, readFile, readFileInto, readSize, unlink, writeFile } from './files.js'
 import { mkdir, readdir, rmdir } from './folders.js'
 import { readManifest, updateManifest, writeManifest } from './manifest.js'
 import { deleteMetadata, updateMetadata } from './metadata.js'
-import { mount, symlink, unmount } from './mounts.js'
+import { mount, parseMountTarget, symlink, unmount } from './mounts.js'
 import { realpath, stat } from './stat.js'
 import { createNetworkActivityStream, watch } from './watch.js'
 
@@ -23,6 +23,7 @@ export const driveOperations = Object.freeze({
   stat,
   realpath,
   readFile,
+  readFileInto,
   readdir,
   readSize,
   /** Changes between the handle's version and another one (see `diffVersions`). */
@@ -45,10 +46,9 @@ export const driveOperations = Object.freeze({
   updateManifest
 })
 
-export type DriveOperations = typeof driveOperations
-
 export {
   copy,
+  isByteEncoding,
   createNetworkActivityStream,
   deleteMetadata,
   diffVersions,
@@ -56,6 +56,7 @@ export {
   mount,
   readdir,
   readFile,
+  readFileInto,
   readManifest,
   readSize,
   realpath,
@@ -74,16 +75,38 @@ export {
 
 // Module functions. `diff` and `merge` compare two drives; a drive's own
 // version diff is `driveOperations.diff` (`diffVersions`).
-export { diff, merge, type CompareOptions, type DriveDifference, type MergeOptions } from './compare.js'
+// `diffLocal` compares a local folder with a drive folder; the `apply…` functions carry such differences over.
+export {
+  COMPARE_SIZE_LIMIT,
+  diff,
+  diffLocal,
+  isLocalFolderEmpty,
+  merge,
+  type CompareOptions,
+  type DriveDifference,
+  type LocalCompareOptions,
+  type MergeOptions
+} from './compare.js'
 export { exportArchiveToArchive, type DriveToDriveOptions } from './export-drive-to-drive.js'
-export { exportArchiveToFilesystem, type DriveToFilesystemOptions } from './export-drive-to-local.js'
-export { exportFilesystemToArchive, type FilesystemToDriveOptions } from './export-local-to-drive.js'
+export {
+  applyDriveChangesToFilesystem,
+  exportArchiveToFilesystem,
+  type DriveChangesToFilesystemOptions,
+  type DriveToFilesystemOptions
+} from './export-drive-to-local.js'
+export {
+  applyLocalChangesToArchive,
+  exportFilesystemToArchive,
+  type FilesystemToDriveOptions,
+  type LocalChangesToDriveOptions
+} from './export-local-to-drive.js'
 
 export type { VersionChange } from './diff.js'
 export type { ByteEncoding, FileEncoding, SessionReadFile, TextEncoding, WriteFileOptions } from './files.js'
 export type { MkdirOptions, ReaddirEntry, ReaddirOptions, RmdirOptions } from './folders.js'
 export type { Manifest } from './manifest.js'
 export type { MountTarget } from './mounts.js'
+export { parseMountTarget }
 export { DriveStat, type MountInfo, type StatOptions } from './stat.js'
 export type { TransferStats } from './transfer.js'
 export type { ChangeEvent, NetworkActivityEvent } from './watch.js'

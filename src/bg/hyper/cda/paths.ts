@@ -37,12 +37,6 @@ export function isInsideDrivePath(drivePath: string, base: string): boolean {
   return base === '/' || drivePath === base || drivePath.startsWith(base + '/')
 }
 
-/** Path of `drivePath` below `base`, with a leading "/" ("/" for base itself). */
-export function relativeDrivePath(drivePath: string, base: string): string {
-  if (base === '/') return drivePath
-  return drivePath === base ? '/' : drivePath.slice(base.length)
-}
-
 /**
  * An entry name as listed by a drive or a folder, usable as one path segment:
  * names that a peer wrote to climb out of a folder ("..", "a/b", "a\b", "")

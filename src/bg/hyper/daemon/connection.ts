@@ -1,22 +1,26 @@
 /**
  * One connection to the drive daemon: the Hyperspace client over its Unix
  * socket, drive handles over hyperdrive 10, the daemon's network settings,
- * peer sockets and peer watching.
+ * and the peer sockets and peer watchers of its drives (`peers.ts`). The
+ * libraries' types are in `src/types/drive-libs.d.ts`.
  *
  * A connection lives as long as its socket: when the daemon goes away it
  * emits `disconnect`, stops every watcher and peer socket made through it and
  * answers further calls with rejections (never synchronous throws). The
  * daemon client then makes a new connection and asks it for the drives again.
  */
-import { randomBytes, createHash } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { Readable } from 'node:stream'
-import hyperspace from 'hyperspace'
-import Hyperdrive from 'hyperdrive'
+import type { DaemonStatusRecord, HyperspaceClient, PeerInfo, RemoteCore, RpcSession } from 'hyperspace'
+// The client alone: the package's index loads the whole daemon too, a tenth of a second at start.
+import HyperspaceClientClass from 'hyperspace/client.js'
+import type { Callback, FileBlockStats, HyperdriveLike, Watcher } from 'hyperdrive'
 import hypercoreCrypto from 'hypercore-crypto'
 import { ArchiveNotWritableError, InvalidArchiveKeyError } from '../../../lib/error-classes.js'
 import { bestEffort } from '../../../lib/failures.js'
 import * as logger from '../../logger/index.js'
+import { PeerSocket, PeerWatcher } from './peers.js'
 
 const log = logger.child({ category: 'hyper', subcategory: 'daemon' })
 
@@ -25,128 +29,17 @@ export const READY_TIMEOUT = 5_000
 /** The most blocks of a core one `hasBlocks` call answers for. */
 export const MAX_BLOCK_RANGE = 1 << 20
 
-// ---- the library objects, as far as this module uses them ----
-
-export interface PeerInfo {
-  /** "tcp" or "utp". */
-  type: string
-  /** "host:port". */
-  remoteAddress: string
-  /** The remote daemon's static key. */
-  remotePublicKey: Buffer
-}
-
-export interface CoreExtension {
-  send(message: Buffer, peer: PeerInfo): void
-  broadcast(message: Buffer): void
-  destroy(): void
-}
-
-/** A hypercore as the daemon serves it. */
-export interface RemoteCore extends EventEmitter {
-  key: Buffer
-  discoveryKey: Buffer
-  length: number
-  byteLength: number
-  writable: boolean
-  peers: PeerInfo[]
-  update(opts?: { ifAvailable?: boolean; minLength?: number; hash?: boolean }): Promise<unknown>
-  downloaded(start?: number, end?: number): Promise<number>
-  registerExtension(
-    name: string,
-    handlers: { encoding?: string; onmessage?: (message: Buffer, peer: PeerInfo) => void; onerror?: (err: Error) => void }
-  ): CoreExtension
-}
-
-type Callback<T = unknown> = (err: Error | null, value?: T) => void
-
-interface Watcher extends EventEmitter {
-  destroy(): void
-}
-
-/** What this module calls on a hyperdrive 10 instance. */
-interface HyperdriveLike extends EventEmitter {
-  key: Buffer
-  discoveryKey: Buffer
-  version: number
-  writable: boolean
-  metadata: RemoteCore
-  promises: { ready(): Promise<void>; close(): Promise<void> }
-  checkout(version: number): HyperdriveLike
-  stats(path: string, cb: Callback<Map<string, FileBlockStats> | FileBlockStats>): void
-  download(path: string, cb: Callback): { destroy(): void }
-  getContent(cb: Callback<RemoteCore | null>): void
-  getAllMounts(opts: { content: boolean }, cb: Callback<Map<string, { metadata?: RemoteCore; content?: RemoteCore }>>): void
-  createReadStream(path: string, opts?: { start?: number; end?: number; length?: number }): Readable
-  watch(path: string, onchange?: () => void): Watcher
-}
-
 /**
  * A hyperdrive 10 instance. The library ships no types; the modules that work
  * on drive files type what they use of it.
  */
 export type HyperdriveInstance = any
 
-interface RpcService {
-  [method: string]: unknown
-}
-
-interface RpcSession extends EventEmitter {
-  rawSocket: { destroy(err?: Error): void }
-  rawSocketError: (Error & { code?: string }) | null
-  hyperspace: RpcService
-  corestore: RpcService
-  hypercore: RpcService
-  network: RpcService
-}
-
-interface NetworkStatus {
-  discoveryKey: Buffer
-  announce: boolean
-  lookup: boolean
-  remember?: boolean
-}
-
-interface RemoteNetworker extends EventEmitter {
-  peers: PeerInfo[] | null
-  configure(
-    discoveryKey: Buffer,
-    opts: { announce: boolean; lookup: boolean; remember?: boolean; flush?: boolean; overwrite?: boolean }
-  ): Promise<{ status?: NetworkStatus } | null>
-  status(discoveryKey: Buffer): Promise<NetworkStatus | null>
-  allStatuses(): Promise<NetworkStatus[]>
-}
-
-/** The inner Hyperspace client. */
-export interface HyperspaceClient {
-  _client: RpcSession
-  network: RemoteNetworker
-  corestore(name?: string): unknown
-  ready(): Promise<void>
-  status(): Promise<DaemonStatusRecord>
-  stop(): unknown
-  close(): void
-}
-
 // ---- records ----
-
-export interface DaemonStatusRecord {
-  version?: string
-  apiVersion?: string
-  holepunchable?: boolean
-  remoteAddress?: string
-  [field: string]: unknown
-}
 
 export interface NetworkConfiguration {
   announce: boolean
   lookup: boolean
-}
-
-export interface FileBlockStats {
-  blocks: number
-  downloadedBlocks: number
-  size?: number
 }
 
 export interface CoreStats {
@@ -570,155 +463,9 @@ export class DriveHandle extends EventEmitter {
   }
 }
 
-// ---- peer watching and peer sockets ----
-
-/** Peers joining and leaving one drive; stops when closed or when the daemon goes away. */
-export class PeerWatcher extends EventEmitter {
-  readonly drive: DriveHandle
-  #off: () => void
-  #closed = false
-
-  constructor(drive: DriveHandle) {
-    super()
-    this.drive = drive
-    const onAdd = (peer: PeerInfo) => this.emit('peer-add', peer)
-    const onRemove = (peer: PeerInfo) => this.emit('peer-remove', peer)
-    drive.on('peer-add', onAdd)
-    drive.on('peer-remove', onRemove)
-    this.#off = () => {
-      drive.off('peer-add', onAdd)
-      drive.off('peer-remove', onRemove)
-    }
-  }
-
-  get peers(): PeerInfo[] {
-    return this.drive.peers
-  }
-
-  close(): void {
-    if (this.#closed) return
-    this.#closed = true
-    this.#off()
-    this.emit('close')
-  }
-}
-
-const HELLO = 0
-const DATA = 1
-
-/**
- * Messages between the peers of a drive that joined the same topic: an
- * extension on the drive's metadata core. A greeting tells each side which
- * peers are on the topic (`join`, `leave`); `message` carries the data.
- */
-export class PeerSocket extends EventEmitter {
-  readonly drive: DriveHandle
-  readonly topic: string
-  readonly extensionName: string
-  readonly #members = new Map<string, PeerInfo>()
-  readonly #connection: HyperspaceConnection
-  #extension: CoreExtension
-  #off: () => void
-  #closed = false
-
-  constructor(connection: HyperspaceConnection, drive: DriveHandle, topic: string) {
-    super()
-    this.#connection = connection
-    this.drive = drive
-    this.topic = topic
-    this.extensionName = `peersocket/${createHash('sha256').update(`peersocket:${topic}`).digest('hex').slice(0, 32)}`
-    const core = drive.metadata
-    this.#extension = core.registerExtension(this.extensionName, {
-      encoding: 'binary',
-      onmessage: (message, peer) => this.#onMessage(message, peer),
-      onerror: (err) => this.#error(err)
-    })
-    const onAdd = (peer: PeerInfo) => this.#greet(peer)
-    const onRemove = (peer: PeerInfo) => this.#leave(peer)
-    core.on('peer-add', onAdd)
-    core.on('peer-remove', onRemove)
-    this.#off = () => {
-      core.off('peer-add', onAdd)
-      core.off('peer-remove', onRemove)
-    }
-    for (const peer of core.peers) this.#greet(peer)
-  }
-
-  /** The peers that joined the topic. */
-  get peers(): PeerInfo[] {
-    return [...this.#members.values()]
-  }
-
-  get closed(): boolean {
-    return this.#closed
-  }
-
-  #error(err: unknown): void {
-    if (this.listenerCount('error')) this.emit('error', err)
-  }
-
-  #send(frame: Buffer, peer?: PeerInfo): void {
-    if (this.#closed) return
-    try {
-      if (peer) this.#extension.send(frame, peer)
-      else this.#extension.broadcast(frame)
-    } catch (err) {
-      this.#error(err)
-    }
-  }
-
-  #greet(peer: PeerInfo): void {
-    this.#send(Buffer.from([HELLO]), peer)
-  }
-
-  #leave(peer: PeerInfo): void {
-    const id = peer.remotePublicKey.toString('hex')
-    const member = this.#members.get(id)
-    if (member && this.#members.delete(id)) this.emit('leave', member)
-  }
-
-  #onMessage(message: Buffer, peer: PeerInfo): void {
-    if (this.#closed || !message?.length) return
-    const id = peer.remotePublicKey.toString('hex')
-    if (!this.#members.has(id)) {
-      const member = { type: peer.type, remoteAddress: peer.remoteAddress, remotePublicKey: peer.remotePublicKey }
-      this.#members.set(id, member)
-      this.emit('join', member)
-      // Answer a greeting so that the other side learns about this one too.
-      if (message[0] === HELLO) this.#greet(peer)
-    }
-    if (message[0] === DATA) this.emit('message', message.subarray(1), this.#members.get(id))
-  }
-
-  send(peer: PeerInfo, data: Uint8Array | string): void {
-    this.#send(Buffer.concat([Buffer.from([DATA]), Buffer.from(data)]), peer)
-  }
-
-  broadcast(data: Uint8Array | string): void {
-    this.#send(Buffer.concat([Buffer.from([DATA]), Buffer.from(data)]))
-  }
-
-  close(): void {
-    if (this.#closed) return
-    this.#closed = true
-    this.#off()
-    this.#members.clear()
-    if (this.#connection.connected) {
-      try {
-        this.#extension.destroy()
-      } catch {
-        // The daemon is going away.
-      }
-    }
-    this.#connection._untrackClosable(this)
-    this.emit('close')
-  }
-}
-
 // ---- the connection ----
 
-type DaemonClientClass = new (opts: { host: string }) => HyperspaceClient
-const { Client } = hyperspace as { Client: DaemonClientClass }
+const Client = HyperspaceClientClass as new (opts: { host: string }) => HyperspaceClient
 
 /**
  * The connection to the daemon. `ready()` resolves once the daemon has
@@ -747,16 +494,12 @@ export class HyperspaceConnection extends EventEmitter {
 
   readonly peerSockets = {
     /** Joins a topic among the peers of a drive. */
-    join: (drive: DriveHandle, topic: string): PeerSocket => this.#track(new PeerSocket(this, drive, topic))
+    join: (drive: DriveHandle, topic: string): PeerSocket => this.#track(new PeerSocket(drive, topic, () => this.#connected))
   }
 
   readonly peers = {
     /** Watches the peers of a drive join and leave. */
-    watch: (drive: DriveHandle): PeerWatcher => {
-      const watcher = this.#track(new PeerWatcher(drive))
-      watcher.once('close', () => this.#closables.delete(watcher))
-      return watcher
-    }
+    watch: (drive: DriveHandle): PeerWatcher => this.#track(new PeerWatcher(drive))
   }
 
   constructor(opts: ConnectionOptions) {
@@ -776,19 +519,16 @@ export class HyperspaceConnection extends EventEmitter {
     return this.#connected
   }
 
+  /** Closed with the connection, and forgotten once closed. */
   #track<T extends PeerSocket | PeerWatcher>(closable: T): T {
     this.#closables.add(closable)
+    closable.once('close', () => this.#closables.delete(closable))
     return closable
   }
 
   /** @internal */
   _untrack(handle: DriveHandle): void {
     this.#handles.delete(handle)
-  }
-
-  /** @internal */
-  _untrackClosable(closable: PeerSocket | PeerWatcher): void {
-    this.#closables.delete(closable)
   }
 
   #onClose(): void {
@@ -891,6 +631,8 @@ export class HyperspaceConnection extends EventEmitter {
     const checkoutVersion = checkoutVersionOf(opts.version)
     // A namespace of its own (see DriveHandle); for a new drive its name also derives the drive's key.
     const store = this.client.corestore(`vantro-${randomBytes(16).toString('hex')}`)
+    // The drive library loads with the first drive, not with the program.
+    const { default: Hyperdrive } = await import('hyperdrive')
     const base = new Hyperdrive(store, key) as HyperdriveLike
     base.on('error', () => {
       // Failures reach the calls that meet them.

@@ -18,22 +18,41 @@ import { InvalidArchiveKeyError } from '../../../lib/error-classes.js'
 import { app, forkPlainScript, PLAIN_SCRIPT_MARKER } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
 import { readConfiguration, type DaemonConfig } from './config.js'
-import {
-  HyperspaceConnection,
-  type DaemonStatusRecord,
-  type DriveHandle,
-  type HyperspaceClient,
-  type PeerInfo
-} from './connection.js'
+import type { DaemonStatusRecord, HyperspaceClient, PeerInfo } from 'hyperspace'
+import { HyperspaceConnection, type DriveHandle } from './connection.js'
 import { DaemonOutput } from './output.js'
 import { createHyperdriveSessionCDA, type DaemonHyperdriveCDA } from './session-cda.js'
 
 export type { DaemonConfig, DaemonConfigOptions } from './config.js'
 export { configure, resetConfiguration } from './config.js'
-export type { DriveHandle, HyperspaceConnection, PeerInfo } from './connection.js'
+export type { PeerInfo } from 'hyperspace'
+export type { DriveHandle, HyperspaceConnection } from './connection.js'
 export type { DaemonHyperdriveCDA } from './session-cda.js'
 
-const log = logger.child({ category: 'hyper', subcategory: 'daemon' })
+/**
+ * The daemon client's log. While a setup begun early waits to be taken up, its records wait too,
+ * so that the log tells the start-up's steps in their order.
+ */
+class DaemonLog extends logger.Logger {
+  #held: [logger.LogLevel, string, logger.LogFields | undefined][] | undefined
+
+  hold(): void {
+    this.#held ??= []
+  }
+
+  release(): void {
+    const held = this.#held ?? []
+    this.#held = undefined
+    for (const [level, message, fields] of held) super.log(level, message, fields)
+  }
+
+  override log(level: logger.LogLevel, message: string, fields?: logger.LogFields): void {
+    if (this.#held) this.#held.push([level, message, fields])
+    else super.log(level, message, fields)
+  }
+}
+
+const log = new DaemonLog({ category: 'hyper', subcategory: 'daemon' })
 
 // ---- constants ----
 
@@ -48,6 +67,8 @@ const KILL_REPEAT_INTERVAL = 2_000
 /** Termination requests before the child is killed outright, so that quitting always completes. */
 const TERM_ATTEMPTS = 5
 const HEX_KEY_REGEX = /^[0-9a-f]{64}$/i
+/** What the daemon prints once it takes connections. */
+const LISTENING_REGEX = /Listening on/
 
 let binPath: string | undefined
 
@@ -133,6 +154,9 @@ let isShuttingDown = false
 let isDaemonActive = false
 let isFirstConnect = true
 let daemonProcess: ChildProcess | undefined
+/** Settles once the daemon child this process started says it listens. */
+let daemonListening: Promise<void> | undefined
+let daemonOutput: DaemonOutput | undefined
 let shutdownPromise: Promise<void> | undefined
 const sessions = new Map<string, DaemonHyperdrive>()
 /** Opens in flight, by session key, so that overlapping requests share one daemon handle. */
@@ -168,6 +192,20 @@ export function createSessionKey(opts: SessionOptions | string): string {
 
 /** The setup that is running, which a call made meanwhile joins. */
 let setupRun: Promise<void> | undefined
+/** A first setup begun ahead of time, which the first call of `setup` takes up. */
+let early: Promise<void> | undefined
+
+/**
+ * Begins the first setup now (connecting, or starting the daemon), while the program does other
+ * things; the first `setup` call then waits for this run instead of starting one.
+ */
+export function startEarly(): void {
+  if (early || !isSettingUp) return
+  log.hold()
+  early = setup()
+  // Its failure is the first setup call's to report.
+  early.catch(() => {})
+}
 
 /**
  * Connects to a running daemon, or starts one and connects to it. A call
@@ -175,6 +213,12 @@ let setupRun: Promise<void> | undefined
  * same socket, which would take it over and leave the first one orphaned.
  */
 export function setup(): Promise<void> {
+  if (early) {
+    const begun = early
+    early = undefined
+    log.release()
+    return begun
+  }
   setupRun ??= runSetup().finally(() => {
     setupRun = undefined
   })
@@ -259,7 +303,10 @@ async function attemptConnect(config: DaemonConfig): Promise<boolean> {
     } catch {
       if (isShuttingDown) return false
       log.info('Failed to connect to daemon, retrying')
-      await wait(100 * attempt)
+      // The daemon child says when it listens: the next attempt goes then, not a wait later (once).
+      const listening = daemonListening
+      daemonListening = undefined
+      await Promise.race(listening ? [wait(100 * attempt), listening] : [wait(100 * attempt)])
     }
   }
   return false
@@ -300,9 +347,18 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
     return
   }
   daemonProcess = child
+  daemonOutput = output
 
   output.follow(child.stdout, 'info')
   output.follow(child.stderr, 'error')
+  daemonListening = new Promise<void>((resolve) => {
+    const seen = (chunk: Buffer | string) => {
+      if (!LISTENING_REGEX.test(String(chunk))) return
+      child.stdout?.off('data', seen)
+      resolve()
+    }
+    child.stdout?.on('data', seen)
+  })
   child.stdin?.on('error', () => {})
   let closed = false
   const onClosed = () => {
@@ -332,6 +388,7 @@ export function shutdown(): Promise<void> {
   if (shutdownPromise) return shutdownPromise
   if (!isControllingDaemonProcess) return Promise.resolve()
   isShuttingDown = true
+  daemonOutput?.stopping()
   const child = daemonProcess
   // Still about to start it: it won't be started.
   if (!child) return Promise.resolve()

@@ -43,6 +43,7 @@ export class DaemonOutput {
   readonly #log: Logger
   readonly #splitters: LineSplitter[] = []
   #ended = false
+  #stopping = false
 
   /** @param filePath the daemon log file, written anew */
   constructor(filePath: string, log: Logger) {
@@ -61,13 +62,21 @@ export class DaemonOutput {
     if (!stream) return
     const prefix = level === 'info' ? 'Daemon: ' : 'Daemon (stderr): '
     const splitter = new LineSplitter((line) => {
-      this.#log.info(prefix + line)
+      // What the daemon says of its errors while it is being stopped (the requests it cuts off,
+      // with their stacks) is expected: it is kept in its own log, out of the program's output.
+      if (this.#stopping && level === 'error') this.#log.debug(prefix + line)
+      else this.#log.info(prefix + line)
       this.#record(line, level)
     })
     this.#splitters.push(splitter)
     stream.on('data', (chunk: Buffer | string) => {
       if (!this.#ended) splitter.write(chunk)
     })
+  }
+
+  /** The daemon is being stopped on purpose. */
+  stopping(): void {
+    this.#stopping = true
   }
 
   /** The child is gone: what is left of a last line without its line break is a line too. */

@@ -13,30 +13,14 @@
  */
 import { SHELL_COMMANDS } from '../../../lib/ipc-channels.js'
 import { errorText } from '../../../lib/failures.js'
-import type { BrowserWindow, IpcMainEvent, Page, PageView } from '../../../runtime/index.js'
+import type { BrowserWindow, IpcMainEvent, PageView, Rectangle } from '../../../runtime/index.js'
 import * as settings from '../../dbs/settings.js'
 import * as logger from '../../logger/index.js'
 import { LOCATION_BAR_CHANNEL, locationBarManifest } from '../../rpc-manifests/location-bar.js'
 import { LOCATION_BAR_COMMANDS, LOCATION_BAR_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
 import { sendShellCommand } from '../shell-page.js'
 import * as tabs from '../tabs/manager.js'
-import {
-  attachPopup,
-  callPopupPage,
-  checkedURL,
-  createPopupView,
-  detachPopup,
-  HideWaiters,
-  loadPopupPage,
-  MARGIN_SIZE,
-  onlyFrom,
-  popupPage,
-  recordOf,
-  reportedSize,
-  serveChannel,
-  WindowPopups,
-  type WindowPopup
-} from './popup-views.js'
+import { callPopupPage, checkedURL, MARGIN_SIZE, recordOf, reportedSize, WindowPopups, type WindowPopup } from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'location-bar' })
 
@@ -58,67 +42,41 @@ export interface LocationBarShowOptions {
 
 interface LocationBarRecord extends WindowPopup {
   bounds: LocationBarBounds
+  /** The size the page reported since the last show. */
+  size: { width?: number; height?: number }
   fades: Set<ReturnType<typeof setTimeout>>
 }
 
-const records = new WindowPopups<LocationBarRecord>()
 let followsSearchEngines = false
 
 export function get(win: BrowserWindow): PageView | undefined {
-  return records.get(win)?.view
+  return host.get(win)?.view
 }
-
-export function setup(win: BrowserWindow): void {
-  if (records.has(win)) return
-  serveChannel(LOCATION_BAR_CHANNEL, locationBarManifest, channelMethods, onlyFrom(isOwnPage))
-  followSearchEngines()
-  const page = popupPage('location-bar')
-  const view = createPopupView({
-    layer: 'location-bar',
-    consolePrefix: 'Location-Bar window says:',
-    webPreferences: { preload: page.script, contextIsolation: false, sandbox: true }
-  })
-  view.setAutoResize({ width: true, height: false })
-  const bounds = { x: 0, y: 0, width: 0 }
-  records.add({ win, view, isVisible: false, bounds, waiters: new HideWaiters(), fades: new Set(), shows: 0 })
-  loadPopupPage(win, view, page.url)
-}
-
-export function destroy(win: BrowserWindow): void {
-  const record = records.destroy(win)
-  if (record) stopFades(record)
-}
-
-export function reposition(_win: BrowserWindow): void {}
 
 /** Shows the popup under the input; settles once it is hidden again. */
 export function show(win: BrowserWindow, opts: LocationBarShowOptions = {}): Promise<void> {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record) return Promise.resolve()
   stopFades(record)
-  const show = ++record.shows
   record.bounds = boundsOf(opts.bounds)
+  record.size = {}
+  const show = host.show(record)
   void callPopupPage(record.view, LOCATION_BAR_FUNCTIONS.setup).catch((err) => {
     // A page that can't get ready leaves no empty popup under the input.
     pageFailed('getting ready', err)
     if (record.isVisible && record.shows === show) hide(win)
   })
-  attachPopup(win, record.view)
-  place(record, {})
-  record.isVisible = true
   return record.waiters.wait()
 }
 
 /** Turns the popup transparent at once and takes it away 150 ms later. */
 export function hide(win: BrowserWindow): void {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record) return
   void callPopupPage(record.view, LOCATION_BAR_FUNCTIONS.cloak).catch((err) => pageFailed('turning transparent', err))
   const fade = setTimeout(() => {
     record.fades.delete(fade)
-    detachPopup(record.view)
-    record.isVisible = false
-    record.waiters.settleAll()
+    host.hide(record)
   }, FADE_MS)
   record.fades.add(fade)
 }
@@ -129,7 +87,7 @@ export function hide(win: BrowserWindow): void {
  * other command answers nothing.
  */
 export async function runCmd(win: BrowserWindow, cmd: string, opts: Record<string, unknown> = {}): Promise<unknown> {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record) return undefined
   const hidden = !record.isVisible || record.fades.size > 0
   if (hidden) {
@@ -140,14 +98,14 @@ export async function runCmd(win: BrowserWindow, cmd: string, opts: Record<strin
 }
 
 /** View box (x - 10, y, (w or the input's width) + 20, (h or 588) + 10). */
-function place(record: LocationBarRecord, size: { width?: number; height?: number }): void {
+function place(record: LocationBarRecord): Rectangle {
   const { x, y, width } = record.bounds
-  record.view.setBounds({
+  return {
     x: x - MARGIN_SIZE,
     y,
-    width: (size.width || width) + 2 * MARGIN_SIZE,
-    height: (size.height || DEFAULT_HEIGHT) + MARGIN_SIZE
-  })
+    width: (record.size.width || width) + 2 * MARGIN_SIZE,
+    height: (record.size.height || DEFAULT_HEIGHT) + MARGIN_SIZE
+  }
 }
 
 function boundsOf(given: Partial<LocationBarBounds> | undefined): LocationBarBounds {
@@ -167,13 +125,9 @@ function pageFailed(doing: string, err: unknown): void {
   log.debug(`The location suggestions failed ${doing}`, { error: errorText(err) })
 }
 
-function isOwnPage(page: Page): boolean {
-  return records.ofPage(page) !== undefined
-}
-
 /** The record of the window the sender's view is attached to. */
 function senderRecord(event: IpcMainEvent): LocationBarRecord {
-  for (const record of records.values()) {
+  for (const record of host.values()) {
     if (record.view.page === event.sender && record.view.getWindow() === record.win) return record
   }
   throw new Error('Parent window not found')
@@ -205,9 +159,22 @@ const channelMethods = {
   async resizeSelf(this: IpcMainEvent, size: unknown) {
     const record = senderRecord(this)
     const { width, height } = recordOf(size)
-    place(record, { width: reportedSize(width), height: reportedSize(height) })
+    record.size = { width: reportedSize(width), height: reportedSize(height) }
+    host.place(record)
   }
 }
+
+export const host = new WindowPopups<LocationBarRecord>({
+  layer: 'location-bar',
+  consolePrefix: 'Location-Bar window says:',
+  channel: { name: LOCATION_BAR_CHANNEL, manifest: locationBarManifest, methods: channelMethods },
+  // It opens under the input, whose width follows the window's.
+  onResize: 'grow',
+  fields: () => ({ bounds: { x: 0, y: 0, width: 0 }, size: {}, fades: new Set() }),
+  made: () => followSearchEngines(),
+  gone: (record) => stopFades(record),
+  place
+})
 
 /** Every window's shell page hears of new search engines. */
 function followSearchEngines(): void {
@@ -216,7 +183,7 @@ function followSearchEngines(): void {
   settings.on('set:search_engines', (value) => {
     // The store hands on the stored text; the shell page takes the list as JSON text.
     const text = typeof value === 'string' ? value : JSON.stringify(value)
-    for (const record of records.values()) {
+    for (const record of host.values()) {
       if (!record.view.isDestroyed()) sendShellCommand(record.win, SHELL_COMMANDS.setSearchEngines, text)
     }
   })
@@ -224,6 +191,6 @@ function followSearchEngines(): void {
 
 /** For tests: forgets every window. */
 export function _reset(): void {
-  for (const record of records.values()) stopFades(record)
-  records.clear()
+  for (const record of host.values()) stopFades(record)
+  host.clear()
 }

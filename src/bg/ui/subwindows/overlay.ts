@@ -10,65 +10,46 @@ import { BadParamError } from '../../dbs/history.js'
 import * as logger from '../../logger/index.js'
 import { OVERLAY_CHANNEL, overlayManifest } from '../../rpc-manifests/overlay.js'
 import { OVERLAY_FUNCTIONS, type OverlayOptions } from '../../rpc-manifests/popup-functions.js'
-import { attachPopup, callPopupPage, createPopupView, detachPopup, loadPopupPage, onlyFrom, popupPage, recordOf, serveChannel } from './popup-views.js'
+import { callPopupPage, recordOf, WindowPopups, type WindowPopup } from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'overlay' })
 
 const FLAGS = ['leftArrow', 'topArrow', 'centered', 'multiLine'] as const
 
-interface OverlayRecord {
-  win: BrowserWindow
-  view: PageView
+interface OverlayRecord extends WindowPopup {
+  /** Where the last hint was shown. */
+  bounds?: Rectangle
 }
-
-const records = new Map<number, OverlayRecord>()
 
 export function get(win: BrowserWindow): PageView | undefined {
-  return records.get(win.id)?.view
+  return host.get(win)?.view
 }
-
-export function setup(win: BrowserWindow): void {
-  if (records.has(win.id)) return
-  serveChannel(OVERLAY_CHANNEL, overlayManifest, channelMethods, onlyFrom(isShellWindowPage))
-  const view = createPopupView({ layer: 'overlay', webPreferences: { sandbox: true } })
-  records.set(win.id, { win, view })
-  loadPopupPage(win, view, popupPage('overlay').url)
-}
-
-export function destroy(win: BrowserWindow): void {
-  const record = records.get(win.id)
-  if (!record) return
-  records.delete(win.id)
-  record.view.destroy()
-}
-
-export function reposition(_win: BrowserWindow): void {}
 
 /** Shows the hint at its bounds; without options, takes the overlay away and clears it. */
 export async function set(win: BrowserWindow, opts?: OverlayOptions | null): Promise<void> {
-  const record = records.get(win.id)
+  const record = host.get(win)
   if (!record) return
   if (!opts) {
-    detachPopup(record.view)
+    host.hide(record)
     await callPage(record, {})
     return
   }
   const hint = checkedHint(opts)
-  attachPopup(win, record.view)
-  record.view.setBounds(hint.bounds)
+  record.bounds = hint.bounds
+  host.show(record)
   await callPage(record, hint)
 }
 
-/** Attaches the view as it is. */
+/** Attaches the view at its last hint's place. */
 export function show(win: BrowserWindow): void {
-  const record = records.get(win.id)
-  if (record) attachPopup(win, record.view)
+  const record = host.get(win)
+  if (record) host.show(record)
 }
 
 /** Detaches the view; the page keeps its hint. */
 export function hide(win: BrowserWindow): void {
-  const record = records.get(win.id)
-  if (record) detachPopup(record.view)
+  const record = host.get(win)
+  if (record) host.hide(record)
 }
 
 /** The options as the page gets them: the value as text and each flag on or off. */
@@ -94,18 +75,28 @@ async function callPage(record: OverlayRecord, hint: Partial<OverlayOptions>): P
 
 /** A shell window's own page: the page of a window that has an overlay. */
 function isShellWindowPage(page: Page): boolean {
-  return page.host.kind === 'window' && records.has(page.host.windowId)
+  if (page.host.kind !== 'window') return false
+  const win = BrowserWindow.fromId(page.host.windowId)
+  return Boolean(win && host.has(win))
 }
 
 const channelMethods = {
   async set(this: IpcMainEvent, opts?: unknown) {
     const win = this.sender.host.kind === 'window' ? BrowserWindow.fromId(this.sender.host.windowId) : null
-    if (!win || !records.has(win.id)) throw new Error('Parent window not found')
+    if (!win || !host.has(win)) throw new Error('Parent window not found')
     await set(win, opts ? checkedHint(opts) : undefined)
   }
 }
 
+/** The overlay's page over each window, a plain page of the program, at the bounds of its hint. */
+export const host = new WindowPopups<OverlayRecord>({
+  layer: 'overlay',
+  channel: { name: OVERLAY_CHANNEL, manifest: overlayManifest, methods: channelMethods, from: isShellWindowPage },
+  fields: () => ({}),
+  place: (record) => record.bounds
+})
+
 /** For tests: forgets every window. */
 export function _reset(): void {
-  records.clear()
+  host.clear()
 }

@@ -15,22 +15,7 @@ import { PERM_PROMPT_CHANNEL, permPromptManifest } from '../../rpc-manifests/per
 import { PERM_PROMPT_FUNCTIONS, type PermPromptRequest } from '../../rpc-manifests/popup-functions.js'
 import * as tabs from '../tabs/manager.js'
 import type { Tab } from '../tabs/manager.js'
-import {
-  attachPopup,
-  callPopupPage,
-  checkedURL,
-  createPopupView,
-  isTabShown,
-  loadPopupPage,
-  MARGIN_SIZE,
-  onlyFrom,
-  popupPage,
-  recordOf,
-  reportedSize,
-  serveChannel,
-  TabPopups,
-  untilTabShown
-} from './popup-views.js'
+import { callPopupPage, checkedURL, MARGIN_SIZE, recordOf, reportedSize, TabPopups } from './popup-views.js'
 
 export const DEFAULT_WIDTH = 300
 export const DEFAULT_HEIGHT = 118
@@ -50,96 +35,49 @@ interface PromptRecord {
   height?: number
 }
 
-const prompts = new TabPopups<PromptRecord>(place)
-
 /** The page of the tab's open permission prompt. */
 export function get(tab: Tab): PageView | undefined {
-  return prompts.get(tab)?.view
-}
-
-export function setup(_win: BrowserWindow): void {
-  serveChannel(PERM_PROMPT_CHANNEL, permPromptManifest, channelMethods, onlyFrom(isPromptPage))
-}
-
-/** The prompts of the window's tabs go with it (their requests get no answer from the user). */
-export function destroy(win: BrowserWindow): void {
-  prompts.closeInWindow(win)
-}
-
-export function reposition(win: BrowserWindow): void {
-  prompts.placeInWindow(win)
+  return host.get(tab)?.view
 }
 
 /**
  * Asks the user over the tab: true for "Allow", false for "Block", nothing
  * when there was no answer of the user's (the tab already shows a prompt,
- * the tab went away before it was shown, or the prompt failed or was torn
- * down). Never fails.
+ * the tab went away before it was shown, the prompt failed or was torn down,
+ * or `signal` aborted, which takes the prompt away). Never fails.
  */
-export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRequest): Promise<boolean | undefined> {
-  serveChannel(PERM_PROMPT_CHANNEL, permPromptManifest, channelMethods, onlyFrom(isPromptPage))
-  if (prompts.has(tab)) return undefined
-  if (!isTabShown(tab)) {
-    if (!(await untilTabShown(tab)) || prompts.has(tab)) return undefined
-  }
-  if (win.isDestroyed() || tab.window !== win) return undefined
-  const target = popupPage('perm-prompt')
-  const view = createPopupView({
-    layer: 'perm-prompt',
-    consolePrefix: 'Perm-Prompt window says:',
-    webPreferences: { preload: target.script, contextIsolation: false, sandbox: true }
-  })
-  const record: PromptRecord = { view, tab, request }
-  prompts.add(record)
-  attachPopup(win, view)
-  place(record)
-  loadPopupPage(win, view, target.url)
+export async function create(win: BrowserWindow, tab: Tab, request: PermPromptRequest, signal?: AbortSignal): Promise<boolean | undefined> {
+  host.serve()
+  if (host.has(tab) || signal?.aborted) return undefined
+  if (!(await host.untilShown(tab)) || host.has(tab)) return undefined
+  if (win.isDestroyed() || tab.window !== win || signal?.aborted) return undefined
+  const record = host.open(tab, (view): PromptRecord => ({ view, tab, request }))
+  signal?.addEventListener('abort', () => host.get(tab) === record && close(tab), { once: true })
+  const { view } = record
   view.page.focus()
   let decision: boolean | undefined
   try {
     decision = (await callPopupPage(view, PERM_PROMPT_FUNCTIONS.run, request)) === true
   } catch (err) {
-    console.error('Failed to run permission prompt', errorText(err))
+    // A prompt taken away on purpose (closed, its tab or window gone) ends without an answer.
+    if (host.get(tab) === record && !view.isDestroyed()) console.error('Failed to run permission prompt', errorText(err))
     decision = undefined
   }
   // An answer counts only from the tab's current prompt.
-  const current = prompts.get(tab) === record
+  const current = host.get(tab) === record
   if (current) close(tab)
   else if (!view.isDestroyed()) view.destroy()
   return current ? decision : undefined
 }
 
-/** The tab was activated: its prompt comes back. */
-export function show(tab: Tab): void {
-  prompts.show(tab)
-}
-
-/** The tab was deactivated. */
-export function hide(tab: Tab): void {
-  prompts.hide(tab)
-}
-
 /** Takes the tab's prompt away for good; its run then ends without an answer. */
 export function close(tab: Tab | undefined): void {
-  prompts.close(tab)
+  host.close(tab)
 }
 
 /** The view box for a content size: at (90, 70), the margin added left, right and below. */
 export function promptBox(width = DEFAULT_WIDTH, height = DEFAULT_HEIGHT) {
   return { x: LEFT, y: TOP, width: width + 2 * MARGIN_SIZE, height: height + MARGIN_SIZE }
-}
-
-function place(record: PromptRecord): void {
-  if (record.view.isDestroyed()) return
-  record.view.setBounds(promptBox(record.width, record.height))
-}
-
-function recordOfPage(page: Page): PromptRecord | undefined {
-  return prompts.ofPage(page)
-}
-
-function isPromptPage(page: Page): boolean {
-  return recordOfPage(page) !== undefined
 }
 
 const channelMethods = {
@@ -151,16 +89,24 @@ const channelMethods = {
     tabs.create(win, target, { setActive: true, adjacentActive: true })
   },
   async resizeSelf(this: IpcMainEvent, size: unknown) {
-    const record = recordOfPage(this.sender)
+    const record = host.ofPage(this.sender)
     if (!record) return
     const { width, height } = recordOf(size)
     record.width = reportedSize(width) ?? record.width
     record.height = reportedSize(height) ?? record.height
-    place(record)
+    host.place(record)
   }
 }
 
+/** The permission prompt's page over each tab that asks, at (90, 70) at the size its page reports. */
+export const host = new TabPopups<PromptRecord>({
+  layer: 'perm-prompt',
+  consolePrefix: 'Perm-Prompt window says:',
+  channel: { name: PERM_PROMPT_CHANNEL, manifest: permPromptManifest, methods: channelMethods },
+  place: (record) => promptBox(record.width, record.height)
+})
+
 /** For tests: forgets every prompt. */
 export function _reset(): void {
-  prompts.clear()
+  host.clear()
 }

@@ -7,6 +7,7 @@
 import type { BrowserWindow } from '../../../runtime/index.js'
 import * as tabs from '../tabs/manager.js'
 import * as locationBar from './location-bar.js'
+import * as modals from './modals.js'
 import * as overlay from './overlay.js'
 import * as permPrompt from './perm-prompt.js'
 import * as prompts from './prompts.js'
@@ -19,13 +20,13 @@ export interface PopupOpenOptions {
   menuId?: string
   bounds?: Record<string, number>
   params?: Record<string, unknown>
-  /** The overlay's hint, the progress prompt's label, or the permission prompt's token. */
+  /** The overlay's hint, the progress prompt's label, the permission prompt's token, or the dialog's name. */
   value?: string
   /** The progress prompt's finished fraction. */
   progress?: number
 }
 
-export type OpenablePopup = 'location-bar' | 'shell-menus' | 'site-info' | 'tab-switcher' | 'overlay' | 'prompts' | 'perm-prompt'
+export type OpenablePopup = 'location-bar' | 'shell-menus' | 'site-info' | 'tab-switcher' | 'overlay' | 'prompts' | 'perm-prompt' | 'modals'
 
 /** Shows the named popup of the window; the progress and permission prompts go over the active tab. */
 export async function openPopup(win: BrowserWindow, name: OpenablePopup, opts: PopupOpenOptions = {}): Promise<void> {
@@ -55,11 +56,17 @@ export async function openPopup(win: BrowserWindow, name: OpenablePopup, opts: P
       // Asked for the active tab's page; nothing waits for the answer.
       const tab = tabs.getActive(win)
       if (tab) void permPrompt.create(win, tab, { permission: opts.value ?? 'notifications', url: tab.url ?? '', opts: opts.params })
+      return
+    }
+    case 'modals': {
+      // Over the active tab's page; its answer (or its end by `closePopups`) goes nowhere.
+      const page = tabs.getActive(win)?.page
+      if (page) modals.create(page, opts.value ?? 'prompt', opts.params).catch(() => undefined)
     }
   }
 }
 
-/** Hides every popup of the window and closes its active tab's progress and permission prompts. */
+/** Hides every popup of the window and closes its active tab's progress and permission prompts and its dialog. */
 export async function closePopups(win: BrowserWindow): Promise<void> {
   locationBar.hide(win)
   shellMenus.hide(win)
@@ -67,6 +74,7 @@ export async function closePopups(win: BrowserWindow): Promise<void> {
   await overlay.set(win, null)
   prompts.close(tabs.getActive(win))
   permPrompt.close(tabs.getActive(win))
+  modals.close(tabs.getActive(win))
   // Without activating its selection, as hiding it would.
   tabSwitcher.dismiss(win)
 }

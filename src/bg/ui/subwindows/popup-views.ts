@@ -1,10 +1,17 @@
 /**
- * What the popup hosts of a window share: their page views (made with UTF-8
- * text, their console lines printed on standard output behind the host's
- * prefix and kept out of the log), the transparent margin around a popup's
- * content, attaching and detaching with the stacking order of the popups,
- * calling the functions a popup page installs, and which senders a host's
- * channel serves.
+ * What the popup hosts of a window share: their lifecycle (`WindowPopups`
+ * for a popup made with each window, `TabPopups` for one made over a tab on
+ * request), their page views (made with UTF-8 text, their console lines
+ * printed on standard output behind the host's prefix and kept out of the
+ * log), the transparent margin around a popup's content, attaching and
+ * detaching with the stacking order of the popups, calling the functions a
+ * popup page installs, and which senders a host's channel serves.
+ *
+ * A host declares its popup's layer (which names its page and its place in
+ * the stacking), how its view is made, its channel, and where the view goes
+ * for the window's current size; the lifecycle makes the views with the
+ * window or tab, places them again when the window changes size, and
+ * destroys them with it.
  *
  * Stacking, bottom to top: the active tab's panes, then its progress prompt,
  * permission prompt and modal dialog, then the window's own popups. Anything
@@ -174,10 +181,6 @@ export function detachPopup(view: PageView): void {
   if (win && !win.isDestroyed()) win.removePageView(view)
 }
 
-export function isAttached(view: PageView | undefined): boolean {
-  return Boolean(view && !view.isDestroyed() && view.getWindow())
-}
-
 /** Puts the window's attached popups back above its other views, in their order. */
 export function raisePopups(win: BrowserWindow | null | undefined): void {
   if (!win || win.isDestroyed()) return
@@ -212,7 +215,7 @@ export function isTabShown(tab: Tab): boolean {
 }
 
 /** True once the tab is shown; false when it is destroyed first. */
-export function untilTabShown(tab: Tab): Promise<boolean> {
+function untilTabShown(tab: Tab): Promise<boolean> {
   return new Promise((resolve) => {
     const shown = () => {
       tab.removeListener('destroyed', gone)
@@ -227,15 +230,103 @@ export function untilTabShown(tab: Tab): Promise<boolean> {
   })
 }
 
+/** What a host's channel serves, to the senders `from` accepts (by default the host's own pages). */
+export interface PopupChannel {
+  name: string
+  manifest: RpcManifest
+  methods: MethodsTable<IpcMainEvent>
+  from?(page: Page): boolean
+}
+
+/** What a host declares of its popups: which page, how its view is made, its channel and its place. */
+export interface PopupKind<R> {
+  layer: PopupLayer
+  /** Console lines of the page go to standard output behind this prefix; none: they are dropped. */
+  consolePrefix?: string
+  /** The view's preferences for its page; by default sandboxed, with the page's start-up script (if any) in its own world. */
+  webPreferences?(page: PopupPage): PagePreferences
+  channel?: PopupChannel
+  /** The view's bounds for the popup and its window as they are now; nothing leaves the view where it is. */
+  place(popup: R): Rectangle | undefined
+}
+
+function scriptPagePreferences(page: PopupPage): PagePreferences {
+  return page.script ? { preload: page.script, contextIsolation: false, sandbox: true } : { sandbox: true }
+}
+
+/** The lifecycle both kinds of popups share: a channel served for their pages, and their placing. */
+abstract class PopupSet<R extends { view: PageView }> {
+  readonly name: PopupLayer
+
+  constructor(protected readonly kind: PopupKind<R>) {
+    this.name = kind.layer
+  }
+
+  protected abstract all(): Iterable<R>
+
+  /** The popup whose view shows the page. */
+  ofPage(page: Page): R | undefined {
+    for (const popup of this.all()) if (popup.view.page === page) return popup
+    return undefined
+  }
+
+  /** Serves the host's channel unless it is served already. */
+  serve(): void {
+    const channel = this.kind.channel
+    if (!channel) return
+    const from = channel.from ?? ((page: Page) => this.ofPage(page) !== undefined)
+    serveChannel(channel.name, channel.manifest, channel.methods, onlyFrom(from))
+  }
+
+  /** Sets the view's bounds where its host places it now. */
+  place(popup: R): void {
+    if (popup.view.isDestroyed()) return
+    const bounds = this.kind.place(popup)
+    if (bounds) popup.view.setBounds(bounds)
+  }
+
+  /** A view for the host's page, and the address it then loads. */
+  protected makeView(): { view: PageView; url: string } {
+    const page = popupPage(this.kind.layer)
+    const webPreferences = (this.kind.webPreferences ?? scriptPagePreferences)(page)
+    const view = createPopupView({ layer: this.kind.layer, consolePrefix: this.kind.consolePrefix, webPreferences })
+    return { view, url: page.url }
+  }
+}
+
+/** What every popup kept one per tab has. */
+export interface TabPopup {
+  view: PageView
+  tab: Tab
+}
+
 /**
- * Popups kept one per tab (the progress and permission prompts): shown over their tab while it
- * is the shown one, taken off when it isn't, and gone with the tab or its window.
+ * Popups kept one per tab (the progress and permission prompts, the modal
+ * dialogs): made for a request over their tab, shown over it while it is the
+ * shown one, taken off when it isn't, placed again when the window changes
+ * size, and gone with the tab or its window.
  */
-export class TabPopups<R extends { view: PageView; tab: Tab }> {
+export class TabPopups<R extends TabPopup> extends PopupSet<R> {
   readonly #byTab = new Map<number, R>()
 
-  /** @param place sets a popup's bounds for its window's current size */
-  constructor(private readonly place: (popup: R) => void) {}
+  protected all(): Iterable<R> {
+    return this.#byTab.values()
+  }
+
+  /** A window is made: the host's channel is served from now on. */
+  setup(_win: BrowserWindow): void {
+    this.serve()
+  }
+
+  /** The popups of the window's tabs go with it. */
+  destroy(win: BrowserWindow): void {
+    for (const popup of [...this.#byTab.values()]) if (popup.tab.window === win) this.close(popup.tab)
+  }
+
+  /** The window moved or changed size. */
+  reposition(win: BrowserWindow): void {
+    for (const popup of this.#byTab.values()) if (popup.tab.window === win) this.place(popup)
+  }
 
   get(tab: Tab): R | undefined {
     return this.#byTab.get(tab.id)
@@ -245,14 +336,25 @@ export class TabPopups<R extends { view: PageView; tab: Tab }> {
     return this.#byTab.has(tab.id)
   }
 
-  add(popup: R): void {
-    this.#byTab.set(popup.tab.id, popup)
+  /** True once the tab is the shown one (at once when it is); false when it is destroyed first. */
+  untilShown(tab: Tab): Promise<boolean> {
+    return isTabShown(tab) ? Promise.resolve(true) : untilTabShown(tab)
   }
 
-  /** The popup whose view shows the page. */
-  ofPage(page: Page): R | undefined {
-    for (const popup of this.#byTab.values()) if (popup.view.page === page) return popup
-    return undefined
+  /**
+   * The tab's popup, made by `make` around a new view: placed, attached when
+   * the tab is the shown one, and loading its page.
+   */
+  open(tab: Tab, make: (view: PageView) => R): R {
+    this.serve()
+    const win = tab.window!
+    const { view, url } = this.makeView()
+    const popup = make(view)
+    this.#byTab.set(tab.id, popup)
+    if (isTabShown(tab)) attachPopup(win, view)
+    this.place(popup)
+    loadPopupPage(win, view, url)
+    return popup
   }
 
   /** The tab was activated: its popup comes back, placed for the window's current size. */
@@ -280,15 +382,6 @@ export class TabPopups<R extends { view: PageView; tab: Tab }> {
     if (!popup.view.isDestroyed()) popup.view.destroy()
   }
 
-  /** The popups of the window's tabs go with it. */
-  closeInWindow(win: BrowserWindow): void {
-    for (const popup of [...this.#byTab.values()]) if (popup.tab.window === win) this.close(popup.tab)
-  }
-
-  placeInWindow(win: BrowserWindow): void {
-    for (const popup of this.#byTab.values()) if (popup.tab.window === win) this.place(popup)
-  }
-
   /** For tests: forgets every popup. */
   clear(): void {
     this.#byTab.clear()
@@ -305,13 +398,65 @@ export interface WindowPopup {
   shows: number
 }
 
+/** What a host of popups kept one per window declares besides its page and its place. */
+export interface WindowPopupKind<R extends WindowPopup> extends PopupKind<R> {
+  /** The host's own fields of a window's new popup. */
+  fields(win: BrowserWindow): Omit<R, keyof WindowPopup>
+  /**
+   * When the window changes size, a shown popup is placed again (`place`,
+   * the default), or its view's width grows with the window's (`grow`).
+   */
+  onResize?: 'place' | 'grow'
+  /** The popup is made and its page is loading. */
+  made?(popup: R): void
+  /** The popup goes with its window. */
+  gone?(popup: R): void
+}
+
 /**
- * Popups kept one per window (the shell menus, the site information, the location
- * suggestions): made once for the window and gone with it, when whoever waits for one to hide
- * is done waiting.
+ * Popups kept one per window (the location suggestions, the shell menus, the
+ * overlay, the site information, the tab switcher): made with the window,
+ * shown and hidden over it, placed again when it changes size while shown,
+ * and gone with it, when whoever waits for one to hide is done waiting.
  */
-export class WindowPopups<R extends WindowPopup> {
+export class WindowPopups<R extends WindowPopup> extends PopupSet<R> {
   readonly #byWindow = new Map<number, R>()
+
+  constructor(protected override readonly kind: WindowPopupKind<R>) {
+    super(kind)
+  }
+
+  protected all(): Iterable<R> {
+    return this.#byWindow.values()
+  }
+
+  /** Makes the window's popup, its page loading; nothing when it has one. */
+  setup(win: BrowserWindow): void {
+    if (this.#byWindow.has(win.id)) return
+    this.serve()
+    const { view, url } = this.makeView()
+    if (this.kind.onResize === 'grow') view.setAutoResize({ width: true, height: false })
+    const popup = { win, view, isVisible: false, waiters: new HideWaiters(), shows: 0, ...this.kind.fields(win) } as R
+    this.#byWindow.set(win.id, popup)
+    loadPopupPage(win, view, url)
+    this.kind.made?.(popup)
+  }
+
+  /** The window's popup goes with it; nothing when there is none. */
+  destroy(win: BrowserWindow): void {
+    const popup = this.#byWindow.get(win.id)
+    if (!popup) return
+    this.#byWindow.delete(win.id)
+    this.kind.gone?.(popup)
+    popup.waiters.settleAll()
+    popup.view.destroy()
+  }
+
+  /** The window moved or changed size: a shown popup keeps its place. */
+  reposition(win: BrowserWindow): void {
+    const popup = this.#byWindow.get(win.id)
+    if (popup?.isVisible && this.kind.onResize !== 'grow') this.place(popup)
+  }
 
   get(win: BrowserWindow): R | undefined {
     return this.#byWindow.get(win.id)
@@ -321,32 +466,27 @@ export class WindowPopups<R extends WindowPopup> {
     return this.#byWindow.has(win.id)
   }
 
-  add(popup: R): void {
-    this.#byWindow.set(popup.win.id, popup)
-  }
-
   values(): IterableIterator<R> {
     return this.#byWindow.values()
-  }
-
-  /** The popup whose view shows the page. */
-  ofPage(page: Page): R | undefined {
-    for (const popup of this.#byWindow.values()) if (popup.view.page === page) return popup
-    return undefined
   }
 
   isVisible(win: BrowserWindow): boolean {
     return this.#byWindow.get(win.id)?.isVisible === true
   }
 
-  /** The window's popup goes with it; nothing when there is none. */
-  destroy(win: BrowserWindow): R | undefined {
-    const popup = this.#byWindow.get(win.id)
-    if (!popup) return undefined
-    this.#byWindow.delete(win.id)
+  /** Attaches the popup over its window, placed; answers which show this is. */
+  show(popup: R): number {
+    attachPopup(popup.win, popup.view)
+    this.place(popup)
+    popup.isVisible = true
+    return ++popup.shows
+  }
+
+  /** Takes the popup off its window; whoever waited for it to hide is done waiting. */
+  hide(popup: R): void {
+    detachPopup(popup.view)
+    popup.isVisible = false
     popup.waiters.settleAll()
-    popup.view.destroy()
-    return popup
   }
 
   /** For tests: forgets every popup. */

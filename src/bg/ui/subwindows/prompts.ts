@@ -7,7 +7,7 @@
  * the background, and is attached exactly while its tab is the active one.
  */
 import { errorText } from '../../../lib/failures.js'
-import type { BrowserWindow, IpcMainEvent, Page, PageView } from '../../../runtime/index.js'
+import type { BrowserWindow, IpcMainEvent, Page, PageView, Rectangle } from '../../../runtime/index.js'
 import { findPageWindow } from '../../lib/window.js'
 import * as logger from '../../logger/index.js'
 import { PROMPTS_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
@@ -15,22 +15,7 @@ import { PROMPTS_CHANNEL, promptsManifest } from '../../rpc-manifests/prompts.js
 import * as tabs from '../tabs/manager.js'
 import type { Tab } from '../tabs/manager.js'
 import { tabServices } from '../tabs/services.js'
-import {
-  attachPopup,
-  callPopupPage,
-  checkedURL,
-  contentSize,
-  createPopupView,
-  isTabShown,
-  loadPopupPage,
-  MARGIN_SIZE,
-  onlyFrom,
-  popupPage,
-  recordOf,
-  serveChannel,
-  TabPopups,
-  untilTabShown
-} from './popup-views.js'
+import { callPopupPage, checkedURL, contentSize, MARGIN_SIZE, recordOf, TabPopups } from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'prompts' })
 
@@ -63,25 +48,9 @@ export class PromptView {
   }
 }
 
-const views = new TabPopups<PromptView>(place)
-
 /** The tab's prompt. */
 export function get(tab: Tab): PromptView | undefined {
-  return views.get(tab)
-}
-
-/** Nothing to make per window: prompts come with their tabs. */
-export function setup(_win: BrowserWindow): void {
-  serveChannel(PROMPTS_CHANNEL, promptsManifest, channelMethods, onlyFrom(isPromptPage))
-}
-
-/** The prompts of the window's tabs go with it. */
-export function destroy(win: BrowserWindow): void {
-  views.closeInWindow(win)
-}
-
-export function reposition(win: BrowserWindow): void {
-  views.placeInWindow(win)
+  return host.get(tab)
 }
 
 /**
@@ -90,47 +59,24 @@ export function reposition(win: BrowserWindow): void {
  * the prompt page fails.
  */
 export async function create(page: Page, promptName: string, params: Record<string, unknown> = {}): Promise<PromptView | undefined> {
-  serveChannel(PROMPTS_CHANNEL, promptsManifest, channelMethods, onlyFrom(isPromptPage))
+  host.serve()
   const tab = tabOf(page)
-  if (!tab || views.has(tab)) return undefined
-  if (!isTabShown(tab)) {
-    if (!(await untilTabShown(tab)) || views.has(tab)) return undefined
-  }
-  const win = tab.window!
-  const target = popupPage('prompts')
-  const view = createPopupView({
-    layer: 'prompts',
-    consolePrefix: 'Prompts window says:',
-    webPreferences: { preload: target.script, contextIsolation: false, sandbox: true }
-  })
-  const prompt = new PromptView(view, tab, promptName, recordOf(params))
-  views.add(prompt)
-  if (isTabShown(tab)) attachPopup(win, view)
-  place(prompt)
-  loadPopupPage(win, view, target.url)
+  if (!tab || host.has(tab)) return undefined
+  if (!(await host.untilShown(tab)) || host.has(tab)) return undefined
+  const prompt = host.open(tab, (view) => new PromptView(view, tab, promptName, recordOf(params)))
   try {
-    await callPopupPage(view, PROMPTS_FUNCTIONS.show, promptName, prompt.params)
+    await callPopupPage(prompt.view, PROMPTS_FUNCTIONS.show, promptName, prompt.params)
   } catch (err) {
     log.debug('The prompts page failed to show a prompt', { promptName, error: errorText(err) })
-    if (views.get(tab) === prompt) close(tab)
+    if (host.get(tab) === prompt) close(tab)
     return undefined
   }
-  return views.get(tab) === prompt ? prompt : undefined
-}
-
-/** The tab was activated: its prompt comes back, placed for the window's current size. */
-export function show(tab: Tab): void {
-  views.show(tab)
-}
-
-/** The tab was deactivated. */
-export function hide(tab: Tab): void {
-  views.hide(tab)
+  return host.get(tab) === prompt ? prompt : undefined
 }
 
 /** Takes the tab's prompt away for good; nothing when there is none. */
 export function close(tab: Tab | undefined): void {
-  views.close(tab)
+  host.close(tab)
 }
 
 /** Content 380 by 80 (at most the window less 20 each way) at the right edge, 95 down (10 without the shell interface). */
@@ -145,11 +91,11 @@ export function promptBox(windowWidth: number, windowHeight: number, shellHidden
   }
 }
 
-function place(prompt: PromptView): void {
+function place(prompt: PromptView): Rectangle | undefined {
   const win = prompt.tab.window
-  if (!win || win.isDestroyed()) return
+  if (!win || win.isDestroyed()) return undefined
   const [width, height] = contentSize(win)
-  prompt.view.setBounds(promptBox(width, height, tabServices.windowFlags(win).isShellInterfaceHidden === true))
+  return promptBox(width, height, tabServices.windowFlags(win).isShellInterfaceHidden === true)
 }
 
 /** The page's own tab when it shows in one of a window's tabs, else the active tab of its window. */
@@ -160,10 +106,6 @@ function tabOf(page: Page): Tab | undefined {
   return win ? tabs.getActive(win) : undefined
 }
 
-function isPromptPage(page: Page): boolean {
-  return views.ofPage(page) !== undefined
-}
-
 function senderWindow(event: IpcMainEvent): BrowserWindow {
   const win = findPageWindow(event.sender)
   if (!win) throw new Error('Parent window not found')
@@ -172,7 +114,7 @@ function senderWindow(event: IpcMainEvent): BrowserWindow {
 
 const channelMethods = {
   async close(this: IpcMainEvent) {
-    close(views.ofPage(this.sender)?.tab)
+    close(host.ofPage(this.sender)?.tab)
   },
   async createTab(this: IpcMainEvent, url: unknown) {
     const target = checkedURL(url)
@@ -184,7 +126,15 @@ const channelMethods = {
   }
 }
 
+/** The prompts page over each tab that shows a prompt, at the window's top right. */
+export const host = new TabPopups<PromptView>({
+  layer: 'prompts',
+  consolePrefix: 'Prompts window says:',
+  channel: { name: PROMPTS_CHANNEL, manifest: promptsManifest, methods: channelMethods },
+  place
+})
+
 /** For tests: forgets every prompt. */
 export function _reset(): void {
-  views.clear()
+  host.clear()
 }

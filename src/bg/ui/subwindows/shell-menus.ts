@@ -11,7 +11,7 @@
  * window that view belongs to.
  */
 import { errorText } from '../../../lib/failures.js'
-import type { BrowserWindow, IpcMainEvent, Page, PageView } from '../../../runtime/index.js'
+import type { BrowserWindow, IpcMainEvent, PageView, Rectangle } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
 import { SHELL_MENUS_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
 import { SHELL_MENUS_CHANNEL, shellMenusManifest } from '../../rpc-manifests/shell-menus.js'
@@ -19,24 +19,7 @@ import type { WindowState } from '../session-state.js'
 import * as tabs from '../tabs/manager.js'
 import { createShellWindow } from '../windows.js'
 import * as modals from './modals.js'
-import {
-  attachPopup,
-  callPopupPage,
-  checkedURL,
-  contentSize,
-  createPopupView,
-  detachPopup,
-  HideWaiters,
-  loadPopupPage,
-  MARGIN_SIZE,
-  onlyFrom,
-  popupPage,
-  recordOf,
-  reportedSize,
-  serveChannel,
-  WindowPopups,
-  type WindowPopup
-} from './popup-views.js'
+import { callPopupPage, checkedURL, contentSize, MARGIN_SIZE, recordOf, reportedSize, WindowPopups, type WindowPopup } from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'shell-menus' })
 
@@ -83,7 +66,6 @@ interface MenuRecord extends WindowPopup {
 /** Runs an item of the application menu, once there is one. */
 export type WindowMenuTrigger = (win: BrowserWindow, menuLabel: string, itemId: string) => unknown
 
-const records = new WindowPopups<MenuRecord>()
 let windowMenuTrigger: WindowMenuTrigger = () => undefined
 
 /** The entry hands in how the application menu's items are run from the menus page; answers a function that puts back the earlier one. */
@@ -96,49 +78,23 @@ export function useWindowMenuTrigger(trigger: WindowMenuTrigger): () => void {
 }
 
 export function get(win: BrowserWindow): PageView | undefined {
-  return records.get(win)?.view
-}
-
-export function setup(win: BrowserWindow): void {
-  if (records.has(win)) return
-  serveChannel(SHELL_MENUS_CHANNEL, shellMenusManifest, channelMethods, onlyFrom(isOwnPage))
-  const page = popupPage('shell-menus')
-  const view = createPopupView({
-    layer: 'shell-menus',
-    consolePrefix: 'Shell-Menus window says:',
-    webPreferences: { preload: page.script, contextIsolation: false, sandbox: true }
-  })
-  records.add({ win, view, isVisible: false, bounds: {}, waiters: new HideWaiters(), shows: 0 })
-  loadPopupPage(win, view, page.url)
-}
-
-export function destroy(win: BrowserWindow): void {
-  records.destroy(win)
-}
-
-/** Places the view again for the window's new size, shown or not. */
-export function reposition(win: BrowserWindow): void {
-  const record = records.get(win)
-  if (record) place(record)
+  return host.get(win)?.view
 }
 
 export function isVisible(win: BrowserWindow): boolean {
-  return records.isVisible(win)
+  return host.isVisible(win)
 }
 
 /** Opens the menu; settles once this window's menu is hidden again. */
 export async function show(win: BrowserWindow, menuId: string, opts: MenuShowOptions = {}): Promise<void> {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record) return
   // Whoever waited on the menu shown until now is done with it.
   record.waiters.settleAll()
-  const show = ++record.shows
   record.menuId = String(menuId)
   record.bounds = boundsOf(opts.bounds)
   record.reported = undefined
-  attachPopup(win, record.view)
-  place(record)
-  record.isVisible = true
+  const show = host.show(record)
   const hidden = record.waiters.wait()
   try {
     await callPopupPage(record.view, SHELL_MENUS_FUNCTIONS.open, record.menuId, recordOf(opts.params))
@@ -153,7 +109,7 @@ export async function show(win: BrowserWindow, menuId: string, opts: MenuShowOpt
 
 /** Hides the menu when it is shown (settling at once), else shows it. */
 export async function toggle(win: BrowserWindow, menuId: string, opts: MenuShowOptions = {}): Promise<void> {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record) return
   if (record.isVisible) hide(win)
   else await show(win, menuId, opts)
@@ -161,27 +117,25 @@ export async function toggle(win: BrowserWindow, menuId: string, opts: MenuShowO
 
 /** Only while shown: new bounds (when given) and parameters merged into the open menu's. */
 export async function update(win: BrowserWindow, opts: MenuShowOptions = {}): Promise<void> {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record?.isVisible) return
   if (opts.bounds) record.bounds = boundsOf(opts.bounds)
-  place(record)
+  host.place(record)
   await callPopupPage(record.view, SHELL_MENUS_FUNCTIONS.update, recordOf(opts.params)).catch((err) =>
     log.debug('The shell menus failed to update a menu', { error: errorText(err) })
   )
 }
 
 export function hide(win: BrowserWindow): void {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record) return
   if (record.menuId) {
     void callPopupPage(record.view, SHELL_MENUS_FUNCTIONS.reset, record.menuId).catch((err) =>
       log.debug('The shell menus failed to reset a menu', { error: errorText(err) })
     )
   }
-  detachPopup(record.view)
   record.reported = undefined
-  record.isVisible = false
-  record.waiters.settleAll()
+  host.hide(record)
 }
 
 /** The view box for the menu shown; a menu of no known id, or one without its position, stays where it is. */
@@ -197,10 +151,9 @@ export function menuBox(menuId: string, windowWidth: number, bounds: MenuBounds,
   return { x, y, width, height }
 }
 
-function place(record: MenuRecord): void {
-  if (!record.menuId || record.win.isDestroyed()) return
-  const box = menuBox(record.menuId, contentSize(record.win)[0], record.bounds, record.reported)
-  if (box) record.view.setBounds(box)
+function place(record: MenuRecord): Rectangle | undefined {
+  if (!record.menuId || record.win.isDestroyed()) return undefined
+  return menuBox(record.menuId, contentSize(record.win)[0], record.bounds, record.reported)
 }
 
 function boundsOf(given: MenuBounds | undefined): MenuBounds {
@@ -208,13 +161,9 @@ function boundsOf(given: MenuBounds | undefined): MenuBounds {
   return { rightOffset: number(given?.rightOffset), left: number(given?.left), top: number(given?.top) }
 }
 
-function isOwnPage(page: Page): boolean {
-  return records.ofPage(page) !== undefined
-}
-
 /** The record whose view sent the request: the window that view belongs to. */
 function senderRecord(event: IpcMainEvent): MenuRecord {
-  const record = records.ofPage(event.sender)
+  const record = host.ofPage(event.sender)
   if (!record) throw new Error('Parent window not found')
   return record
 }
@@ -252,7 +201,7 @@ const channelMethods = {
     const h = reportedSize(height)
     if (w === undefined || h === undefined) return
     record.reported = { width: w + 2 * MARGIN_SIZE, height: h + MARGIN_SIZE }
-    place(record)
+    host.place(record)
   },
   async showInpageFind(this: IpcMainEvent) {
     tabs.getActive(senderRecord(this).win)?.showInpageFind()
@@ -263,8 +212,17 @@ const channelMethods = {
   }
 }
 
+/** The shell menus' page over each window: placed again on resize while shown, the menu's box kept. */
+export const host = new WindowPopups<MenuRecord>({
+  layer: 'shell-menus',
+  consolePrefix: 'Shell-Menus window says:',
+  channel: { name: SHELL_MENUS_CHANNEL, manifest: shellMenusManifest, methods: channelMethods },
+  fields: () => ({ bounds: {} }),
+  place
+})
+
 /** For tests: forgets every window. */
 export function _reset(): void {
-  records.clear()
+  host.clear()
   windowMenuTrigger = () => undefined
 }

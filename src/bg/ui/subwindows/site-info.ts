@@ -3,9 +3,9 @@
  * app `vantro://site-info/` in a view set up like a tab's page (with the
  * page bootstrap, so it asks through `vantro.browser`). A show starts the
  * page on the active tab's URL and settles once the popup is hidden again;
- * a show while one is shown settles the earlier wait. The content box is
- * kept from the first placement after a show until the popup hides, and the
- * page's reported height resizes it.
+ * a show while one is shown settles the earlier wait. Each show sets the
+ * content box, kept until the popup hides, and the page's reported height
+ * resizes it.
  */
 import { errorText } from '../../../lib/failures.js'
 import type { BrowserWindow, Page, PageView, Rectangle } from '../../../runtime/index.js'
@@ -13,20 +13,7 @@ import * as logger from '../../logger/index.js'
 import { SITE_INFO_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
 import * as tabs from '../tabs/manager.js'
 import { tabServices } from '../tabs/services.js'
-import {
-  attachPopup,
-  callPopupPage,
-  createPopupView,
-  detachPopup,
-  HideWaiters,
-  loadPopupPage,
-  popupPage,
-  recordOf,
-  reportedSize,
-  WindowPopups,
-  withMargin,
-  type WindowPopup
-} from './popup-views.js'
+import { callPopupPage, recordOf, reportedSize, WindowPopups, withMargin, type WindowPopup } from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'site-info' })
 
@@ -50,60 +37,27 @@ export interface SiteInfoShowOptions {
 }
 
 interface SiteInfoRecord extends WindowPopup {
-  bounds: SiteInfoBounds
-  /** The content box of the current placement, kept until the popup hides. */
+  /** The content box while the popup is shown. */
   currentBounds?: Rectangle
 }
 
-const records = new WindowPopups<SiteInfoRecord>()
-
 export function get(win: BrowserWindow): PageView | undefined {
-  return records.get(win)?.view
+  return host.get(win)?.view
 }
 
 /** The window whose site information the page is. */
 export function windowOf(page: Page): BrowserWindow | undefined {
-  return records.ofPage(page)?.win
-}
-
-export function setup(win: BrowserWindow): void {
-  if (records.has(win)) return
-  const page = popupPage('site-info')
-  const prefs = { ...tabServices.pagePreferences(), navigateOnDragDrop: false }
-  const view = createPopupView({
-    layer: 'site-info',
-    consolePrefix: 'Site-Info window says:',
-    webPreferences: page.script ? { ...prefs, preload: page.script } : prefs
-  })
-  records.add({ win, view, isVisible: false, bounds: {}, waiters: new HideWaiters(), shows: 0 })
-  loadPopupPage(win, view, page.url)
-}
-
-export function destroy(win: BrowserWindow): void {
-  records.destroy(win)
-}
-
-/** A shown popup keeps its place and size. */
-export function reposition(win: BrowserWindow): void {
-  const record = records.get(win)
-  if (record?.isVisible) place(record)
-}
-
-export function isVisible(win: BrowserWindow): boolean {
-  return records.isVisible(win)
+  return host.ofPage(page)?.win
 }
 
 /** Opens the popup for the active tab's URL; settles once it is hidden again. */
 export async function show(win: BrowserWindow, opts: SiteInfoShowOptions = {}): Promise<void> {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record) return
   record.waiters.settleAll()
-  const show = ++record.shows
-  record.bounds = boundsOf(opts.bounds)
-  record.currentBounds = undefined
-  attachPopup(win, record.view)
-  place(record)
-  record.isVisible = true
+  const { left = DEFAULT_LEFT, top = DEFAULT_TOP } = boundsOf(opts.bounds)
+  record.currentBounds = { x: left, y: top + GAP, width: WIDTH, height: HEIGHT }
+  const show = host.show(record)
   const hidden = record.waiters.wait()
   const url = tabs.getActive(win)?.url ?? ''
   try {
@@ -119,41 +73,30 @@ export async function show(win: BrowserWindow, opts: SiteInfoShowOptions = {}): 
 
 /** Hides the popup when it is shown (settling at once), else shows it. */
 export async function toggle(win: BrowserWindow, opts: SiteInfoShowOptions = {}): Promise<void> {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record) return
   if (record.isVisible) hide(win)
   else await show(win, opts)
 }
 
 export function hide(win: BrowserWindow): void {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record) return
   void callPopupPage(record.view, SITE_INFO_FUNCTIONS.reset).catch((err) =>
     log.debug('The site information failed to reset', { error: errorText(err) })
   )
-  detachPopup(record.view)
   record.currentBounds = undefined
-  record.isVisible = false
-  record.waiters.settleAll()
+  host.hide(record)
 }
 
 /** The page's rendered size; nothing while no content box is kept (the popup is hidden). */
 export function resize(win: BrowserWindow, size: { width?: unknown; height?: unknown } = {}): void {
-  const record = records.get(win)
+  const record = host.get(win)
   if (!record?.currentBounds) return
   const width = reportedSize(size.width)
   const height = reportedSize(size.height)
   record.currentBounds = { ...record.currentBounds, width: width ?? record.currentBounds.width, height: height ?? record.currentBounds.height }
-  place(record)
-}
-
-/** At the kept content box, else at (left, top + 5), or (170, 72), 420 by 350; with the margin. */
-function place(record: SiteInfoRecord): void {
-  if (!record.currentBounds) {
-    const { left = DEFAULT_LEFT, top = DEFAULT_TOP } = record.bounds
-    record.currentBounds = { x: left, y: top + GAP, width: WIDTH, height: HEIGHT }
-  }
-  record.view.setBounds(withMargin(record.currentBounds))
+  host.place(record)
 }
 
 function boundsOf(given: SiteInfoBounds | undefined): SiteInfoBounds {
@@ -161,7 +104,23 @@ function boundsOf(given: SiteInfoBounds | undefined): SiteInfoBounds {
   return { left: number(given?.left), top: number(given?.top) }
 }
 
+/**
+ * The site information's page over each window, set up like a tab's page.
+ * Shown, it sits at its content box: first at (left, top + 5), or (170, 72),
+ * 420 by 350, then at the size its page reports; with the margin.
+ */
+export const host = new WindowPopups<SiteInfoRecord>({
+  layer: 'site-info',
+  consolePrefix: 'Site-Info window says:',
+  webPreferences: (page) => {
+    const prefs = { ...tabServices.pagePreferences(), navigateOnDragDrop: false }
+    return page.script ? { ...prefs, preload: page.script } : prefs
+  },
+  fields: () => ({}),
+  place: (record) => record.currentBounds && withMargin(record.currentBounds)
+})
+
 /** For tests: forgets every window. */
 export function _reset(): void {
-  records.clear()
+  host.clear()
 }

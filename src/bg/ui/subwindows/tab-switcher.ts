@@ -12,7 +12,7 @@ import * as logger from '../../logger/index.js'
 import { TAB_SWITCHER_FUNCTIONS, type TabSwitcherEntry, type TabSwitcherSelection } from '../../rpc-manifests/popup-functions.js'
 import { setPageTrust, TRUST } from '../../page-trust.js'
 import * as tabs from '../tabs/manager.js'
-import { attachPopup, callPopupPage, contentSize, createPopupView, detachPopup, isAttached, loadPopupPage, popupPage, whenLoaded } from './popup-views.js'
+import { callPopupPage, contentSize, whenLoaded, WindowPopups, type WindowPopup } from './popup-views.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'tab-switcher' })
 
@@ -24,40 +24,12 @@ export const PADDING = 20
 export const SIDE_MARGIN = 10
 export const HEIGHT = 114 + 2 * SIDE_MARGIN
 
-interface SwitcherRecord {
-  win: BrowserWindow
-  view: PageView
+interface SwitcherRecord extends WindowPopup {
   entries: TabSwitcherEntry[]
 }
 
-const records = new Map<number, SwitcherRecord>()
-
 export function get(win: BrowserWindow): PageView | undefined {
-  return records.get(win.id)?.view
-}
-
-export function setup(win: BrowserWindow): void {
-  if (records.has(win.id)) return
-  const view = createPopupView({ layer: 'tab-switcher', webPreferences: { sandbox: true } })
-  records.set(win.id, { win, view, entries: [] })
-  loadPopupPage(win, view, popupPage('tab-switcher').url)
-  // Trusted from its load on, until it navigates.
-  whenLoaded(view).then(
-    () => setPageTrust(view.page, TRUST.TRUSTED),
-    (err: unknown) => log.debug('The tab switcher did not load', { error: errorText(err) })
-  )
-}
-
-export function destroy(win: BrowserWindow): void {
-  const record = records.get(win.id)
-  if (!record) return
-  records.delete(win.id)
-  record.view.destroy()
-}
-
-export function reposition(win: BrowserWindow): void {
-  const record = records.get(win.id)
-  if (record && isAttached(record.view)) place(record)
+  return host.get(win)?.view
 }
 
 /** Every tab of every window, and where the window's previously active tab is among them. */
@@ -76,24 +48,23 @@ export function buildEntries(win: BrowserWindow): { entries: TabSwitcherEntry[];
 }
 
 export function show(win: BrowserWindow): void {
-  const record = records.get(win.id)
+  const record = host.get(win)
   if (!record) return
   const { entries, selected } = buildEntries(win)
   record.entries = entries
-  attachPopup(win, record.view)
+  host.show(record)
   void callPopupPage(record.view, TAB_SWITCHER_FUNCTIONS.fill, entries, selected).catch((err) => pageFailed('filling', err))
-  place(record)
 }
 
 export function moveSelection(win: BrowserWindow, dir: 1 | -1): void {
-  const record = records.get(win.id)
+  const record = host.get(win)
   if (!record) return
   void callPopupPage(record.view, TAB_SWITCHER_FUNCTIONS.move, dir === -1 ? -1 : 1).catch((err) => pageFailed('moving', err))
 }
 
 /** Activates the selected tab (focusing its window first when it is another), then takes the switcher away. */
 export async function hide(win: BrowserWindow): Promise<void> {
-  const record = records.get(win.id)
+  const record = host.get(win)
   if (!record) return
   try {
     const selection = (await callPopupPage(record.view, TAB_SWITCHER_FUNCTIONS.getSelection)) as Partial<TabSwitcherSelection> | null
@@ -101,14 +72,14 @@ export async function hide(win: BrowserWindow): Promise<void> {
   } catch (err) {
     pageFailed('answering its selection', err)
   } finally {
-    detachPopup(record.view)
+    host.hide(record)
   }
 }
 
 /** Takes the switcher away without activating anything. */
 export function dismiss(win: BrowserWindow): void {
-  const record = records.get(win.id)
-  if (record) detachPopup(record.view)
+  const record = host.get(win)
+  if (record) host.hide(record)
 }
 
 function activateSelection(selection: Partial<TabSwitcherSelection> | null | undefined): void {
@@ -128,17 +99,30 @@ export function switcherBox(count: number, windowWidth: number, windowHeight: nu
   return { x: Math.trunc(windowWidth / 2 - width / 2), y: Math.trunc(windowHeight / 2 - HEIGHT / 2), width, height: HEIGHT }
 }
 
-function place(record: SwitcherRecord): void {
-  if (record.win.isDestroyed()) return
+function place(record: SwitcherRecord): Rectangle | undefined {
+  if (record.win.isDestroyed()) return undefined
   const [width, height] = contentSize(record.win)
-  record.view.setBounds(switcherBox(record.entries.length, width, height))
+  return switcherBox(record.entries.length, width, height)
 }
 
 function pageFailed(doing: string, err: unknown): void {
   log.debug(`The tab switcher failed ${doing}`, { error: errorText(err) })
 }
 
+/** The switcher's page over each window, a plain page of the program trusted only in this view, centred. */
+export const host = new WindowPopups<SwitcherRecord>({
+  layer: 'tab-switcher',
+  fields: () => ({ entries: [] }),
+  // Trusted from its load on, until it navigates.
+  made: ({ view }) =>
+    whenLoaded(view).then(
+      () => setPageTrust(view.page, TRUST.TRUSTED),
+      (err: unknown) => log.debug('The tab switcher did not load', { error: errorText(err) })
+    ),
+  place
+})
+
 /** For tests: forgets every window. */
 export function _reset(): void {
-  records.clear()
+  host.clear()
 }

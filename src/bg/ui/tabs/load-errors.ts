@@ -3,16 +3,7 @@
  * and which of them say the connection could not be trusted.
  */
 import { NET_ERRORS } from '../../../runtime/index.js'
-
-/** The last failed main-frame load of a pane; also what the error page is made from. */
-export interface LoadError {
-  isInsecureResponse: boolean
-  /** The engine's network error code, negative for network failures. */
-  errorCode: number
-  /** The engine's short name of the error, such as "ERR_CONNECTION_REFUSED". */
-  errorDescription: string
-  validatedURL: string
-}
+import type { LoadError } from '../../rpc-manifests/window-state.js'
 
 export const ERR_ABORTED = NET_ERRORS.ABORTED
 export const ERR_CONNECTION_REFUSED = NET_ERRORS.CONNECTION_REFUSED

@@ -24,10 +24,12 @@ import { clearClosedItems, closedItemsOf, popClosedItem, pushClosedItem, _reset 
 import { runBeforeUnload } from './leave-check.js'
 import { PreloadedTabs } from './preloaded-tabs.js'
 import { tabServices as services } from './services.js'
-import { Tab, type CreateTabOptions, type TabHost, type TabSnapshot, type TabState } from './tab.js'
+import { WINDOW_EVENTS, type TabState, type WindowTabEvents } from '../../rpc-manifests/window-state.js'
+import { Tab, type CreateTabOptions, type TabHost, type TabSnapshot } from './tab.js'
 
-export { Tab, type CreateTabOptions, type TabSnapshot, type TabState } from './tab.js'
-export { Pane, type PaneState } from './pane.js'
+export type { PaneState, TabState } from '../../rpc-manifests/window-state.js'
+export { Tab, type CreateTabOptions, type TabSnapshot } from './tab.js'
+export { Pane } from './pane.js'
 export type { ClosedItem } from './closed-items.js'
 
 export const DEFAULT_URL = 'vantro://desktop/'
@@ -37,23 +39,6 @@ const log = logger.child({ category: 'browser', subcategory: 'tabs' })
 
 /** A browser window, a child window of one, or a page of one. */
 export type WindowRef = BrowserWindow | Page
-
-/** The whole-window event's payload. */
-export interface WindowTabsState {
-  tabs: TabState[]
-  isFullscreen: boolean
-  isShellInterfaceHidden?: boolean
-  isSidebarHidden?: boolean
-  isDaemonActive: boolean
-  hasBgTabs: boolean
-}
-
-/** What a window's shell page hears: the whole window, one tab's state, or one tab's pane layout. */
-export interface WindowTabEvents {
-  'replace-state': [WindowTabsState]
-  'update-state': [{ index: number; state: TabState }]
-  'update-panes-state': [{ index: number; paneLayout: TabState['paneLayout'] }]
-}
 
 interface WindowEntry {
   tabs: Tab[]
@@ -607,7 +592,7 @@ export function emitReplaceState(ref: WindowRef): void {
   const entry = win && windows.get(win)
   if (!win || !entry) return
   const flags = services.windowFlags(win)
-  entry.events.emit('replace-state', {
+  entry.events.emit(WINDOW_EVENTS.replace, {
     tabs: entry.tabs.map((tab) => tab.state),
     isFullscreen: win.isFullScreen(),
     isShellInterfaceHidden: flags.isShellInterfaceHidden,
@@ -631,7 +616,7 @@ function emitUpdateState(tab: Tab): void {
     log.warn('WARNING: attempted to update state of a tab not on the window')
     return
   }
-  entry.events.emit('update-state', { index, state: tab.state })
+  entry.events.emit(WINDOW_EVENTS.tab, { index, state: tab.state })
   triggerSessionSnapshot(win)
 }
 
@@ -640,7 +625,7 @@ function emitUpdatePanesState(tab: Tab): void {
   const entry = win && windows.get(win)
   const index = entry?.tabs.indexOf(tab) ?? -1
   if (!entry || index === -1) return
-  entry.events.emit('update-panes-state', { index, paneLayout: tab.layout.state(tab.primaryPane) })
+  entry.events.emit(WINDOW_EVENTS.panes, { index, paneLayout: tab.layout.state(tab.primaryPane) })
 }
 
 /** For tests: the state of a fresh process. */

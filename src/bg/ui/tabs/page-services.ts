@@ -137,12 +137,14 @@ export function createPanePageServices(deps: PageServiceDeps): PanePageServices 
 
     showInpageFind(pane) {
       if (pane.tab?.isHidden) return
-      if (pane.isInpageFindActive) this.moveInpageFind(pane, 1)
-      else {
+      if (!pane.isInpageFindActive) {
+        // The shell page focuses the bar's field as it shows it, and then takes the keyboard.
         pane.isInpageFindActive = true
         pane.currentInpageFindResults = { activeMatchOrdinal: 0, matches: 0 }
         report(pane)
+        return
       }
+      this.moveInpageFind(pane, 1)
       const win = pane.tab?.window
       if (win && !win.isDestroyed()) win.page.focus()
     },

@@ -7,6 +7,7 @@
  * area, and lays the panes out when the layout reports `changed`.
  */
 import { EventEmitter } from 'node:events'
+import type { EdgeFlags, PaneLayoutEntry, Rect } from '../../rpc-manifests/window-state.js'
 
 /** The smallest size in percent that a drag may leave. */
 export const MIN_DIM_PCT = 5
@@ -26,39 +27,9 @@ export interface LayoutPane {
   readonly wantsAttachedPane: boolean
 }
 
-export interface Rect {
-  x: number
-  y: number
-  width: number
-  height: number
-}
-
-export interface EdgeFlags {
-  top: boolean
-  bottom: boolean
-  left: boolean
-  right: boolean
-}
-
 export interface PlacedPane<P extends LayoutPane = LayoutPane> extends Rect {
   pane: P
   isEdge: EdgeFlags
-}
-
-/** What the shell page draws for one placed pane. */
-export interface PaneLayoutEntry {
-  /** The pane's id as a decimal text. */
-  id: string
-  /** The pane is its tab's primary pane. */
-  isActive: boolean
-  isEdge: EdgeFlags
-  /** Borders already taken off. */
-  bounds: Rect
-  url: string
-  title: string
-  status: string | false
-  attachedPaneId?: number
-  wantsAttachedPane: boolean
 }
 
 export type Direction = 'up' | 'down' | 'left' | 'right'

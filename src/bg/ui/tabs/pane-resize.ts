@@ -7,7 +7,7 @@
  * the window.
  */
 import { screen, type BrowserWindow } from '../../../runtime/index.js'
-import type { Rect } from './pane-layout.js'
+import type { Rect } from '../../rpc-manifests/window-state.js'
 
 export const RESIZE_POLL_MS = 15
 

@@ -12,9 +12,10 @@ import { PageView } from '../../../runtime/index.js'
 import { bestEffort, markHandled } from '../../../lib/failures.js'
 import { toNiceUrl } from '../../../lib/strings.js'
 import * as logger from '../../logger/index.js'
-import { toLoadError, type LoadError } from './load-errors.js'
+import type { FindResults, LoadError, PaneState, SiteTrust } from '../../rpc-manifests/window-state.js'
+import { toLoadError } from './load-errors.js'
 import { tabServices as services, type PaneDriveInfo } from './services.js'
-import { siteIcon, siteSubtitle, siteTitle, siteTrust, toOrigin, type SiteTrust } from './site-fields.js'
+import { siteIcon, siteSubtitle, siteTitle, siteTrust, toOrigin } from './site-fields.js'
 import type { Tab } from './tab.js'
 import * as zoom from './zoom.js'
 
@@ -55,42 +56,6 @@ export const STATE_VARS = [
   'donateLinkHref',
   'isLiveReloading'
 ] as const
-
-export interface FindResults {
-  activeMatchOrdinal: number
-  matches: number
-}
-
-export interface PaneState {
-  id: number
-  /** The address being loaded while a main-frame navigation is under way. */
-  url: string
-  title: string
-  siteTitle: string
-  siteSubtitle: string
-  siteIcon: string | undefined
-  siteTrust: SiteTrust
-  driveDomain: string
-  driveIdent: 'system' | ''
-  writable: boolean
-  folderSyncPath: string | undefined
-  peers: number
-  favicons: string[] | null
-  zoom: number
-  loadError: LoadError | null
-  isBookmarked: boolean
-  isLoading: boolean
-  isReceivingAssets: boolean
-  canGoBack: boolean
-  canGoForward: boolean
-  isAudioMuted: boolean
-  isCurrentlyAudible: boolean
-  isInpageFindActive: boolean
-  currentInpageFindString: string | undefined
-  currentInpageFindResults: FindResults | undefined
-  donateLinkHref: string | null | undefined
-  isLiveReloading: boolean
-}
 
 export interface SenderInfo {
   url: string
@@ -199,11 +164,11 @@ export class Pane extends EventEmitter<PaneEvents> {
   }
 
   get siteIcon(): string | undefined {
-    return siteIcon(this.#shownUrl, this.driveInfo, this.loadError)
+    return siteIcon(this.#shownUrl, this.driveInfo, this.loadError, this.loadingURL !== null)
   }
 
   get siteTrust(): SiteTrust {
-    return siteTrust(this.#shownUrl, this.driveInfo, this.loadError)
+    return siteTrust(this.#shownUrl, this.driveInfo, this.loadError, this.loadingURL !== null)
   }
 
   get driveDomain(): string {
@@ -279,6 +244,9 @@ export class Pane extends EventEmitter<PaneEvents> {
 
   /** Starts loading; the outcome arrives as the view's reports (the promise may be ignored). */
   loadURL(url: string, opts?: LoadOptions): Promise<void> {
+    // A pane not shown yet (of a tab in the background) has its page made in its tab's window, where it will show.
+    const win = this.tab?.window
+    if (win && !win.isDestroyed()) this.view.setHomeWindow(win)
     return markHandled(this.page.loadURL(url, opts))
   }
 
@@ -305,6 +273,8 @@ export class Pane extends EventEmitter<PaneEvents> {
   }
 
   hide(): void {
+    // The pointer is on no link of a page that isn't shown.
+    this.currentStatus = false
     const win = this.tab?.window
     if (!win || win.isDestroyed()) return
     win.removePageView(this.view)
@@ -550,6 +520,11 @@ export class Pane extends EventEmitter<PaneEvents> {
     }
     this.loadingURL = url
     this.isLoading = true
+    // The link the pointer was on goes with the document it was in.
+    if (this.currentStatus) {
+      this.currentStatus = false
+      this.tab?.emitPaneUpdateState()
+    }
     this.emitUpdateState()
   }
 

@@ -52,8 +52,8 @@ export interface TabPopupControls {
   /** The tab became visible: its prompts come back over it. */
   showTabPopups(tab: Tab): void
   hideTabPopups(tab: Tab): void
-  /** The tab closes or leaves its window; `progress` also closes its progress prompt. */
-  closeTabPopups(tab: Tab, opts: { progress: boolean }): void
+  /** The tab closes or leaves its window: its popups go for good. */
+  closeTabPopups(tab: Tab): void
   /** A committed navigation ends the tab's modal dialog. */
   closeModal(tab: Tab): void
   /** A tab of the window is deactivated: the window's menus, overlay and site information go. */

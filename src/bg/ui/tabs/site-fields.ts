@@ -3,9 +3,8 @@
  * icon and trust, from the pane's address, its drive record and its last
  * failed load. Pure functions of those values.
  */
-import type { LoadError } from './load-errors.js'
+import type { LoadError, SiteTrust } from '../../rpc-manifests/window-state.js'
 
-export type SiteTrust = 'trusted' | 'untrusted' | 'notrust'
 
 /** The icon font's names, shared with the shell page's site-information button. */
 export const SITE_ICON_LOCK = 'fas fa-lock'
@@ -65,18 +64,29 @@ export function siteSubtitle(origin: string, drive: SiteDrive | null, forkLabel:
   return [forkLabel ?? '', version ? 'v' + version : ''].filter(Boolean).join(' ')
 }
 
-export function siteIcon(url: string, drive: SiteDrive | null, loadError: LoadError | null): string | undefined {
+/**
+ * Whether an `https:` address is a main document that arrived over a connection the engine
+ * accepted: not one still loading (`loading`), nor one whose load failed (the engine's error
+ * page shows in its place).
+ */
+function arrivedSecurely(loadError: LoadError | null, loading: boolean): boolean {
+  return !loading && !loadError
+}
+
+export function siteIcon(url: string, drive: SiteDrive | null, loadError: LoadError | null, loading = false): string | undefined {
   if (drive?.ident?.system) return SITE_ICON_LOCK
-  if (url.startsWith('https:') && !loadError?.isInsecureResponse) return SITE_ICON_SECURE
+  if (url.startsWith('https:')) return arrivedSecurely(loadError, loading) ? SITE_ICON_SECURE : undefined
   if (url.startsWith('vantro:')) return SITE_ICON_VANTRO
   return undefined
 }
 
-export function siteTrust(url: string, drive: SiteDrive | null, loadError: LoadError | null): SiteTrust {
+export function siteTrust(url: string, drive: SiteDrive | null, loadError: LoadError | null, loading = false): SiteTrust {
   const parsed = parse(url)
   if (!parsed) return 'notrust'
-  if (loadError?.isInsecureResponse) return 'untrusted'
-  if (parsed.protocol === 'https:' || parsed.protocol === 'vantro:') return 'trusted'
+  // The last failure is of the document that was shown, not of one still on its way.
+  if (loadError?.isInsecureResponse && !loading) return 'untrusted'
+  if (parsed.protocol === 'https:') return arrivedSecurely(loadError, loading) ? 'trusted' : 'notrust'
+  if (parsed.protocol === 'vantro:') return 'trusted'
   if (parsed.protocol === 'http:') return 'untrusted'
   if (parsed.protocol === 'hyper:' && drive?.ident?.internal) return 'trusted'
   return 'notrust'

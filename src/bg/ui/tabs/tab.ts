@@ -11,9 +11,10 @@ import { EventEmitter } from 'node:events'
 import { Menu, type BrowserWindow, type IpcMainEvent, type LoadOptions, type Page, type PageView } from '../../../runtime/index.js'
 import * as logger from '../../logger/index.js'
 import { attachMenuTemplate, paneMenuTemplate, type PaneMenuActions } from './pane-menus.js'
-import { PaneLayout, validLayoutSize, type Direction, type PaneLayoutEntry, type PaneLayoutStack, type Rect } from './pane-layout.js'
+import type { Rect, TabState } from '../../rpc-manifests/window-state.js'
+import { PaneLayout, validLayoutSize, type Direction, type PaneLayoutStack } from './pane-layout.js'
 import { PaneResize, type PaneEdge } from './pane-resize.js'
-import { Pane, type PaneState, type SenderInfo } from './pane.js'
+import { Pane, type SenderInfo } from './pane.js'
 import { tabServices as services } from './services.js'
 import { toOrigin } from './site-fields.js'
 
@@ -24,13 +25,6 @@ export const X_POSITION = 0
 export const Y_POSITION = 75
 /** The pane menu opens this far above the bottom-left corner of its pane. */
 const PANE_MENU_OFFSET = 20
-
-/** What the shell page renders for one tab. */
-export type TabState = Partial<PaneState> & {
-  isActive: boolean
-  isPinned: boolean
-  paneLayout: PaneLayoutEntry[]
-}
 
 /** A tab's saved form, column by column. */
 export interface TabSnapshot {
@@ -321,8 +315,8 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
   destroy(): void {
     this.deactivate()
     for (const pane of [...this.panes]) pane.destroy()
-    // The progress prompt goes too: nothing would take it off the window later.
-    services.popups.closeTabPopups(this, { progress: true })
+    // Its prompts and dialogs go too: nothing would take them off the window later.
+    services.popups.closeTabPopups(this)
     this.emit('destroyed')
   }
 
@@ -333,7 +327,7 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
 
   transferWindow(target: BrowserWindow): void {
     this.deactivate()
-    services.popups.closeTabPopups(this, { progress: true })
+    services.popups.closeTabPopups(this)
     this.window = target
   }
 

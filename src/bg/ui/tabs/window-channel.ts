@@ -13,6 +13,7 @@
  * they fail (they reject with `NotFoundError`).
  */
 import { TABS_AND_WINDOW_CHANNEL, tabsAndWindowManifest } from '../../rpc-manifests/tabs-and-window.js'
+import { WINDOW_EVENTS } from '../../rpc-manifests/window-state.js'
 import { NotFoundError } from '../../../lib/error-classes.js'
 import { bestEffort } from '../../../lib/failures.js'
 import { examineLocationInput } from '../../../lib/urls.js'
@@ -151,17 +152,17 @@ export const METHODS = {
   createEventStream(this: IpcMainEvent) {
     const events = tabs.windowEvents(winOf(this))
     // One stream of all three events, in the order they were sent.
-    const stream = eventStream(events, 'replace-state')
-    const forward = (name: 'update-state' | 'update-panes-state') => (payload: unknown) => {
+    const stream = eventStream(events, WINDOW_EVENTS.replace)
+    const forward = (name: string) => (payload: unknown) => {
       if (!stream.destroyed) stream.push([name, payload])
     }
-    const onTab = forward('update-state')
-    const onPanes = forward('update-panes-state')
-    events.on('update-state', onTab)
-    events.on('update-panes-state', onPanes)
+    const onTab = forward(WINDOW_EVENTS.tab)
+    const onPanes = forward(WINDOW_EVENTS.panes)
+    events.on(WINDOW_EVENTS.tab, onTab)
+    events.on(WINDOW_EVENTS.panes, onPanes)
     stream.once('close', () => {
-      events.off('update-state', onTab)
-      events.off('update-panes-state', onPanes)
+      events.off(WINDOW_EVENTS.tab, onTab)
+      events.off(WINDOW_EVENTS.panes, onPanes)
     })
     return stream
   },
@@ -273,7 +274,10 @@ export const METHODS = {
     requireTab(winOf(this), ref).showInpageFind()
   },
   async hideInpageFind(this: IpcMainEvent, ref: unknown) {
-    requireTab(winOf(this), ref).hideInpageFind()
+    const tab = requireTab(winOf(this), ref)
+    tab.hideInpageFind()
+    // The bar's field goes with it: the keyboard goes back to the page.
+    if (tab.isActive) tab.focus()
   },
   async setInpageFindString(this: IpcMainEvent, ref: unknown, str: unknown, dir: unknown) {
     requireTab(winOf(this), ref).setInpageFindString(String(str ?? ''), dir === -1 ? -1 : 1)

@@ -1,5 +1,6 @@
 /** The calling page of a web API request, as its operations see it. */
-import type { IpcMainEvent, Page } from '../../../runtime/index.js'
+import type { IpcMainEvent } from '../../../runtime/index.js'
+import type { PermissionCaller } from '../../lib/user-prompts.js'
 import { isRequestTrusted } from '../../page-trust.js'
 import { getSenderInfo, type GuardedRequest } from '../guards.js'
 
@@ -12,25 +13,27 @@ export function callerUrl(request: GuardedRequest): string {
 }
 
 /**
- * Who makes a call, taken once when the request arrives, so that a page that
- * navigates while its call waits is judged as the page that asked.
+ * Who makes a call, taken once when the request arrives, from the sending
+ * frame's committed document (never the address its page is loading), so
+ * that a page that navigates while its call waits is judged as the page
+ * that asked. It asks the user as itself: only a main frame ever does.
  */
-export interface PageCaller {
-  page: Page
-  /** The address of the page's top document: the sending frame's own when it is the main frame. */
+export interface PageCaller extends PermissionCaller {
+  /** The address of the page's top document, as it committed: the sending frame's own when it is the main frame. */
   url: string
   isMainFrame: boolean
-  /** A trusted interface's main frame; never a sub-frame. */
-  trusted: boolean
 }
 
 export function describeCaller(request: GuardedRequest): PageCaller {
   const { url, isMainFrame } = getSenderInfo(request)
   const page = request.sender
+  const frame = request.senderFrame
   return {
     page,
-    url: isMainFrame ? url : page.getURL(),
+    url: isMainFrame ? url : page.mainFrame.url,
     isMainFrame,
-    trusted: isRequestTrusted(request)
+    trusted: isRequestTrusted(request),
+    frameId: frame?.frameId,
+    documentId: frame?.documentId
   }
 }

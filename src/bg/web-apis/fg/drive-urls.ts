@@ -3,7 +3,8 @@
  * a `hyper:` page an address that begins with "/" is in the page's own drive
  * (at the page's version); elsewhere, and for any other text, a URL without
  * scheme gets "hyper://". Drive objects and location objects stand for
- * their URLs.
+ * their URLs; what the page's own objects show (its `location`, say) is in
+ * the engine's form, which is read back into the program's first.
  */
 import { InvalidURLError } from '../../../lib/error-classes.js'
 import { joinPath } from '../../../lib/strings.js'
@@ -13,11 +14,13 @@ import { parseDriveUrl } from '../../../lib/urls.js'
 export interface PageContext {
   /** The host of a `hyper:` page, with its "+version" when it shows one; nothing on other pages. */
   hyperHost: string | undefined
+  /** An address as the page's objects show it, in the program's form (others unchanged). */
+  programUrl(url: string): string
 }
 
-export function pageContextOf(pageUrl: string): PageContext {
+export function pageContextOf(pageUrl: string, programUrl: (url: string) => string = (url) => url): PageContext {
   const match = /^hyper:\/\/([^/?#]*)/i.exec(pageUrl)
-  return { hyperHost: match ? match[1] : undefined }
+  return { hyperHost: match ? match[1] : undefined, programUrl }
 }
 
 /** A non-empty text, or an object whose `url` (a drive object) or `href` (a location) is text. */
@@ -39,6 +42,7 @@ export function normalizeDriveUrl(value: unknown, page: PageContext): string {
     else if (typeof href === 'string') url = href
     else throw new InvalidURLError('Invalid hyper:// URL')
   }
+  url = page.programUrl(url)
   if (page.hyperHost !== undefined) {
     return url === '' || url.startsWith('/') ? joinPath(`hyper://${page.hyperHost}`, url) : url
   }

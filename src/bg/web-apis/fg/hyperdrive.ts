@@ -25,11 +25,13 @@ export interface HyperdriveSetupOptions extends ClientOptions {
   isInternalPage: boolean
   /** The frame's own address, which relative drive addresses are read against. */
   pageUrl: string
+  /** An address the page's objects show, in the program's form. */
+  programUrl?: (url: string) => string
 }
 
 export function setup(opts: HyperdriveSetupOptions): Methods {
   const client = familyClient('hyperdrive', opts)
-  const page = pageContextOf(opts.pageUrl)
+  const page = pageContextOf(opts.pageUrl, opts.programUrl)
   const url = (value: unknown) => normalizeDriveUrl(value, page)
 
   /** A member taking a URL in first place and options (empty by default) at `optsAt`. */

@@ -37,7 +37,12 @@ function partsOf(url: string): { scheme: string; host: string } {
 }
 
 /** The objects for a frame at `url`: `vantro` by the table of schemes, and `experimental`. */
-export function createWebApis(url: string, opts: ClientOptions = {}): WebApiObjects {
+export interface WebApiOptions extends ClientOptions {
+  /** An address as the page's own objects show it (engine form), in the program's form. */
+  programUrl?: (url: string) => string
+}
+
+export function createWebApis(url: string, opts: WebApiOptions = {}): WebApiObjects {
   const { scheme, host } = partsOf(url)
   const isInternalPage = scheme === 'vantro:'
   const isMakersSite = SITE_HOST_SUFFIX !== undefined && host.endsWith(SITE_HOST_SUFFIX)

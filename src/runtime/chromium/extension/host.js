@@ -24,6 +24,11 @@
   ].join(' ')
   const ALLOW = 'clipboard-read; clipboard-write; fullscreen; autoplay; camera; microphone; display-capture; geolocation; midi; encrypted-media; picture-in-picture; web-share'
 
+  // The rows the window's own bars take above its content (the application menu's bar): the
+  // pages are drawn below them, and the content the program lays out is that much shorter.
+  let inset = 0
+  const contentHeight = () => Math.max(0, innerHeight - inset)
+
   // A zoomed frame's lengths are zoomed too: its box is given divided by the factor, so that
   // it still covers the view's bounds while its page is drawn larger.
   const place = (el, b) => {
@@ -31,12 +36,13 @@
     const z = el.__zoom || 1
     const s = el.style
     if (el.dataset.fill) {
+      s.top = inset / z + 'px'
       s.width = `calc(100% / ${z})`
-      s.height = `calc(100% / ${z})`
+      s.height = `calc((100% - ${inset}px) / ${z})`
       return
     }
     s.left = b.x / z + 'px'
-    s.top = b.y / z + 'px'
+    s.top = (b.y + inset) / z + 'px'
     s.width = b.width / z + 'px'
     s.height = b.height / z + 'px'
   }
@@ -63,9 +69,7 @@
         // The window's own page: always shown, under every view.
         el.dataset.fill = '1'
         s.left = '0'
-        s.top = '0'
-        s.width = '100%'
-        s.height = '100%'
+        place(el, { x: 0, y: 0, width: 0, height: 0 })
         s.display = 'block'
         s.zIndex = '0'
       }
@@ -115,11 +119,15 @@
       if (el.__bounds || el.dataset.fill) place(el, el.__bounds || { x: 0, y: 0, width: 0, height: 0 })
       return true
     },
+    // The runtime asks only for a frame that lacks the focus. This document may still name it
+    // as its focused element (a frame that took the focus of its own isn't told here): it is
+    // let go first, so that focusing it moves the keyboard.
     focus(id) {
       const el = frames.get(id)
-      // Focusing the frame again would take the focus from the element its page focused.
-      if (el && document.activeElement !== el) el.focus()
-      return !!el
+      if (!el) return false
+      if (document.activeElement === el) el.blur()
+      el.focus()
+      return true
     },
     remove(id) {
       const el = frames.get(id)
@@ -129,6 +137,11 @@
     },
     setTitle(title) {
       document.title = title
+      return true
+    },
+    // The window's own colour, under its pages until they have drawn.
+    setWindowBackground(color) {
+      document.documentElement.style.background = String(color)
       return true
     },
     // Laid out at `size` above everything for a capture, then put back as it was.
@@ -152,6 +165,8 @@
       if (!el || el.__captureStyle === undefined) return false
       el.setAttribute('style', el.__captureStyle)
       el.__captureStyle = undefined
+      // The window's bar may have come or gone meanwhile.
+      place(el, el.__bounds || { x: 0, y: 0, width: 0, height: 0 })
       return true
     },
     rectOf(id) {
@@ -180,7 +195,16 @@
       return navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]).then(() => true)
     },
     size() {
-      return { width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches }
+      return { width: innerWidth, height: contentHeight(), dark: matchMedia('(prefers-color-scheme: dark)').matches }
+    },
+    /** Gives the top `px` pixels to the window's own bar, moving every page down by as much. */
+    setInset(px) {
+      const next = Math.max(0, Math.round(Number(px) || 0))
+      if (next === inset) return true
+      inset = next
+      for (const el of frames.values()) if (el.__captureStyle === undefined) place(el, el.__bounds || { x: 0, y: 0, width: 0, height: 0 })
+      reportSize()
+      return true
     }
   }
 
@@ -201,7 +225,8 @@
   addEventListener('keyup', onKey)
   addEventListener('contextmenu', (e) => e.preventDefault())
 
-  addEventListener('resize', () => report({ t: 'resize', width: innerWidth, height: innerHeight }))
+  const reportSize = () => report({ t: 'resize', width: innerWidth, height: contentHeight(), inset })
+  addEventListener('resize', reportSize)
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (e) => report({ t: 'theme', dark: e.matches }))
   // The engine's own zoom would scale the window with every page in it: it stays off. Pages are
   // zoomed one by one, and Ctrl with the wheel reaches the page under the pointer.
@@ -209,7 +234,7 @@
     if (tab?.id !== undefined) chrome.tabs.setZoomSettings(tab.id, { mode: 'disabled', scope: 'per-tab' }).catch((err) => console.warn('The engine’s own zoom stays on:', err))
   })
   // Pages are added to the body, so the window is ready once the body is there.
-  const ready = () => report({ t: 'ready', width: innerWidth, height: innerHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches })
+  const ready = () => report({ t: 'ready', width: innerWidth, height: contentHeight(), inset, dark: matchMedia('(prefers-color-scheme: dark)').matches })
   if (document.body) ready()
   else document.addEventListener('DOMContentLoaded', ready, { once: true })
 })()

@@ -565,6 +565,8 @@
     menuBar.entry = { bar: true, onKey: barKey, onBlur: hideBar, refocus: () => strip.focus({ preventScroll: true }) }
     hold(menuBar.entry)
     renderBar()
+    // The bar takes a row of its own: the window's pages move down below it.
+    host.setInset(strip.offsetHeight)
     strip.focus({ preventScroll: true })
   }
 
@@ -576,6 +578,7 @@
     menuBar.strip = null
     menuBar.items = []
     menuBar.active = -1
+    host.setInset(0)
     release(menuBar.entry)
   }
 

@@ -76,15 +76,21 @@ function mapConstructor(g: Global, name: string): void {
   defineValue(g, name, wrapped)
 }
 
-export function installAddressHooks(g: Global = globalThis as Global): void {
-  // Run-time specifiers of `import()` in the modules and documents the program serves: fixed
-  // for the life of the document, so that its modules always find it.
+/**
+ * The mapping of run-time specifiers of `import()` in the modules, documents and start-up scripts
+ * the program gives the page: fixed for the life of the document, so that its modules always find it.
+ */
+export function installModuleUrlMapper(g: Global = globalThis as Global): void {
   Object.defineProperty(g, Symbol.for(MODULE_URL_SYMBOL), {
     value: (specifier: unknown) => (typeof specifier === 'string' && isRealSchemeUrl(specifier) ? (tryEngineUrl(specifier) ?? specifier) : specifier),
     configurable: false,
     writable: false,
     enumerable: false
   })
+}
+
+export function installAddressHooks(g: Global = globalThis as Global): void {
+  installModuleUrlMapper(g)
 
   const nativeFetch = g.fetch
   const NativeRequest = g.Request as typeof Request | undefined

@@ -7,6 +7,7 @@
 import { useProgramSchemes } from '../../scheme-mapping.js'
 import { installAddressHooks } from './address-hooks.js'
 import { installElementAddresses } from './element-addresses.js'
+import { apply, bareRecord } from './intrinsics.js'
 import { installMainHooks } from './main-hooks.js'
 import type { MainWorldConfig, WorldMessage } from './protocol.js'
 
@@ -31,8 +32,9 @@ declare const __vantroMainConfig: MainWorldConfig
   const replaceState = H.replaceState
   const defineProperty = Object.defineProperty
 
+  // Through the saved built-ins: a page that replaced Function.prototype.call must not see or stop the runtime's messages.
   const toIsolated = (message: WorldMessage) =>
-    dispatch.call(doc, new Custom(cfg.channel + ':to-isolated', { detail: stringify(message) }))
+    apply(dispatch, doc, [new Custom(cfg.channel + ':to-isolated', bareRecord({ detail: stringify(message) }))])
 
   const Mouse = MouseEvent
   const hooks = installMainHooks(toIsolated, (node) => dispatch.call(doc, new Mouse(cfg.channel + ':media', { relatedTarget: node as EventTarget })))
@@ -79,7 +81,7 @@ declare const __vantroMainConfig: MainWorldConfig
   listen.call(doc, cfg.channel + ':to-main', (event: Event) => {
     let message: WorldMessage
     try {
-      message = parse(detailOf.call(event))
+      message = parse(apply(detailOf, event, []) as string)
     } catch {
       return
     }

@@ -10,7 +10,10 @@ import { installTransport, type PageTransport } from '../../page-side/transport.
 import { matchesClaim } from '../../accelerator.js'
 import { fromEngineUrl, programSchemeOf, useProgramSchemes } from '../../scheme-mapping.js'
 import { DOCUMENT_COOKIE_CHANNEL } from '../document-cookie-channel.js'
+import { PAGE_PERMISSION_CHANNEL } from '../page-permission-channel.js'
+import { installModuleUrlMapper } from './address-hooks.js'
 import { afterPage } from './after-page.js'
+import { inOrder } from './in-order.js'
 import { installContextMenu } from './context-menu.js'
 import { createFinder } from './find.js'
 import { installKeyHandling, type KeyCombo } from './keys.js'
@@ -18,7 +21,8 @@ import { installMedia } from './media.js'
 import { installNewWindows } from './new-windows.js'
 import { installPointerReports } from './pointer.js'
 import { installZoomGestures } from './zoom-gestures.js'
-import { DELIVER_FUNCTION, heldFilesKey, type PageDelivery, type PageReport, type PreludeConfig, type WorldMessage } from './protocol.js'
+import { DELIVER_FUNCTION, heldFilesKey, OUT_OF_BAND_MIN, type PageDelivery, type PageReport, type PreludeConfig, type WorldMessage } from './protocol.js'
+import { createTransfers } from './transfers.js'
 
 declare const __vantroConfig: PreludeConfig
 declare const __vantroPreload: (() => void) | undefined
@@ -134,16 +138,52 @@ declare const __vantroPreload: (() => void) | undefined
     return xhr.status === 200 ? xhr.responseText : undefined
   }
 
-  /** The arguments of a message too big for one delivery, fetched while later deliveries wait. */
-  const fetchBulk = (token: string): unknown[] | undefined => {
+  // Big byte blocks go beside their messages, either way (see transfers.ts).
+  const transfers = createTransfers({ syncUrl, secret: cfg.secret, report })
+  /** Bytes on their way ahead of the message that will name them, fetched as they come. */
+  const ahead = new Map<string, Promise<Uint8Array>>()
+  const fetchAhead = (token: string): void => {
+    const bytes = transfers.fetchBytes(token)
+    ahead.set(token, bytes)
+    // Bytes that failed on the way are not named by any message.
+    bytes.catch(() => ahead.delete(token))
+  }
+
+  /** A message's byte blocks, fetched as raw bytes, then the message; later deliveries wait meanwhile. */
+  const dispatchWithBulk = async (channel: string, text: string | Promise<string>, tokens: readonly string[] | undefined): Promise<void> => {
+    const blocks = new Map<string, Uint8Array>()
     try {
-      const text = postSync({ bulk: token })
-      return text === undefined ? undefined : decodeIpc(text)
+      await Promise.all(
+        (tokens ?? []).map(async (token) => {
+          const early = ahead.get(token)
+          ahead.delete(token)
+          blocks.set(token, await (early ?? transfers.fetchBytes(token)))
+        })
+      )
+      dispatch(channel, decodeIpc(await text, (b) => b, (token) => blocks.get(token)))
     } catch (err) {
       console.error('A message from the main process could not be fetched', err)
-      return undefined
     }
   }
+
+  const sendInOrder = inOrder()
+  const sendIpc = (channel: string, args: unknown[]): void | Promise<void> => {
+    const blocks: Uint8Array[] = []
+    // Copies, so that the message is what its values were when it was sent.
+    const text = encodeIpc(
+      args,
+      transfers.canUpload()
+        ? (bytes) => ('ahead' in bytes || bytes.byteLength < OUT_OF_BAND_MIN ? undefined : String(blocks.push(bytes.slice()) - 1))
+        : undefined
+    )
+    if (!blocks.length) return report({ t: 'ipc', channel, args: text })
+    return Promise.all(blocks.map(transfers.upload)).then(
+      (uploads) => report({ t: 'ipc', channel, args: text, uploads }),
+      // Refused by the page's policy (or a block lost its way): the blocks go in the message.
+      () => report({ t: 'ipc', channel, args: encodeIpc(decodeIpc(text, (b) => b, (token) => blocks[Number(token)])) })
+    )
+  }
+  const deliverInOrder = inOrder()
 
   Object.defineProperty(g, DELIVER_FUNCTION, {
     value: (payload: string) => {
@@ -153,67 +193,76 @@ declare const __vantroPreload: (() => void) | undefined
       } catch {
         return
       }
-      switch (message.t) {
-        case 'ipc':
-          dispatch(message.channel, decodeIpc(message.args))
-          break
-        case 'ipc-bulk': {
-          const args = fetchBulk(message.token)
-          if (args) dispatch(message.channel, args)
-          break
-        }
-        case 'history-length':
-          toMain({ t: 'length', length: message.length, index: message.index })
-          break
-        case 'restore':
-          toMain({ t: 'restore', index: message.index, url: message.url })
-          break
-        case 'claims':
-          claims = Array.isArray(message.combos) ? message.combos : []
-          break
-        case 'permission-result':
-          toMain({ t: 'permission-result', id: message.id, granted: message.granted === true })
-          break
-        case 'mute':
-          media.setMuted(message.muted === true)
-          break
-        case 'find': {
-          const found = finder.find(message.requestId, String(message.text), message.forward !== false, message.findNext === true, message.matchCase === true)
-          report({ t: 'found', ...found })
-          break
-        }
-        case 'stop-find':
-          finder.stop(message.action)
-          break
-        case 'print':
-          print()
-          break
-        case 'file-path-result': {
-          const pending = pendingFiles.get(message.id)
-          pendingFiles.delete(message.id)
-          heldFiles.delete(message.id)
-          if (!pending) break
-          if (typeof message.path === 'string' && message.path) pending.resolve(message.path)
-          else pending.reject(new Error(message.error ?? 'The file has no path'))
-          break
-        }
-        case 'exec-result': {
-          const pending = pendingExec.get(message.id)
-          pendingExec.delete(message.id)
-          if (!pending) break
-          if (message.error !== undefined) pending.reject(new Error(message.error))
-          else pending.resolve(message.value === undefined ? undefined : decodeIpc(message.value)[0])
-          break
-        }
-      }
+      // Bytes ahead of their message start on their way at once, whatever waits.
+      if (message.t === 'bulk-begin') fetchAhead(message.token)
+      else deliverInOrder(() => onDelivery(message))
     }
   })
 
+  const onDelivery = (message: PageDelivery): void | Promise<void> => {
+    switch (message.t) {
+      case 'ipc':
+        if (message.bulk?.length) return dispatchWithBulk(message.channel, message.args, message.bulk)
+        dispatch(message.channel, decodeIpc(message.args))
+        break
+      case 'ipc-bulk':
+        return dispatchWithBulk(message.channel, transfers.fetchBytes(message.token).then((text) => new TextDecoder().decode(text)), message.bulk)
+      case 'upload-address':
+        transfers.uploadAddress(message.id, message.url)
+        break
+      case 'history-length':
+        toMain({ t: 'length', length: message.length, index: message.index })
+        break
+      case 'restore':
+        toMain({ t: 'restore', index: message.index, url: message.url })
+        break
+      case 'claims':
+        claims = Array.isArray(message.combos) ? message.combos : []
+        break
+      case 'permission-result':
+        toMain({ t: 'permission-result', id: message.id, granted: message.granted === true })
+        break
+      case 'mute':
+        media.setMuted(message.muted === true)
+        break
+      case 'find': {
+        const found = finder.find(message.requestId, String(message.text), message.forward !== false, message.findNext === true, message.matchCase === true)
+        report({ t: 'found', ...found })
+        break
+      }
+      case 'stop-find':
+        finder.stop(message.action)
+        break
+      case 'print':
+        print()
+        break
+      case 'file-path-result': {
+        const pending = pendingFiles.get(message.id)
+        pendingFiles.delete(message.id)
+        heldFiles.delete(message.id)
+        if (!pending) break
+        if (typeof message.path === 'string' && message.path) pending.resolve(message.path)
+        else pending.reject(new Error(message.error ?? 'The file has no path'))
+        break
+      }
+      case 'exec-result': {
+        const pending = pendingExec.get(message.id)
+        pendingExec.delete(message.id)
+        if (!pending) break
+        if (message.error !== undefined) pending.reject(new Error(message.error))
+        else pending.resolve(message.value === undefined ? undefined : decodeIpc(message.value)[0])
+        break
+      }
+    }
+  }
+
   const bridge = cfg.isolated ? createIsolatedBridge(cfg.channel) : undefined
+  // The page world has its own; the start-up world's computed `import()` specifiers need one too.
+  if (cfg.isolated) installModuleUrlMapper()
 
   const transport: PageTransport = {
     send(channel, args) {
-      report({ t: 'ipc', channel, args: encodeIpc(args) })
+      sendInOrder(() => sendIpc(channel, args))
     },
     sendSync(channel, args) {
       const text = postSync({ channel, args: encodeIpc(args) })
@@ -269,7 +318,18 @@ declare const __vantroPreload: (() => void) | undefined
       report({ t: 'permission', id: Number(message.id), permission: String(message.name), mediaTypes })
     } else if (message.t === 'permission-used') report({ t: 'permission-used', id: Number(message.id) })
     else if (message.t === 'stopped' && message.type === 'contextmenu') stopped.set(Number(message.stamp), message.prevented === true)
-    else if (message.t === 'cookie') {
+    else if (message.t === 'permission-state' || message.t === 'notification') {
+      // Answered while the page world's dispatch is still running: the page's APIs for these are synchronous.
+      const id = Number(message.id)
+      let answer: unknown
+      try {
+        answer = transport.sendSync(PAGE_PERMISSION_CHANNEL, message.t === 'notification' ? ['show', id] : ['state', String(message.name)])
+      } catch {
+        answer = undefined
+      }
+      if (message.t === 'notification') toMain({ t: 'notification-result', id, granted: answer === true })
+      else toMain({ t: 'permission-state-result', id, state: answer === 'granted' || answer === 'prompt' ? answer : 'denied' })
+    } else if (message.t === 'cookie') {
       // Answered while the page world's dispatch is still running, so that its property stays synchronous.
       let text: unknown
       try {
@@ -325,6 +385,16 @@ declare const __vantroPreload: (() => void) | undefined
       },
       true
     )
+    // The pointer left the document (for the window's bars, another page or another program).
+    document.addEventListener(
+      'mouseout',
+      (e) => {
+        if (e.relatedTarget || !hovered) return
+        hovered = ''
+        report({ t: 'target-url', url: '' })
+      },
+      true
+    )
   }
 
   // Links and location changes to the program's own schemes: the engine has no loader for
@@ -343,6 +413,21 @@ declare const __vantroPreload: (() => void) | undefined
       report({ t: 'external', url })
     }
   })
+
+  // A document of an opaque origin (sandboxed by its policy) gets no navigate events: a plain
+  // click on a link to one of the program's schemes is loaded the same way, once the page's own
+  // handlers have had it and left it alone.
+  if (self.origin === 'null') {
+    addEventListener('click', (e) => {
+      if (e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return
+      const link = e.composedPath().find((node): node is HTMLAnchorElement => node instanceof HTMLAnchorElement && node.hasAttribute('href'))
+      if (!link || link.hasAttribute('download') || (link.target && link.target !== '_self')) return
+      const scheme = programSchemeOf(link.href)
+      if (!scheme || scheme.hostless) return
+      e.preventDefault()
+      report({ t: 'navigate', url: link.href })
+    })
+  }
 
   // Asks for the state this new document can't know, such as the length of the view's history
   // and the keys the program claims.

@@ -39,7 +39,10 @@ export interface WorkerConfig {
 export type PageReport =
   /** A new document; `fetches` when it can post to its own address (a message too big for one delivery is fetched that way). */
   | { t: 'ready'; fetches?: boolean }
-  | { t: 'ipc'; channel: string; args: string }
+  /** `uploads`: the addresses of the byte blocks sent beside it, whose tokens in the text are their indexes here. */
+  | { t: 'ipc'; channel: string; args: string; uploads?: string[] }
+  /** An address to send one byte block to, answered with `upload-address`. */
+  | { t: 'upload'; id: number }
   | { t: 'title'; title: string }
   | { t: 'favicons'; favicons: string[] }
   | { t: 'target-url'; url: string }
@@ -76,9 +79,13 @@ export type PageReport =
 
 /** From the backend to the isolated world, through `__vantroDeliver`. */
 export type PageDelivery =
-  | { t: 'ipc'; channel: string; args: string }
+  /** `bulk`: the tokens of byte blocks to fetch as raw bytes, which the text names. */
+  | { t: 'ipc'; channel: string; args: string; bulk?: string[] }
+  | { t: 'upload-address'; id: number; url?: string }
+  /** Bytes that a message will name are on their way: the frame fetches them at once, as they come. */
+  | { t: 'bulk-begin'; token: string }
   /** A message too big for one delivery: the frame fetches its arguments by the token, before anything that follows. */
-  | { t: 'ipc-bulk'; channel: string; token: string }
+  | { t: 'ipc-bulk'; channel: string; token: string; bulk?: string[] }
   | { t: 'history-length'; length: number; index: number }
   | { t: 'restore'; index: number; url: string }
   | { t: 'exec-result'; id: number; value?: string; error?: string }
@@ -101,6 +108,12 @@ export type WorldMessage =
   | { t: 'permission'; id: number; name: string; mediaTypes?: string[] }
   | { t: 'permission-result'; id: number; granted: boolean }
   | { t: 'permission-used'; id: number }
+  /** Page world → start-up world, answered during the dispatch: what the document holds of a permission. */
+  | { t: 'permission-state'; id: number; name: string }
+  | { t: 'permission-state-result'; id: number; state: 'granted' | 'denied' | 'prompt' }
+  /** Page world → start-up world, answered during the dispatch: whether one notification may be shown now (its grant ends with `permission-used`). */
+  | { t: 'notification'; id: number }
+  | { t: 'notification-result'; id: number; granted: boolean }
   /** Page world → start-up world, answered during the dispatch: `document.cookie` read or written. */
   | { t: 'cookie'; id: number; op: 'read' | 'write'; text: string }
   | { t: 'cookie-result'; id: number; text: string }
@@ -108,6 +121,9 @@ export type WorldMessage =
   | { t: 'stopped'; type: string; stamp: number; prevented: boolean }
 
 export const DELIVER_FUNCTION = '__vantroDeliver'
+
+/** Byte blocks at least this long go beside their IPC message as raw bytes, either way. */
+export const OUT_OF_BAND_MIN = 256 * 1024
 
 /**
  * The registered symbol under which the page's global holds the function that turns a module

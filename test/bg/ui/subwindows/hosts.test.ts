@@ -21,6 +21,7 @@ import {
 } from '../../../../src/bg/rpc-manifests/index.js'
 import * as sessionWatcher from '../../../../src/bg/ui/session-watcher.js'
 import * as locationBar from '../../../../src/bg/ui/subwindows/location-bar.js'
+import * as modals from '../../../../src/bg/ui/subwindows/modals.js'
 import * as overlay from '../../../../src/bg/ui/subwindows/overlay.js'
 import * as prompts from '../../../../src/bg/ui/subwindows/prompts.js'
 import * as shellMenus from '../../../../src/bg/ui/subwindows/shell-menus.js'
@@ -50,6 +51,11 @@ beforeEach(async () => {
     for (const name of ['openMenu', 'updateMenu', 'resetMenu', 'showPrompt', 'setPromptProgress', 'setupLocationBar', 'cloakLocationBar', 'setOverlayHint']) {
       world[name] = (...args: unknown[]) => void calls.push([name, ...args])
     }
+    // Every dialog answers as a login dialog that was given a user name and password.
+    world.runModal = (...args: unknown[]) => {
+      calls.push(['runModal', ...args])
+      return { result: { username: 'ana', password: 'pw' } }
+    }
   })
   const settings = new Map<string, unknown>()
   restore = configureTabServices({ getSetting: async (key) => settings.get(key), pagePreferences: () => ({ sandbox: true }) })
@@ -66,7 +72,7 @@ afterEach(async () => {
   tabs._reset()
   sessionWatcher._reset()
   windowChannel._reset()
-  for (const host of [locationBar, shellMenus, overlay, prompts]) host._reset()
+  for (const host of [locationBar, shellMenus, overlay, prompts, modals]) host._reset()
   unwire()
   restore()
   pageCalls.clear()
@@ -186,5 +192,17 @@ describe('progress prompts', () => {
     await api.loadURL('https://loaded.test/')
     expect(load).toHaveBeenCalledWith('https://loaded.test/')
     await expect(api.loadURL({})).rejects.toThrow('The URL must be a text')
+  })
+})
+
+describe('logins', () => {
+  it("answer a tab's login with the login dialog over the tab; a page in no tab gets none", async () => {
+    const page = tabs.getActive(win)!.primaryPane!.page
+    await expect(mem.requestLogin(page, { host: 'intranet.test', realm: 'Staff' })).resolves.toEqual({ username: 'ana', password: 'pw' })
+    const asked = [...pageCalls.values()].flat().filter(([name]) => name === 'runModal')
+    expect(asked).toEqual([['runModal', 'basic-auth', { isProxy: false, scheme: 'basic', host: 'intranet.test', port: 80, realm: 'Staff' }]])
+    // The shell page is no tab's.
+    await expect(mem.requestLogin(win.page, { host: 'intranet.test' })).resolves.toBeNull()
+    expect([...pageCalls.values()].flat().filter(([name]) => name === 'runModal')).toHaveLength(1)
   })
 })

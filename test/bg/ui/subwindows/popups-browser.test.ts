@@ -1,7 +1,7 @@
 // The popup hosts of a window in real headless Chromium, through the runtime, over real browser
 // windows and tabs: where each popup is placed (and again after a resize and a move), the fade of
-// the location suggestions, the waits of the menus, progress prompts of background tabs, the tab
-// switcher across windows, the stacking above the panes, and which pages the channels serve. The
+// the location suggestions, the waits of the menus, progress prompts and dialogs of background tabs,
+// the tab switcher across windows, the stacking above the panes, and which pages the channels serve. The
 // tab switcher and the overlay are the program's own pages; the other popup pages are small
 // fixtures that install the functions the hosts call and record the calls.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -10,15 +10,17 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import * as esbuild from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { ModalActiveError } from '../../../../src/lib/error-classes.js'
 import { SHELL_COMMANDS, SHELL_WINDOW_COMMAND } from '../../../../src/lib/ipc-channels.js'
 import { ChromiumBackend } from '../../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, protocol, type PageView } from '../../../../src/runtime/index.js'
 import { resetRuntime } from '../../../../src/runtime/memory/index.js'
 import { WINDOW_SERVICES } from '../../../../src/bg/browser/window-services.js'
 import * as settings from '../../../../src/bg/dbs/settings.js'
-import { LOCATION_BAR_CHANNEL, OVERLAY_CHANNEL, PROMPTS_CHANNEL, SHELL_MENUS_CHANNEL } from '../../../../src/bg/rpc-manifests/index.js'
+import { LOCATION_BAR_CHANNEL, MODALS_CHANNEL, OVERLAY_CHANNEL, PROMPTS_CHANNEL, SHELL_MENUS_CHANNEL } from '../../../../src/bg/rpc-manifests/index.js'
 import * as sessionWatcher from '../../../../src/bg/ui/session-watcher.js'
 import * as locationBar from '../../../../src/bg/ui/subwindows/location-bar.js'
+import * as modals from '../../../../src/bg/ui/subwindows/modals.js'
 import * as overlay from '../../../../src/bg/ui/subwindows/overlay.js'
 import { closePopups, openPopup } from '../../../../src/bg/ui/subwindows/popup-openers.js'
 import { callPopupPage, configurePopupPages, createPopupView, loadPopupPage, whenLoaded } from '../../../../src/bg/ui/subwindows/popup-views.js'
@@ -91,6 +93,7 @@ beforeAll(async () => {
       'location-bar': fixture('location-bar'),
       'shell-menus': fixture('shell-menus'),
       prompts: fixture('prompts'),
+      modals: fixture('modals'),
       'site-info': fixture('site-info')
     }),
     // The tabs' pages get the fixture script too: a web page that tries the hosts' channels.
@@ -109,7 +112,7 @@ afterAll(async () => {
   tabs._reset()
   sessionWatcher._reset()
   windowChannel._reset()
-  for (const host of [locationBar, shellMenus, siteInfo, tabSwitcher, overlay, prompts]) host._reset()
+  for (const host of [locationBar, shellMenus, siteInfo, tabSwitcher, overlay, prompts, modals]) host._reset()
   await resetRuntime()
   rmSync(dir, { recursive: true, force: true })
 })
@@ -227,7 +230,11 @@ describe('placement', () => {
     ['switcher, 10 tabs, cut to the window less 100', tabSwitcher.switcherBox(10, 1000, 600), { x: 50, y: 233, width: 900, height: 134 }],
     ['progress prompt in 1200 by 800', prompts.promptBox(1200, 800, false), { x: 800, y: 95, width: 400, height: 90 }],
     ['progress prompt without the shell interface', prompts.promptBox(1200, 800, true), { x: 800, y: 10, width: 400, height: 90 }],
-    ['progress prompt in a window narrower than it', prompts.promptBox(300, 60, false), { x: 0, y: 95, width: 300, height: 50 }]
+    ['progress prompt in a window narrower than it', prompts.promptBox(300, 60, false), { x: 0, y: 95, width: 300, height: 50 }],
+    ['select-file dialog in 1000 by 700', modals.modalBox(1000, 700, modals.defaultSize('select-file')).box, { x: 90, y: 70, width: 820, height: 470 }],
+    ['select-file dialog in 700 by 400, its bottom in the window', modals.modalBox(700, 400, modals.defaultSize('select-file')).box, { x: 0, y: 70, width: 700, height: 330 }],
+    ['a dialog of odd width, centred with halves rounded up', modals.modalBox(1001, 700, { width: 301, height: 300 }).box, { x: 340, y: 70, width: 321, height: 310 }],
+    ['select-drive and folder-sync dialogs, and every other', ['select-drive', 'folder-sync', 'prompt'].map(modals.defaultSize), [{ width: 600, height: 300 }, { width: 700, height: 300 }, { width: 500, height: 300 }]]
   ])('%s', (_, box, expected) => {
     expect(box).toEqual(expected)
   })
@@ -396,6 +403,97 @@ describe('progress prompts', () => {
   })
 })
 
+describe('modal dialogs', () => {
+  /** Gives the window a content area of the size (its bounds when the engine draws no frame). */
+  async function contentOf(win: BrowserWindow, width: number, height: number): Promise<void> {
+    const [w, h] = size(win)
+    const bounds = win.getBounds()
+    win.setBounds({ width: width + bounds.width - w, height: height + bounds.height - h })
+    await vi.waitFor(() => expect(size(win)).toEqual([width, height]))
+  }
+  // The engine's reports of the window's earlier sizes may arrive after a later one was set, so that
+  // the window (and its dialog) takes its size a moment later: the places are waited for.
+  const placed = (view: PageView, box: Record<string, number>) => vi.waitFor(() => expect(view.getBounds()).toEqual(box))
+
+  const running = async (view: PageView) => (await calls(view)).filter(([name]) => name === 'runModal')
+  const answer = (view: PageView, value: unknown) => view.page.executeJavaScript(`setTimeout(() => window.answerModal(${JSON.stringify(value)})); null`)
+
+  it('centres a dialog at its default size, capped to the window, the capped size kept; a reported height stays across resizes', async () => {
+    const tab = tabs.getActive(win2)!
+    const before = win2.getBounds()
+    await contentOf(win2, 1000, 700)
+    const file = modals.create(tab.primaryPane!.page, 'select-file', { saveMode: true })
+    await vi.waitFor(() => expect(modals.get(tab)).toBeDefined())
+    const view = modals.get(tab)!
+    await placed(view, { x: 90, y: 70, width: 820, height: 470 })
+    // The name and parameters reach the page as values.
+    await vi.waitFor(async () => expect(await running(view)).toEqual([['runModal', 'select-file', { saveMode: true }]]))
+    await contentOf(win2, 700, 400)
+    await placed(view, { x: 0, y: 70, width: 700, height: 330 })
+    await contentOf(win2, 1000, 700)
+    await placed(view, { x: 150, y: 70, width: 700, height: 330 })
+    await answer(view, { result: [{ path: '/a.txt' }] })
+    expect(await file).toEqual([{ path: '/a.txt' }])
+    expect(view.isDestroyed()).toBe(true)
+
+    const editor = modals.create(tab.primaryPane!.page, 'user-editor')
+    await vi.waitFor(() => expect(modals.get(tab)).toBeDefined())
+    const editorView = modals.get(tab)!
+    await placed(editorView, { x: 240, y: 70, width: 520, height: 310 })
+    await vi.waitFor(async () => expect(await running(editorView)).toHaveLength(1))
+    expect(await callHost(editorView, MODALS_CHANNEL, 'resizeSelf', { height: 280 })).toEqual({ value: null })
+    await placed(editorView, { x: 240, y: 70, width: 520, height: 290 })
+    await contentOf(win2, 1200, 800)
+    await placed(editorView, { x: 340, y: 70, width: 520, height: 290 })
+    await answer(editorView, { error: { name: 'ModalActiveError', message: 'busy' } })
+    await expect(editor).rejects.toMatchObject({ name: 'ModalActiveError', message: 'busy' })
+    win2.setBounds(before)
+  })
+
+  it('waits, without a view, while its tab is in the background; a second dialog for that tab fails with ModalActiveError', async () => {
+    const front = tabs.getActive(win1)!
+    // In the first window, while the second is the newest one: its page is made in its own window all the same.
+    const back = tabs.create(win1, undefined, { setActive: false })!
+    await back.loadURL('vantro://back/', { untilReady: true })
+    const first = settledOf(modals.create(back.primaryPane!.page, 'prompt', { message: 'First' }))
+    const second = modals.create(back.primaryPane!.page, 'prompt', { message: 'Second' }).catch((err: unknown) => err)
+    // Both wait for the tab's pane to be shown.
+    await vi.waitFor(() => expect(back.primaryPane!.listenerCount('showed')).toBe(2))
+    expect([first.settled, modals.get(back)]).toEqual([false, undefined])
+
+    tabs.setActive(win1, back)
+    expect(await second).toBeInstanceOf(ModalActiveError)
+    await vi.waitFor(() => expect(modals.get(back)).toBeDefined())
+    const view = modals.get(back)!
+    expect(view.getWindow()).toBe(win1)
+    await vi.waitFor(async () => expect(await running(view)).toEqual([['runModal', 'prompt', { message: 'First' }]]))
+    tabs.setActive(win1, front)
+    expect(view.getWindow()).toBeNull()
+    tabs.setActive(win1, back)
+    expect(view.getWindow()).toBe(win1)
+    await answer(view, { result: { value: 'one' } })
+    await vi.waitFor(() => expect(first.settled).toBe(true))
+    tabs.setActive(win1, front)
+    await tabs.remove(win1, back)
+  })
+
+  it('ends with a failure when a pane of its tab navigates, or its tab closes before it is shown', async () => {
+    const tab = tabs.getActive(win1)!
+    const navigated = modals.create(tab.primaryPane!.page, 'prompt').catch((err: unknown) => err)
+    await vi.waitFor(() => expect(modals.get(tab)).toBeDefined())
+    const view = modals.get(tab)!
+    await tab.primaryPane!.page.loadURL('vantro://elsewhere/')
+    expect(await navigated).toMatchObject({ message: 'The dialog was closed' })
+    expect([view.isDestroyed(), modals.get(tab)]).toEqual([true, undefined])
+
+    const back = tabs.create(win1, 'vantro://back/', { setActive: false })!
+    const closed = modals.create(back.primaryPane!.page, 'prompt').catch((err: unknown) => err)
+    await tabs.remove(win1, back)
+    expect(await closed).toMatchObject({ message: 'The tab closed before its dialog could be shown' })
+    await tab.primaryPane!.page.loadURL('vantro://page/')
+  })
+})
+
 describe('the tab switcher', () => {
   it("preselects the window's previous tab, wraps, and activates a tab of another window", async () => {
     // Two tabs in the first window, three in the second.
@@ -496,6 +594,7 @@ describe('the channels', () => {
     for (const channel of [LOCATION_BAR_CHANNEL, SHELL_MENUS_CHANNEL, PROMPTS_CHANNEL]) {
       expect(await callHost(pane.view, channel, 'close')).toEqual({ error: 'Method Access Denied' })
     }
+    expect(await callHost(pane.view, MODALS_CHANNEL, 'createTab', 'https://a.test/')).toEqual({ error: 'Method Access Denied' })
     expect(await callHost(pane.view, OVERLAY_CHANNEL, 'set', { bounds: { x: 0, y: 0, width: 10, height: 10 }, value: 'x' })).toEqual({
       error: 'Method Access Denied'
     })

@@ -44,7 +44,7 @@ async function shown(pane: Pane): Promise<boolean | undefined> {
 describe.skipIf(!hasVirtualDisplay)('dragging a pane border', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-pane-drag-'))
-    xvfb = await startVirtualDisplay(300)
+    xvfb = await startVirtualDisplay()
     server = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<!doctype html><title>page</title><body>a page</body>')

@@ -75,19 +75,25 @@ describe('site fields', () => {
     expect(siteSubtitle(toOrigin(url), drive, label)).toBe(subtitle)
   })
 
+  const offline = toLoadError(-106, 'ERR_INTERNET_DISCONNECTED', 'https://a.test/')
+
   it.each([
-    ['https', 'https://a.test/', null, null, 'trusted', 'fas fa-check-circle'],
-    ['https with an insecure response', 'https://bank.test/', null, insecure, 'untrusted', undefined],
-    ['http', 'http://a.test/', null, null, 'untrusted', undefined],
-    ['a vantro page', 'vantro://settings/', null, null, 'trusted', 'vantro-logo'],
-    ['the private drive', 'hyper://private/', PRIVATE, null, 'trusted', 'fas fa-lock'],
-    ['another drive', `hyper://${KEY}/`, OTHER_DRIVE, null, 'notrust', undefined],
-    ['an about page', 'about:blank', null, null, 'notrust', undefined],
-    ['a data page', 'data:text/html,hi', null, null, 'notrust', undefined],
-    ['nothing loaded', '', null, null, 'notrust', undefined]
-  ])('trust and icon of %s', (_name, url, drive, loadError, trust, icon) => {
-    expect(siteTrust(url, drive, loadError)).toBe(trust)
-    expect(siteIcon(url, drive, loadError)).toBe(icon)
+    ['https', 'https://a.test/', null, null, false, 'trusted', 'fas fa-check-circle'],
+    ['https still loading', 'https://a.test/', null, null, true, 'notrust', undefined],
+    ['https that failed to load', 'https://a.test/', null, offline, false, 'notrust', undefined],
+    ['https with an insecure response', 'https://bank.test/', null, insecure, false, 'untrusted', undefined],
+    ['https loading after an insecure response', 'https://bank.test/', null, insecure, true, 'notrust', undefined],
+    ['a vantro page still loading', 'vantro://settings/', null, null, true, 'trusted', 'vantro-logo'],
+    ['http', 'http://a.test/', null, null, false, 'untrusted', undefined],
+    ['a vantro page', 'vantro://settings/', null, null, false, 'trusted', 'vantro-logo'],
+    ['the private drive', 'hyper://private/', PRIVATE, null, false, 'trusted', 'fas fa-lock'],
+    ['another drive', `hyper://${KEY}/`, OTHER_DRIVE, null, false, 'notrust', undefined],
+    ['an about page', 'about:blank', null, null, false, 'notrust', undefined],
+    ['a data page', 'data:text/html,hi', null, null, false, 'notrust', undefined],
+    ['nothing loaded', '', null, null, false, 'notrust', undefined]
+  ])('trust and icon of %s', (_name, url, drive, loadError, loading, trust, icon) => {
+    expect(siteTrust(url, drive, loadError, loading)).toBe(trust)
+    expect(siteIcon(url, drive, loadError, loading)).toBe(icon)
   })
 
   it('keeps the version in the origin, and has none for an address that does not parse', () => {

@@ -2,6 +2,7 @@
 // by side, what their pages report, a failed load, zoom by the wheel, links opened with the middle
 // button, and which frame sent a message.
 import http from 'node:http'
+import net from 'node:net'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -230,5 +231,87 @@ describe('messages from a pane\'s frames', () => {
     ])
     expect(tab.getIPCSenderInfo({ sender: page, frameId: sub.frameId })).toEqual({ url: '', isMainFrame: false })
     await tabs.remove(win, framed)
+  })
+})
+
+describe('what the bars show of a pane', () => {
+  beforeAll(() => tabs.setActive(win, tab))
+
+  it('shows the link under the pointer until the pointer leaves it, the pane navigates, or the tab changes', async () => {
+    const own = tabs.create(win, `${origin}/one`, { setActive: true })!
+    const pane = own.primaryPane!
+    await vi.waitFor(() => expect([pane.page.getTitle(), pane.isLoading]).toEqual(['One', false]), { timeout: 15_000 })
+    /** The pointer on the pane's link, until the pane says so. */
+    const hoverLink = async () => {
+      await drawn(pane)
+      // From a point beside the link: a move to where the pointer already is moves nothing.
+      const link = await pointIn(pane, '#link')
+      await mouse({ type: 'mouseMoved', x: link.x, y: link.y + 60 })
+      await mouse({ type: 'mouseMoved', ...link })
+      await expect.poll(() => pane.currentStatus).toBe(`${origin}/opened`)
+    }
+    await hoverLink()
+    await mouse({ type: 'mouseMoved', ...(await pointIn(pane, 'p')) })
+    await expect.poll(() => pane.currentStatus).toBeFalsy()
+    await hoverLink()
+    void pane.loadURL(`${origin}/two`)
+    await expect.poll(() => pane.currentStatus).toBeFalsy()
+    await pane.loadURL(`${origin}/one`, { untilReady: true })
+    await hoverLink()
+    tabs.setActive(win, tab)
+    expect(pane.currentStatus).toBeFalsy()
+    await tabs.remove(win, own)
+  })
+
+  it('shows no secure site for an https page still loading, nor for one whose load failed', async () => {
+    // One server takes the connection and never answers, the other closes it at once.
+    const sockets = new Set<net.Socket>()
+    const silent = net.createServer((socket) => void sockets.add(socket))
+    const closing = net.createServer((socket) => socket.destroy())
+    const urls = await Promise.all(
+      [silent, closing].map(
+        (s) => new Promise<string>((resolve) => s.listen(0, '127.0.0.1', () => resolve(`https://127.0.0.1:${(s.address() as net.AddressInfo).port}/`)))
+      )
+    )
+    try {
+      void right.loadURL(urls[0]!)
+      await expect.poll(() => right.loadingURL).toBe(urls[0])
+      expect([right.state.siteTrust, right.state.siteIcon]).toEqual(['notrust', undefined])
+      void right.loadURL(urls[1]!)
+      await expect.poll(() => right.loadError?.validatedURL).toBe(urls[1])
+      await expect.poll(() => right.isLoading).toBe(false)
+      expect(right.loadError?.isInsecureResponse).toBe(false)
+      expect([right.url, right.state.siteTrust, right.state.siteIcon]).toEqual([urls[1], 'notrust', undefined])
+    } finally {
+      for (const socket of sockets) socket.destroy()
+      silent.close()
+      closing.close()
+    }
+  })
+
+  it('leaves the error page for another address, and shows it again in a reopened tab', async () => {
+    const closed = http.createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const failing = `http://127.0.0.1:${(closed.address() as { port: number }).port}/`
+    await new Promise<void>((resolve) => closed.close(() => resolve()))
+    const heading = (pane: Pane) => pane.page.executeJavaScript('document.querySelector("h1")?.textContent ?? ""')
+
+    const failed = tabs.create(win, failing, { setActive: true })!
+    const pane = failed.primaryPane!
+    await expect.poll(() => heading(pane)).toBe('This site can\u2019t be reached')
+    // As the Home button does: another address loads over the error page.
+    await pane.loadURL(`${origin}/two`, { untilReady: true })
+    expect([pane.url, pane.loadError, pane.page.getTitle()]).toEqual([`${origin}/two`, null, 'Two'])
+
+    void pane.loadURL(failing)
+    await expect.poll(() => heading(pane)).toBe('This site can\u2019t be reached')
+    await tabs.remove(win, failed)
+    tabs.reopenLastRemoved(win)
+    const reopened = tabs.getActive(win)!
+    expect(reopened).not.toBe(failed)
+    await expect.poll(() => reopened.primaryPane?.loadError?.validatedURL).toBe(failing)
+    await expect.poll(() => heading(reopened.primaryPane!)).toBe('This site can\u2019t be reached')
+    await tabs.remove(win, reopened)
+    tabs.setActive(win, tab)
   })
 })

@@ -18,7 +18,8 @@ import {
 } from '../../../../lib/error-classes.js'
 import * as driveMeta from '../../../dbs/drive-meta.js'
 import * as filesystem from '../../../filesystem/index.js'
-import { normalizeDrivePath } from '../../../hyper/cda/index.js'
+import { normalizeDrivePath, parseMountTarget, type MountTarget } from '../../../hyper/cda/index.js'
+import { findDriveKey } from '../../../hyper/dns.js'
 import * as registry from '../../../hyper/drives.js'
 import type { LoadedDrive } from '../../../hyper/drives.js'
 import { queryPermission, requestPermission } from '../../../lib/user-prompts.js'
@@ -62,23 +63,101 @@ export async function assertWritePermission(drive: LoadedDrive, caller: PageCall
   if (caller.trusted) return
   if (await isOwnDrive(drive, caller)) return
   if (isPrivateDrive(drive)) throw new PermissionsError('Cannot write the hyper://private/ drive')
+  // Decisions are by the asking document's own origin: a sub-frame's would be the page around it.
+  if (!caller.isMainFrame) throw new PermissionsError()
   const permission = `modifyDrive:${keyOf(drive)}`
-  if ((await queryPermission(permission, caller.page)) === 1) return
+  if ((await queryPermission(permission, caller)) === 1) return
   const info = await registry.getDriveInfo(keyOf(drive))
-  if (!(await requestPermission(permission, caller.page, { title: info.title }))) throw new UserDeniedError()
+  if (!(await requestPermission(permission, caller, { title: info.title }))) throw new UserDeniedError()
 }
 
 export async function assertCreateDrivePermission(caller: PageCaller, title: unknown, tags: string[] | undefined): Promise<void> {
   if (caller.trusted) return
-  if (!(await requestPermission('createDrive', caller.page, { title, tags }))) throw new UserDeniedError()
+  if (!caller.isMainFrame) throw new PermissionsError()
+  if (!(await requestPermission('createDrive', caller, { title, tags }))) throw new UserDeniedError()
 }
 
-/** What the drive holds as recorded, and what is about to be written, within the quota; the browser's own pages are exempt. */
-export async function assertQuotaPermission(drive: LoadedDrive, caller: PageCaller, byteLength: number): Promise<void> {
+/** Ends a write's claim on its drive's quota, once it has run (or failed); a second call does nothing. */
+export type QuotaHold = () => void
+
+const NO_HOLD: QuotaHold = () => {}
+
+/**
+ * The writes to a drive that passed the quota while one of them still runs:
+ * the drive's size when the first of them passed, and the bytes of them all.
+ * A write under way may already show in the daemon's count, or not yet: the
+ * drive holds at most the larger of that count and this sum.
+ */
+interface Writes {
+  base: number
+  bytes: number
+  running: number
+}
+
+const writesUnderWay = new Map<string, Writes>()
+
+/** The drive's size: what the daemon counts, or what was recorded when that is more (or the daemon can't say). */
+async function driveSize(drive: LoadedDrive): Promise<number> {
+  const [recorded, counted] = await Promise.all([
+    driveMeta.getMeta(keyOf(drive)).then(
+      (meta) => Number(meta?.size) || 0,
+      () => 0
+    ),
+    registry.contentByteLength(drive).catch(() => 0)
+  ])
+  return Math.max(recorded, counted)
+}
+
+/**
+ * What the drive holds, what the writes under way will add, and what is
+ * about to be written, within the quota; the browser's own pages are exempt.
+ * A write that passes counts against the quota until the writes under way
+ * with it have all ended, so that writes sent at once can't each pass alone:
+ * the caller releases its hold once its write has ended.
+ */
+export async function assertQuotaPermission(drive: LoadedDrive, caller: PageCaller, byteLength: number): Promise<QuotaHold> {
   const origin = driveMeta.extractOrigin(caller.url)
-  if (origin !== undefined && INTERNAL_ORIGIN_REGEX.test(origin)) return
-  const { size } = await driveMeta.getMeta(keyOf(drive))
-  if ((Number(size) || 0) + byteLength > DAT_QUOTA_DEFAULT_BYTES_ALLOWED) throw new QuotaExceededError()
+  if (origin !== undefined && INTERNAL_ORIGIN_REGEX.test(origin)) return NO_HOLD
+  const size = await driveSize(drive)
+  // From here to the hold, nothing waits: the next check sees this write.
+  const key = keyOf(drive)
+  let writes = writesUnderWay.get(key)
+  const holds = writes ? Math.max(size, writes.base + writes.bytes) : size
+  if (holds + byteLength > DAT_QUOTA_DEFAULT_BYTES_ALLOWED) throw new QuotaExceededError()
+  if (!writes) writesUnderWay.set(key, (writes = { base: size, bytes: 0, running: 0 }))
+  writes.bytes += byteLength
+  writes.running++
+  const counted = writes
+  let held = true
+  return () => {
+    if (!held) return
+    held = false
+    // Once none runs, the daemon's count holds them all.
+    if (--counted.running === 0 && writesUnderWay.get(key) === counted) writesUnderWay.delete(key)
+  }
+}
+
+/** The key a mount's target names: a key, a drive URL (by key or by name), or a record of either. */
+async function mountTargetKey(target: unknown): Promise<string | undefined> {
+  try {
+    return parseMountTarget(target as MountTarget).key.toString('hex')
+  } catch {
+    // A name, which no mount takes: still, the private drive's is refused by name.
+    const text = typeof target === 'string' ? target : typeof target === 'object' && target !== null ? (target as { key?: unknown }).key : undefined
+    if (typeof text !== 'string') return undefined
+    return findDriveKey(text.trim()).catch(() => undefined)
+  }
+}
+
+/**
+ * The private drive, in whatever form names it, is mounted only by the
+ * browser's own pages: a mount makes a drive readable through the drive it
+ * is mounted in, by anyone who reads that, and travels with it to its peers.
+ */
+export async function assertMountTargetPermission(target: unknown, caller: PageCaller): Promise<void> {
+  if (caller.isMainFrame && caller.trusted && INTERNAL_ORIGIN_REGEX.test(caller.url)) return
+  const key = await mountTargetKey(target)
+  if (key !== undefined && isPrivateDrive(key)) throw new PermissionsError('Cannot mount the hyper://private/ drive')
 }
 
 export function assertValidFilePath(path: string): void {

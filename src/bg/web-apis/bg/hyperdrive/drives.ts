@@ -17,6 +17,7 @@ import type { DriveInfoFailure, DriveInfoRecord } from '../../../hyper/drives.js
 import { gitCloneToTmp, removeGitCloneTmp } from '../../../lib/git.js'
 import { grantPermission, runUserDialog } from '../../../lib/user-prompts.js'
 import * as logger from '../../../logger/index.js'
+import { isDialogCancel } from '../../../rpc-manifests/modals.js'
 import type { PageCaller } from '../caller.js'
 import { getForks } from '../drives.js'
 import { assertCreateDrivePermission, assertQuotaPermission, assertReadPermission, assertWritePermission } from './checks.js'
@@ -67,13 +68,13 @@ export function normalizeTags(tags: unknown): string[] | undefined {
   return undefined
 }
 
-/** A dialog's result, its cancel (a plain error, or no result) as a refusal. */
+/** A dialog's result, its cancel (the dialogs' "Canceled", or no result) as a refusal; its failures pass on. */
 async function runDialog(caller: PageCaller, name: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
   let result: unknown
   try {
     result = await runUserDialog(caller.page, name, params)
   } catch (err) {
-    if (err instanceof Error && err.name === 'Error') throw new UserDeniedError()
+    if (isDialogCancel(err)) throw new UserDeniedError()
     throw err
   }
   if (!isRecord(result) || typeof result.url !== 'string' || !result.url) throw new UserDeniedError()
@@ -146,7 +147,7 @@ export async function createDrive(caller: PageCaller, given: unknown): Promise<s
         await runUserDialog(caller.page, 'folder-sync', { url, closeAfterSync: true })
       } catch (err) {
         // Cancelling the sync leaves the drive made.
-        if (!(err instanceof Error && err.name === 'Error')) throw err
+        if (!isDialogCancel(err)) throw err
       }
     }
   } else {
@@ -156,7 +157,7 @@ export async function createDrive(caller: PageCaller, given: unknown): Promise<s
   // The page may write the drive it made without being asked again.
   if (!caller.trusted) {
     const key = await lookupUrlDriveKey(url)
-    if (key) await grantPermission(`modifyDrive:${key}`, caller.page)
+    if (key) await grantPermission(`modifyDrive:${key}`, caller)
   }
   return url
 }
@@ -239,13 +240,17 @@ export function configure(caller: PageCaller, url: unknown, settings: unknown, o
     const update: Record<string, unknown> = {}
     for (const field of DRIVE_CONFIGURABLE_FIELDS) if (field in rest) update[field] = rest[field]
     if (!checkoutFS.writable || Object.keys(update).length === 0) return
-    await frame.checks(async () => {
+    const release = await frame.checks(async () => {
       await assertWritePermission(drive, caller)
-      await assertQuotaPermission(drive, caller, Buffer.byteLength(JSON.stringify(rest), 'utf8'))
+      return assertQuotaPermission(drive, caller, Buffer.byteLength(JSON.stringify(rest), 'utf8'))
     })
-    await frame.change('updating drive', async () => {
-      await checkoutFS.cda.updateManifest(update)
-      await drive.pullLatestDriveMeta()
-    })
+    try {
+      await frame.change('updating drive', async () => {
+        await checkoutFS.cda.updateManifest(update)
+        await drive.pullLatestDriveMeta()
+      })
+    } finally {
+      release()
+    }
   })
 }

@@ -8,15 +8,17 @@
  */
 import type { Readable } from 'node:stream'
 import { ArchiveNotWritableError, InvalidEncodingError } from '../../../../lib/error-classes.js'
-import type { ReaddirEntry } from '../../../hyper/cda/index.js'
+import { isByteEncoding, type ReaddirEntry } from '../../../hyper/cda/index.js'
 import type { PageCaller } from '../caller.js'
 import {
+  assertMountTargetPermission,
   assertQuotaPermission,
   assertReadPermission,
   assertUnprotectedFilePath,
   assertValidFilePath,
   assertValidPath,
-  assertWritePermission
+  assertWritePermission,
+  type QuotaHold
 } from './checks.js'
 import { callFrame } from './frame.js'
 import { lookupDrive, normalizeFilepath, parseUrlParts, type DriveLookup, type DriveUrlParts } from './lookup.js'
@@ -24,7 +26,7 @@ import { lookupDrive, normalizeFilepath, parseUrlParts, type DriveLookup, type D
 type LookupText = 'looking up drive' | 'searching for drive'
 
 /** The checks of the file operations, by the names the operations list them in, run in the order listed. */
-type Check = 'read' | 'write' | 'quota' | 'valid path' | 'valid file path' | 'protected'
+type Check = 'read' | 'write' | 'quota' | 'valid path' | 'valid file path' | 'protected' | 'mount target'
 
 interface FileCall<T> {
   method: string
@@ -39,12 +41,24 @@ interface FileCall<T> {
   checks: Check[]
   /** The path the path rules judge, when it is not the URL's (a new link's name). */
   checkedPath?: string
+  /** The drive a mount puts in, which the mount-target check judges. */
+  mountTarget?: unknown
   action: string
   run: (lookup: DriveLookup, path: string) => Promise<T>
 }
 
-async function runChecks(caller: PageCaller, call: FileCall<unknown>, { drive, checkoutFS }: DriveLookup, path: string): Promise<void> {
-  for (const check of call.checks) {
+/** Runs the call's checks; what it answers ends the call's claim on the quota, once the call has run. */
+async function runChecks(caller: PageCaller, call: FileCall<unknown>, { drive, checkoutFS }: DriveLookup, path: string): Promise<QuotaHold> {
+  let hold: QuotaHold = () => {}
+  try {
+    for (const check of call.checks) await runCheck(check)
+  } catch (err) {
+    hold()
+    throw err
+  }
+  return hold
+
+  async function runCheck(check: Check): Promise<void> {
     switch (check) {
       case 'read':
         assertReadPermission(checkoutFS, caller)
@@ -53,7 +67,7 @@ async function runChecks(caller: PageCaller, call: FileCall<unknown>, { drive, c
         await assertWritePermission(drive, caller)
         break
       case 'quota':
-        await assertQuotaPermission(drive, caller, call.writeSize ?? 0)
+        hold = await assertQuotaPermission(drive, caller, call.writeSize ?? 0)
         break
       case 'valid path':
         assertValidPath(path)
@@ -63,6 +77,9 @@ async function runChecks(caller: PageCaller, call: FileCall<unknown>, { drive, c
         break
       case 'protected':
         assertUnprotectedFilePath(path, caller)
+        break
+      case 'mount target':
+        await assertMountTargetPermission(call.mountTarget, caller)
         break
     }
   }
@@ -75,9 +92,13 @@ function fileCall<T>(caller: PageCaller, call: FileCall<T>, parts = parseUrlPart
     frame.checkin(call.lookupText)
     const lookup = await lookupDrive(parts.host, parts.version)
     if (call.changes && lookup.isHistoric) throw new ArchiveNotWritableError('Cannot modify a historic version')
-    await frame.checks(() => runChecks(caller, call as FileCall<unknown>, lookup, call.checkedPath ?? path))
+    const release = await frame.checks(() => runChecks(caller, call as FileCall<unknown>, lookup, call.checkedPath ?? path))
     const run = () => call.run(lookup, path)
-    return call.changes ? frame.change(call.action, run) : frame.read(call.action, run)
+    try {
+      return await (call.changes ? frame.change(call.action, run) : frame.read(call.action, run))
+    } finally {
+      release()
+    }
   })
 }
 
@@ -109,9 +130,16 @@ export function readFile(caller: PageCaller, url: unknown, opts: unknown): Promi
     changes: false,
     checks: ['read'],
     action: 'reading file',
-    run: ({ checkoutFS }, path) => checkoutFS.cda.readFile(path, opts as never)
+    // A big file's bytes go on to the calling frame as they are read, ahead of the answer that names them.
+    run: ({ checkoutFS }, path): Promise<unknown> =>
+      isByteEncoding(opts)
+        ? checkoutFS.cda.readFileInto(path, (size) => (size >= STREAMED_READ_MIN ? caller.page.outgoingBytes(caller.frameId) : undefined))
+        : checkoutFS.cda.readFile(path, opts as never)
   })
 }
+
+/** Files at least this big are read into the calling frame as they come. */
+const STREAMED_READ_MIN = 256 * 1024
 
 export function readdir(caller: PageCaller, url: unknown, opts: unknown): Promise<unknown> {
   const options = isRecord(opts) ? opts : {}
@@ -269,14 +297,18 @@ export async function copy(caller: PageCaller, url: unknown, dstPath: unknown, o
   return callFrame(caller, spec, async (frame) => {
     frame.checkin('searching for drive')
     const target = await lookupDestination(dst)
-    await frame.checks(async () => {
+    const release = await frame.checks(async () => {
       assertReadPermission(source.checkoutFS, caller)
       await assertWritePermission(target, caller)
       assertUnprotectedFilePath(dst.path, caller)
       assertValidPath(dst.path)
-      await assertQuotaPermission(target, caller, size)
+      return assertQuotaPermission(target, caller, size)
     })
-    return frame.change('copying', () => source.checkoutFS.cda.copy(srcpath, target.session.drive, dst.path))
+    try {
+      return await frame.change('copying', () => source.checkoutFS.cda.copy(srcpath, target.session.drive, dst.path))
+    } finally {
+      release()
+    }
   })
 }
 
@@ -359,7 +391,8 @@ export function mount(caller: PageCaller, url: unknown, target: unknown, opts: u
     opts,
     lookupText: 'searching for drive',
     changes: true,
-    checks: ['write', 'valid path', 'protected'],
+    checks: ['write', 'mount target', 'valid path', 'protected'],
+    mountTarget: target,
     action: 'mounting drive',
     run: ({ checkoutFS }, path) => checkoutFS.cda.mount(path, target as never)
   })
