@@ -6,7 +6,8 @@ import { Readable } from 'node:stream'
 import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, nativeTheme, protocol } from '../../src/runtime/index.js'
+import { app, BrowserWindow, dialog, nativeTheme, protocol } from '../../src/runtime/index.js'
+import { noticeOf } from '../../src/bg/dbs/damaged-stores.js'
 import * as history from '../../src/bg/dbs/history.js'
 import * as bookmarks from '../../src/bg/filesystem/bookmarks.js'
 import * as filesystem from '../../src/bg/filesystem/index.js'
@@ -175,6 +176,21 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     const session = await chromium.windowSession(win())
     const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
     writeFileSync(file, Buffer.from(data, 'base64'))
+  },
+  /** The notice of stores found damaged at a start, over the window, as the program shows it (not waited for). */
+  storesNotice() {
+    const folder = app.getPath('userData')
+    const notice = noticeOf([
+      { name: 'Settings', movedTo: `${folder}/Settings.damaged-2025-01-01T00-00-00-000Z` },
+      { name: 'SiteData', movedTo: `${folder}/SiteData.damaged-2025-01-01T00-00-00-000Z` }
+    ])!
+    void dialog.showMessageBox(win(), { type: 'warning', title: 'Vantro', ...notice, buttons: ['OK'], defaultId: 0, cancelId: 0 })
+  },
+  /** Clicks the OK of the question box over the window. */
+  async answerQuestion() {
+    const chromium = backend() as ChromiumBackend
+    const session = await chromium.windowSession(win())
+    await chromium.cdp.send('Runtime.evaluate', { expression: `document.querySelector('.vui-dialog button')?.click()` }, session)
   },
   /** Runs a script in the active tab's page and gives its result. */
   runInPage: (script: string) => tabs.getActive(win())!.page!.executeJavaScript(script),
