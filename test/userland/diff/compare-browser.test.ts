@@ -28,7 +28,7 @@ async function driveOf(tree: Record<string, Entry>): Promise<LoadedDrive> {
       await writeBytes(drive.session.drive.hd, path, bytes, { mtime: e.mtime ?? TIME, metadata })
     } else if ('dir' in entry) await drive.cda.mkdir(path)
     else if ('mount' in entry) await drive.cda.mount(path, entry.mount.key.toString('hex'))
-    else await drive.cda.symlink(entry.link, path)
+    else if ('link' in entry) await drive.cda.symlink(entry.link, path)
   }
   return drive
 }

@@ -24,6 +24,7 @@ export interface DriveInfo {
 
 /** A stat record as the drive object hands it out. */
 export interface StatRecord extends StatLike {
+  mount?: { key: string } | null
   size: number
   mtime: Date
   ctime: Date
@@ -42,12 +43,6 @@ export interface DirEntry {
 export type TextEncodingOption = 'utf8' | 'base64' | { encoding?: 'utf8' | 'base64' }
 export type BytesEncodingOption = 'buffer' | 'binary' | { encoding: 'buffer' | 'binary' }
 
-/** The watch of a drive's changes; `close` ends it. */
-export interface DriveWatch {
-  addEventListener(type: 'changed', listener: (event: unknown) => void): void
-  close(): void
-}
-
 export interface DriveFiles {
   readonly url: string
   readonly version?: string | null
@@ -55,6 +50,8 @@ export interface DriveFiles {
   readdir(path: string, opts: { includeStats: true }): Promise<DirEntry[]>
   readdir(path: string, opts?: { includeStats?: false }): Promise<string[]>
   stat(path: string, opts?: { lstat?: boolean }): Promise<StatRecord>
+  /** Calls `handler` at each `changed` event of the files under `pattern`; `close` ends the stream. */
+  watch(pattern: string, handler: (event: { path?: string }) => void): ApiEventTarget<{ path?: string }>
   readFile(path: string, opts?: TextEncodingOption): Promise<string>
   readFile(path: string, opts: BytesEncodingOption): Promise<Uint8Array>
   writeFile(path: string, data: string | Uint8Array, opts?: string | { encoding?: string; metadata?: Record<string, string> }): Promise<unknown>
@@ -67,8 +64,6 @@ export interface DriveFiles {
   updateMetadata(path: string, metadata: Record<string, string>): Promise<void>
   deleteMetadata(path: string, keys: string | string[]): Promise<void>
   query(opts: Record<string, unknown>): Promise<QueryResult[]>
-  watch(pattern?: string, handler?: (event: unknown) => void): DriveWatch
-  watch(handler: (event: unknown) => void): DriveWatch
 }
 
 export interface QueryResult {
@@ -218,13 +213,13 @@ export interface VantroPageApi {
     /** The content type last recorded for the address (answered at once). */
     getResourceContentType(url: string): string | undefined
   }
-  panes: {
+  /** Events `pane-attached` (`detail.id`), `pane-detached` and `pane-navigated` (`detail.url`) of the pane attached to the caller's. */
+  panes: Omit<ApiEventTarget<{ detail?: { id?: number; url?: string } }>, 'close'> & {
     setAttachable(): void
     attachToLastActivePane(): Promise<PaneResponse | undefined>
     getAttachedPane(): PaneResponse | undefined
     navigate(paneId: number, url: string): Promise<void>
     create(url: string, opts?: { attach?: boolean }): Promise<PaneResponse | undefined>
-    addEventListener(type: 'pane-attached' | 'pane-detached' | 'pane-navigated', listener: (event: { detail?: { id?: number; url?: string } }) => void): void
   }
   shell: {
     drivePropertiesDialog(url: string): Promise<unknown>
