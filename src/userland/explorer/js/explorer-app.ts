@@ -413,7 +413,7 @@ export class ExplorerApp extends LitElement {
 
   onShowMenu(e: CustomEvent<MenuAnchor> | MouseEvent, useAppMenuAlways = false): Promise<void> {
     const at = e instanceof MouseEvent ? { x: e.clientX, y: e.clientY } : e.detail
-    return useAppMenuAlways ? showActionsMenu(this, at) : showContextMenu(this)
+    return useAppMenuAlways ? showActionsMenu(this.constructItems(), at) : showContextMenu(this.constructItems())
   }
 
   /** Right clicks in the main column: text inputs keep the web view's menu, anything else gets the explorer's. */

@@ -7,7 +7,7 @@
  */
 import * as contextMenu from 'vantro://app-stdlib/js/com/context-menu.js'
 import { vantroApi, type NativeMenuTemplateEntry } from 'vantro://app-stdlib/js/page-api.js'
-import { constructItems, type MenuContext, type MenuEntry } from './menu-items.js'
+import type { MenuEntry } from './menu-items.js'
 
 /** A point of the viewport where a menu opens, and which way it is aligned. */
 export interface MenuAnchor {
@@ -39,8 +39,7 @@ export function nativeTemplate(entries: readonly MenuEntry[]): NativeMenuTemplat
 }
 
 /** The browser's menu with every entry; the chosen page entry's action runs here. */
-export async function showContextMenu(app: MenuContext): Promise<void> {
-  const entries = constructItems(app)
+export async function showContextMenu(entries: MenuEntry[]): Promise<void> {
   let chosen: string | undefined
   try {
     chosen = await vantroApi().browser.showContextMenu(nativeTemplate(entries))
@@ -54,8 +53,8 @@ export async function showContextMenu(app: MenuContext): Promise<void> {
 }
 
 /** The in-page menu of the entries that aren't native-only, right-aligned near the right edge, upwards in the lower half. */
-export async function showActionsMenu(app: MenuContext, at: MenuAnchor): Promise<void> {
-  const items = constructItems(app)
+export async function showActionsMenu(entries: MenuEntry[], at: MenuAnchor): Promise<void> {
+  const items = entries
     .filter((entry) => entry === '-' || !entry.ctxOnly)
     .map((entry) => (entry === '-' ? entry : { label: entry.label, icon: entry.icon, disabled: entry.disabled, click: entry.click && (() => void entry.click!()) }))
   await contextMenu.create({
