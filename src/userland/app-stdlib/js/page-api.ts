@@ -25,6 +25,7 @@ export interface DriveInfo {
 
 /** A stat record as the drive object hands it out. */
 export interface StatRecord extends StatLike {
+  mount?: { key: string } | null
   size: number
   mtime: Date
   ctime: Date
@@ -45,7 +46,9 @@ export interface DriveFiles {
   getInfo(): Promise<DriveInfo>
   readdir(path: string, opts: { includeStats: true }): Promise<DirEntry[]>
   readdir(path: string, opts?: { includeStats?: false }): Promise<string[]>
-  stat(path: string): Promise<StatLike>
+  stat(path: string): Promise<StatRecord>
+  /** Calls `handler` at each `changed` event of the files under `pattern`; `close` ends the stream. */
+  watch(pattern: string, handler: (event: { path?: string }) => void): ApiEventTarget<{ path?: string }>
   readFile(path: string, opts?: unknown): Promise<string>
   writeFile(path: string, data: string, opts?: unknown): Promise<unknown>
   unlink(path: string): Promise<void>
@@ -280,7 +283,7 @@ export interface VantroPageApi {
   }
   browser: {
     showContextMenu(template: NativeMenuTemplateEntry[]): Promise<string | undefined>
-    openUrl(url: string, opts?: { setActive?: boolean; addedPaneUrls?: string[] }): Promise<void>
+    openUrl(url: string, opts?: { setActive?: boolean; adjacentActive?: boolean; addedPaneUrls?: string[] }): Promise<void>
     getInfo(): Promise<BrowserInfo>
     getSettings(): Promise<SettingsRecord>
     setSetting(key: string, value: unknown): Promise<void>
@@ -296,8 +299,8 @@ export interface VantroPageApi {
     getDaemonStatus(): Promise<DaemonStatus>
     getDaemonNetworkStatus(): Promise<DriveNetworkStatus[]>
   }
-  panes: {
-    addEventListener(type: 'pane-attached' | 'pane-detached' | 'pane-navigated', listener: (event: { detail?: { id?: number; url?: string } }) => void): void
+  /** Events `pane-attached` (`detail.id`), `pane-detached` and `pane-navigated` (`detail.url`) of the pane attached to the caller's. */
+  panes: Omit<ApiEventTarget<{ detail?: { id?: number; url?: string } }>, 'close'> & {
     setAttachable(): void
     attachToLastActivePane(): Promise<PaneResponse | undefined>
     getAttachedPane(): PaneResponse | undefined
