@@ -194,7 +194,7 @@ export class LogSettingsView extends LitElement implements LoadableView {
             <td class="level">${String(row.level ?? '')}</td>
             <td class="category">${String(row.category ?? '')}</td>
             <td class="subcategory">${row.subcategory === undefined ? '' : String(row.subcategory)}</td>
-            <td class="message">${String(row.message ?? '')}${row.details !== undefined ? html` <small class="details">${rowText(row.details as object | null)}</small>` : nothing}</td>
+            <td class="msg">${String(row.message ?? '')}${row.details !== undefined ? html` <small class="details">${rowText(row.details as object | null)}</small>` : nothing}</td>
             <td class="timestamp">${String(row.timestamp ?? '')}</td>
           </tr>`
         )}
