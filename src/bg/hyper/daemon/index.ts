@@ -337,9 +337,10 @@ function connected(): void {
   isFirstConnect = false
   // A daemon that is not this process's child is lost only when its socket closes.
   const connection = client
-  connection?.once('disconnect', () => {
-    if (client === connection) isDaemonActive = false
-  })
+  if (connection)
+    connection.once('disconnect', () => {
+      if (client === connection) isDaemonActive = false
+    })
   events.emit('daemon-restored')
   void reconnectAllDriveSessions()
 }
