@@ -23,7 +23,9 @@
  * document draws the runtime's question boxes and native menus: `answerQuestion`, `chooseMenuItem`
  * and `dismissMenu` answer them as the user would. `installFakeClock` hands a page's clock and timers
  * to the test. The permission manager is a stand-in that refuses, as the program's is before the
- * interface hands it in; pass `permissions` to script the user's answers.
+ * interface hands it in; pass `permissions` to script the user's answers. `openTab` opens a tab of
+ * the window with a pane per address (each with the page bootstrap), for apps that work beside
+ * another pane.
  */
 import path from 'node:path'
 import { expect, vi } from 'vitest'
@@ -34,6 +36,8 @@ import * as drives from '../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../src/bg/hyper/drives.js'
 import { usePagePermissions } from '../../src/bg/lib/user-prompts.js'
 import * as pageTrust from '../../src/bg/page-trust.js'
+import * as tabs from '../../src/bg/ui/tabs/manager.js'
+import { configureTabServices } from '../../src/bg/ui/tabs/services.js'
 import * as assetProtocol from '../../src/bg/protocols/asset.js'
 import * as hyperProtocol from '../../src/bg/protocols/hyper.js'
 import * as vantroProtocol from '../../src/bg/protocols/vantro.js'
@@ -56,6 +60,8 @@ export interface AppPagesOptions {
   beforeServing?: () => void | Promise<void>
   /** A second daemon, as another user's, for `createPeerDrive`. */
   peer?: boolean
+  /** More command-line switches of the engine. */
+  extraArgs?: string[]
 }
 
 export interface AppPage {
@@ -88,11 +94,19 @@ export interface OpenOptions {
   zoom?: number
 }
 
+export interface TabPages {
+  tab: tabs.Tab
+  /** The tab's panes in order, one per address. */
+  panes: AppPage[]
+}
+
 export interface AppPages {
   layer: DriveLayer
   window: BrowserWindow
   /** Opens the address in a new view of the window, once its document has loaded. */
   open(url: string, opts?: OpenOptions): Promise<AppPage>
+  /** A new active tab with one pane per address, the last one active, once each has loaded. */
+  openTab(urls: string[]): Promise<TabPages>
   /** Evaluates an expression in the window's document (question boxes, native menus). */
   inDocument<T = unknown>(expression: string): Promise<T>
   /** Clicks the button `label` of the question box the window shows, once it shows; gives its text. */
@@ -204,7 +218,7 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
     app.setPath('userData', layer.dir)
     const privileges = { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true }
     protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }, { scheme: 'hyper', privileges: { ...privileges, stream: true } }])
-    await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
+    await app.start(new ChromiumBackend({ headless: true, extraArgs: opts.extraArgs }), { exitProcess: false })
     pageTrust.setup()
     sitedata.setup({ userDataPath: layer.dir })
     await sitedata.whenReady()
@@ -226,6 +240,9 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
   }
   const win = new BrowserWindow({ width: 1000, height: 700 })
   app.on('window-all-closed', () => {})
+  const restoreTabServices = configureTabServices({
+    pagePreferences: () => ({ preload: PAGE_BOOTSTRAP, preloadInSubFrames: true, contextIsolation: true, sandbox: true })
+  })
   const engine = backend() as ChromiumBackend
   const inDocument = async <T>(expression: string): Promise<T> => {
     const res = await engine.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, await engine.windowSession(win))
@@ -247,6 +264,15 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
       if (zoom !== 1) view.page.setZoomFactor(zoom)
       await view.page.loadURL(url)
       return appPage(view, () => win.removePageView(view))
+    },
+    async openTab(urls) {
+      const tab = tabs.create(win, urls[0], { setActive: true })!
+      for (const url of urls.slice(1)) tab.createPane({ after: tab.panes.at(-1), url, setActive: true })
+      const panes = tab.panes.map((pane) => appPage(pane.view, () => tab.removePane(pane)))
+      await Promise.all(
+        tab.panes.map((pane, i) => vi.waitFor(() => expect([pane.isLoading, pane.page.getURL()]).toEqual([false, urls[i]]), WAIT))
+      )
+      return { tab, panes }
     },
     inDocument,
     async answerQuestion(label) {
@@ -292,6 +318,8 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
       await Promise.allSettled(peerDrives.map((drive) => drive.close()))
       await peer?.close().catch(() => undefined)
       usePagePermissions(undefined)
+      restoreTabServices()
+      tabs._reset()
       webApis._reset()
       await resetRuntime()
       pageTrust._reset()

@@ -38,8 +38,9 @@ export const VANTRO_CSP =
   "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self';"
 export const VANTRO_APP_CSP =
   "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: hyper: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self' hyper:;"
-export const SIDEBAR_CSP =
-  "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: hyper: blob: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self' vantro:;"
+/** The terminal shows images and media of drives and the web, and runs its own scripts and the app library's only. */
+export const SHELLIX_CSP =
+  "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro://app-stdlib; media-src 'self' vantro: hyper: http: https:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self';"
 
 const log = logger.child({ category: 'browser', subcategory: 'vantro-scheme' })
 
@@ -277,7 +278,7 @@ const ROUTES: Route[] = [
   appHost('editor', serveApp('editor')),
   appHost('explorer', serveApp('explorer', { fallbackToIndexHTML: true })),
   appHost('hypercore-tools', serveApp('hypercore-tools', { fallbackToIndexHTML: true })),
-  appHost('shellix', serveApp('shellix', { fallbackToIndexHTML: true, CSP: SIDEBAR_CSP })),
+  appHost('shellix', serveApp('shellix', { fallbackToIndexHTML: true, CSP: SHELLIX_CSP })),
   appHost('desktop', serveApp('desktop', { fallbackToIndexHTML: true, CSP: VANTRO_APP_CSP })),
   appHost('history', serveApp('history')),
   appHost('settings', serveApp('settings')),

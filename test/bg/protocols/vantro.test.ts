@@ -7,7 +7,7 @@ import { datDns } from '../../../src/bg/dat/dns.js'
 import { ICON_FONT_STYLESHEET_URL } from '../../../src/bg/lib/error-page.js'
 import {
   register,
-  SIDEBAR_CSP,
+  SHELLIX_CSP,
   VANTRO_APP_CSP,
   VANTRO_CSP,
   vantroProtocol
@@ -154,7 +154,7 @@ describe('routes', () => {
   it.each([
     ['vantro://desktop/', VANTRO_APP_CSP],
     ['vantro://desktop/some/view', VANTRO_APP_CSP],
-    ['vantro://shellix/', SIDEBAR_CSP],
+    ['vantro://shellix/', SHELLIX_CSP],
     ['vantro://settings/', VANTRO_CSP],
     ['vantro://assets/logo.png', VANTRO_CSP],
     ['vantro://nowhere/', VANTRO_CSP]
@@ -177,10 +177,11 @@ describe('routes', () => {
       'script-src': "script-src 'self' vantro: hyper: 'unsafe-eval'",
       'child-src': "child-src 'self' hyper:"
     })
-    expect(directives(SIDEBAR_CSP)).toEqual({
+    // The terminal runs no script of drives, blobs or strings: its own and the app library's only.
+    expect(directives(SHELLIX_CSP)).toEqual({
       ...directives(VANTRO_CSP),
-      'script-src': "script-src 'self' vantro: hyper: blob: 'unsafe-eval'",
-      'child-src': "child-src 'self' vantro:"
+      'script-src': "script-src 'self' vantro://app-stdlib",
+      'media-src': "media-src 'self' vantro: hyper: http: https:"
     })
   })
 })

@@ -147,12 +147,18 @@ export interface VantroPageApi {
   /** A drive object of a URL, a drive object or a location (the drive of the page's own host and version). */
   hyperdrive: {
     drive(url: string | { url: string } | { href: string }): DriveFiles
+    /** With the encoding "json": the parsed value. */
+    readFile(url: string, opts: 'json'): Promise<unknown>
     readFile(url: string, opts?: unknown): Promise<string>
+    writeFile(url: string, data: unknown, opts?: unknown): Promise<void>
+    getInfo(url: string): Promise<DriveInfo>
     createDrive(opts?: Record<string, unknown>): Promise<{ url: string }>
     forkDrive(url: string, opts?: Record<string, unknown>): Promise<{ url: string }>
   }
   logger?: {
     stream(opts?: Record<string, unknown>): ApiEventTarget<LogRecord & { type: string }>
+    /** Drive operations from now on, each row as a "data" event's `detail`. */
+    streamAuditLog(opts?: { caller?: string; includeResponse?: boolean }): ApiEventTarget<{ detail: never }>
   }
   bookmarks?: {
     add(opts: { href: string; title?: string; pinned?: boolean }): Promise<unknown>
@@ -190,12 +196,20 @@ export interface VantroPageApi {
   browser: {
     showContextMenu(template: NativeMenuTemplateEntry[]): Promise<string | undefined>
     openUrl(url: string, opts?: { setActive?: boolean; addedPaneUrls?: string[] }): Promise<void>
+    /** Loads the address in a hidden window of its own, runs the script there and gives its value; `timeout` in milliseconds. */
+    spawnAndExecuteJs(url: string, script: string, opts?: { timeout?: number }): Promise<unknown>
   }
   panes: {
     setAttachable(): void
     attachToLastActivePane(): Promise<PaneResponse | undefined>
     getAttachedPane(): PaneResponse | undefined
     navigate(paneId: number, url: string): Promise<void>
+    executeJavaScript(paneId: number, script: string): Promise<unknown>
+    injectCss(paneId: number, css: string): Promise<string>
+    uninjectCss(paneId: number, key: string): Promise<void>
+  }
+  terminal: {
+    registerCommand(command: { handle: (...args: never[]) => unknown; name: string; help?: string; usage?: string; options?: unknown[] }): void
   }
   shell: {
     drivePropertiesDialog(url: string): Promise<unknown>
