@@ -129,30 +129,37 @@ export function cp(this: This, _opts: Options, src?: string, dst?: string): Prom
   return moveOrCopy(this.env, 'copy', src!, dst!)
 }
 
-export async function rm(this: This, _opts: Options, dst?: string): Promise<void> {
+export function rm(this: This, _opts: Options, dst?: string): Promise<void> {
   const at = resolveParse(this.env, required(dst, 'dst is required'))
-  const stat = await at.drive.stat(at.pathname, { lstat: true })
-  if (stat.mount?.key) await at.drive.unmount(at.pathname)
-  else if (stat.isDirectory()) await at.drive.rmdir(at.pathname, { recursive: true })
-  else await at.drive.unlink(at.pathname)
+  return (async () => {
+    // A link is removed itself, never what it points to.
+    const stat = await at.drive.stat(at.pathname, { lstat: true })
+    if (stat.mount?.key) await at.drive.unmount(at.pathname)
+    else if (stat.isDirectory()) await at.drive.rmdir(at.pathname, { recursive: true })
+    else await at.drive.unlink(at.pathname)
+  })()
 }
 
-export async function ln(this: This, _opts: Options, target?: string, linkname?: string): Promise<void> {
+export function ln(this: This, _opts: Options, target?: string, linkname?: string): Promise<void> {
   required(target, 'target is required')
   required(linkname, 'linkname is required')
   const to = resolveParse(this.env, target!)
   const at = resolveParse(this.env, linkname!)
   if (originOf(to) !== originOf(at)) throw new Error('target and link must be on the same drive')
-  if (!(await statOrNothing(to))) throw new Error('target does not exist')
-  await at.drive.symlink(to.pathname, at.pathname)
+  return (async () => {
+    if (!(await statOrNothing(to))) throw new Error('target does not exist')
+    await at.drive.symlink(to.pathname, at.pathname)
+  })()
 }
 
-export async function readlink(this: This, _opts: Options, target?: string): Promise<string> {
+export function readlink(this: This, _opts: Options, target?: string): Promise<string> {
   const at = resolveParse(this.env, required(target, 'target is required'))
-  const stat = await statOrNothing(at, { lstat: true })
-  if (!stat) throw new Error('target does not exist')
-  if (!stat.linkname) throw new Error('not a symlink')
-  return stat.linkname
+  return (async () => {
+    const stat = await statOrNothing(at, { lstat: true })
+    if (!stat) throw new Error('target does not exist')
+    if (!stat.linkname) throw new Error('not a symlink')
+    return stat.linkname
+  })()
 }
 
 export function mount(this: This, _opts: Options, mountUrl?: string, dst?: string): Promise<void> {
