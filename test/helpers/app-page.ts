@@ -24,8 +24,8 @@
  * and `dismissMenu` answer them as the user would. `installFakeClock` hands a page's clock and timers
  * to the test. The permission manager is a stand-in that refuses, as the program's is before the
  * interface hands it in; pass `permissions` to script the user's answers. `openTab` opens a tab of
- * the window with a pane per address (each with the page bootstrap), for apps that work beside
- * another pane.
+ * the program's own tabs (in a window of its own) whose panes' pages are app pages, for apps that
+ * work with the pane beside them.
  */
 import path from 'node:path'
 import { expect, vi } from 'vitest'
@@ -94,19 +94,11 @@ export interface OpenOptions {
   zoom?: number
 }
 
-export interface TabPages {
-  tab: tabs.Tab
-  /** The tab's panes in order, one per address. */
-  panes: AppPage[]
-}
-
 export interface AppPages {
   layer: DriveLayer
   window: BrowserWindow
   /** Opens the address in a new view of the window, once its document has loaded. */
   open(url: string, opts?: OpenOptions): Promise<AppPage>
-  /** A new active tab with one pane per address, the last one active, once each has loaded. */
-  openTab(urls: string[]): Promise<TabPages>
   /** Evaluates an expression in the window's document (question boxes, native menus). */
   inDocument<T = unknown>(expression: string): Promise<T>
   /** Clicks the button `label` of the question box the window shows, once it shows; gives its text. */
@@ -119,7 +111,17 @@ export interface AppPages {
   createDrive(manifest: { title?: string; description?: string }, files?: Record<string, string | FixtureFile>): Promise<LoadedDrive>
   /** A drive of another user (the peer daemon, with `peer`) with these files, announced: this browser reads it and can't write it. Gives its key. */
   createPeerDrive(files: Record<string, string>): Promise<string>
+  /** A tab of the program's tabs on `url`, once its page has loaded. */
+  openTab(url: string): Promise<TabPages>
   stop(): Promise<void>
+}
+
+export interface TabPages {
+  tab: tabs.Tab
+  /** The page of the tab's pane at `index`, in the tab's order. */
+  pane(index: number): AppPage
+  /** A new pane after the last one, made active, once its page has loaded. */
+  addPane(url: string): Promise<AppPage>
 }
 
 export interface FixtureFile {
@@ -240,9 +242,6 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
   }
   const win = new BrowserWindow({ width: 1000, height: 700 })
   app.on('window-all-closed', () => {})
-  const restoreTabServices = configureTabServices({
-    pagePreferences: () => ({ preload: PAGE_BOOTSTRAP, preloadInSubFrames: true, contextIsolation: true, sandbox: true })
-  })
   const engine = backend() as ChromiumBackend
   const inDocument = async <T>(expression: string): Promise<T> => {
     const res = await engine.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, await engine.windowSession(win))
@@ -254,6 +253,11 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
       `(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim() === ${JSON.stringify(label)}); e?.click(); return !!e })()`
     )
   const shows = (selector: string) => inDocument<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)
+  /** The window of the tabs, with the tabs' services, made at the first tab. */
+  let tabWindow: BrowserWindow | undefined
+  let restoreTabServices: (() => void) | undefined
+  const loaded = (pane: tabs.Pane) => vi.waitFor(() => expect(!pane.isLoading && pane.page.getURL() !== '').toBe(true), WAIT)
+  const panePage = (tab: tabs.Tab, pane: tabs.Pane) => appPage(pane.view, () => void tab.removePane(pane))
   return {
     layer,
     window: win,
@@ -264,15 +268,6 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
       if (zoom !== 1) view.page.setZoomFactor(zoom)
       await view.page.loadURL(url)
       return appPage(view, () => win.removePageView(view))
-    },
-    async openTab(urls) {
-      const tab = tabs.create(win, urls[0], { setActive: true })!
-      for (const url of urls.slice(1)) tab.createPane({ after: tab.panes.at(-1), url, setActive: true })
-      const panes = tab.panes.map((pane) => appPage(pane.view, () => tab.removePane(pane)))
-      await Promise.all(
-        tab.panes.map((pane, i) => vi.waitFor(() => expect([pane.isLoading, pane.page.getURL()]).toEqual([false, urls[i]]), WAIT))
-      )
-      return { tab, panes }
     },
     inDocument,
     async answerQuestion(label) {
@@ -314,12 +309,32 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
       await drive.configureNetwork({ announce: true, lookup: true })
       return drive.keyHex
     },
+    async openTab(url) {
+      if (!tabWindow) {
+        restoreTabServices = configureTabServices({ pagePreferences: () => ({ preload: PAGE_BOOTSTRAP, preloadInSubFrames: true, contextIsolation: true, sandbox: true }) })
+        await tabs.setup()
+        tabWindow = new BrowserWindow({ width: 1200, height: 800 })
+      }
+      const tab = tabs.create(tabWindow, url, { setActive: true })!
+      await loaded(tab.panes[0]!)
+      return {
+        tab,
+        pane: (index) => panePage(tab, tab.panes[index]!),
+        async addPane(paneUrl) {
+          const pane = tab.createPane({ url: paneUrl, after: tab.panes.at(-1), setActive: true })
+          await loaded(pane)
+          return panePage(tab, pane)
+        }
+      }
+    },
     async stop() {
+      if (tabWindow) {
+        tabs._reset()
+        restoreTabServices?.()
+      }
       await Promise.allSettled(peerDrives.map((drive) => drive.close()))
       await peer?.close().catch(() => undefined)
       usePagePermissions(undefined)
-      restoreTabServices()
-      tabs._reset()
       webApis._reset()
       await resetRuntime()
       pageTrust._reset()

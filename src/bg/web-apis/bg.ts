@@ -23,6 +23,7 @@ import * as hyperdebug from './bg/hyperdebug.js'
 import * as hyperdrive from './bg/hyperdrive/index.js'
 import * as markdown from './bg/markdown.js'
 import * as panes from './bg/panes.js'
+import * as peersockets from './bg/peersockets.js'
 import * as rootDrive from './bg/root-drive.js'
 import * as watchlist from './bg/watchlist.js'
 import { internalOnly, secureOnly, type Guard } from './guards.js'
@@ -65,7 +66,7 @@ export const REGISTRATIONS: readonly Registration[] = Object.freeze([
   registration('hyperdrive', hyperdrive.WEBAPI, secureOnly('hyperdrive')),
   registration('markdown', markdown.WEBAPI, undefined),
   registration('panes', panes.WEBAPI, secureOnly('panes')),
-  registration('peersockets', undefined, secureOnly('peersockets')),
+  registration('peersockets', peersockets.WEBAPI, secureOnly('peersockets')),
   registration('shell', undefined, secureOnly('shell')),
   registration('capturePage', capturePage.WEBAPI, secureOnly('capturePage')),
   registration('datPeers', datPeers.WEBAPI, secureOnly('datPeers')),

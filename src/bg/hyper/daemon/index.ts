@@ -7,7 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { readFileSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import { access } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import os from 'node:os'
@@ -21,6 +21,7 @@ import { readConfiguration, type DaemonConfig } from './config.js'
 import type { DaemonStatusRecord, HyperspaceClient, PeerInfo } from 'hyperspace'
 import { HyperspaceConnection, type DriveHandle } from './connection.js'
 import { DaemonOutput } from './output.js'
+import { inspectSocket, privateSocketName, socketPath } from './socket.js'
 import { createHyperdriveSessionCDA, type DaemonHyperdriveCDA } from './session-cda.js'
 
 export type { DaemonConfig, DaemonConfigOptions } from './config.js'
@@ -154,6 +155,8 @@ let isShuttingDown = false
 let isDaemonActive = false
 let isFirstConnect = true
 let daemonProcess: ChildProcess | undefined
+/** The socket of the program's own daemon once the configured one was refused in this run, and its folder. */
+let privateSocket: { name: string; folder: string } | undefined
 /** Settles once the daemon child this process started says it listens. */
 let daemonListening: Promise<void> | undefined
 let daemonOutput: DaemonOutput | undefined
@@ -235,44 +238,89 @@ async function runSetup(): Promise<void> {
       isControllingDaemonProcess = false
     })
   }
-  const { config, problems } = readConfiguration()
+  const { config: configured, problems } = readConfiguration()
   for (const problem of problems) log.warn(problem)
+  // Once refused in this run, the configured socket stays refused: the program's own daemon is elsewhere.
+  let config = privateSocket ? { ...configured, socketName: privateSocket.name } : configured
 
-  const first = newConnection(config)
-  client = first
+  let found = await inspectSocket(socketPath(config.socketName))
   let firstFailure: (Error & { code?: string }) | undefined
-  try {
-    await first.ready()
-  } catch (err) {
-    firstFailure = err as Error & { code?: string }
-  }
-  if (!firstFailure) {
-    log.info('Connected to an external daemon.')
-    connected()
-    return
+  if (found.state !== 'refused') {
+    const first = newConnection(config)
+    client = first
+    try {
+      await first.ready()
+      found = await inspectSocket(socketPath(config.socketName))
+      if (found.state !== 'usable') {
+        await bestEffort(log, 'closing a connection to a daemon not of this user', first.close())
+        if (found.state === 'none') found = { state: 'refused', reason: 'it went away as it answered' }
+      }
+    } catch (err) {
+      firstFailure = err as Error & { code?: string }
+    }
+    if (!firstFailure && found.state === 'usable') {
+      log.info('Connected to an external daemon.')
+      connected()
+      return
+    }
   }
 
-  let connectedToChild: boolean
-  if (isNoDaemon(firstFailure)) {
+  let outcome: Attempt
+  if (found.state === 'refused') {
+    config = await useOwnSocket(configured, config, found.reason)
+    outcome = await startOwnDaemon(config)
+  } else if (isNoDaemon(firstFailure!)) {
     log.info('Failed to connect to an external daemon. Launching the daemon...')
-    client = false
-    isControllingDaemonProcess = true
-    log.info('Starting daemon process, assuming process control')
-    await startDaemonProcess(config)
-    connectedToChild = await attemptConnect(config)
+    outcome = await startOwnDaemon(config)
+    // Someone else's socket took the address first: the program's own daemon goes elsewhere.
+    if (outcome.refused !== undefined) {
+      await stopDaemonChild()
+      config = await useOwnSocket(configured, config, outcome.refused)
+      outcome = await startOwnDaemon(config)
+    }
   } else {
     // Something listens on the socket but didn't answer in time: a second
     // daemon would take the socket over and orphan that one. Wait for it.
-    log.info('The hyperdrive daemon did not answer, retrying', { error: firstFailure.message })
-    connectedToChild = await attemptConnect(config)
+    log.info('The hyperdrive daemon did not answer, retrying', { error: firstFailure!.message })
+    outcome = await attemptConnect(config)
+    if (outcome.refused !== undefined) {
+      config = await useOwnSocket(configured, config, outcome.refused)
+      outcome = await startOwnDaemon(config)
+    }
   }
   isFirstConnect = false
-  if (connectedToChild) {
+  if (outcome.connected) {
     connected()
   } else {
     isDaemonActive = false
     if (!isShuttingDown) log.error('Failed to connect to the hyperdrive daemon; drives are unavailable until it is reconnected')
   }
+}
+
+/** The socket of a daemon of the program's own, once the configured one was refused: in a folder only this user can reach. */
+async function useOwnSocket(configured: DaemonConfig, config: DaemonConfig, reason: string): Promise<DaemonConfig> {
+  log.warn(
+    `Not connecting to the hyperdrive daemon at ${socketPath(config.socketName)}: ${reason}. Starting a daemon of the program's own on a socket only this user can reach`
+  )
+  privateSocket ??= await privateSocketName(configured.socketName)
+  return { ...configured, socketName: privateSocket.name }
+}
+
+async function startOwnDaemon(config: DaemonConfig): Promise<Attempt> {
+  client = false
+  isControllingDaemonProcess = true
+  log.info('Starting daemon process, assuming process control')
+  await startDaemonProcess(config)
+  return attemptConnect(config)
+}
+
+/** A daemon child that could not take its socket: it goes before another is started. */
+async function stopDaemonChild(): Promise<void> {
+  const child = daemonProcess
+  if (!child || child.exitCode !== null || child.signalCode !== null) return
+  const closed = new Promise((resolve) => child.once('close', resolve))
+  child.kill('SIGTERM')
+  await closed
 }
 
 function newConnection(config: DaemonConfig): HyperspaceConnection {
@@ -291,17 +339,30 @@ function connected(): void {
   void reconnectAllDriveSessions()
 }
 
-async function attemptConnect(config: DaemonConfig): Promise<boolean> {
+/** How connecting went: connected, or not (with the reason when the socket that answered is not the user's own). */
+interface Attempt {
+  connected: boolean
+  refused?: string
+}
+
+async function attemptConnect(config: DaemonConfig): Promise<Attempt> {
+  const file = socketPath(config.socketName)
   for (let attempt = 1; attempt <= SETUP_RETRIES; attempt++) {
-    if (isShuttingDown) return false
+    if (isShuttingDown) return { connected: false }
+    // Checked before and after: the socket that answers must be the user's own all along.
+    const before = await inspectSocket(file)
+    if (before.state === 'refused') return { connected: false, refused: before.reason }
     const connection = newConnection(config)
     client = connection
     try {
       await connection.ready()
-      if (isShuttingDown) return false
-      return true
+      if (isShuttingDown) return { connected: false }
+      const after = await inspectSocket(file)
+      if (after.state === 'usable') return { connected: true }
+      await bestEffort(log, 'closing a connection to a daemon not of this user', connection.close())
+      return { connected: false, refused: after.state === 'refused' ? after.reason : 'it went away as it answered' }
     } catch {
-      if (isShuttingDown) return false
+      if (isShuttingDown) return { connected: false }
       log.info('Failed to connect to daemon, retrying')
       // The daemon child says when it listens: the next attempt goes then, not a wait later (once).
       const listening = daemonListening
@@ -309,7 +370,7 @@ async function attemptConnect(config: DaemonConfig): Promise<boolean> {
       await Promise.race(listening ? [wait(100 * attempt), listening] : [wait(100 * attempt)])
     }
   }
-  return false
+  return { connected: false }
 }
 
 function daemonArguments(config: DaemonConfig, storage: string): string[] {
@@ -329,6 +390,8 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
   const output = new DaemonOutput(logger.daemonLogPath(homeDir()), log)
 
   let child: ChildProcess
+  // The daemon's socket and storage are the user's alone: no other user may connect to it.
+  const umask = process.umask(0o077)
   try {
     if (prefix.length) {
       // The program's own executable as a plain script runner, run through the prefix.
@@ -345,6 +408,8 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
     log.error(`Hyperspace Daemon error: ${err instanceof Error ? err.message : String(err)}`)
     output.end()
     return
+  } finally {
+    process.umask(umask)
   }
   daemonProcess = child
   daemonOutput = output
@@ -403,6 +468,8 @@ export function shutdown(): Promise<void> {
     child.once('close', () => {
       closed = true
       clearInterval(timer)
+      // The folder made for the program's own socket goes with its daemon.
+      if (privateSocket) rmSync(privateSocket.folder, { recursive: true, force: true })
       resolve()
     })
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
