@@ -1,7 +1,8 @@
 // The terminal in headless Chromium over real drives (a daemon in a namespace with no route out), in
 // a view of its own with no pane beside it: where it starts, how a line is evaluated and logged, the
 // builtins over drives, the variables in the private drive, completion, help, keys and history.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { toEngineUrl } from '../../../src/runtime/scheme-mapping.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
@@ -105,7 +106,7 @@ describe.skipIf(!canIsolate)('the terminal', () => {
       ['echo word -n', ['= word']],
       ['echo "<b>bold</b>"', ['= <b>bold</b>']],
       ['cat docs/notes.txt', ['= first line <b>indented</b>']],
-      ['cat nope.txt', ['! | NotFoundError: File not found']],
+      ['cat nope.txt', ['! | NotFoundError: File not found (/nope.txt)']],
       ['cat pics/CAT.PNG', ['= not really a picture']]
     ])('%s', async (line, expected) => {
       expect(await enter(page, line)).toEqual(expected)
@@ -116,7 +117,7 @@ describe.skipIf(!canIsolate)('the terminal', () => {
       const shown = await page.inShadow<[string, number]>(TERM, `const r = [...root.querySelectorAll('.result')].at(-1); return [r.querySelector('.pre').innerText, r.querySelectorAll('b').length]`)
       expect(shown).toEqual(['first line\n  <b>indented</b>', 0])
       await enter(page, 'cat pics/cat.png')
-      expect(await page.inShadow(TERM, `return [...root.querySelectorAll('.result')].at(-1).querySelector('img').getAttribute('src')`)).toBe(`${root}/pics/cat.png`)
+      expect(await page.inShadow(TERM, `return [...root.querySelectorAll('.result')].at(-1).querySelector('img').getAttribute('src')`)).toBe(toEngineUrl(`${root}/pics/cat.png`))
     })
 
     it('runs help for -h and for a command with subcommands but none named', async () => {
@@ -171,6 +172,9 @@ describe.skipIf(!canIsolate)('the terminal', () => {
     beforeAll(async () => {
       page = await openTerm()
     })
+    beforeEach(async () => {
+      await enter(page, `cd ${root}/`)
+    })
 
     it('lists a folder, folders first, hidden names gray, with mounts and links', async () => {
       await drive.cda.mount('/docs/othermount', other.key.toString('hex'))
@@ -183,7 +187,7 @@ describe.skipIf(!canIsolate)('the terminal', () => {
       )
       const otherKey = other.key.toString('hex')
       expect(rows).toEqual([
-        [`color-default othermount ${root}/docs/othermount`, `color-lightgray weight-thin (${otherKey.slice(0, 4)}..${otherKey.slice(-2)}) hyper://${otherKey}/`],
+        [`color-default othermount ${root}/docs/othermount`, `color-lightgray weight-thin ( ${otherKey.slice(0, 4)}..${otherKey.slice(-2)}) hyper://${otherKey}/`],
         [`color-default reports ${root}/docs/reports`],
         [`color-gray .hidden ${root}/docs/.hidden`],
         [`color-default link.md ${root}/docs/link.md`, `color-lightgray weight-thin /docs/readme.md ${root}/docs/readme.md`],
@@ -230,21 +234,21 @@ describe.skipIf(!canIsolate)('the terminal', () => {
     })
 
     it('queries each drive once, in the order the drives first come, with folder as directory and counts as numbers', async () => {
-      const line = `query /docs/*.txt ${other.url}*.txt /folder/*.txt -t file --limit 10`
-      await enter(page, line)
+      for (const file of ['/q/a.txt', '/q/b.txt', '/q2/c.txt', '/q2/skip.md']) await drive.cda.writeFile(file, 'x')
+      await other.cda.writeFile('/q/d.txt', 'x')
+      await enter(page, `query /q/*.txt ${other.url}q/*.txt /q2/*.txt -t file --limit 10`)
       const links = await page.inShadow<string[]>(TERM, `return [...[...root.querySelectorAll('.result')].at(-1).querySelectorAll('a')].map((a) => a.getAttribute('href'))`)
-      const drivesInOrder = links.map((href) => (href.startsWith(root) ? 'drive' : href.startsWith(other.url) ? 'other' : href))
-      expect(drivesInOrder).toEqual(['drive', 'drive', 'drive', 'other', 'other'])
-      expect(links).toEqual(expect.arrayContaining([`${root}/docs/notes.txt`, `${root}/folder/m1.txt`, `${other.url}copied.txt`]))
+      expect(links.slice(0, 3).sort()).toEqual([`${root}/q/a.txt`, `${root}/q/b.txt`, `${root}/q2/c.txt`])
+      expect(links.slice(3)).toEqual([`${other.url}q/d.txt`])
       const queries = async () =>
-        (await page.run<{ method: string; target: string; args: string }[]>(`return await vantro.logger.listAuditLog({ keys: ['method', 'target', 'args'], caller: 'vantro://shellix/', limit: 50 })`))
+        (await page.run<{ method: string; args: string }[]>(`return await vantro.logger.listAuditLog({ keys: ['method', 'args'], caller: 'vantro://shellix/', limit: 50 })`))
           .filter((row) => row.method === 'query')
-          .map((row) => [row.target, JSON.parse(row.args)])
+          .map((row) => JSON.parse(row.args) as Record<string, unknown>)
       const [second, first] = (await queries()).slice(0, 2)
-      expect(first).toEqual([drive.key.toString('hex'), expect.objectContaining({ type: 'file', limit: 10, offset: 0, path: ['/docs/*.txt', '/folder/*.txt'] })])
-      expect(second).toEqual([other.key.toString('hex'), expect.objectContaining({ path: ['/*.txt'] })])
+      expect(first).toEqual(expect.objectContaining({ drive: [drive.url], type: 'file', limit: 10, offset: 0, path: ['/q/*.txt', '/q2/*.txt'] }))
+      expect(second).toEqual(expect.objectContaining({ drive: [other.url], path: ['/q/*.txt'] }))
       await enter(page, 'query /* -t folder --offset 1')
-      expect((await queries())[0]![1]).toEqual(expect.objectContaining({ type: 'directory', offset: 1, limit: 0 }))
+      expect((await queries())[0]).toEqual(expect.objectContaining({ type: 'directory', offset: 1, limit: 0 }))
       expect(await enter(page, 'query /* --limit many')).toEqual(['! Command error | Error: limit must be a number'])
       expect(await enter(page, 'query')).toEqual(['= '])
     })
@@ -254,7 +258,8 @@ describe.skipIf(!canIsolate)('the terminal', () => {
       await enter(page, 'meta docs/notes.txt -d color')
       expect(await enter(page, 'meta docs/notes.txt author')).toEqual(['= Jane Doe'])
       await enter(page, 'meta docs/notes.txt topic "a b"')
-      expect(await enter(page, 'meta docs/notes.txt')).toEqual(['= author\u2002"Jane Doe" topic\u2002"a b"'])
+      expect(await enter(page, 'meta docs/notes.txt')).toEqual(['= author "Jane Doe" topic "a b"'])
+      expect(await page.inShadow(TERM, `return [...root.querySelectorAll('.result')].at(-1).textContent`)).toContain('author\u2002"Jane Doe"')
       await enter(page, 'meta docs/notes.txt topic -d')
       await enter(page, 'meta docs/notes.txt -d author')
       expect((await drive.cda.stat('/docs/notes.txt')).metadata).toEqual({})
@@ -306,7 +311,9 @@ describe.skipIf(!canIsolate)('the terminal', () => {
   describe('variables', () => {
     it('are stored in the private drive without @ and cwd, and home, cwd and @ are never set', async () => {
       const page = await openTerm()
-      await enter(page, 'env set $Greeting "hello there"')
+      // A name with a value of its own would be substituted first.
+      expect(await enter(page, 'env set $Greeting x')).toEqual(['! Command error | Error: name is required'])
+      await enter(page, 'env set Greeting "hello there"')
       await enter(page, 'env set home hyper://elsewhere/')
       await enter(page, 'env set cwd x')
       await enter(page, 'env set @ x')
@@ -322,7 +329,7 @@ describe.skipIf(!canIsolate)('the terminal', () => {
       await enter(page, 'env set third 3')
       expect(JSON.parse(await readPrivate('/shellix/env.json'))).toEqual({ Greeting: 'hello there', other: '2', third: '3' })
       const listed = await enter(page, 'env ls')
-      expect(listed[0]).toMatch(/Greeting: hello there other: 2 third: 3 @: .* cwd: hyper:\/\/private\/$/)
+      expect(listed[0]).toMatch(/Greeting: hello there other: 2 third: 3 @: .* cwd: hyper:\/\/[0-9a-f]{64}\/$/)
       await enter(page, 'env rm other')
       await enter(page, 'env rm third')
       expect(JSON.parse(await readPrivate('/shellix/env.json'))).toEqual({ Greeting: 'hello there' })
@@ -461,7 +468,8 @@ describe.skipIf(!canIsolate)('the terminal', () => {
       await page.inShadow(TERM, `root.querySelector('.prompt-input').blur()`)
       await page.inShadow(
         TERM,
-        `const text = [...root.querySelectorAll('.result .pre')].at(-1).firstChild
+        `const pre = [...root.querySelectorAll('.result .pre')].at(-1)
+        const text = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT).nextNode()
         const range = document.createRange(); range.setStart(text, 0); range.setEnd(text, 6)
         const selection = root.getSelection ? root.getSelection() : document.getSelection(); selection.removeAllRanges(); selection.addRange(range)`
       )

@@ -21,7 +21,10 @@ export function logOf(page: AppPage): Promise<string[]> {
     return [...root.querySelector('.log').children].map((el) => {
       if (el.classList.contains('entry-header')) return '> ' + text(el.querySelector('.typed'))
       if (el.classList.contains('printed')) return '+ ' + [...el.children].map(text).join(' / ')
-      if (el.classList.contains('entry-error')) return '! ' + [el.querySelector('.error-heading'), el.querySelector('.error-box')].map((e) => e ? text(e) : '').join(' | ')
+      if (el.classList.contains('entry-error')) {
+        const heading = el.querySelector('.error-heading')
+        return '!' + (heading ? ' ' + text(heading) : '') + ' | ' + text(el.querySelector('.error-box'))
+      }
       if (el.querySelector('.spinner')) return '…'
       return '= ' + text(el)
     })`

@@ -301,7 +301,7 @@ export function exit(this: This): void {
 
 // ---- environment variables ----
 
-const variableName = (name: string | undefined) => required(name, 'name is required').replace(/^\$/, '')
+const variableName = (name: string | undefined) => required(name?.replace(/^\$/, ''), 'name is required')
 
 export const env = {
   ls(this: This) {
