@@ -2,12 +2,16 @@
 // route out), as the replication tests start them. A 50 MB file written in A by its page is read in B
 // by a page's fetch of its `hyper:` address (time to the first byte, time to the whole file), against
 // the same bytes over a plain TCP connection between the same two namespaces; and the time from a
-// write in A to the change seen by B's `watch`. Needs root, `ip` and nftables' namespaces.
+// write in A to the change seen by B's `watch`. Then the two daemons alone (daemon-replication.ts): the
+// same transfer between a daemon in each of two namespaces on a veth pair, read by a drive client of
+// B's daemon, against plain TCP between those namespaces, and with files written in other block sizes.
+// Needs root, `ip` and nftables' namespaces.
 import { sized } from './harness.js'
 import { spawn } from 'node:child_process'
 import { createBrowserPeer } from '../test/helpers/browser-peer.js'
 import { canIsolate, createBridgedNetwork, type IsolatedHost } from '../test/helpers/isolated-network.js'
 import { buildProgramHarness } from '../test/helpers/program.js'
+import { BLOCK_SIZES, startDaemonPair } from './daemon-replication.js'
 import { median, printTable } from './table.js'
 
 const BIG = sized(50, 5) * 1024 * 1024
@@ -148,3 +152,35 @@ try {
   await Promise.all([a.remove(), b.remove()])
   await network.close()
 }
+
+// The two daemons alone, each round a new file; the block sizes in turn.
+const pair = await startDaemonPair()
+try {
+  const daemonMs: number[] = []
+  const pairTcp: Transfer[] = []
+  const byBlock = new Map<number, number[]>(BLOCK_SIZES.map((size) => [size, []]))
+  for (let round = 0; round < ROUNDS; round++) {
+    daemonMs.push(await pair.transfer(BIG, BLOCK_SIZES[0]!))
+    pairTcp.push(await plainTcp(pair.hosts[0], pair.hosts[1]))
+    for (const size of BLOCK_SIZES.slice(1)) byBlock.get(size)!.push(await pair.transfer(BIG, size))
+  }
+  byBlock.set(BLOCK_SIZES[0]!, daemonMs)
+  const perSecond = (ms: number) => BIG / 1024 / 1024 / (ms / 1000)
+  const tcpRate = perSecond(median(pairTcp.map((t) => t.whole)))
+  console.log(`\nthe two daemons alone on a veth pair, ${BIG / 1024 / 1024} MB file, medians of ${ROUNDS} rounds`)
+  printTable(
+    ['measure', 'daemons (A → B)', 'plain TCP (A → B)', 'daemons / TCP'],
+    [
+      ['throughput (MB/s)', perSecond(median(daemonMs)).toFixed(1), tcpRate.toFixed(1), (perSecond(median(daemonMs)) / tcpRate).toFixed(2) + 'x'],
+      ...BLOCK_SIZES.map((size) => [
+        `  written in blocks of ${size / 1024} KiB (MB/s)${size === BLOCK_SIZES[0] ? ', as the drive layer writes' : ''}`,
+        perSecond(median(byBlock.get(size)!)).toFixed(1),
+        '',
+        (perSecond(median(byBlock.get(size)!)) / tcpRate).toFixed(2) + 'x'
+      ])
+    ]
+  )
+} finally {
+  await pair.close()
+}
+process.exit(0)

@@ -73,6 +73,8 @@ async function timeStart(start: (url: string) => ChildProcess, stop: (child: Chi
     clearTimeout(timer)
     loaded.delete(run)
     failed.catch(() => {})
+    // A moment for the program to log its steps up to the page's load.
+    await new Promise((resolve) => setTimeout(resolve, 300))
     await stop(child)
   }
 }

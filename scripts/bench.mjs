@@ -10,10 +10,12 @@ import { buildAll } from './build.mjs'
 const ALL = [
   'startup',
   'runtime',
+  'memory',
   'history',
   'drives',
   'query',
   'hyper',
+  'docs-site',
   'webapi',
   'webapi-drive',
   'downloads',

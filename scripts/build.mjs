@@ -102,6 +102,10 @@ export function bundleMainEntry(entryPoint, outfile) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
+    // Without comments and blanks: the engine keeps the whole source text in memory, and reads it at
+    // every start. Names stay as written (the page scripts made from functions' source need them so).
+    minifyWhitespace: true,
+    minifySyntax: true,
     external: MAIN_EXTERNAL,
     loader: { '.sql': 'text' },
     // Bundled CommonJS packages still call require().

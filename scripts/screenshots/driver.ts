@@ -46,7 +46,17 @@ async function main(): Promise<void> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'vantro-screenshots-'))
   const network = await createIsolatedNetwork()
   const server = http.createServer((req, res) => {
-    const page = PAGES[new URL(req.url!, 'http://x').pathname] ?? `<!doctype html><title>Page ${req.url}</title><body style="font:16px system-ui;margin:40px">${req.url}</body>`
+    const url = new URL(req.url!, 'http://x')
+    // Files to download: `size` bytes, the second half held back for good with `hold`.
+    if (url.pathname.startsWith('/files/')) {
+      const size = Number(url.searchParams.get('size') ?? 1000)
+      const known = url.searchParams.get('known') !== '0'
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${path.basename(url.pathname)}"`, ...(known ? { 'content-length': size } : {}) })
+      if (url.searchParams.has('hold')) res.write(Buffer.alloc(size / 2, 'x'))
+      else res.end(Buffer.alloc(size, 'x'))
+      return
+    }
+    const page = PAGES[url.pathname] ?? `<!doctype html><title>Page ${req.url}</title><body style="font:16px system-ui;margin:40px">${req.url}</body>`
     res.writeHead(200, { 'content-type': 'text/html' })
     res.end(page)
   })
@@ -240,6 +250,7 @@ async function main(): Promise<void> {
         resolve(undefined)
       })
     })
+    server.closeAllConnections()
     server.close()
     await network.close()
     rmSync(profile, { recursive: true, force: true })

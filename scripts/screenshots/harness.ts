@@ -8,6 +8,9 @@ import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, nativeTheme, protocol } from '../../src/runtime/index.js'
 import * as history from '../../src/bg/dbs/history.js'
+import * as bookmarks from '../../src/bg/filesystem/bookmarks.js'
+import * as filesystem from '../../src/bg/filesystem/index.js'
+import * as downloads from '../../src/bg/ui/downloads.js'
 import * as drives from '../../src/bg/hyper/drives.js'
 import { VANTRO_CSP, VANTRO_HOSTS, vantroProtocol } from '../../src/bg/protocols/vantro.js'
 import * as modals from '../../src/bg/ui/subwindows/modals.js'
@@ -44,6 +47,36 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     const drive = await drives.createNewDrive({ title: 'Field notes' })
     await drive.cda.writeFile('/index.html', '<!doctype html><title>Field notes</title><h1>Field notes</h1><p>A drive made for the screenshots.</p>')
     return drive.url
+  },
+  /** Unpins every bookmark: the start page shows none. */
+  async unpinAll() {
+    for (const bookmark of await bookmarks.list()) if (bookmark.pinned) await bookmarks.add({ href: bookmark.href, pinned: false })
+  },
+  /** Whether the active tab's page shows `selector` rendered (its shadow root holds something). */
+  async rendered(selector: string) {
+    const page = tabs.getActive(win())?.page
+    if (!page || page.isLoading()) return false
+    return page.executeJavaScript(`!!document.querySelector(${JSON.stringify(selector)})?.shadowRoot?.childElementCount`).catch(() => false)
+  },
+  /** Bookmarks, pinned to the start page or not. */
+  async addBookmarks(list: Array<{ href: string; title: string; pinned?: boolean }>) {
+    for (const bookmark of list) await bookmarks.add(bookmark)
+  },
+  /** Drives saved to the library: each with a title, tags, a description, and a fork of it when `fork` names a label. */
+  async saveDrives(list: Array<{ title: string; description?: string; tags?: string[]; fork?: string; mine?: boolean }>) {
+    for (const entry of list) {
+      const drive = await drives.createNewDrive({ title: entry.title, description: entry.description ?? '' })
+      await filesystem.configDrive(drive.url, { tags: entry.tags ?? [] })
+      if (!entry.fork) continue
+      const fork = await drives.forkDrive(drive.url, { title: entry.title })
+      await filesystem.configDrive(fork.url, { forkOf: { key: new URL(drive.url).hostname, label: entry.fork } })
+    }
+  },
+  /** Downloads the address from the active tab's page, without opening the downloads view. */
+  download: (url: string) => downloads.download(win(), tabs.getActive(win())!.page!, url, { suppressNewDownloadEvent: true }),
+  /** Pauses every running download. */
+  async pauseDownloads() {
+    for (const d of await downloads.WEBAPI.getDownloads()) if (d.state === 'progressing') await downloads.WEBAPI.pause(d.id)
   },
   /** A drive whose folders have no index of their own, so that the default drive page shows them. Gives its URL. */
   async createFolderDrive() {

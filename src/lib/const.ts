@@ -44,5 +44,4 @@ export const DAT_QUOTA_DEFAULT_BYTES_ALLOWED: number = (() => {
 export const DEFAULT_DRIVE_API_TIMEOUT = 60 * SECOND
 export const DRIVE_CONFIGURABLE_FIELDS: readonly string[] = Object.freeze(['title', 'description', 'author'])
 
-/** The browser's documentation site ("Help"); its help pages lie below it. */
-export const DOCS_URL = 'https://docs.vantro.app'
+export { DOCS_URL } from './browser-links.js'

@@ -4,17 +4,18 @@
  */
 import path from 'node:path'
 import tls from 'node:tls'
-import { app, dialog, hasDisplay, ipcMain, nativeTheme, protocol, startRuntime } from '../runtime/index.js'
+import { app, dialog, hasDisplay, ipcMain, nativeTheme, protocol, startRuntime, type BrowserWindow } from '../runtime/index.js'
 import * as adblocker from '../bg/adblocker.js'
 import * as analytics from '../bg/analytics.js'
 import { getResourceContentType, reportUnhandledRejection, setup as setupBrowser } from '../bg/browser/index.js'
-import { setupAll as setupStores } from '../bg/dbs/index.js'
+import { damagedStoresNotice, setupAll as setupStores } from '../bg/dbs/index.js'
 import * as settings from '../bg/dbs/settings.js'
 import * as filesystem from '../bg/filesystem/index.js'
 import * as pins from '../bg/filesystem/pins.js'
 import hyper from '../bg/hyper/index.js'
 import { getEnvVar } from '../bg/lib/env.js'
 import { keepFolderPrivate } from '../bg/lib/private-files.js'
+import { findPageWindow } from '../bg/lib/window.js'
 import { SHELL_WINDOW_READY } from '../lib/ipc-channels.js'
 import { usePagePermissions, useUserPrompts } from '../bg/lib/user-prompts.js'
 import * as logger from '../bg/logger/index.js'
@@ -41,7 +42,7 @@ import * as webApis from '../bg/web-apis/bg.js'
 import { getForks } from '../bg/web-apis/bg/drives.js'
 import { wireInterface } from './interface-wiring.js'
 import { PROGRAM } from './program.js'
-import { mark, startupMarks } from './startup-marks.js'
+import { mark, markFirstPages, startupMarks } from './startup-marks.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'init' })
 
@@ -64,10 +65,9 @@ async function onReady(): Promise<void> {
   log.info('Welcome to Vantro')
   mark('logger started')
   // Where the time went, once the first window has drawn its page.
-  ipcMain.once(SHELL_WINDOW_READY, () => {
-    mark('first window ready')
-    log.info('Start-up steps', { marks: startupMarks() })
-  })
+  // Each time one of the first pages has loaded, the steps so far (the last record has them all).
+  markFirstPages(app, () => log.info('Start-up steps', { marks: startupMarks() }))
+  ipcMain.once(SHELL_WINDOW_READY, () => mark('first window ready'))
   vantroProtocol.register(protocol)
   // Services ask the user through the interface without importing it.
   useUserPrompts(servicePrompts)
@@ -80,13 +80,14 @@ async function onReady(): Promise<void> {
   natPortMapper.setup()
   mark('stores')
   log.info('Initializing databases')
-  setupStores(commonOpts, reportUnhandledRejection)
+  // A store that can't be brought up to date stops the start here, its file kept.
+  await setupStores(commonOpts)
   mark('drive layer')
   log.info('Starting hyperdrive')
   await hyper.setup()
   mark('private drive')
   log.info('Initializing hyperdrive filesystem')
-  await filesystem.setup()
+  await filesystem.setup(commonOpts)
   mark('browser module')
   log.info('Initializing browser')
   await setupBrowser()
@@ -119,6 +120,8 @@ async function onReady(): Promise<void> {
   log.info('Initializing browser windows')
   // The queue listens for the shell window's ready report before the first window opens.
   openUrl.setup()
+  // Once the first window has drawn its page, where the notice shows.
+  ipcMain.once(SHELL_WINDOW_READY, (event) => void tellOfDamagedStores(findPageWindow(event.sender) ?? undefined).catch((err) => reportUnhandledRejection(err)))
   windows.setup().catch((err) => reportUnhandledRejection(err))
   log.info('Initializing downloads manager')
   downloads.setup()
@@ -138,6 +141,14 @@ async function applyTheme(): Promise<void> {
   }
   settings.on('set:browser_theme', apply)
   apply(await settings.get('browser_theme'))
+}
+
+/** Stores that were damaged and made anew at this start: the user is told what was reset, once the windows are there. */
+async function tellOfDamagedStores(win: BrowserWindow | undefined): Promise<void> {
+  const notice = damagedStoresNotice()
+  if (!notice) return
+  const box = { type: 'warning' as const, title: 'Vantro', ...notice, buttons: ['OK'], defaultId: 0, cancelId: 0 }
+  await (win && !win.isDestroyed() ? dialog.showMessageBox(win, box) : dialog.showMessageBox(box))
 }
 
 /** A step that fails leaves the user told, and a way out. */
@@ -240,6 +251,8 @@ function main(): void {
     console.error('Vantro could not start:', err instanceof Error ? err.message : err)
     process.exit(1)
   })
+  // The daemon starts while the engine does; the drive layer's setup takes up this first run.
+  hyper.daemon.startEarly()
 }
 
 main()

@@ -72,6 +72,15 @@ export class PageView {
     if (!this.isDestroyed()) this.page.destroy()
   }
 
+  /**
+   * The window whose document makes the view's page when it loads before the view is attached
+   * anywhere (a tab in the background): made elsewhere, it would load again when first shown
+   * there. Nothing changes for a view that is attached.
+   */
+  setHomeWindow(win: BrowserWindow): void {
+    if (!this.#window && !win.isDestroyed()) this.#lastWindow = win
+  }
+
   /** For windows: where the view is attached. */
   _setWindow(win: BrowserWindow | null): void {
     this.#window = win

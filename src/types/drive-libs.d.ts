@@ -94,6 +94,12 @@ declare module 'hyperspace' {
   export default hyperspace
 }
 
+/** The client half of the daemon's package alone, without the daemon it also holds. */
+declare module 'hyperspace/client.js' {
+  const Client: any
+  export default Client
+}
+
 declare module 'hyperdrive' {
   import type { EventEmitter } from 'node:events'
   import type { Readable } from 'node:stream'

@@ -49,14 +49,17 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   },
   /** Clicks the question box's button with this label, as the user would. */
   async answer(label: string) {
+    const seen: string[] = []
     for (const win of BrowserWindow.getAllWindows()) {
       const clicked = await inDocument(
         win,
-        `(() => { const b = [...document.querySelectorAll('.vui-dialog button')].find((b) => b.textContent === ${JSON.stringify(label)}); b?.click(); return !!b })()`
-      ).catch(() => false)
-      if (clicked) return true
+        // Clicked, or the labels it offers instead.
+        `(() => { const b = [...document.querySelectorAll('.vui-dialog button')].find((b) => b.textContent === ${JSON.stringify(label)}); b?.click(); return !!b || [...document.querySelectorAll('.vui-dialog button')].map((b) => b.textContent).join(', ') })()`
+      ).catch((err) => String(err))
+      if (clicked === true) return true
+      seen.push(`window ${win.id}${win.isDestroyed() ? ' (destroyed)' : ''}: ${String(clicked) || 'no question'}`)
     }
-    throw new Error(`No question offers ${label}`)
+    throw new Error(`No question offers ${label}: ${seen.join('; ')}`)
   },
   /** The active tab loads the address, once its document is ready. */
   async navigate(url: string) {

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFile, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { projectRoot, type IsolatedNetwork } from './isolated-network.js'
 import { uniqueSocketName } from './test-daemon.js'
 
@@ -16,8 +17,10 @@ const HARNESS = path.join(ROOT, 'dist', 'program-harness.js')
  * that a program another file is starting never reads a bundle half written.
  */
 export async function buildProgramHarness(): Promise<void> {
-  // @ts-expect-error a plain build script without types
-  const { bundleMainEntry } = await import('../../scripts/build.mjs')
+  // By its path on disk: a benchmark's bundle of this file must not take the build script in.
+  const { bundleMainEntry } = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href)) as {
+    bundleMainEntry(entry: string, outfile: string): Promise<unknown>
+  }
   const aside = `${HARNESS.slice(0, -3)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}.js`
   await bundleMainEntry('test/helpers/program-harness.ts', aside)
   // The bundle names its source map: the name it will have.

@@ -47,7 +47,14 @@ export async function startTestDaemon(
   const storage = opts.storage ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-daemon-'))
   const socketName = opts.socketName ?? uniqueSocketName()
   const [cmd, ...args] = [...host.wrapper, process.execPath, ...daemonArgs({ storage, socketName, bootstrap: network.bootstrap })]
-  const child = spawn(cmd!, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  // Its socket is the user's alone, as the program's own daemon's: the program connects to no other.
+  const umask = process.umask(0o077)
+  let child: ChildProcess
+  try {
+    child = spawn(cmd!, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  } finally {
+    process.umask(umask)
+  }
   const output: string[] = []
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('The test daemon did not start:\n' + output.join(''))), 30_000)

@@ -59,9 +59,9 @@ describe.skipIf(!hasVirtualDisplay || !canIsolate)('the last window, with no tra
       return found!
     }, { timeout: 20_000 })
     await xdotool('windowfocus', xid)
-    // The keys go to the window's page once it shows (the start page, which can't be reached yet).
+    // The keys go to the window's page once it shows (the start page).
     await vi.waitFor(
-      async () => expect(await program!.call('executeJavascriptOnPage', 'active', 'document.querySelector("h1")?.textContent ?? ""')).toBe('This site can\u2019t be reached'),
+      async () => expect(await program!.call('executeJavascriptOnPage', 'active', '!!document.querySelector("desktop-app")?.shadowRoot?.childElementCount && document.title')).toBe('New Tab'),
       { timeout: 20_000, interval: 200 }
     )
     // The window menu's Close Window.

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import * as historyDb from '../../src/bg/dbs/history.js'
 import * as webApis from '../../src/bg/web-apis/bg.js'
 import { installFakeClock, startAppPages, type AppPage, type AppPages } from '../helpers/app-page.js'
+import { addVisitsAt, HOUR, type TimedVisit } from '../helpers/history-visits.js'
 import { canIsolate } from '../helpers/isolated-network.js'
 
 const URL = 'vantro://history/'
@@ -45,22 +46,12 @@ beforeAll(async () => {
 
 afterAll(() => harness?.stop())
 
-/** Visits at the given times (ms), the newest last; each URL once unless repeated. */
-async function seed(visits: { url: string; title?: string; ts: number; closed?: boolean }[]): Promise<void> {
+/** The history holds these visits alone. */
+async function seed(visits: TimedVisit[]): Promise<void> {
   await historyDb.removeAllVisits()
-  vi.useFakeTimers({ toFake: ['Date'] })
-  try {
-    for (const v of visits) {
-      vi.setSystemTime(v.ts)
-      await historyDb.addVisit(0, { url: v.url, title: v.title ?? v.url })
-      if (v.closed) await historyDb.addTabClose(0, { url: v.url, title: v.title ?? v.url })
-    }
-  } finally {
-    vi.useRealTimers()
-  }
+  await addVisitsAt(visits)
 }
 
-const HOUR = 3600_000
 /** Today at the hour, local time. */
 const todayAt = (hour: number) => new Date().setHours(hour, 0, 0, 0)
 const pages = (n: number, from: number, step = 60_000) => Array.from({ length: n }, (_, i) => ({ url: `https://site.example/page-${i}`, title: `Page ${i}`, ts: from + i * step }))

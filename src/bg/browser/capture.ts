@@ -3,7 +3,7 @@
  * session of its own (none of the user's cookies or storage), the width
  * plus a scrollbar's wide, captured 200 ms after its load, and always closed.
  */
-import sharp from 'sharp'
+import { imageLibrary } from '../lib/image-library.js'
 import { BrowserWindow, NativeImage, Session } from '../../runtime/index.js'
 import { InvalidURLError } from '../../lib/error-classes.js'
 import { inAppFolder } from '../lib/app-locations.js'
@@ -22,9 +22,10 @@ export interface CaptureOpts {
 
 function dimension(value: unknown, fallback: number, max: number): number {
   if (value === undefined || value === null) return fallback
-  const n = Math.round(Number(value))
-  if (!Number.isFinite(n) || n < 1) throw new InvalidURLError('A capture size must be a positive number')
-  return Math.min(n, max)
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0) throw new InvalidURLError('A capture size must be a positive number')
+  // A fraction of a pixel is one pixel.
+  return Math.min(Math.max(1, Math.round(n)), max)
 }
 
 export async function capturePage(url: string, opts: CaptureOpts = {}): Promise<NativeImage> {
@@ -49,6 +50,7 @@ export async function capturePage(url: string, opts: CaptureOpts = {}): Promise<
     const image = await win.page.capturePage({ x: 0, y: 0, width, height }, { renderSize: { width: width + SCROLLBAR_WIDTH, height } })
     if (!opts.resizeTo) return image
     const to = { width: dimension(opts.resizeTo.width, width, MAX_CAPTURE_WIDTH), height: dimension(opts.resizeTo.height, height, MAX_CAPTURE_HEIGHT) }
+    const sharp = await imageLibrary()
     const png = await sharp(image.toPNG()).resize(to.width, to.height, { fit: 'fill' }).png().toBuffer()
     return NativeImage.fromPng(png, to.width, to.height)
   } finally {

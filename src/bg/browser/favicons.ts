@@ -7,7 +7,7 @@ import { readdir, readFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import decodeIco from 'decode-ico'
-import sharp from 'sharp'
+import { imageLibrary } from '../lib/image-library.js'
 import parseDataURL from 'data-urls'
 import { InvalidURLError, NotFoundError } from '../../lib/error-classes.js'
 import { dialog } from '../../runtime/index.js'
@@ -39,6 +39,7 @@ export async function getBuiltinFavicon(name: unknown): Promise<Uint8Array> {
 
 /** An ICO file of PNG layers of the image (any format sharp reads), each resized to fit its square. */
 export async function toIco(image: Uint8Array): Promise<Uint8Array> {
+  const sharp = await imageLibrary()
   const layers = await Promise.all(
     ICO_SIZES.map((size) => sharp(image).resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer())
   )

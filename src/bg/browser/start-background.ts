@@ -7,7 +7,7 @@
  */
 import { copyFile, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
-import sharp from 'sharp'
+import { imageLibrary } from '../lib/image-library.js'
 import { InvalidEncodingError, NotAFileError, NotFoundError, PermissionsError } from '../../lib/error-classes.js'
 import { app, type IpcMainEvent } from '../../runtime/index.js'
 import * as logger from '../logger/index.js'
@@ -20,6 +20,7 @@ async function checkImageFile(source: string): Promise<void> {
   const info = await stat(source).catch(() => undefined)
   if (!info) throw new NotFoundError(`No file at ${source}`)
   if (!info.isFile()) throw new NotAFileError(`${source} is not a file`)
+  const sharp = await imageLibrary()
   const meta = await sharp(source)
     .metadata()
     .catch(() => undefined)

@@ -1,7 +1,9 @@
 /**
  * The stores the entry starts at launch, in this order. Each setup opens its
  * file and creates its readiness promise before it first waits, so any store
- * call made after the loop below finds its store in place.
+ * call made after the loop below finds its store in place. A store whose file
+ * was damaged starts afresh (`damaged-stores.ts`, whose notice the entry
+ * shows); one that can't be opened or brought up to date stops the start.
  */
 import * as archives from './drive-meta.js'
 import * as auditLog from './audit-log.js'
@@ -18,14 +20,23 @@ export interface StoreOpts {
 
 export const dbs = { archives, auditLog, history, profileData, settings, sitedata, watchlist } as const
 
-/** Starts every store that has a start-up step, without waiting for any. */
-export function setupAll(opts: StoreOpts, onError: (err: unknown) => void): void {
+/**
+ * Starts every store that has a start-up step, all at once; settles once each
+ * is open with its schema current, or fails with the first that could not be
+ * (a `StoreSetupError` that names the store and why).
+ */
+export async function setupAll(opts: StoreOpts): Promise<void> {
+  const started: Promise<unknown>[] = []
   for (const store of Object.values(dbs)) {
     if (!('setup' in store)) continue
     try {
-      Promise.resolve((store.setup as (opts: StoreOpts) => unknown)(opts)).catch(onError)
+      started.push(Promise.resolve((store.setup as (opts: StoreOpts) => unknown)(opts)))
     } catch (err) {
-      onError(err)
+      started.push(Promise.reject(err))
     }
   }
+  started.push(profileData.whenReady(), sitedata.whenReady())
+  await Promise.all(started)
 }
+
+export { damagedStoresNotice } from './damaged-stores.js'

@@ -3,12 +3,15 @@
  * builder and its adapter, a first-come transaction lock and transactor, and
  * the check of caller-supplied column names.
  */
-import knexLib, { type Knex } from 'knex'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import type { Knex } from 'knex'
 import { markHandled } from '../../lib/failures.js'
 import { cbPromise } from '../../lib/functions.js'
 import { keepFilePrivate, tightenIfPresent } from '../lib/private-files.js'
 import * as logger from '../logger/index.js'
 import { SqliteConnection } from './connection.js'
+import { isDamage, JOURNAL_SUFFIXES, moveAside } from './damaged-stores.js'
 
 const log = logger.child({ category: 'sqlite' })
 
@@ -85,18 +88,28 @@ export function setupSqliteDB(conn: SqliteConnection, opts: SqliteSetupOpts, tag
   })()
 }
 
-/** The files SQLite keeps beside a database in write-ahead mode. */
-const JOURNAL_SUFFIXES = ['-wal', '-shm', '-journal']
-
 /** A store's readiness before its setup has run. */
 export function notSetUp(name: string): Promise<never> {
   return markHandled(Promise.reject(new Error(`The ${name} database is not set up`)))
 }
 
+/** A store that could not be opened, or brought up to date: the start stops with this message. */
+export class StoreSetupError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'StoreSetupError'
+  }
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
 /**
  * Opens a store's file and starts its migrations, one text per version.
  * `ready` answers the connection once the schema is current, or fails with
- * what stopped it (the file can't be opened, a migration failed) for good.
+ * a `StoreSetupError` that says what stopped it (the file can't be opened, a
+ * migration failed) for good; a file that failed a migration is kept as it
+ * is. A file that SQLite can't open as a database is moved aside, and a new
+ * one made in its place (`damaged-stores.ts`).
  */
 export function openSqliteStore(
   file: string,
@@ -104,24 +117,66 @@ export function openSqliteStore(
   tag: string,
   canFail: (version: number) => boolean = () => false
 ): Promise<SqliteConnection> {
+  const name = path.basename(file)
   let ready: Promise<SqliteConnection>
   try {
-    // SQLite gives its journal files the database file's mode.
-    keepFilePrivate(file)
-    for (const suffix of JOURNAL_SUFFIXES) tightenIfPresent(file + suffix)
-    const conn = new SqliteConnection(file)
+    const conn = openStoreFile(file, tag)
     const migrations = texts.map((text, i) => textMigration(conn, text, { canFail: canFail(i + 1) }))
-    ready = setupSqliteDB(conn, { migrations }, tag).then(() => conn)
+    ready = setupSqliteDB(conn, { migrations }, tag).then(
+      () => conn,
+      (err) => {
+        throw new StoreSetupError(`The ${name} database (${file}) could not be brought up to date: ${messageOf(err)}. Its file was kept as it was.`, {
+          cause: err
+        })
+      }
+    )
   } catch (err) {
-    ready = Promise.reject(err)
+    ready = Promise.reject(new StoreSetupError(`The ${name} database (${file}) could not be opened: ${messageOf(err)}`, { cause: err }))
   }
   return markHandled(ready)
 }
 
+/** The store's file, read far enough to know it is a database; a damaged one is moved aside and a new one made. */
+function openStoreFile(file: string, tag: string): SqliteConnection {
+  const open = () => {
+    // SQLite gives its journal files the database file's mode.
+    keepFilePrivate(file)
+    for (const suffix of JOURNAL_SUFFIXES) tightenIfPresent(file + suffix)
+    const conn = new SqliteConnection(file)
+    try {
+      conn.db.pragma('user_version', { simple: true })
+      conn.db.prepare('SELECT count(*) FROM sqlite_master').get()
+    } catch (err) {
+      conn.db.close()
+      throw err
+    }
+    return conn
+  }
+  try {
+    return open()
+  } catch (err) {
+    if (!isDamage(err)) throw err
+    const moved = moveAside(file, err)
+    log.error(`${tag} The database ${file} is damaged (${moved.error}): moved it to ${moved.movedTo} and made a new one`)
+    return open()
+  }
+}
+
 // ---- the shared query builder ----
 
+let builder: Knex | undefined
+
+/** The builder, made when a store first renders SQL: loading its library costs the program's start a tenth of a second. */
+function loadedBuilder(): Knex {
+  builder ??= (createRequire(import.meta.url)('knex') as (config: Knex.Config) => Knex)({ client: 'better-sqlite3', useNullAsDefault: true })
+  return builder
+}
+
 /** One builder for every store; it renders SQL and never opens a connection. */
-export const qb: Knex = knexLib({ client: 'better-sqlite3', useNullAsDefault: true })
+export const qb: Knex = new Proxy((() => {}) as unknown as Knex, {
+  apply: (_target, thisArg, args) => Reflect.apply(loadedBuilder() as unknown as (...a: unknown[]) => unknown, thisArg, args),
+  get: (_target, name) => Reflect.get(loadedBuilder(), name)
+})
 
 interface Renderable {
   toSQL(): { toNative(): { sql: string; bindings: readonly unknown[] } }

@@ -11,6 +11,10 @@
  * Beside this module the folder holds what lives in the private drive
  * (bookmarks, pins, the trash collector) and the glob query engine over drives.
  */
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { DOCS_URL, DONATION_URL } from '../../lib/browser-links.js'
+import { HYPERDRIVE_URL_REGEX } from '../../lib/const.js'
 import { bestEffort, errorText } from '../../lib/failures.js'
 import lock from '../../lib/lock.js'
 import { isSameOrigin } from '../../lib/urls.js'
@@ -22,6 +26,7 @@ import * as profileDb from '../dbs/profile-data-db.js'
 import { findDriveKey, setLocal } from '../hyper/dns.js'
 import * as drives from '../hyper/drives.js'
 import type { LoadedDrive } from '../hyper/drives.js'
+import { writeFileAtomic } from '../lib/atomic-file.js'
 import { askUserForText } from '../lib/user-prompts.js'
 import * as logger from '../logger/index.js'
 import * as trash from './trash.js'
@@ -81,8 +86,8 @@ export const FORK_LABEL_MESSAGE = 'Choose a label to save this fork under (e.g. 
 
 /** The bookmarks and pins a new private drive starts with, in order. */
 export const DEFAULT_BOOKMARKS: ReadonlyArray<{ href: string; title: string; file?: string }> = [
-  { href: 'https://vantro.app/donate', title: 'Support Vantro' },
-  { href: 'https://docs.vantro.app/templates', title: 'Hyperdrive Templates' },
+  { href: DONATION_URL, title: 'Support Vantro' },
+  { href: `${DOCS_URL}/templates`, title: 'Hyperdrive Templates' },
   { href: 'https://twitter.com/', title: 'Twitter', file: 'twitter.goto' },
   { href: 'https://reddit.com/', title: 'Reddit', file: 'reddit.goto' },
   { href: 'https://youtube.com/', title: 'YouTube', file: 'youtube.goto' }
@@ -156,19 +161,54 @@ function configureNetwork(drive: PrivateDrive, announce: boolean): void {
 
 // ---- start-up ----
 
-export async function setup(): Promise<void> {
+/** Where, beside `Profiles`, the private drive's address is kept: a profile that loses its store keeps its drive. */
+export const PRIVATE_DRIVE_FILE = 'private-drive.json'
+
+/** The private drive's address as kept beside the store; nothing when none is (or what is there is no drive address). */
+async function readKeptUrl(userDataPath: string): Promise<string | undefined> {
+  try {
+    const kept: unknown = JSON.parse(await readFile(path.join(userDataPath, PRIVATE_DRIVE_FILE), 'utf8'))
+    const url = isObject(kept) ? kept.url : undefined
+    return typeof url === 'string' && HYPERDRIVE_URL_REGEX.test(url) && url.startsWith('hyper://') ? url : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Keeps the address beside the store, replaced in one step, when it isn't kept already. */
+async function keepUrl(userDataPath: string, url: string): Promise<void> {
+  if ((await readKeptUrl(userDataPath)) === url) return
+  await bestEffort(log, "keeping the private drive's address", () =>
+    writeFileAtomic(path.join(userDataPath, PRIVATE_DRIVE_FILE), JSON.stringify({ url }, null, 2) + '\n')
+  )
+}
+
+/**
+ * Loads the private drive, made on the first run. Its address is in
+ * `Profiles` and, with `userDataPath`, also in a file of its own beside it,
+ * so that a `Profiles` made anew (its old file damaged) finds the same
+ * drive, with its bookmarks, pins and drive list.
+ */
+export async function setup(opts: { userDataPath?: string } = {}): Promise<void> {
   trash.setup()
 
   const profile = await profileDb.get('SELECT * FROM profiles WHERE id = 0')
   let url = typeof profile?.url === 'string' ? profile.url : ''
   let created = false
   if (!url || url.startsWith('dat:')) {
-    const drive = await drives.createNewRootDrive()
-    log.info('Root drive created', { url: drive.url })
-    await profileDb.run('UPDATE profiles SET url = ? WHERE id = 0', [drive.url])
-    url = drive.url
-    created = true
+    const kept = opts.userDataPath === undefined ? undefined : await readKeptUrl(opts.userDataPath)
+    if (kept) {
+      log.warn('The profile has no private drive: found it again where its address is kept', { url: kept })
+      url = kept
+    } else {
+      const drive = await drives.createNewRootDrive()
+      log.info('Root drive created', { url: drive.url })
+      url = drive.url
+      created = true
+    }
+    await profileDb.run('UPDATE profiles SET url = ? WHERE id = 0', [url])
   }
+  if (opts.userDataPath !== undefined) await keepUrl(opts.userDataPath, url)
   if (!url.endsWith('/')) url += '/'
   setRootUrl(url)
 

@@ -10,25 +10,20 @@
  * leaves no folder behind. The caller copies the files out of the folder it
  * gets and then removes it with `removeGitCloneTmp`.
  */
-import dns from 'node:dns'
 import fs from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
 import type { LookupFunction } from 'node:net'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import git, { type GitHttpRequest, type GitHttpResponse, type HttpClient } from 'isomorphic-git'
 import { getEnvVar } from './env.js'
-import { isPrivateAddress } from './private-address.js'
+import { checkedAddresses as checkedHostAddresses, checkedLookup, systemResolve, type HostGuard, type LookupAddress } from './public-hosts.js'
 
 export const TMP_PREFIX = 'vantro-git-'
 export const ALLOW_PRIVATE_HOSTS_ENV = 'VANTRO_GIT_ALLOW_PRIVATE_HOSTS'
 
-export interface LookupAddress {
-  address: string
-  family: number
-}
+export type { LookupAddress }
 
 export interface GitCloneSettings {
   /** Let clones reach loopback and private addresses (tests, local mirrors). */
@@ -50,7 +45,7 @@ const defaults = (): GitCloneSettings => ({
   maxBytes: 200 * 1024 * 1024,
   timeoutMs: 2 * 60 * 1000,
   tmpDir: os.tmpdir(),
-  lookup: (hostname) => dns.promises.lookup(hostname, { all: true, verbatim: true }),
+  lookup: systemResolve,
   maxRedirects: 5
 })
 
@@ -91,19 +86,13 @@ function bareHost(u: URL): string {
   return u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname
 }
 
+function hostGuard(s: GitCloneSettings): HostGuard {
+  return { allowPrivate: privateHostsAllowed(s), resolve: s.lookup, action: 'clone from', Failure: GitCloneRefusedError }
+}
+
 /** The addresses of a host, every one of which must be public unless private hosts are allowed. */
-async function checkedAddresses(hostname: string, s: GitCloneSettings): Promise<LookupAddress[]> {
-  const addresses = net.isIP(hostname)
-    ? [{ address: hostname, family: net.isIP(hostname) }]
-    : await s.lookup(hostname).catch((err: Error) => {
-        throw new GitCloneRefusedError(`Cannot resolve ${hostname}: ${err.message}`)
-      })
-  if (addresses.length === 0) throw new GitCloneRefusedError(`Cannot resolve ${hostname}`)
-  if (!privateHostsAllowed(s)) {
-    const bad = addresses.find((a) => isPrivateAddress(a.address))
-    if (bad) throw new GitCloneRefusedError(`Refusing to clone from a local or private address (${hostname} is ${bad.address})`)
-  }
-  return addresses
+function checkedAddresses(hostname: string, s: GitCloneSettings): Promise<LookupAddress[]> {
+  return checkedHostAddresses(hostname, hostGuard(s))
 }
 
 /** Refuses a URL whose scheme or host is not allowed. */
@@ -123,21 +112,7 @@ interface Attempt {
 
 /** A connection lookup that hands out only checked addresses. */
 function guardedLookup(attempt: Attempt): LookupFunction {
-  return (hostname, options, callback) => {
-    checkedAddresses(hostname, attempt.settings).then(
-      (addresses) => {
-        const family = typeof options === 'object' ? options.family : undefined
-        const wanted = family === 4 || family === 6 ? addresses.filter((a) => a.family === family) : addresses
-        if (wanted.length === 0) return callback(new GitCloneRefusedError(`No IPv${family} address for ${hostname}`), '', 0)
-        if (typeof options === 'object' && options.all) return (callback as (e: null, a: LookupAddress[]) => void)(null, wanted)
-        callback(null, wanted[0]!.address, wanted[0]!.family)
-      },
-      (err: Error) => {
-        attempt.failure ??= err
-        callback(err, '', 0)
-      }
-    )
-  }
+  return checkedLookup(hostGuard(attempt.settings), (err) => (attempt.failure ??= err))
 }
 
 async function collectBody(body: GitHttpRequest['body']): Promise<Buffer | undefined> {

@@ -6,7 +6,7 @@
  * built-in image.
  */
 import fs from 'node:fs/promises'
-import sharp from 'sharp'
+import { imageLibrary } from '../lib/image-library.js'
 import * as sitedata from '../dbs/sitedata.js'
 import { ASSETS_DIR, inAppFolder } from '../lib/app-locations.js'
 import {
@@ -205,6 +205,7 @@ async function resizeToPng(dataUrl: string, width: number): Promise<string> {
   const [head, body] = dataUrl.split(',')
   if (!body) return dataUrl
   base64ContentType(head!)
+  const sharp = await imageLibrary()
   const png = await sharp(Buffer.from(body, 'base64')).resize({ width }).png().toBuffer()
   return 'data:image/png;base64,' + png.toString('base64')
 }

@@ -15,10 +15,15 @@ import * as bookmarks from '../filesystem/bookmarks.js'
 import * as logger from '../logger/index.js'
 import * as capabilities from './bg/capabilities.js'
 import * as drives from './bg/drives.js'
+import * as capturePage from './bg/experimental/capture-page.js'
+import * as datPeers from './bg/experimental/dat-peers.js'
+import * as globalFetch from './bg/experimental/global-fetch.js'
 import * as folderSync from './bg/folder-sync/index.js'
 import * as hyperdebug from './bg/hyperdebug.js'
 import * as hyperdrive from './bg/hyperdrive/index.js'
 import * as markdown from './bg/markdown.js'
+import * as panes from './bg/panes.js'
+import * as peersockets from './bg/peersockets.js'
 import * as rootDrive from './bg/root-drive.js'
 import * as watchlist from './bg/watchlist.js'
 import { internalOnly, secureOnly, type Guard } from './guards.js'
@@ -60,12 +65,12 @@ export const REGISTRATIONS: readonly Registration[] = Object.freeze([
   registration('contacts', undefined, secureOnly('contacts')),
   registration('hyperdrive', hyperdrive.WEBAPI, secureOnly('hyperdrive')),
   registration('markdown', markdown.WEBAPI, undefined),
-  registration('panes', undefined, secureOnly('panes')),
-  registration('peersockets', undefined, secureOnly('peersockets')),
+  registration('panes', panes.WEBAPI, secureOnly('panes')),
+  registration('peersockets', peersockets.WEBAPI, secureOnly('peersockets')),
   registration('shell', undefined, secureOnly('shell')),
-  registration('capturePage', undefined, secureOnly('capturePage')),
-  registration('datPeers', undefined, secureOnly('datPeers')),
-  registration('globalFetch', undefined, secureOnly('globalFetch'))
+  registration('capturePage', capturePage.WEBAPI, secureOnly('capturePage')),
+  registration('datPeers', datPeers.WEBAPI, secureOnly('datPeers')),
+  registration('globalFetch', globalFetch.WEBAPI, secureOnly('globalFetch'))
 ])
 
 /** Serves one family; `operations` in place of its own (tests). */

@@ -12,7 +12,7 @@ import type { Rectangle } from '../event.js'
 import { bestEffort, whenSettled } from '../log.js'
 import type { CaptureOptions, Page } from '../page.js'
 import type { BackendShared, CPage } from './backend-records.js'
-import { CdpError } from './cdp.js'
+import { CdpError, CdpSessionClosedError } from './cdp.js'
 import { rewriteModule } from './module-specifiers.js'
 import type { PageFrames } from './page-frames.js'
 import type { ChromiumServices } from './services.js'
@@ -68,8 +68,10 @@ export class PageControl {
     try {
       res = await evaluate(target)
     } catch (err) {
-      // The document went away just before the call (a navigation committing): its successor runs it.
-      if (!(err instanceof CdpError) || !/Cannot find context/i.test(err.protocolMessage)) throw err
+      // The document went away just before the call (a navigation committing, or its frame moving to
+      // another process, whose target detached with it): its successor runs it.
+      const gone = (err instanceof CdpError && /Cannot find context/i.test(err.protocolMessage)) || err instanceof CdpSessionClosedError
+      if (!gone) throw err
       contexts.destroyed(target.sessionId, target.contextId)
       res = await evaluate(await contexts.waitFor(frameId, world))
     }

@@ -31,29 +31,28 @@ async function allReady() {
 
 describe('starting the stores', () => {
   it('gives a fresh profile every database at its current version', async () => {
-    const onError = vi.fn()
-    setupAll({ userDataPath: dir, homePath: dir }, onError)
-    await allReady()
-    expect(onError).not.toHaveBeenCalled()
+    await setupAll({ userDataPath: dir, homePath: dir })
     expect(['Profiles', 'Settings', 'SiteData', 'AuditLog'].map(versionOf)).toEqual([52, 2, 7, 1])
     expect(fs.existsSync(path.join(dir, 'Dat', 'Archives'))).toBe(true)
   })
 
-  it('keeps the other stores working when one migration fails', async () => {
+  it('fails, naming the store and keeping its file, when one migration fails; the other stores work', async () => {
     // A table in the way of the first Settings migration.
     const blocker = new Database(path.join(dir, 'Settings'))
     blocker.exec('CREATE TABLE settings (other)')
     blocker.close()
-    const onError = vi.fn()
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    setupAll({ userDataPath: dir, homePath: dir }, onError)
+    await expect(setupAll({ userDataPath: dir, homePath: dir })).rejects.toMatchObject({
+      name: 'StoreSetupError',
+      message: `The Settings database (${path.join(dir, 'Settings')}) could not be brought up to date: table settings already exists. Its file was kept as it was.`
+    })
     await allReady()
     vi.restoreAllMocks()
 
     await expect(dbs.settings.get('new_tab')).rejects.toThrow(/table settings already exists/)
     await expect(dbs.settings.set('new_tab', 'x')).rejects.toThrow(/table settings already exists/)
-    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/already exists/) }))
     expect(versionOf('Settings')).toBe(0)
+    expect(fs.readdirSync(dir).filter((name) => name.includes('damaged'))).toEqual([])
 
     await dbs.history.addVisit(0, { url: 'https://example.com/', title: 'Example' })
     expect(await dbs.history.getVisitHistory(0, {})).toHaveLength(1)

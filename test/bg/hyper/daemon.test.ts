@@ -577,6 +577,41 @@ describe.skipIf(!canIsolate)('with daemons in an isolated network', () => {
     })
   })
 
+  describe('a socket that is not the user\'s own', () => {
+    const uid = process.getuid!()
+    it.each([
+      ['belongs to another user', (socket: string) => fs.chownSync(socket, uid + 4242, uid + 4242), `it belongs to another user (uid ${uid + 4242})`],
+      ['is the user\'s own but others may connect to it', (socket: string) => fs.chmodSync(socket, 0o777), 'other users may connect to it (mode 0777)']
+    ])('is not used when it %s: the program starts its own daemon on a socket only the user can reach', async (_label, spoil, reason) => {
+      const foreign = await startTestDaemon(network)
+      const { daemon, logs } = await loadDaemonClient()
+      try {
+        const socket = path.join(os.tmpdir(), `${foreign.socketName}.sock`)
+        spoil(socket)
+        daemon.configure({ socketName: foreign.socketName, storage: tempFolder('store'), bootstrap: [network.bootstrap], commandPrefix: network.hosts[0]!.wrapper })
+        await daemon.setup()
+        expect(messages(logs, 'warn')).toContain(
+          `Not connecting to the hyperdrive daemon at ${socket}: ${reason}. Starting a daemon of the program's own on a socket only this user can reach`
+        )
+        expect(messages(logs)).not.toContain('Connected to an external daemon.')
+        expect(daemon.isActive()).toBe(true)
+        expect(daemon.requiresShutdown()).toBe(true)
+        // Its own socket, in a folder of its own that nobody else may enter.
+        const own = daemon.getClient().host
+        expect(own).toMatch(new RegExp(`^vantro-daemon-[^/]+/${foreign.socketName}$`))
+        const ownSocket = fs.lstatSync(path.join(os.tmpdir(), `${own}.sock`))
+        const folder = fs.statSync(path.join(os.tmpdir(), path.dirname(own)))
+        expect([ownSocket.uid, ownSocket.mode & 0o077, folder.uid, folder.mode & 0o777]).toEqual([uid, 0, uid, 0o700])
+        expect(await daemon.getDaemonStatus()).toMatchObject({ active: true })
+        await daemon.shutdown()
+        expect(fs.existsSync(path.join(os.tmpdir(), path.dirname(own)))).toBe(false)
+      } finally {
+        await daemon.shutdown()
+        await foreign.stop()
+      }
+    })
+  })
+
   describe('quitting', () => {
     afterEach(() => {
       vi.useRealTimers()

@@ -68,7 +68,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`
-  setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
+  await setupAll({ userDataPath: dir, homePath: dir })
   app.setPath('userData', dir)
   app.setPath('downloads', path.join(dir, 'Downloads'))
   protocol.registerSchemesAsPrivileged(['vantro', 'hyper'].map((scheme) => ({ scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: scheme === 'hyper' } })))
@@ -248,7 +248,10 @@ describe('the page context menu', () => {
 
   it('restores the shell interface when it is hidden', async () => {
     windows.setShellInterfaceHidden(win, true)
-    const { template, click } = await menuFor(tab.primaryPane!, '#space')
+    // The click goes where the pane now is: once the engine has it there, its page is as tall as its new bounds.
+    const pane = tab.primaryPane!
+    await vi.waitFor(async () => expect(await pane.page.executeJavaScript('innerHeight')).toBe(pane.view.getBounds().height), { timeout: 10_000 })
+    const { template, click } = await menuFor(pane, '#space')
     expect(labels(template).slice(0, 6)).toEqual(['Back', 'Forward', 'Reload', '-', 'Restore Browser UI', '-'])
     click('Restore Browser UI')
     expect(windows.getAddedWindowSettings(win).isShellInterfaceHidden).toBe(false)

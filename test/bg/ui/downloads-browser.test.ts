@@ -59,7 +59,7 @@ beforeAll(async () => {
   server = http.createServer(serve)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`
-  setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
+  await setupAll({ userDataPath: dir, homePath: dir })
   app.setPath('userData', dir)
   app.setPath('downloads', downloadsDir)
   protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])

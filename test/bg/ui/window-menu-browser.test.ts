@@ -53,7 +53,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`
-  setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
+  await setupAll({ userDataPath: dir, homePath: dir })
   app.setPath('userData', dir)
   protocol.registerSchemesAsPrivileged(['vantro', 'hyper'].map((scheme) => ({ scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: scheme === 'hyper' } })))
   backend = new ChromiumBackend({ headless: true })

@@ -39,7 +39,7 @@ describe.skipIf(!hasVirtualDisplay)('shortcuts from the keyboard', () => {
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`
-    setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
+    await setupAll({ userDataPath: dir, homePath: dir })
     app.setPath('userData', dir)
     protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])
     await app.start(new ChromiumBackend({ headless: false }), { exitProcess: false })

@@ -275,7 +275,8 @@ describe.skipIf(!canIsolate)('the small families on real stores and a daemon', (
       expect(await client.resolveName(KEY('a'))).toBe(KEY('a'))
       expect(await client.resolveName('no-such-name')).toBeUndefined()
       await expect(vantro.shell.listDrives()).rejects.toThrow('Method not found: "listDrives"')
-      expect(() => vantro.panes.setAttachable()).toThrow('Method not found: "setAttachable"')
+      // A page outside any tab has no pane to work with.
+      expect(() => vantro.panes.setAttachable()).toThrow('Requesting pane not active')
     })
 
     it('serves markdown to any frame, and refuses a text that is no string', async () => {

@@ -13,6 +13,7 @@ import * as pageTrust from '../../../src/bg/page-trust.js'
 import * as vantroProtocol from '../../../src/bg/protocols/vantro.js'
 import { isDialogCancel } from '../../../src/bg/rpc-manifests/modals.js'
 import * as testDriver from '../../../src/bg/test-driver.js'
+import * as contextMenu from '../../../src/bg/ui/context-menu.js'
 import * as modals from '../../../src/bg/ui/subwindows/modals.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import type { Tab } from '../../../src/bg/ui/tabs/manager.js'
@@ -58,7 +59,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   site = `http://127.0.0.1:${(server.address() as { port: number }).port}`
-  setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
+  await setupAll({ userDataPath: dir, homePath: dir })
   app.setPath('userData', dir)
   const privileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true }
   protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }])
@@ -69,6 +70,8 @@ beforeAll(async () => {
   vantroProtocol.register(protocol)
   webApis.setup()
   pageHooks.setup()
+  // The pages' own context menus too: a dialog's right-click must show its reduced menu alone.
+  contextMenu.registerContextMenu()
   unwire = wireInterface()
   await windows.setup()
   win = windows.getActiveWindow()!
@@ -82,6 +85,7 @@ afterAll(async () => {
   windows._reset()
   tabs._reset()
   modals._reset()
+  contextMenu._reset()
   webApis._reset()
   pageHooks._reset()
   await resetRuntime()

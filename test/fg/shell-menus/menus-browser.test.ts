@@ -47,7 +47,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
   let unwire: () => void
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-menus-'))
-    setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
+    await setupAll({ userDataPath: dir, homePath: dir })
     await Promise.all([sitedata.whenReady(), profileDataDb.whenReady()])
     layer = await startDriveLayer({ name: 'menus', stores: [], dir })
     app.setPath('userData', dir)

@@ -47,7 +47,7 @@ describe.skipIf(!hasVirtualDisplay)('the shell window from the keyboard', () => 
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`
-    setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
+    await setupAll({ userDataPath: dir, homePath: dir })
     await sitedata.whenReady()
     app.setPath('userData', dir)
     protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges: { standard: true, secure: true } }])

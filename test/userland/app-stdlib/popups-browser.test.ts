@@ -45,7 +45,7 @@ describe.skipIf(!canIsolate)('the library’s popups on real drives', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-stdlib-popups-'))
-    setupAll({ userDataPath: dir, homePath: dir }, (err) => console.error(err))
+    await setupAll({ userDataPath: dir, homePath: dir })
     await Promise.all([sitedata.whenReady(), profileDataDb.whenReady()])
     layer = await startDriveLayer({ name: 'stdlib-popups', stores: [], dir })
     app.setPath('userData', dir)

@@ -12,8 +12,10 @@
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { Readable } from 'node:stream'
-import hyperspace, { type DaemonStatusRecord, type HyperspaceClient, type PeerInfo, type RemoteCore, type RpcSession } from 'hyperspace'
-import Hyperdrive, { type Callback, type FileBlockStats, type HyperdriveLike, type Watcher } from 'hyperdrive'
+import type { DaemonStatusRecord, HyperspaceClient, PeerInfo, RemoteCore, RpcSession } from 'hyperspace'
+// The client alone: the package's index loads the whole daemon too, a tenth of a second at start.
+import HyperspaceClientClass from 'hyperspace/client.js'
+import type { Callback, FileBlockStats, HyperdriveLike, Watcher } from 'hyperdrive'
 import hypercoreCrypto from 'hypercore-crypto'
 import { ArchiveNotWritableError, InvalidArchiveKeyError } from '../../../lib/error-classes.js'
 import { bestEffort } from '../../../lib/failures.js'
@@ -463,7 +465,7 @@ export class DriveHandle extends EventEmitter {
 
 // ---- the connection ----
 
-const { Client } = hyperspace as { Client: new (opts: { host: string }) => HyperspaceClient }
+const Client = HyperspaceClientClass as new (opts: { host: string }) => HyperspaceClient
 
 /**
  * The connection to the daemon. `ready()` resolves once the daemon has
@@ -629,6 +631,8 @@ export class HyperspaceConnection extends EventEmitter {
     const checkoutVersion = checkoutVersionOf(opts.version)
     // A namespace of its own (see DriveHandle); for a new drive its name also derives the drive's key.
     const store = this.client.corestore(`vantro-${randomBytes(16).toString('hex')}`)
+    // The drive library loads with the first drive, not with the program.
+    const { default: Hyperdrive } = await import('hyperdrive')
     const base = new Hyperdrive(store, key) as HyperdriveLike
     base.on('error', () => {
       // Failures reach the calls that meet them.

@@ -7,7 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { readFileSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import { access } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import os from 'node:os'
@@ -21,6 +21,7 @@ import { readConfiguration, type DaemonConfig } from './config.js'
 import type { DaemonStatusRecord, HyperspaceClient, PeerInfo } from 'hyperspace'
 import { HyperspaceConnection, type DriveHandle } from './connection.js'
 import { DaemonOutput } from './output.js'
+import { inspectSocket, privateSocketName, socketPath } from './socket.js'
 import { createHyperdriveSessionCDA, type DaemonHyperdriveCDA } from './session-cda.js'
 
 export type { DaemonConfig, DaemonConfigOptions } from './config.js'
@@ -29,7 +30,30 @@ export type { PeerInfo } from 'hyperspace'
 export type { DriveHandle, HyperspaceConnection } from './connection.js'
 export type { DaemonHyperdriveCDA } from './session-cda.js'
 
-const log = logger.child({ category: 'hyper', subcategory: 'daemon' })
+/**
+ * The daemon client's log. While a setup begun early waits to be taken up, its records wait too,
+ * so that the log tells the start-up's steps in their order.
+ */
+class DaemonLog extends logger.Logger {
+  #held: [logger.LogLevel, string, logger.LogFields | undefined][] | undefined
+
+  hold(): void {
+    this.#held ??= []
+  }
+
+  release(): void {
+    const held = this.#held ?? []
+    this.#held = undefined
+    for (const [level, message, fields] of held) super.log(level, message, fields)
+  }
+
+  override log(level: logger.LogLevel, message: string, fields?: logger.LogFields): void {
+    if (this.#held) this.#held.push([level, message, fields])
+    else super.log(level, message, fields)
+  }
+}
+
+const log = new DaemonLog({ category: 'hyper', subcategory: 'daemon' })
 
 // ---- constants ----
 
@@ -44,6 +68,8 @@ const KILL_REPEAT_INTERVAL = 2_000
 /** Termination requests before the child is killed outright, so that quitting always completes. */
 const TERM_ATTEMPTS = 5
 const HEX_KEY_REGEX = /^[0-9a-f]{64}$/i
+/** What the daemon prints once it takes connections. */
+const LISTENING_REGEX = /Listening on/
 
 let binPath: string | undefined
 
@@ -129,6 +155,10 @@ let isShuttingDown = false
 let isDaemonActive = false
 let isFirstConnect = true
 let daemonProcess: ChildProcess | undefined
+/** The socket of the program's own daemon once the configured one was refused in this run, and its folder. */
+let privateSocket: { name: string; folder: string } | undefined
+/** Settles once the daemon child this process started says it listens. */
+let daemonListening: Promise<void> | undefined
 let daemonOutput: DaemonOutput | undefined
 let shutdownPromise: Promise<void> | undefined
 const sessions = new Map<string, DaemonHyperdrive>()
@@ -165,6 +195,20 @@ export function createSessionKey(opts: SessionOptions | string): string {
 
 /** The setup that is running, which a call made meanwhile joins. */
 let setupRun: Promise<void> | undefined
+/** A first setup begun ahead of time, which the first call of `setup` takes up. */
+let early: Promise<void> | undefined
+
+/**
+ * Begins the first setup now (connecting, or starting the daemon), while the program does other
+ * things; the first `setup` call then waits for this run instead of starting one.
+ */
+export function startEarly(): void {
+  if (early || !isSettingUp) return
+  log.hold()
+  early = setup()
+  // Its failure is the first setup call's to report.
+  early.catch(() => {})
+}
 
 /**
  * Connects to a running daemon, or starts one and connects to it. A call
@@ -172,6 +216,12 @@ let setupRun: Promise<void> | undefined
  * same socket, which would take it over and leave the first one orphaned.
  */
 export function setup(): Promise<void> {
+  if (early) {
+    const begun = early
+    early = undefined
+    log.release()
+    return begun
+  }
   setupRun ??= runSetup().finally(() => {
     setupRun = undefined
   })
@@ -188,44 +238,89 @@ async function runSetup(): Promise<void> {
       isControllingDaemonProcess = false
     })
   }
-  const { config, problems } = readConfiguration()
+  const { config: configured, problems } = readConfiguration()
   for (const problem of problems) log.warn(problem)
+  // Once refused in this run, the configured socket stays refused: the program's own daemon is elsewhere.
+  let config = privateSocket ? { ...configured, socketName: privateSocket.name } : configured
 
-  const first = newConnection(config)
-  client = first
+  let found = await inspectSocket(socketPath(config.socketName))
   let firstFailure: (Error & { code?: string }) | undefined
-  try {
-    await first.ready()
-  } catch (err) {
-    firstFailure = err as Error & { code?: string }
-  }
-  if (!firstFailure) {
-    log.info('Connected to an external daemon.')
-    connected()
-    return
+  if (found.state !== 'refused') {
+    const first = newConnection(config)
+    client = first
+    try {
+      await first.ready()
+      found = await inspectSocket(socketPath(config.socketName))
+      if (found.state !== 'usable') {
+        await bestEffort(log, 'closing a connection to a daemon not of this user', first.close())
+        if (found.state === 'none') found = { state: 'refused', reason: 'it went away as it answered' }
+      }
+    } catch (err) {
+      firstFailure = err as Error & { code?: string }
+    }
+    if (!firstFailure && found.state === 'usable') {
+      log.info('Connected to an external daemon.')
+      connected()
+      return
+    }
   }
 
-  let connectedToChild: boolean
-  if (isNoDaemon(firstFailure)) {
+  let outcome: Attempt
+  if (found.state === 'refused') {
+    config = await useOwnSocket(configured, config, found.reason)
+    outcome = await startOwnDaemon(config)
+  } else if (isNoDaemon(firstFailure!)) {
     log.info('Failed to connect to an external daemon. Launching the daemon...')
-    client = false
-    isControllingDaemonProcess = true
-    log.info('Starting daemon process, assuming process control')
-    await startDaemonProcess(config)
-    connectedToChild = await attemptConnect(config)
+    outcome = await startOwnDaemon(config)
+    // Someone else's socket took the address first: the program's own daemon goes elsewhere.
+    if (outcome.refused !== undefined) {
+      await stopDaemonChild()
+      config = await useOwnSocket(configured, config, outcome.refused)
+      outcome = await startOwnDaemon(config)
+    }
   } else {
     // Something listens on the socket but didn't answer in time: a second
     // daemon would take the socket over and orphan that one. Wait for it.
-    log.info('The hyperdrive daemon did not answer, retrying', { error: firstFailure.message })
-    connectedToChild = await attemptConnect(config)
+    log.info('The hyperdrive daemon did not answer, retrying', { error: firstFailure!.message })
+    outcome = await attemptConnect(config)
+    if (outcome.refused !== undefined) {
+      config = await useOwnSocket(configured, config, outcome.refused)
+      outcome = await startOwnDaemon(config)
+    }
   }
   isFirstConnect = false
-  if (connectedToChild) {
+  if (outcome.connected) {
     connected()
   } else {
     isDaemonActive = false
     if (!isShuttingDown) log.error('Failed to connect to the hyperdrive daemon; drives are unavailable until it is reconnected')
   }
+}
+
+/** The socket of a daemon of the program's own, once the configured one was refused: in a folder only this user can reach. */
+async function useOwnSocket(configured: DaemonConfig, config: DaemonConfig, reason: string): Promise<DaemonConfig> {
+  log.warn(
+    `Not connecting to the hyperdrive daemon at ${socketPath(config.socketName)}: ${reason}. Starting a daemon of the program's own on a socket only this user can reach`
+  )
+  privateSocket ??= await privateSocketName(configured.socketName)
+  return { ...configured, socketName: privateSocket.name }
+}
+
+async function startOwnDaemon(config: DaemonConfig): Promise<Attempt> {
+  client = false
+  isControllingDaemonProcess = true
+  log.info('Starting daemon process, assuming process control')
+  await startDaemonProcess(config)
+  return attemptConnect(config)
+}
+
+/** A daemon child that could not take its socket: it goes before another is started. */
+async function stopDaemonChild(): Promise<void> {
+  const child = daemonProcess
+  if (!child || child.exitCode !== null || child.signalCode !== null) return
+  const closed = new Promise((resolve) => child.once('close', resolve))
+  child.kill('SIGTERM')
+  await closed
 }
 
 function newConnection(config: DaemonConfig): HyperspaceConnection {
@@ -244,22 +339,38 @@ function connected(): void {
   void reconnectAllDriveSessions()
 }
 
-async function attemptConnect(config: DaemonConfig): Promise<boolean> {
+/** How connecting went: connected, or not (with the reason when the socket that answered is not the user's own). */
+interface Attempt {
+  connected: boolean
+  refused?: string
+}
+
+async function attemptConnect(config: DaemonConfig): Promise<Attempt> {
+  const file = socketPath(config.socketName)
   for (let attempt = 1; attempt <= SETUP_RETRIES; attempt++) {
-    if (isShuttingDown) return false
+    if (isShuttingDown) return { connected: false }
+    // Checked before and after: the socket that answers must be the user's own all along.
+    const before = await inspectSocket(file)
+    if (before.state === 'refused') return { connected: false, refused: before.reason }
     const connection = newConnection(config)
     client = connection
     try {
       await connection.ready()
-      if (isShuttingDown) return false
-      return true
+      if (isShuttingDown) return { connected: false }
+      const after = await inspectSocket(file)
+      if (after.state === 'usable') return { connected: true }
+      await bestEffort(log, 'closing a connection to a daemon not of this user', connection.close())
+      return { connected: false, refused: after.state === 'refused' ? after.reason : 'it went away as it answered' }
     } catch {
-      if (isShuttingDown) return false
+      if (isShuttingDown) return { connected: false }
       log.info('Failed to connect to daemon, retrying')
-      await wait(100 * attempt)
+      // The daemon child says when it listens: the next attempt goes then, not a wait later (once).
+      const listening = daemonListening
+      daemonListening = undefined
+      await Promise.race(listening ? [wait(100 * attempt), listening] : [wait(100 * attempt)])
     }
   }
-  return false
+  return { connected: false }
 }
 
 function daemonArguments(config: DaemonConfig, storage: string): string[] {
@@ -279,6 +390,8 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
   const output = new DaemonOutput(logger.daemonLogPath(homeDir()), log)
 
   let child: ChildProcess
+  // The daemon's socket and storage are the user's alone: no other user may connect to it.
+  const umask = process.umask(0o077)
   try {
     if (prefix.length) {
       // The program's own executable as a plain script runner, run through the prefix.
@@ -295,12 +408,22 @@ async function startDaemonProcess(config: DaemonConfig): Promise<void> {
     log.error(`Hyperspace Daemon error: ${err instanceof Error ? err.message : String(err)}`)
     output.end()
     return
+  } finally {
+    process.umask(umask)
   }
   daemonProcess = child
   daemonOutput = output
 
   output.follow(child.stdout, 'info')
   output.follow(child.stderr, 'error')
+  daemonListening = new Promise<void>((resolve) => {
+    const seen = (chunk: Buffer | string) => {
+      if (!LISTENING_REGEX.test(String(chunk))) return
+      child.stdout?.off('data', seen)
+      resolve()
+    }
+    child.stdout?.on('data', seen)
+  })
   child.stdin?.on('error', () => {})
   let closed = false
   const onClosed = () => {
@@ -345,6 +468,8 @@ export function shutdown(): Promise<void> {
     child.once('close', () => {
       closed = true
       clearInterval(timer)
+      // The folder made for the program's own socket goes with its daemon.
+      if (privateSocket) rmSync(privateSocket.folder, { recursive: true, force: true })
       resolve()
     })
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {

@@ -43,16 +43,26 @@ export class PeerWatcher extends EventEmitter {
 const HELLO = 0
 const DATA = 1
 
+/** Messages kept for one peer until it greets on the topic. */
+export const MAX_PENDING_MESSAGES = 256
+
 /**
  * Messages between the peers of a drive that joined the same topic: an
  * extension on the drive's metadata core. A greeting tells each side which
  * peers are on the topic (`join`, `leave`); `message` carries the data.
+ *
+ * Whoever joins later greets everyone already connected, and a greeting is
+ * answered, so each side learns of the other however their joins overlap. A
+ * message for a connected peer that has not greeted yet (it may not have
+ * joined the topic yet) waits for its greeting instead of being lost; it is
+ * dropped when that peer leaves or the socket closes.
  */
 export class PeerSocket extends EventEmitter {
   readonly drive: DriveHandle
   readonly topic: string
   readonly extensionName: string
   readonly #members = new Map<string, PeerInfo>()
+  readonly #pending = new Map<string, Buffer[]>()
   readonly #isConnected: () => boolean
   #extension: CoreExtension
   #off: () => void
@@ -111,6 +121,7 @@ export class PeerSocket extends EventEmitter {
 
   #leave(peer: PeerInfo): void {
     const id = peer.remotePublicKey.toString('hex')
+    this.#pending.delete(id)
     const member = this.#members.get(id)
     if (member && this.#members.delete(id)) this.emit('leave', member)
   }
@@ -124,12 +135,24 @@ export class PeerSocket extends EventEmitter {
       this.emit('join', member)
       // Answer a greeting so that the other side learns about this one too.
       if (message[0] === HELLO) this.#greet(peer)
+      const waiting = this.#pending.get(id)
+      this.#pending.delete(id)
+      for (const frame of waiting ?? []) this.#send(frame, peer)
     }
     if (message[0] === DATA) this.emit('message', message.subarray(1), this.#members.get(id))
   }
 
+  /** Sends to one peer of the topic; to a connected peer that has not greeted yet, once it greets. */
   send(peer: PeerInfo, data: Uint8Array | string): void {
-    this.#send(Buffer.concat([Buffer.from([DATA]), Buffer.from(data)]), peer)
+    if (this.#closed) return
+    const frame = Buffer.concat([Buffer.from([DATA]), Buffer.from(data)])
+    const id = Buffer.from(peer.remotePublicKey).toString('hex')
+    if (this.#members.has(id)) return this.#send(frame, this.#members.get(id))
+    if (!this.drive.metadata.peers.some((connected) => connected.remotePublicKey.equals(peer.remotePublicKey))) return
+    const waiting = this.#pending.get(id) ?? []
+    if (waiting.length >= MAX_PENDING_MESSAGES) return
+    waiting.push(frame)
+    this.#pending.set(id, waiting)
   }
 
   broadcast(data: Uint8Array | string): void {
@@ -141,6 +164,7 @@ export class PeerSocket extends EventEmitter {
     this.#closed = true
     this.#off()
     this.#members.clear()
+    this.#pending.clear()
     if (this.#isConnected()) {
       try {
         this.#extension.destroy()

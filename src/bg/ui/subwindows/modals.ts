@@ -26,7 +26,6 @@ import {
   type AuthInfo,
   type BrowserWindow,
   type ContextMenuParams,
-  type IpcMainEvent,
   type LoginCallback,
   type MenuItemOptions,
   type Page,
@@ -40,7 +39,8 @@ import { MODALS_CHANNEL, modalsManifest, type ModalAnswer } from '../../rpc-mani
 import { MODALS_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
 import * as tabs from '../tabs/manager.js'
 import type { Tab } from '../tabs/manager.js'
-import { callPopupPage, checkedURL, contentSize, isTabShown, MARGIN_SIZE, recordOf, reportedSize, TabPopups, whenLoaded, type TabPopup } from './popup-views.js'
+import { callPopupPage, contentSize, isTabShown, MARGIN_SIZE, recordOf, TabPopups, whenLoaded } from './popup-views.js'
+import { sizedTabPopupMethods, type SizedTabPopup } from './tab-popup-channel.js'
 
 const log = logger.child({ category: 'browser', subcategory: 'modals' })
 
@@ -59,11 +59,9 @@ export function defaultSize(modalName: string): { width: number; height: number 
   return Object.hasOwn(DEFAULT_SIZES, modalName) ? DEFAULT_SIZES[modalName]! : DEFAULT_SIZE
 }
 
-interface ModalRecord extends TabPopup {
+/** Its size (`width`, `height`) is the content size as last placed, capped to the window: a view's size can't be read back. */
+interface ModalRecord extends SizedTabPopup {
   modalName: string
-  /** The content size as last placed (capped to the window), kept because a view's size can't be read back. */
-  width?: number
-  height?: number
 }
 
 /**
@@ -110,27 +108,13 @@ class ModalPopups extends TabPopups<ModalRecord> {
   }
 }
 
-const channelMethods = {
-  async createTab(this: IpcMainEvent, url: unknown) {
-    const target = checkedURL(url)
-    const win = findPageWindow(this.sender)
-    if (!win) throw new Error('Parent window not found')
-    tabs.create(win, target, { setActive: true, adjacentActive: true })
-  },
-  async resizeSelf(this: IpcMainEvent, size: unknown) {
-    const record = host.ofPage(this.sender)
-    if (!record) return
-    const { width, height } = recordOf(size)
-    record.width = reportedSize(width) ?? record.width
-    record.height = reportedSize(height) ?? record.height
-    host.place(record)
-  }
-}
+/** The dialogs' links open drives, web pages and the browser's own pages. */
+const OPENABLE = { test: /^(hyper|dat|https?|vantro):/i, refusal: 'A dialog opens only drive, web and browser addresses' }
 
-export const host = new ModalPopups({
+export const host: ModalPopups = new ModalPopups({
   layer: 'modals',
   consolePrefix: 'Modals window says:',
-  channel: { name: MODALS_CHANNEL, manifest: modalsManifest, methods: channelMethods },
+  channel: { name: MODALS_CHANNEL, manifest: modalsManifest, methods: sizedTabPopupMethods<ModalRecord>(() => host, OPENABLE) },
   place
 })
 

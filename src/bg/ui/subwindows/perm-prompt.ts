@@ -7,15 +7,13 @@
  * user's answer, or that there was none (the prompt failed or was torn
  * down), which it must not store as a decision.
  */
-import { InvalidURLError } from '../../../lib/error-classes.js'
 import { errorText } from '../../../lib/failures.js'
-import type { BrowserWindow, IpcMainEvent, Page, PageView } from '../../../runtime/index.js'
-import { findPageWindow } from '../../lib/window.js'
+import type { BrowserWindow, PageView } from '../../../runtime/index.js'
 import { PERM_PROMPT_CHANNEL, permPromptManifest } from '../../rpc-manifests/perm-prompt.js'
 import { PERM_PROMPT_FUNCTIONS, type PermPromptRequest } from '../../rpc-manifests/popup-functions.js'
-import * as tabs from '../tabs/manager.js'
 import type { Tab } from '../tabs/manager.js'
-import { callPopupPage, checkedURL, MARGIN_SIZE, recordOf, reportedSize, TabPopups } from './popup-views.js'
+import { callPopupPage, MARGIN_SIZE, TabPopups } from './popup-views.js'
+import { sizedTabPopupMethods, type SizedTabPopup } from './tab-popup-channel.js'
 
 export const DEFAULT_WIDTH = 300
 export const DEFAULT_HEIGHT = 118
@@ -24,15 +22,11 @@ const LEFT = 90
 const TOP = 70
 
 /** The schemes a link of the prompt's text may open: drives and web pages. */
-const OPENABLE = /^(hyper|dat|https?):/i
+const OPENABLE = { test: /^(hyper|dat|https?):/i, refusal: 'The prompt opens only drive and web addresses' }
 
-interface PromptRecord {
-  view: PageView
-  tab: Tab
+/** Its size (`width`, `height`) is the one its page last reported, kept across repositioning so that a taller prompt is not cut. */
+interface PromptRecord extends SizedTabPopup {
   request: PermPromptRequest
-  /** The size the page last reported, kept across repositioning so that a taller prompt is not cut. */
-  width?: number
-  height?: number
 }
 
 /** The page of the tab's open permission prompt. */
@@ -80,29 +74,11 @@ export function promptBox(width = DEFAULT_WIDTH, height = DEFAULT_HEIGHT) {
   return { x: LEFT, y: TOP, width: width + 2 * MARGIN_SIZE, height: height + MARGIN_SIZE }
 }
 
-const channelMethods = {
-  async createTab(this: IpcMainEvent, url: unknown) {
-    const target = checkedURL(url)
-    if (!OPENABLE.test(target)) throw new InvalidURLError('The prompt opens only drive and web addresses')
-    const win = findPageWindow(this.sender)
-    if (!win) throw new Error('Parent window not found')
-    tabs.create(win, target, { setActive: true, adjacentActive: true })
-  },
-  async resizeSelf(this: IpcMainEvent, size: unknown) {
-    const record = host.ofPage(this.sender)
-    if (!record) return
-    const { width, height } = recordOf(size)
-    record.width = reportedSize(width) ?? record.width
-    record.height = reportedSize(height) ?? record.height
-    host.place(record)
-  }
-}
-
 /** The permission prompt's page over each tab that asks, at (90, 70) at the size its page reports. */
-export const host = new TabPopups<PromptRecord>({
+export const host: TabPopups<PromptRecord> = new TabPopups<PromptRecord>({
   layer: 'perm-prompt',
   consolePrefix: 'Perm-Prompt window says:',
-  channel: { name: PERM_PROMPT_CHANNEL, manifest: permPromptManifest, methods: channelMethods },
+  channel: { name: PERM_PROMPT_CHANNEL, manifest: permPromptManifest, methods: sizedTabPopupMethods<PromptRecord>(() => host, OPENABLE) },
   place: (record) => promptBox(record.width, record.height)
 })
 

@@ -7,7 +7,7 @@
  * change. It is the only owner of its view.
  */
 import { EventEmitter } from 'node:events'
-import type { BrowserWindow, FoundInPageResult, IpcMainEvent, LoadOptions, Page, WindowOpenDetails } from '../../../runtime/index.js'
+import type { FoundInPageResult, IpcMainEvent, LoadOptions, Page, WindowOpenDetails } from '../../../runtime/index.js'
 import { PageView } from '../../../runtime/index.js'
 import { bestEffort, markHandled } from '../../../lib/failures.js'
 import { toNiceUrl } from '../../../lib/strings.js'
@@ -117,8 +117,6 @@ export class Pane extends EventEmitter<PaneEvents> {
   #destroyed = false
   readonly #timers = new Set<ReturnType<typeof setTimeout>>()
   #unfollow: (() => void) | undefined
-  /** The window the pane's page was last made or shown in. */
-  #madeIn: BrowserWindow | undefined
 
   constructor(tab: Tab | null) {
     super()
@@ -246,21 +244,10 @@ export class Pane extends EventEmitter<PaneEvents> {
 
   /** Starts loading; the outcome arrives as the view's reports (the promise may be ignored). */
   loadURL(url: string, opts?: LoadOptions): Promise<void> {
-    this.#makeInWindow()
-    return markHandled(this.page.loadURL(url, opts))
-  }
-
-  /**
-   * A pane of a tab in the background has never been shown: its page is made in its tab's window,
-   * attached for a moment, as it would be made in another window otherwise and load again when
-   * first shown there (losing what it did meanwhile, a login it waits for included).
-   */
-  #makeInWindow(): void {
+    // A pane not shown yet (of a tab in the background) has its page made in its tab's window, where it will show.
     const win = this.tab?.window
-    if (!win || win.isDestroyed() || this.#destroyed || this.view.getWindow() || this.#madeIn === win) return
-    this.#madeIn = win
-    win.addPageView(this.view)
-    win.removePageView(this.view)
+    if (win && !win.isDestroyed()) this.view.setHomeWindow(win)
+    return markHandled(this.page.loadURL(url, opts))
   }
 
   reload(): void {
@@ -276,7 +263,6 @@ export class Pane extends EventEmitter<PaneEvents> {
     const win = this.tab?.window
     if (!this.tab || this.tab.isHidden || !win || win.isDestroyed() || this.#destroyed) return
     win.addPageView(this.view)
-    this.#madeIn = win
     if (!noFocus) this.page.focus()
     this.emit('showed')
   }

@@ -5,11 +5,11 @@
  * and its body readers rather than the engine's own response object.
  */
 import { addresses } from '../../../runtime/page-side/addresses.js'
+import { GLOBAL_FETCH_NOT_HTTP as NOT_HTTP, GLOBAL_FETCH_ONLY_HEAD_AND_GET } from '../manifests/external/global-fetch.js'
 import { familyClient, type ClientOptions } from './clients.js'
 import { EventTargetFromStream, type EventStream } from './event-target.js'
 
-export const ONLY_HEAD_AND_GET = 'Only HEAD and GET requests are currently supported by globalFetch()'
-const NOT_HTTP = 'Can only send requests to http or https URLs'
+export const ONLY_HEAD_AND_GET = GLOBAL_FETCH_ONLY_HEAD_AND_GET
 const DAT_PEER_EVENTS = ['connect', 'message', 'session-data', 'disconnect'] as const
 /** Statuses whose responses have no body. */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304])

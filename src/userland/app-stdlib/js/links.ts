@@ -17,3 +17,12 @@ function pageBase(): string | undefined {
 export function navigableHref(href: unknown, base = pageBase()): string | undefined {
   return isNavigableUrl(href, base) ? href : undefined
 }
+
+/**
+ * `url` when it is an absolute address a link may lead to, else nothing: for
+ * addresses that were stored (history, bookmarks, pins, drives), where a text
+ * that is no URL is no page of the app's own either.
+ */
+export function navigableAddress(url: unknown): string | undefined {
+  return isNavigableUrl(url) ? url : undefined
+}

@@ -9,7 +9,7 @@ import { LitElement, html, nothing, type PropertyDeclarations } from 'lit'
 import { classMap } from 'lit/directives/class-map.js'
 import { repeat } from 'lit/directives/repeat.js'
 import { reportFailure } from 'vantro://app-stdlib/js/failures.js'
-import { navigableHref } from 'vantro://app-stdlib/js/links.js'
+import { navigableAddress } from 'vantro://app-stdlib/js/links.js'
 import { vantroApi, type Visit } from 'vantro://app-stdlib/js/page-api.js'
 import { followAttachedPane } from 'vantro://app-stdlib/js/pane-links.js'
 import styles from '../css/history-app.css.js'
@@ -229,7 +229,7 @@ export class HistoryApp extends LitElement {
   }
 
   #renderRow(visit: Visit) {
-    const href = navigableHref(visit.url)
+    const href = navigableAddress(visit.url)
     const body = html`<img class="favicon" src=${'asset:favicon:' + visit.url} alt="" /><span class="title">${rowTitle(visit.title)}</span
       ><span class="host">${rowHost(visit.url)}</span>`
     return html`<div class="row">

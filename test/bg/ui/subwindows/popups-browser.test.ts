@@ -446,6 +446,7 @@ describe('modal dialogs', () => {
     await placed(editorView, { x: 240, y: 70, width: 520, height: 290 })
     await contentOf(win2, 1200, 800)
     await placed(editorView, { x: 340, y: 70, width: 520, height: 290 })
+    expect(await callHost(editorView, MODALS_CHANNEL, 'createTab', 'javascript:alert(1)')).toEqual({ error: 'A dialog opens only drive, web and browser addresses' })
     await answer(editorView, { error: { name: 'ModalActiveError', message: 'busy' } })
     await expect(editor).rejects.toMatchObject({ name: 'ModalActiveError', message: 'busy' })
     win2.setBounds(before)

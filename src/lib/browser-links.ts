@@ -1,0 +1,14 @@
+/**
+ * Where the browser's own pages send the user for help, for the notes of a
+ * release and to support the project: addresses of this build, set here once.
+ * The pages only link to them; they load nothing from them.
+ */
+
+/** The browser's documentation site ("Help"); its help pages lie below it. */
+export const DOCS_URL = 'https://docs.vantro.app'
+
+/** The version whose notes the start page's release notice links to, and where those notes are. */
+export const RELEASE = { label: '1.1', url: `${DOCS_URL}/releases/1.1` } as const
+
+/** The project's donation page. */
+export const DONATION_URL = 'https://vantro.app/donate'
