@@ -168,7 +168,7 @@ export class CreateDriveModal extends ModalDialog {
               ?disabled=${busy || Boolean(this.fromFolderPath)}
               @click=${() => (this.fromGit = !this.fromGit)}
             >
-              From Git Repo${this.fromGit ? html` <span class="fas fa-times" aria-label="off"></span>` : nothing}
+              From Git Repo${this.fromGit ? html`<span class="fas fa-times" aria-label="off"></span>` : nothing}
             </button>
             <span class="spacer"></span>
             <button type="button" class="btn cancel" tabindex="6" ?disabled=${busy} @click=${() => this.cancel()}>Cancel</button>
@@ -239,6 +239,9 @@ export class CreateDriveModal extends ModalDialog {
       }
       .from-git-btn.pressed {
         background: var(--selected);
+      }
+      .from-git-btn .fa-times {
+        margin-left: 6px;
       }
       .btn.primary .spinner {
         vertical-align: middle;

@@ -34,6 +34,8 @@ function base64Of(bytes: ArrayBuffer): string {
   return btoa(binary)
 }
 
+const DEFAULT_THUMB = 'vantro://assets/default-thumb'
+
 const isNotFound = (err: unknown) => err instanceof Error && err.name === 'NotFoundError'
 
 export class DrivePropertiesModal extends ModalDialog {
@@ -132,7 +134,10 @@ export class DrivePropertiesModal extends ModalDialog {
           <tr class="thumb-row">
             <td><label for="thumb">Thumbnail</label></td>
             <td>
-              <img class="thumb" src=${joinPath(this.url, '/thumb')} alt="" />
+              <vantro-img-fallbacks class="thumb">
+                <img slot="img1" src=${joinPath(this.url, '/thumb')} alt="" />
+                <img slot="img2" src=${DEFAULT_THUMB} alt="" />
+              </vantro-img-fallbacks>
               <input id="thumb" type="file" accept=".jpg,.jpeg,.png" ?disabled=${!this.writable} />
             </td>
           </tr>
@@ -164,6 +169,9 @@ export class DrivePropertiesModal extends ModalDialog {
       td:first-child {
         width: 100px;
         padding-right: 10px;
+      }
+      form td label {
+        margin: 0;
         color: var(--text-faint);
       }
       form td input[type='text'] {
@@ -185,12 +193,15 @@ export class DrivePropertiesModal extends ModalDialog {
         display: flex;
         align-items: center;
         gap: 10px;
-        padding-left: 10px;
+        padding: 6px 0 6px 11px;
       }
-      .thumb {
+      .thumb,
+      .thumb img {
+        display: block;
         width: 16px;
         height: 16px;
         object-fit: cover;
+        border-radius: 3px;
       }
       form input[type='file'] {
         display: inline-block;
@@ -199,6 +210,26 @@ export class DrivePropertiesModal extends ModalDialog {
         height: auto;
         border: none;
         padding: 0;
+        color: var(--text-faint);
+        background: none;
+      }
+      input[type='file']::file-selector-button {
+        height: 28px;
+        margin-right: 10px;
+        padding: 0 14px;
+        font: inherit;
+        font-weight: 500;
+        border-radius: 14px;
+        color: var(--accent);
+        background: transparent;
+        border: 1px solid var(--button-border);
+      }
+      input[type='file']:not(:disabled)::file-selector-button:hover {
+        background: var(--hover);
+      }
+      input[type='file']:disabled::file-selector-button {
+        color: var(--text-faint);
+        border-color: var(--separator);
       }
       .error {
         margin: 10px 0 0;

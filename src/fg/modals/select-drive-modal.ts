@@ -250,12 +250,13 @@ export class SelectDriveModal extends ModalDialog {
         font-size: 12px;
       }
       .search input {
+        display: block;
+        width: 100%;
         margin: 0 0 8px;
         padding-left: 30px;
       }
       .drives {
         height: 350px;
-        max-height: calc(100vh - 220px);
         overflow-y: auto;
         border: 1px solid var(--separator);
         border-radius: 6px;

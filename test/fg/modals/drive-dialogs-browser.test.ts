@@ -615,6 +615,15 @@ describe('select-drive', () => {
     expect(await d.answer()).toEqual({ url: `hyper://${hexOf(listed)}` })
   })
 
+  it('lists a drive saved while it is open, at its next reading of the list', async () => {
+    const d = await open('select-drive')
+    await vi.waitFor(async () => expect(await rows(d)).toContain('Picked drive'), WAIT)
+    await newDrive('Saved meanwhile')
+    await vi.waitFor(async () => expect(await rows(d)).toContain('Saved meanwhile'), WAIT)
+    await d.act(`root.querySelector('button.cancel').click()`)
+    await d.answer().catch(() => undefined)
+  })
+
   it('with allowMultiple offers no new drive, toggles rows, and a double-click answers only that drive', async () => {
     const d = await open('select-drive', { allowMultiple: true })
     await vi.waitFor(async () => expect(await rows(d)).toContain('Picked drive'), WAIT)
