@@ -28,11 +28,50 @@ interface Fixtures {
   folderDrive: string
 }
 
-/** The apps' pages in every full run, by the name of their pictures. Each app adds its own. */
-const APP_PAGES: Array<{ name: string; url: (f: Fixtures) => string }> = [
+/** The explorer's address of a drive URL. */
+const explorer = (url: string) => url.replace(/^hyper:\/\//, 'vantro://explorer/')
+/** Runs in the explorer page before its picture. */
+const inExplorer = (body: string) => `(async () => { const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
+
+/** The apps' pages in every full run, by the name of their pictures, with a script run in the page before each. Each app adds its own. */
+interface AppPicture {
+  name: string
+  url: (f: Fixtures) => string
+  script?: string
+  /** The window's size for this picture, when not the usual one. */
+  size?: [number, number]
+}
+const USUAL_SIZE: [number, number] = [800, 600]
+const WIDE: [number, number] = [1280, 800]
+
+const APP_PAGES: AppPicture[] = [
   { name: 'drive-view-root', url: (f) => f.folderDrive },
   { name: 'drive-view-folder', url: (f) => `${f.folderDrive}drafts/` },
-  { name: 'splash', url: () => SPLASH_URL }
+  { name: 'splash', url: () => SPLASH_URL },
+  { name: 'explorer-grid', size: WIDE, url: (f) => explorer(f.folderDrive), script: inExplorer(`app.onChangeRenderMode(undefined, 'grid'); if (app.inlineMode) app.onToggleInlineMode()`) },
+  {
+    name: 'explorer-list',
+    size: WIDE,
+    url: (f) => explorer(f.folderDrive),
+    script: inExplorer(`app.onChangeRenderMode(undefined, 'list'); if (app.inlineMode) app.onToggleInlineMode(); app.selection = app.items.slice(2, 4)`)
+  },
+  {
+    name: 'explorer-inline-grid',
+    url: (f) => explorer(`${f.folderDrive}drafts/`),
+    script: inExplorer(`app.onChangeRenderMode(undefined, 'grid'); if (!app.inlineMode) app.onToggleInlineMode()`)
+  },
+  { name: 'explorer-narrow', url: (f) => explorer(f.folderDrive), script: inExplorer(`app.onChangeRenderMode(undefined, 'grid')`) },
+  { name: 'explorer-file', size: WIDE, url: (f) => explorer(`${f.folderDrive}drafts/chapter-1.md`), script: inExplorer(`app.onChangeRenderMode(undefined, 'default')`) },
+  // The loading view as a stalled drive shows it after its first time-out.
+  {
+    name: 'explorer-loading',
+    url: (f) => explorer(f.folderDrive),
+    script: inExplorer(
+      `app.loadingState = 0; const error = new Error('Timed out'); error.name = 'TimeoutError'; app.errorState = { task: 'Reading drive information (' + app.location.origin + ')', error }; app.requestUpdate(); await new Promise((r) => setTimeout(r, 1200))`
+    )
+  },
+  { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/' },
+  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`) }
 ]
 
 /** A picture's name for an address given on the command line. */
@@ -85,7 +124,7 @@ async function main(): Promise<void> {
     const galleryUrl = String(await call('serveLibraryGallery'))
     const fixtures: Fixtures = { folderDrive: String(await call('createFolderDrive')) }
     /** One page in both schemes: in a tab of its own, or the splash in its window. */
-    const shootPage = async (scheme: string, name: string, url: string) => {
+    const shootPage = async (scheme: string, name: string, url: string, script?: string, size?: [number, number]) => {
       if (url === SPLASH_URL) {
         await call('openSplash')
         // The log reaches the page in bursts, once a second.
@@ -94,10 +133,19 @@ async function main(): Promise<void> {
         await call('closeSplash')
         return
       }
+      if (size) await call('windowSize', ...size)
       await call('only', url)
       await new Promise((r) => setTimeout(r, 1500))
+      if (script) {
+        await call('runInPage', script)
+        // What the script changed may read more of the drive.
+        await new Promise((r) => setTimeout(r, 800))
+      }
+      // The page's own frames, then the window's.
+      await call('runInPage', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => undefined)
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-${name}.png`))
+      if (size) await call('windowSize', ...USUAL_SIZE)
     }
     if (ADDRESSES.length > 0) {
       for (const scheme of ['light', 'dark'] as const) {
@@ -105,7 +153,7 @@ async function main(): Promise<void> {
         for (const given of ADDRESSES) {
           // An app page's name stands for its address on the fixtures.
           const known = APP_PAGES.find((page) => page.name === given)
-          await shootPage(scheme, known ? known.name : nameOf(given), known ? known.url(fixtures) : given)
+          await shootPage(scheme, known ? known.name : nameOf(given), known ? known.url(fixtures) : given, known?.script, known?.size)
         }
       }
       console.log(`Screenshots written to ${folder}`)
@@ -166,6 +214,11 @@ async function main(): Promise<void> {
       await dialogShot('user-editor-error', 'user-editor', user, `const input = d.shadowRoot.querySelector('[name=title]'); input.value = ''; input.dispatchEvent(new Event('input', { bubbles: true })); d.shadowRoot.querySelector('button.primary').click()`)
       await shootDriveDialogs(call, dialogShot)
       await dialogShot('user-select', 'user-select', { users: [user, { url: 'hyper://' + 'b'.repeat(64) + '/', title: 'Grace Hopper, a name too long for its tile' }] }, `d.shadowRoot.querySelector('.tile').click()`)
+      await call('storesNotice')
+      await new Promise((r) => setTimeout(r, 500))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-notice-damaged-stores.png`))
+      await call('answerQuestion')
       await call('find', 'fox')
       await new Promise((r) => setTimeout(r, 500))
       await call('settle')
@@ -236,7 +289,7 @@ async function main(): Promise<void> {
       await shootHomeApps({ call, folder, site, driveUrl })
       for (const scheme of ['light', 'dark'] as const) {
         await call('theme', scheme)
-        for (const page of APP_PAGES) await shootPage(scheme, page.name, page.url(fixtures))
+        for (const page of APP_PAGES) await shootPage(scheme, page.name, page.url(fixtures), page.script, page.size)
       }
     }
     console.log(`Screenshots written to ${folder}`)

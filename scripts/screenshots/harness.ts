@@ -8,8 +8,9 @@ import { Readable } from 'node:stream'
 import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, nativeTheme, protocol } from '../../src/runtime/index.js'
+import { app, BrowserWindow, dialog, nativeTheme, protocol } from '../../src/runtime/index.js'
 import * as folderSync from '../../src/bg/dbs/folder-sync.js'
+import { noticeOf } from '../../src/bg/dbs/damaged-stores.js'
 import * as history from '../../src/bg/dbs/history.js'
 import * as bookmarks from '../../src/bg/filesystem/bookmarks.js'
 import * as filesystem from '../../src/bg/filesystem/index.js'
@@ -86,7 +87,10 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     const mounted = await drives.createNewDrive({ title: 'Shared photos' })
     const drive = await drives.createNewDrive({ title: 'Research notes', description: 'Papers, drafts and links gathered for the spring term' })
     const files: Record<string, string> = {
-      '/drafts/chapter-1.md': '# Chapter 1\n\n' + 'A first draft. '.repeat(40),
+      '/drafts/chapter-1.md':
+        '# Chapter 1\n\n' +
+        'A first draft. '.repeat(40) +
+        '\n\n## What is left\n\n- Read the \"replication\" notes again\n- Check the figures against [the papers](../papers/)\n- Trim the introduction\n\n```js\nconst drive = vantro.hyperdrive.drive(url)\nawait drive.readdir(\'/drafts\')\n```\n\n> Every draft is a version: nothing is lost.\n',
       '/drafts/chapter-2.md': '# Chapter 2',
       '/papers/peer-to-peer-web.pdf': 'x'.repeat(482_113),
       '/papers/notes on replication.txt': 'Replication notes',
@@ -212,13 +216,37 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   async shot(file: string) {
     const chromium = backend() as ChromiumBackend
     const session = await chromium.windowSession(win())
-    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
+    // The window's document as large as it is now (a headless window's surface keeps its first size).
+    const { result } = await chromium.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, session)
+    const [width, height] = result.value as [number, number]
+    const clip = { x: 0, y: 0, width, height, scale: 1 }
+    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: true }, session)
     writeFileSync(file, Buffer.from(data, 'base64'))
+  },
+  /** The notice of stores found damaged at a start, over the window, as the program shows it (not waited for). */
+  storesNotice() {
+    const folder = app.getPath('userData')
+    const notice = noticeOf([
+      { name: 'Settings', movedTo: `${folder}/Settings.damaged-2025-01-01T00-00-00-000Z` },
+      { name: 'SiteData', movedTo: `${folder}/SiteData.damaged-2025-01-01T00-00-00-000Z` }
+    ])!
+    void dialog.showMessageBox(win(), { type: 'warning', title: 'Vantro', ...notice, buttons: ['OK'], defaultId: 0, cancelId: 0 })
+  },
+  /** Clicks the OK of the question box over the window. */
+  async answerQuestion() {
+    const chromium = backend() as ChromiumBackend
+    const session = await chromium.windowSession(win())
+    await chromium.cdp.send('Runtime.evaluate', { expression: `document.querySelector('.vui-dialog button')?.click()` }, session)
   },
   /** Runs a script in the active tab's page and gives its result. */
   runInPage: (script: string) => tabs.getActive(win())!.page!.executeJavaScript(script),
-  /** The window's outer size. */
-  windowSize: (width: number, height: number) => win().setBounds({ width, height }),
+  /** The window's outer size; a headless window's document is given the same size, which its surface doesn't follow by itself. */
+  async windowSize(width: number, height: number) {
+    win().setBounds({ width, height })
+    const chromium = backend() as ChromiumBackend
+    const session = await chromium.windowSession(win())
+    await chromium.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, session)
+  },
   quit: () => app.quit()
 }
 

@@ -23,7 +23,9 @@
  * document draws the runtime's question boxes and native menus: `answerQuestion`, `chooseMenuItem`
  * and `dismissMenu` answer them as the user would. `installFakeClock` hands a page's clock and timers
  * to the test. The permission manager is a stand-in that refuses, as the program's is before the
- * interface hands it in; pass `permissions` to script the user's answers.
+ * interface hands it in; pass `permissions` to script the user's answers. `openTab` opens a tab of
+ * the program's own tabs (in a window of its own) whose panes' pages are app pages, for apps that
+ * work with the pane beside them.
  */
 import path from 'node:path'
 import { expect, vi } from 'vitest'
@@ -34,6 +36,8 @@ import * as drives from '../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../src/bg/hyper/drives.js'
 import { usePagePermissions } from '../../src/bg/lib/user-prompts.js'
 import * as pageTrust from '../../src/bg/page-trust.js'
+import * as tabs from '../../src/bg/ui/tabs/manager.js'
+import { configureTabServices } from '../../src/bg/ui/tabs/services.js'
 import * as assetProtocol from '../../src/bg/protocols/asset.js'
 import * as hyperProtocol from '../../src/bg/protocols/hyper.js'
 import * as vantroProtocol from '../../src/bg/protocols/vantro.js'
@@ -105,7 +109,17 @@ export interface AppPages {
   createDrive(manifest: { title?: string; description?: string }, files?: Record<string, string | FixtureFile>): Promise<LoadedDrive>
   /** A drive of another user (the peer daemon, with `peer`) with these files, announced: this browser reads it and can't write it. Gives its key. */
   createPeerDrive(files: Record<string, string>): Promise<string>
+  /** A tab of the program's tabs on `url`, once its page has loaded. */
+  openTab(url: string): Promise<TabPages>
   stop(): Promise<void>
+}
+
+export interface TabPages {
+  tab: tabs.Tab
+  /** The page of the tab's pane at `index`, in the tab's order. */
+  pane(index: number): AppPage
+  /** A new pane after the last one, made active, once its page has loaded. */
+  addPane(url: string): Promise<AppPage>
 }
 
 export interface FixtureFile {
@@ -237,6 +251,11 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
       `(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim() === ${JSON.stringify(label)}); e?.click(); return !!e })()`
     )
   const shows = (selector: string) => inDocument<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)
+  /** The window of the tabs, with the tabs' services, made at the first tab. */
+  let tabWindow: BrowserWindow | undefined
+  let restoreTabServices: (() => void) | undefined
+  const loaded = (pane: tabs.Pane) => vi.waitFor(() => expect(!pane.isLoading && pane.page.getURL() !== '').toBe(true), WAIT)
+  const panePage = (tab: tabs.Tab, pane: tabs.Pane) => appPage(pane.view, () => void tab.removePane(pane))
   return {
     layer,
     window: win,
@@ -288,7 +307,29 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
       await drive.configureNetwork({ announce: true, lookup: true })
       return drive.keyHex
     },
+    async openTab(url) {
+      if (!tabWindow) {
+        restoreTabServices = configureTabServices({ pagePreferences: () => ({ preload: PAGE_BOOTSTRAP, preloadInSubFrames: true, contextIsolation: true, sandbox: true }) })
+        await tabs.setup()
+        tabWindow = new BrowserWindow({ width: 1200, height: 800 })
+      }
+      const tab = tabs.create(tabWindow, url, { setActive: true })!
+      await loaded(tab.panes[0]!)
+      return {
+        tab,
+        pane: (index) => panePage(tab, tab.panes[index]!),
+        async addPane(paneUrl) {
+          const pane = tab.createPane({ url: paneUrl, after: tab.panes.at(-1), setActive: true })
+          await loaded(pane)
+          return panePage(tab, pane)
+        }
+      }
+    },
     async stop() {
+      if (tabWindow) {
+        tabs._reset()
+        restoreTabServices?.()
+      }
       await Promise.allSettled(peerDrives.map((drive) => drive.close()))
       await peer?.close().catch(() => undefined)
       usePagePermissions(undefined)

@@ -66,6 +66,11 @@ function joined(parts: string[]): string {
 
 /** What the user is told of the stores moved aside in this run; nothing when none was. */
 export function damagedStoresNotice(): { message: string; detail: string } | undefined {
+  return noticeOf(damaged)
+}
+
+/** What the user is told of these stores moved aside. */
+export function noticeOf(damaged: readonly Pick<DamagedStore, 'name' | 'movedTo'>[]): { message: string; detail: string } | undefined {
   if (damaged.length === 0) return undefined
   const lost = joined(damaged.map((store) => `the ${CONTENTS[store.name] ?? store.name}`))
   const files = joined(damaged.map((store) => path.basename(store.movedTo)))

@@ -24,6 +24,7 @@ export interface DriveInfo {
 
 /** A stat record as the drive object hands it out. */
 export interface StatRecord extends StatLike {
+  mount?: { key: string } | null
   size: number
   mtime: Date
   ctime: Date
@@ -41,7 +42,9 @@ export interface DriveFiles {
   getInfo(): Promise<DriveInfo>
   readdir(path: string, opts: { includeStats: true }): Promise<DirEntry[]>
   readdir(path: string, opts?: { includeStats?: false }): Promise<string[]>
-  stat(path: string): Promise<StatLike>
+  stat(path: string): Promise<StatRecord>
+  /** Calls `handler` at each `changed` event of the files under `pattern`; `close` ends the stream. */
+  watch(pattern: string, handler: (event: { path?: string }) => void): ApiEventTarget<{ path?: string }>
   readFile(path: string, opts?: unknown): Promise<string>
   writeFile(path: string, data: string, opts?: unknown): Promise<unknown>
   unlink(path: string): Promise<void>
@@ -189,9 +192,10 @@ export interface VantroPageApi {
   }
   browser: {
     showContextMenu(template: NativeMenuTemplateEntry[]): Promise<string | undefined>
-    openUrl(url: string, opts?: { setActive?: boolean; addedPaneUrls?: string[] }): Promise<void>
+    openUrl(url: string, opts?: { setActive?: boolean; adjacentActive?: boolean; addedPaneUrls?: string[] }): Promise<void>
   }
-  panes: {
+  /** Events `pane-attached` (`detail.id`), `pane-detached` and `pane-navigated` (`detail.url`) of the pane attached to the caller's. */
+  panes: Omit<ApiEventTarget<{ detail?: { id?: number; url?: string } }>, 'close'> & {
     setAttachable(): void
     attachToLastActivePane(): Promise<PaneResponse | undefined>
     getAttachedPane(): PaneResponse | undefined
