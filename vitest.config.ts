@@ -3,6 +3,7 @@ import path from 'node:path'
 import { defineConfig } from 'vitest/config'
 // @ts-expect-error a plain build script without types
 import { emojiListModule } from './scripts/userland/emoji-list.mjs'
+import { ENGINE_WAIT } from './test/helpers/waits.js'
 
 const EMOJI_LIST = '\0app-stdlib-emoji-list'
 
@@ -41,7 +42,8 @@ export default defineConfig({
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // Browsers and drive daemons started and stopped around the tests take their time too.
     hookTimeout: 60_000,
-    expect: { poll: { timeout: 5_000 } },
+    // What a test polls is mostly what a real engine does: the same wait as vi.waitFor's in the tests.
+    expect: { poll: { timeout: ENGINE_WAIT.timeout } },
     globalSetup: ['test/global-setup.ts'],
     // The runtime knows the program only as its entry describes it: every test file starts so.
     setupFiles: ['test/helpers/program-description.ts']
