@@ -17,7 +17,8 @@
  *
  * Skip a suite with `describe.skipIf(!canIsolate)` where the machine can't make namespaces.
  * What a page shows is read from its shadow roots: `inShadow` runs a function body in the page's
- * own world with `root` the host's shadow root (and `host` the element); `texts` and
+ * own world with `root` the host's shadow root (and `host` the element; an element that renders
+ * into itself, with no shadow root, is its own `root`); `texts` and
  * `waitForShadow` are shorthands of it; `click` clicks there as a mouse would (`clickToAsk` for a
  * click that opens the page's `confirm`, which holds the page until it is answered). The window's
  * document draws the runtime's question boxes and native menus: `answerQuestion`, `chooseMenuItem`
@@ -137,7 +138,7 @@ function appPage(view: PageView, remove: () => void): AppPage {
   const run = <T>(body: string) =>
     page.executeJavaScript(`(async () => { ${body} })().catch((err) => ({ failed: [err?.name, err?.message] }))`) as Promise<T>
   const inShadow = <T>(hostSelector: string, body: string) =>
-    run<T>(`const host = document.querySelector(${JSON.stringify(hostSelector)}); const root = host?.shadowRoot; if (!root) return { failed: ['NoShadowRoot', ${JSON.stringify(hostSelector)}] }; ${body}`)
+    run<T>(`const host = document.querySelector(${JSON.stringify(hostSelector)}); const root = host?.shadowRoot ?? (host?.dataset.lightDom !== undefined || host?.renderRoot === host ? host : null); if (!root) return { failed: ['NoShadowRoot', ${JSON.stringify(hostSelector)}] }; ${body}`)
   return {
     view,
     page,

@@ -38,6 +38,8 @@ export const VANTRO_CSP =
   "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self';"
 export const VANTRO_APP_CSP =
   "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: hyper: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self' hyper:;"
+/** The apps with the code-editor component, whose language services run in `blob:` workers. */
+export const CODE_EDITOR_APP_CSP = VANTRO_CSP + " worker-src 'self' blob:;"
 export const SIDEBAR_CSP =
   "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: hyper: blob: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self' vantro:;"
 
@@ -267,14 +269,14 @@ const ROUTES: Route[] = [
 
   // Built-in apps.
   appHost('app-stdlib', serveApp('app-stdlib')),
-  appHost('diff', serveApp('diff')),
+  appHost('diff', serveApp('diff', { CSP: CODE_EDITOR_APP_CSP })),
   appHost('library', serveApp('library', { fallbackToIndexHTML: true })),
   appHost('drive-view', serveApp('drive-view')),
   appHost('cmd-pkg', serveApp('cmd-pkg')),
   appHost('site-info', serveApp('site-info', { fallbackToIndexHTML: true })),
   appHost('setup', serveApp('setup', { fallbackToIndexHTML: true })),
   appHost('init', serveApp('init', { fallbackToIndexHTML: true })),
-  appHost('editor', serveApp('editor')),
+  appHost('editor', serveApp('editor', { CSP: CODE_EDITOR_APP_CSP })),
   appHost('explorer', serveApp('explorer', { fallbackToIndexHTML: true })),
   appHost('hypercore-tools', serveApp('hypercore-tools', { fallbackToIndexHTML: true })),
   appHost('shellix', serveApp('shellix', { fallbackToIndexHTML: true, CSP: SIDEBAR_CSP })),

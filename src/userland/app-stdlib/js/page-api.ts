@@ -29,6 +29,8 @@ export interface StatRecord extends StatLike {
   mtime: Date
   ctime: Date
   metadata: Record<string, string>
+  /** A symbolic link's target, as stored (absolute or relative to the link's folder). */
+  linkname?: string | null
   isFile(): boolean
 }
 
@@ -37,20 +39,30 @@ export interface DirEntry {
   stat: StatRecord
 }
 
+/** How a file's content is read: text (the default), base64 text, or bytes. */
+export type TextEncodingOption = 'utf8' | 'base64' | { encoding?: 'utf8' | 'base64' }
+export type BytesEncodingOption = 'buffer' | 'binary' | { encoding: 'buffer' | 'binary' }
+
 export interface DriveFiles {
   readonly url: string
+  readonly version?: string | null
   getInfo(): Promise<DriveInfo>
   readdir(path: string, opts: { includeStats: true }): Promise<DirEntry[]>
   readdir(path: string, opts?: { includeStats?: false }): Promise<string[]>
-  stat(path: string): Promise<StatRecord>
+  stat(path: string, opts?: { lstat?: boolean }): Promise<StatRecord>
   /** Calls `handler` at each `changed` event of the files under `pattern`; `close` ends the stream. */
   watch(pattern: string, handler: (event: { path?: string }) => void): ApiEventTarget<{ path?: string }>
-  readFile(path: string, opts?: unknown): Promise<string>
-  writeFile(path: string, data: string, opts?: unknown): Promise<unknown>
+  readFile(path: string, opts?: TextEncodingOption): Promise<string>
+  readFile(path: string, opts: BytesEncodingOption): Promise<Uint8Array>
+  writeFile(path: string, data: string | Uint8Array, opts?: string | { encoding?: string; metadata?: Record<string, string> }): Promise<unknown>
   unlink(path: string): Promise<void>
   mkdir(path: string): Promise<void>
+  rmdir(path: string, opts?: { recursive?: boolean }): Promise<void>
+  rename(path: string, dest: string): Promise<void>
   mount(path: string, key: string): Promise<void>
   unmount(path: string): Promise<void>
+  updateMetadata(path: string, metadata: Record<string, string>): Promise<void>
+  deleteMetadata(path: string, keys: string | string[]): Promise<void>
   query(opts: Record<string, unknown>): Promise<QueryResult[]>
 }
 
@@ -116,7 +128,7 @@ export interface DriveRecord {
   key: string
   url: string
   tags?: string[]
-  forkOf?: ForkOf
+  forkOf?: ForkOf | null
   ident: { system?: boolean; internal?: boolean }
   info: { title?: string; description?: string; writable?: boolean; peers?: number }
 }
@@ -172,6 +184,8 @@ export interface VantroPageApi {
   }
   drives: {
     list(opts?: { includeSystem?: boolean }): Promise<DriveRecord[]>
+    /** The drive's fork family: its root first, then each drive's forks right after it. */
+    getForks(url: string): Promise<DriveRecord[]>
     remove(url: string): Promise<void>
     configure(url: string, opts?: { tags?: string[]; forkOf?: ForkOf }): Promise<void>
   }
@@ -193,6 +207,11 @@ export interface VantroPageApi {
   browser: {
     showContextMenu(template: NativeMenuTemplateEntry[]): Promise<string | undefined>
     openUrl(url: string, opts?: { setActive?: boolean; adjacentActive?: boolean; addedPaneUrls?: string[] }): Promise<void>
+    newPane(url: string, opts?: { splitDir?: 'vert' | 'horz' }): Promise<void>
+    /** The body of an http(s) address, as text. */
+    fetchBody(url: string): Promise<string>
+    /** The content type last recorded for the address (answered at once). */
+    getResourceContentType(url: string): string | undefined
   }
   /** Events `pane-attached` (`detail.id`), `pane-detached` and `pane-navigated` (`detail.url`) of the pane attached to the caller's. */
   panes: Omit<ApiEventTarget<{ detail?: { id?: number; url?: string } }>, 'close'> & {
@@ -200,9 +219,15 @@ export interface VantroPageApi {
     attachToLastActivePane(): Promise<PaneResponse | undefined>
     getAttachedPane(): PaneResponse | undefined
     navigate(paneId: number, url: string): Promise<void>
+    create(url: string, opts?: { attach?: boolean }): Promise<PaneResponse | undefined>
   }
   shell: {
     drivePropertiesDialog(url: string): Promise<unknown>
+    /** The chosen drive's URL; rejects with `UserDeniedError` when the user cancels. */
+    selectDriveDialog(opts?: Record<string, unknown>): Promise<string>
+    importFilesDialog(url: string): Promise<{ numImported: number }>
+    importFoldersDialog(url: string): Promise<{ numImported: number }>
+    exportFilesDialog(urls: string | string[]): Promise<{ numExported: number }>
   }
 }
 
