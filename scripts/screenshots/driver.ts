@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createIsolatedNetwork } from '../../test/helpers/isolated-network.js'
 import { programEnv } from '../../test/helpers/program.js'
+import { shootDriveDialogs } from './drive-dialogs.js'
 import { shootHomeApps } from './home-apps.js'
 
 const folder = path.resolve(process.argv[2] ?? 'screenshots')
@@ -223,6 +224,7 @@ async function main(): Promise<void> {
       })
       await dialogShot('user-editor', 'user-editor', {})
       await dialogShot('user-editor-error', 'user-editor', user, `const input = d.shadowRoot.querySelector('[name=title]'); input.value = ''; input.dispatchEvent(new Event('input', { bubbles: true })); d.shadowRoot.querySelector('button.primary').click()`)
+      await shootDriveDialogs(call, dialogShot)
       await dialogShot('user-select', 'user-select', { users: [user, { url: 'hyper://' + 'b'.repeat(64) + '/', title: 'Grace Hopper, a name too long for its tile' }] }, `d.shadowRoot.querySelector('.tile').click()`)
       await call('storesNotice')
       await new Promise((r) => setTimeout(r, 500))

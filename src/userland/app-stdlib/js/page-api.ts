@@ -240,8 +240,12 @@ export interface VantroPageApi {
   /** A drive object of a URL, a drive object or a location (the drive of the page's own host and version). */
   hyperdrive: {
     drive(url: string | { url: string } | { href: string }): DriveFiles
+    /** With the encoding "json": the parsed value. */
+    readFile(url: string, opts: 'json'): Promise<unknown>
     readFile(url: string, opts?: unknown): Promise<string>
     readdir(url: string, opts: { recursive: true; includeStats: true }): Promise<DirEntry[]>
+    writeFile(url: string, data: unknown, opts?: unknown): Promise<void>
+    getInfo(url: string): Promise<DriveInfo>
     createDrive(opts?: Record<string, unknown>): Promise<{ url: string }>
     forkDrive(url: string, opts?: Record<string, unknown>): Promise<{ url: string }>
   }
@@ -317,6 +321,8 @@ export interface VantroPageApi {
     fetchBody(url: string): Promise<string>
     /** The content type last recorded for the address (answered at once). */
     getResourceContentType(url: string): string | undefined
+    /** Loads the address in a hidden window of its own, runs the script there and gives its value; `timeout` in milliseconds. */
+    spawnAndExecuteJs(url: string, script: string, opts?: { timeout?: number }): Promise<unknown>
   }
   /** Events `pane-attached` (`detail.id`), `pane-detached` and `pane-navigated` (`detail.url`) of the pane attached to the caller's. */
   panes: Omit<ApiEventTarget<{ detail?: { id?: number; url?: string } }>, 'close'> & {
@@ -325,6 +331,12 @@ export interface VantroPageApi {
     getAttachedPane(): PaneResponse | undefined
     navigate(paneId: number, url: string): Promise<void>
     create(url: string, opts?: { attach?: boolean }): Promise<PaneResponse | undefined>
+    executeJavaScript(paneId: number, script: string): Promise<unknown>
+    injectCss(paneId: number, css: string): Promise<string>
+    uninjectCss(paneId: number, key: string): Promise<void>
+  }
+  terminal: {
+    registerCommand(command: { handle: (...args: never[]) => unknown; name: string; help?: string; usage?: string; options?: unknown[] }): void
   }
   shell: {
     drivePropertiesDialog(url: string): Promise<unknown>
