@@ -62,7 +62,8 @@ describe.skipIf(!canIsolate)('the explorer sidebar', () => {
     it.each([
       ['a folder location', '/docs/', [], { path: ['/docs/'], editor: false, notes: [`hyper://${'KEY'}/docs/`, 'folder'] }],
       ['a selected file', '/docs/', ['plain.txt'], { path: ['/docs/plain.txt'], editor: true, notes: [`hyper://${'KEY'}/docs/plain.txt`, 'file'] }],
-      ['two selected', '/docs/', ['plain.txt', 'a.txt'], { path: [], editor: false, notes: null }]
+      ['two selected', '/docs/', ['plain.txt', 'a.txt'], { path: [], editor: false, notes: null }],
+      ['a location not found', '/docs/gone.txt', [], { path: ['/docs/gone.txt'], editor: false, notes: [`hyper://${'KEY'}/docs/gone.txt`, 'file'] }]
     ])('for %s', async (_, path, selected, expected) => {
       const page = await open(`${EXPLORER}${key}${path}`)
       if (selected.length) await select(page, selected)
