@@ -1,7 +1,10 @@
 /** The settings shell: a fixed navigation column and the view's scrolling area beside it. */
 import { css } from 'lit'
+import fontawesomeCSS from 'vantro://app-stdlib/css/fontawesome.css.js'
 
-export default css`
+export default [
+  fontawesomeCSS,
+  css`
   *,
   *::before,
   *::after {
@@ -129,3 +132,4 @@ export default css`
     }
   }
 `
+]

@@ -1,11 +1,13 @@
 /** What every settings view is drawn with: a centred column of headed cards, their rows and controls. */
 import { css } from 'lit'
 import buttonsCSS from 'vantro://app-stdlib/css/buttons2.css.js'
+import fontawesomeCSS from 'vantro://app-stdlib/css/fontawesome.css.js'
 import spinnerCSS from 'vantro://app-stdlib/css/com/spinner.css.js'
 import inputsCSS from 'vantro://app-stdlib/css/inputs.css.js'
 import tooltipCSS from 'vantro://app-stdlib/css/tooltip.css.js'
 
 export default [
+  fontawesomeCSS,
   buttonsCSS,
   inputsCSS,
   tooltipCSS,
