@@ -33,6 +33,18 @@ function failureText(err: unknown): string {
   return `${typeof e?.name === 'string' ? e.name : 'Error'}: ${typeof e?.message === 'string' ? e.message : String(err)}`
 }
 
+/** The blocks the main process answers for in one request, at most. */
+const BLOCKS_PER_REQUEST = 1 << 20
+
+/** Whether each block of the core is here, asked in ranges the main process accepts. */
+async function blockBits(key: string, total: number): Promise<boolean[]> {
+  let bits: boolean[] = []
+  for (let from = 0; from < total; from += BLOCKS_PER_REQUEST) {
+    bits = bits.concat(await api().hyperdebug.hasCoreBlocks(key, from, Math.min(total, from + BLOCKS_PER_REQUEST)))
+  }
+  return bits
+}
+
 function attachedPaneNow(): PaneResponse | undefined {
   try {
     return api().panes.getAttachedPane() ?? undefined
@@ -160,7 +172,7 @@ export class HypercoreToolsApp extends LitElement {
         const core = drive[name]
         if (!isLoaded(core)) continue
         try {
-          core.downloadedBlockBits = await api().hyperdebug.hasCoreBlocks(hexOf(core.key), 0, core.totalBlocks)
+          core.downloadedBlockBits = await blockBits(hexOf(core.key), core.totalBlocks)
         } catch (err) {
           console.error(`Failed to read which blocks of the ${name} core of ${drive.url} are here`, err)
           return

@@ -115,6 +115,13 @@ export default [
     font-size: 16px;
   }
 
+  /* A narrow window keeps more room for the view. */
+  @media (max-width: 900px) {
+    nav {
+      flex-basis: 200px;
+    }
+  }
+
   @media (max-width: 720px) {
     nav {
       flex-basis: 64px;
@@ -131,5 +138,6 @@ export default [
       font-size: 0;
     }
   }
+
 `
 ]

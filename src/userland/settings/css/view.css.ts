@@ -269,6 +269,14 @@ export default [
       color: var(--settings-text-tertiary);
     }
 
+    ul.versions {
+      display: grid;
+      gap: 6px;
+      margin: 0;
+      padding: 12px 20px;
+      list-style: none;
+    }
+
     .mono {
       font-family: var(--code-font);
       font-size: 12px;
