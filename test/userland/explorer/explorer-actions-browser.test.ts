@@ -4,6 +4,7 @@
 // tabs are recorded in place of the system's pickers and the window's tabs.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
+import { UserDeniedError } from '../../../src/lib/error-classes.js'
 import type { AppPage } from '../../helpers/app-page.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
 import { answerPrompts, IN_APP, openExplorer, RECORD_TOASTS, startExplorerPages, startInPage, waitForState, waitForToasts, type ExplorerPages } from './explorer-pages.js'
@@ -20,11 +21,20 @@ describe.skipIf(!canIsolate)('the explorer file actions', () => {
   const exported: unknown[] = []
   const dialogs: string[] = []
   let picked = ''
+  const forked: string[] = []
+  let forkAnswer: string | undefined
   let prompts: ReturnType<typeof answerPrompts> | undefined
 
   beforeAll(async () => {
     apps = await startExplorerPages('explorer-actions', {
       peer: true,
+      hyperdrive: {
+        forkDrive: async (host: string) => {
+          forked.push(host)
+          if (!forkAnswer) throw new UserDeniedError()
+          return forkAnswer
+        }
+      },
       browser: { openUrl: async (url: string) => void opened.push(url) },
       shell: {
         selectDriveDialog: async () => {
@@ -186,6 +196,19 @@ describe.skipIf(!canIsolate)('the explorer file actions', () => {
       ['Exporting...', ''],
       ['Export complete', 'success']
     ])
+  })
+
+  it.each([
+    ['resolves with the new drive', true],
+    ['is cancelled', false]
+  ])('forking the drive when the dialog %s', async (_, resolves) => {
+    const fork = await apps.createDrive({ title: 'Fork' })
+    forkAnswer = resolves ? fork.url : undefined
+    const page = await open('/docs/')
+    await page.run(`${IN_APP}; await app.onForkDrive()`).catch(() => undefined)
+    expect(forked.at(-1)).toBe(key)
+    if (resolves) await page.waitForUrl(`${EXPLORER}${fork.key.toString('hex')}/`)
+    else expect([await page.run(`return window.toasts`), page.page.getURL()]).toEqual([[], `${EXPLORER}${key}/docs/`])
   })
 
   it('writes metadata into the selected file and says so', async () => {

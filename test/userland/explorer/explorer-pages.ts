@@ -48,7 +48,8 @@ export interface ExplorerPagesOptions {
   permissions?: (permission: string) => Promise<boolean>
   /** A second daemon, for drives of another user (read-only here). */
   peer?: boolean
-  /** Operations of the browser and shell families in place of their own (the rest stay). */
+  /** Operations of the drive, browser and shell families in place of their own (the rest stay). */
+  hyperdrive?: Record<string, (...args: never[]) => unknown>
   browser?: Record<string, (...args: never[]) => unknown>
   shell?: Record<string, (...args: never[]) => unknown>
 }
@@ -76,7 +77,7 @@ export async function startExplorerPages(name: string, opts: ExplorerPagesOption
     permissions: opts.permissions,
     peer: opts.peer,
     beforeServing: () => {
-      webApis.handIn('hyperdrive', { ...WEBAPI, getInfo: held('getInfo'), stat: held('stat'), readdir: held('readdir'), readFile: held('readFile') })
+      webApis.handIn('hyperdrive', { ...WEBAPI, getInfo: held('getInfo'), stat: held('stat'), readdir: held('readdir'), readFile: held('readFile'), ...opts.hyperdrive })
       if (opts.browser) webApis.handIn('browser', { ...BROWSER, ...opts.browser })
       if (opts.shell) webApis.handIn('shell', { ...SHELL, ...opts.shell })
     }
