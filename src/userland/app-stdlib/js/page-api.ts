@@ -141,6 +141,12 @@ export interface NativeMenuTemplateEntry {
   disabled?: boolean
 }
 
+/** Who a site is: the certificate the browser accepted, or the browser's own pages, or a drive. */
+export type CertificateInfo =
+  | { type: 'tls'; issuerName: string; subjectName: string; validExpiry: number }
+  | { type: 'vantro' }
+  | { type: 'hyperdrive'; ident: { system?: boolean; internal?: boolean }; driveInfo?: Partial<DriveInfo> }
+
 export interface PaneResponse {
   id: number
   url: string
@@ -171,6 +177,8 @@ export interface VantroPageApi {
     removeAllVisits(): Promise<void>
   }
   drives: {
+    get(url: string): Promise<DriveRecord & { saved?: boolean }>
+    getForks(url: string): Promise<(DriveRecord & { saved?: boolean })[]>
     list(opts?: { includeSystem?: boolean }): Promise<DriveRecord[]>
     remove(url: string): Promise<void>
     configure(url: string, opts?: { tags?: string[]; forkOf?: ForkOf }): Promise<void>
@@ -193,6 +201,25 @@ export interface VantroPageApi {
   browser: {
     showContextMenu(template: NativeMenuTemplateEntry[]): Promise<string | undefined>
     openUrl(url: string, opts?: { setActive?: boolean; adjacentActive?: boolean; addedPaneUrls?: string[] }): Promise<void>
+    /** Loads the address in the active tab of the caller's window. */
+    gotoUrl(url: string): Promise<void>
+    getCertificate(url: string): Promise<CertificateInfo | undefined>
+    /** true shows, false hides, nothing toggles the site information of the caller's window. */
+    toggleSiteInfo(show?: boolean): Promise<void>
+    resizeSiteInfo(size: { width?: number; height?: number }): Promise<void>
+    refreshTabState(): Promise<void>
+    setSetting(key: string, value: unknown): Promise<void>
+    updateSetupState(values: Record<string, number>): Promise<void>
+    migrate08to09(): Promise<void>
+  }
+  sitedata: {
+    /** Token → stored decision (1 or 0) of the address's origin. */
+    getPermissions(url: string): Promise<Record<string, number> | undefined>
+    setPermission(url: string, token: string, value: number): Promise<void>
+    clearPermission(url: string, token: string): Promise<void>
+  }
+  folderSync: {
+    syncDialog(url: string): Promise<unknown>
   }
   /** Events `pane-attached` (`detail.id`), `pane-detached` and `pane-navigated` (`detail.url`) of the pane attached to the caller's. */
   panes: Omit<ApiEventTarget<{ detail?: { id?: number; url?: string } }>, 'close'> & {
