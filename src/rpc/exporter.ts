@@ -54,17 +54,44 @@ export function createExporter<C>(
 ): RpcExporter {
   const exporter = new RpcExporter(channelName)
   const streams = new SenderStreamTable()
+  /**
+   * Streams still being opened, by importer (a sender's frame): its later requests wait for
+   * them, so that what a stream watches is watched before the importer's next call runs, as
+   * the importer sent them. A synchronous request can't wait and is served at once.
+   */
+  const openings = new Map<string, Promise<void>>()
 
   transport.listen(channelName, (request) => {
-    try {
-      handle(request)
-    } catch (err) {
-      exporter._fault(err, request.raw)
+    const key = `${request.sender.id}\u0000${request.frameKey}`
+    const before = openings.get(key)
+    const methodName = request.fields[0]
+    const sync = typeof methodName === 'string' && Object.hasOwn(manifest, methodName) && manifest[methodName] === 'sync'
+    if (before && !sync) track(key, before.then(() => serve(request)))
+    else {
+      const opening = serve(request)
+      if (opening) track(key, opening)
     }
   })
   return exporter
 
-  function handle(request: IncomingRequest<C>): void {
+  function track(key: string, opening: Promise<void>): void {
+    openings.set(key, opening)
+    void opening.then(() => {
+      if (openings.get(key) === opening) openings.delete(key)
+    })
+  }
+
+  /** Serves a request; answers the opening of the stream it asked for while that is still being set up. */
+  function serve(request: IncomingRequest<C>): Promise<void> | undefined {
+    try {
+      return handle(request)
+    } catch (err) {
+      exporter._fault(err, request.raw)
+      return undefined
+    }
+  }
+
+  function handle(request: IncomingRequest<C>): Promise<void> | undefined {
     const [methodName, requestId, ...rawArgs] = request.fields
     const id = requestId as number
     const args = transport.normalises ? rawArgs.map(IPCValueToValue) : rawArgs
@@ -174,8 +201,13 @@ export function createExporter<C>(
           fail(err)
           return
         }
-        if (isThenable(result)) result.then(start, fail)
-        else start(result)
+        if (!isThenable(result)) {
+          start(result)
+          return undefined
+        }
+        return Promise.resolve(result)
+          .then(start, fail)
+          .catch((err: unknown) => exporter._fault(err, request.raw))
       }
     }
   }

@@ -16,6 +16,7 @@ import * as windows from '../../src/bg/ui/windows.js'
 import { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, protocol } from '../../src/runtime/index.js'
 import { resetRuntime } from '../../src/runtime/memory/index.js'
+import { answerOf } from '../helpers/waits.js'
 
 let dir: string
 let harness: dgram.Socket
@@ -28,10 +29,11 @@ let seq = 0
 
 function call(cmd: string, ...args: unknown[]): Promise<Record<string, unknown>> {
   const msgId = ++seq
-  return new Promise((resolve) => {
+  const answer = new Promise<Record<string, unknown>>((resolve) => {
     replies.set(msgId, resolve)
     harness.send(JSON.stringify({ msgId, cmd, args }), (driver.address() as AddressInfo).port, '127.0.0.1')
   })
+  return answerOf(`The driver call ${cmd}`, answer).finally(() => replies.delete(msgId))
 }
 
 /** A loopback port that nothing listens on. */
@@ -89,7 +91,8 @@ afterAll(async () => {
   tabs._reset()
   openUrl._reset()
   await resetRuntime()
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
+  // The runtime has stopped once every process of its engine has ended: nothing writes the profile any more.
+  rmSync(dir, { recursive: true, force: true })
 })
 
 describe('navigateTo in the browser', () => {

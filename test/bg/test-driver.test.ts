@@ -13,6 +13,7 @@ import * as windows from '../../src/bg/ui/windows.js'
 import { SHELL_WINDOW_READY } from '../../src/lib/ipc-channels.js'
 import { app, NET_ERRORS, protocol } from '../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../src/runtime/memory/index.js'
+import { answerOf } from '../helpers/waits.js'
 
 let mem: MemoryBackend
 let harness: dgram.Socket
@@ -28,10 +29,11 @@ let restoreServices: () => void
 
 function call(cmd: string, ...args: unknown[]): Promise<Record<string, unknown>> {
   const msgId = ++seq
-  return new Promise((resolve) => {
+  const answer = new Promise<Record<string, unknown>>((resolve) => {
     replies.set(msgId, resolve)
     harness.send(JSON.stringify({ msgId, cmd, args }), (driver!.address() as { port: number }).port, '127.0.0.1')
   })
+  return answerOf(`The driver call ${cmd}`, answer).finally(() => replies.delete(msgId))
 }
 
 beforeEach(async () => {

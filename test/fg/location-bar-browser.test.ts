@@ -25,6 +25,7 @@ import * as windows from '../../src/bg/ui/windows.js'
 import * as webApis from '../../src/bg/web-apis/bg.js'
 import { startDriveLayer, type DriveLayer } from '../helpers/drive-layer.js'
 import { canIsolate } from '../helpers/isolated-network.js'
+import { ENGINE_WAIT } from '../helpers/waits.js'
 
 let dir: string
 let backend: ChromiumBackend
@@ -102,8 +103,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-// A machine busy with the whole suite answers slowly; a condition met ends the wait at once.
-const WAIT = { timeout: 10_000 }
 const LOCATION = `root.shadowRoot.querySelector('shell-window-navbar').shadowRoot.querySelector('shell-window-navbar-location')`
 const INPUT = `${LOCATION}.shadowRoot.querySelector('input')`
 
@@ -149,31 +148,27 @@ async function typeText(text: string): Promise<void> {
 async function clickField(): Promise<void> {
   const at = await vi.waitFor(
     () => inShell<{ x: number; y: number }>(`const r = ${LOCATION}.shadowRoot.querySelector('.text').getBoundingClientRect(); return { x: r.x + 40, y: r.y + r.height / 2 }`),
-    WAIT
+    ENGINE_WAIT
   )
-  // A busy headless engine can route a click by hit-test regions drawn before the last change
-  // of the window (a popup gone, a page loaded), where it is lost: it is sent again until the
-  // field has the focus it gives.
-  for (let tries = 0; tries < 4; tries++) {
-    await mouse({ type: 'mouseMoved', ...at })
-    await mouse({ type: 'mousePressed', ...at, button: 'left', clickCount: 1, buttons: 1 })
-    await mouse({ type: 'mouseReleased', ...at, button: 'left', clickCount: 1 })
-    const focused = await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), { timeout: 3_000 }).then(() => true, () => false)
-    if (focused) return
-  }
+  // The engine routes the pointer by what the window has drawn.
+  await backend.windowDrawn(win)
+  await mouse({ type: 'mouseMoved', ...at })
+  await mouse({ type: 'mousePressed', ...at, button: 'left', clickCount: 1, buttons: 1 })
+  await mouse({ type: 'mouseReleased', ...at, button: 'left', clickCount: 1 })
+  await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), ENGINE_WAIT)
 }
 
 /** Focuses the field and types into it, once the popup shows the final rows for the text. */
 async function focusAndType(text: string): Promise<void> {
   await clickField()
-  await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), WAIT)
+  await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), ENGINE_WAIT)
   await typeText(text)
 }
 
 async function leaveField(): Promise<void> {
   await press('Escape', 27)
-  await vi.waitFor(async () => expect((await inputState()).focused).toBe(false), WAIT)
-  await vi.waitFor(() => expect(isPopupShown()).toBe(false), WAIT)
+  await vi.waitFor(async () => expect((await inputState()).focused).toBe(false), ENGINE_WAIT)
+  await vi.waitFor(() => expect(isPopupShown()).toBe(false), ENGINE_WAIT)
 }
 
 describe('the location input with its suggestions', () => {
@@ -183,7 +178,7 @@ describe('the location input with its suggestions', () => {
 
   it('completes "exa" inline, the completion selected, and lists the rows in order; the arrow keys move the selection', async () => {
     await focusAndType('exa')
-    await vi.waitFor(async () => expect(await inputState()).toMatchObject({ value: 'example.com', start: 3, end: 11 }), WAIT)
+    await vi.waitFor(async () => expect(await inputState()).toMatchObject({ value: 'example.com', start: 3, end: 11 }), ENGINE_WAIT)
     await vi.waitFor(
       async () =>
         expect(await popupRows()).toEqual([
@@ -193,38 +188,38 @@ describe('the location input with its suggestions', () => {
           'Example org — https://example.org/',
           `Exact page — ${origin}/exact`
         ]),
-      WAIT
+      ENGINE_WAIT
     )
     expect(isPopupShown()).toBe(true)
     // The matches are bold, as text.
     expect(await inPopup(`return [...bar.shadowRoot.querySelectorAll('.row')[2].querySelectorAll('strong')].map((s) => s.textContent)`)).toEqual(['Exa', 'exa'])
-
     await press('ArrowDown', 40)
-    await vi.waitFor(async () => expect((await inputState()).value).toBe('exa'), WAIT)
+    await vi.waitFor(async () => expect((await inputState()).value).toBe('exa'), ENGINE_WAIT)
     await press('Tab', 9)
-    await vi.waitFor(async () => expect((await inputState()).value).toBe('https://www.example.com/docs'), WAIT)
+    await vi.waitFor(async () => expect((await inputState()).value).toBe('https://www.example.com/docs'), ENGINE_WAIT)
     expect((await popupRows())[2]).toMatch(/^> Example docs/)
     await press('ArrowUp', 38)
-    await vi.waitFor(async () => expect((await inputState()).value).toBe('exa'), WAIT)
+    await vi.waitFor(async () => expect((await inputState()).value).toBe('exa'), ENGINE_WAIT)
     await leaveField()
   })
 
   it('loads the selected row in the active tab on Enter', async () => {
     const tab = tabs.getActive(win)!
     await focusAndType('exact')
-    await vi.waitFor(async () => expect((await popupRows()).some((r) => r.startsWith('Exact page'))).toBe(true), WAIT)
+    // The rows for the whole text (those for the letters before it may come first).
+    await vi.waitFor(async () => expect(await popupRows()).toEqual(['> exact - Search DuckDuckGo for "exact"', 'Go to exact', `Exact page — ${origin}/exact`]), ENGINE_WAIT)
     for (let i = 0; i < 2; i++) await press('ArrowDown', 40)
-    await vi.waitFor(async () => expect((await inputState()).value).toBe(`${origin}/exact`), WAIT)
+    await vi.waitFor(async () => expect((await inputState()).value).toBe(`${origin}/exact`), ENGINE_WAIT)
     await press('Enter', 13)
     await vi.waitFor(() => expect(tab.primaryPane?.url).toBe(`${origin}/exact`), { timeout: 10_000 })
-    await vi.waitFor(() => expect(isPopupShown()).toBe(false), WAIT)
+    await vi.waitFor(() => expect(isPopupShown()).toBe(false), ENGINE_WAIT)
     expect((await inputState()).focused).toBe(false)
   })
 
   it('puts the URL back on Escape', async () => {
     const url = tabs.getActive(win)!.url
     await focusAndType('something else')
-    await vi.waitFor(async () => expect((await inputState()).value).toBe('something else'), WAIT)
+    await vi.waitFor(async () => expect((await inputState()).value).toBe('something else'), ENGINE_WAIT)
     await leaveField()
     expect((await inputState()).value).toBe(url)
     expect(await inShell(`return ${LOCATION}.shadowRoot.querySelector('.pretty').textContent.trim()`)).toBe('/exact')
@@ -233,19 +228,19 @@ describe('the location input with its suggestions', () => {
   it('reloads on Enter right after a click, and only leaves the field after a focus command', async () => {
     const tab = tabs.getActive(win)!
     await clickField()
-    await vi.waitFor(() => expect(isPopupShown()).toBe(true), WAIT)
-    await vi.waitFor(async () => expect(await inPopup('return bar.currentSelection')).toBe(-1), WAIT)
+    await vi.waitFor(() => expect(isPopupShown()).toBe(true), ENGINE_WAIT)
+    await vi.waitFor(async () => expect(await inPopup('return bar.currentSelection')).toBe(-1), ENGINE_WAIT)
     expect(await inputState()).toMatchObject({ value: tab.url, start: 0, end: tab.url!.length })
     await tab.primaryPane!.page.executeJavaScript('window.reloaded = 1')
     await press('Enter', 13)
-    await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), WAIT)
-    await vi.waitFor(() => expect(isPopupShown()).toBe(false), WAIT)
+    await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), ENGINE_WAIT)
+    await vi.waitFor(() => expect(isPopupShown()).toBe(false), ENGINE_WAIT)
 
     await tab.primaryPane!.page.executeJavaScript('window.reloaded = 1')
     await inShell(`root.runCommand('focus-location')`)
-    await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), WAIT)
+    await vi.waitFor(async () => expect((await inputState()).focused).toBe(true), ENGINE_WAIT)
     await press('Enter', 13)
-    await vi.waitFor(async () => expect((await inputState()).focused).toBe(false), WAIT)
+    await vi.waitFor(async () => expect((await inputState()).focused).toBe(false), ENGINE_WAIT)
     expect(isPopupShown()).toBe(false)
     expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(1)
   })
@@ -254,8 +249,8 @@ describe('the location input with its suggestions', () => {
     const listed = await bookmarksStore.list()
     expect(listed.length).toBeGreaterThan(10)
     await clickField()
-    await vi.waitFor(async () => expect(await popupRows()).toEqual(listed.slice(0, 10).map((b) => `${b.title} — ${b.href}`)), WAIT)
-    await vi.waitFor(async () => expect(await inPopup(`return bar.shadowRoot.querySelectorAll('.row .star').length`)).toBe(10), WAIT)
+    await vi.waitFor(async () => expect(await popupRows()).toEqual(listed.slice(0, 10).map((b) => `${b.title} — ${b.href}`)), ENGINE_WAIT)
+    await vi.waitFor(async () => expect(await inPopup(`return bar.shadowRoot.querySelectorAll('.row .star').length`)).toBe(10), ENGINE_WAIT)
   })
 
   it('leaves the popup closed when the field loses focus before the history rows arrive', async () => {
@@ -268,13 +263,13 @@ describe('the location input with its suggestions', () => {
     ipcMain.on(TABS_AND_WINDOW_CHANNEL, onRequest)
     const answered = searchesAnswered
     await focusAndType('exam')
-    await vi.waitFor(async () => expect(await inShell(`return ${LOCATION}.autocompleteState.queryIdCounter`)).toBeGreaterThan(0), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${LOCATION}.autocompleteState.queryIdCounter`)).toBeGreaterThan(0), ENGINE_WAIT)
     await leaveField()
     shows.length = 0
     searchGate = undefined
     open()
-    await vi.waitFor(() => expect(searchesAnswered).toBeGreaterThanOrEqual(answered + 4), WAIT)
-    await vi.waitFor(async () => expect(await inShell(`return ${LOCATION}.autocompleteState.lastInputValue`)).toBe('exam'), WAIT)
+    await vi.waitFor(() => expect(searchesAnswered).toBeGreaterThanOrEqual(answered + 4), ENGINE_WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${LOCATION}.autocompleteState.lastInputValue`)).toBe('exam'), ENGINE_WAIT)
     ipcMain.removeListener(TABS_AND_WINDOW_CHANNEL, onRequest)
     expect(shows).toEqual([])
     expect(isPopupShown()).toBe(false)
@@ -286,9 +281,9 @@ describe('the zoom pill', () => {
     const tab = tabs.getActive(win)!
     const pill = `${LOCATION}.shadowRoot.querySelector('button.zoom')?.textContent ?? null`
     setZoom(tab, 1)
-    await vi.waitFor(async () => expect(await inShell(`return ${pill}`)).toBe('125%'), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${pill}`)).toBe('125%'), ENGINE_WAIT)
     setZoom(tab, 0)
-    await vi.waitFor(async () => expect(await inShell(`return ${pill}`)).toBe(null), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${pill}`)).toBe(null), ENGINE_WAIT)
   })
 })
 
@@ -300,7 +295,7 @@ describe('the suggestions page', () => {
 
   afterEach(async () => {
     locationBar.hide(win)
-    await vi.waitFor(() => expect(isPopupShown()).toBe(false), WAIT)
+    await vi.waitFor(() => expect(isPopupShown()).toBe(false), ENGINE_WAIT)
   })
 
   it('selects no row without a query, moves without wrapping, and reloads when nothing is chosen', async () => {
@@ -310,7 +305,7 @@ describe('the suggestions page', () => {
       { url: 'https://two.example/', title: 'Two' }
     ]
     await show('', rows)
-    await vi.waitFor(async () => expect(await popupRows()).toHaveLength(2), WAIT)
+    await vi.waitFor(async () => expect(await popupRows()).toHaveLength(2), ENGINE_WAIT)
     expect(await inPopup('return bar.currentSelection')).toBe(-1)
     expect(await move('up')).toBeUndefined()
     expect(await move('down')).toBe('a b')
@@ -320,11 +315,11 @@ describe('the suggestions page', () => {
     expect(await move('up')).toBe('a b')
 
     await show('', [])
-    await vi.waitFor(async () => expect(await popupRows()).toEqual([]), WAIT)
+    await vi.waitFor(async () => expect(await popupRows()).toEqual([]), ENGINE_WAIT)
     expect(await move('down')).toBeUndefined()
     await tab.primaryPane!.page.executeJavaScript('window.reloaded = 1')
     await locationBar.runCmd(win, 'choose-selection', {})
-    await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), WAIT)
+    await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), ENGINE_WAIT)
   })
 
   it('draws titles and addresses as text, bold where they match, with whole drive keys shortened', async () => {
@@ -340,7 +335,7 @@ describe('the suggestions page', () => {
           `Cut key — hyper://${KEY}/b`,
           `Bookmark — hyper://${SHORT}/c`
         ]),
-      WAIT
+      ENGINE_WAIT
     )
     expect(await inPopup(`return bar.shadowRoot.querySelectorAll('.row')[0].querySelectorAll('b').length`)).toBe(0)
     expect(await inPopup(`return [...bar.shadowRoot.querySelectorAll('.row')[1].querySelectorAll('strong')].map((s) => s.textContent)`)).toEqual([
@@ -353,16 +348,16 @@ describe('the suggestions page', () => {
     const tab = tabs.getActive(win)!
     await show('', [])
     const label = `return bar.shadowRoot.querySelector('.label').textContent.replace(/\\s+/g, ' ').trim()`
-    await vi.waitFor(async () => expect(await inPopup(label)).toBe('Search for with:'), WAIT)
+    await vi.waitFor(async () => expect(await inPopup(label)).toBe('Search for with:'), ENGINE_WAIT)
     expect(await inPopup(`return [...bar.shadowRoot.querySelectorAll('.links a')].map((a) => a.title)`)).toEqual([
       'Vantro', 'Twitter', 'Reddit', 'GitHub', 'DuckDuckGo', 'Google', 'YouTube', 'Wikipedia'
     ])
     await locationBar.runCmd(win, 'set-results', { query: 'a b&c', results: [] })
-    await vi.waitFor(async () => expect(await inPopup(label)).toBe('Search for a b&c with:'), WAIT)
+    await vi.waitFor(async () => expect(await inPopup(label)).toBe('Search for a b&c with:'), ENGINE_WAIT)
     await inPopup(`bar.shadowRoot.querySelector('.links a').dispatchEvent(new MouseEvent('mouseenter'))`)
-    await vi.waitFor(async () => expect(await inPopup(label)).toBe('Search Vantro'), WAIT)
+    await vi.waitFor(async () => expect(await inPopup(label)).toBe('Search Vantro'), ENGINE_WAIT)
     await inPopup(`bar.shadowRoot.querySelector('.links a').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }))`)
-    await vi.waitFor(() => expect(tab.primaryPane?.loadingURL || tab.primaryPane?.url).toBe('vantro://desktop/?q=a%20b%26c'), WAIT)
+    await vi.waitFor(() => expect(tab.primaryPane?.loadingURL || tab.primaryPane?.url).toBe('vantro://desktop/?q=a%20b%26c'), ENGINE_WAIT)
     await tab.loadURL(`${origin}/one`, { untilReady: true })
   })
 
@@ -370,12 +365,12 @@ describe('the suggestions page', () => {
     const view = locationBar.get(win)!
     const boxHeight = () => inPopup<number>(`return Math.floor(bar.shadowRoot.querySelector('.box').getBoundingClientRect().height)`)
     await show('q', [])
-    await vi.waitFor(async () => expect(view.getBounds().height).toBe((await boxHeight()) + 10), WAIT)
+    await vi.waitFor(async () => expect(view.getBounds().height).toBe((await boxHeight()) + 10), ENGINE_WAIT)
     const stripOnly = view.getBounds().height
     const many = Array.from({ length: 40 }, (_, i) => ({ url: `https://site${i}.example/`, title: `Site ${i}` }))
     await locationBar.runCmd(win, 'set-results', { query: 'q', results: many })
-    await vi.waitFor(async () => expect(await inPopup(`return bar.shadowRoot.querySelector('.rows')?.getBoundingClientRect().height`)).toBe(482), WAIT)
-    await vi.waitFor(async () => expect(view.getBounds().height).toBe((await boxHeight()) + 10), WAIT)
+    await vi.waitFor(async () => expect(await inPopup(`return bar.shadowRoot.querySelector('.rows')?.getBoundingClientRect().height`)).toBe(482), ENGINE_WAIT)
+    await vi.waitFor(async () => expect(view.getBounds().height).toBe((await boxHeight()) + 10), ENGINE_WAIT)
     expect(view.getBounds().height).toBeGreaterThan(stripOnly + 400)
   })
 })

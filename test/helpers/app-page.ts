@@ -17,7 +17,8 @@
  *
  * Skip a suite with `describe.skipIf(!canIsolate)` where the machine can't make namespaces.
  * What a page shows is read from its shadow roots: `inShadow` runs a function body in the page's
- * own world with `root` the host's shadow root (and `host` the element); `texts` and
+ * own world with `root` the host's shadow root (and `host` the element; an element that renders
+ * into itself, with no shadow root, is its own `root`); `texts` and
  * `waitForShadow` are shorthands of it; `click` clicks there as a mouse would (`clickToAsk` for a
  * click that opens the page's `confirm`, which holds the page until it is answered). The window's
  * document draws the runtime's question boxes and native menus: `answerQuestion`, `chooseMenuItem`
@@ -60,6 +61,8 @@ export interface AppPagesOptions {
   beforeServing?: () => void | Promise<void>
   /** A second daemon, as another user's, for `createPeerDrive`. */
   peer?: boolean
+  /** More command-line switches of the engine. */
+  extraArgs?: string[]
 }
 
 export interface AppPage {
@@ -137,7 +140,7 @@ function appPage(view: PageView, remove: () => void): AppPage {
   const run = <T>(body: string) =>
     page.executeJavaScript(`(async () => { ${body} })().catch((err) => ({ failed: [err?.name, err?.message] }))`) as Promise<T>
   const inShadow = <T>(hostSelector: string, body: string) =>
-    run<T>(`const host = document.querySelector(${JSON.stringify(hostSelector)}); const root = host?.shadowRoot; if (!root) return { failed: ['NoShadowRoot', ${JSON.stringify(hostSelector)}] }; ${body}`)
+    run<T>(`const host = document.querySelector(${JSON.stringify(hostSelector)}); const root = host?.shadowRoot ?? (host?.dataset.lightDom !== undefined || host?.renderRoot === host ? host : null); if (!root) return { failed: ['NoShadowRoot', ${JSON.stringify(hostSelector)}] }; ${body}`)
   return {
     view,
     page,
@@ -218,7 +221,7 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
     app.setPath('userData', layer.dir)
     const privileges = { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true }
     protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }, { scheme: 'hyper', privileges: { ...privileges, stream: true } }])
-    await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
+    await app.start(new ChromiumBackend({ headless: true, extraArgs: opts.extraArgs }), { exitProcess: false })
     pageTrust.setup()
     sitedata.setup({ userDataPath: layer.dir })
     await sitedata.whenReady()

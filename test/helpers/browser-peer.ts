@@ -133,8 +133,8 @@ export function createBrowserPeer(network: IsolatedNetwork, host: IsolatedHost, 
     },
     async remove() {
       await peer.kill()
-      // The engine's last writes into its profile may still be landing.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 200 })
+      // Every process of the browser has ended: nothing writes its profile any more.
+      rmSync(dir, { recursive: true, force: true })
     }
   }
   return peer

@@ -18,6 +18,8 @@ import * as windows from '../../src/bg/ui/windows.js'
 const documents = new Map<number, string>()
 
 app.once('ready', () => {
+  // The engine runs in a process group of its own: a test that kills the program kills it too.
+  process.send?.({ engine: (backend() as ChromiumBackend).engineProcessId })
   ;(backend() as ChromiumBackend).cdp.on('Target.attachedToTarget', (p) => {
     const m = /host\.html#w(\d+)$/.exec(p.targetInfo.url)
     if (m) documents.set(Number(m[1]), p.sessionId)

@@ -6,6 +6,8 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { projectRoot, type IsolatedNetwork } from './isolated-network.js'
 import { uniqueSocketName } from './test-daemon.js'
+import { groupGone } from '../../src/runtime/chromium/launcher.js'
+import { answerOf } from './waits.js'
 
 // Found upwards: the benchmarks run a bundle of this file from elsewhere.
 const ROOT = projectRoot()
@@ -35,7 +37,7 @@ export interface RunningProgram {
   call(cmd: string, ...args: unknown[]): Promise<unknown>
   /** Settles with the exit code once the program has ended. */
   exited: Promise<number | null>
-  /** Kills the program and what it started in its process group (its engine), as a crash would end them. */
+  /** Kills the program and its engine, as a crash would end them; settles once none of their processes runs. */
   kill(): Promise<void>
 }
 
@@ -75,7 +77,13 @@ export function startProgram(env: Record<string, string>, opts: { wrapper?: stri
   child.stderr!.on('data', (d) => (output += d))
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
   let seq = 0
-  child.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+  /** The engine's process group, once the program has said it (its engine runs in a group of its own). */
+  let engine: number | undefined
+  child.on('message', (m: { id: number; result?: unknown; error?: string; engine?: number }) => {
+    if (typeof m.engine === 'number') {
+      engine = m.engine
+      return
+    }
     const w = waiting.get(m.id)
     waiting.delete(m.id)
     if (m.error !== undefined) w?.reject(new Error(m.error))
@@ -90,22 +98,27 @@ export function startProgram(env: Record<string, string>, opts: { wrapper?: stri
     child,
     exited,
     call(cmd, ...args) {
-      return new Promise((resolve, reject) => {
+      const id = ++seq
+      const answer = new Promise((resolve, reject) => {
         if (child.exitCode !== null || !child.connected) return reject(new Error(`The program is not running:\n${output.slice(-2000)}`))
-        const id = ++seq
         waiting.set(id, { resolve, reject })
         child.send({ id, cmd, args })
       })
+      // A late answer after the time-out finds nobody waiting.
+      return answerOf(`The harness call ${cmd}`, answer).finally(() => waiting.delete(id))
     },
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) {
+      for (const group of [child.pid, engine]) {
+        if (group === undefined) continue
         try {
-          process.kill(-child.pid!, 'SIGKILL')
+          process.kill(-group, 'SIGKILL')
         } catch {
-          child.kill('SIGKILL')
+          // Gone already.
         }
       }
       await exited
+      // Nothing of it writes its profile any more.
+      for (const group of [child.pid, engine]) if (group !== undefined) await groupGone(group)
     }
   }
 }

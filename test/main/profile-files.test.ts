@@ -89,8 +89,8 @@ afterAll(async () => {
   if (!canIsolate) return
   await program?.kill()
   await network?.close()
-  // The engine's last writes into its profile may still be landing.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 200 })
+  // The program and its engine have ended: nothing writes the profile any more.
+  rmSync(dir, { recursive: true, force: true })
 })
 
 // Each test starts the whole program: a busy machine takes its time.

@@ -2,7 +2,7 @@
 // network namespace of its own on one bridge with a DHT bootstrap node and no route out. They find
 // each other through the swarm only. Faults are real: packets dropped and links cut with nftables,
 // the daemon child and the whole browser killed with SIGKILL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBrowserPeer, type BrowserPeer } from '../helpers/browser-peer.js'
 import { canIsolate, createBridgedNetwork, type IsolatedNetwork } from '../helpers/isolated-network.js'
 import { canMakeFaults, cutOff, dropShare, heal } from '../helpers/link-faults.js'
@@ -19,6 +19,7 @@ let b: BrowserPeer
 let c: BrowserPeer | undefined
 /** A's tab on its own page, where the drive is written. */
 let writer: number
+/** The drive A created, which every case shares. */
 let url: string
 /** The content of index.html at each version of the drive that had one. */
 const versions = new Map<number, string>()
@@ -52,6 +53,19 @@ async function shows(peer: BrowserPeer, address: string, text: string, wait = WA
   return tab
 }
 
+/**
+ * Each case starts with A and B running and A's page ready to write, whatever the case before it
+ * left behind (a browser killed, a tab gone).
+ */
+async function ready(): Promise<void> {
+  for (const peer of [a, b]) {
+    const { child } = peer.program
+    if (child.exitCode !== null || child.signalCode !== null) await peer.start()
+  }
+  const alive = await a.run(writer, 'return location.href').then((r) => 'value' in r && r.value === OWN_PAGE, () => false)
+  if (!alive) writer = await a.openTab(OWN_PAGE)
+}
+
 beforeAll(async () => {
   if (!canIsolate || !canMakeFaults) return
   await buildProgramHarness()
@@ -59,6 +73,13 @@ beforeAll(async () => {
   a = createBrowserPeer(network, network.hosts[0]!, 'a')
   b = createBrowserPeer(network, network.hosts[1]!, 'b')
   await Promise.all([a.start(), b.start()])
+  writer = await a.openTab(OWN_PAGE)
+  url = await a.eval<string>(writer, `return (await vantro.hyperdrive.createDrive({ prompt: false, title: 'shared' })).url`)
+  await publish('first version')
+}, 120_000)
+
+beforeEach(async () => {
+  if (canIsolate && canMakeFaults) await ready()
 }, 120_000)
 
 afterAll(async () => {
@@ -68,10 +89,7 @@ afterAll(async () => {
 
 describe.skipIf(!canIsolate || !canMakeFaults)('two browsers share a drive', { timeout: 60_000 }, () => {
   it('opens in B by its URL a drive that A created and wrote from a page', async () => {
-    writer = await a.openTab(OWN_PAGE)
-    url = await a.eval<string>(writer, `return (await vantro.hyperdrive.createDrive({ prompt: false, title: 'shared' })).url`)
     expect(url).toMatch(/^hyper:\/\/[0-9a-f]{64}\/$/)
-    await publish('first version')
     // The first load shows it: the drive is looked up and its data waited for.
     const tab = await b.openTab(url)
     expect(await b.text(tab)).toContain('first version')
@@ -90,15 +108,14 @@ describe.skipIf(!canIsolate || !canMakeFaults)('two browsers share a drive', { t
 
   it("reports A's change to B's page through the page API's watch", async () => {
     const tab = await b.openTab(url)
-    await b.eval(tab, `window.changes = []; vantro.hyperdrive.drive(${JSON.stringify(url)}).watch((e) => changes.push(e.path))`)
-    // The watch is set up in the background: A touches another file until B hears of it.
-    await expect
-      .poll(async () => {
-        await a.eval(writer, `await vantro.hyperdrive.drive(${JSON.stringify(url)}).writeFile('/ping.txt', String(Date.now()))`)
-        return b.eval<string[]>(tab, 'return changes')
-      }, WAIT)
-      .toContain('/ping.txt')
-    await b.eval(tab, 'changes.length = 0')
+    // The page's next call is served once its watch is in place: its answer says the watch is live.
+    await b.eval(
+      tab,
+      `window.changes = []
+      const drive = vantro.hyperdrive.drive(${JSON.stringify(url)})
+      drive.watch((e) => changes.push(e.path))
+      await drive.getInfo()`
+    )
     await a.eval(writer, `await vantro.hyperdrive.drive(${JSON.stringify(url)}).writeFile('/notes.txt', 'noted')`)
     await expect.poll(() => b.eval<string[]>(tab, 'return changes'), WAIT).toContain('/notes.txt')
     expect(await b.eval<string>(tab, `return vantro.hyperdrive.readFile(${JSON.stringify(url + 'notes.txt')})`)).toBe('noted')

@@ -54,8 +54,8 @@ afterAll(async () => {
   await program?.kill()
   server?.close()
   await network?.close()
-  // The engine's last writes into its profile may still be landing.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 200 })
+  // The program and its engine have ended: nothing writes the profile any more.
+  rmSync(dir, { recursive: true, force: true })
 })
 
 // Each test starts the whole program at least once: a busy machine takes its time.
@@ -90,13 +90,9 @@ describe.skipIf(!canIsolate)('the session file', { timeout: 60_000 }, () => {
   })
 
   it('writes a clean exit at quit, and a window that went off every display comes back at the default bounds', async () => {
-    // Moved as a drag moves it; while the window is still being shown, the engine may put it back first.
-    await expect
-      .poll(async () => {
-        await program!.call('setBounds', { x: 30_000, y: 30_000 })
-        return session().windows[0]?.x
-      }, { timeout: 10_000, interval: 300 })
-      .toBe(30_000)
+    // Moved once, while the window may still be being shown: the move asked for last holds.
+    await program!.call('setBounds', { x: 30_000, y: 30_000 })
+    await expect.poll(() => session().windows[0]?.x, { timeout: 10_000 }).toBe(30_000)
     await program!.call('quit')
     expect(await program!.exited).toBe(0)
     const file = session()

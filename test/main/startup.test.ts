@@ -7,6 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../helpers/isolated-network.js'
 import { uniqueSocketName } from '../helpers/test-daemon.js'
+import { answerOf } from '../helpers/waits.js'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 const MAIN = path.join(ROOT, 'dist', 'main.js')
@@ -41,10 +42,11 @@ function start(args: string[] = []): ChildProcess {
 
 function call(cmd: string, ...args: unknown[]): Promise<Record<string, unknown>> {
   const msgId = ++msgSeq
-  return new Promise((resolve) => {
+  const answer = new Promise<Record<string, unknown>>((resolve) => {
     waiting.set(msgId, resolve)
     harness.send(JSON.stringify({ msgId, cmd, args }), driverPort, '127.0.0.1')
   })
+  return answerOf(`The driver call ${cmd}`, answer).finally(() => waiting.delete(msgId))
 }
 
 function logMessages(): { message: string; [k: string]: unknown }[] {

@@ -91,6 +91,32 @@ describe('readable streams', () => {
     expect(chunks).toEqual(['a'])
   })
 
+  it("serves the page's later requests once a stream it opened is set up: a call, and a close sent before the stream was open", async () => {
+    const events: string[] = []
+    let open!: () => void
+    const opening = new Promise<void>((resolve) => (open = resolve))
+    const watched = [source(), source()]
+    exportAPI(CHANNEL, { watch: 'readable', write: 'promise' } as const, {
+      watch: async (n: number) => {
+        await opening
+        events.push(`watching ${n}`)
+        return watched[n]
+      },
+      write: async () => void events.push('written')
+    })
+    const api = importAPI(CHANNEL, { watch: 'readable', write: 'promise' } as const, { ipc: side.ipcRenderer })
+    api.watch(0)
+    const closedEarly = api.watch(1)
+    closedEarly.close()
+    const written = api.write()
+    await flush()
+    expect(events).toEqual([])
+    open()
+    await written
+    expect(events).toEqual(['watching 0', 'watching 1', 'written'])
+    expect(watched.map((s) => s.destroyed)).toEqual([false, true])
+  })
+
   it('close asks the exporter to close; the stream stays tracked until its end', async () => {
     const open = source()
     exportAPI(CHANNEL, manifest, { list: () => open })

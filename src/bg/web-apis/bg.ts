@@ -14,6 +14,7 @@ import * as sitedata from '../dbs/sitedata.js'
 import * as bookmarks from '../filesystem/bookmarks.js'
 import * as logger from '../logger/index.js'
 import * as capabilities from './bg/capabilities.js'
+import * as contacts from './bg/contacts.js'
 import * as drives from './bg/drives.js'
 import * as capturePage from './bg/experimental/capture-page.js'
 import * as datPeers from './bg/experimental/dat-peers.js'
@@ -25,6 +26,7 @@ import * as markdown from './bg/markdown.js'
 import * as panes from './bg/panes.js'
 import * as peersockets from './bg/peersockets.js'
 import * as rootDrive from './bg/root-drive.js'
+import * as shell from './bg/shell/index.js'
 import * as watchlist from './bg/watchlist.js'
 import { internalOnly, secureOnly, type Guard } from './guards.js'
 import { WEB_API_FAMILIES, type WebApiFamilyName } from './manifests/index.js'
@@ -61,13 +63,12 @@ export const REGISTRATIONS: readonly Registration[] = Object.freeze([
   registration('sitedata', sitedata.WEBAPI, internalOnly),
   registration('watchlist', watchlist.WEBAPI, internalOnly),
   registration('capabilities', capabilities.WEBAPI, secureOnly('capabilities')),
-  // Its operations sit on the shell family's dialogs.
-  registration('contacts', undefined, secureOnly('contacts')),
+  registration('contacts', contacts.WEBAPI, secureOnly('contacts')),
   registration('hyperdrive', hyperdrive.WEBAPI, secureOnly('hyperdrive')),
   registration('markdown', markdown.WEBAPI, undefined),
   registration('panes', panes.WEBAPI, secureOnly('panes')),
   registration('peersockets', peersockets.WEBAPI, secureOnly('peersockets')),
-  registration('shell', undefined, secureOnly('shell')),
+  registration('shell', shell.WEBAPI, secureOnly('shell')),
   registration('capturePage', capturePage.WEBAPI, secureOnly('capturePage')),
   registration('datPeers', datPeers.WEBAPI, secureOnly('datPeers')),
   registration('globalFetch', globalFetch.WEBAPI, secureOnly('globalFetch'))

@@ -84,6 +84,8 @@ export class NavbarLocation extends LitElement {
   readonly autocompleteState: AutocompleteState
   #peersMenuClosedAt = 0
   #siteMenuClosedAt = 0
+  /** Selection moves asked for so far. */
+  #moves = 0
 
   constructor() {
     super()
@@ -315,7 +317,10 @@ export class NavbarLocation extends LitElement {
   }
 
   async #moveSelection(direction: { up?: boolean; down?: boolean }): Promise<void> {
+    const move = ++this.#moves
     const text = await report('moving the selection', tabsAndWindow.runLocationBarCmd(LOCATION_BAR_COMMANDS.moveSelection, direction))
+    // Keys pressed in a row can be answered out of order: the field shows the last one's row.
+    if (move !== this.#moves) return
     const input = this.#input
     if (typeof text === 'string' && text && input && this.isLocationFocused) input.value = text
   }

@@ -48,6 +48,8 @@ export interface CWindow {
   ready: Deferred<string>
   /** Commands run in order, each after the host is ready. */
   queue: Promise<void>
+  /** Moves and resizes the program asked for that the engine hasn't made yet: what it reports meanwhile is older. */
+  placing: number
   closed: boolean
   /** The window's colour, shown until its pages have drawn. */
   background?: string

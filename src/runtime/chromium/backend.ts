@@ -35,7 +35,7 @@ import { BodyServer } from './body-server.js'
 import { BulkDeliveries } from './bulk-deliveries.js'
 import { UploadServer } from './upload-server.js'
 import type { OutgoingBytes } from '../outgoing-bytes.js'
-import type { CdpClient } from './cdp.js'
+import { CdpSessionClosedError, type CdpClient } from './cdp.js'
 import { Downloads } from './downloads.js'
 import { EXTENSION_DIR, EXTENSION_ID } from './extension-id.js'
 import { launchChromium, type LaunchedChromium } from './launcher.js'
@@ -129,6 +129,11 @@ export class ChromiumBackend implements RuntimeBackend {
   /** For diagnostics: the page frames of a window's document, by page id, with what is shown where. */
   describeWindow(win: BrowserWindow): Promise<{ pageId: number; shown: boolean; z: number; x: number; y: number; width: number; height: number }[]> {
     return this.#windows.describeWindow(win)
+  }
+
+  /** For tests and diagnostics: settles once the window has run its commands so far and drawn what they changed. */
+  windowDrawn(win: BrowserWindow): Promise<void> {
+    return this.#windows.windowDrawn(win)
   }
 
   /** For diagnostics: closes a window the way its user would. */
@@ -250,6 +255,7 @@ export class ChromiumBackend implements RuntimeBackend {
   async shutdown(): Promise<void> {
     this.#stopping = true
     await this.#downloads?.close()
+    await this.services.close()
     await this.#chromium?.close()
     await Promise.all([this.#body.close(), this.#uploads.close()])
   }
@@ -262,7 +268,10 @@ export class ChromiumBackend implements RuntimeBackend {
   }
 
   #warn(what: string, err: unknown): void {
-    if (!this.#stopping) log.warn(`Chromium backend (${what}) failed`, { error: errorText(err) })
+    if (this.#stopping) return
+    // The document it was for went away meanwhile (a window closed, a frame replaced): no fault.
+    if (err instanceof CdpSessionClosedError) log.debug(`Chromium backend (${what}) found its document gone`, { error: errorText(err) })
+    else log.warn(`Chromium backend (${what}) failed`, { error: errorText(err) })
   }
 
   // ---- messages ----

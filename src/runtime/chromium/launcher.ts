@@ -261,10 +261,10 @@ const GROUP_POLL_MS = 10
 const GROUP_GONE_MAX_MS = 10_000
 
 /**
- * Resolves once no process of the group runs any more. A killed helper ends at once, but
+ * Resolves once no process of the group runs any more (rejects if one still runs after a while). A killed helper ends at once, but
  * nothing reports its end: this process is the parent of the browser's own process only.
  */
-async function groupGone(pgid: number): Promise<void> {
+export async function groupGone(pgid: number): Promise<void> {
   const until = Date.now() + GROUP_GONE_MAX_MS
   while (groupRuns(pgid)) {
     if (Date.now() > until) throw new Error(`Chromium's processes (group ${pgid}) did not end`)

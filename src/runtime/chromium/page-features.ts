@@ -181,8 +181,8 @@ export class PageFeatures {
         )
         return true
       case 'zoom':
-        // Only a view's own top document zooms its page.
-        if (frame.isMain && (report.direction === 'in' || report.direction === 'out')) frame.page._engine({ type: 'zoom-changed', direction: report.direction })
+        // Over a frame inside the page, the frame has the wheel: its page zooms all the same.
+        if (report.direction === 'in' || report.direction === 'out') frame.page._engine({ type: 'zoom-changed', direction: report.direction })
         return true
       default:
         return false

@@ -13,7 +13,7 @@ import { reservedCombos } from '../accelerator.js'
 import { randomBytes } from 'node:crypto'
 import { bytesAsBuffer, decodeIpc, encodeIpc } from '../ipc-codec.js'
 import { OutgoingBytes } from '../outgoing-bytes.js'
-import { bestEffort } from '../log.js'
+import { bestEffort, log } from '../log.js'
 import type { Menu } from '../menu.js'
 import type { Page } from '../page.js'
 import { fromEngineUrl, tryEngineUrl } from '../scheme-mapping.js'
@@ -33,6 +33,15 @@ import type { Windows } from './windows.js'
 /** The combos of the menu's items marked reserved, as the page script matches them. */
 export function claimedCombos(menu: Menu | null): KeyCombo[] {
   return menu ? reservedCombos(menu, process.platform) : []
+}
+
+function parseReport(text: string): PageReport | undefined {
+  try {
+    const value: unknown = JSON.parse(text)
+    return typeof value === 'object' && value !== null ? (value as PageReport) : undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** How many deliveries a frame holds for its next document. */
@@ -62,15 +71,21 @@ export class PageMessages {
       return
     }
     if (p.name !== this.binding || !sessionId) return
+    const report = parseReport(p.payload)
+    if (!report) {
+      log.debug('Dropped a page report that is no object')
+      return
+    }
     // Who sent it is what the engine says: the context's frame, never the message.
     const ctx = contexts.get(sessionId, p.executionContextId)
     const frame = ctx ? records.frames.get(ctx.frameId) : undefined
-    if (!ctx || !frame || frame.page.destroyed) return
-    if (ctx.world !== (frame.page.prefs.contextIsolation === false ? 'main' : 'isolated')) return
-    let report: PageReport
-    try {
-      report = JSON.parse(p.payload)
-    } catch {
+    if (!ctx || !frame || frame.page.destroyed) {
+      // Its document, frame or page has gone meanwhile.
+      log.debug('Dropped a report of a document that is gone', { report: String(report.t) })
+      return
+    }
+    if (ctx.world !== (frame.page.prefs.contextIsolation === false ? 'main' : 'isolated')) {
+      log.debug('Dropped a report from outside the start-up world', { report: String(report.t), world: ctx.world })
       return
     }
     if (report.t === 'ready') frame.ready = { sessionId, contextId: p.executionContextId }

@@ -128,4 +128,9 @@ export class ChromiumServices implements RuntimeServices {
     destroy: (tray) => this.#trays.destroy(tray),
     isShown: (tray) => this.#trays.isShown(tray)
   }
+
+  /** Ends every helper program the services started (the tray's); settles once each has ended. */
+  close(): Promise<void> {
+    return this.#trays.closeAll()
+  }
 }

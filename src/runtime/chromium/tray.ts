@@ -58,8 +58,13 @@ function findItem(menu: Menu | null, uid: number): MenuItem | undefined {
   return undefined
 }
 
+/** How long a tray program has to quit by itself. */
+const TRAY_QUIT_GRACE_MS = 1000
+
 export class TrayIcons {
   readonly #shown = new Map<Tray, ChildProcess>()
+  /** Tray programs asked to quit that haven't ended yet. */
+  readonly #ending = new Set<ChildProcess>()
 
   constructor(private readonly program: () => string | undefined = () => findTrayProgram()) {}
 
@@ -96,9 +101,27 @@ export class TrayIcons {
   destroy(tray: Tray): void {
     const child = this.#shown.get(tray)
     this.#shown.delete(tray)
-    if (!child) return
-    child.stdin!.end('quit\n')
-    setTimeout(() => child.kill(), 1000).unref()
+    if (child) void this.#end(child)
+  }
+
+  /** Takes every icon away; settles once each tray program has ended (for a quit, which must leave none running). */
+  async closeAll(): Promise<void> {
+    const children = [...this.#shown.values(), ...this.#ending]
+    this.#shown.clear()
+    await Promise.all(children.map((child) => this.#end(child)))
+  }
+
+  /** Asks the tray program to quit, kills it after a grace period; settles once it has ended. */
+  #end(child: ChildProcess): Promise<void> {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+    this.#ending.add(child)
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    if (child.stdin?.writable) child.stdin.end('quit\n')
+    const timer = setTimeout(() => child.kill('SIGKILL'), TRAY_QUIT_GRACE_MS)
+    return ended.then(() => {
+      clearTimeout(timer)
+      this.#ending.delete(child)
+    })
   }
 
   #onLine(tray: Tray, line: string): void {

@@ -19,6 +19,16 @@ import type { PageFrames } from './page-frames.js'
 import type { ChromiumServices } from './services.js'
 import type { WindowHost } from './window-host.js'
 
+/** A window as the extension's worker describes it. */
+interface WindowDescription {
+  id: number
+  left: number
+  top: number
+  width: number
+  height: number
+  state: string
+}
+
 type PageFrameBox = { pageId: number; shown: boolean; z: number; x: number; y: number; width: number; height: number }
 
 export class Windows {
@@ -31,7 +41,7 @@ export class Windows {
 
   createWindow(win: BrowserWindow, creation: WindowCreation): void {
     const { records } = this.shared
-    const cw: CWindow = { win, ready: deferred<string>(), queue: Promise.resolve(), closed: false, background: creation.backgroundColor }
+    const cw: CWindow = { win, ready: deferred<string>(), queue: Promise.resolve(), placing: 0, closed: false, background: creation.backgroundColor }
     records.windows.set(win, cw)
     const url = `${HOST_URL}#w${win.id}`
     const b = creation.bounds
@@ -60,15 +70,24 @@ export class Windows {
     switch (command.type) {
       case 'bounds': {
         const b = command.bounds
-        this.host.enqueue(cw, () => this.host.windowCall('update', id(), { left: b.x, top: b.y, width: b.width, height: b.height }))
+        this.#place(cw, () => this.host.windowCall('update', id(), { left: b.x, top: b.y, width: b.width, height: b.height }))
         break
       }
-      case 'show': {
-        const b = win.getBounds()
-        // In one step: restored at its place, never first at the place it was made minimized.
-        this.host.enqueue(cw, () => this.host.windowCall('update', id(), { state: 'normal', left: b.x, top: b.y, width: b.width, height: b.height, focused: true }))
+      case 'show':
+        this.#place(cw, async () => {
+          // In one step: restored at its place, never first at the place it was made minimized; the
+          // place asked for last, so that a move asked for meanwhile is not undone.
+          const b = win.getBounds()
+          const shown = { state: 'normal', focused: true }
+          return this.host.windowCall<WindowDescription>('update', id(), { ...shown, left: b.x, top: b.y, width: b.width, height: b.height }).catch((err: unknown) =>
+            // A place the engine refuses (off every display) still leaves the window shown.
+            this.host.windowCall<WindowDescription>('update', id(), shown).then((w) => {
+              this.shared.warn(`placing window ${win.id}`, err)
+              return w
+            })
+          )
+        })
         break
-      }
       case 'hide':
       case 'minimize':
         this.host.enqueue(cw, () => this.host.windowCall('update', id(), { state: 'minimized' }))
@@ -103,6 +122,28 @@ export class Windows {
         // Chromium offers neither; the window keeps the flag for the program.
         break
     }
+  }
+
+  /**
+   * Moves or resizes a window in its turn. Until the engine has made the change, the bounds it
+   * reports are of an earlier state and never replace the ones the program asked for; once it
+   * has, the window is where the engine put it (inside the screen, say).
+   */
+  #place(cw: CWindow, op: () => Promise<WindowDescription>): void {
+    cw.placing++
+    this.host.enqueue(cw, async () => {
+      try {
+        const placed = await op()
+        if (cw.placing === 1 && !cw.closed) this.#engineBounds(cw, placed)
+      } finally {
+        cw.placing--
+      }
+    })
+  }
+
+  #engineBounds(cw: CWindow, w: WindowDescription): void {
+    const [width, height] = cw.win.getContentSize()
+    cw.win._engine({ type: 'bounds', bounds: { x: w.left, y: w.top, width: w.width, height: w.height }, contentSize: { width, height } })
   }
 
   async #restack(cw: CWindow, views: readonly PageView[]): Promise<void> {
@@ -166,7 +207,7 @@ export class Windows {
   onWorkerReport(payload: string): void {
     const { records } = this.shared
     let message:
-      | { t: 'bounds'; window: { id: number; left: number; top: number; width: number; height: number; state: string } }
+      | { t: 'bounds'; window: WindowDescription }
       | { t: 'focus'; id: number }
       | { t: 'removed'; id: number }
     try {
@@ -198,8 +239,7 @@ export class Windows {
       return
     }
     const w = message.window
-    const [width, height] = cw.win.getContentSize()
-    cw.win._engine({ type: 'bounds', bounds: { x: w.left, y: w.top, width: w.width, height: w.height }, contentSize: { width, height } })
+    if (cw.placing === 0) this.#engineBounds(cw, w)
     cw.win._engine({
       type: 'state',
       maximized: w.state === 'maximized',
@@ -254,6 +294,26 @@ export class Windows {
     await cw.queue
     const frames = (await this.host.hostCall(sessionId, 'describe')) as (Omit<PageFrameBox, 'pageId'> & { id: string })[]
     return frames.map(({ id, ...rest }) => ({ pageId: Number(id.replace('page-', '')), ...rest }))
+  }
+
+  /**
+   * For tests and diagnostics: settles once the window's commands asked for so far have run and
+   * its document has drawn what they changed. The engine routes the pointer by what it has drawn.
+   */
+  async windowDrawn(win: BrowserWindow): Promise<void> {
+    const cw = this.shared.records.windows.get(win)
+    if (!cw) throw new Error('Not an open window')
+    const sessionId = await cw.ready.promise
+    await cw.queue
+    await this.shared.cdp.send(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: 'function () { return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))) }',
+        executionContextId: this.shared.contexts.defaultOf(sessionId),
+        awaitPromise: true
+      },
+      sessionId
+    )
   }
 
   /** For diagnostics: closes a window the way its user would. */

@@ -102,10 +102,10 @@ describe('setupSqliteDB', () => {
     expect(conn.inTransaction).toBe(false)
 
     conn.execSync('CREATE TABLE a (x)')
-    const retry = open()
-    await setupSqliteDB(retry, { migrations: [...TEXTS, 'PRAGMA user_version = 4;'].map((t) => textStep(retry, t)) }, '[TEST]')
-    expect(version(retry)).toBe(4)
-    expect(retry.allSync('SELECT x FROM a')).toEqual([{ x: 1 }])
+    const reopened = open()
+    await setupSqliteDB(reopened, { migrations: [...TEXTS, 'PRAGMA user_version = 4;'].map((t) => textStep(reopened, t)) }, '[TEST]')
+    expect(version(reopened)).toBe(4)
+    expect(reopened.allSync('SELECT x FROM a')).toEqual([{ x: 1 }])
   })
 
   it('rejects when the version cannot be read', async () => {

@@ -7,9 +7,10 @@ import { datDns } from '../../../src/bg/dat/dns.js'
 import { ICON_FONT_STYLESHEET_URL } from '../../../src/bg/lib/error-page.js'
 import {
   register,
-  SIDEBAR_CSP,
+  SHELLIX_CSP,
   VANTRO_APP_CSP,
   VANTRO_CSP,
+  CODE_EDITOR_APP_CSP,
   vantroProtocol
 } from '../../../src/bg/protocols/vantro.js'
 import { app, protocol } from '../../../src/runtime/index.js'
@@ -70,7 +71,7 @@ beforeAll(async () => {
   await put('dist/fg/shell-window/main.js', 'shell script')
   await put('src/fg/tab-switcher/index.html', 'switcher page')
   await put('dist/fg/overlay/main.js', 'overlay script')
-  for (const host of ['library', 'diff', 'desktop', 'shellix', 'settings']) await put(`dist/userland/${host}/index.html`, `${host} index`)
+  for (const host of ['library', 'diff', 'editor', 'desktop', 'shellix', 'settings']) await put(`dist/userland/${host}/index.html`, `${host} index`)
   await put('dist/userland/settings/app.js', 'settings script')
   await put('dist/userland/diff/sub/inner.txt', 'inner')
   await put('dist/userland/library/js/app.js', 'library script')
@@ -154,8 +155,10 @@ describe('routes', () => {
   it.each([
     ['vantro://desktop/', VANTRO_APP_CSP],
     ['vantro://desktop/some/view', VANTRO_APP_CSP],
-    ['vantro://shellix/', SIDEBAR_CSP],
+    ['vantro://shellix/', SHELLIX_CSP],
     ['vantro://settings/', VANTRO_CSP],
+    ['vantro://editor/?url=hyper://example/', CODE_EDITOR_APP_CSP],
+    ['vantro://diff/', CODE_EDITOR_APP_CSP],
     ['vantro://assets/logo.png', VANTRO_CSP],
     ['vantro://nowhere/', VANTRO_CSP]
   ])('%s carries its policy and the common headers, in order', async (url, csp) => {
@@ -168,7 +171,7 @@ describe('routes', () => {
     ])
   })
 
-  it('has policies of six directives that differ only where the apps need it', () => {
+  it('has policies that differ only where the apps need it', () => {
     const directives = (csp: string) => Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.replace(/;$/, '')]))
     expect(VANTRO_CSP.endsWith(';')).toBe(true)
     expect(Object.keys(directives(VANTRO_CSP))).toEqual(['default-src', 'img-src', 'script-src', 'media-src', 'style-src', 'child-src'])
@@ -177,11 +180,13 @@ describe('routes', () => {
       'script-src': "script-src 'self' vantro: hyper: 'unsafe-eval'",
       'child-src': "child-src 'self' hyper:"
     })
-    expect(directives(SIDEBAR_CSP)).toEqual({
+    // The terminal runs no script of drives, blobs or strings: its own and the app library's only.
+    expect(directives(SHELLIX_CSP)).toEqual({
       ...directives(VANTRO_CSP),
-      'script-src': "script-src 'self' vantro: hyper: blob: 'unsafe-eval'",
-      'child-src': "child-src 'self' vantro:"
+      'script-src': "script-src 'self' vantro://app-stdlib",
+      'media-src': "media-src 'self' vantro: hyper: http: https:"
     })
+    expect(directives(CODE_EDITOR_APP_CSP)).toEqual({ ...directives(VANTRO_CSP), 'worker-src': "worker-src 'self' blob:" })
   })
 })
 

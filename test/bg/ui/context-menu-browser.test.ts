@@ -20,6 +20,7 @@ import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import { register as registerHyper } from '../../../src/bg/protocols/hyper.js'
+import { ENGINE_WAIT } from '../../helpers/waits.js'
 import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
 
@@ -114,15 +115,12 @@ async function rightClick(pane: Pane, selector: string, select?: { start: number
   page.once('context-menu', (_e, reported: ContextMenuParams) => (params = reported))
   const session = await backend.windowSession(win)
   const point = { x: bounds.x + at.x, y: bounds.y + at.y }
-  // A busy headless engine may route a click past a frame it has not drawn the hit-test regions of
-  // yet: the click is sent again until the page has had one.
-  for (let tries = 0; tries < 4 && !params; tries++) {
-    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, button: 'right', buttons: 2, clickCount: 1 }, session)
-    await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, button: 'right', buttons: 0, clickCount: 1 }, session)
-    await vi.waitFor(() => expect(params).toBeDefined(), { timeout: 2000 }).catch(() => undefined)
-  }
-  if (!params) throw new Error('The page reported no right-click')
-  return params
+  // The engine routes the pointer by what the window has drawn.
+  await backend.windowDrawn(win)
+  await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, button: 'right', buttons: 2, clickCount: 1 }, session)
+  await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, button: 'right', buttons: 0, clickCount: 1 }, session)
+  await vi.waitFor(() => expect(params).toBeDefined(), ENGINE_WAIT)
+  return params!
 }
 
 /** The menu's labels, separators as "-", submenus after their label. */

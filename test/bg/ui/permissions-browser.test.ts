@@ -25,6 +25,7 @@ import * as windowChannel from '../../../src/bg/ui/tabs/window-channel.js'
 import { wireInterface } from '../../../src/main/interface-wiring.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 import * as pageTrust from '../../../src/bg/page-trust.js'
+import { ENGINE_WAIT } from '../../helpers/waits.js'
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/popups')
 
@@ -156,7 +157,7 @@ describe('answers without asking', () => {
       expect(await requestOf(view)).toMatchObject({ permission: 'openExternal', opts: { externalURL: 'ssh://example.com/' } })
       await answer(view, allowed)
       expect(await asking).toBe(allowed)
-      await vi.waitFor(() => expect(permPrompt.get(tab)).toBeUndefined())
+      await vi.waitFor(() => expect(permPrompt.get(tab)).toBeUndefined(), ENGINE_WAIT)
     }
   })
 })
@@ -286,7 +287,7 @@ describe('prompts', () => {
     const frontAsk = permissions.requestPermission('panesAttach', pageOf(front))
     await answer(await promptOf(front), false)
     expect(await frontAsk).toBe(false)
-    await vi.waitFor(() => expect(permPrompt.get(front)).toBeUndefined())
+    await vi.waitFor(() => expect(permPrompt.get(front)).toBeUndefined(), ENGINE_WAIT)
     expect(permPrompt.get(background)).toBeUndefined()
     tabs.setActive(win, background)
     const view = await promptOf(background)
@@ -306,7 +307,7 @@ describe('the prompt view', () => {
     expect(await view.page.executeJavaScript(`window.callHost(${JSON.stringify(PERM_PROMPT_CHANNEL)}, 'resizeSelf', { height: 160 })`)).toEqual({ value: null })
     expect(view.getBounds()).toEqual({ x: 90, y: 70, width: 320, height: 170 })
     win.setBounds({ x: 40, y: 30, width: 1200, height: 800 })
-    await vi.waitFor(() => expect(view.getBounds()).toEqual({ x: 90, y: 70, width: 320, height: 170 }))
+    await vi.waitFor(() => expect(view.getBounds()).toEqual({ x: 90, y: 70, width: 320, height: 170 }), ENGINE_WAIT)
 
     // Its links open drive and web addresses in a new active tab next to the active one, nothing else.
     const callHost = (method: string, ...args: unknown[]) =>

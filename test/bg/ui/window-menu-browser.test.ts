@@ -29,6 +29,7 @@ import * as drives from '../../../src/bg/hyper/drives.js'
 import { register as registerHyper } from '../../../src/bg/protocols/hyper.js'
 import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
+import { ENGINE_WAIT } from '../../helpers/waits.js'
 
 let dir: string
 let undoTray: () => void = () => {}
@@ -156,7 +157,7 @@ describe('with a window', () => {
   /** Makes the tab active, with the keyboard in its page (a marker key reaches it), and the menu built for it. */
   async function focusTab(tab: tabs.Tab): Promise<void> {
     tabs.setActive(win, tab)
-    await vi.waitFor(async () => expect((await backend.describeWindow(win)).find((f) => f.pageId === tab.page!.id)?.shown).toBe(true))
+    await vi.waitFor(async () => expect((await backend.describeWindow(win)).find((f) => f.pageId === tab.page!.id)?.shown).toBe(true), ENGINE_WAIT)
     let heard = false
     const listener = (_e: unknown, input: { type: string; key: string }) => {
       if (input.type === 'keyDown' && input.key === 'F9') heard = true
@@ -190,7 +191,7 @@ describe('with a window', () => {
   /** A marker key the page hears last: every key before it has been handled. */
   async function settle(tab: tabs.Tab): Promise<void> {
     await press('u', 'KeyU', 85)
-    await vi.waitFor(async () => expect(await tab.page!.executeJavaScript('log.at(-1)')).toBe('u'))
+    await vi.waitFor(async () => expect(await tab.page!.executeJavaScript('log.at(-1)')).toBe('u'), ENGINE_WAIT)
   }
 
   it('runs items by id: "File" "newTab" opens a tab in the window of the build, "Edit" "copy" does nothing', async () => {
@@ -206,10 +207,10 @@ describe('with a window', () => {
     const tab = await keysTab()
     const before = tabs.getAll(win).length
     await press('t', 'KeyT', 84, { control: true })
-    await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(before + 1))
+    await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(before + 1), ENGINE_WAIT)
     await focusTab(tab)
     await press('t', 'KeyT', 84, { control: true, alt: true })
-    await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(before + 2))
+    await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(before + 2), ENGINE_WAIT)
     await focusTab(tab)
     await press('t', 'KeyT', 84, { control: true }, 'keyUp')
     await settle(tab)
@@ -225,7 +226,7 @@ describe('with a window', () => {
     const before = tabs.getAll(win).length
     await focusTab(tab)
     await press('T', 'KeyT', 84, { control: true, shift: true })
-    await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.url || t.loadingURL)).toContain(`${origin}/closed`))
+    await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.url || t.loadingURL)).toContain(`${origin}/closed`), ENGINE_WAIT)
     expect(tabs.getAll(win)).toHaveLength(before + 1)
   })
 
@@ -233,11 +234,11 @@ describe('with a window', () => {
     const tab = await keysTab()
     const pane = tab.primaryPane!
     await press('=', 'Equal', 187, { control: true })
-    await vi.waitFor(() => expect(pane.zoom).toBe(0.5))
+    await vi.waitFor(() => expect(pane.zoom).toBe(0.5), ENGINE_WAIT)
     await press('+', 'Equal', 187, { control: true, shift: true })
-    await vi.waitFor(() => expect(pane.zoom).toBe(1))
+    await vi.waitFor(() => expect(pane.zoom).toBe(1), ENGINE_WAIT)
     await press('-', 'Minus', 189, { control: true })
-    await vi.waitFor(() => expect(pane.zoom).toBe(0.5))
+    await vi.waitFor(() => expect(pane.zoom).toBe(0.5), ENGINE_WAIT)
   })
 
   it('reloads the page with F5, and the page hears F5 too', async () => {
@@ -258,7 +259,7 @@ describe('with a window', () => {
     expect(tabs.getActive(win)).toBe(tab)
     await focusTab(first)
     await press('9', 'Digit9', 57, { control: true })
-    await vi.waitFor(() => expect(tabs.getActive(win)).toBe(tab))
+    await vi.waitFor(() => expect(tabs.getActive(win)).toBe(tab), ENGINE_WAIT)
   })
 
   it('reads the developer mode at every build', () => {
@@ -415,9 +416,10 @@ setInterval(() => {
     if (env.DISPLAY === undefined) delete process.env.DISPLAY
     else process.env.DISPLAY = env.DISPLAY
     trayIcon._reset()
-    // The stand-in goes once it has read the quit line.
-    await vi.waitFor(() => expect(readFileSync(path.join(trayDir, 'input'), 'utf8').endsWith('quit\n')).toBe(true))
-    rmSync(trayDir, { recursive: true, force: true, maxRetries: 5 })
+    // Once every tray program has ended: the stand-in goes once it has read the quit line.
+    await backend.services.close()
+    expect(readFileSync(path.join(trayDir, 'input'), 'utf8').endsWith('quit\n')).toBe(true)
+    rmSync(trayDir, { recursive: true, force: true })
   })
 
   it('shows its tooltip and image, and unticking the background box stores 0, which the rebuilt menu shows', async () => {
@@ -426,11 +428,11 @@ setInterval(() => {
     expect(input).toMatch(/icon:.*assets\/img\/tray-icon-white@2x\.png\n/)
     expect(existsSync(trayIcon.getIcon())).toBe(true)
     click('Let Vantro run in the background')
-    await vi.waitFor(async () => expect(await settings.get('run_background')).toBe(0))
-    await vi.waitFor(() => expect(menuLine()).toContain('☐ Let Vantro run in the background'))
+    await vi.waitFor(async () => expect(await settings.get('run_background')).toBe(0), ENGINE_WAIT)
+    await vi.waitFor(() => expect(menuLine()).toContain('☐ Let Vantro run in the background'), ENGINE_WAIT)
     click('Let Vantro run in the background')
-    await vi.waitFor(async () => expect(await settings.get('run_background')).toBe(1))
-    await vi.waitFor(() => expect(menuLine()).toContain('☑ Let Vantro run in the background'))
+    await vi.waitFor(async () => expect(await settings.get('run_background')).toBe(1), ENGINE_WAIT)
+    await vi.waitFor(() => expect(menuLine()).toContain('☑ Let Vantro run in the background'), ENGINE_WAIT)
   })
 
   it('opens a window for "Open new tab" when none is open, and a tab in the open one after', async () => {
@@ -440,7 +442,7 @@ setInterval(() => {
     const [win] = shellWindows()
     await vi.waitFor(() => expect(tabs.getAll(win!)).toHaveLength(1), { timeout: 15_000 })
     click('Open new tab')
-    await vi.waitFor(() => expect(tabs.getAll(win!)).toHaveLength(2))
+    await vi.waitFor(() => expect(tabs.getAll(win!)).toHaveLength(2), ENGINE_WAIT)
     expect(shellWindows()).toHaveLength(1)
   })
 })

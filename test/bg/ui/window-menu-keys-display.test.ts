@@ -20,6 +20,7 @@ import * as windowMenu from '../../../src/bg/ui/window-menu.js'
 import { configureWindowServices } from '../../../src/bg/ui/window-services.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 import { hasVirtualDisplay, startVirtualDisplay, xdotool } from '../../helpers/virtual-display.js'
+import { ENGINE_WAIT } from '../../helpers/waits.js'
 
 describe.skipIf(!hasVirtualDisplay)('shortcuts from the keyboard', () => {
   let dir: string
@@ -109,7 +110,7 @@ describe.skipIf(!hasVirtualDisplay)('shortcuts from the keyboard', () => {
   it('works in a window opened after the last one closed (the browser kept running)', async () => {
     const old = xid
     win.close()
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true))
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), ENGINE_WAIT)
     win = windows.createShellWindow()!
     await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(1), { timeout: 20_000 })
     await tabs.getActive(win)!.loadURL(`${origin}/first`)

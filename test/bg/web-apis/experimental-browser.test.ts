@@ -42,9 +42,9 @@ describe.skipIf(!canIsolate)('the experimental families', () => {
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      received.push(`${req.method} ${req.url}`)
-      // Never answered: the request waits until the browser gives up.
+      // Never answered: the request waits until the browser gives up (whether it got here first is not told).
       if (req.url === '/hang') return void hanging.push(res)
+      received.push(`${req.method} ${req.url}`)
       res.writeHead(200, { 'content-type': 'text/html', 'x-stub': 'yes' }).end(PAGE)
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -112,6 +112,12 @@ describe.skipIf(!canIsolate)('the experimental families', () => {
         const view = new DataView(png.buffer, png.byteOffset, png.byteLength)
         return [view.getUint32(16), view.getUint32(20)]`)
       expect(size).toEqual([1600, 20])
+    })
+
+    it("keeps the private drive out of a drive page's pictures", async () => {
+      const pane = await paneAt(notOptedIn)
+      expect(await runIn(pane, `return await experimental.capturePage('hyper://private/')`)).toEqual({ failed: ['PermissionsError', 'Cannot read the hyper://private/ drive'] })
+      expect(prompted).toEqual([])
     })
 
     it('refuses a drive page whose manifest does not list it, without asking the user', async () => {

@@ -267,14 +267,15 @@ describe.skipIf(!canIsolate)('the small families on real stores and a daemon', (
       await expect(frame.capabilities.create(`hyper://${KEY('a')}/`)).rejects.toThrow('Method Access Denied')
     })
 
-    it('answers every method: names through the resolver, and the families still to be built with a failure', async () => {
+    it('answers every method: names through the resolver, and the shell and panes families from a page outside a tab', async () => {
       const key = filesystem.get()!.key.toString('hex')
       expect(vantro.hyperdrive.resolveName).toBeUndefined()
       const client = await clientAt('https://a.test/', 'hyperdrive')
       expect(await client.resolveName('private')).toBe(key)
       expect(await client.resolveName(KEY('a'))).toBe(KEY('a'))
       expect(await client.resolveName('no-such-name')).toBeUndefined()
-      await expect(vantro.shell.listDrives()).rejects.toThrow('Method not found: "listDrives"')
+      // Nobody can be asked here: the drive list stays closed.
+      await expect(vantro.shell.listDrives()).rejects.toThrow('User denied permission')
       // A page outside any tab has no pane to work with.
       expect(() => vantro.panes.setAttachable()).toThrow('Requesting pane not active')
     })

@@ -310,11 +310,13 @@ describe.skipIf(!canIsolate)('the drive family on a real daemon', () => {
       const drive = await drives.createNewDrive({ title: 'Watched' })
       const { page, hyperdrive } = await callerAt(`hyper://${hexOf(drive)}/`)
       const changed: string[] = []
-      hyperdrive.drive(hexOf(drive)).watch('/notes/*', (event: { path: string }) => changed.push(event.path))
-      await expect.poll(() => drive.cda.numActiveStreams).toBe(1)
-      await drive.cda.writeFile('/notes/a.txt', 'a')
-      await drive.cda.writeFile('/elsewhere.txt', 'b')
+      const own = hyperdrive.drive(hexOf(drive))
+      own.watch('/notes/*', (event: { path: string }) => changed.push(event.path))
+      // Written by the same page right after: the watch is live before its next call runs.
+      await own.writeFile('/notes/a.txt', 'a')
+      await own.writeFile('/elsewhere.txt', 'b')
       await expect.poll(() => changed).toEqual(['/notes/a.txt'])
+      expect(drive.cda.numActiveStreams).toBe(1)
       await page.loadURL('https://a.test/')
       await expect.poll(() => drive.cda.numActiveStreams).toBe(0)
     })

@@ -29,10 +29,9 @@ import * as windows from '../../../src/bg/ui/windows.js'
 import * as pageTrust from '../../../src/bg/page-trust.js'
 import * as webApis from '../../../src/bg/web-apis/bg.js'
 import { startDriveLayer, type DriveLayer } from '../../helpers/drive-layer.js'
+import { ENGINE_WAIT } from '../../helpers/waits.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
 
-/** A machine busy with the whole suite answers slowly; a condition met ends the wait at once. */
-const WAIT = { timeout: 10_000 }
 const FRAMES_DRAWN = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))'
 
 describe.skipIf(!canIsolate)('the popup pages of a window', () => {
@@ -111,16 +110,14 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
     await backend.cdp.send('Input.dispatchMouseEvent', params as never, await backend.windowSession(win))
   }
 
-  /** A real click at a point of the window; sent again (a busy engine may not have drawn its hit-test regions yet) until `done` holds. */
-  async function clickUntil(at: { x: number; y: number }, done: () => boolean | Promise<boolean>): Promise<void> {
-    for (let tries = 0; tries < 6 && !(await done()); tries++) {
-      await mouse({ type: 'mouseMoved', ...at })
-      await mouse({ type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 })
-      await mouse({ type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 })
-      // Long enough that a click a busy engine is still handing on isn't doubled (a toggle would undo it).
-      await vi.waitFor(async () => expect(await done()).toBe(true), { timeout: 3_000 }).catch(() => undefined)
-    }
-    expect(await done()).toBe(true)
+  /** A real click at a point of the window, sent once; settles once `done` holds. */
+  async function clickAt(at: { x: number; y: number }, done: () => boolean | Promise<boolean>): Promise<void> {
+    // The engine routes the pointer by what the window has drawn.
+    await backend.windowDrawn(win)
+    await mouse({ type: 'mouseMoved', ...at })
+    await mouse({ type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 })
+    await mouse({ type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 })
+    await vi.waitFor(async () => expect(await done()).toBe(true), ENGINE_WAIT)
   }
 
   /** Where a menu row with this label is, in the window. */
@@ -134,7 +131,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
         return { x: box.x + box.width / 2, y: box.y + box.height / 2 }`)
       expect(found).not.toBeNull()
       return found!
-    }, WAIT)
+    }, ENGINE_WAIT)
     const view = shellMenus.get(win)!.getBounds()
     return { x: view.x + at.x, y: view.y + at.y }
   }
@@ -147,7 +144,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
           const r = navbar.querySelector('button.menu').getBoundingClientRect()
           return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
         })()`) as Promise<{ x: number; y: number }>,
-      WAIT
+      ENGINE_WAIT
     )
   }
 
@@ -160,16 +157,16 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
           const r = ${LOCATION}.querySelector('button.bookmark').getBoundingClientRect()
           return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
         })()`) as Promise<{ x: number; y: number }>,
-      WAIT
+      ENGINE_WAIT
     )
   }
 
   const starFilled = () => win.page.executeJavaScript(`${LOCATION}.querySelector('button.bookmark').classList.contains('bookmarked')`)
 
-  /** A real click on a button of the shell page; sent again only until the button has had one (a toggle must get exactly one). */
+  /** A real click on a button of the shell page; settles once the button has had it. */
   async function clickShellButton(button: string, at: { x: number; y: number }): Promise<void> {
     await win.page.executeJavaScript(`(() => { window.__clicked = false; ${button}.addEventListener('click', () => (window.__clicked = true), { once: true }) })()`)
-    await clickUntil(at, async () => Boolean(await win.page.executeJavaScript('window.__clicked')))
+    await clickAt(at, async () => Boolean(await win.page.executeJavaScript('window.__clicked')))
   }
 
   async function pressKey(key: string): Promise<void> {
@@ -182,11 +179,11 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
   async function openMenu(menuId: string, params: Record<string, unknown> = {}): Promise<{ hidden: Promise<void> }> {
     // As when the user clicks a button of the window, which has the focus.
     win.focus()
-    await vi.waitFor(() => expect(win.isFocused()).toBe(true), WAIT)
+    await vi.waitFor(() => expect(win.isFocused()).toBe(true), ENGINE_WAIT)
     const hidden = shellMenus.show(win, menuId, { bounds: { rightOffset: 60 }, params })
-    await vi.waitFor(async () => expect(await inMenus(`return menu?.localName ?? null`)).toBe(`${menuId}-menu`), WAIT)
+    await vi.waitFor(async () => expect(await inMenus(`return menu?.localName ?? null`)).toBe(`${menuId}-menu`), ENGINE_WAIT)
     // The host gives the page the focus once it has opened the menu; nobody asks again.
-    await vi.waitFor(async () => expect(await menusPage().executeJavaScript('document.hasFocus()')).toBe(true), WAIT)
+    await vi.waitFor(async () => expect(await menusPage().executeJavaScript('document.hasFocus()')).toBe(true), ENGINE_WAIT)
     return { hidden }
   }
 
@@ -196,8 +193,8 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
     it('opens from its button, reports its size, and opens the private drive in a new tab', async () => {
       await win.page.executeJavaScript(FRAMES_DRAWN)
       await clickShellButton(`document.querySelector('shell-window').shadowRoot.querySelector('shell-window-navbar').shadowRoot.querySelector('button.menu')`, await menuButton())
-      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(true), WAIT)
-      await vi.waitFor(async () => expect(await menuText()).toContain('Network Status'), WAIT)
+      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(true), ENGINE_WAIT)
+      await vi.waitFor(async () => expect(await menuText()).toContain('Network Status'), ENGINE_WAIT)
       const text = (await menuText())!
       for (const label of ['New Hyperdrive...', 'New Hyperdrive From Folder...', 'My Private Drive', 'My Library', 'History', 'Settings', 'Print', 'Help']) {
         expect(text).toContain(label)
@@ -205,13 +202,13 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       // No update was downloaded; the daemon in its closed network is not reachable from outside.
       expect(text).not.toContain('Restart to update Vantro')
       // The host took the reported size: 250 wide, plus its margins.
-      await vi.waitFor(() => expect(shellMenus.get(win)!.getBounds().width).toBe(270), WAIT)
+      await vi.waitFor(() => expect(shellMenus.get(win)!.getBounds().width).toBe(270), ENGINE_WAIT)
 
       const count = tabs.getAll(win).length
-      await clickUntil(await menuRow('My Private Drive'), () => tabs.getAll(win).length > count)
+      await clickAt(await menuRow('My Private Drive'), () => tabs.getAll(win).length > count)
       const opened = tabs.getActive(win)!
       expect(opened.loadingURL || opened.url).toMatch(/^hyper:\/\/private\/?$/)
-      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(false), WAIT)
+      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(false), ENGINE_WAIT)
       await tabs.remove(win, opened)
     })
 
@@ -219,14 +216,14 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       const { hidden } = await openMenu('browser')
       await menusPage().executeJavaScript(FRAMES_DRAWN)
       await pressKey('Escape')
-      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(false), WAIT)
+      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(false), ENGINE_WAIT)
       await hidden
 
       await openMenu('browser')
       await menusPage().executeJavaScript(FRAMES_DRAWN)
       // A click into the shell window takes the focus from the menu.
-      await clickUntil({ x: 400, y: 400 }, () => !shellMenus.isVisible(win))
-      await vi.waitFor(async () => expect(await inMenus(`return root.currentMenu ?? null`)).toBeNull(), WAIT)
+      await clickAt({ x: 400, y: 400 }, () => !shellMenus.isVisible(win))
+      await vi.waitFor(async () => expect(await inMenus(`return root.currentMenu ?? null`)).toBeNull(), ENGINE_WAIT)
     })
   })
 
@@ -239,30 +236,30 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       // Opened by the location input's star, for the active tab's page.
       await win.page.executeJavaScript(FRAMES_DRAWN)
       await clickShellButton(`${LOCATION}.querySelector('button.bookmark')`, await starButton())
-      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(true), WAIT)
-      await vi.waitFor(async () => expect(await inMenus(`return menu?.localName ?? null`)).toBe('bookmark-menu'), WAIT)
-      await vi.waitFor(async () => expect(await inMenus(`return menu.shadowRoot.querySelector('input[name=href]').value`)).toBe(page), WAIT)
+      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(true), ENGINE_WAIT)
+      await vi.waitFor(async () => expect(await inMenus(`return menu?.localName ?? null`)).toBe('bookmark-menu'), ENGINE_WAIT)
+      await vi.waitFor(async () => expect(await inMenus(`return menu.shadowRoot.querySelector('input[name=href]').value`)).toBe(page), ENGINE_WAIT)
       expect(await inMenus(`return menu.shadowRoot.querySelector('input[name=title]').value`)).toBe('Field notes')
-      await vi.waitFor(async () => expect(await menuText()).toContain('Done'), WAIT)
+      await vi.waitFor(async () => expect(await menuText()).toContain('Done'), ENGINE_WAIT)
       expect(await menuText()).toContain('Cancel')
       // Opened: the title field has the focus, its text selected.
-      await vi.waitFor(async () => expect(await inMenus(`return menu.shadowRoot.activeElement?.name ?? null`)).toBe('title'), WAIT)
+      await vi.waitFor(async () => expect(await inMenus(`return menu.shadowRoot.activeElement?.name ?? null`)).toBe('title'), ENGINE_WAIT)
       await inMenus(`menu.shadowRoot.querySelector('button[type=submit]').click()`)
-      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(false), WAIT)
+      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(false), ENGINE_WAIT)
 
       const [saved] = await bookmarksOf(page)
       expect(saved).toMatchObject({ href: page, title: 'Field notes', pinned: false })
       expect(saved!.bookmarkUrl).toMatch(/^hyper:\/\/[0-9a-f]{64}\/bookmarks\/.+\.goto$/)
       const stat = await filesystem.get()!.cda.stat(new URL(saved!.bookmarkUrl).pathname)
       expect(stat.metadata).toMatchObject({ href: page, title: 'Field notes' })
-      await vi.waitFor(() => expect(tab.primaryPane!.isBookmarked).toBe(true), WAIT)
-      await vi.waitFor(async () => expect(await starFilled()).toBe(true), WAIT)
+      await vi.waitFor(() => expect(tab.primaryPane!.isBookmarked).toBe(true), ENGINE_WAIT)
+      await vi.waitFor(async () => expect(await starFilled()).toBe(true), ENGINE_WAIT)
 
       // A new address whose add fails: the old bookmark stays, the menu stays open.
       const moved = `${siteUrl}docs/`
       const edit = async () => {
         await openMenu('bookmark', { url: page, metadata: { title: 'Field notes' } })
-        await vi.waitFor(async () => expect(await menuText()).toContain('Save'), WAIT)
+        await vi.waitFor(async () => expect(await menuText()).toContain('Save'), ENGINE_WAIT)
         expect(await menuText()).toContain('Delete')
         await inMenus(`
           const field = menu.shadowRoot.querySelector('input[name=href]')
@@ -272,7 +269,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       }
       failNextAdd = true
       await edit()
-      await vi.waitFor(() => expect(failNextAdd).toBe(false), WAIT)
+      await vi.waitFor(() => expect(failNextAdd).toBe(false), ENGINE_WAIT)
       await menusPage().executeJavaScript(FRAMES_DRAWN)
       expect(shellMenus.isVisible(win)).toBe(true)
       expect((await bookmarksOf(page)).length + (await bookmarksOf(moved)).length).toBe(1)
@@ -281,11 +278,11 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
 
       // The same change saved: the bookmark moves to the new address.
       await edit()
-      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(false), WAIT)
+      await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(false), ENGINE_WAIT)
       expect(await bookmarksOf(page)).toHaveLength(0)
       expect(await bookmarksOf(moved)).toHaveLength(1)
-      await vi.waitFor(() => expect(tab.primaryPane!.isBookmarked).toBe(false), WAIT)
-      await vi.waitFor(async () => expect(await starFilled()).toBe(false), WAIT)
+      await vi.waitFor(() => expect(tab.primaryPane!.isBookmarked).toBe(false), ENGINE_WAIT)
+      await vi.waitFor(async () => expect(await starFilled()).toBe(false), ENGINE_WAIT)
       await bookmarks.remove(moved)
     }, 40_000)
   })
@@ -294,20 +291,19 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
     it('offers the drive address with the path, copies it and says so; the private drive is not shared', async () => {
       const address = `${siteUrl}docs/a.txt?x=1#top`
       await openMenu('share', { url: address })
-      await vi.waitFor(async () => expect(await inMenus(`return menu.shadowRoot.querySelector('input')?.value ?? null`)).toBe(address), WAIT)
+      await vi.waitFor(async () => expect(await inMenus(`return menu.shadowRoot.querySelector('input')?.value ?? null`)).toBe(address), ENGINE_WAIT)
       // A real click: the engine copies only for the user's own gesture.
       await menusPage().executeJavaScript(FRAMES_DRAWN)
       const at = await inMenus<{ x: number; y: number }>(`const r = menu.shadowRoot.querySelector('button').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`)
       const view = shellMenus.get(win)!.getBounds()
-      await clickUntil({ x: view.x + at.x, y: view.y + at.y }, async () => (await menuText())?.includes('Copied to your clipboard') ?? false)
-      await vi.waitFor(() => expect(clipboard.readText()).toBe(address), WAIT)
-      // The notice goes 1000 ms after the copy (a click sent again that a busy engine routed past
-      // the menu may have closed it, which takes the notice too).
-      await vi.waitFor(async () => expect((await menuText()) ?? '').not.toContain('Copied'), WAIT)
+      await clickAt({ x: view.x + at.x, y: view.y + at.y }, async () => (await menuText())?.includes('Copied to your clipboard') ?? false)
+      await vi.waitFor(() => expect(clipboard.readText()).toBe(address), ENGINE_WAIT)
+      // The notice goes 1000 ms after the copy.
+      await vi.waitFor(async () => expect((await menuText()) ?? '').not.toContain('Copied'), ENGINE_WAIT)
       await hideMenu()
 
       await openMenu('share', { url: 'hyper://private/bookmarks/' })
-      await vi.waitFor(async () => expect(await menuText()).toContain('This location is private and cannot be shared.'), WAIT)
+      await vi.waitFor(async () => expect(await menuText()).toContain('This location is private and cannot be shared.'), ENGINE_WAIT)
       await hideMenu()
     })
   })
@@ -315,27 +311,29 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
   describe('the peers menu', () => {
     it('polls the peers while open and stops on close', async () => {
       await openMenu('peers', { url: siteUrl })
-      await vi.waitFor(async () => expect(await menuText()).toContain('0 peers connected.'), WAIT)
+      await vi.waitFor(async () => expect(await menuText()).toContain('0 peers connected.'), ENGINE_WAIT)
       // The user's own drive: no hosting switch.
       expect(await menuText()).not.toContain('Host This Hyperdrive')
       expect(await menuText()).toContain('No peers connected')
       expect(await inMenus(`return menu.isPolling`)).toBe(true)
       await inMenus(`window.__peersMenu = menu`)
       await hideMenu()
-      await vi.waitFor(async () => expect(await menusPage().executeJavaScript('window.__peersMenu.isPolling')).toBe(false), WAIT)
+      await vi.waitFor(async () => expect(await menusPage().executeJavaScript('window.__peersMenu.isPolling')).toBe(false), ENGINE_WAIT)
     })
 
     it('starts no poll when it is closed while still loading', async () => {
-      const el = `document.querySelector('menus-wrapper').shadowRoot.querySelector('peers-menu')`
-      void shellMenus.show(win, 'peers', { bounds: { rightOffset: 60 }, params: { url: siteUrl } })
-      await vi.waitFor(async () => expect(await menusPage().executeJavaScript(`Boolean(${el})`)).toBe(true), WAIT)
-      await menusPage().executeJavaScript(`window.__loading = ${el}; undefined`)
-      await hideMenu()
-      await menusPage().executeJavaScript('new Promise((resolve) => setTimeout(resolve, 0))')
-      await vi.waitFor(async () => expect(await menusPage().executeJavaScript('window.__loading.isLoading')).toBe(false), WAIT)
-      // Whatever the opening's requests still answer, no timer follows.
-      await menusPage().executeJavaScript(`new Promise((resolve) => setTimeout(resolve, 600))`)
-      expect(await menusPage().executeJavaScript('window.__loading.isPolling')).toBe(false)
+      // Reset while its opening still waits for its answers; once they have all come, no poll runs.
+      const after = await menusPage().executeJavaScript(`(async () => {
+        const menu = document.body.appendChild(document.createElement('peers-menu'))
+        const opening = menu.init({ url: ${JSON.stringify(siteUrl)} })
+        const loading = menu.isLoading
+        menu.reset()
+        await opening
+        const state = { loading, polling: menu.isPolling, stillLoading: menu.isLoading }
+        menu.remove()
+        return state
+      })()`)
+      expect(after).toEqual({ loading: true, polling: false, stillLoading: false })
     })
   })
 
@@ -344,16 +342,16 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
 
     it('offers the drive items only for a drive page, and folder sync only for a writable drive', async () => {
       await openMenu('site', { url: 'https://example.test/' })
-      await vi.waitFor(async () => expect(await rows()).toEqual(['Copy URL']), WAIT)
+      await vi.waitFor(async () => expect(await rows()).toEqual(['Copy URL']), ENGINE_WAIT)
       await hideMenu()
       await openMenu('site', { url: siteUrl })
-      await vi.waitFor(async () => expect(await rows()).toEqual(['Copy URL', 'Copy Drive Key', 'Toggle Live Reloading', 'Sync with Local Folder']), WAIT)
+      await vi.waitFor(async () => expect(await rows()).toEqual(['Copy URL', 'Copy Drive Key', 'Toggle Live Reloading', 'Sync with Local Folder']), ENGINE_WAIT)
       await hideMenu()
     })
 
     it('says how to fill the tray when no tab is minimized', async () => {
       await openMenu('background-tray')
-      await vi.waitFor(async () => expect(await menuText()).toBe('Minimized Tabs You can minimize tabs to this tray and they will run in the background.'), WAIT)
+      await vi.waitFor(async () => expect(await menuText()).toBe('Minimized Tabs You can minimize tabs to this tray and they will run in the background.'), ENGINE_WAIT)
       await hideMenu()
     })
   })
@@ -365,14 +363,14 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
         prompt.view.page.executeJavaScript(
           `document.querySelector('prompts-wrapper').shadowRoot.querySelector('progress-prompt')?.shadowRoot.textContent.replace(/\\s+/g, ' ').trim() ?? null`
         ) as Promise<string | null>
-      await vi.waitFor(async () => expect(await text()).toBe('Importing files... 0% 0%'), WAIT)
+      await vi.waitFor(async () => expect(await text()).toBe('Importing files... 0% 0%'), ENGINE_WAIT)
       for (const [fraction, shown] of [
         [0.999, '99'],
         [1, '100'],
         [1.5, '100']
       ] as const) {
         prompt.setProgress(fraction)
-        await vi.waitFor(async () => expect(await text()).toBe(`Importing files... ${shown}% ${shown}%`), WAIT)
+        await vi.waitFor(async () => expect(await text()).toBe(`Importing files... ${shown}% ${shown}%`), ENGINE_WAIT)
       }
       const bar = await prompt.view.page.executeJavaScript(
         `document.querySelector('prompts-wrapper').shadowRoot.querySelector('progress-prompt').shadowRoot.querySelector('progress').value`
@@ -385,7 +383,7 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
   describe('the tab switcher', () => {
     it('answers window 2, tab 0 for the fourth card of windows with three and two tabs, and wraps', async () => {
       const view = tabSwitcher.get(win)!
-      await vi.waitFor(async () => expect(await view.page.executeJavaScript(`typeof window.fillTabSwitcher`)).toBe('function'), WAIT)
+      await vi.waitFor(async () => expect(await view.page.executeJavaScript(`typeof window.fillTabSwitcher`)).toBe('function'), ENGINE_WAIT)
       const entries = [
         ...[0, 1, 2].map((i) => ({ winId: 1, url: `https://one.test/${i}`, title: `One ${i}` })),
         ...[0, 1].map((i) => ({ winId: 2, url: `https://two.test/${i}`, title: `Two ${i}` }))

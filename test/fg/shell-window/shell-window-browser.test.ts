@@ -19,6 +19,7 @@ import { configureTabServices } from '../../../src/bg/ui/tabs/services.js'
 import * as windows from '../../../src/bg/ui/windows.js'
 import * as webApis from '../../../src/bg/web-apis/bg.js'
 import { TABS_AND_WINDOW_CHANNEL } from '../../../src/bg/rpc-manifests/tabs-and-window.js'
+import { ENGINE_WAIT } from '../../helpers/waits.js'
 
 let dir: string
 let backend: ChromiumBackend
@@ -96,11 +97,9 @@ function tabTitles(): Promise<string[]> {
 /** The middle of an element of the shell page, in the window. */
 async function centreOf(selector: string): Promise<{ x: number; y: number }> {
   // Waits for the element: a redraw may have it out of the document for a moment.
-  return vi.waitFor(() => inShell(`const r = ${selector}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`), WAIT)
+  return vi.waitFor(() => inShell(`const r = ${selector}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`), ENGINE_WAIT)
 }
 
-/** A machine busy with the whole suite answers slowly; a condition met ends the wait at once. */
-const WAIT = { timeout: 15_000 }
 
 const FRAMES_DRAWN = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))'
 
@@ -108,19 +107,15 @@ async function mouse(params: Record<string, unknown>): Promise<void> {
   await backend.cdp.send('Input.dispatchMouseEvent', params as never, await backend.windowSession(win))
 }
 
+/** A real click, sent once; settles once the shell page has had the press. */
 async function click(at: { x: number; y: number }, button: 'left' | 'middle' = 'left'): Promise<void> {
-  // A busy headless engine can route a press by hit-test regions of a frame drawn before a pane's
-  // navigation, so that it reaches no document: the click is sent again until the shell page has it.
   await inShell(`window.__presses = 0; if (!window.__counting) { window.__counting = true; addEventListener('mousedown', () => window.__presses++, true) }`)
-  for (let tries = 0; tries < 3; tries++) {
-    await mouse({ type: 'mouseMoved', ...at })
-    await mouse({ type: 'mousePressed', ...at, button, clickCount: 1, buttons: button === 'left' ? 1 : 4 })
-    await mouse({ type: 'mouseReleased', ...at, button, clickCount: 1 })
-    const arrived = await vi
-      .waitFor(async () => expect(await inShell('return window.__presses')).toBeGreaterThan(0), { timeout: 2000 })
-      .then(() => true, () => false)
-    if (arrived) return
-  }
+  // The engine routes the pointer by what the window has drawn.
+  await backend.windowDrawn(win)
+  await mouse({ type: 'mouseMoved', ...at })
+  await mouse({ type: 'mousePressed', ...at, button, clickCount: 1, buttons: button === 'left' ? 1 : 4 })
+  await mouse({ type: 'mouseReleased', ...at, button, clickCount: 1 })
+  await vi.waitFor(async () => expect(await inShell('return window.__presses')).toBe(1), ENGINE_WAIT)
 }
 
 async function openTabs(...names: string[]): Promise<void> {
@@ -135,12 +130,12 @@ async function closeAllBut(first: number): Promise<void> {
 describe('the tab strip', () => {
   it('opens a tab with "+", and closes one with the middle button', async () => {
     await click(await centreOf(`${STRIP}.querySelector('.new-tab')`))
-    await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(2), WAIT)
-    await vi.waitFor(async () => expect(await inShell(`return ${STRIP}.querySelectorAll('.tab').length`)).toBe(2), WAIT)
+    await vi.waitFor(() => expect(tabs.getAll(win)).toHaveLength(2), ENGINE_WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${STRIP}.querySelectorAll('.tab').length`)).toBe(2), ENGINE_WAIT)
     expect(tabs.getActive(win)).toBe(tabs.getAll(win)[1])
     await click(await centreOf(`${STRIP}.querySelectorAll('.tab')[1]`), 'middle')
-    await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.title)).toEqual(['One']), WAIT)
-    await vi.waitFor(async () => expect(await tabTitles()).toEqual(['One']), WAIT)
+    await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.title)).toEqual(['One']), ENGINE_WAIT)
+    await vi.waitFor(async () => expect(await tabTitles()).toEqual(['One']), ENGINE_WAIT)
   })
 
   it('moves a dragged tab to where it is dropped', async () => {
@@ -152,8 +147,8 @@ describe('the tab strip', () => {
       third.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, composed: true, dataTransfer: data }))
       third.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, composed: true, dataTransfer: data }))
     `)
-    await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.title)).toEqual(['Two', 'Three', 'One']), WAIT)
-    await vi.waitFor(async () => expect(await tabTitles()).toEqual(['Two', 'Three', 'One']), WAIT)
+    await vi.waitFor(() => expect(tabs.getAll(win).map((t) => t.title)).toEqual(['Two', 'Three', 'One']), ENGINE_WAIT)
+    await vi.waitFor(async () => expect(await tabTitles()).toEqual(['Two', 'Three', 'One']), ENGINE_WAIT)
     tabs.reorder(win, 2, 0)
     await closeAllBut(1)
   })
@@ -184,39 +179,39 @@ describe('the navigation bar', () => {
     tabs.setActive(win, tab)
     await tab.loadURL(`${origin}/two`, { untilReady: true })
     const back = `${NAVBAR}.querySelector('button[title="Back"]')`
-    await vi.waitFor(async () => expect(await inShell(`return ${back}.disabled`)).toBe(false), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${back}.disabled`)).toBe(false), ENGINE_WAIT)
     await click(await centreOf(back))
-    await vi.waitFor(() => expect([tab.primaryPane?.url, tab.primaryPane?.isLoading]).toEqual([`${origin}/one`, false]), WAIT)
+    await vi.waitFor(() => expect([tab.primaryPane?.url, tab.primaryPane?.isLoading]).toEqual([`${origin}/one`, false]), ENGINE_WAIT)
     const forward = `${NAVBAR}.querySelector('button[title="Forward"]')`
-    await vi.waitFor(async () => expect(await inShell(`return ${forward}.disabled`)).toBe(false), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${forward}.disabled`)).toBe(false), ENGINE_WAIT)
     await click(await centreOf(forward))
-    await vi.waitFor(() => expect(tab.primaryPane?.url).toBe(`${origin}/two`), WAIT)
-    await vi.waitFor(() => expect(tab.primaryPane?.isLoading).toBe(false), WAIT)
+    await vi.waitFor(() => expect(tab.primaryPane?.url).toBe(`${origin}/two`), ENGINE_WAIT)
+    await vi.waitFor(() => expect(tab.primaryPane?.isLoading).toBe(false), ENGINE_WAIT)
     const reload = `${NAVBAR}.querySelector('button.reload')`
-    await vi.waitFor(async () => expect(await inShell(`return Boolean(${reload})`)).toBe(true), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return Boolean(${reload})`)).toBe(true), ENGINE_WAIT)
     await tab.primaryPane!.page.executeJavaScript('window.reloaded = 1')
     await click(await centreOf(reload))
-    await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), WAIT)
+    await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), ENGINE_WAIT)
     await tab.loadURL(`${origin}/one`, { untilReady: true })
   })
 
   it('sends a search for each letter typed in the find bar and shows the count', async () => {
     const tab = tabs.getActive(win)!
     await tab.loadURL(`${origin}/one`, { untilReady: true })
-    await vi.waitFor(() => expect([tab.title, tab.primaryPane?.isLoading]).toEqual(['One', false]), WAIT)
+    await vi.waitFor(() => expect([tab.title, tab.primaryPane?.isLoading]).toEqual(['One', false]), ENGINE_WAIT)
     await tab.primaryPane!.page.executeJavaScript(FRAMES_DRAWN)
     tab.showInpageFind()
     const input = `${NAVBAR}.querySelector('shell-window-navbar-inpage-find').shadowRoot.querySelector('input')`
-    await vi.waitFor(async () => expect(await inShell(`return Boolean(${input})`)).toBe(true), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return Boolean(${input})`)).toBe(true), ENGINE_WAIT)
     await click(await centreOf(input))
     const session = await backend.windowSession(win)
     for (const key of ['a', 'p', 'p']) {
       await backend.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key } as never, session)
       await backend.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key } as never, session)
     }
-    await vi.waitFor(() => expect(searches).toEqual(['a', 'ap', 'app']), WAIT)
+    await vi.waitFor(() => expect(searches).toEqual(['a', 'ap', 'app']), ENGINE_WAIT)
     const count = `${NAVBAR}.querySelector('shell-window-navbar-inpage-find').shadowRoot.querySelector('.count').textContent`
-    await vi.waitFor(async () => expect(await inShell(`return ${count}`)).toBe('1 / 3'), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${count}`)).toBe('1 / 3'), ENGINE_WAIT)
     tab.hideInpageFind()
   })
 })
@@ -230,20 +225,20 @@ describe('the pane frames', () => {
     await vi.waitFor(() => expect([right.title, right.isLoading]).toEqual(['Two', false]), { timeout: 10_000 })
     const placed = tab.layout.getBoundsForPane(left)!
     // Drawn where the layout puts it: right of the left pane.
-    await vi.waitFor(async () => expect(await inShell(`return ${PANES}.querySelector('.border.vertical')?.getBoundingClientRect().x`)).toBe(placed.x + placed.width), WAIT)
+    await vi.waitFor(async () => expect(await inShell(`return ${PANES}.querySelector('.border.vertical')?.getBoundingClientRect().x`)).toBe(placed.x + placed.width), ENGINE_WAIT)
     // The engine sends the pointer where it has drawn the frames.
     for (const page of [win.page, left.page, right.page]) await page.executeJavaScript(FRAMES_DRAWN)
     const layoutBefore = JSON.stringify(tab.state.paneLayout)
     const border = await centreOf(`${PANES}.querySelector('.border.vertical')`)
     await mouse({ type: 'mouseMoved', ...border })
     await mouse({ type: 'mousePressed', ...border, button: 'left', clickCount: 1, buttons: 1 })
-    await vi.waitFor(() => expect(tab.activePaneResize).toBeDefined(), WAIT)
+    await vi.waitFor(() => expect(tab.activePaneResize).toBeDefined(), ENGINE_WAIT)
     for (let dx = 10; dx <= 80; dx += 10) await mouse({ type: 'mouseMoved', x: border.x + dx, y: border.y, buttons: 1 })
-    await vi.waitFor(() => expect(tab.layout.stacks.map((s) => s.layoutWidth)[0]).not.toBe(50), WAIT)
+    await vi.waitFor(() => expect(tab.layout.stacks.map((s) => s.layoutWidth)[0]).not.toBe(50), ENGINE_WAIT)
     await mouse({ type: 'mouseReleased', x: border.x + 80, y: border.y, button: 'left', clickCount: 1 })
     // Released off the border: the next movement without a button ends the drag.
     await mouse({ type: 'mouseMoved', x: border.x + 90, y: border.y + 10, buttons: 0 })
-    await vi.waitFor(() => expect(tab.activePaneResize).toBeUndefined(), WAIT)
+    await vi.waitFor(() => expect(tab.activePaneResize).toBeUndefined(), ENGINE_WAIT)
     expect(JSON.stringify(tab.state.paneLayout)).not.toBe(layoutBefore)
     await tab.removePane(right)
   })
@@ -265,7 +260,7 @@ describe('the tabs-and-window channel', () => {
     for (const [i, [method, ...args]] of [['closeTab', 0], ['createTab', `${origin}/three`, { setActive: true }]].entries()) {
       await page.executeJavaScript(`testApi.send(${JSON.stringify(TABS_AND_WINDOW_CHANNEL)}, ${JSON.stringify(method)}, ${i + 1}, ...${JSON.stringify(args)})`)
     }
-    await vi.waitFor(() => expect(arrived).toEqual(['closeTab', 'createTab']), WAIT)
+    await vi.waitFor(() => expect(arrived).toEqual(['closeTab', 'createTab']), ENGINE_WAIT)
     ipcMain.removeListener(TABS_AND_WINDOW_CHANNEL, onRequest)
     expect(tabs.getAll(win).map((t) => t.url || t.loadingURL)).toEqual([`${origin}/one`, windows.SHELL_WINDOW_URL])
     await tabs.remove(win, impostor)

@@ -20,6 +20,7 @@ import {
 } from '../../../src/runtime/index.js'
 import { defaultSession } from '../../../src/runtime/session.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
+import { ENGINE_WAIT } from '../../helpers/waits.js'
 
 let dir: string
 let backend: ChromiumBackend
@@ -78,8 +79,9 @@ async function open(pathname: string, script = '', body = ''): Promise<PageView>
   await expect.poll(async () => (await backend.describeWindow(win)).find((f) => f.pageId === view.page.id)?.shown).toBe(true)
   view.page.focus()
   await view.page.executeJavaScript('document.getElementById("i").focus()')
-  // Two frames drawn: the engine routes the pointer to what it has drawn.
+  // Two frames drawn, the page's and the window's: the engine routes the pointer by what is drawn.
   await view.page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
+  await backend.windowDrawn(win)
   return view
 }
 
@@ -110,6 +112,7 @@ async function click(view: PageView, selector: string, opts: { button?: 'left' |
   )) as { x: number; y: number }
   const bounds = view.getBounds()
   const at = { x: bounds.x + rect.x, y: bounds.y + rect.y, button: opts.button ?? 'left', clickCount: 1, modifiers: opts.modifiers ?? 0 }
+  await backend.windowDrawn(win)
   await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at } as never, session)
   await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at } as never, session)
 }
@@ -271,33 +274,21 @@ describe('mouse buttons', () => {
 })
 
 describe('wheel and drags', () => {
-  // Now and then a headless engine hands the page a Ctrl+wheel that the start-up world's listener never
-  // reports, which no condition here can wait out: the case is run again before it counts as failed.
-  it('turns Ctrl and the wheel into the page’s zoom gesture unless the page takes it; the wheel alone scrolls', { retry: 2 }, async () => {
+  it('turns Ctrl and the wheel into the page’s zoom gesture unless the page takes it; the wheel alone scrolls', async () => {
     const view = await open(
       '/wheel',
-      `window.wheels = 0; addEventListener('wheel', (e) => { wheels++; window.takeWheel && e.preventDefault() }, { passive: false }); window.moves = 0; addEventListener('mousemove', () => moves++)`,
+      `window.wheels = 0; addEventListener('wheel', (e) => { wheels++; window.takeWheel && e.preventDefault() }, { passive: false })`,
       '<div style="height:3000px"></div>'
     )
     const zooms: string[] = []
     view.page.on('zoom-changed', (_e, direction: string) => zooms.push(direction))
     const session = await backend.windowSession(win)
-    // The pointer is over the page (the engine routes to it) before the wheel turns.
-    await vi.waitFor(async () => {
-      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y: 200 }, session)
-      expect(await view.page.executeJavaScript('moves')).toBeGreaterThan(0)
-    })
-    // A busy headless engine can lose a wheel routed by hit-test regions it hasn't drawn yet:
-    // each wheel is sent again until the page has had it.
+    // Each wheel is sent once; the next goes once the page has had it.
+    let sent = 0
     const wheel = async (deltaY: number, modifiers: number) => {
-      const before = (await view.page.executeJavaScript('wheels')) as number
-      for (let tries = 0; tries < 3; tries++) {
-        await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY, modifiers }, session)
-        const arrived = await vi
-          .waitFor(async () => expect(await view.page.executeJavaScript('wheels')).toBeGreaterThan(before), { timeout: 1500 })
-          .then(() => true, () => false)
-        if (arrived) return
-      }
+      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 200, deltaX: 0, deltaY, modifiers }, session)
+      sent++
+      await vi.waitFor(async () => expect(await view.page.executeJavaScript('wheels')).toBe(sent), ENGINE_WAIT)
     }
     await wheel(-100, 2)
     await wheel(100, 2)

@@ -79,6 +79,22 @@ describe('tray icon', () => {
     await expect.poll(() => readFileSync(path.join(dir, 'input'), 'utf8').endsWith('quit\n')).toBe(true)
   })
 
+  it('leaves no tray program running once all are closed, one that ignores the quit included', async () => {
+    // Writes its pid, then reads its input without ever quitting.
+    const stubborn = path.join(dir, 'stubborn-yad')
+    writeFileSync(stubborn, `#!/usr/bin/env node\nrequire('node:fs').appendFileSync(${JSON.stringify(path.join(dir, 'pids'))}, process.pid + '\\n')\nprocess.stdin.resume()\nsetInterval(() => {}, 1000)\n`)
+    chmodSync(stubborn, 0o755)
+    const icons = new TrayIcons(() => stubborn)
+    const trays = [new Tray('/a.png'), new Tray('/b.png')]
+    for (const tray of trays) icons.update(tray)
+    // Started: each has written its pid.
+    await expect.poll(() => readFileSync(path.join(dir, 'pids'), 'utf8').trim().split('\n').length, { timeout: 10_000 }).toBe(2)
+    icons.destroy(trays[0]!)
+    await icons.closeAll()
+    const pids = readFileSync(path.join(dir, 'pids'), 'utf8').trim().split('\n').map(Number)
+    expect(pids.filter(running)).toEqual([])
+  })
+
   it('counts an icon as shown only while the tray program runs', async () => {
     const none = new TrayIcons(() => undefined)
     const tray = new Tray('/icons/logo.png')
@@ -89,3 +105,12 @@ describe('tray icon', () => {
     await expect.poll(() => failing.isShown(tray)).toBe(false)
   })
 })
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}

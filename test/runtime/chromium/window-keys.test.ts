@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, PageView, protocol } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
+import { ENGINE_WAIT } from '../../helpers/waits.js'
 import { hasVirtualDisplay, startVirtualDisplay, xdotool } from '../../helpers/virtual-display.js'
 
 let dir: string
@@ -78,60 +79,29 @@ describe.skipIf(!hasVirtualDisplay)('window commands of the engine', () => {
     view.destroy()
   }, 30_000)
 
-  // Now and then the page's Ctrl+wheel report never comes (the same loss the headless input test
-  // meets): the case is run again before it counts as failed.
-  it('zooms only the page under Ctrl and the wheel, never the window with every page in it', { retry: 2, timeout: 60_000 }, async () => {
+  it('zooms only the page under Ctrl and the wheel, never the window with every page in it', async () => {
     const view = new PageView({})
     win.addPageView(view)
     view.setBounds({ x: 0, y: 0, width: 900, height: 700 })
     await view.page.loadURL(`${origin}/`)
-    await expect.poll(async () => (await backend.describeWindow(win)).find((f) => f.pageId === view.page.id)?.shown).toBe(true)
-    await view.page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
+    await vi.waitFor(async () => expect((await backend.describeWindow(win)).find((f) => f.pageId === view.page.id)?.shown).toBe(true), ENGINE_WAIT)
+    await backend.windowDrawn(win)
     const zooms: string[] = []
     view.page.on('zoom-changed', (_e, direction: string) => zooms.push(direction))
     const xid = (await xdotool('search', '--onlyvisible', '--class', 'chromium')).split('\n')[0]!
-    // The hand is on the page (the page hears it move) before it turns the wheel.
-    await view.page.executeJavaScript('window.moves = 0; addEventListener("mousemove", () => moves++, true)')
-    let x = 200
-    await vi.waitFor(
-      async () => {
-        await xdotool('windowfocus', xid)
-        await xdotool('mousemove', '--window', xid, String((x = x === 200 ? 201 : 200)), '200')
-        expect(await view.page.executeJavaScript('moves')).toBeGreaterThan(0)
-      },
-      { timeout: 20_000 }
-    )
-    await vi.waitFor(
-      async () => {
-        // The engine knows Ctrl is held only from the keys its window gets.
-        await xdotool('windowfocus', xid)
-        await xdotool('keydown', 'ctrl')
-        await xdotool('click', '4')
-        await xdotool('keyup', 'ctrl')
-        await vi.waitFor(() => expect(zooms.length).toBeGreaterThan(0), { timeout: 1000 })
-      },
-      { timeout: 20_000 }
-    )
-    expect(new Set(zooms)).toEqual(new Set(['in']))
+    // The engine knows Ctrl is held only from the keys its window gets.
+    await xdotool('windowfocus', '--sync', xid)
+    await xdotool('mousemove', '--window', xid, '200', '200')
+    await xdotool('keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl')
+    await vi.waitFor(() => expect(zooms).toEqual(['in']), ENGINE_WAIT)
     // A page that keeps the gesture from the program without taking it still doesn't zoom the window.
     await view.page.executeJavaScript('document.addEventListener("wheel", (e) => e.ctrlKey && e.stopPropagation(), true)')
-    const before = zooms.length
-    await xdotool('windowfocus', xid)
-    for (let i = 0; i < 3; i++) {
-      await xdotool('keydown', 'ctrl')
-      await xdotool('click', '4')
-      await xdotool('keyup', 'ctrl')
-    }
+    for (let i = 0; i < 3; i++) await xdotool('keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl')
     // A marker: once the page has scrolled, the wheels before it were handled.
-    await view.page.executeJavaScript('document.body.style.height = "5000px"')
-    await vi.waitFor(
-      async () => {
-        await xdotool('click', '5')
-        expect(await view.page.executeJavaScript('scrollY')).toBeGreaterThan(0)
-      },
-      { timeout: 20_000 }
-    )
-    expect(zooms.length).toBe(before)
+    await view.page.executeJavaScript('document.body.style.height = "5000px"; new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
+    await xdotool('click', '5')
+    await vi.waitFor(async () => expect(await view.page.executeJavaScript('scrollY')).toBeGreaterThan(0), ENGINE_WAIT)
+    expect(zooms).toEqual(['in'])
     const session = await backend.windowSession(win)
     const { result } = await backend.cdp.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true }, session)
     expect(result.value).toBe(1)

@@ -101,6 +101,28 @@ describe('windows', () => {
   })
 })
 
+describe('window bounds', () => {
+  it.each([
+    ['on the display', { x: 60, y: 50, width: 500, height: 400 }, true],
+    ['off every display, which the engine refuses', { x: 30_000, y: 30_000, width: 800, height: 600 }, false]
+  ])('keeps the bounds asked for last while the window is being shown: %s', async (_name, asked, engineHasThem) => {
+    const win = new BrowserWindow({ x: 10, y: 10, width: 800, height: 600, show: false })
+    void win.loadURL('vantro://shown/')
+    await new Promise((resolve) => win.once('ready-to-show', resolve))
+    win.show()
+    win.setBounds(asked)
+    // Once the window's commands have run, with what the engine reported meanwhile.
+    await backend.describeWindow(win)
+    expect(win.getBounds()).toEqual(asked)
+    if (engineHasThem) {
+      const { targetInfo } = await backend.cdp.send('Target.getTargetInfo', {}, await backend.windowSession(win))
+      const { bounds } = await backend.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })
+      expect(bounds).toMatchObject({ left: asked.x, top: asked.y, width: asked.width, height: asked.height })
+    }
+    win.destroy()
+  })
+})
+
 describe('page views', () => {
   it('places views at their bounds, stacks them in order and hides detached ones', async () => {
     const win = new BrowserWindow({ width: 800, height: 600 })

@@ -9,17 +9,28 @@ import { afterPage } from './after-page.js'
 export type ZoomDirection = 'in' | 'out'
 
 export function installZoomGestures(report: (direction: ZoomDirection) => void): void {
-  addEventListener(
-    'wheel',
-    (e) => {
-      if (!e.isTrusted || !e.ctrlKey || e.deltaY === 0) return
-      afterPage(e, () => {
-        if (e.defaultPrevented) return
-        e.preventDefault()
-        report(e.deltaY < 0 ? 'in' : 'out')
-      })
-    },
-    // Not passive: the engine waits for the page's answer before it zooms.
-    { capture: true, passive: false }
-  )
+  const onWheel = (e: WheelEvent) => {
+    if (!e.isTrusted || !e.ctrlKey || e.deltaY === 0) return
+    afterPage(e, () => {
+      if (e.defaultPrevented) return
+      e.preventDefault()
+      report(e.deltaY < 0 ? 'in' : 'out')
+    })
+  }
+  // Not passive: the engine waits for the page's answer before it zooms.
+  const blocking = { capture: true, passive: false }
+  addEventListener('wheel', onWheel, blocking)
+  // The engine's compositor hands a frame its wheels only while it knows the frame listens for
+  // them, and hears of it only when the number of listeners changes. Added while the document
+  // starts, before its frame is drawn, a listener can go unheard there: every wheel over the
+  // page is then dropped before any script sees it, the page's own listeners' too. Once the
+  // document draws, the listeners are counted anew: a passive one comes and goes, and this one
+  // is added again.
+  requestAnimationFrame(() => {
+    const nothing = () => {}
+    addEventListener('wheel', nothing, { capture: true, passive: true })
+    removeEventListener('wheel', nothing, { capture: true })
+    removeEventListener('wheel', onWheel, blocking)
+    addEventListener('wheel', onWheel, blocking)
+  })
 }

@@ -1,7 +1,8 @@
 /**
  * The parts of the page-visible `vantro` object that the library and the apps
  * use, as they call them. Pages of the internal scheme have all of them; other
- * pages lack `bookmarks` and `logger`.
+ * pages lack `bookmarks`, `logger` and the other families of the browser's
+ * own pages.
  */
 import type { StatLike } from './fs.js'
 
@@ -29,6 +30,11 @@ export interface StatRecord extends StatLike {
   mtime: Date
   ctime: Date
   metadata: Record<string, string>
+  /** The number of the file's first block in the content core, and its number of blocks. */
+  offset?: number
+  blocks?: number
+  /** A symbolic link's target, as stored (absolute or relative to the link's folder). */
+  linkname?: string | null
   isFile(): boolean
 }
 
@@ -37,20 +43,30 @@ export interface DirEntry {
   stat: StatRecord
 }
 
+/** How a file's content is read: text (the default), base64 text, or bytes. */
+export type TextEncodingOption = 'utf8' | 'base64' | { encoding?: 'utf8' | 'base64' }
+export type BytesEncodingOption = 'buffer' | 'binary' | { encoding: 'buffer' | 'binary' }
+
 export interface DriveFiles {
   readonly url: string
+  readonly version?: string | null
   getInfo(): Promise<DriveInfo>
   readdir(path: string, opts: { includeStats: true }): Promise<DirEntry[]>
   readdir(path: string, opts?: { includeStats?: false }): Promise<string[]>
-  stat(path: string): Promise<StatRecord>
+  stat(path: string, opts?: { lstat?: boolean }): Promise<StatRecord>
   /** Calls `handler` at each `changed` event of the files under `pattern`; `close` ends the stream. */
   watch(pattern: string, handler: (event: { path?: string }) => void): ApiEventTarget<{ path?: string }>
-  readFile(path: string, opts?: unknown): Promise<string>
-  writeFile(path: string, data: string, opts?: unknown): Promise<unknown>
+  readFile(path: string, opts?: TextEncodingOption): Promise<string>
+  readFile(path: string, opts: BytesEncodingOption): Promise<Uint8Array>
+  writeFile(path: string, data: string | Uint8Array, opts?: string | { encoding?: string; metadata?: Record<string, string> }): Promise<unknown>
   unlink(path: string): Promise<void>
   mkdir(path: string): Promise<void>
+  rmdir(path: string, opts?: { recursive?: boolean }): Promise<void>
+  rename(path: string, dest: string): Promise<void>
   mount(path: string, key: string): Promise<void>
   unmount(path: string): Promise<void>
+  updateMetadata(path: string, metadata: Record<string, string>): Promise<void>
+  deleteMetadata(path: string, keys: string | string[]): Promise<void>
   query(opts: Record<string, unknown>): Promise<QueryResult[]>
 }
 
@@ -116,7 +132,9 @@ export interface DriveRecord {
   key: string
   url: string
   tags?: string[]
-  forkOf?: ForkOf
+  forkOf?: ForkOf | null
+  /** Whether the user's drive list holds it. */
+  saved?: boolean
   ident: { system?: boolean; internal?: boolean }
   info: { title?: string; description?: string; writable?: boolean; peers?: number }
 }
@@ -152,16 +170,106 @@ export interface PaneResponse {
   url: string
 }
 
+export type UpdaterState = 'idle' | 'checking' | 'downloading' | 'downloaded'
+
+/** What the browser tells its own pages of itself. */
+export interface BrowserInfo {
+  version: string
+  runtimeVersion: string
+  webEngineVersion: string
+  scriptRuntimeVersion: string
+  platform: string
+  updater: { isBrowserUpdatesSupported: boolean; state: UpdaterState | string; error?: { message: string } | null }
+  paths: { userData: string }
+  isDaemonActive: boolean
+}
+
+/** Every setting with its stored value laid over its default. */
+export type SettingsRecord = Record<string, unknown>
+
+/** Whether the browser handles each scheme, in this key order. */
+export interface DefaultProtocolSettings {
+  http: boolean
+  hyper: boolean
+  dat: boolean
+}
+
+export interface DaemonStatus {
+  active: boolean
+  apiVersion?: string
+  [field: string]: unknown
+}
+
+/** A drive the daemon client holds open, with the peers of its main session. */
+export interface DriveNetworkStatus {
+  key: string
+  peers?: { type: string; remoteAddress: string }[]
+}
+
+/** One drive operation of the audit log. */
+export interface AuditRow {
+  caller: string | null
+  method: string
+  target: string | null
+  args: string | null
+  writeSize: number | null
+  ts: number
+  runtime: number
+  response?: unknown
+}
+
+export interface AuditLogStats {
+  runtime: { avg: number | null; stdDev: number | null; longest10: AuditRow[] }
+}
+
+/** The block counts of one core of a drive; a core that is not loaded has no key. */
+export interface CoreBlockStats {
+  key?: string | ArrayLike<number>
+  discoveryKey?: string | ArrayLike<number>
+  peers: number
+  totalBlocks: number
+  downloadedBlocks: number
+}
+
+/** The cores of a drive ("/") or of a drive mounted in it (its mount path). */
+export interface DriveCoreStats {
+  path: string
+  metadata: CoreBlockStats | null
+  content: CoreBlockStats | null
+}
+
+export interface FileSelection {
+  path: string
+  origin: string
+  url: string
+}
+
 export interface VantroPageApi {
   /** A drive object of a URL, a drive object or a location (the drive of the page's own host and version). */
   hyperdrive: {
     drive(url: string | { url: string } | { href: string }): DriveFiles
+    /** With the encoding "json": the parsed value. */
+    readFile(url: string, opts: 'json'): Promise<unknown>
     readFile(url: string, opts?: unknown): Promise<string>
+    readdir(url: string, opts: { recursive: true; includeStats: true }): Promise<DirEntry[]>
+    writeFile(url: string, data: unknown, opts?: unknown): Promise<void>
+    getInfo(url: string): Promise<DriveInfo>
     createDrive(opts?: Record<string, unknown>): Promise<{ url: string }>
     forkDrive(url: string, opts?: Record<string, unknown>): Promise<{ url: string }>
   }
   logger?: {
     stream(opts?: Record<string, unknown>): ApiEventTarget<LogRecord & { type: string }>
+    query(opts?: Record<string, unknown>): Promise<LogRecord[]>
+    listAuditLog(opts: { keys: string[]; caller?: string; offset?: number; limit?: number }): Promise<AuditRow[]>
+    getAuditLogStats(): Promise<AuditLogStats>
+    streamAuditLog(opts?: { caller?: string; includeResponse?: boolean }): ApiEventTarget<{ detail: AuditRow }>
+    listDaemonLog(): Promise<Record<string, unknown>[]>
+  }
+  hyperdebug: {
+    listCores(url: string): Promise<DriveCoreStats[]>
+    hasCoreBlocks(key: string | ArrayLike<number>, from: number, to: number): Promise<boolean[]>
+    /** Events carry their payload: a peer's fields, or a block number as `detail`. */
+    createCoreEventStream(url: string, core: 'metadata' | 'content'): ApiEventTarget<{ type: string; detail?: unknown; remoteAddress?: string; message?: string }>
   }
   bookmarks?: {
     add(opts: { href: string; title?: string; pinned?: boolean }): Promise<unknown>
@@ -177,9 +285,10 @@ export interface VantroPageApi {
     removeAllVisits(): Promise<void>
   }
   drives: {
-    get(url: string): Promise<DriveRecord & { saved?: boolean }>
-    getForks(url: string): Promise<(DriveRecord & { saved?: boolean })[]>
+    get(url: string): Promise<DriveRecord>
     list(opts?: { includeSystem?: boolean }): Promise<DriveRecord[]>
+    /** The drive's fork family: its root first, then each drive's forks right after it. */
+    getForks(url: string): Promise<DriveRecord[]>
     remove(url: string): Promise<void>
     configure(url: string, opts?: { tags?: string[]; forkOf?: ForkOf }): Promise<void>
   }
@@ -201,6 +310,27 @@ export interface VantroPageApi {
   browser: {
     showContextMenu(template: NativeMenuTemplateEntry[]): Promise<string | undefined>
     openUrl(url: string, opts?: { setActive?: boolean; adjacentActive?: boolean; addedPaneUrls?: string[] }): Promise<void>
+    getInfo(): Promise<BrowserInfo>
+    getSettings(): Promise<SettingsRecord>
+    setSetting(key: string, value: unknown): Promise<void>
+    getDefaultProtocolSettings(): Promise<DefaultProtocolSettings>
+    setAsDefaultProtocolClient(scheme: string): Promise<boolean>
+    removeAsDefaultProtocolClient(scheme: string): Promise<boolean>
+    checkForUpdates(opts?: { prerelease?: boolean }): Promise<void>
+    /** Events "updater-state-changed" (with `state`) and "updater-error" (with `message`). */
+    createEventsStream(): ApiEventTarget<{ type: string; state?: string; message?: string }>
+    restartBrowser(): void
+    reconnectHyperdriveDaemon(): Promise<void>
+    updateAdblocker(): Promise<void>
+    getDaemonStatus(): Promise<DaemonStatus>
+    getDaemonNetworkStatus(): Promise<DriveNetworkStatus[]>
+    newPane(url: string, opts?: { splitDir?: 'vert' | 'horz' }): Promise<void>
+    /** The body of an http(s) address, as text. */
+    fetchBody(url: string): Promise<string>
+    /** The content type last recorded for the address (answered at once). */
+    getResourceContentType(url: string): string | undefined
+    /** Loads the address in a hidden window of its own, runs the script there and gives its value; `timeout` in milliseconds. */
+    spawnAndExecuteJs(url: string, script: string, opts?: { timeout?: number }): Promise<unknown>
     /** Loads the address in the active tab of the caller's window. */
     gotoUrl(url: string): Promise<void>
     getCertificate(url: string): Promise<CertificateInfo | undefined>
@@ -208,7 +338,6 @@ export interface VantroPageApi {
     toggleSiteInfo(show?: boolean): Promise<void>
     resizeSiteInfo(size: { width?: number; height?: number }): Promise<void>
     refreshTabState(): Promise<void>
-    setSetting(key: string, value: unknown): Promise<void>
     updateSetupState(values: Record<string, number>): Promise<void>
     migrate08to09(): Promise<void>
   }
@@ -227,9 +356,22 @@ export interface VantroPageApi {
     attachToLastActivePane(): Promise<PaneResponse | undefined>
     getAttachedPane(): PaneResponse | undefined
     navigate(paneId: number, url: string): Promise<void>
+    create(url: string, opts?: { attach?: boolean }): Promise<PaneResponse | undefined>
+    executeJavaScript(paneId: number, script: string): Promise<unknown>
+    injectCss(paneId: number, css: string): Promise<string>
+    uninjectCss(paneId: number, key: string): Promise<void>
+  }
+  terminal: {
+    registerCommand(command: { handle: (...args: never[]) => unknown; name: string; help?: string; usage?: string; options?: unknown[] }): void
   }
   shell: {
     drivePropertiesDialog(url: string): Promise<unknown>
+    selectFileDialog(opts: { allowMultiple: boolean }): Promise<FileSelection[]>
+    /** The chosen drive's URL; rejects with `UserDeniedError` when the user cancels. */
+    selectDriveDialog(opts?: Record<string, unknown>): Promise<string>
+    importFilesDialog(url: string): Promise<{ numImported: number }>
+    importFoldersDialog(url: string): Promise<{ numImported: number }>
+    exportFilesDialog(urls: string | string[]): Promise<{ numExported: number }>
   }
 }
 

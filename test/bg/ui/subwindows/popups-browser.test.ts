@@ -34,6 +34,7 @@ import { configureTabServices } from '../../../../src/bg/ui/tabs/services.js'
 import { wireInterface } from '../../../../src/main/interface-wiring.js'
 import * as windows from '../../../../src/bg/ui/windows.js'
 import * as pageTrust from '../../../../src/bg/page-trust.js'
+import { ENGINE_WAIT } from '../../../helpers/waits.js'
 
 const FIXTURES = path.join(import.meta.dirname, '../../../fixtures/popups')
 
@@ -186,9 +187,9 @@ describe('placement', () => {
     // Bigger: the right-aligned menu and the prompt follow the right edge, the switcher the centre,
     // the suggestions their width; the site information stays where it is.
     win1.setBounds({ width: 1400, height: 900 })
-    await vi.waitFor(() => expect(size(win1)[0]).toBeGreaterThan(W))
+    await vi.waitFor(() => expect(size(win1)[0]).toBeGreaterThan(W), ENGINE_WAIT)
     const [W2, H2] = size(win1)
-    await vi.waitFor(() => expect(menuView.getBounds()).toEqual({ x: W2 - 320, y: 72, width: 320, height: 430 }))
+    await vi.waitFor(() => expect(menuView.getBounds()).toEqual({ x: W2 - 320, y: 72, width: 320, height: 430 }), ENGINE_WAIT)
     expect(prompt.view.getBounds()).toEqual({ x: W2 - 400, y: 95, width: 400, height: 90 })
     expect(tabSwitcher.get(win1)!.getBounds()).toEqual({ ...tabSwitcher.switcherBox(n, W2, H2) })
     expect(locationView.getBounds()).toEqual({ x: 190, y: 70, width: 620 + (W2 - W), height: 250 })
@@ -196,7 +197,7 @@ describe('placement', () => {
 
     // Moved: content coordinates don't change.
     win1.setBounds({ x: 40, y: 30 })
-    await vi.waitFor(() => expect(win1.getBounds()).toMatchObject({ x: 40, y: 30 }))
+    await vi.waitFor(() => expect(win1.getBounds()).toMatchObject({ x: 40, y: 30 }), ENGINE_WAIT)
     expect(menuView.getBounds()).toEqual({ x: W2 - 320, y: 72, width: 320, height: 430 })
     expect(shellMenus.get(win2)!.getBounds()).toEqual(otherBox)
     await expect.poll(async () => drawn(win1, menuView)).toMatchObject({ shown: true, x: W2 - 320, y: 72, width: 320, height: 430 })
@@ -209,7 +210,7 @@ describe('placement', () => {
     await overlay.set(win1, null)
     await tabSwitcher.hide(win1)
     prompts.close(prompt.tab)
-    await vi.waitFor(() => expect(waits.map((w) => w.settled)).toEqual([true, true, true]))
+    await vi.waitFor(() => expect(waits.map((w) => w.settled)).toEqual([true, true, true]), ENGINE_WAIT)
     expect(settledOf(otherMenu).settled).toBe(false)
     expect(shellMenus.isVisible(win2)).toBe(true)
     shellMenus.hide(win2)
@@ -254,14 +255,14 @@ describe('the site information', () => {
     const shown = settledOf(siteInfo.toggle(win1, { bounds: { left: 120, top: 66 }, params: { tab: 'identity' } }))
     await vi.waitFor(async () =>
       expect((await calls(view)).at(-1)).toEqual(['initSiteInfo', { tab: 'identity', url: tabs.getActive(win1)!.url }])
-    )
+    , ENGINE_WAIT)
     const request = { sender: view.page } as never
     await WINDOW_SERVICES.resizeSiteInfo.call(request, 280)
     expect(view.getBounds()).toEqual({ x: 110, y: 71, width: 440, height: 290 })
     await WINDOW_SERVICES.toggleSiteInfo.call(request, false)
-    await vi.waitFor(() => expect(shown.settled).toBe(true))
+    await vi.waitFor(() => expect(shown.settled).toBe(true), ENGINE_WAIT)
     expect(view.getWindow()).toBeNull()
-    await vi.waitFor(async () => expect((await calls(view)).at(-1)).toEqual(['resetSiteInfo']))
+    await vi.waitFor(async () => expect((await calls(view)).at(-1)).toEqual(['resetSiteInfo']), ENGINE_WAIT)
   })
 })
 
@@ -283,15 +284,13 @@ describe('the location suggestions', () => {
     try {
       locationBar.hide(win1)
       await until(async () => (await calls(view)).at(-1)?.[0] === 'cloakLocationBar')
-      // A headless engine loses a click sent before the frame's hit-test regions are drawn: sent again until the page has one.
+      // A click on the fading popup, sent once where the window has drawn it: the page has it.
+      await backend.windowDrawn(win1)
       const session = await backend.windowSession(win1)
-      const pressed = async () => (await calls(view)).some(([name]) => name === 'mousedown')
-      for (let tries = 0; tries < 10 && !(await pressed()); tries++) {
-        for (const type of ['mousePressed', 'mouseReleased'] as const) {
-          await backend.cdp.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 }, session)
-        }
-        await until(pressed, 500).catch(() => {})
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await backend.cdp.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 }, session)
       }
+      await until(async () => (await calls(view)).some(([name]) => name === 'mousedown'))
       await until(() => tab.primaryPane!.page.getURL() === 'vantro://clicked-row/')
       expect(view.getWindow()).toBe(win1)
       vi.advanceTimersByTime(150)
@@ -338,21 +337,21 @@ describe('the shell menus', () => {
     const view = shellMenus.get(win1)!
     const focus = vi.spyOn(view.page, 'focus')
     const first = settledOf(shellMenus.toggle(win1, 'share', { bounds: { rightOffset: 200 }, params: { url: 'https://a.test/' } }))
-    await vi.waitFor(async () => expect((await calls(view)).at(-1)).toEqual(['openMenu', 'share', { url: 'https://a.test/' }]))
-    await vi.waitFor(() => expect(focus).toHaveBeenCalled())
+    await vi.waitFor(async () => expect((await calls(view)).at(-1)).toEqual(['openMenu', 'share', { url: 'https://a.test/' }]), ENGINE_WAIT)
+    await vi.waitFor(() => expect(focus).toHaveBeenCalled(), ENGINE_WAIT)
     focus.mockRestore()
     expect(first.settled).toBe(false)
     await shellMenus.toggle(win1, 'share')
-    await vi.waitFor(() => expect(first.settled).toBe(true))
+    await vi.waitFor(() => expect(first.settled).toBe(true), ENGINE_WAIT)
     expect(view.getWindow()).toBeNull()
     expect((await calls(view)).at(-1)).toEqual(['resetMenu', 'share'])
 
     const browserMenu = settledOf(shellMenus.show(win1, 'browser'))
     const siteMenu = settledOf(shellMenus.show(win1, 'site', { bounds: { rightOffset: 50 } }))
-    await vi.waitFor(() => expect(browserMenu.settled).toBe(true))
+    await vi.waitFor(() => expect(browserMenu.settled).toBe(true), ENGINE_WAIT)
     expect(siteMenu.settled).toBe(false)
     expect(await callHost(view, SHELL_MENUS_CHANNEL, 'close')).toEqual({ value: null })
-    await vi.waitFor(() => expect(siteMenu.settled).toBe(true))
+    await vi.waitFor(() => expect(siteMenu.settled).toBe(true), ENGINE_WAIT)
     // A size report while hidden changes nothing.
     const box = view.getBounds()
     await callHost(view, SHELL_MENUS_CHANNEL, 'resizeSelf', { width: 999, height: 999 })
@@ -386,7 +385,7 @@ describe('progress prompts', () => {
     expect(prompt.view.getWindow()).toBe(win1)
     expect(await calls(prompt.view)).toEqual([['showPrompt', 'progress', { label: 'Importing files...' }]])
     prompt.setProgress(0.5)
-    await vi.waitFor(async () => expect((await calls(prompt.view)).at(-1)).toEqual(['setPromptProgress', 0.5]))
+    await vi.waitFor(async () => expect((await calls(prompt.view)).at(-1)).toEqual(['setPromptProgress', 0.5]), ENGINE_WAIT)
     expect(await prompts.create(back.primaryPane!.page, 'progress', {})).toBeUndefined()
 
     tabs.setActive(win1, front)
@@ -397,7 +396,7 @@ describe('progress prompts', () => {
 
     // The page closes it (and so gets no answer).
     void callHost(prompt.view, PROMPTS_CHANNEL, 'close').catch(() => {})
-    await vi.waitFor(() => expect(prompts.get(back)).toBeUndefined())
+    await vi.waitFor(() => expect(prompts.get(back)).toBeUndefined(), ENGINE_WAIT)
     expect(prompt.view.isDestroyed()).toBe(true)
     tabs.setActive(win1, front)
     await tabs.remove(win1, back)
@@ -509,7 +508,7 @@ describe('the tab switcher', () => {
 
     const filled = () => view.page.executeJavaScript(`(({ entries, selected }) => ({ entries, selected }))(document.querySelector('tab-switcher'))`) as Promise<{ entries: { winId: number }[]; selected: number }>
     tabSwitcher.show(win2)
-    await vi.waitFor(async () => expect((await filled()).entries.length).toBeGreaterThan(0))
+    await vi.waitFor(async () => expect((await filled()).entries.length).toBeGreaterThan(0), ENGINE_WAIT)
     const { entries, selected } = await filled()
     expect(entries.map((e) => e.winId)).toEqual([...Array(tabs.getAll(first!).length).fill(first!.id), ...Array(tabs.getAll(second!).length).fill(second!.id)])
     expect(selected).toBe((win2 === second ? before : 0) + tabs.getPreviousTabIndex(win2))
@@ -524,7 +523,7 @@ describe('the tab switcher', () => {
     await tabSwitcher.hide(win2)
     expect(view.getWindow()).toBeNull()
     expect(tabs.getActive(first!)).toBe(tabs.getAll(first!)[0])
-    await vi.waitFor(() => expect(first!.isFocused()).toBe(true))
+    await vi.waitFor(() => expect(first!.isFocused()).toBe(true), ENGINE_WAIT)
   })
 
   it('trusts no other page at its address', async () => {
@@ -651,7 +650,7 @@ describe('calling a popup page', () => {
       ['resetMenu', 3]
     ])
     await expect(callPopupPage(view, 'noSuchFunction')).rejects.toThrow('noSuchFunction')
-    await vi.waitFor(() => expect(lines).toContain('Test window says: fixture popup ready\n'))
+    await vi.waitFor(() => expect(lines).toContain('Test window says: fixture popup ready\n'), ENGINE_WAIT)
     write.mockRestore()
     view.destroy()
     await expect(callPopupPage(view, 'resetMenu', 4)).rejects.toThrow('destroyed')

@@ -19,6 +19,7 @@ import * as tabs from '../../../../src/bg/ui/tabs/manager.js'
 import type { Pane } from '../../../../src/bg/ui/tabs/pane.js'
 import { STATUS_BAR_HEIGHT } from '../../../../src/bg/ui/tabs/pane.js'
 import { configureTabServices, tabServices } from '../../../../src/bg/ui/tabs/services.js'
+import { ENGINE_WAIT } from '../../../helpers/waits.js'
 
 let dir: string
 let backend: ChromiumBackend
@@ -131,8 +132,11 @@ async function mouse(params: Record<string, unknown>): Promise<void> {
   await backend.cdp.send('Input.dispatchMouseEvent', params as never, await backend.windowSession(win))
 }
 
-/** Two frames drawn: the engine routes the pointer to what it has drawn. */
-const drawn = (pane: Pane) => pane.page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
+/** Two frames drawn, the pane's and its window's: the engine routes the pointer by what is drawn. */
+async function drawn(pane: Pane): Promise<void> {
+  await pane.page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
+  await backend.windowDrawn(win)
+}
 
 describe('two panes in one tab', () => {
   it('shows both pages at the rectangles of the layout, each leaving its status bar free', async () => {
@@ -173,18 +177,14 @@ describe('two panes in one tab', () => {
     expect(left.page.getURL()).toBe(`${origin}/one`)
   })
 
-  // Now and then the page's Ctrl+wheel report never comes in a headless engine: run again before it counts as failed.
-  it('zooms a page by Ctrl and the wheel, and stores the level for its origin', { retry: 2 }, async () => {
+  it('zooms a page by Ctrl and the wheel, and stores the level for its origin', async () => {
     await drawn(left)
     const at = await pointIn(left, 'p')
     await left.page.executeJavaScript('window.wheels = 0; addEventListener("wheel", () => window.wheels++, { passive: true })')
     const wheels = () => left.page.executeJavaScript('window.wheels') as Promise<number>
-    // A headless engine that hasn't drawn a frame's hit-test regions yet routes a wheel past the
-    // page, where it is lost: the wheel is sent again until the page has had one.
-    for (let tries = 0; tries < 4 && (await wheels()) === 0; tries++) {
-      await mouse({ type: 'mouseWheel', ...at, deltaX: 0, deltaY: -100, modifiers: 2 })
-      await vi.waitFor(async () => expect(await wheels()).toBe(1), { timeout: 1500 }).catch(() => drawn(left))
-    }
+    // Sent once; the page has it before the zoom is checked.
+    await mouse({ type: 'mouseWheel', ...at, deltaX: 0, deltaY: -100, modifiers: 2 })
+    await vi.waitFor(async () => expect(await wheels()).toBe(1), ENGINE_WAIT)
     await expect.poll(() => left.zoom).toBe(0.5)
     expect(await wheels()).toBe(1)
     await expect.poll(() => sitedata.get(origin, 'zoom')).toBe(0.5)

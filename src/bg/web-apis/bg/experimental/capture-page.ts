@@ -2,12 +2,15 @@
  * The experimental `capturePage` family: a PNG of a web or drive page,
  * rendered away from the user's in a hidden window. The options are checked
  * first, then the address, then the labs gate (the user is asked for each
- * address).
+ * address). The user's private drive is pictured only for those who may
+ * read it.
  */
 import { DOCS_URL } from '../../../../lib/const.js'
 import { capturePage as capture, MAX_CAPTURE_HEIGHT, MAX_CAPTURE_WIDTH } from '../../../browser/capture.js'
 import { checkLabsPerm } from '../../../ui/permissions.js'
 import { describeCaller, type WebApiRequest } from '../caller.js'
+import { assertReadPermission } from '../hyperdrive/checks.js'
+import { lookupUrlDriveKey } from '../hyperdrive/lookup.js'
 
 export const DOCS_PAGE = `${DOCS_URL}/apis/experimental-capturepage`
 const URL_ARGUMENT = 'The first argument must be a URL string'
@@ -48,6 +51,11 @@ export const WEBAPI = {
       throw new Error(URL_ARGUMENT)
     }
     if (!['http:', 'https:', 'hyper:'].includes(parsed.protocol)) throw new Error('Can only capture pages served over http, https, or hyper')
+    // A picture of the private drive is a read of it: only those who may read it get one.
+    if (parsed.protocol === 'hyper:') {
+      const key = await lookupUrlDriveKey(url)
+      if (key) assertReadPermission(key, caller)
+    }
     await checkLabsPerm({ perm: `experimentalCapturePage:${url}`, labApi: 'capturePage', apiDocsUrl: DOCS_PAGE, caller })
     const image = await capture(url, (opts ?? {}) as Parameters<typeof capture>[1])
     return image.toPNG()
