@@ -33,6 +33,11 @@ const explorer = (url: string) => url.replace(/^hyper:\/\//, 'vantro://explorer/
 /** Runs in the explorer page before its picture. */
 const inExplorer = (body: string) => `(async () => { const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
 
+/** The core inspector's address for a drive URL. */
+const inspector = (url: string) => `vantro://hypercore-tools/?url=${encodeURIComponent(url)}`
+/** Runs in the inspector page (as `app`) before its picture. */
+const inInspector = (body: string) => `(async () => { const app = document.querySelector('hypercore-tools-app'); ${body}; app.requestUpdate(); await app.updateComplete })()`
+
 /** Runs in the settings page's view `tag` (as `view`) before its picture. */
 const inSettings = (body: string, tag: string) =>
   `(async () => { const view = document.querySelector('settings-app').shadowRoot.querySelector('${tag}'); ${body}; await view.updateComplete })()`
@@ -104,6 +109,17 @@ const APP_PAGES: AppPicture[] = [
   { name: 'settings-info', url: () => 'vantro://settings/?view=info', script: inSettings(`view.isVersionsExpanded = true`, 'info-settings-view') },
   { name: 'settings-daemon-log', url: () => 'vantro://settings/?view=daemon-log' },
   { name: 'settings-unknown', url: () => 'vantro://settings/?view=nothing-here' },
+  { name: 'inspector-cores', size: WIDE, url: (f) => inspector(f.folderDrive) },
+  { name: 'inspector-drive', size: WIDE, url: (f) => inspector(f.folderDrive), script: inInspector(`app.selectDrive(app.drivecores[0])`) },
+  { name: 'inspector-files', size: WIDE, url: (f) => inspector(f.folderDrive), script: inInspector(`app.selectDrive(app.drivecores[0]); app.currentDriveView = 'files'`) },
+  {
+    name: 'inspector-api-calls',
+    size: WIDE,
+    url: (f) => inspector(f.folderDrive),
+    script: inInspector(
+      `app.apiCallLog.push({ method: 'readdir', runtime: 3, args: JSON.stringify({ path: '/drafts', includeStats: true }), response: ['chapter-1.md', 'chapter-2.md'] }, { method: 'stat', runtime: 1, args: JSON.stringify({ path: '/drafts/chapter-1.md' }) }); app.currentView = 'api-calls'; app.selectApiCall(0)`
+    )
+  },
   { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/' },
   { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`) }
 ]
@@ -157,6 +173,7 @@ async function main(): Promise<void> {
     const driveUrl = String(await call('createDrive'))
     const galleryUrl = String(await call('serveLibraryGallery'))
     const fixtures: Fixtures = { folderDrive: String(await call('createFolderDrive')) }
+    const forkUrl = String(await call('createFork', driveUrl))
     /** One page in both schemes: in a tab of its own, or the splash in its window. */
     const shootPage = async (scheme: string, name: string, url: string, script?: string, size?: [number, number]) => {
       if (url === SPLASH_URL) {
@@ -282,6 +299,34 @@ async function main(): Promise<void> {
         await call('shot', path.join(folder, `${scheme}-${menuId}-menu.png`))
         await call('closePopups')
       }
+      // The site information of a fork, on each of its tabs.
+      await call('open', `${forkUrl}notes/today.md`, { active: true })
+      await new Promise((r) => setTimeout(r, 800))
+      for (const view of ['identity', 'permissions', 'forks']) {
+        await call('clickSiteButton')
+        await new Promise((r) => setTimeout(r, 900))
+        await call('inSiteInfo', `(async () => { const app = document.querySelector('site-info-app'); app.view = ${JSON.stringify(view)}; await app.updateComplete; await new Promise((r) => setTimeout(r, 400)) })()`)
+        await call('settle')
+        await call('shot', path.join(folder, `${scheme}-site-info-${view}.png`))
+        await call('closePopups')
+        // The site button takes no click in the moment after its popup closed.
+        await new Promise((r) => setTimeout(r, 400))
+      }
+      await call('clickSiteButton')
+      await new Promise((r) => setTimeout(r, 900))
+      await call('inSiteInfo', `(async () => { for (let i = 0; i < 50 && !document.querySelector('site-info-app').shadowRoot.querySelector('.tools'); i++) await new Promise((r) => setTimeout(r, 100)); document.querySelector('site-info-app').shadowRoot.querySelector('.tools').click() })()`)
+      await new Promise((r) => setTimeout(r, 300))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-site-info-tools.png`))
+      await call('closePopups')
+      await new Promise((r) => setTimeout(r, 400))
+      await call('open', site + '/', { active: true })
+      await new Promise((r) => setTimeout(r, 500))
+      await call('clickSiteButton')
+      await new Promise((r) => setTimeout(r, 900))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-site-info-plain.png`))
+      await call('closePopups')
       await call('menuBar', 'Drive')
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-menu-drive.png`))
