@@ -33,6 +33,19 @@ const explorer = (url: string) => url.replace(/^hyper:\/\//, 'vantro://explorer/
 /** Runs in the explorer page before its picture. */
 const inExplorer = (body: string) => `(async () => { const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
 
+/** Runs in the terminal page once it has started: `run(line)` enters a line, `typed(text)` types one and shows its candidates. */
+const inShellix = (body: string) => `(async () => {
+  const term = document.querySelector('shellix-term')
+  const pause = (ms) => new Promise((r) => setTimeout(r, ms))
+  while (!term.isLoaded) await pause(50)
+  const input = () => term.shadowRoot.querySelector('.prompt-input')
+  const run = async (line) => { input().value = line; await term.evalPrompt(); await pause(400) }
+  const typed = async (text) => { input().value = text; await term.readTabCompletionOptions() }
+  ${body}
+  await term.updateComplete
+})()`
+const shellix = (url: string) => `vantro://shellix/?url=${url}`
+
 /** The apps' pages in every full run, by the name of their pictures, with a script run in the page before each. Each app adds its own. */
 interface AppPicture {
   name: string
@@ -71,7 +84,16 @@ const APP_PAGES: AppPicture[] = [
     )
   },
   { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/' },
-  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`) }
+  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`) },
+  {
+    name: 'shellix-output',
+    size: WIDE,
+    url: (f) => shellix(f.folderDrive),
+    script: inShellix(`for (const line of ['ls', 'cd drafts', 'cat chapter-2.md', 'echo hello from $cwd', 'meta ../README.txt', 'nosuch', 'cd nowhere', 'query /drafts/*.md']) await run(line)`)
+  },
+  { name: 'shellix-completion', url: (f) => shellix(f.folderDrive), script: inShellix(`await run('pwd'); await typed('e')`) },
+  { name: 'shellix-completion-files', url: (f) => shellix(f.folderDrive), script: inShellix(`await run('cd drafts'); await typed('cat ../')`) },
+  { name: 'shellix-help', size: WIDE, url: (f) => shellix(f.folderDrive), script: inShellix(`await run('help'); await run('help query'); await run('env')`) }
 ]
 
 /** A picture's name for an address given on the command line. */
