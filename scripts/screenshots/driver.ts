@@ -45,6 +45,9 @@ const inShellix = (body: string) => `(async () => {
   await term.updateComplete
 })()`
 const shellix = (url: string) => `vantro://shellix/?url=${url}`
+/** Runs in the settings page's view `tag` (as `view`) before its picture. */
+const inSettings = (body: string, tag: string) =>
+  `(async () => { const view = document.querySelector('settings-app').shadowRoot.querySelector('${tag}'); ${body}; await view.updateComplete })()`
 
 /** The apps' pages in every full run, by the name of their pictures, with a script run in the page before each. Each app adds its own. */
 interface AppPicture {
@@ -83,6 +86,14 @@ const APP_PAGES: AppPicture[] = [
       `app.loadingState = 0; const error = new Error('Timed out'); error.name = 'TimeoutError'; app.errorState = { task: 'Reading drive information (' + app.location.origin + ')', error }; app.requestUpdate(); await new Promise((r) => setTimeout(r, 1200))`
     )
   },
+  { name: 'settings-general', url: () => 'vantro://settings/' },
+  { name: 'settings-blocking', url: () => 'vantro://settings/?view=blocking' },
+  { name: 'settings-general-logs', url: () => 'vantro://settings/?view=general-logs', script: inSettings(`view.onToggleControlsExpanded(); view.onAddCustomRule(); view.settings.customRules[0].query = 'hyper'; view.settings.customRules[0].effect = 'highlight-blue'; view.requestUpdate()`, 'log-settings-view') },
+  { name: 'settings-network', url: () => 'vantro://settings/?view=network' },
+  { name: 'settings-audit-log', url: () => 'vantro://settings/?view=fs-audit-log' },
+  { name: 'settings-info', url: () => 'vantro://settings/?view=info', script: inSettings(`view.isVersionsExpanded = true`, 'info-settings-view') },
+  { name: 'settings-daemon-log', url: () => 'vantro://settings/?view=daemon-log' },
+  { name: 'settings-unknown', url: () => 'vantro://settings/?view=nothing-here' },
   { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/' },
   { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`) },
   {
