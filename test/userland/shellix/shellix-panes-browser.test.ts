@@ -14,10 +14,11 @@ import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as drives from '../../../src/bg/hyper/drives.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
+import { BrowserWindow } from '../../../src/runtime/index.js'
 import { startAppPages, type AppPage, type AppPages, type TabPages } from '../../helpers/app-page.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
 import { ENGINE_WAIT } from '../../helpers/waits.js'
-import { candidatesOf, enter, logOf, type, waitForPrompt } from './term-page.js'
+import { candidatesOf, enter, KEYS, logOf, press, type, waitForPrompt } from './term-page.js'
 
 const TERM = 'shellix-term'
 
@@ -30,6 +31,7 @@ vantro.terminal.registerCommand({
   options: [{ name: 'loud', abbr: 'l', boolean: true, default: false, help: 'Shout' }, { name: 'times', abbr: 't', default: 2 }],
   handle(opts, ...args) { return { me: this.name, opts, args } }
 })
+vantro.terminal.registerCommand({ name: 'hang', handle: () => new Promise(() => {}) })
 </script>`
 
 describe.skipIf(!canIsolate)('the terminal beside a page', () => {
@@ -169,6 +171,10 @@ describe.skipIf(!canIsolate)('the terminal beside a page', () => {
     expect(tab.tab.panes[1]!.attachedPane).toBe(tab.tab.panes[0])
     expect(await term.inShadow(TERM, `return root.querySelector('.prompt .location').getAttribute('href')`)).toBe(`${root}/docs/`)
     expect(await enter(term, 'echo $@')).toEqual([`= ${root}/docs/a.txt`])
+    // `exit` takes the terminal's pane out of the tab.
+    await term.inShadow(TERM, `root.querySelector('.prompt-input').value = 'exit'`)
+    await press(term, 'Enter', KEYS.enter)
+    await vi.waitFor(() => expect(tab.tab.panes.map((pane) => pane.url)).toEqual([`${root}/docs/a.txt`]), ENGINE_WAIT)
   })
 
   describe('installed apps', () => {
@@ -189,9 +195,20 @@ describe.skipIf(!canIsolate)('the terminal beside a page', () => {
       expect(await enter(term, 'term ls')).toEqual([`= greeter Greets people ${root}+${version} web ${web}`])
       expect(await enter(term, 'greeter greet ann -t 3')).toEqual(['= {"me":"greet","opts":{"times":"3","loud":false},"args":["ann"]}'])
       expect(await enter(term, 'web shout hi -l')).toEqual(['= {"me":"shout","opts":{"loud":true,"times":2},"args":["hi"]}'])
-      expect(await enter(term, 'greeter')).toEqual([expect.stringMatching(/^= Greets people greeter greet Answers with what it got package: greeter$/)])
+      expect(await enter(term, 'greeter')).toEqual([expect.stringMatching(/^= Greets people greeter greet Answers with what it got package: greeter greeter hang package: greeter$/)])
       expect(await enter(term, 'greeter nosuch')).toEqual([expect.stringMatching(/^= Greets people greeter greet/)])
       expect(await enter(term, 'greeter greet -h')).toEqual([expect.stringMatching(/^= greet Answers with what it got package: greeter Usage: greet \{who\} --loud, -l +Shout \(default: false\)$/)])
+    })
+
+    it('closes the hidden window of a command that hangs once its time limit runs out', async () => {
+      const hang = `vantro.terminal.getCommands().find((c) => c.name === 'hang').handle()`
+      const call = (opts: string) => term.run(`return await vantro.browser.spawnAndExecuteJs(${JSON.stringify(web)}, ${JSON.stringify(hang)}, ${opts})`)
+      expect(await call('{ timeout: 300 }')).toEqual({ failed: ['TimeoutError', 'Timed out'] })
+      expect(await call('{ timeout: -1 }')).toEqual({ failed: ['Error', 'The time limit must be a positive number of milliseconds'] })
+      // What the terminal shows of such a failure.
+      await term.run(`const t = document.querySelector('shellix-term'); t.commands.get('web').subcommands.get('hang').fn = () => vantro.browser.spawnAndExecuteJs(${JSON.stringify(web)}, ${JSON.stringify(hang)}, { timeout: 300 })`)
+      expect(await enter(term, 'web hang')).toEqual(['! | TimeoutError: Timed out'])
+      expect(BrowserWindow.getAllWindows().filter((win) => win.page.getURL().startsWith(web))).toEqual([])
     })
 
     it('refuses a used name, a host installed already and addresses other than hyper: and https:', async () => {
