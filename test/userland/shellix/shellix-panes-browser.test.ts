@@ -91,7 +91,7 @@ describe.skipIf(!canIsolate)('the terminal beside a page', () => {
       expect(await enter(term, 'greet bob')).toEqual(['! | Command not found: greet'])
       expect(await enter(term, '@nosuch')).toEqual(['! | Command not found: @nosuch'])
       await type(term, '@')
-      expect(await candidatesOf(term)).toEqual(['@greet'])
+      expect(await candidatesOf(term)).toEqual(['@greet', '@hang'])
       await type(term, '')
     })
 
