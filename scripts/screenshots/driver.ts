@@ -12,6 +12,7 @@ import { createIsolatedNetwork } from '../../test/helpers/isolated-network.js'
 import { programEnv } from '../../test/helpers/program.js'
 import { shootDriveDialogs } from './drive-dialogs.js'
 import { shootHomeApps } from './home-apps.js'
+import { SHELLIX_PAGES } from './shellix.js'
 
 const folder = path.resolve(process.argv[2] ?? 'screenshots')
 const harness = path.join(process.argv[3]!, 'harness.js')
@@ -33,18 +34,6 @@ const explorer = (url: string) => url.replace(/^hyper:\/\//, 'vantro://explorer/
 /** Runs in the explorer page before its picture. */
 const inExplorer = (body: string) => `(async () => { const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
 
-/** Runs in the terminal page once it has started: `run(line)` enters a line, `typed(text)` types one and shows its candidates. */
-const inShellix = (body: string) => `(async () => {
-  const term = document.querySelector('shellix-term')
-  const pause = (ms) => new Promise((r) => setTimeout(r, ms))
-  while (!term.isLoaded) await pause(50)
-  const input = () => term.shadowRoot.querySelector('.prompt-input')
-  const run = async (line) => { input().value = line; await term.evalPrompt(); await pause(400) }
-  const typed = async (text) => { input().value = text; await term.readTabCompletionOptions() }
-  ${body}
-  await term.updateComplete
-})()`
-const shellix = (url: string) => `vantro://shellix/?url=${url}`
 
 /** The core inspector's address for a drive URL. */
 const inspector = (url: string) => `vantro://hypercore-tools/?url=${encodeURIComponent(url)}`
@@ -70,6 +59,7 @@ const APP_PAGES: AppPicture[] = [
   { name: 'drive-view-root', url: (f) => f.folderDrive },
   { name: 'drive-view-folder', url: (f) => `${f.folderDrive}drafts/` },
   { name: 'splash', url: () => SPLASH_URL },
+  ...SHELLIX_PAGES,
   { name: 'explorer-grid', size: WIDE, url: (f) => explorer(f.folderDrive), script: inExplorer(`app.onChangeRenderMode(undefined, 'grid'); if (app.inlineMode) app.onToggleInlineMode()`) },
   {
     name: 'explorer-list',
@@ -134,16 +124,7 @@ const APP_PAGES: AppPicture[] = [
     )
   },
   { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/' },
-  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`) },
-  {
-    name: 'shellix-output',
-    size: WIDE,
-    url: (f) => shellix(f.folderDrive),
-    script: inShellix(`for (const line of ['ls', 'cd drafts', 'cat chapter-2.md', 'echo hello from $cwd', 'meta ../README.txt', 'nosuch', 'cd nowhere', 'query /drafts/*.md']) await run(line)`)
-  },
-  { name: 'shellix-completion', url: (f) => shellix(f.folderDrive), script: inShellix(`await run('pwd'); await typed('e')`) },
-  { name: 'shellix-completion-files', url: (f) => shellix(f.folderDrive), script: inShellix(`await run('cd drafts'); await typed('cat ../')`) },
-  { name: 'shellix-help', size: WIDE, url: (f) => shellix(f.folderDrive), script: inShellix(`await run('help'); await run('help query'); await run('env')`) }
+  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`) }
 ]
 
 /** A picture's name for an address given on the command line. */
