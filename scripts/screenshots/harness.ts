@@ -295,8 +295,11 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   unfocusLocation: () => win().page.executeJavaScript(`document.querySelector('shell-window').navbar.location.unfocusLocation()`),
   /** Waits two frames of the shell page, so that what the state says is drawn. */
   /** Closes a native menu the window shows, as Escape does. */
-  closeMenus: () =>
-    win().page.executeJavaScript(`if (document.querySelector('.vui-menu')) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`),
+  async closeMenus() {
+    const chromium = backend() as ChromiumBackend
+    const expression = `if (document.querySelector('.vui-menu')) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`
+    await chromium.cdp.send('Runtime.evaluate', { expression }, await chromium.windowSession(win()))
+  },
   settle: () => win().page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'),
   async shot(file: string) {
     const chromium = backend() as ChromiumBackend
