@@ -13,6 +13,7 @@ import { resetRuntime } from '../../../src/runtime/memory/index.js'
 import { openLibraryPage, serveLibraryFixture } from '../../helpers/library-page.js'
 
 let dir: string
+let backend: ChromiumBackend
 let win: BrowserWindow
 let view: PageView
 let clocked: PageView
@@ -27,7 +28,8 @@ beforeAll(async () => {
   app.setPath('userData', dir)
   const privileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true }
   protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }])
-  await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
+  backend = new ChromiumBackend({ headless: true })
+  await app.start(backend, { exitProcess: false })
   pageTrust.setup()
   serveLibraryFixture()
   win = new BrowserWindow({ width: 1000, height: 700 })
@@ -128,6 +130,123 @@ describe('the context menu', () => {
     expect(await inPage(view, `await window.menu; return menuClosed`)).toEqual(['chosen'])
     // With none open, destroy does nothing.
     expect(await inPage(view, `lib.contextMenu.destroy('again'); await window.menu; return menuClosed`)).toEqual(['chosen'])
+  })
+
+  describe('from the keyboard', () => {
+    const KEYS = { ArrowDown: ['ArrowDown', 40], ArrowUp: ['ArrowUp', 38], Home: ['Home', 36], End: ['End', 35], Enter: ['Enter', 13], ' ': ['Space', 32], Escape: ['Escape', 27] } as const
+    /** A real key press and release in the window, which goes to the focused page. */
+    async function press(key: keyof typeof KEYS): Promise<void> {
+      const session = await backend.windowSession(win)
+      const [code, vk] = KEYS[key]
+      for (const type of ['rawKeyDown', 'keyUp'] as const) await backend.cdp.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: vk } as never, session)
+    }
+    /** The label of the focused entry; 'menu' for the box itself, or the focused element of the page. */
+    const focused = () =>
+      inPage<string>(
+        view,
+        `const menu = document.querySelector('vantro-context-menu'), el = menu?.shadowRoot.activeElement
+        if (el) return el.classList.contains('dropdown-items') ? 'menu' : el.textContent.trim()
+        return document.activeElement === menu ? 'menu host' : document.activeElement?.id || document.activeElement?.localName`
+      )
+    /** Opens a menu from a focused button, as a keyboard user does, with the page counting the keys that reach it. */
+    async function openFromButton(items: string): Promise<void> {
+      await inPage(
+        view,
+        `const stage = document.getElementById('stage')
+        stage.innerHTML = '<button id="opener">Actions</button>'
+        document.getElementById('opener').focus()
+        window.pageKeys = []
+        if (!window.countingKeys) { window.countingKeys = true; document.addEventListener('keydown', (e) => pageKeys.push(e.key)) }
+        ${open(`{ x: 10, y: 20, items: ${items} }`)}`
+      )
+      await vi.waitFor(async () => expect(await focused()).toBe('menu'))
+    }
+    const ENTRIES = `[
+      { label: 'Open', click: () => menuClosed.push('Open') },
+      '-',
+      { label: 'Off', disabled: true },
+      { label: 'Section', href: '#section' },
+      { label: 'Rename', icon: 'pen', click: () => menuClosed.push('Rename') }
+    ]`
+
+    beforeAll(async () => {
+      view.page.focus()
+      await vi.waitFor(async () => expect(await inPage(view, `return document.hasFocus()`)).toBe(true))
+    })
+
+    it('moves between the enabled entries, skipping separators and disabled ones and wrapping, and keeps those keys from the page', async () => {
+      await openFromButton(ENTRIES)
+      const steps: [keyof typeof KEYS, string][] = [
+        ['ArrowDown', 'Open'],
+        ['ArrowDown', 'Section'],
+        ['ArrowDown', 'Rename'],
+        ['ArrowDown', 'Open'],
+        ['ArrowUp', 'Rename'],
+        ['Home', 'Open'],
+        ['End', 'Rename'],
+        ['ArrowUp', 'Section']
+      ]
+      for (const [key, label] of steps) {
+        await press(key)
+        expect([key, await focused()]).toEqual([key, label])
+      }
+      expect(await inPage(view, `return pageKeys`)).toEqual([])
+      await inPage(view, `lib.contextMenu.destroy()`)
+    })
+
+    it('opened with the pointer, starts from the entry under it', async () => {
+      // The pointer reaches this page only where the other fixture page, above it, is not.
+      const bounds = clocked.getBounds()
+      clocked.setBounds({ ...bounds, y: 650, height: 50 })
+      await openFromButton(ENTRIES)
+      const session = await backend.windowSession(win)
+      const at = await inPage<{ x: number; y: number }>(
+        view,
+        `const r = [...document.querySelector('vantro-context-menu').shadowRoot.querySelectorAll('.dropdown-item')].find((el) => el.textContent.trim() === 'Section').getBoundingClientRect(); return { x: r.x + 5, y: r.y + r.height / 2 }`
+      )
+      await backend.windowDrawn(win)
+      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at } as never, session)
+      await vi.waitFor(async () => expect(await inPage(view, `return !!document.querySelector('vantro-context-menu').shadowRoot.querySelector('.dropdown-item:hover')`)).toBe(true))
+      await press('ArrowDown')
+      expect(await focused()).toBe('Rename')
+      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 900, y: 600 } as never, session)
+      await inPage(view, `lib.contextMenu.destroy()`)
+      clocked.setBounds(bounds)
+    })
+
+    it('shows the focused entry as hovered, with a focus ring', async () => {
+      await openFromButton(ENTRIES)
+      await press('ArrowDown')
+      const look = `const el = document.querySelector('vantro-context-menu').shadowRoot.activeElement, s = getComputedStyle(el); return [s.backgroundColor, s.outlineStyle]`
+      expect(await inPage(view, look)).toEqual(['rgb(238, 238, 238)', 'solid'])
+      await inPage(view, `lib.contextMenu.destroy()`)
+    })
+
+    it('chooses with Enter and Space as a click does, and gives the focus back to the opener', async () => {
+      for (const key of ['Enter', ' '] as const) {
+        await openFromButton(ENTRIES)
+        await press('End')
+        await press(key)
+        expect(await inPage(view, `await window.menu; return [menuClosed, !!document.querySelector('vantro-context-menu')]`)).toEqual([['Rename', 'nothing'], false])
+        expect(await focused()).toBe('opener')
+      }
+      // A link follows and the menu stays, as with a click.
+      await openFromButton(ENTRIES)
+      await press('ArrowUp')
+      await press('ArrowUp')
+      await press('Enter')
+      await vi.waitFor(async () => expect(await inPage(view, `return location.hash`)).toBe('#section'))
+      expect(await focused()).toBe('Section')
+      await inPage(view, `lib.contextMenu.destroy(); history.replaceState(null, '', location.pathname)`)
+    })
+
+    it('closes on Escape, whose press the page does not see, and gives the focus back', async () => {
+      await openFromButton(ENTRIES)
+      await press('ArrowDown')
+      await press('Escape')
+      expect(await inPage(view, `await window.menu; return [menuClosed, pageKeys, !!document.querySelector('vantro-context-menu')]`)).toEqual([['nothing'], [], false])
+      expect(await focused()).toBe('opener')
+    })
   })
 
   it('places the box from its anchor: left edge, right edge, window corner', async () => {
