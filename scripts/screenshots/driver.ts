@@ -356,8 +356,8 @@ async function main(): Promise<void> {
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-perm-prompt-experimental.png`))
       await call('closePopups')
-      // The app library: its styles, the context menu with a toast, a success toast, and its popups.
-      for (const show of ['styles', 'menu', 'toasts', 'bookmark', 'cover', 'thumb']) {
+      // The app library: its styles, the context menu with a toast and with an entry the keys reached, a success toast, and its popups.
+      for (const show of ['styles', 'menu', 'menu-keys', 'toasts', 'bookmark', 'cover', 'thumb']) {
         await call('only', `${galleryUrl}?show=${show}`)
         await new Promise((r) => setTimeout(r, 1200))
         await call('settle')

@@ -1,5 +1,5 @@
 // A page of the app library's look for the screenshots: its styles, and one component open per
-// `?show=` (menu, toasts, bookmark, cover, thumb). The harness serves it as a page of the browser's
+// `?show=` (menu, menu-keys, toasts, bookmark, cover, thumb). The harness serves it as a page of the browser's
 // own, which loads the library from `vantro://app-stdlib/` as the built-in apps do.
 export const GALLERY_HTML = `<!doctype html>
 <html>
@@ -60,7 +60,7 @@ import { VantroEditThumb } from 'vantro://app-stdlib/js/com/popups/edit-thumb.js
 
 const show = new URLSearchParams(location.search).get('show')
 const iconSheetUrl = 'vantro://assets/font-awesome.css'
-if (show === 'menu') {
+if (show === 'menu' || show === 'menu-keys') {
   contextMenu.create({
     x: 260, y: 60, iconSheetUrl, noBorders: true, style: 'padding: 4px 0',
     items: [
@@ -72,7 +72,16 @@ if (show === 'menu') {
       { label: 'Browse...', icon: 'far fa-folder-open', click() {} }
     ]
   })
-  toast.create('Bookmark removed', '', 60000, { label: 'Undo', click() {} })
+  if (show === 'menu') toast.create('Bookmark removed', '', 60000, { label: 'Undo', click() {} })
+  else {
+    // Down three times, as a keyboard user reaches "Edit bookmark".
+    const menu = document.querySelector('vantro-context-menu')
+    await menu.updateComplete
+    for (let i = 0; i < 3; i++) {
+      const at = menu.shadowRoot.activeElement ?? menu.shadowRoot.querySelector('.dropdown-items')
+      at.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, composed: true }))
+    }
+  }
 } else if (show === 'toasts') {
   toast.create('Drive created', 'success', 60000)
 } else if (show === 'bookmark') {

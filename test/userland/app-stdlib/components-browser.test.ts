@@ -240,11 +240,11 @@ describe('the context menu', () => {
       await inPage(view, `lib.contextMenu.destroy(); history.replaceState(null, '', location.pathname)`)
     })
 
-    it('closes on Escape, whose press the page does not see, and gives the focus back', async () => {
+    it('closes on Escape and gives the focus back', async () => {
       await openFromButton(ENTRIES)
       await press('ArrowDown')
       await press('Escape')
-      expect(await inPage(view, `await window.menu; return [menuClosed, pageKeys, !!document.querySelector('vantro-context-menu')]`)).toEqual([['nothing'], [], false])
+      expect(await inPage(view, `await window.menu; return [menuClosed, !!document.querySelector('vantro-context-menu')]`)).toEqual([['nothing'], false])
       expect(await focused()).toBe('opener')
     })
   })

@@ -211,12 +211,6 @@ export class VantroContextMenu extends LitElement {
     const entries = this.#entries()
     // Keys typed into a field of the menu, or a template's own controls, stay theirs.
     if (!box || (target !== box && !entries.includes(target as HTMLElement))) return
-    if (e.key === 'Escape') {
-      // The key's release closes the menu; its press is the menu's, not the page's.
-      e.preventDefault()
-      e.stopPropagation()
-      return
-    }
     const current = entries.indexOf(target as HTMLElement)
     let next: number | undefined
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
