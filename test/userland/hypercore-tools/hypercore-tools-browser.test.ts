@@ -4,11 +4,11 @@
 // the peer, peer counts, the API calls of the inspected origin, and the streams of overtaken loads.
 import type { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import * as drives from '../../src/bg/hyper/drives.js'
-import * as hyperdebug from '../../src/bg/web-apis/bg/hyperdebug.js'
-import * as webApis from '../../src/bg/web-apis/bg.js'
-import { startAppPages, type AppPage, type AppPages, type TabPages } from '../helpers/app-page.js'
-import { canIsolate } from '../helpers/isolated-network.js'
+import * as drives from '../../../src/bg/hyper/drives.js'
+import * as hyperdebug from '../../../src/bg/web-apis/bg/hyperdebug.js'
+import * as webApis from '../../../src/bg/web-apis/bg.js'
+import { startAppPages, type AppPage, type AppPages, type TabPages } from '../../helpers/app-page.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 const APP = 'hypercore-tools-app'
 const WAIT = { timeout: 20_000 }

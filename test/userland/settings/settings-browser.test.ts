@@ -6,17 +6,17 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import * as adblocker from '../../src/bg/adblocker.js'
-import * as browser from '../../src/bg/browser/index.js'
-import * as auditLog from '../../src/bg/dbs/audit-log.js'
-import * as settings from '../../src/bg/dbs/settings.js'
-import * as daemon from '../../src/bg/hyper/daemon/index.js'
-import * as drives from '../../src/bg/hyper/drives.js'
-import * as logger from '../../src/bg/logger/index.js'
-import * as webApis from '../../src/bg/web-apis/bg.js'
-import { app } from '../../src/runtime/index.js'
-import { startAppPages, type AppPage, type AppPages } from '../helpers/app-page.js'
-import { canIsolate } from '../helpers/isolated-network.js'
+import * as adblocker from '../../../src/bg/adblocker.js'
+import * as browser from '../../../src/bg/browser/index.js'
+import * as auditLog from '../../../src/bg/dbs/audit-log.js'
+import * as settings from '../../../src/bg/dbs/settings.js'
+import * as daemon from '../../../src/bg/hyper/daemon/index.js'
+import * as drives from '../../../src/bg/hyper/drives.js'
+import * as logger from '../../../src/bg/logger/index.js'
+import * as webApis from '../../../src/bg/web-apis/bg.js'
+import { app } from '../../../src/runtime/index.js'
+import { startAppPages, type AppPage, type AppPages } from '../../helpers/app-page.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 const APP = 'settings-app'
 const WAIT = { timeout: 15_000 }
@@ -270,6 +270,11 @@ describe.skipIf(!canIsolate)('the general log viewer', () => {
     await page.click(APP, 'button.pause', 'Resume')
     await vi.waitFor(async () => expect(await rows(page)).toContain('written while paused'), WAIT)
     await vi.waitFor(async () => expect(await status(page)).toBe('[ Streaming ]'), WAIT)
+    // Streamed rows keep the newest 5000.
+    await inView(page, 'log-settings-view', `view.rows = Array.from({ length: 5000 }, (_, i) => ({ level: 'info', message: 'old ' + i }))`)
+    logger.child({ category: 'feed-test' }).info('one more')
+    await vi.waitFor(async () => expect((await rows(page))[0]).toBe('one more'), WAIT)
+    expect(await inView(page, 'log-settings-view', `return [view.rows.length, view.rows.at(-1).message]`)).toEqual([5000, 'old 4998'])
     await page.run(`localStorage.removeItem('logViewerSettings')`)
     page.close()
   })
