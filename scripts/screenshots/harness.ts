@@ -12,12 +12,14 @@ import { app, BrowserWindow, dialog, nativeTheme, protocol } from '../../src/run
 import * as folderSync from '../../src/bg/dbs/folder-sync.js'
 import { noticeOf } from '../../src/bg/dbs/damaged-stores.js'
 import * as history from '../../src/bg/dbs/history.js'
+import * as sitedata from '../../src/bg/dbs/sitedata.js'
 import * as bookmarks from '../../src/bg/filesystem/bookmarks.js'
 import * as filesystem from '../../src/bg/filesystem/index.js'
 import * as downloads from '../../src/bg/ui/downloads.js'
 import * as drives from '../../src/bg/hyper/drives.js'
 import { VANTRO_CSP, VANTRO_HOSTS, vantroProtocol } from '../../src/bg/protocols/vantro.js'
 import * as modals from '../../src/bg/ui/subwindows/modals.js'
+import * as siteInfo from '../../src/bg/ui/subwindows/site-info.js'
 import { closePopups, openPopup, type OpenablePopup, type PopupOpenOptions } from '../../src/bg/ui/subwindows/popup-openers.js'
 import * as initWindow from '../../src/bg/ui/init-window.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
@@ -26,6 +28,9 @@ import * as windows from '../../src/bg/ui/windows.js'
 import { GALLERY_HTML, GALLERY_SCRIPT } from './library-gallery.js'
 
 const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
+
+/** Whether the window's document was given a size of its own, which its headless surface doesn't follow. */
+let documentResized = false
 
 const commands: Record<string, (...args: never[]) => unknown> = {
   tabCount: () => (windows.getActiveWindow() ? tabs.getAll(win()).length : 0),
@@ -52,6 +57,27 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await drive.cda.writeFile('/index.html', '<!doctype html><title>Field notes</title><h1>Field notes</h1><p>A drive made for the screenshots.</p>')
     return drive.url
   },
+  /** A fork of the drive, both in the drive list, with a few permission decisions stored for the fork. Gives the fork's URL. */
+  async createFork(rootUrl: string) {
+    const rootKey = new URL(rootUrl).hostname
+    await filesystem.configDrive(rootUrl)
+    const fork = await drives.createNewDrive({ title: 'Field notes (draft)', forkOf: rootUrl } as never)
+    await filesystem.configDrive(fork.url, { forkOf: { key: rootKey, label: 'draft' } })
+    const forkKey = new URL(fork.url).hostname
+    const other = await drives.createNewDrive({ title: 'Field notes (review)', forkOf: rootUrl } as never)
+    await filesystem.configDrive(other.url, { forkOf: { key: rootKey, label: 'review' } })
+    for (const [token, value] of [['notifications', 1], [`modifyDrive:${rootKey}`, 0], ['experimentalGlobalFetch:https://example.com/data', 1]] as const)
+      await sitedata.setPermission(`hyper://${forkKey}/`, token, value)
+    return fork.url
+  },
+  /** Clicks the window's site button, which opens the site information under it. */
+  clickSiteButton: () =>
+    win().page.executeJavaScript(`(() => {
+      const deepAll = (at, selector) => [...at.querySelectorAll(selector)].concat(...[...at.querySelectorAll('*')].filter((e) => e.shadowRoot).map((e) => deepAll(e.shadowRoot, selector)))
+      deepAll(document, 'shell-window-navbar-site-info')[0]?.shadowRoot?.querySelector('button')?.click()
+    })()`),
+  /** Runs a script in the site information's page. */
+  inSiteInfo: (js: string) => siteInfo.get(win())!.page.executeJavaScript(js),
   /** Unpins every bookmark: the start page shows none. */
   async unpinAll() {
     for (const bookmark of await bookmarks.list()) if (bookmark.pinned) await bookmarks.add({ href: bookmark.href, pinned: false })
@@ -190,6 +216,35 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   closePopups: () => closePopups(win()),
   /** Runs a script in the active tab's dialog page (a button clicked, say). */
   inModal: (js: string) => modals.get(tabs.getActive(win())!)?.page.executeJavaScript(js),
+  /**
+   * Waits until the active tab's dialog is drawn and placed: its page runs
+   * the dialog, its fonts are in, and the size it reports and the size of its
+   * view have stayed the same over two readings.
+   */
+  async modalReady() {
+    const tab = tabs.getActive(win())!
+    const measure = `(async () => {
+      await document.fonts.ready
+      const d = document.querySelector('modals-wrapper')?.shadowRoot?.querySelector('.dialog > *')
+      if (!window.isModalActive || !d?.shadowRoot) return 0
+      await d.updateComplete
+      const box = d.shadowRoot.querySelector('div')
+      return box ? box.clientWidth * 10000 + box.clientHeight : 0
+    })()`
+    let last = ''
+    for (let i = 0; i < 60; i++) {
+      const record = modals.host.get(tab)
+      const drawn = record && !record.view.isDestroyed() ? ((await record.view.page.executeJavaScript(measure).catch(() => 0)) as number) : 0
+      const now = drawn > 0 && record ? `${drawn}:${record.width}x${record.height}` : ''
+      if (now && now === last) {
+        // A frame drawn by the dialog's own page at its size, before the window's picture.
+        await record!.view.page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => undefined)
+        return
+      }
+      last = now
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  },
   /** Shows the application menu's bar (as F10 does) with the named menu dropped down; none hides it again. */
   async menuBar(label?: string) {
     const chromium = backend() as ChromiumBackend
@@ -223,11 +278,13 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   async shot(file: string) {
     const chromium = backend() as ChromiumBackend
     const session = await chromium.windowSession(win())
-    // The window's document as large as it is now (a headless window's surface keeps its first size).
+    // The window's document as large as it is now (a headless window's surface keeps its first size). Drawing
+    // beyond the surface lays the document out again, and the frames of the views in it (a dialog) may be
+    // caught before they are drawn anew: only a document made larger than its surface is drawn so.
     const { result } = await chromium.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, session)
     const [width, height] = result.value as [number, number]
     const clip = { x: 0, y: 0, width, height, scale: 1 }
-    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: true }, session)
+    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: documentResized }, session)
     writeFileSync(file, Buffer.from(data, 'base64'))
   },
   /** The notice of stores found damaged at a start, over the window, as the program shows it (not waited for). */
@@ -250,6 +307,7 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   /** The window's outer size; a headless window's document is given the same size, which its surface doesn't follow by itself. */
   async windowSize(width: number, height: number) {
     win().setBounds({ width, height })
+    documentResized = true
     const chromium = backend() as ChromiumBackend
     const session = await chromium.windowSession(win())
     await chromium.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, session)
