@@ -5,8 +5,8 @@
  * Pausing stops the feed and pins later reloads to the time of the pause.
  * The filters and rules are kept in the page's local storage.
  *
- * Reloads may overlap: each one closes the feed that is open when its query
- * answers and opens its own, so the last to answer decides.
+ * Reloads may overlap: only the newest one, with the newest filters and
+ * rules, sets the rows and opens the feed; an overtaken one's answer is dropped.
  */
 import { LitElement, html, nothing, type PropertyDeclarations } from 'lit'
 import { classMap } from 'lit/directives/class-map.js'
@@ -61,6 +61,7 @@ export class LogSettingsView extends LitElement implements LoadableView {
   /** While paused: when the pause began (ms since the epoch). */
   pauseTime: number | undefined
   #feed: ApiEventTarget<LogRecord & { type: string }> | undefined
+  #loadSeq = 0
 
   constructor() {
     super()
@@ -89,14 +90,18 @@ export class LogSettingsView extends LitElement implements LoadableView {
     const filter: Record<string, unknown> = { level: [...this.settings.level] }
     if (this.settings.category !== 'all') filter.category = this.settings.category
     const rules = this.settings.customRules.map((rule) => ({ ...rule }))
+    const seq = ++this.#loadSeq
     let records: LogRecord[]
     try {
       records = await logger.query({ logFile: 0, sort: 'desc', limit: QUERY_LIMIT, filter, ...(this.isPaused ? { until: this.pauseTime } : {}) })
     } catch (err) {
+      if (seq !== this.#loadSeq) return
       this.loadError = err
       this.isLoading = false
       throw err
     }
+    // A reload that a newer one overtook decides nothing: the newest filters and rules do.
+    if (seq !== this.#loadSeq) return
     this.loadError = undefined
     this.rows = (records as ViewerRecord[]).filter((record) => applyCustomRules(record, rules))
     this.#closeFeed()
