@@ -178,6 +178,8 @@ export class HypercoreToolsApp extends LitElement {
         this.#bindCoreLogEvents(core, drive.url, name)
         this.requestUpdate()
       }
+      await this.#recountPeers(url, drive)
+      if (!isCurrent()) return
       try {
         const files = await api().hyperdrive.readdir(drive.url, { recursive: true, includeStats: true })
         drive.files = (files as { name: string; stat: NonNullable<InspectedDrive['files']>[number]['stat'] }[]).sort((a, b) => a.name.localeCompare(b.name))
@@ -187,6 +189,26 @@ export class HypercoreToolsApp extends LitElement {
       if (!isCurrent()) return
       this.requestUpdate()
     }
+  }
+
+  /**
+   * Peers that came or went after the listing was taken and before the core's
+   * event stream was open are in no event: the counts are taken again once it is.
+   */
+  async #recountPeers(url: string, drive: InspectedDrive): Promise<void> {
+    let fresh
+    try {
+      fresh = (await api().hyperdebug.listCores(url)).find((other) => other.path === drive.path)
+    } catch (err) {
+      console.debug('Failed to count the peers again', err)
+      return
+    }
+    for (const name of CORE_NAMES) {
+      const core = drive[name]
+      const now = fresh?.[name]
+      if (core && now && hexOf(now.key) === hexOf(core.key)) core.peers = now.peers
+    }
+    this.requestUpdate()
   }
 
   #bindCoreLogEvents(core: NonNullable<InspectedDrive['metadata']>, url: string, name: string): void {
