@@ -283,6 +283,8 @@ describe('wheel and drags', () => {
     const zooms: string[] = []
     view.page.on('zoom-changed', (_e, direction: string) => zooms.push(direction))
     const session = await backend.windowSession(win)
+    // The engine drops input that reaches a page before its first frame, as the clicks above wait too.
+    await backend.windowDrawn(win)
     // Each wheel is sent once; the next goes once the page has had it.
     let sent = 0
     const wheel = async (deltaY: number, modifiers: number) => {
