@@ -2,6 +2,11 @@
 import { css } from 'lit'
 
 export default css`
+  /* Cells keep to one line: a narrow window scrolls the table instead of cutting it. */
+  .card {
+    overflow-x: auto;
+  }
+
   table {
     width: 100%;
     border-collapse: collapse;
