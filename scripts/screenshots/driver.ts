@@ -173,6 +173,7 @@ async function main(): Promise<void> {
     const driveUrl = String(await call('createDrive'))
     const galleryUrl = String(await call('serveLibraryGallery'))
     const fixtures: Fixtures = { folderDrive: String(await call('createFolderDrive')) }
+    const forkUrl = String(await call('createFork', driveUrl))
     /** One page in both schemes: in a tab of its own, or the splash in its window. */
     const shootPage = async (scheme: string, name: string, url: string, script?: string, size?: [number, number]) => {
       if (url === SPLASH_URL) {
@@ -298,6 +299,34 @@ async function main(): Promise<void> {
         await call('shot', path.join(folder, `${scheme}-${menuId}-menu.png`))
         await call('closePopups')
       }
+      // The site information of a fork, on each of its tabs.
+      await call('open', `${forkUrl}notes/today.md`, { active: true })
+      await new Promise((r) => setTimeout(r, 800))
+      for (const view of ['identity', 'permissions', 'forks']) {
+        await call('clickSiteButton')
+        await new Promise((r) => setTimeout(r, 900))
+        await call('inSiteInfo', `(async () => { const app = document.querySelector('site-info-app'); app.view = ${JSON.stringify(view)}; await app.updateComplete; await new Promise((r) => setTimeout(r, 400)) })()`)
+        await call('settle')
+        await call('shot', path.join(folder, `${scheme}-site-info-${view}.png`))
+        await call('closePopups')
+        // The site button takes no click in the moment after its popup closed.
+        await new Promise((r) => setTimeout(r, 400))
+      }
+      await call('clickSiteButton')
+      await new Promise((r) => setTimeout(r, 900))
+      await call('inSiteInfo', `(async () => { for (let i = 0; i < 50 && !document.querySelector('site-info-app').shadowRoot.querySelector('.tools'); i++) await new Promise((r) => setTimeout(r, 100)); document.querySelector('site-info-app').shadowRoot.querySelector('.tools').click() })()`)
+      await new Promise((r) => setTimeout(r, 300))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-site-info-tools.png`))
+      await call('closePopups')
+      await new Promise((r) => setTimeout(r, 400))
+      await call('open', site + '/', { active: true })
+      await new Promise((r) => setTimeout(r, 500))
+      await call('clickSiteButton')
+      await new Promise((r) => setTimeout(r, 900))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-site-info-plain.png`))
+      await call('closePopups')
       await call('menuBar', 'Drive')
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-menu-drive.png`))
