@@ -30,8 +30,12 @@ interface Fixtures {
 
 /** The explorer's address of a drive URL. */
 const explorer = (url: string) => url.replace(/^hyper:\/\//, 'vantro://explorer/')
-/** Runs in the explorer page before its picture. */
-const inExplorer = (body: string) => `(async () => { const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
+/** Runs in the explorer page before its picture, once the page has loaded its location or shows its failure (10 s at most). */
+const inExplorer = (body: string) => `(async () => {
+  const since = Date.now()
+  const settled = () => { const app = document.querySelector('explorer-app'); return !!app && (app.loadingState === 2 || !!app.failureToShow) }
+  await new Promise((resolve) => { const check = () => (settled() || Date.now() - since > 10000 ? resolve() : requestAnimationFrame(check)); check() })
+  const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
 
 /** The core inspector's address for a drive URL. */
 const inspector = (url: string) => `vantro://hypercore-tools/?url=${encodeURIComponent(url)}`
@@ -69,7 +73,7 @@ const APP_PAGES: AppPicture[] = [
     url: (f) => explorer(`${f.folderDrive}drafts/`),
     script: inExplorer(`app.onChangeRenderMode(undefined, 'grid'); if (!app.inlineMode) app.onToggleInlineMode()`)
   },
-  { name: 'explorer-narrow', url: (f) => explorer(f.folderDrive), script: inExplorer(`app.onChangeRenderMode(undefined, 'grid')`) },
+  { name: 'explorer-narrow', url: (f) => explorer(f.folderDrive), script: inExplorer(`app.onChangeRenderMode(undefined, 'grid'); if (app.inlineMode) app.onToggleInlineMode()`) },
   { name: 'explorer-file', size: WIDE, url: (f) => explorer(`${f.folderDrive}drafts/chapter-1.md`), script: inExplorer(`app.onChangeRenderMode(undefined, 'default')`) },
   // The loading view as a stalled drive shows it after its first time-out.
   {
@@ -120,8 +124,8 @@ const APP_PAGES: AppPicture[] = [
       `app.apiCallLog.push({ method: 'readdir', runtime: 3, args: JSON.stringify({ path: '/drafts', includeStats: true }), response: ['chapter-1.md', 'chapter-2.md'] }, { method: 'stat', runtime: 1, args: JSON.stringify({ path: '/drafts/chapter-1.md' }) }); app.currentView = 'api-calls'; app.selectApiCall(0)`
     )
   },
-  { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/' },
-  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`) }
+  { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/', script: inExplorer('') },
+  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`), script: inExplorer('') }
 ]
 
 /** A picture's name for an address given on the command line. */
@@ -238,10 +242,10 @@ async function main(): Promise<void> {
       // The dialogs over the loopback page; `then` runs in the dialog page first (the setup's second stage).
       const dialogShot = async (name: string, dialog: string, params: Record<string, unknown>, then?: string) => {
         await call('popup', 'modals', { value: dialog, params })
-        await new Promise((r) => setTimeout(r, 900))
+        await call('modalReady')
         if (then) {
           await call('inModal', `(async () => { const d = document.querySelector('modals-wrapper').shadowRoot.querySelector('${dialog}-modal'); ${then}; await d.updateComplete })()`)
-          await new Promise((r) => setTimeout(r, 500))
+          await call('modalReady')
         }
         await call('settle')
         await call('shot', path.join(folder, `${scheme}-dialog-${name}.png`))
