@@ -1,14 +1,18 @@
-// The code editor (vantro://editor/) in headless Chromium over real drives (a daemon in a network with no
-// route out): what a load shows for each kind of location, the unsaved-changes question, undo back to the saved
-// text, saving with the file's metadata, and the toolbar's file operations and dropdowns. The user's answers to
-// the page's prompt and the drive picker are handed in.
+// The code editor (vantro://editor/) in headless Chromium over real drives (a daemon, and a second one as
+// another user's, in a network with no route out): what a load shows for each kind of location, the
+// unsaved-changes question, undo back to the saved text, saving with the file's metadata, the toolbar's file
+// operations and dropdowns, and the editor beside a drive page in a tab. The user's answers to the page's prompt
+// and the browser's native menus and drive picker are handed in; the content type the browser recorded for an
+// address is handed in too (no page is visited).
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WEBAPI as BROWSER } from '../../../src/bg/browser/index.js'
 import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
+import * as webApis from '../../../src/bg/web-apis/bg.js'
+import { WEBAPI as HYPERDRIVE } from '../../../src/bg/web-apis/bg/hyperdrive/index.js'
 import { PAGE_PROMPT } from '../../../src/lib/ipc-channels.js'
-import * as browserApi from '../../../src/bg/browser/index.js'
 import { ipcMain, type IpcMainEvent } from '../../../src/runtime/index.js'
 import { startAppPages, type AppPage, type AppPages } from '../../helpers/app-page.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
@@ -18,36 +22,81 @@ const WAIT = { timeout: 15_000 }
 let apps: AppPages
 let server: http.Server
 let site = ''
-/** The answers the user gives the page's prompts, in turn (false: Cancel), and the prompts asked. */
+/** The user's answers to the page's prompts, in turn (false: Cancel), and the prompts asked. */
 const promptAnswers: Array<string | false> = []
 const prompts: Array<[string, string]> = []
+/** The native menus shown (their templates), and the id each next one resolves with. */
+const menus: Array<Array<{ id?: string; label?: string; disabled?: boolean }>> = []
+const menuChoices: Array<string | undefined> = []
+const openedUrls: Array<[string, unknown]> = []
+let recordedType: string | undefined
+/** Paths whose writes fail, as a full drive's would. */
+const failingWrites = new Set<string>()
 
 function onPrompt(event: IpcMainEvent, message: unknown, defaultText: unknown): void {
   prompts.push([String(message), String(defaultText)])
   event.returnValue = promptAnswers.shift() ?? false
 }
+const promptListener = onPrompt as (event: IpcMainEvent, ...args: unknown[]) => void
 
 beforeAll(async () => {
   if (!canIsolate) return
-  server = http.createServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html' })
-    res.end('<h1>From the web</h1>')
-  })
+  server = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>From the web</h1>'))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   apps = await startAppPages({
     name: 'editor',
+    peer: true,
+    permissions: async () => true,
     beforeServing() {
-      ipcMain.on(PAGE_PROMPT, onPrompt as (event: IpcMainEvent, ...args: unknown[]) => void)
+      ipcMain.on(PAGE_PROMPT, promptListener)
+      webApis.handIn('browser', {
+        ...BROWSER,
+        async showContextMenu(template: Array<{ id?: string; label?: string; disabled?: boolean }>) {
+          menus.push(template)
+          return menuChoices.shift()
+        },
+        async openUrl(url: string, opts: unknown) {
+          openedUrls.push([url, opts])
+        },
+        getResourceContentType: () => recordedType
+      })
+      webApis.handIn('hyperdrive', {
+        ...HYPERDRIVE,
+        async writeFile(this: IpcMainEvent, url: unknown, ...rest: unknown[]) {
+          const path = new URL(String(url)).pathname
+          if (failingWrites.has(path)) throw Object.assign(new Error('No space left on the drive'), { name: 'QuotaExceededError' })
+          return (HYPERDRIVE.writeFile as (...args: unknown[]) => Promise<unknown>).call(this, url, ...rest)
+        }
+      })
     }
   })
 }, 120_000)
 
 afterAll(async () => {
-  ipcMain.removeListener(PAGE_PROMPT, onPrompt as (event: IpcMainEvent, ...args: unknown[]) => void)
+  ipcMain.removeListener(PAGE_PROMPT, promptListener)
   await apps?.stop()
   server?.close()
 })
+
+beforeEach(() => {
+  promptAnswers.length = 0
+  prompts.length = 0
+  menus.length = 0
+  menuChoices.length = 0
+  openedUrls.length = 0
+  recordedType = undefined
+  failingWrites.clear()
+})
+
+// ---- reading the page ----
+
+const IN_APP = `const app = document.querySelector('editor-app')`
+
+async function loaded(page: AppPage): Promise<void> {
+  await vi.waitFor(async () => expect(await page.run(`${IN_APP}; return !!app && !app.isUnloaded && !app.isLoading`)).toBe(true), WAIT)
+  await page.run(`${IN_APP}; await app.updateComplete`)
+}
 
 /** Opens the editor on `url` and waits until its load has ended. */
 async function openEditor(url: string): Promise<AppPage> {
@@ -56,26 +105,162 @@ async function openEditor(url: string): Promise<AppPage> {
   return page
 }
 
-async function loaded(page: AppPage): Promise<void> {
-  await vi.waitFor(async () => expect(await page.run(`const app = document.querySelector('editor-app'); return !!app && !app.isUnloaded && !app.isLoading`)).toBe(true), WAIT)
+interface EditorState {
+  url: string
+  readOnly: boolean
+  dne: boolean
+  isBinary: boolean
+  resolvedPath: string
+  isFilesOpen: boolean
+  language: string | null
+  value: string | null
+  saveEnabled: boolean | null
 }
 
+const state = (page: AppPage) =>
+  page.run<EditorState>(`${IN_APP}
+    const model = app.editor?.getModel()
+    const save = app.querySelector('.save-btn')
+    return { url: app.url, readOnly: app.readOnly, dne: app.dne, isBinary: app.isBinary, resolvedPath: app.resolvedPath, isFilesOpen: app.isFilesOpen,
+      language: model?.getLanguageId() ?? null, value: model?.getValue() ?? null, saveEnabled: save ? !save.disabled : null }`)
 const text = (page: AppPage, selector: string) =>
   page.run<string | null>(`return document.querySelector(${JSON.stringify(selector)})?.textContent.replace(/\\s+/g, ' ').trim() ?? null`)
 const shown = (page: AppPage, selector: string) => page.run<boolean>(`return !!document.querySelector(${JSON.stringify(selector)})`)
-/** The editor's state that the tests read. */
-const state = (page: AppPage) =>
-  page.run<{ readOnly: boolean; dne: boolean; isBinary: boolean; resolvedPath: string; isFilesOpen: boolean; language: string | null; value: string | null }>(`
-    const app = document.querySelector('editor-app')
-    const model = app.editor?.getModel()
-    return { readOnly: app.readOnly, dne: app.dne, isBinary: app.isBinary, resolvedPath: app.resolvedPath, isFilesOpen: app.isFilesOpen, language: model?.getLanguageId() ?? null, value: model?.getValue() ?? null }`)
+const toastText = (page: AppPage) =>
+  page.run<string | null>(`return document.querySelector('vantro-toast')?.shadowRoot.textContent.replace(/\\s+/g, ' ').trim() ?? null`)
+/** Types at the end of the text, as the user would. */
+const type = (page: AppPage, typed: string) =>
+  page.run(`${IN_APP}; const m = app.editor.getModel(); const end = m.getFullModelRange().getEndPosition(); app.editor.executeEdits('test', [{ range: { startLineNumber: end.lineNumber, startColumn: end.column, endLineNumber: end.lineNumber, endColumn: end.column }, text: ${JSON.stringify(typed)} }])`)
+/** Runs `body` in a task of its own, not waited for: for what asks the page's `confirm`, which holds the page. */
+const later = (page: AppPage, body: string) =>
+  page.run(`${IN_APP}; const ch = new MessageChannel(); ch.port1.onmessage = () => { ${body} }; ch.port2.postMessage(0)`)
 
-describe.skipIf(!canIsolate)('loading', () => {
-  it('opens a drive file as editable text, with its language from the name', async () => {
+async function png(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).png().toBuffer()
+}
+
+describe.skipIf(!canIsolate)('what a load shows', () => {
+  it('opens a drive file as editable text, its language from the name, the page address naming it', async () => {
     const drive = await apps.createDrive({ title: 'Site' }, { '/notes.md': '# Notes\n' })
     const page = await openEditor(`${drive.url}notes.md`)
-    expect(await state(page)).toMatchObject({ readOnly: false, dne: false, isBinary: false, resolvedPath: '/notes.md', language: 'markdown', value: '# Notes\n', isFilesOpen: false })
+    expect(await state(page)).toMatchObject({ readOnly: false, dne: false, isBinary: false, resolvedPath: '/notes.md', language: 'markdown', value: '# Notes\n', isFilesOpen: false, saveEnabled: false })
     await vi.waitFor(async () => expect(await text(page, '.editor-area .view-lines')).toBe('# Notes'), WAIT)
+    expect(await page.run('return location.search')).toBe(`?url=${drive.url}notes.md`)
+    // The same location again only focuses the editor.
+    await type(page, 'more')
+    await page.run(`${IN_APP}; await app.load(${JSON.stringify(`${drive.url}notes.md`)})`)
+    expect((await state(page)).value).toBe('# Notes\nmore')
+    page.close()
+  })
+
+  it('opens a numbered version read-only, the latest writable', async () => {
+    const drive = await apps.createDrive({ title: 'History' }, { '/a.txt': 'one', '/b.txt': 'two', '/c.txt': 'three', '/d.txt': 'four', '/e.txt': 'five' })
+    const old = await openEditor(`hyper://${drive.key.toString('hex')}+5/a.txt`)
+    expect(await state(old)).toMatchObject({ readOnly: true, value: 'one' })
+    expect(await text(old, '.toolbar .status')).toBe('This site is read-only')
+    expect(await shown(old, '.save-btn')).toBe(false)
+    old.close()
+    const latest = await openEditor(`${drive.url}a.txt`)
+    expect(await state(latest)).toMatchObject({ readOnly: false, saveEnabled: false })
+    latest.close()
+  })
+
+  it("resolves a drive's root to its index page; a root without one is missing, the tree open", async () => {
+    const site1 = await apps.createDrive({ title: 'With index' }, { '/index.html': '<h1>Home</h1>' })
+    const page = await openEditor(site1.url)
+    expect(await state(page)).toMatchObject({ resolvedPath: '/index.html', language: 'html', dne: false })
+    page.close()
+
+    const bare = await apps.createDrive({ title: 'Bare' }, { '/notes/plan.txt': 'x' })
+    const missing = await openEditor(bare.url)
+    expect(await state(missing)).toMatchObject({ dne: true, isFilesOpen: true })
+    expect(await text(missing, '.message')).toBe('Select a file or Create a file')
+    expect(await missing.run(`return document.querySelector('.save-btn').disabled && document.querySelector('.rename-btn').disabled`)).toBe(true)
+    missing.close()
+  })
+
+  it('reads the web read-only with the tree closed; the tree then says it has no listing', async () => {
+    const page = await openEditor(`${site}/page`)
+    expect(await state(page)).toMatchObject({ readOnly: true, isFilesOpen: false, value: '<h1>From the web</h1>' })
+    await page.run(`document.querySelector('.tree-toggle').click()`)
+    await page.waitForShadow('files-explorer', '.notice')
+    expect(await page.texts('files-explorer', '.notice')).toEqual(["This site doesn't support file listings"])
+    page.close()
+  })
+
+  it('takes the language of an address without extension from the type it was served as', async () => {
+    const drive = await apps.createDrive({ title: 'Typed' }, { '/page': '<p>served as html</p>', '/empty': '' })
+    recordedType = 'text/html; charset=utf-8'
+    const page = await openEditor(`${drive.url}page`)
+    expect((await state(page)).language).toBe('html')
+    await page.run(`${IN_APP}; await app.load(${JSON.stringify(`${drive.url}empty`)})`)
+    expect((await state(page)).language).toBe('plaintext')
+    page.close()
+  })
+
+  it.each([
+    ['/link.goto', '.goto files store their information in file metadata.', null],
+    ['/pic.png', 'Resize Image', 'img'],
+    ['/anim.gif', 'This file is not editable here.', 'img'],
+    ['/bundle.zip', 'This file is not editable here.', null]
+  ])('shows %s as a notice, never as text', async (path, message, preview) => {
+    const drive = await apps.createDrive({ title: 'Binary' })
+    await drive.cda.writeFile(path, path === '/link.goto' ? '' : await png(4, 4), path === '/link.goto' ? { metadata: { href: 'https://example.org/', title: 'Example' } } : undefined)
+    const page = await openEditor(`${drive.url}${path.slice(1)}`)
+    expect(await state(page)).toMatchObject({ isBinary: true, value: null })
+    expect(await text(page, '.message > div, .message')).toContain(message)
+    expect(await page.run(`return [...document.querySelectorAll('.message .preview')].map((e) => e.localName)`)).toEqual(preview ? [preview] : [])
+    if (preview) expect(await page.run(`return document.querySelector('.message .preview').getAttribute('src')`)).toMatch(new RegExp(`${path.replace('.', '\\.')}\\?cache_buster=\\d+$`))
+    page.close()
+  })
+
+  it('offers to edit a file of a writable drive mounted in one the user cannot write', async () => {
+    const mine = await apps.createDrive({ title: 'Mine' }, { '/doc.md': 'mine' })
+    const theirs = await apps.createPeerDrive({ '/readme.md': 'theirs' }, { '/shared': mine.key.toString('hex') })
+    const page = await openEditor(`hyper://${theirs}/shared/doc.md`)
+    expect(await state(page)).toMatchObject({ readOnly: true, value: 'mine' })
+    expect(await text(page, '.toolbar .status')).toBe('This site is read-only You own this file Edit it in New Tab')
+    await page.run(`document.querySelector('.edit-real-btn').click()`)
+    await vi.waitFor(() => expect(openedUrls).toEqual([[`vantro://editor/?url=${mine.url}doc.md`, { setActive: true, adjacentActive: true }]]), WAIT)
+    page.close()
+  })
+})
+
+describe.skipIf(!canIsolate)('changes and saving', () => {
+  it('asks before leaving unsaved changes; undoing back to the saved text clears them', async () => {
+    const drive = await apps.createDrive({ title: 'Edits' }, { '/a.txt': 'first', '/b.txt': 'second' })
+    const page = await openEditor(`${drive.url}a.txt`)
+    await type(page, '!')
+    expect((await state(page)).saveEnabled).toBe(true)
+
+    await later(page, `void app.load(${JSON.stringify(`${drive.url}b.txt`)})`)
+    expect(await apps.answerQuestion('Cancel')).toContain('You have unsaved changes. Are you sure you want to navigate away?')
+    await loaded(page)
+    expect(await state(page)).toMatchObject({ url: `${drive.url}a.txt`, value: 'first!', saveEnabled: true })
+    expect(await page.run('return location.search')).toBe(`?url=${drive.url}a.txt`)
+
+    await page.run(`${IN_APP}; app.editor.trigger('test', 'undo', null); await app.updateComplete`)
+    expect(await state(page)).toMatchObject({ value: 'first', saveEnabled: false })
+    // Nothing unsaved: no question.
+    await page.run(`${IN_APP}; await app.load(${JSON.stringify(`${drive.url}b.txt`)})`)
+    expect((await state(page)).value).toBe('second')
+    page.close()
+  })
+
+  it("saves with Ctrl+S, keeping the file's metadata; a failed save says why and stays to be done", async () => {
+    const drive = await apps.createDrive({ title: 'Saves' }, { '/page.md': { content: 'old', metadata: { title: 'Kept' } } })
+    const page = await openEditor(`${drive.url}page.md`)
+    await type(page, ' and new')
+    failingWrites.add('/page.md')
+    await page.run(`${IN_APP}; await app.onClickSave()`)
+    expect(await toastText(page)).toBe("Couldn't save the file: QuotaExceededError: No space left on the drive")
+    expect((await state(page)).saveEnabled).toBe(true)
+
+    failingWrites.clear()
+    await page.run(`${IN_APP}; app.editor.focus(); document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 's', code: 'KeyS', keyCode: 83, ctrlKey: true, bubbles: true }))`)
+    await vi.waitFor(async () => expect(await drive.cda.readFile('/page.md', 'utf8')).toBe('old and new'), WAIT)
+    expect((await drive.cda.stat('/page.md')).metadata).toMatchObject({ title: 'Kept' })
+    await vi.waitFor(async () => expect((await state(page)).saveEnabled).toBe(false), WAIT)
     page.close()
   })
 })
