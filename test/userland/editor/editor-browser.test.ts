@@ -1,143 +1,34 @@
 // The code editor (vantro://editor/) in headless Chromium over real drives (a daemon, and a second one as
 // another user's, in a network with no route out): what a load shows for each kind of location, the
-// unsaved-changes question, undo back to the saved text, saving with the file's metadata, the toolbar's file
-// operations and dropdowns, and the editor beside a drive page in a tab. The user's answers to the page's prompt
-// and the browser's native menus and drive picker are handed in; the content type the browser recorded for an
-// address is handed in too (no page is visited).
+// unsaved-changes question, undo back to the saved text, and saving with the file's metadata. The content type
+// the browser recorded for an address is handed in (no page is visited).
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { WEBAPI as BROWSER } from '../../../src/bg/browser/index.js'
-import type { LoadedDrive } from '../../../src/bg/hyper/drives.js'
-import * as webApis from '../../../src/bg/web-apis/bg.js'
-import { WEBAPI as HYPERDRIVE } from '../../../src/bg/web-apis/bg/hyperdrive/index.js'
-import { PAGE_PROMPT } from '../../../src/lib/ipc-channels.js'
-import { ipcMain, type IpcMainEvent } from '../../../src/runtime/index.js'
-import { startAppPages, type AppPage, type AppPages } from '../../helpers/app-page.js'
+import type { AppPages } from '../../helpers/app-page.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
-
-const WAIT = { timeout: 15_000 }
+import { IN_APP, WAIT, later, loaded, openEditor as openIn, png, shown, startEditorPages, state, text, toastText, type, user } from './editor-pages.js'
 
 let apps: AppPages
 let server: http.Server
 let site = ''
-/** The user's answers to the page's prompts, in turn (false: Cancel), and the prompts asked. */
-const promptAnswers: Array<string | false> = []
-const prompts: Array<[string, string]> = []
-/** The native menus shown (their templates), and the id each next one resolves with. */
-const menus: Array<Array<{ id?: string; label?: string; disabled?: boolean }>> = []
-const menuChoices: Array<string | undefined> = []
-const openedUrls: Array<[string, unknown]> = []
-let recordedType: string | undefined
-/** Paths whose writes fail, as a full drive's would. */
-const failingWrites = new Set<string>()
-
-function onPrompt(event: IpcMainEvent, message: unknown, defaultText: unknown): void {
-  prompts.push([String(message), String(defaultText)])
-  event.returnValue = promptAnswers.shift() ?? false
-}
-const promptListener = onPrompt as (event: IpcMainEvent, ...args: unknown[]) => void
 
 beforeAll(async () => {
   if (!canIsolate) return
   server = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>From the web</h1>'))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  apps = await startAppPages({
-    name: 'editor',
-    peer: true,
-    permissions: async () => true,
-    beforeServing() {
-      ipcMain.on(PAGE_PROMPT, promptListener)
-      webApis.handIn('browser', {
-        ...BROWSER,
-        async showContextMenu(template: Array<{ id?: string; label?: string; disabled?: boolean }>) {
-          menus.push(template)
-          return menuChoices.shift()
-        },
-        async openUrl(url: string, opts: unknown) {
-          openedUrls.push([url, opts])
-        },
-        getResourceContentType: () => recordedType
-      })
-      webApis.handIn('hyperdrive', {
-        ...HYPERDRIVE,
-        async writeFile(this: IpcMainEvent, url: unknown, ...rest: unknown[]) {
-          const path = new URL(String(url)).pathname
-          if (failingWrites.has(path)) throw Object.assign(new Error('No space left on the drive'), { name: 'QuotaExceededError' })
-          return (HYPERDRIVE.writeFile as (...args: unknown[]) => Promise<unknown>).call(this, url, ...rest)
-        }
-      })
-    }
-  })
+  apps = await startEditorPages('editor')
 }, 120_000)
 
 afterAll(async () => {
-  ipcMain.removeListener(PAGE_PROMPT, promptListener)
   await apps?.stop()
   server?.close()
 })
 
-beforeEach(() => {
-  promptAnswers.length = 0
-  prompts.length = 0
-  menus.length = 0
-  menuChoices.length = 0
-  openedUrls.length = 0
-  recordedType = undefined
-  failingWrites.clear()
-})
+beforeEach(() => user.reset())
 
-// ---- reading the page ----
-
-const IN_APP = `const app = document.querySelector('editor-app')`
-
-async function loaded(page: AppPage): Promise<void> {
-  await vi.waitFor(async () => expect(await page.run(`${IN_APP}; return !!app && !app.isUnloaded && !app.isLoading`)).toBe(true), WAIT)
-  await page.run(`${IN_APP}; await app.updateComplete`)
-}
-
-/** Opens the editor on `url` and waits until its load has ended. */
-async function openEditor(url: string): Promise<AppPage> {
-  const page = await apps.open(`vantro://editor/?url=${url}`)
-  await loaded(page)
-  return page
-}
-
-interface EditorState {
-  url: string
-  readOnly: boolean
-  dne: boolean
-  isBinary: boolean
-  resolvedPath: string
-  isFilesOpen: boolean
-  language: string | null
-  value: string | null
-  saveEnabled: boolean | null
-}
-
-const state = (page: AppPage) =>
-  page.run<EditorState>(`${IN_APP}
-    const model = app.editor?.getModel()
-    const save = app.querySelector('.save-btn')
-    return { url: app.url, readOnly: app.readOnly, dne: app.dne, isBinary: app.isBinary, resolvedPath: app.resolvedPath, isFilesOpen: app.isFilesOpen,
-      language: model?.getLanguageId() ?? null, value: model?.getValue() ?? null, saveEnabled: save ? !save.disabled : null }`)
-const text = (page: AppPage, selector: string) =>
-  page.run<string | null>(`return document.querySelector(${JSON.stringify(selector)})?.textContent.replace(/\\s+/g, ' ').trim() ?? null`)
-const shown = (page: AppPage, selector: string) => page.run<boolean>(`return !!document.querySelector(${JSON.stringify(selector)})`)
-const toastText = (page: AppPage) =>
-  page.run<string | null>(`return document.querySelector('vantro-toast')?.shadowRoot.textContent.replace(/\\s+/g, ' ').trim() ?? null`)
-/** Types at the end of the text, as the user would. */
-const type = (page: AppPage, typed: string) =>
-  page.run(`${IN_APP}; const m = app.editor.getModel(); const end = m.getFullModelRange().getEndPosition(); app.editor.executeEdits('test', [{ range: { startLineNumber: end.lineNumber, startColumn: end.column, endLineNumber: end.lineNumber, endColumn: end.column }, text: ${JSON.stringify(typed)} }])`)
-/** Runs `body` in a task of its own, not waited for: for what asks the page's `confirm`, which holds the page. */
-const later = (page: AppPage, body: string) =>
-  page.run(`${IN_APP}; const ch = new MessageChannel(); ch.port1.onmessage = () => { ${body} }; ch.port2.postMessage(0)`)
-
-async function png(width: number, height: number): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).png().toBuffer()
-}
+const openEditor = (url: string) => openIn(apps, url)
 
 describe.skipIf(!canIsolate)('what a load shows', () => {
   it('opens a drive file as editable text, its language from the name, the page address naming it', async () => {
@@ -166,9 +57,15 @@ describe.skipIf(!canIsolate)('what a load shows', () => {
   })
 
   it("resolves a drive's root to its index page; a root without one is missing, the tree open", async () => {
-    const site1 = await apps.createDrive({ title: 'With index' }, { '/index.html': '<h1>Home</h1>' })
-    const page = await openEditor(site1.url)
+    const site1 = await apps.createDrive({ title: 'With index' }, { '/index.html': '<h1>Home</h1>\n<script type="module">let x = 1</script>' })
+    const page = await apps.open(`vantro://editor/?url=${site1.url}`)
+    const console: string[] = []
+    page.page.on('console-message', (_e: unknown, _level: unknown, message: unknown) => console.push(String(message)))
+    await loaded(page)
     expect(await state(page)).toMatchObject({ resolvedPath: '/index.html', language: 'html', dne: false })
+    // The HTML language service runs in a worker that the page's content policy lets start; a module script is JavaScript.
+    await vi.waitFor(async () => expect(await page.run(`${IN_APP}; return app.monaco.editor.tokenize(app.editor.getModel().getValue(), 'html')[1].some((t) => t.type === 'keyword.js')`)).toBe(true), WAIT)
+    expect(console.filter((line) => /worker/i.test(line))).toEqual([])
     page.close()
 
     const bare = await apps.createDrive({ title: 'Bare' }, { '/notes/plan.txt': 'x' })
@@ -190,7 +87,7 @@ describe.skipIf(!canIsolate)('what a load shows', () => {
 
   it('takes the language of an address without extension from the type it was served as', async () => {
     const drive = await apps.createDrive({ title: 'Typed' }, { '/page': '<p>served as html</p>', '/empty': '' })
-    recordedType = 'text/html; charset=utf-8'
+    user.recordedType = 'text/html; charset=utf-8'
     const page = await openEditor(`${drive.url}page`)
     expect((await state(page)).language).toBe('html')
     await page.run(`${IN_APP}; await app.load(${JSON.stringify(`${drive.url}empty`)})`)
@@ -221,7 +118,7 @@ describe.skipIf(!canIsolate)('what a load shows', () => {
     expect(await state(page)).toMatchObject({ readOnly: true, value: 'mine' })
     expect(await text(page, '.toolbar .status')).toBe('This site is read-only You own this file Edit it in New Tab')
     await page.run(`document.querySelector('.edit-real-btn').click()`)
-    await vi.waitFor(() => expect(openedUrls).toEqual([[`vantro://editor/?url=${mine.url}doc.md`, { setActive: true, adjacentActive: true }]]), WAIT)
+    await vi.waitFor(() => expect(user.openedUrls).toEqual([[`vantro://editor/?url=${mine.url}doc.md`, { setActive: true, adjacentActive: true }]]), WAIT)
     page.close()
   })
 })
@@ -251,12 +148,12 @@ describe.skipIf(!canIsolate)('changes and saving', () => {
     const drive = await apps.createDrive({ title: 'Saves' }, { '/page.md': { content: 'old', metadata: { title: 'Kept' } } })
     const page = await openEditor(`${drive.url}page.md`)
     await type(page, ' and new')
-    failingWrites.add('/page.md')
+    user.failingWrites.add('/page.md')
     await page.run(`${IN_APP}; await app.onClickSave()`)
     expect(await toastText(page)).toBe("Couldn't save the file: QuotaExceededError: No space left on the drive")
     expect((await state(page)).saveEnabled).toBe(true)
 
-    failingWrites.clear()
+    user.failingWrites.clear()
     await page.run(`${IN_APP}; app.editor.focus(); document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 's', code: 'KeyS', keyCode: 83, ctrlKey: true, bubbles: true }))`)
     await vi.waitFor(async () => expect(await drive.cda.readFile('/page.md', 'utf8')).toBe('old and new'), WAIT)
     expect((await drive.cda.stat('/page.md')).metadata).toMatchObject({ title: 'Kept' })

@@ -416,7 +416,7 @@ export class EditorApp extends LitElement implements actions.EditorHost {
     return this.#openDropdown(e, 'metadata', {
       render: () =>
         html`<div class="dropdown-items center roomy rounded no-border">
-          <editor-metadata-form .rows=${rows} ?read-only=${this.readOnly} @save=${onSave}></editor-metadata-form>
+          <editor-metadata-form .rows=${rows} .readOnly=${this.readOnly} @save=${onSave}></editor-metadata-form>
         </div>`
     })
   }

@@ -15,7 +15,7 @@ import type { MetadataRow } from '../lib/metadata.js'
 export class EditorMetadataForm extends LitElement {
   static override properties: PropertyDeclarations = {
     rows: { attribute: false },
-    readOnly: { type: Boolean, attribute: 'read-only' },
+    readOnly: { attribute: false },
     changed: { state: true }
   }
 

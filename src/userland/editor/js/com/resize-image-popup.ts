@@ -121,9 +121,15 @@ export class ResizeImagePopup extends BasePopup {
     }
   }
 
-  get #ratio(): number {
+  /** The height that keeps the image's aspect ratio at `width` (computed in this order, as users compare it). */
+  #heightFor(width: number): number {
     const image = this.#image
-    return image && image.naturalWidth ? image.naturalHeight / image.naturalWidth : 1
+    return image && image.naturalWidth ? (width * image.naturalHeight) / image.naturalWidth : width
+  }
+
+  #widthFor(height: number): number {
+    const image = this.#image
+    return image && image.naturalHeight ? (height * image.naturalWidth) / image.naturalHeight : height
   }
 
   get #canSave(): boolean {
@@ -149,7 +155,7 @@ export class ResizeImagePopup extends BasePopup {
   #onKeyUpWidth = () => {
     this.width = Number(this.#field('width').value)
     if (this.maintainAspectRatio) {
-      this.height = this.width * this.#ratio
+      this.height = this.#heightFor(this.width)
       this.#field('height').value = String(this.height)
     }
     this.#draw()
@@ -158,7 +164,7 @@ export class ResizeImagePopup extends BasePopup {
   #onKeyUpHeight = () => {
     this.height = Number(this.#field('height').value)
     if (this.maintainAspectRatio) {
-      this.width = this.height / this.#ratio
+      this.width = this.#widthFor(this.height)
       this.#field('width').value = String(this.width)
     }
     this.#draw()
@@ -166,7 +172,7 @@ export class ResizeImagePopup extends BasePopup {
 
   #onChangeAspect = (e: Event) => {
     this.maintainAspectRatio = (e.target as HTMLInputElement).checked
-    this.height = this.width * this.#ratio
+    this.height = this.#heightFor(this.width)
     this.#field('height').value = String(this.height)
     this.#draw()
   }
