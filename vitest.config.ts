@@ -1,8 +1,11 @@
+import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { defineConfig } from 'vitest/config'
 // @ts-expect-error a plain build script without types
 import { emojiListModule } from './scripts/userland/emoji-list.mjs'
+// @ts-expect-error a plain build script without types
+import { GRAMMAR_EXTENSION, grammarModule } from './scripts/userland/grammars.mjs'
 import { ENGINE_WAIT } from './test/helpers/waits.js'
 
 const EMOJI_LIST = '\0app-stdlib-emoji-list'
@@ -28,6 +31,18 @@ export default defineConfig({
       },
       load(id: string) {
         if (id === EMOJI_LIST) return emojiListModule()
+      }
+    },
+    // An app's parser module is build output too: compiled from the grammar beside it, as the build does.
+    {
+      name: 'app-grammars',
+      resolveId(source: string, importer: string | undefined) {
+        if (!importer || !source.startsWith('.') || !source.endsWith('.js')) return
+        const grammar = path.resolve(path.dirname(importer), source.slice(0, -'.js'.length) + GRAMMAR_EXTENSION)
+        if (existsSync(grammar)) return grammar
+      },
+      load(id: string) {
+        if (id.endsWith(GRAMMAR_EXTENSION)) return grammarModule(id)
       }
     }
   ],

@@ -21,7 +21,8 @@ const ALL = [
   'downloads',
   'replication',
   'request-filter',
-  'autocomplete'
+  'autocomplete',
+  'explorer-folder'
 ]
 /** No benchmark may run longer than this (minutes); the short forms far less. */
 const TIME_LIMIT_MIN = { full: 30, quick: 5 }

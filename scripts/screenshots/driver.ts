@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createIsolatedNetwork } from '../../test/helpers/isolated-network.js'
 import { programEnv } from '../../test/helpers/program.js'
+import { shootDriveDialogs } from './drive-dialogs.js'
 import { shootHomeApps } from './home-apps.js'
 
 const folder = path.resolve(process.argv[2] ?? 'screenshots')
@@ -43,6 +44,10 @@ const diffRecord = (path = '') =>
   `(async () => { const app = document.querySelector('compare-app'); while (!app.diff?.length) await new Promise((r) => setTimeout(r, 100)); ${path ? `app.selectedItem = app.diff.find((d) => d.targetPath === ${JSON.stringify(path)})` : ''}; await app.updateComplete })()`
 /** Runs in the explorer page before its picture. */
 const inExplorer = (body: string) => `(async () => { const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
+
+/** Runs in the settings page's view `tag` (as `view`) before its picture. */
+const inSettings = (body: string, tag: string) =>
+  `(async () => { const view = document.querySelector('settings-app').shadowRoot.querySelector('${tag}'); ${body}; await view.updateComplete })()`
 
 /** The apps' pages in every full run, by the name of their pictures, with a script run in the page before each. Each app adds its own. */
 interface AppPicture {
@@ -83,6 +88,14 @@ const APP_PAGES: AppPicture[] = [
       `app.loadingState = 0; const error = new Error('Timed out'); error.name = 'TimeoutError'; app.errorState = { task: 'Reading drive information (' + app.location.origin + ')', error }; app.requestUpdate(); await new Promise((r) => setTimeout(r, 1200))`
     )
   },
+  { name: 'settings-general', url: () => 'vantro://settings/' },
+  { name: 'settings-blocking', url: () => 'vantro://settings/?view=blocking' },
+  { name: 'settings-general-logs', url: () => 'vantro://settings/?view=general-logs', script: inSettings(`view.onToggleControlsExpanded(); view.onAddCustomRule(); view.settings.customRules[0].query = 'hyper'; view.settings.customRules[0].effect = 'highlight-blue'; view.requestUpdate()`, 'log-settings-view') },
+  { name: 'settings-network', url: () => 'vantro://settings/?view=network' },
+  { name: 'settings-audit-log', url: () => 'vantro://settings/?view=fs-audit-log' },
+  { name: 'settings-info', url: () => 'vantro://settings/?view=info', script: inSettings(`view.isVersionsExpanded = true`, 'info-settings-view') },
+  { name: 'settings-daemon-log', url: () => 'vantro://settings/?view=daemon-log' },
+  { name: 'settings-unknown', url: () => 'vantro://settings/?view=nothing-here' },
   { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/' },
   { name: 'editor-text', size: WIDE, inPlace: true, url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor() },
   { name: 'editor-binary', size: WIDE, url: (f) => editor(`${f.folderDrive}drafts/cover.png`), script: inEditor() },
@@ -234,6 +247,7 @@ async function main(): Promise<void> {
       })
       await dialogShot('user-editor', 'user-editor', {})
       await dialogShot('user-editor-error', 'user-editor', user, `const input = d.shadowRoot.querySelector('[name=title]'); input.value = ''; input.dispatchEvent(new Event('input', { bubbles: true })); d.shadowRoot.querySelector('button.primary').click()`)
+      await shootDriveDialogs(call, dialogShot)
       await dialogShot('user-select', 'user-select', { users: [user, { url: 'hyper://' + 'b'.repeat(64) + '/', title: 'Grace Hopper, a name too long for its tile' }] }, `d.shadowRoot.querySelector('.tile').click()`)
       await call('storesNotice')
       await new Promise((r) => setTimeout(r, 500))

@@ -1,13 +1,16 @@
 // The program as `npm start` runs it, with a control line over the process's IPC channel to the
 // screenshot driver: open tabs, pin them, make a drive, search the page, open a popup, switch the colour
 // scheme, and take a picture of the window. A development tool: not part of the program.
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Readable } from 'node:stream'
 import sharp from 'sharp'
 import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, dialog, nativeTheme, protocol } from '../../src/runtime/index.js'
+import * as folderSync from '../../src/bg/dbs/folder-sync.js'
 import { noticeOf } from '../../src/bg/dbs/damaged-stores.js'
 import * as history from '../../src/bg/dbs/history.js'
 import * as bookmarks from '../../src/bg/filesystem/bookmarks.js'
@@ -134,6 +137,42 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await filesystem.configDrive(target.url)
     await filesystem.configDrive(base.url, { forkOf: { key: target.key.toString('hex'), label: 'redesign' } })
     return [base.url, target.url]
+  },
+  /** What the drive dialogs show: a drive with folders and a fork of it, and a drive linked to a folder that differs from it. */
+  async driveDialogFixtures() {
+    const root = await drives.createNewDrive({ title: 'Garden journal', description: 'Notes on what grows where, season by season' })
+    await filesystem.configDrive(root.url, { tags: ['notes', 'garden'] })
+    const files: Record<string, string> = {
+      '/index.html': '<h1>Garden journal</h1>',
+      '/about.md': '# About',
+      '/seasons/spring.md': '# Spring',
+      '/seasons/summer.md': '# Summer',
+      '/seasons/a note with a rather long name about the autumn planting plan.md': '# Autumn',
+      '/photos/tomatoes.jpg': 'jpg',
+      '/css/site.css': 'body {}'
+    }
+    for (const [file, content] of Object.entries(files)) await root.cda.writeFile(file, content)
+    const fork = await drives.forkDrive(root.url, { title: 'Garden journal' })
+    await filesystem.configDrive(fork.url, { forkOf: { key: new URL(root.url).hostname, label: 'redesign' } })
+    const blog = await drives.createNewDrive({ title: 'Weekend blog' })
+    for (const [file, content] of Object.entries({ '/about.md': 'old about', '/drafts/old-idea.md': 'x', '/2023/review.md': 'x' })) await blog.cda.writeFile(file, content)
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'vantro-screenshots-sync-'))
+    const local: Record<string, string> = {
+      'about.md': 'new about',
+      'posts/first-post.md': '# First',
+      'posts/second-post.md': '# Second',
+      'posts/images/cover.png': 'png',
+      '2023/review.md': 'x',
+      '2023/summary.md': 'summary',
+      '.git/HEAD': 'ref: refs/heads/main',
+      '.DS_Store': 'mac'
+    }
+    for (const [file, content] of Object.entries(local)) {
+      mkdirSync(path.dirname(path.join(folder, file)), { recursive: true })
+      writeFileSync(path.join(folder, file), content)
+    }
+    await folderSync.save(blog.key.toString('hex'), { localPath: folder })
+    return { root: root.url, fork: fork.url, blog: blog.url }
   },
   /** Opens the splash window as the start does, over the windows that are there. */
   openSplash: () => initWindow.open(),

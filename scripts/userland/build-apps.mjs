@@ -9,6 +9,7 @@
 // - other packages are bundled into the module that imports them, and so are the program's shared
 //   modules of src/lib that a library module imports (pure code, which apps reach only through the
 //   library: one copy per page of what keeps state, the named locks say).
+// Grammars (`*.peggy`) are compiled into the parser module of the same name (`*.js`).
 // The library's folder also gets its style modules (made from its sheets), the icon font's sheet,
 // the emoji list, and the vendored packages (lit, the byte-size formatter, the rich-text editor).
 import * as esbuild from 'esbuild'
@@ -16,6 +17,7 @@ import fs from 'node:fs'
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { emojiListModule } from './emoji-list.mjs'
+import { GRAMMAR_EXTENSION, grammarModule } from './grammars.mjs'
 import { generateStyleModules, MODULE_EXTENSION, relativeSpecifier, SHEET_EXTENSION, styleModuleText } from './style-modules.mjs'
 
 const root = path.resolve(new URL('../..', import.meta.url).pathname)
@@ -143,10 +145,20 @@ async function buildVendor() {
 export async function buildApps() {
   await rm(USERLAND_OUT, { recursive: true, force: true })
   const files = await filesBelow(USERLAND_SRC)
+  const outOf = (file) => path.join(USERLAND_OUT, path.relative(USERLAND_SRC, file))
   await Promise.all(
     files
-      .filter((file) => !file.endsWith('.ts'))
-      .map((file) => cp(file, path.join(USERLAND_OUT, path.relative(USERLAND_SRC, file))))
+      .filter((file) => !file.endsWith('.ts') && !file.endsWith(GRAMMAR_EXTENSION))
+      .map((file) => cp(file, outOf(file)))
+  )
+  await Promise.all(
+    files
+      .filter((file) => file.endsWith(GRAMMAR_EXTENSION))
+      .map(async (file) => {
+        const out = outOf(file).slice(0, -GRAMMAR_EXTENSION.length) + '.js'
+        await mkdir(path.dirname(out), { recursive: true })
+        await writeFile(out, await grammarModule(file))
+      })
   )
   await Promise.all([
     esbuild.build({

@@ -61,6 +61,8 @@ export interface AppPagesOptions {
   beforeServing?: () => void | Promise<void>
   /** A second daemon, as another user's, for `createPeerDrive`. */
   peer?: boolean
+  /** More command-line switches of the engine. */
+  extraArgs?: string[]
 }
 
 export interface AppPage {
@@ -219,7 +221,7 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
     app.setPath('userData', layer.dir)
     const privileges = { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true }
     protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }, { scheme: 'hyper', privileges: { ...privileges, stream: true } }])
-    await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
+    await app.start(new ChromiumBackend({ headless: true, extraArgs: opts.extraArgs }), { exitProcess: false })
     pageTrust.setup()
     sitedata.setup({ userDataPath: layer.dir })
     await sitedata.whenReady()

@@ -163,8 +163,10 @@ export const WINDOW_SERVICES = {
     await (win ? tabs.getActive(win)?.refreshState() : undefined)
   },
 
-  spawnAndExecuteJs(this: Request, url: unknown, script: unknown): Promise<unknown> {
-    return spawnAndExecuteJs(String(url), String(script))
+  async spawnAndExecuteJs(this: Request, url: unknown, script: unknown, opts?: unknown): Promise<unknown> {
+    const timeout = (opts as { timeout?: unknown } | null | undefined)?.timeout
+    if (timeout !== undefined && (typeof timeout !== 'number' || !(timeout > 0))) throw new Error('The time limit must be a positive number of milliseconds')
+    return spawnAndExecuteJs(String(url), String(script), { timeout: timeout as number | undefined })
   },
 
   async showOpenDialog(this: Request, opts: OpenDialogOptions = {}): Promise<string[]> {

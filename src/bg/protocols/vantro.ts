@@ -38,10 +38,11 @@ export const VANTRO_CSP =
   "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self';"
 export const VANTRO_APP_CSP =
   "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: hyper: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self' hyper:;"
+/** The terminal shows images and media of drives and the web, and runs its own scripts and the app library's only. */
+export const SHELLIX_CSP =
+  "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro://app-stdlib; media-src 'self' vantro: hyper: http: https:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self';"
 /** The apps with the code-editor component, whose language services run in `blob:` workers. */
 export const CODE_EDITOR_APP_CSP = VANTRO_CSP + " worker-src 'self' blob:;"
-export const SIDEBAR_CSP =
-  "default-src 'self' vantro:; img-src vantro: asset: data: blob: hyper: http: https:; script-src 'self' vantro: hyper: blob: 'unsafe-eval'; media-src 'self' vantro: hyper:; style-src 'self' 'unsafe-inline' vantro:; child-src 'self' vantro:;"
 
 const log = logger.child({ category: 'browser', subcategory: 'vantro-scheme' })
 
@@ -279,7 +280,7 @@ const ROUTES: Route[] = [
   appHost('editor', serveApp('editor', { CSP: CODE_EDITOR_APP_CSP })),
   appHost('explorer', serveApp('explorer', { fallbackToIndexHTML: true })),
   appHost('hypercore-tools', serveApp('hypercore-tools', { fallbackToIndexHTML: true })),
-  appHost('shellix', serveApp('shellix', { fallbackToIndexHTML: true, CSP: SIDEBAR_CSP })),
+  appHost('shellix', serveApp('shellix', { fallbackToIndexHTML: true, CSP: SHELLIX_CSP })),
   appHost('desktop', serveApp('desktop', { fallbackToIndexHTML: true, CSP: VANTRO_APP_CSP })),
   appHost('history', serveApp('history')),
   appHost('settings', serveApp('settings')),

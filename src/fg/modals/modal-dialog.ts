@@ -26,6 +26,14 @@ export abstract class ModalDialog extends LitElement {
   #observed: HTMLElement | undefined
   #reported = ''
 
+  /**
+   * Whether Escape waits: while the dialog does work whose outcome its
+   * caller must learn (a drive being made, which will exist either way).
+   */
+  get holdsEscape(): boolean {
+    return false
+  }
+
   /** Starts the dialog with the request's parameters; it answers through `cbs` by itself. */
   abstract init(params: Record<string, unknown>, cbs: DialogAnswers): void | Promise<void>
 

@@ -3,8 +3,9 @@
  * its name gives (an empty box for a name the page has no dialog for),
  * inside the box that leaves the host's margin free. Escape anywhere cancels
  * the running dialog with the plain error "Canceled", also where the
- * dialog's own Cancel answers otherwise; before the first request and after
- * the answer it changes nothing.
+ * dialog's own Cancel answers otherwise, unless the dialog holds it off
+ * (while it makes a drive); before the first request and after the answer
+ * it changes nothing.
  */
 import { css, html, LitElement, type PropertyDeclarations } from 'lit'
 import { html as staticHtml, unsafeStatic } from 'lit/static-html.js'
@@ -27,12 +28,13 @@ export class ModalsWrapper extends LitElement {
 
   declare currentModal: string | undefined
   #running: DialogAnswers | undefined
+  #dialog: ModalDialog | undefined
 
   constructor() {
     super()
     this.currentModal = undefined
     window.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') this.#running?.reject(new Error(DIALOG_CANCELED))
+      if (event.key === 'Escape' && !this.#dialog?.holdsEscape) this.#running?.reject(new Error(DIALOG_CANCELED))
     })
   }
 
@@ -47,6 +49,7 @@ export class ModalsWrapper extends LitElement {
         const tag = dialogTag(this.currentModal!)
         const dialog = tag ? (this.renderRoot.querySelector(tag) as ModalDialog | null) : null
         if (!dialog) return reject(new TypeError(`There is no dialog named "${this.currentModal}"`))
+        this.#dialog = dialog
         // The request waits for the dialog's answer, not for its start; a start that fails is its answer.
         Promise.resolve()
           .then(() => dialog.init(params && typeof params === 'object' ? params : {}, { resolve, reject }))
@@ -57,6 +60,7 @@ export class ModalsWrapper extends LitElement {
       })
     } finally {
       this.#running = undefined
+      this.#dialog = undefined
       window.isModalActive = false
     }
   }

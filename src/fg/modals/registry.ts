@@ -5,10 +5,17 @@
  * request for it is refused as an unknown name.
  */
 import type { ModalName } from '../../bg/rpc-manifests/modals.js'
+import { AddDriveModal } from './add-drive-modal.js'
 import { BasicAuthModal } from './basic-auth-modal.js'
+import { CreateDriveModal } from './create-drive-modal.js'
 import { CreateSessionModal } from './create-session-modal.js'
+import { DrivePropertiesModal } from './drive-properties-modal.js'
+import { FolderSyncModal } from './folder-sync-modal.js'
+import { ForkDriveModal } from './fork-drive-modal.js'
 import type { ModalDialog } from './modal-dialog.js'
 import { PromptModal } from './prompt-modal.js'
+import { SelectDriveModal } from './select-drive-modal.js'
+import { SelectFileModal } from './select-file-modal.js'
 import { SetupModal } from './setup-modal.js'
 import { UserEditorModal } from './user-editor-modal.js'
 import { UserSelectModal } from './user-select-modal.js'
@@ -17,6 +24,13 @@ type DialogClass = abstract new () => ModalDialog
 
 export const DIALOGS: Readonly<Partial<Record<ModalName, DialogClass>>> = Object.freeze({
   setup: SetupModal,
+  'add-drive': AddDriveModal,
+  'create-drive': CreateDriveModal,
+  'fork-drive': ForkDriveModal,
+  'folder-sync': FolderSyncModal,
+  'drive-properties': DrivePropertiesModal,
+  'select-drive': SelectDriveModal,
+  'select-file': SelectFileModal,
   prompt: PromptModal,
   'basic-auth': BasicAuthModal,
   'user-editor': UserEditorModal,

@@ -7,7 +7,7 @@ import { datDns } from '../../../src/bg/dat/dns.js'
 import { ICON_FONT_STYLESHEET_URL } from '../../../src/bg/lib/error-page.js'
 import {
   register,
-  SIDEBAR_CSP,
+  SHELLIX_CSP,
   VANTRO_APP_CSP,
   VANTRO_CSP,
   CODE_EDITOR_APP_CSP,
@@ -155,7 +155,7 @@ describe('routes', () => {
   it.each([
     ['vantro://desktop/', VANTRO_APP_CSP],
     ['vantro://desktop/some/view', VANTRO_APP_CSP],
-    ['vantro://shellix/', SIDEBAR_CSP],
+    ['vantro://shellix/', SHELLIX_CSP],
     ['vantro://settings/', VANTRO_CSP],
     ['vantro://editor/?url=hyper://example/', CODE_EDITOR_APP_CSP],
     ['vantro://diff/', CODE_EDITOR_APP_CSP],
@@ -180,10 +180,11 @@ describe('routes', () => {
       'script-src': "script-src 'self' vantro: hyper: 'unsafe-eval'",
       'child-src': "child-src 'self' hyper:"
     })
-    expect(directives(SIDEBAR_CSP)).toEqual({
+    // The terminal runs no script of drives, blobs or strings: its own and the app library's only.
+    expect(directives(SHELLIX_CSP)).toEqual({
       ...directives(VANTRO_CSP),
-      'script-src': "script-src 'self' vantro: hyper: blob: 'unsafe-eval'",
-      'child-src': "child-src 'self' vantro:"
+      'script-src': "script-src 'self' vantro://app-stdlib",
+      'media-src': "media-src 'self' vantro: hyper: http: https:"
     })
     expect(directives(CODE_EDITOR_APP_CSP)).toEqual({ ...directives(VANTRO_CSP), 'worker-src': "worker-src 'self' blob:" })
   })

@@ -199,7 +199,7 @@ describe.skipIf(!canIsolate)('the shell and contacts families', () => {
       expect(await web.shell.selectDriveDialog({ template, tag: 'blog' })).toBe('hyper://forked/')
       expect(opened[1]).toEqual([
         'fork-drive',
-        { url: template, forks: [{ url: template, detached: true, isTemplate: true, title: '', description: '', tags: ['blog'] }], detached: true }
+        { url: template, forks: [{ url: template }], detached: true, isTemplate: true, title: '', description: '', tags: ['blog'] }
       ])
 
       answers = [

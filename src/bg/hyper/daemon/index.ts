@@ -335,6 +335,12 @@ function isNoDaemon(err: Error & { code?: string }): boolean {
 function connected(): void {
   isDaemonActive = true
   isFirstConnect = false
+  // A daemon that is not this process's child is lost only when its socket closes.
+  const connection = client
+  if (connection)
+    connection.once('disconnect', () => {
+      if (client === connection) isDaemonActive = false
+    })
   events.emit('daemon-restored')
   void reconnectAllDriveSessions()
 }

@@ -1,7 +1,8 @@
 /**
  * The parts of the page-visible `vantro` object that the library and the apps
  * use, as they call them. Pages of the internal scheme have all of them; other
- * pages lack `bookmarks` and `logger`.
+ * pages lack `bookmarks`, `logger` and the other families of the browser's
+ * own pages.
  */
 import type { StatLike } from './fs.js'
 
@@ -29,6 +30,9 @@ export interface StatRecord extends StatLike {
   mtime: Date
   ctime: Date
   metadata: Record<string, string>
+  /** The number of the file's first block in the content core, and its number of blocks. */
+  offset?: number
+  blocks?: number
   /** A symbolic link's target, as stored (absolute or relative to the link's folder). */
   linkname?: string | null
   isFile(): boolean
@@ -158,16 +162,106 @@ export interface PaneResponse {
   url: string
 }
 
+export type UpdaterState = 'idle' | 'checking' | 'downloading' | 'downloaded'
+
+/** What the browser tells its own pages of itself. */
+export interface BrowserInfo {
+  version: string
+  runtimeVersion: string
+  webEngineVersion: string
+  scriptRuntimeVersion: string
+  platform: string
+  updater: { isBrowserUpdatesSupported: boolean; state: UpdaterState | string; error?: { message: string } | null }
+  paths: { userData: string }
+  isDaemonActive: boolean
+}
+
+/** Every setting with its stored value laid over its default. */
+export type SettingsRecord = Record<string, unknown>
+
+/** Whether the browser handles each scheme, in this key order. */
+export interface DefaultProtocolSettings {
+  http: boolean
+  hyper: boolean
+  dat: boolean
+}
+
+export interface DaemonStatus {
+  active: boolean
+  apiVersion?: string
+  [field: string]: unknown
+}
+
+/** A drive the daemon client holds open, with the peers of its main session. */
+export interface DriveNetworkStatus {
+  key: string
+  peers?: { type: string; remoteAddress: string }[]
+}
+
+/** One drive operation of the audit log. */
+export interface AuditRow {
+  caller: string | null
+  method: string
+  target: string | null
+  args: string | null
+  writeSize: number | null
+  ts: number
+  runtime: number
+  response?: unknown
+}
+
+export interface AuditLogStats {
+  runtime: { avg: number | null; stdDev: number | null; longest10: AuditRow[] }
+}
+
+/** The block counts of one core of a drive; a core that is not loaded has no key. */
+export interface CoreBlockStats {
+  key?: string | ArrayLike<number>
+  discoveryKey?: string | ArrayLike<number>
+  peers: number
+  totalBlocks: number
+  downloadedBlocks: number
+}
+
+/** The cores of a drive ("/") or of a drive mounted in it (its mount path). */
+export interface DriveCoreStats {
+  path: string
+  metadata: CoreBlockStats | null
+  content: CoreBlockStats | null
+}
+
+export interface FileSelection {
+  path: string
+  origin: string
+  url: string
+}
+
 export interface VantroPageApi {
   /** A drive object of a URL, a drive object or a location (the drive of the page's own host and version). */
   hyperdrive: {
     drive(url: string | { url: string } | { href: string }): DriveFiles
+    /** With the encoding "json": the parsed value. */
+    readFile(url: string, opts: 'json'): Promise<unknown>
     readFile(url: string, opts?: unknown): Promise<string>
+    readdir(url: string, opts: { recursive: true; includeStats: true }): Promise<DirEntry[]>
+    writeFile(url: string, data: unknown, opts?: unknown): Promise<void>
+    getInfo(url: string): Promise<DriveInfo>
     createDrive(opts?: Record<string, unknown>): Promise<{ url: string }>
     forkDrive(url: string, opts?: Record<string, unknown>): Promise<{ url: string }>
   }
   logger?: {
     stream(opts?: Record<string, unknown>): ApiEventTarget<LogRecord & { type: string }>
+    query(opts?: Record<string, unknown>): Promise<LogRecord[]>
+    listAuditLog(opts: { keys: string[]; caller?: string; offset?: number; limit?: number }): Promise<AuditRow[]>
+    getAuditLogStats(): Promise<AuditLogStats>
+    streamAuditLog(opts?: { caller?: string; includeResponse?: boolean }): ApiEventTarget<{ detail: AuditRow }>
+    listDaemonLog(): Promise<Record<string, unknown>[]>
+  }
+  hyperdebug: {
+    listCores(url: string): Promise<DriveCoreStats[]>
+    hasCoreBlocks(key: string | ArrayLike<number>, from: number, to: number): Promise<boolean[]>
+    /** Events carry their payload: a peer's fields, or a block number as `detail`. */
+    createCoreEventStream(url: string, core: 'metadata' | 'content'): ApiEventTarget<{ type: string; detail?: unknown; remoteAddress?: string; message?: string }>
   }
   bookmarks?: {
     add(opts: { href: string; title?: string; pinned?: boolean }): Promise<unknown>
@@ -183,6 +277,7 @@ export interface VantroPageApi {
     removeAllVisits(): Promise<void>
   }
   drives: {
+    get(url: string): Promise<DriveRecord>
     list(opts?: { includeSystem?: boolean }): Promise<DriveRecord[]>
     /** The drive's fork family: its root first, then each drive's forks right after it. */
     getForks(url: string): Promise<DriveRecord[]>
@@ -207,11 +302,27 @@ export interface VantroPageApi {
   browser: {
     showContextMenu(template: NativeMenuTemplateEntry[]): Promise<string | undefined>
     openUrl(url: string, opts?: { setActive?: boolean; adjacentActive?: boolean; addedPaneUrls?: string[] }): Promise<void>
+    getInfo(): Promise<BrowserInfo>
+    getSettings(): Promise<SettingsRecord>
+    setSetting(key: string, value: unknown): Promise<void>
+    getDefaultProtocolSettings(): Promise<DefaultProtocolSettings>
+    setAsDefaultProtocolClient(scheme: string): Promise<boolean>
+    removeAsDefaultProtocolClient(scheme: string): Promise<boolean>
+    checkForUpdates(opts?: { prerelease?: boolean }): Promise<void>
+    /** Events "updater-state-changed" (with `state`) and "updater-error" (with `message`). */
+    createEventsStream(): ApiEventTarget<{ type: string; state?: string; message?: string }>
+    restartBrowser(): void
+    reconnectHyperdriveDaemon(): Promise<void>
+    updateAdblocker(): Promise<void>
+    getDaemonStatus(): Promise<DaemonStatus>
+    getDaemonNetworkStatus(): Promise<DriveNetworkStatus[]>
     newPane(url: string, opts?: { splitDir?: 'vert' | 'horz' }): Promise<void>
     /** The body of an http(s) address, as text. */
     fetchBody(url: string): Promise<string>
     /** The content type last recorded for the address (answered at once). */
     getResourceContentType(url: string): string | undefined
+    /** Loads the address in a hidden window of its own, runs the script there and gives its value; `timeout` in milliseconds. */
+    spawnAndExecuteJs(url: string, script: string, opts?: { timeout?: number }): Promise<unknown>
   }
   /** Events `pane-attached` (`detail.id`), `pane-detached` and `pane-navigated` (`detail.url`) of the pane attached to the caller's. */
   panes: Omit<ApiEventTarget<{ detail?: { id?: number; url?: string } }>, 'close'> & {
@@ -220,9 +331,16 @@ export interface VantroPageApi {
     getAttachedPane(): PaneResponse | undefined
     navigate(paneId: number, url: string): Promise<void>
     create(url: string, opts?: { attach?: boolean }): Promise<PaneResponse | undefined>
+    executeJavaScript(paneId: number, script: string): Promise<unknown>
+    injectCss(paneId: number, css: string): Promise<string>
+    uninjectCss(paneId: number, key: string): Promise<void>
+  }
+  terminal: {
+    registerCommand(command: { handle: (...args: never[]) => unknown; name: string; help?: string; usage?: string; options?: unknown[] }): void
   }
   shell: {
     drivePropertiesDialog(url: string): Promise<unknown>
+    selectFileDialog(opts: { allowMultiple: boolean }): Promise<FileSelection[]>
     /** The chosen drive's URL; rejects with `UserDeniedError` when the user cancels. */
     selectDriveDialog(opts?: Record<string, unknown>): Promise<string>
     importFilesDialog(url: string): Promise<{ numImported: number }>

@@ -72,8 +72,12 @@ export async function selectDrive(page: Page, opts: Record<string, unknown>): Pr
     result = template
       ? ((await runDialog(page, 'fork-drive', {
           url: template,
-          forks: [{ url: template, detached: true, isTemplate: true, title: '', description: '', tags }],
-          detached: true
+          forks: [{ url: template }],
+          detached: true,
+          isTemplate: true,
+          title: '',
+          description: '',
+          tags
         })) as Record<string, unknown> | undefined)
       : ((await createDrive(page, { tags })) as Record<string, unknown> | undefined)
   }
