@@ -88,6 +88,28 @@ const APP_PAGES: AppPicture[] = [
       `app.loadingState = 0; const error = new Error('Timed out'); error.name = 'TimeoutError'; app.errorState = { task: 'Reading drive information (' + app.location.origin + ')', error }; app.requestUpdate(); await new Promise((r) => setTimeout(r, 1200))`
     )
   },
+  // The menus and the sidebar.
+  { name: 'explorer-actions-menu', size: WIDE, url: (f) => explorer(f.folderDrive), script: inExplorer(`app.onChangeRenderMode(undefined, 'grid'); await app.updateComplete; app.shadowRoot.querySelector('header .actions').click()`) },
+  { name: 'explorer-settings-menu', size: WIDE, url: (f) => explorer(f.folderDrive), script: inExplorer(`app.shadowRoot.querySelector('header .header-button').click()`) },
+  {
+    name: 'explorer-drop-menu',
+    size: WIDE,
+    url: (f) => explorer(f.folderDrive),
+    script: inExplorer(`const drops = await import('/js/lib/drag-drop.js'); void drops.handleDragDropUrls(420, 180, '/papers/', app.items.filter((i) => i.stat.isFile()).slice(0, 2).map((i) => i.url))`)
+  },
+  {
+    name: 'explorer-sidebar-file',
+    size: WIDE,
+    url: (f) => explorer(f.folderDrive),
+    script: inExplorer(`app.onChangeRenderMode(undefined, 'list'); app.selection = app.items.filter((i) => i.name === 'reading-list.goto')`)
+  },
+  { name: 'explorer-viewfile', size: WIDE, url: (f) => explorer(`${f.folderDrive}drafts.view`) },
+  {
+    name: 'explorer-context-menu',
+    size: WIDE,
+    url: (f) => explorer(f.folderDrive),
+    script: inExplorer(`app.selection = app.items.filter((i) => i.name === 'README.txt'); await app.updateComplete; void app.onShowMenu(new CustomEvent('show-context-menu', { detail: { x: 500, y: 200 } }))`)
+  },
   { name: 'settings-general', url: () => 'vantro://settings/' },
   { name: 'settings-blocking', url: () => 'vantro://settings/?view=blocking' },
   { name: 'settings-general-logs', url: () => 'vantro://settings/?view=general-logs', script: inSettings(`view.onToggleControlsExpanded(); view.onAddCustomRule(); view.settings.customRules[0].query = 'hyper'; view.settings.customRules[0].effect = 'highlight-blue'; view.requestUpdate()`, 'log-settings-view') },
@@ -180,6 +202,7 @@ async function main(): Promise<void> {
       await call('runInPage', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => undefined)
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-${name}.png`), inPlace)
+      await call('closeMenus')
       if (size) await call('windowSize', ...USUAL_SIZE)
     }
     if (ADDRESSES.length > 0) {

@@ -112,6 +112,10 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     for (const [file, content] of Object.entries(files)) await drive.cda.writeFile(file, content)
     await drive.cda.writeFile('/reading-list.goto', '', { metadata: { href: 'https://example.org/reading', title: 'Reading list' } })
     await drive.cda.writeFile('/drafts/cover.png', await picture(480, 320, '#3d6fd8'))
+    await drive.cda.writeFile(
+      '/drafts.view',
+      JSON.stringify({ viewfile: 1, query: { path: '/drafts/*.md', sort: 'mtime', reverse: true }, 'fernlot/explorer-view': { renderMode: 'list', merge: 'mtime' } })
+    )
     await drive.cda.mount('/photos', mounted.key.toString('hex'))
     return drive.url
   },
@@ -246,6 +250,9 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     })()`),
   unfocusLocation: () => win().page.executeJavaScript(`document.querySelector('shell-window').navbar.location.unfocusLocation()`),
   /** Waits two frames of the shell page, so that what the state says is drawn. */
+  /** Closes a native menu the window shows, as Escape does. */
+  closeMenus: () =>
+    win().page.executeJavaScript(`if (document.querySelector('.vui-menu')) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`),
   settle: () => win().page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'),
   /**
    * A picture of the window's document as large as it is now (a headless window's surface keeps its

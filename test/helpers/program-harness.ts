@@ -55,8 +55,9 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     for (const win of BrowserWindow.getAllWindows()) {
       const clicked = await inDocument(
         win,
-        // Clicked, or the labels it offers instead.
-        `(() => { const b = [...document.querySelectorAll('.vui-dialog button')].find((b) => b.textContent === ${JSON.stringify(label)}); b?.click(); return !!b || [...document.querySelectorAll('.vui-dialog button')].map((b) => b.textContent).join(', ') })()`
+        // Clicked, or the labels it offers instead. The click comes in a task of its own, once this
+        // call has its reply: the answer may close the window, whose document then answers nothing.
+        `(() => { const b = [...document.querySelectorAll('.vui-dialog button')].find((b) => b.textContent === ${JSON.stringify(label)}); if (b) setTimeout(() => b.click()); return !!b || [...document.querySelectorAll('.vui-dialog button')].map((b) => b.textContent).join(', ') })()`
       ).catch((err) => String(err))
       if (clicked === true) return true
       seen.push(`window ${win.id}${win.isDestroyed() ? ' (destroyed)' : ''}: ${String(clicked) || 'no question'}`)

@@ -2,7 +2,7 @@
 // coming, in one place. A machine busy with two whole suites answers slowly, and a wait ends as soon
 // as its condition holds.
 
-/** For `vi.waitFor` (which alone gives up after a second) and `expect.poll`: a focus, a page's report, a frame drawn. */
+/** What `vi.waitFor` (wait-defaults.ts) and `expect.poll` (vitest.config.ts) wait at most by default: a focus, a page's report, a frame drawn. */
 export const ENGINE_WAIT = { timeout: 15_000, interval: 20 } as const
 
 /** How long one call of the test harness's control line or of the automation driver may take. */

@@ -72,6 +72,8 @@ export class PageControl {
       // another process, whose target detached with it): its successor runs it.
       const gone = (err instanceof CdpError && /Cannot find context/i.test(err.protocolMessage)) || err instanceof CdpSessionClosedError
       if (!gone) throw err
+      // Or the page itself was closed meanwhile: no document follows.
+      if (cpage.destroyed) throw new Error('The page is destroyed')
       contexts.destroyed(target.sessionId, target.contextId)
       res = await evaluate(await contexts.waitFor(frameId, world))
     }
@@ -193,11 +195,14 @@ export class PageControl {
 
   /**
    * Gives the page's frame the keyboard, unless its page has it already: focusing the frame once
-   * more would take the focus from the element the page focused.
+   * more would take the focus from the element the page focused. The window's document decides
+   * which frame has the keys; the page's own document hears of it late (a blur on its way still
+   * leaves it saying it has them), so it is asked only when the window's document agrees.
    */
   async focus(cpage: CPage): Promise<void> {
     const host = cpage.win?.session
-    if (!host || (await this.#hasFocus(cpage))) return
+    if (!host) return
+    if ((await this.host.hostCall(host, 'hasFocusedFrame', cpage.elementId)) === true && (await this.#hasFocus(cpage))) return
     await this.host.hostCall(host, 'focus', cpage.elementId)
   }
 

@@ -216,6 +216,16 @@ describe('start-up script and IPC', () => {
     view.destroy()
   })
 
+  it('rejects a script still running when its view is destroyed, as soon as it is and saying so', async () => {
+    const view = addView()
+    await view.page.loadURL('vantro://desktop/running')
+    const started = nextMessage('running')
+    const running = view.page.executeJavaScript('testApi.send("running"); new Promise(() => {})')
+    await started
+    view.destroy()
+    await expect(running).rejects.toThrow('The page is destroyed')
+  })
+
   it('delivers async and sync messages with the sender the engine names, and answers the sending page', async () => {
     const a = addView()
     const b = addView()

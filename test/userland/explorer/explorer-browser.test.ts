@@ -186,7 +186,7 @@ describe.skipIf(!canIsolate)('the files explorer', () => {
 
   it.each([
     [1000, 'none'],
-    [1001, 'block']
+    [1001, 'flex']
   ])('in a window %i px wide shows the right column: %s', async (width, display) => {
     const page = await openExplorer(apps, `${EXPLORER}${key}/`, { width })
     expect(await page.inShadow('explorer-app', `return getComputedStyle(root.querySelector('.right-nav')).display`)).toBe(display)

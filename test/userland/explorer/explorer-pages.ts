@@ -9,6 +9,10 @@ import { expect, vi } from 'vitest'
 import { timer } from '../../../src/lib/time.js'
 import * as webApis from '../../../src/bg/web-apis/bg.js'
 import { WEBAPI } from '../../../src/bg/web-apis/bg/hyperdrive/index.js'
+import { WEBAPI as SHELL } from '../../../src/bg/web-apis/bg/shell/index.js'
+import { WEBAPI as BROWSER } from '../../../src/bg/browser/index.js'
+import { PAGE_PROMPT } from '../../../src/lib/ipc-channels.js'
+import { ipcMain, type IpcMainEvent } from '../../../src/runtime/index.js'
 import { startAppPages, type AppPage, type AppPages, type OpenOptions } from '../../helpers/app-page.js'
 
 export type HeldMethod = 'getInfo' | 'stat' | 'readdir' | 'readFile'
@@ -38,7 +42,16 @@ export interface ExplorerPages extends AppPages {
   hold(method: HeldMethod, matches: (url: string) => boolean, opts?: { timeoutMs?: number }): Hold
 }
 
-export async function startExplorerPages(name: string, opts: { permissions?: (permission: string) => Promise<boolean> } = {}): Promise<ExplorerPages> {
+export interface ExplorerPagesOptions {
+  permissions?: (permission: string) => Promise<boolean>
+  /** A second daemon, for drives of another user (read-only here). */
+  peer?: boolean
+  /** Operations of the browser and shell families in place of their own (the rest stay). */
+  browser?: Record<string, (...args: never[]) => unknown>
+  shell?: Record<string, (...args: never[]) => unknown>
+}
+
+export async function startExplorerPages(name: string, opts: ExplorerPagesOptions = {}): Promise<ExplorerPages> {
   const holds: HoldEntry[] = []
   const held = (method: HeldMethod) =>
     async function (this: unknown, url: string, ...rest: unknown[]) {
@@ -59,8 +72,12 @@ export async function startExplorerPages(name: string, opts: { permissions?: (pe
   const apps = await startAppPages({
     name,
     permissions: opts.permissions,
-    beforeServing: () =>
+    peer: opts.peer,
+    beforeServing: () => {
       webApis.handIn('hyperdrive', { ...WEBAPI, getInfo: held('getInfo'), stat: held('stat'), readdir: held('readdir'), readFile: held('readFile') })
+      if (opts.browser) webApis.handIn('browser', { ...BROWSER, ...opts.browser })
+      if (opts.shell) webApis.handIn('shell', { ...SHELL, ...opts.shell })
+    }
   })
   return {
     ...apps,
@@ -133,3 +150,48 @@ export async function waitForState(page: AppPage, until: (s: ExplorerState) => b
   }, WAIT)
   return last!
 }
+
+/**
+ * Answers the page's prompts (`prompt`) in order with the answers given (false: cancelled); a
+ * prompt beyond them is cancelled. `asked` holds each prompt's message and default text.
+ */
+export function answerPrompts(...answers: Array<string | false>): { asked: Array<[string, string]>; stop(): void } {
+  const asked: Array<[string, string]> = []
+  const onPrompt = (event: IpcMainEvent, message: unknown, defaultValue: unknown) => {
+    asked.push([String(message), String(defaultValue)])
+    event.returnValue = answers.length ? answers.shift() : false
+  }
+  ipcMain.on(PAGE_PROMPT, onPrompt as (event: IpcMainEvent, ...args: unknown[]) => void)
+  return { asked, stop: () => ipcMain.removeListener(PAGE_PROMPT, onPrompt as (event: IpcMainEvent, ...args: unknown[]) => void) }
+}
+
+/** In-page: records every toast from now on in `window.toasts`, as [message, kind]. */
+export const RECORD_TOASTS = `
+  window.toasts = []
+  new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach((n) => { if (n.localName === 'vantro-toast') toasts.push([String(n.message), n.type]) }))).observe(document.body, { childList: true })`
+
+/** Waits until the page has recorded this many toasts; gives them all. */
+export async function waitForToasts(page: AppPage, count: number): Promise<Array<[string, string]>> {
+  let toasts: Array<[string, string]> = []
+  await vi.waitFor(async () => {
+    toasts = await page.run(`return window.toasts`)
+    expect(toasts.length).toBeGreaterThanOrEqual(count)
+  }, WAIT)
+  return toasts
+}
+
+/**
+ * Runs `body` (in-page, with the names of IN_APP) in a task of its own and returns at once: for
+ * actions that ask the page's \`confirm\` or \`alert\`, which hold the page until answered.
+ */
+export function startInPage(page: AppPage, body: string): Promise<unknown> {
+  return page.run(`${IN_APP}
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => { (async () => { ${body} })().catch((err) => console.error(err)) }
+    channel.port2.postMessage(0)`)
+}
+
+/** In-page: the labels of the open in-page menu's entries (and its header lines). */
+export const IN_PAGE_MENU = `
+  const menu = document.querySelector('vantro-context-menu')
+  const menuEntries = () => menu ? [...menu.shadowRoot.querySelectorAll('.dropdown-item, .section-header')].map((e) => e.textContent.trim()) : null`

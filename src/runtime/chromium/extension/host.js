@@ -96,7 +96,11 @@
       const shown = new Set(order)
       for (const [id, el] of frames) {
         if (el.dataset.fill) continue
-        if (!shown.has(id)) el.style.display = 'none'
+        if (shown.has(id)) continue
+        // A hidden frame loses the keys now, not at the engine's next drawing, whose late blur
+        // would take them from a frame focused after it is shown again.
+        if (document.activeElement === el) el.blur()
+        el.style.display = 'none'
       }
       order.forEach((id, i) => {
         const el = frames.get(id)
@@ -128,6 +132,11 @@
       if (document.activeElement === el) el.blur()
       el.focus()
       return true
+    },
+    // Whether this document gives the frame its keys: the frame's own document hears of a change late.
+    hasFocusedFrame(id) {
+      const el = frames.get(id)
+      return !!el && document.activeElement === el && el.style.display !== 'none'
     },
     remove(id) {
       const el = frames.get(id)

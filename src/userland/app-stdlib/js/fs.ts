@@ -110,13 +110,19 @@ const MAX_CANDIDATES = 1e9
 /**
  * A file name not yet taken in `containingPath`: the slug of the title
  * ("untitled" for none), then the slug with "-2", "-3" and on, each with
- * `ext` when given. Only an answer that nothing is there counts as free; any
+ * `ext` when given (an app may give its own slug rule). Only an answer that nothing is there counts as free; any
  * other failure (a drive that can't be reached) rejects, so that no name that
  * may exist is handed out. Reserves nothing: the caller writes the file after.
  */
-export async function getAvailableName(containingPath: string, title: unknown, fs: DriveFiles, ext = ''): Promise<string> {
+export async function getAvailableName(
+  containingPath: string,
+  title: unknown,
+  fs: DriveFiles,
+  ext = '',
+  slug: (text: string) => string = (text) => slugify(text).toLowerCase()
+): Promise<string> {
   const trimmed = typeof title === 'string' ? title.trim() : ''
-  const base = slugify(trimmed || 'untitled').toLowerCase() || 'untitled'
+  const base = slug(trimmed || 'untitled') || 'untitled'
   for (let i = 1; i < MAX_CANDIDATES; i++) {
     let candidate = i === 1 ? base : `${base}-${i}`
     if (ext) candidate += '.' + ext

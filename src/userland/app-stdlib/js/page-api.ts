@@ -62,7 +62,9 @@ export interface DriveFiles {
   unlink(path: string): Promise<void>
   mkdir(path: string): Promise<void>
   rmdir(path: string, opts?: { recursive?: boolean }): Promise<void>
+  /** `dest` is a path of this drive or a URL of another drive's entry. */
   rename(path: string, dest: string): Promise<void>
+  copy(path: string, dest: string): Promise<void>
   mount(path: string, key: string): Promise<void>
   unmount(path: string): Promise<void>
   updateMetadata(path: string, metadata: Record<string, string>): Promise<void>

@@ -7,12 +7,14 @@
 import { css } from 'lit'
 import fontawesome from 'vantro://app-stdlib/css/fontawesome.css.js'
 import spinnerCSS from 'vantro://app-stdlib/css/com/spinner.css.js'
+import tooltipCSS from 'vantro://app-stdlib/css/tooltip.css.js'
 
 export const RIGHT_COLUMN_WIDTH = css`360px`
 
 export default [
   fontawesome,
   spinnerCSS,
+  tooltipCSS,
   css`
     :host {
       display: block;
@@ -68,6 +70,8 @@ export default [
       display: none;
     }
     .crumb {
+      text-decoration: none;
+      cursor: pointer;
       display: inline-flex;
       align-items: center;
       gap: 7px;
@@ -75,8 +79,14 @@ export default [
       border-radius: 6px;
       color: var(--explorer-text);
     }
+    .crumb:hover {
+      background: var(--explorer-hover);
+    }
     .crumb.drive {
       font-weight: 500;
+    }
+    .path-bar .drag-hover * {
+      pointer-events: none;
     }
     .crumb i {
       color: var(--explorer-muted);
@@ -260,35 +270,196 @@ export default [
       border: 1px solid var(--explorer-border);
       border-radius: 10px;
     }
-    .drive-card .thumb {
-      display: block;
-      width: 100%;
-      height: 120px;
-      object-fit: cover;
-      object-position: top;
-      border-radius: 6px;
-      background: var(--explorer-hover);
+    .right-nav {
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
     }
-    .drive-card h3 {
-      margin: 12px 0 4px;
-      font-size: 15px;
+    @media (max-width: 1000px) {
+      .right-nav {
+        display: none;
+      }
+    }
+    .right-nav a {
+      color: var(--explorer-link);
+      text-decoration: none;
+    }
+    .right-nav a:hover {
+      text-decoration: underline;
+    }
+    .right-nav h3 {
+      margin: 0;
+      font-size: 14px;
+      font-weight: 600;
+      overflow-wrap: anywhere;
+    }
+    .right-nav .fact {
+      display: inline-flex;
+      align-items: center;
+      gap: 6px;
+      margin-right: 12px;
+      color: var(--explorer-muted);
+    }
+    .right-nav .fact i,
+    .right-nav h3 i {
+      color: var(--explorer-muted);
+    }
+
+    /* The drive card */
+    .drive-heading {
+      display: flex;
+      align-items: center;
+      gap: 10px;
+    }
+    .drive-heading .thumb {
+      width: 30px;
+      height: 30px;
+      flex: none;
+      object-fit: cover;
+      border-radius: 6px;
+    }
+    .drive-info .description {
+      margin: 8px 0 0;
+      line-height: 1.5;
+    }
+    .drive-info .facts:not(:empty) {
+      margin-top: 8px;
+    }
+    selection-info .drive-info {
+      margin-top: 10px;
+      padding: 10px;
+    }
+
+    /* The selection */
+    .selection-info .item-path {
+      font-family: var(--explorer-mono);
+      font-size: 12px;
+      font-weight: 500;
+    }
+    .selection-info .fact {
+      margin-top: 6px;
+    }
+    .selection-info .preview {
+      max-height: 360px;
+      overflow: hidden;
+      margin-top: 10px;
+      border: 1px solid var(--explorer-border);
+      border-radius: 6px;
+    }
+    .metadata h4 {
+      margin: 14px 0 6px;
+      font-size: 12px;
       font-weight: 600;
     }
-    .drive-card .description {
-      margin: 0 0 8px;
-      font-size: 12px;
-      line-height: 1.5;
-      color: var(--explorer-text);
+    .metadata-row {
+      display: flex;
+      gap: 6px;
+      margin-bottom: 6px;
     }
-    .drive-card .url {
+    .metadata-row input {
+      min-width: 0;
+      padding: 5px 8px;
+      font: inherit;
+      color: var(--explorer-text);
+      background: var(--explorer-bg);
+      border: 1px solid var(--explorer-border);
+      border-radius: 6px;
+    }
+    .metadata-row input:focus {
+      outline: 2px solid var(--explorer-accent);
+      outline-offset: -1px;
+    }
+    .metadata-row input:disabled {
+      color: var(--explorer-muted);
+      background: transparent;
+    }
+    .metadata-row .key {
+      width: 120px;
+      flex: none;
+    }
+    .metadata-row .value {
+      flex: 1;
+    }
+    .metadata .save {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 6px;
+      width: 100%;
+      height: 30px;
+      font: inherit;
+      font-weight: 500;
+      color: var(--explorer-on-accent);
+      background: var(--explorer-accent);
+      border: 0;
+      border-radius: 15px;
+      cursor: pointer;
+    }
+    .metadata .save:hover {
+      background: var(--explorer-accent-hover);
+    }
+
+    /* A saved query */
+    .viewfile-drive {
+      margin-top: 6px;
+    }
+    .viewfile-drive small {
+      color: var(--explorer-muted);
+    }
+    .viewfile-query h3 {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .merge-label {
+      display: inline-flex;
+      align-items: center;
+      gap: 6px;
+      margin-top: 8px;
+      padding: 3px 8px;
+      border-radius: 10px;
+      background: var(--explorer-hover);
+    }
+    .viewfile-query pre {
+      margin: 10px 0 0;
+      padding: 8px;
+      overflow-x: auto;
       font-family: var(--explorer-mono);
       font-size: 11px;
-      color: var(--explorer-muted);
-      word-break: break-all;
+      background: var(--explorer-hover);
+      border-radius: 6px;
     }
-    .drive-card .read-only {
-      margin-top: 10px;
+
+    /* The link and rights notes */
+    .contextual-help table {
+      width: 100%;
+      border-collapse: collapse;
+      table-layout: fixed;
+    }
+    .contextual-help td {
+      padding: 5px 0;
+      vertical-align: middle;
+      line-height: 1.4;
+    }
+    .contextual-help td:first-child {
+      width: 26px;
       color: var(--explorer-muted);
+    }
+    .contextual-help .copy-cell {
+      cursor: pointer;
+    }
+    .contextual-help .copy-cell:hover i {
+      color: var(--explorer-accent);
+    }
+    .contextual-help input {
+      width: 100%;
+      padding: 5px 8px;
+      font-family: var(--explorer-mono);
+      font-size: 11px;
+      color: var(--explorer-text);
+      background: var(--explorer-bg);
+      border: 1px solid var(--explorer-border);
+      border-radius: 6px;
     }
   `
 ]

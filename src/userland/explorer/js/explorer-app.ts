@@ -18,11 +18,15 @@ import { joinPath } from 'vantro://app-stdlib/js/strings.js'
 import styles from '../css/explorer-app.css.js'
 import { attempt, isNotFoundFailure, isTimeoutFailure, PageLeftError, type Failure } from './lib/attempt.js'
 import { groupItems, realPathname, realUrlOf, shareUrlOf, sortItems, type ExplorerItem, type ItemGroup, type MountInfo } from './lib/items.js'
-import { openUrl, pageLocation, setUrl } from './lib/location.js'
-import { closeInPageMenu, showActionsMenu, showContextMenu, showSettingsMenu, type MenuAnchor } from './lib/menus.js'
+import * as actions from './lib/actions.js'
+import { openUrl, pageLocation, setPath, setUrl } from './lib/location.js'
+import { constructItems, type MenuEntry } from './lib/menu-items.js'
+import { closeInPageMenu, showActionsMenu, showContextMenu, type MenuAnchor } from './lib/menus.js'
 import { startFollowing } from './lib/pane-following.js'
 import { readDirectory, readPathAncestry, type AncestryEntry } from './lib/reading.js'
 import * as viewSettings from './lib/view-settings.js'
+import { getVFCfg, readViewfile } from './lib/viewfile.js'
+import * as settingsMenu from './com/settings-menu.js'
 import { renderExplorer } from './view/layout.js'
 
 export const LOADING_STATES = { INITIAL: 0, CONTENT: 1, LOADED: 2 } as const
@@ -107,6 +111,11 @@ export class ExplorerApp extends LitElement {
 
   get isViewingQuery(): boolean {
     return this.location.path.endsWith('.view')
+  }
+
+  /** A folder, or a saved query shown as one. */
+  get isFolderLike(): boolean {
+    return !!this.pathInfo?.isDirectory() || this.isViewingQuery
   }
 
   get locationAsItem(): ExplorerItem {
@@ -249,8 +258,16 @@ export class ExplorerApp extends LitElement {
     return readDirectory(this, drive)
   }
 
-  /** The results of a saved query; such files aren't read yet, so they show no entries. */
-  async readViewfile(_drive: DriveFiles): Promise<void> {}
+  /** The results of a saved query; the file's own view options apply where storage holds none. */
+  async readViewfile(drive: DriveFiles): Promise<void> {
+    const reading = readViewfile(this, drive)
+    try {
+      this.items = await reading
+    } finally {
+      if (viewSettings.storedRenderMode() === undefined) this.renderMode = getVFCfg(this.viewfileObj, 'renderMode', ['grid', 'list']) ?? 'grid'
+      if (viewSettings.storedInlineMode() === undefined) this.inlineMode = getVFCfg(this.viewfileObj, 'inline', [true, false]) ?? false
+    }
+  }
 
   /** Watches the folder in the drive that holds it, for the life of the page. */
   #openWatch(): void {
@@ -332,19 +349,56 @@ export class ExplorerApp extends LitElement {
       return
     }
     if (this.attachedPane) {
-      if (newWindow) this.#openTab(url)
+      if (newWindow) this.openTab(url)
       else vantroApi().panes.navigate(this.attachedPane.id, url).catch((err: unknown) => console.error('Could not open the address in the attached pane', err))
     } else if (leaveExplorer) {
-      if (newWindow) this.#openTab(url)
+      if (newWindow) this.openTab(url)
       else window.location.assign(url)
     } else if (newWindow) openUrl(url)
     else setUrl(url)
   }
 
-  #openTab(url: string): void {
+  /** Opens the address in a new tab of the browser (not in the explorer). */
+  openTab(url: string): void {
     vantroApi()
       .browser.openUrl(url, { setActive: true, adjacentActive: true })
       .catch((err: unknown) => console.error('Could not open a new tab', err))
+  }
+
+  canShare(_item: ExplorerItem): boolean {
+    return true
+  }
+
+  /** The diff and merge app on a drive address, in a new tab. */
+  doDiff(url: string): void {
+    this.openTab(`vantro://diff/?base=${url}`)
+  }
+
+  setUrl(url: string): void {
+    setUrl(url)
+  }
+
+  setPath(path: string): void {
+    setPath(path)
+  }
+
+  // ---- actions ----
+
+  onNewFile = (): Promise<void> => actions.newFile(this)
+  onNewFolder = (): Promise<void> => actions.newFolder(this)
+  onNewMount = (): Promise<void> => actions.newMount(this)
+  onForkDrive = (): Promise<void> => actions.forkDrive(this)
+  onDriveProperties = (): Promise<void> => actions.driveProperties(this)
+  onImportFiles = (): Promise<void> => actions.importFiles(this, 'files')
+  onImportFolders = (): Promise<void> => actions.importFiles(this, 'folders')
+  onExport = (): Promise<void> => actions.exportFiles(this)
+  onRename = (): Promise<void> => actions.rename(this)
+  onDelete = (): Promise<void> => actions.deleteItems(this)
+  onUpdateFileMetadata = (e: CustomEvent<actions.MetadataChange>): Promise<void> => actions.updateFileMetadata(this, e.detail)
+
+  /** The menu entries for the selection and location. */
+  constructItems(): MenuEntry[] {
+    return constructItems(this)
   }
 
   // ---- events of the page's parts ----
@@ -359,7 +413,7 @@ export class ExplorerApp extends LitElement {
 
   onShowMenu(e: CustomEvent<MenuAnchor> | MouseEvent, useAppMenuAlways = false): Promise<void> {
     const at = e instanceof MouseEvent ? { x: e.clientX, y: e.clientY } : e.detail
-    return useAppMenuAlways ? showActionsMenu(at) : showContextMenu(at)
+    return useAppMenuAlways ? showActionsMenu(this.constructItems(), at) : showContextMenu(this.constructItems())
   }
 
   /** Right clicks in the main column: text inputs keep the web view's menu, anything else gets the explorer's. */
@@ -373,12 +427,14 @@ export class ExplorerApp extends LitElement {
 
   onClickSettings(e: MouseEvent): Promise<void> {
     const rect = (e.currentTarget as HTMLElement).getBoundingClientRect()
-    return this.#openHeaderMenu(e, 'settings', () => showSettingsMenu({ x: rect.left + rect.width / 2, y: rect.bottom }))
+    return this.#openHeaderMenu(e, 'settings', async () => {
+      await settingsMenu.create(this, { x: rect.left + rect.width / 2, y: rect.bottom })
+    })
   }
 
   onClickActions(e: MouseEvent): Promise<void> {
     const rect = (e.currentTarget as HTMLElement).getBoundingClientRect()
-    return this.#openHeaderMenu(e, 'actions', () => showActionsMenu({ x: rect.right, y: rect.bottom, right: true }))
+    return this.#openHeaderMenu(e, 'actions', () => this.onShowMenu(new CustomEvent('show-menu', { detail: { x: rect.right, y: rect.bottom, right: true } }), true))
   }
 
   /** A header button's menu; a click on the button while it is open passes on to the page, where it closes the menu. */

@@ -376,7 +376,8 @@ describe('progress prompts', () => {
     const back = tabs.create(win1, 'vantro://back/', { setActive: false })!
     const creating = prompts.create(back.primaryPane!.page, 'progress', { label: 'Importing files...' })
     const made = settledOf(creating)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // A shown tab's prompt view is made within a few turns: an engine's answer comes later.
+    await front.primaryPane!.page.executeJavaScript('true')
     expect([made.settled, prompts.get(back)]).toEqual([false, undefined])
 
     tabs.setActive(win1, back)
@@ -416,7 +417,7 @@ describe('modal dialogs', () => {
   const placed = (view: PageView, box: Record<string, number>) => vi.waitFor(() => expect(view.getBounds()).toEqual(box))
 
   const running = async (view: PageView) => (await calls(view)).filter(([name]) => name === 'runModal')
-  const answer = (view: PageView, value: unknown) => view.page.executeJavaScript(`setTimeout(() => window.answerModal(${JSON.stringify(value)})); null`)
+  const answer = (view: PageView, value: unknown) => view.page.executeJavaScript(`window.answerModal(${JSON.stringify(value)}); null`)
 
   it('centres a dialog at its default size, capped to the window, the capped size kept; a reported height stays across resizes', async () => {
     const tab = tabs.getActive(win2)!

@@ -25,6 +25,8 @@ export interface ContextMenuItem {
   href?: string
   disabled?: boolean
   selected?: boolean
+  /** A separator drawn as a rule, like "-". */
+  type?: 'separator'
 }
 
 export type MenuEntry = '-' | TemplateResult | ContextMenuItem
@@ -189,8 +191,8 @@ export class VantroContextMenu extends LitElement {
   }
 
   #renderItem(item: MenuEntry) {
-    if (item === '-') return html`<hr />`
     if (isTemplate(item)) return item
+    if (item === '-' || item.type === 'separator') return html`<hr />`
     const icon = item.icon
     const iconCell = () => (icon === false ? nothing : isTemplate(icon) ? icon : html`<i class=${iconClasses(icon)}></i>`)
     if (item.disabled) return html`<div class="dropdown-item disabled">${iconCell()} ${item.label}</div>`

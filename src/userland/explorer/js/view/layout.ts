@@ -12,21 +12,13 @@ import { failureMessage, isNotFoundFailure, isTimeoutFailure } from '../lib/atte
 import { pluralize } from 'vantro://app-stdlib/js/strings.js'
 import { LOADING_STATES, type ExplorerApp } from '../explorer-app.js'
 
-/** A segment as its folder is named (the location writes it percent-encoded). */
-function segmentName(segment: string): string {
-  try {
-    return decodeURIComponent(segment)
-  } catch {
-    return segment
-  }
-}
-
 export function renderExplorer(app: ExplorerApp): TemplateResult {
   return html`<div
     class="layout"
     @goto=${(e: CustomEvent) => app.onGoto(e)}
     @change-selection=${(e: CustomEvent) => app.onChangeSelection(e)}
     @show-context-menu=${(e: CustomEvent) => void app.onShowMenu(e)}
+    @update-file-metadata=${(e: CustomEvent) => void app.onUpdateFileMetadata(e)}
   >
     ${app.loadingState === LOADING_STATES.INITIAL
       ? renderInitialLoading(app)
@@ -57,11 +49,7 @@ export function renderInitialLoading(app: ExplorerApp): TemplateResult {
 
 /** The drive and the folders down to the location. */
 export function renderPathBar(app: ExplorerApp): TemplateResult {
-  const segments = app.location.path.split('/').filter(Boolean)
-  return html`<div class="path-bar">
-    <span class="crumb drive"><i class="far fa-hdd"></i>${app.driveTitle}</span>
-    ${segments.map((segment) => html`<i class="sep fas fa-angle-right"></i><span class="crumb">${segmentName(segment)}</span>`)}
-  </div>`
+  return html`<path-ancestry .driveTitle=${app.driveTitle} .driveInfo=${app.driveInfo} .pathAncestry=${app.pathAncestry}></path-ancestry>`
 }
 
 export function renderHeader(app: ExplorerApp): TemplateResult {
@@ -141,17 +129,36 @@ export function renderView(app: ExplorerApp): TemplateResult | typeof nothing {
   return html`<explorer-view-file .currentDriveInfo=${app.currentDriveInfo} .pathInfo=${info} .renderMode=${app.renderMode}></explorer-view-file>`
 }
 
-/** The right column: the drive's card. */
+/**
+ * The right column: the current drive's card; the selection (or the
+ * location as one item), or a saved query's panel; the link and rights notes.
+ */
 export function renderRightNav(app: ExplorerApp): TemplateResult {
-  const drive = app.currentDriveInfo
+  const selected = app.selection.length > 0
+  let middle: TemplateResult
+  if (selected) {
+    middle = html`<selection-info
+      .selection=${app.selection}
+      .driveInfo=${app.driveInfo}
+      .mountInfo=${app.mountInfo}
+      ?no-preview=${app.inlineMode && app.isFolderLike}
+    ></selection-info>`
+  } else if (app.isViewingQuery && app.pathInfo?.isFile()) {
+    middle = html`<viewfile-info .currentDriveInfo=${app.currentDriveInfo} .viewfileObj=${app.viewfileObj}></viewfile-info>`
+  } else {
+    middle = app.pathInfo
+      ? html`<selection-info .selection=${[app.locationAsItem]} .driveInfo=${app.driveInfo} .mountInfo=${app.mountInfo} no-preview></selection-info>`
+      : html``
+  }
   return html`<nav class="right-nav">
-    ${drive
-      ? html`<section class="panel drive-card">
-          <h3>${drive.title || 'Untitled'}</h3>
-          ${drive.description ? html`<p class="description">${drive.description}</p>` : nothing}
-          <div class="url">${app.realUrl}</div>
-          ${drive.writable ? nothing : html`<div class="read-only"><i class="fas fa-eye"></i> Read-only</div>`}
-        </section>`
-      : nothing}
+    <drive-info .driveInfo=${app.currentDriveInfo}></drive-info>
+    ${middle}
+    <contextual-help
+      .selection=${app.selection}
+      .driveInfo=${app.driveInfo}
+      .mountInfo=${app.mountInfo}
+      .pathInfo=${app.pathInfo}
+      real-pathname=${app.realPathname}
+    ></contextual-help>
   </nav>`
 }
