@@ -45,6 +45,11 @@ const diffRecord = (path = '') =>
 /** Runs in the explorer page before its picture. */
 const inExplorer = (body: string) => `(async () => { const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
 
+/** The core inspector's address for a drive URL. */
+const inspector = (url: string) => `vantro://hypercore-tools/?url=${encodeURIComponent(url)}`
+/** Runs in the inspector page (as `app`) before its picture. */
+const inInspector = (body: string) => `(async () => { const app = document.querySelector('hypercore-tools-app'); ${body}; app.requestUpdate(); await app.updateComplete })()`
+
 /** Runs in the settings page's view `tag` (as `view`) before its picture. */
 const inSettings = (body: string, tag: string) =>
   `(async () => { const view = document.querySelector('settings-app').shadowRoot.querySelector('${tag}'); ${body}; await view.updateComplete })()`
@@ -118,6 +123,17 @@ const APP_PAGES: AppPicture[] = [
   { name: 'settings-info', url: () => 'vantro://settings/?view=info', script: inSettings(`view.isVersionsExpanded = true`, 'info-settings-view') },
   { name: 'settings-daemon-log', url: () => 'vantro://settings/?view=daemon-log' },
   { name: 'settings-unknown', url: () => 'vantro://settings/?view=nothing-here' },
+  { name: 'inspector-cores', size: WIDE, url: (f) => inspector(f.folderDrive) },
+  { name: 'inspector-drive', size: WIDE, url: (f) => inspector(f.folderDrive), script: inInspector(`app.selectDrive(app.drivecores[0])`) },
+  { name: 'inspector-files', size: WIDE, url: (f) => inspector(f.folderDrive), script: inInspector(`app.selectDrive(app.drivecores[0]); app.currentDriveView = 'files'`) },
+  {
+    name: 'inspector-api-calls',
+    size: WIDE,
+    url: (f) => inspector(f.folderDrive),
+    script: inInspector(
+      `app.apiCallLog.push({ method: 'readdir', runtime: 3, args: JSON.stringify({ path: '/drafts', includeStats: true }), response: ['chapter-1.md', 'chapter-2.md'] }, { method: 'stat', runtime: 1, args: JSON.stringify({ path: '/drafts/chapter-1.md' }) }); app.currentView = 'api-calls'; app.selectApiCall(0)`
+    )
+  },
   { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/' },
   { name: 'editor-text', size: WIDE, inPlace: true, url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor() },
   { name: 'editor-binary', size: WIDE, url: (f) => editor(`${f.folderDrive}drafts/cover.png`), script: inEditor() },

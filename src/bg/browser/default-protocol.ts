@@ -9,9 +9,11 @@ import { app } from '../../runtime/index.js'
 import { InvalidURLError } from '../../lib/error-classes.js'
 
 export const DOT_DESKTOP_FILENAME = 'appimagekit-vantro-browser.desktop'
-/** The schemes the browser offers to handle; no other is registered or removed. */
+/** The schemes whose handler the settings show, in this order. */
 export const HANDLED_SCHEMES = ['http', 'hyper', 'dat'] as const
-type HandledScheme = (typeof HANDLED_SCHEMES)[number]
+/** The schemes the browser may be registered for or removed from; no other. */
+export const REGISTRABLE_SCHEMES = ['http', 'https', 'hyper', 'dat'] as const
+type RegistrableScheme = (typeof REGISTRABLE_SCHEMES)[number]
 
 export interface DefaultProtocolSettings {
   http: boolean
@@ -32,11 +34,11 @@ export function _useXdgMime(run: typeof runXdgMime): void {
   runXdgMime = run
 }
 
-function checkScheme(scheme: unknown): HandledScheme {
-  if (typeof scheme !== 'string' || !(HANDLED_SCHEMES as readonly string[]).includes(scheme)) {
-    throw new InvalidURLError(`The browser handles only ${HANDLED_SCHEMES.join(', ')} URLs`)
+function checkScheme(scheme: unknown): RegistrableScheme {
+  if (typeof scheme !== 'string' || !(REGISTRABLE_SCHEMES as readonly string[]).includes(scheme)) {
+    throw new InvalidURLError(`The browser handles only ${REGISTRABLE_SCHEMES.join(', ')} URLs`)
   }
-  return scheme as HandledScheme
+  return scheme as RegistrableScheme
 }
 
 export async function getDefaultProtocolSettings(): Promise<DefaultProtocolSettings> {

@@ -190,10 +190,14 @@ describe('the default protocol client', () => {
     expect(await getDefaultProtocolSettings()).toEqual({ http: false, hyper: true, dat: false })
     runs = []
     expect(await setAsDefaultProtocolClient('hyper')).toBe(true)
-    expect(runs).toEqual([['default', DOT_DESKTOP_FILENAME, 'x-scheme-handler/hyper']])
+    expect(await setAsDefaultProtocolClient('https')).toBe(true)
+    expect(runs).toEqual([
+      ['default', DOT_DESKTOP_FILENAME, 'x-scheme-handler/hyper'],
+      ['default', DOT_DESKTOP_FILENAME, 'x-scheme-handler/https']
+    ])
   })
 
-  it.each(['https', 'mailto', 'hyper; rm -rf ~', 'dat "x"', '', undefined])('refuses the scheme %j and runs nothing', async (scheme) => {
+  it.each(['ftp', 'mailto', 'hyper; rm -rf ~', 'dat "x"', '', undefined])('refuses the scheme %j and runs nothing', async (scheme) => {
     await expect(setAsDefaultProtocolClient(scheme)).rejects.toMatchObject({ name: 'InvalidURLError' })
     expect(runs).toEqual([])
   })

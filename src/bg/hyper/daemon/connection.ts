@@ -50,9 +50,10 @@ export interface CoreStats {
   peers: number
 }
 
-/** One core of a drive for the core inspector: its key in hex and its block counts. */
+/** One core of a drive for the core inspector: its key and discovery key in hex, and its block counts. */
 export interface CoreBlockStats {
   key: string
+  discoveryKey: string
   totalBlocks: number
   downloadedBlocks: number
   totalBytes: number
@@ -397,6 +398,7 @@ export class DriveHandle extends EventEmitter {
       core
         ? {
             key: core.key.toString('hex'),
+            discoveryKey: core.discoveryKey.toString('hex'),
             totalBlocks: core.length,
             downloadedBlocks: core.length ? await core.downloaded(0, core.length) : 0,
             totalBytes: core.byteLength,

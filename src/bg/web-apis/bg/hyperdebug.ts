@@ -42,12 +42,24 @@ export function hasCoreBlocks(key: string | Uint8Array, from: number, to: number
   return daemon.getClient().hasBlocks(key, from, to)
 }
 
-/** An event argument as it can cross to a page: errors as their message and name. */
-function portable(value: unknown): unknown {
-  return value instanceof Error ? { name: value.name, message: value.message } : value
+const PEER_EVENTS = new Set(['peer-add', 'peer-remove', 'peer-open'])
+
+/**
+ * What an event carries to a page, as one record: a peer's address and type
+ * as its own fields, a block number or an error (its name and message) as
+ * `detail`, and nothing for the other events.
+ */
+export function eventPayload(event: string, arg: unknown): Record<string, unknown> | undefined {
+  if (PEER_EVENTS.has(event)) {
+    const peer = (arg ?? {}) as { remoteAddress?: unknown; type?: unknown }
+    return { remoteAddress: String(peer.remoteAddress ?? ''), type: String(peer.type ?? '') }
+  }
+  if (event === 'download' || event === 'upload') return { detail: arg }
+  if (event === 'error') return { detail: arg instanceof Error ? { name: arg.name, message: arg.message } : String(arg) }
+  return undefined
 }
 
-/** Every listed event of one core as `[name, ...args]`, until the stream is closed. */
+/** Every listed event of one core as `[name, payload]`, until the stream is closed. */
 export function coreEventStream(core: EventSource): Readable {
   const listeners = new Map<string, (...args: unknown[]) => void>()
   const stream = new Readable({
@@ -60,8 +72,10 @@ export function coreEventStream(core: EventSource): Readable {
     }
   })
   for (const event of CORE_EVENTS) {
-    const listener = (...args: unknown[]) => {
-      if (!stream.destroyed) stream.push([event, ...args.map(portable)])
+    const listener = (arg?: unknown) => {
+      if (stream.destroyed) return
+      const payload = eventPayload(event, arg)
+      stream.push(payload ? [event, payload] : [event])
     }
     listeners.set(event, listener)
     core.on(event, listener)

@@ -1,7 +1,10 @@
 /** The settings shell: a fixed navigation column and the view's scrolling area beside it. */
 import { css } from 'lit'
+import fontawesomeCSS from 'vantro://app-stdlib/css/fontawesome.css.js'
 
-export default css`
+export default [
+  fontawesomeCSS,
+  css`
   *,
   *::before,
   *::after {
@@ -112,6 +115,13 @@ export default css`
     font-size: 16px;
   }
 
+  /* A narrow window keeps more room for the view. */
+  @media (max-width: 900px) {
+    nav {
+      flex-basis: 200px;
+    }
+  }
+
   @media (max-width: 720px) {
     nav {
       flex-basis: 64px;
@@ -128,4 +138,6 @@ export default css`
       font-size: 0;
     }
   }
+
 `
+]

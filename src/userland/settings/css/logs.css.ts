@@ -113,7 +113,8 @@ export default css`
 
   td.msg {
     width: 100%;
-    word-break: break-word;
+    min-width: 16em;
+    overflow-wrap: anywhere;
   }
 
   td.msg .details {

@@ -1,11 +1,13 @@
 /** What every settings view is drawn with: a centred column of headed cards, their rows and controls. */
 import { css } from 'lit'
 import buttonsCSS from 'vantro://app-stdlib/css/buttons2.css.js'
+import fontawesomeCSS from 'vantro://app-stdlib/css/fontawesome.css.js'
 import spinnerCSS from 'vantro://app-stdlib/css/com/spinner.css.js'
 import inputsCSS from 'vantro://app-stdlib/css/inputs.css.js'
 import tooltipCSS from 'vantro://app-stdlib/css/tooltip.css.js'
 
 export default [
+  fontawesomeCSS,
   buttonsCSS,
   inputsCSS,
   tooltipCSS,
@@ -265,6 +267,14 @@ export default [
     .loading-text {
       padding: 32px 0;
       color: var(--settings-text-tertiary);
+    }
+
+    ul.versions {
+      display: grid;
+      gap: 6px;
+      margin: 0;
+      padding: 12px 20px;
+      list-style: none;
     }
 
     .mono {

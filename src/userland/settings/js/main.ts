@@ -80,7 +80,6 @@ export class SettingsApp extends LitElement {
   override render() {
     document.title = 'Settings'
     return html`
-      <link rel="stylesheet" href="vantro://assets/font-awesome.css" />
       <nav aria-label="Settings">
         <h1><span class="fas fa-cog"></span>Settings</h1>
         ${NAV_ITEMS.map((item) =>

@@ -49,5 +49,3 @@ export const failedFetch = (err: unknown) => html`<pre class="fetch-failure" rol
 
 /** What a view shows while its data is on its way. */
 export const loadingText = () => html`<div class="loading-text">Loading...</div>`
-
-export const iconSheet = () => html`<link rel="stylesheet" href="vantro://assets/font-awesome.css" />`

@@ -9,7 +9,7 @@ import { live } from 'lit/directives/live.js'
 import type { SettingsRecord } from 'vantro://app-stdlib/js/page-api.js'
 import viewCSS from '../../css/view.css.js'
 import blockingCSS from '../../css/blocking.css.js'
-import { api, failedFetch, iconSheet, settingUpdated, writeSetting, type LoadableView } from '../lib/view.js'
+import { api, failedFetch, settingUpdated, writeSetting, type LoadableView } from '../lib/view.js'
 
 export interface FilterList {
   name: string
@@ -59,7 +59,6 @@ export class BlockingSettingsView extends LitElement implements LoadableView {
     if (!this.settings) return nothing
     const lists = this.lists
     return html`
-      ${iconSheet()}
       <h2>Adblock Filter Lists</h2>
       <section class="card">
         ${lists.map(

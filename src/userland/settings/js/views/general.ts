@@ -16,7 +16,7 @@ import { navigableAddress } from 'vantro://app-stdlib/js/links.js'
 import type { ApiEventTarget, BrowserInfo, DefaultProtocolSettings, SettingsRecord } from 'vantro://app-stdlib/js/page-api.js'
 import viewCSS from '../../css/view.css.js'
 import generalCSS from '../../css/general.css.js'
-import { api, failedFetch, iconSheet, isOn, settingUpdated, writeSetting, type LoadableView } from '../lib/view.js'
+import { api, failedFetch, isOn, settingUpdated, writeSetting, type LoadableView } from '../lib/view.js'
 import { renderUpdater, type UpdaterActions } from './updater.js'
 
 export const DEFAULT_NEW_TAB = 'vantro://desktop/'
@@ -131,7 +131,6 @@ export class GeneralSettingsView extends LitElement implements LoadableView {
     const settings = this.settings
     if (!info || !settings) return nothing
     return html`
-      ${iconSheet()}
       ${info.isDaemonActive ? nothing : this.renderDaemonWarning()}
       <h2>Auto Updater</h2>
       <section class="card updater">${renderUpdater(info, settings, this.#updaterActions)}</section>

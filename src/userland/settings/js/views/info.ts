@@ -2,7 +2,7 @@
 import { LitElement, html, nothing, type PropertyDeclarations } from 'lit'
 import type { BrowserInfo, DaemonStatus } from 'vantro://app-stdlib/js/page-api.js'
 import viewCSS from '../../css/view.css.js'
-import { api, failedFetch, iconSheet, type LoadableView } from '../lib/view.js'
+import { api, failedFetch, type LoadableView } from '../lib/view.js'
 
 export class InfoSettingsView extends LitElement implements LoadableView {
   static override properties: PropertyDeclarations = {
@@ -47,8 +47,7 @@ export class InfoSettingsView extends LitElement implements LoadableView {
     const info = this.browserInfo
     if (!info) return nothing
     const expanded = this.isVersionsExpanded
-    return html`${iconSheet()}
-      <h2>About Vantro</h2>
+    return html`<h2>About Vantro</h2>
       <section class="card">
         <div class="row">
           <span><strong>Version</strong>: ${info.version}</span>

@@ -29,7 +29,7 @@ import {
   type ViewerRecord,
   type ViewerSettings
 } from '../lib/log-rules.js'
-import { failedFetch, iconSheet, loadingText, loggerApi, type LoadableView } from '../lib/view.js'
+import { failedFetch, loadingText, loggerApi, type LoadableView } from '../lib/view.js'
 
 /** Records the first query asks for. */
 export const QUERY_LIMIT = 500
@@ -139,7 +139,6 @@ export class LogSettingsView extends LitElement implements LoadableView {
   override render() {
     if (this.rows === undefined) return this.loadError ? failedFetch(this.loadError) : loadingText()
     return html`
-      ${iconSheet()}
       <div class="controls">
         <div class="bar">
           <button class="icon-btn" title=${this.isControlsExpanded ? 'Hide rules' : 'Show rules'} aria-expanded=${this.isControlsExpanded ? 'true' : 'false'} @click=${this.onToggleControlsExpanded}>
