@@ -42,8 +42,12 @@ const diffApp = (f: Fixtures) => `vantro://diff/?base=${f.diffBase}&target=${f.d
 /** Waits for the comparison, then shows one record of it in the detail view (the summary without one). */
 const diffRecord = (path = '') =>
   `(async () => { const app = document.querySelector('compare-app'); while (!app.diff?.length) await new Promise((r) => setTimeout(r, 100)); ${path ? `app.selectedItem = app.diff.find((d) => d.targetPath === ${JSON.stringify(path)})` : ''}; await app.updateComplete })()`
-/** Runs in the explorer page before its picture. */
-const inExplorer = (body: string) => `(async () => { const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
+/** Runs in the explorer page before its picture, once the page has loaded its location or shows its failure (10 s at most). */
+const inExplorer = (body: string) => `(async () => {
+  const since = Date.now()
+  const settled = () => { const app = document.querySelector('explorer-app'); return !!app && (app.loadingState === 2 || !!app.failureToShow) }
+  await new Promise((resolve) => { const check = () => (settled() || Date.now() - since > 10000 ? resolve() : requestAnimationFrame(check)); check() })
+  const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
 
 /** The core inspector's address for a drive URL. */
 const inspector = (url: string) => `vantro://hypercore-tools/?url=${encodeURIComponent(url)}`
@@ -83,7 +87,7 @@ const APP_PAGES: AppPicture[] = [
     url: (f) => explorer(`${f.folderDrive}drafts/`),
     script: inExplorer(`app.onChangeRenderMode(undefined, 'grid'); if (!app.inlineMode) app.onToggleInlineMode()`)
   },
-  { name: 'explorer-narrow', url: (f) => explorer(f.folderDrive), script: inExplorer(`app.onChangeRenderMode(undefined, 'grid')`) },
+  { name: 'explorer-narrow', url: (f) => explorer(f.folderDrive), script: inExplorer(`app.onChangeRenderMode(undefined, 'grid'); if (app.inlineMode) app.onToggleInlineMode()`) },
   { name: 'explorer-file', size: WIDE, url: (f) => explorer(`${f.folderDrive}drafts/chapter-1.md`), script: inExplorer(`app.onChangeRenderMode(undefined, 'default')`) },
   // The loading view as a stalled drive shows it after its first time-out.
   {
@@ -134,7 +138,8 @@ const APP_PAGES: AppPicture[] = [
       `app.apiCallLog.push({ method: 'readdir', runtime: 3, args: JSON.stringify({ path: '/drafts', includeStats: true }), response: ['chapter-1.md', 'chapter-2.md'] }, { method: 'stat', runtime: 1, args: JSON.stringify({ path: '/drafts/chapter-1.md' }) }); app.currentView = 'api-calls'; app.selectApiCall(0)`
     )
   },
-  { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/' },
+  { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/', script: inExplorer('') },
+  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`), script: inExplorer('') },
   { name: 'editor-text', size: WIDE, inPlace: true, url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor() },
   { name: 'editor-binary', size: WIDE, url: (f) => editor(`${f.folderDrive}drafts/cover.png`), script: inEditor() },
   { name: 'editor-missing', url: (f) => editor(`${f.folderDrive}drafts/plan.md`), script: inEditor() },
@@ -142,8 +147,7 @@ const APP_PAGES: AppPicture[] = [
   { name: 'editor-metadata', url: (f) => editor(`${f.folderDrive}reading-list.goto`), script: inEditor(`app.querySelector('.metadata-btn').click()`) },
   { name: 'diff-summary', size: WIDE, url: diffApp, script: diffRecord() },
   { name: 'diff-text', size: WIDE, inPlace: true, url: diffApp, script: diffRecord('/index.html') },
-  { name: 'diff-image', size: WIDE, url: diffApp, script: diffRecord('/logo.png') },
-  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`) }
+  { name: 'diff-image', size: WIDE, url: diffApp, script: diffRecord('/logo.png') }
 ]
 
 /** A picture's name for an address given on the command line. */
@@ -196,6 +200,7 @@ async function main(): Promise<void> {
     const galleryUrl = String(await call('serveLibraryGallery'))
     const [diffBase, diffTarget] = (await call('createDiffDrives')) as [string, string]
     const fixtures: Fixtures = { folderDrive: String(await call('createFolderDrive')), diffBase, diffTarget }
+    const forkUrl = String(await call('createFork', driveUrl))
     /** One page in both schemes: in a tab of its own, or the splash in its window. */
     const shootPage = async (scheme: string, name: string, url: string, script?: string, size?: [number, number], inPlace = false) => {
       if (url === SPLASH_URL) {
@@ -321,6 +326,34 @@ async function main(): Promise<void> {
         await call('shot', path.join(folder, `${scheme}-${menuId}-menu.png`))
         await call('closePopups')
       }
+      // The site information of a fork, on each of its tabs.
+      await call('open', `${forkUrl}notes/today.md`, { active: true })
+      await new Promise((r) => setTimeout(r, 800))
+      for (const view of ['identity', 'permissions', 'forks']) {
+        await call('clickSiteButton')
+        await new Promise((r) => setTimeout(r, 900))
+        await call('inSiteInfo', `(async () => { const app = document.querySelector('site-info-app'); app.view = ${JSON.stringify(view)}; await app.updateComplete; await new Promise((r) => setTimeout(r, 400)) })()`)
+        await call('settle')
+        await call('shot', path.join(folder, `${scheme}-site-info-${view}.png`))
+        await call('closePopups')
+        // The site button takes no click in the moment after its popup closed.
+        await new Promise((r) => setTimeout(r, 400))
+      }
+      await call('clickSiteButton')
+      await new Promise((r) => setTimeout(r, 900))
+      await call('inSiteInfo', `(async () => { for (let i = 0; i < 50 && !document.querySelector('site-info-app').shadowRoot.querySelector('.tools'); i++) await new Promise((r) => setTimeout(r, 100)); document.querySelector('site-info-app').shadowRoot.querySelector('.tools').click() })()`)
+      await new Promise((r) => setTimeout(r, 300))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-site-info-tools.png`))
+      await call('closePopups')
+      await new Promise((r) => setTimeout(r, 400))
+      await call('open', site + '/', { active: true })
+      await new Promise((r) => setTimeout(r, 500))
+      await call('clickSiteButton')
+      await new Promise((r) => setTimeout(r, 900))
+      await call('settle')
+      await call('shot', path.join(folder, `${scheme}-site-info-plain.png`))
+      await call('closePopups')
       await call('menuBar', 'Drive')
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-menu-drive.png`))

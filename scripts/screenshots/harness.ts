@@ -13,12 +13,14 @@ import { app, BrowserWindow, dialog, nativeTheme, protocol } from '../../src/run
 import * as folderSync from '../../src/bg/dbs/folder-sync.js'
 import { noticeOf } from '../../src/bg/dbs/damaged-stores.js'
 import * as history from '../../src/bg/dbs/history.js'
+import * as sitedata from '../../src/bg/dbs/sitedata.js'
 import * as bookmarks from '../../src/bg/filesystem/bookmarks.js'
 import * as filesystem from '../../src/bg/filesystem/index.js'
 import * as downloads from '../../src/bg/ui/downloads.js'
 import * as drives from '../../src/bg/hyper/drives.js'
 import { VANTRO_CSP, VANTRO_HOSTS, vantroProtocol } from '../../src/bg/protocols/vantro.js'
 import * as modals from '../../src/bg/ui/subwindows/modals.js'
+import * as siteInfo from '../../src/bg/ui/subwindows/site-info.js'
 import { closePopups, openPopup, type OpenablePopup, type PopupOpenOptions } from '../../src/bg/ui/subwindows/popup-openers.js'
 import * as initWindow from '../../src/bg/ui/init-window.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
@@ -62,6 +64,27 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await drive.cda.writeFile('/index.html', '<!doctype html><title>Field notes</title><h1>Field notes</h1><p>A drive made for the screenshots.</p>')
     return drive.url
   },
+  /** A fork of the drive, both in the drive list, with a few permission decisions stored for the fork. Gives the fork's URL. */
+  async createFork(rootUrl: string) {
+    const rootKey = new URL(rootUrl).hostname
+    await filesystem.configDrive(rootUrl)
+    const fork = await drives.createNewDrive({ title: 'Field notes (draft)', forkOf: rootUrl } as never)
+    await filesystem.configDrive(fork.url, { forkOf: { key: rootKey, label: 'draft' } })
+    const forkKey = new URL(fork.url).hostname
+    const other = await drives.createNewDrive({ title: 'Field notes (review)', forkOf: rootUrl } as never)
+    await filesystem.configDrive(other.url, { forkOf: { key: rootKey, label: 'review' } })
+    for (const [token, value] of [['notifications', 1], [`modifyDrive:${rootKey}`, 0], ['experimentalGlobalFetch:https://example.com/data', 1]] as const)
+      await sitedata.setPermission(`hyper://${forkKey}/`, token, value)
+    return fork.url
+  },
+  /** Clicks the window's site button, which opens the site information under it. */
+  clickSiteButton: () =>
+    win().page.executeJavaScript(`(() => {
+      const deepAll = (at, selector) => [...at.querySelectorAll(selector)].concat(...[...at.querySelectorAll('*')].filter((e) => e.shadowRoot).map((e) => deepAll(e.shadowRoot, selector)))
+      deepAll(document, 'shell-window-navbar-site-info')[0]?.shadowRoot?.querySelector('button')?.click()
+    })()`),
+  /** Runs a script in the site information's page. */
+  inSiteInfo: (js: string) => siteInfo.get(win())!.page.executeJavaScript(js),
   /** Unpins every bookmark: the start page shows none. */
   async unpinAll() {
     for (const bookmark of await bookmarks.list()) if (bookmark.pinned) await bookmarks.add({ href: bookmark.href, pinned: false })

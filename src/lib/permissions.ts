@@ -3,6 +3,7 @@
  * the description the user reads. A token is an id, optionally followed by
  * ":" and a parameter (which may itself hold ":").
  */
+import { isNavigableUrl } from './navigable-urls.js'
 import { isHyperHashRegex } from './urls.js'
 
 export interface PermRecord {
@@ -125,12 +126,23 @@ function quotedList(tags: readonly string[] = []): string {
   return tags.map((t) => `"${t}"`).join(', ')
 }
 
-/** Opens a description's link in a new tab, without the click reaching the prompt. */
+/** Where a description's link leads: a drive key becomes its drive's address; nothing for what is no address a page may be sent to. */
+function linkTarget(target: string): string | undefined {
+  const url = isHyperHashRegex.test(target) ? `hyper://${target}/` : target
+  return isNavigableUrl(url) ? url : undefined
+}
+
+/**
+ * Opens a description's link in a new tab, without the click reaching the
+ * prompt. The parameter is the asking page's choice: a link to a script or
+ * to data goes nowhere.
+ */
 function linkOpener(bg: PermDescChannels | null | undefined, target: string) {
   return (e: Event) => {
     e.preventDefault()
     e.stopPropagation()
-    const url = isHyperHashRegex.test(target) ? `hyper://${target}/` : target
+    const url = linkTarget(target)
+    if (!url) return
     const channel = bg ? (bg.shellMenus ?? bg.permPrompt) : undefined
     const opening = channel
       ? channel.createTab(url)
@@ -145,7 +157,7 @@ function linkOpener(bg: PermDescChannels | null | undefined, target: string) {
 /** The text or markup that tells the user what a permission allows; nothing for an unknown id. */
 export function renderPermDesc({ html, bg, permId, permParam = '', permOpts = {} }: RenderPermDescArgs): unknown {
   const link = (text: unknown, target: string) =>
-    html`<a href=${isHyperHashRegex.test(target) ? `hyper://${target}/` : target} @click=${linkOpener(bg, target)}>${text}</a>`
+    html`<a href=${linkTarget(target) ?? ''} @click=${linkOpener(bg, target)}>${text}</a>`
   const driveLink = () => link(permOpts.title, permParam)
   switch (permId) {
     case 'js':

@@ -51,6 +51,12 @@ function clickHandlerOf(link: Fragment): (e: Event) => void {
   return link.values[i] as (e: Event) => void
 }
 
+function hrefOf(link: Fragment): unknown {
+  const i = link.strings.findIndex((s) => /href=$/.test(s))
+  expect(i).toBeGreaterThanOrEqual(0)
+  return link.values[i]
+}
+
 function fakeEvent() {
   return { preventDefault: vi.fn(), stopPropagation: vi.fn() }
 }
@@ -282,11 +288,24 @@ describe('description links', () => {
     expect(permPrompt.createTab).toHaveBeenCalledWith(`hyper://${KEY}+5/`)
   })
 
-  it('does not take a shorter hex text for a key', () => {
+  // The parameter is the asking page's choice: only an address a page may be sent to is followed.
+  it.each([
+    ['a shorter hex text, which is no key', 'experimentalCapturePage', KEY.slice(1)],
+    ['a script', 'experimentalGlobalFetch', 'javascript:alert(1)'],
+    ['data', 'experimentalCapturePage', 'data:text/html,<b>x</b>'],
+    ['a local file', 'experimentalGlobalFetch', 'file:///etc/passwd']
+  ])('follows no link to %s, and gives it no address', (_, permId, param) => {
     const permPrompt = { createTab: vi.fn(async () => undefined) }
-    const short = KEY.slice(1)
-    linkOf('deleteDrive', short, { permPrompt })(fakeEvent() as unknown as Event)
-    expect(permPrompt.createTab).toHaveBeenCalledWith(short)
+    const openUrl = vi.fn(async () => undefined)
+    vi.stubGlobal('vantro', { browser: { openUrl } })
+    const links = linksOf(render(permId, param, {}, { permPrompt }))
+    expect(links).toHaveLength(1)
+    const e = fakeEvent()
+    clickHandlerOf(links[0]!)(e as unknown as Event)
+    expect(e.preventDefault).toHaveBeenCalled()
+    expect(permPrompt.createTab).not.toHaveBeenCalled()
+    expect(openUrl).not.toHaveBeenCalled()
+    expect(hrefOf(links[0]!)).toBe('')
   })
 
   it.each([undefined, null])('without channels (%j) opens the URL in a new active tab through the page API', (bg) => {

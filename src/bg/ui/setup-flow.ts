@@ -65,9 +65,10 @@ export async function runSetupFlow({ hasPage = hasFirstRunPage() }: { hasPage?: 
 }
 
 /**
- * Records first-run progress: values of the table's own columns only, each
- * a number (true and false count as 1 and 0), bound as values. Once both
- * steps are done the first-run window closes.
+ * Records first-run progress: the table's own columns only, each set to the
+ * integer 0 or 1 (true and false count as 1 and 0), bound as values; any
+ * other column or value refuses the whole update. Once both steps are done
+ * the first-run window closes.
  */
 export async function updateSetupState(values: unknown): Promise<void> {
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw new BadParamError('The setup state must be a record of column values')
@@ -76,7 +77,7 @@ export async function updateSetupState(values: unknown): Promise<void> {
   for (const [name, value] of Object.entries(values)) {
     if (!(SETUP_STATE_COLUMNS as readonly string[]).includes(name)) throw new BadParamError(`${name} is not a setup state`)
     const number = typeof value === 'boolean' ? Number(value) : value
-    if (typeof number !== 'number' || !Number.isFinite(number)) throw new BadParamError(`${name} must be a number`)
+    if (number !== 0 && number !== 1) throw new BadParamError(`${name} must be 0 or 1`)
     columns.push(name as SetupStateColumn)
     params.push(number)
   }

@@ -84,7 +84,9 @@ describe('the first run', () => {
 
   it.each([
     ['another column', { 'profileSetup = 1; DROP TABLE setup_state; --': 1 }, 'is not a setup state'],
-    ['a value that is no number', { profileSetup: "1'); DROP TABLE setup_state; --" }, 'profileSetup must be a number'],
+    ['a value that is no number', { profileSetup: "1'); DROP TABLE setup_state; --" }, 'profileSetup must be 0 or 1'],
+    ['a number other than 0 and 1', { migrated08to09: 1, profileSetup: 2 }, 'profileSetup must be 0 or 1'],
+    ['a fraction', { profileSetup: 0.5 }, 'profileSetup must be 0 or 1'],
     ['no record', 'profileSetup', 'must be a record']
   ])('refuses %s', async (_, values, message) => {
     await profileDb.run('INSERT INTO setup_state (migrated08to09, profileSetup) VALUES (0, 0)')

@@ -2,7 +2,7 @@
 // what the ensure functions do and log. The drive here is a small stand-in with the page API's
 // shape; the bookmark popup's test runs getAvailableName against a real private drive.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ensureMount, ensureParentDir, ensureUnmountByUrl, getAvailableName, queryRead } from '../../../src/userland/app-stdlib/js/fs.js'
+import { ensureMount, ensureParentDir, ensureUnmountByUrl, getAvailableName, localStat, queryRead } from '../../../src/userland/app-stdlib/js/fs.js'
 import type { DriveFiles } from '../../../src/userland/app-stdlib/js/page-api.js'
 
 const notFound = () => Object.assign(new Error('File not found'), { name: 'NotFoundError', notFound: true })
@@ -103,5 +103,30 @@ describe('the ensure functions and queryRead', () => {
     const drive = driveWith({ '': 'dir' })
     await ensureParentDir(drive.drive, '/a.txt')
     expect(drive.calls).toEqual(['stat '])
+  })
+})
+
+describe('local stat records', () => {
+  /** A record as the page API hands it over: its tests are calls into another world, which these fail. */
+  const remote = (mode?: number) => {
+    const away = () => {
+      throw new Error('called across')
+    }
+    return { mode, size: 7, mount: { key: 'ab' }, isDirectory: away, isFile: away, isSymbolicLink: away }
+  }
+
+  it.each([
+    [0o40755, [true, false, false]],
+    [0o100644, [false, true, false]],
+    [0o120777, [false, false, true]]
+  ])('answers the type tests of mode %o from the mode, keeping the rest', (mode, answers) => {
+    const stat = localStat(remote(mode))
+    expect([stat.isDirectory(), stat.isFile(), stat.isSymbolicLink()]).toEqual(answers)
+    expect([stat.size, stat.mount]).toEqual([7, { key: 'ab' }])
+  })
+
+  it('keeps a record without a mode as it is', () => {
+    const stat = remote()
+    expect(localStat(stat)).toBe(stat)
   })
 })

@@ -1,6 +1,6 @@
 // The explorer's files views in headless Chromium over a real drive: click selection with its
 // modifier keys and the geometric Shift range in a grid, the rubber band's 50 px threshold, the
-// click that ends a band, Shift's symmetric difference, context-menu requests, the drag data of
+// click that ends a band, Shift's symmetric difference, a band over a folder that scrolls, context-menu requests, the drag data of
 // entries dragged out, and a folder's index file shown under "Index.md".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppPage } from '../../helpers/app-page.js'
@@ -23,7 +23,8 @@ describe.skipIf(!canIsolate)('the files views', () => {
       ...Object.fromEntries(FILES.map((name) => [`/grid/${name}`, name])),
       '/grid/docs/x.txt': 'x',
       '/readme/INDEX.MD': '# Title\n\nSome *text*.',
-      '/readme/a.txt': 'a'
+      '/readme/a.txt': 'a',
+      ...Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`/many/m${String(i + 1).padStart(2, '0')}.txt`, 'm']))
     })
     base = `vantro://explorer/${drive.key.toString('hex')}`
     // Four tiles to a row: f1-f4 above f5-f8.
@@ -100,6 +101,27 @@ describe.skipIf(!canIsolate)('the files views', () => {
     const reach = await page.run<number>(`${IN_APP}; ${ENTRY}; return entry('f2.txt').getBoundingClientRect().left + 5 - (entry('f4.txt').getBoundingClientRect().right + 20)`)
     expect(await band('f4.txt', reach, { shiftKey: true })).toBe(true)
     expect(await selection()).toEqual(['f4.txt', 'f1.txt'])
+  })
+
+  it('hits what lies under the band after the folder scrolls beneath it', async () => {
+    const tall = await openExplorer(apps, `${base}/many/`, { width: 560, height: 400 })
+    const hits = await tall.run<string[][]>(`${IN_APP}; ${ENTRY}
+      const layout = app.shadowRoot.querySelector('.layout')
+      const first = entry('m04.txt').getBoundingClientRect()
+      const below = entry('m08.txt').getBoundingClientRect()
+      const container = root.querySelector('.container')
+      const start = { x: first.right + 20, y: first.top + first.height / 2 }
+      const fire = (type, x) => container.dispatchEvent(new MouseEvent(type, { bubbles: true, composed: true, clientX: x, clientY: start.y, buttons: 1 }))
+      const names = async () => (await app.updateComplete, app.selection.map((i) => i.name))
+      fire('mousedown', start.x)
+      fire('mousemove', start.x - 60)
+      const before = await names()
+      layout.scrollTop += below.top - first.top
+      fire('mousemove', start.x - 61)
+      const after = await names()
+      fire('mouseup', start.x)
+      return [before, after]`)
+    expect(hits).toEqual([['m04.txt'], ['m08.txt']])
   })
 
   it('drags the selection out as URL lines, or an unselected entry alone', async () => {

@@ -15,6 +15,37 @@ export interface StatLike {
   mount?: { key: string } | null
 }
 
+/** The file-type field of a stat's mode, and the type each test of a record asks for. */
+const S_IFMT = 0o170000
+const TYPE_TESTS = {
+  isSocket: 0o140000,
+  isSymbolicLink: 0o120000,
+  isFile: 0o100000,
+  isBlockDevice: 0o060000,
+  isDirectory: 0o040000,
+  isCharacterDevice: 0o020000,
+  isFIFO: 0o010000
+} as const
+
+/**
+ * A copy of a stat record of the page API whose type tests answer in the
+ * page's own world. The page API's records are made in another script world:
+ * each call of their tests crosses to it and back, which a view that asks
+ * thousands of entries on every render feels. A record without a mode is
+ * kept as it is.
+ */
+export function localStat<T extends StatLike>(stat: T): T {
+  const mode = (stat as { mode?: unknown }).mode
+  if (typeof mode !== 'number') return stat
+  const type = mode & S_IFMT
+  const copy = { ...stat } as Record<string, unknown>
+  for (const [name, bits] of Object.entries(TYPE_TESTS)) {
+    const answer = type === bits
+    copy[name] = () => answer
+  }
+  return copy as T
+}
+
 /** Whether a failure says that nothing is there (as opposed to a drive that can't be reached). */
 export function isNotFound(err: unknown): boolean {
   const e = err as { name?: unknown; notFound?: unknown } | null

@@ -135,6 +135,8 @@ export interface DriveRecord {
   url: string
   tags?: string[]
   forkOf?: ForkOf | null
+  /** Whether the user's drive list holds it. */
+  saved?: boolean
   ident: { system?: boolean; internal?: boolean }
   info: { title?: string; description?: string; writable?: boolean; peers?: number }
 }
@@ -158,6 +160,12 @@ export interface NativeMenuTemplateEntry {
   checked?: boolean
   disabled?: boolean
 }
+
+/** Who a site is: the certificate the browser accepted, or the browser's own pages, or a drive. */
+export type CertificateInfo =
+  | { type: 'tls'; issuerName: string; subjectName: string; validExpiry: number }
+  | { type: 'vantro' }
+  | { type: 'hyperdrive'; ident: { system?: boolean; internal?: boolean }; driveInfo?: Partial<DriveInfo> }
 
 export interface PaneResponse {
   id: number
@@ -325,6 +333,24 @@ export interface VantroPageApi {
     getResourceContentType(url: string): string | undefined
     /** Loads the address in a hidden window of its own, runs the script there and gives its value; `timeout` in milliseconds. */
     spawnAndExecuteJs(url: string, script: string, opts?: { timeout?: number }): Promise<unknown>
+    /** Loads the address in the active tab of the caller's window. */
+    gotoUrl(url: string): Promise<void>
+    getCertificate(url: string): Promise<CertificateInfo | undefined>
+    /** true shows, false hides, nothing toggles the site information of the caller's window. */
+    toggleSiteInfo(show?: boolean): Promise<void>
+    resizeSiteInfo(size: { width?: number; height?: number }): Promise<void>
+    refreshTabState(): Promise<void>
+    updateSetupState(values: Record<string, number>): Promise<void>
+    migrate08to09(): Promise<void>
+  }
+  sitedata: {
+    /** Token → stored decision (1 or 0) of the address's origin. */
+    getPermissions(url: string): Promise<Record<string, number> | undefined>
+    setPermission(url: string, token: string, value: number): Promise<void>
+    clearPermission(url: string, token: string): Promise<void>
+  }
+  folderSync: {
+    syncDialog(url: string): Promise<unknown>
   }
   /** Events `pane-attached` (`detail.id`), `pane-detached` and `pane-navigated` (`detail.url`) of the pane attached to the caller's. */
   panes: Omit<ApiEventTarget<{ detail?: { id?: number; url?: string } }>, 'close'> & {

@@ -108,6 +108,12 @@ export default [
       padding: 10px 6px 8px;
       text-align: center;
     }
+    /* Tiles and rows out of sight are neither laid out inside nor painted: a folder of thousands opens at once. */
+    .grid .item,
+    .list .item {
+      content-visibility: auto;
+      contain-intrinsic-size: auto 110px auto 100px;
+    }
     .grid .item.selected,
     .grid .item.selected:hover {
       background: transparent;
@@ -158,6 +164,7 @@ export default [
       align-items: center;
       height: 32px;
       padding: 0 8px;
+      contain-intrinsic-size: auto 32px;
     }
     :host([show-origin]) .list .item {
       grid-template-columns: 100px 30px minmax(0, 1fr) 160px 100px;

@@ -12,6 +12,7 @@
  */
 import { LitElement, type PropertyDeclarations, type PropertyValues } from 'lit'
 import * as toast from 'vantro://app-stdlib/js/com/toast.js'
+import { localStat } from 'vantro://app-stdlib/js/fs.js'
 import { isNavigableUrl } from 'vantro://app-stdlib/js/links.js'
 import { vantroApi, type ApiEventTarget, type DriveFiles, type DriveInfo, type PaneResponse, type StatRecord } from 'vantro://app-stdlib/js/page-api.js'
 import { joinPath } from 'vantro://app-stdlib/js/strings.js'
@@ -202,7 +203,7 @@ export class ExplorerApp extends LitElement {
       })
       this.driveTitle = this.driveInfo.title || 'Untitled'
       document.title = this.filename ? `${this.driveTitle} / ${this.filename}` : this.driveTitle
-      this.pathInfo = await this.attempt(`Reading path information (${loc.path})`, () => drive!.stat(loc.path))
+      this.pathInfo = await this.attempt(`Reading path information (${loc.path})`, async () => localStat(await drive!.stat(loc.path)))
       this.pathAncestry = await this.readPathAncestry(drive!)
     } catch (err) {
       if (err instanceof PageLeftError) throw err

@@ -279,6 +279,29 @@ export class FileDisplay extends LitElement {
       .markdown a {
         color: var(--explorer-link);
       }
+      .markdown pre,
+      .markdown code {
+        font-family: var(--explorer-mono);
+        font-size: 0.92em;
+      }
+      .markdown pre {
+        padding: 10px 12px;
+        border-radius: 6px;
+        background: var(--explorer-code-bg);
+      }
+      .markdown :not(pre) > code {
+        padding: 1px 4px;
+        border-radius: 4px;
+        background: var(--explorer-code-bg);
+      }
+      .markdown blockquote {
+        padding: 2px 16px;
+        border-left: 4px solid var(--explorer-border);
+        color: var(--explorer-muted);
+      }
+      .markdown hr {
+        border-top-color: var(--explorer-border);
+      }
       .mount {
         padding: var(--mount-padding, 0);
         border: 1px solid var(--explorer-border);

@@ -3,8 +3,10 @@
  * per segment, deepest first, so the first mount met is the closest one) and
  * the folder's entries as `ExplorerItem` records. Drive calls run one after
  * another through the explorer's attempts, so time-outs are tried again and
- * failures recorded with their task.
+ * failures recorded with their task. Stat records are taken as local
+ * copies (`localStat`).
  */
+import { localStat } from 'vantro://app-stdlib/js/fs.js'
 import { joinPath } from 'vantro://app-stdlib/js/strings.js'
 import { vantroApi, type DriveFiles, type DriveInfo, type StatRecord } from 'vantro://app-stdlib/js/page-api.js'
 import { iconOf, realPathname, shareUrlOf, sortItems, type ExplorerItem, type MountInfo } from './items.js'
@@ -42,7 +44,7 @@ export async function readPathAncestry(ctx: ReadContext, drive: DriveFiles): Pro
     let stat: StatRecord | undefined
     if (path === ctx.location.path) stat = ctx.pathInfo
     // The attempt has recorded the failure; the entry goes without a stat.
-    else stat = await ctx.attempt(`Reading path information (${path})`, () => drive.stat(path)).catch(() => undefined)
+    else stat = await ctx.attempt(`Reading path information (${path})`, async () => localStat(await drive.stat(path))).catch(() => undefined)
     const entry: AncestryEntry = { name: segments[depth - 1]!, path, stat }
     const key = stat?.mount?.key
     if (key) {
@@ -64,7 +66,10 @@ export async function readDirectory(ctx: ReadContext, drive: DriveFiles): Promis
   const entries = await ctx.attempt(`Reading directory (${location.path})`, () => drive.readdir(location.path, { includeStats: true }))
   const currentDrive = ctx.currentDriveInfo!
   const items: ExplorerItem[] = []
-  for (const { name, stat } of entries) {
+  for (const entry of entries) {
+    const { name } = entry
+    // The views ask every entry whether it is a folder on every render.
+    const stat = localStat(entry.stat)
     const path = joinPath(location.path, encodeURIComponent(name))
     const realPath = realPathname(path, ctx.mountInfo)
     const item = {

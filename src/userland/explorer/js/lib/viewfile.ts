@@ -5,6 +5,7 @@
  * `drive` the file names has no effect. Results become explorer items with
  * their own paths, in the query's order.
  */
+import { localStat } from 'vantro://app-stdlib/js/fs.js'
 import { vantroApi, type DriveFiles, type QueryResult, type StatRecord } from 'vantro://app-stdlib/js/page-api.js'
 import { iconOf, shareUrlOf, type ExplorerItem } from './items.js'
 import type { ExplorerLocation } from './location.js'
@@ -90,7 +91,8 @@ async function toItem(location: ExplorerLocation, result: QueryResult): Promise<
   const realUrl = new URL(result.url ?? joinPath(location.origin, path)).href
   const item = {
     name: lastSegment(result.path),
-    stat: result.stat as StatRecord,
+    // The views ask every entry whether it is a folder on every render.
+    stat: localStat(result.stat as StatRecord),
     path,
     url: joinPath(location.origin, path),
     realPath: new URL(realUrl).pathname,

@@ -10,10 +10,13 @@
  * A view keeps no selection of its own: it draws the one it is given and
  * reports each change as `change-selection`; the app hands the new one back
  * on its next render. Entry elements carry their entry's `url`
- * (`data-url`), by which an element maps back to its entry.
+ * (`data-url`), by which an element maps back to its entry; the container
+ * takes the entries' events and hands each to its entry's handler, so that
+ * a folder of thousands of entries listens in one place.
  */
 import { LitElement, html, nothing, type PropertyDeclarations, type TemplateResult } from 'lit'
 import { classMap } from 'lit/directives/class-map.js'
+import { guard } from 'lit/directives/guard.js'
 import { repeat } from 'lit/directives/repeat.js'
 import { emit } from 'vantro://app-stdlib/js/dom.js'
 import type { ExplorerItem, ItemGroup } from '../../lib/items.js'
@@ -37,6 +40,13 @@ interface DragSelector {
   start: Point
   current: Point
   initialSelection: ExplorerItem[]
+  /** The entries' rectangles as the band read them, with the container's rectangle then. */
+  boxes?: { items: ExplorerItem[]; at: DOMRect; entries: EntryBox[] }
+}
+
+interface EntryBox {
+  item: ExplorerItem
+  box: Box
 }
 
 interface Box {
@@ -101,16 +111,39 @@ export abstract class BaseFilesView extends LitElement {
     return this.items.find((item) => item.url === url)
   }
 
-  /** The entries whose elements' first client rectangle meets `box`, in document order. */
-  hitItems(box: Box): ExplorerItem[] {
-    const hits: ExplorerItem[] = []
+  /** Each entry with its element's first client rectangle, in document order. */
+  entryBoxes(): EntryBox[] {
+    // The first entry of a URL, as `itemOf` finds it.
+    const byUrl = new Map([...this.items].reverse().map((item) => [item.url, item]))
+    const boxes: EntryBox[] = []
     for (const el of this.itemElements()) {
       const rect = el.getClientRects()[0]
-      if (!rect || !meets(rect, box)) continue
-      const item = this.itemOf(el)
-      if (item) hits.push(item)
+      const item = byUrl.get(el.dataset.url ?? '')
+      if (rect && item) boxes.push({ item, box: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } })
     }
-    return hits
+    return boxes
+  }
+
+  /** The entries whose elements' first client rectangle meets `box`, in document order. */
+  hitItems(box: Box, boxes = this.entryBoxes()): ExplorerItem[] {
+    return boxes.filter((entry) => meets(entry.box, box)).map((entry) => entry.item)
+  }
+
+  /**
+   * What a band move hits. The entries' rectangles are read at the band's
+   * first move and again only when the entries or the container's size have
+   * changed since (a band changes classes, not places); a scroll of the
+   * container shifts them all alike.
+   */
+  #bandHits(band: DragSelector, box: Box): ExplorerItem[] {
+    const at = this.container!.getBoundingClientRect()
+    let read = band.boxes
+    if (!read || read.items !== this.items || read.at.width !== at.width || read.at.height !== at.height) {
+      read = band.boxes = { items: this.items, at, entries: this.entryBoxes() }
+    }
+    const dx = at.left - read.at.left
+    const dy = at.top - read.at.top
+    return this.hitItems({ left: box.left - dx, right: box.right - dx, top: box.top - dy, bottom: box.bottom - dy }, read.entries)
   }
 
   select(selection: ExplorerItem[]): void {
@@ -120,22 +153,25 @@ export abstract class BaseFilesView extends LitElement {
   override render() {
     const groups = this.itemGroups.filter((group) => group.items.length)
     const readme = this.items.find(isReadme)
+    const selected = new Set(this.selection)
     return html`<div
       class="container"
-      @click=${this.onClickContainer}
-      @contextmenu=${this.onContextMenuContainer}
+      @click=${this.#onClick}
+      @dblclick=${this.#onDblClick}
+      @contextmenu=${this.#onContextMenu}
+      @dragstart=${this.#onDragstart}
       @mousedown=${this.onMousedownContainer}
       @mousemove=${this.onMousemoveContainer}
       @mouseup=${this.onMouseupContainer}
       @dragenter=${this.onDragenterContainer}
       @dragover=${this.onDragoverContainer}
       @dragleave=${this.onDragleaveContainer}
-      @drop=${this.onDropContainer}
+      @drop=${this.#onDrop}
     >
       ${groups.map(
         (group) => html`<div class="group">
           <h4 class="group-heading">${group.label}</h4>
-          <div class=${this.itemsClass}>${repeat(group.items, (item) => item.url, (item) => this.renderItemElement(item))}</div>
+          <div class=${this.itemsClass}>${repeat(group.items, (item) => item.url, (item) => this.renderItemElement(item, selected))}</div>
         </div>`
       )}
       ${groups.length ? nothing : html`<div class="empty">This folder is empty</div>`}
@@ -148,28 +184,61 @@ export abstract class BaseFilesView extends LitElement {
     </div>`
   }
 
-  renderItemElement(item: ExplorerItem): TemplateResult {
+  renderItemElement(item: ExplorerItem, selected: Set<ExplorerItem>): TemplateResult {
     const folder = item.stat.isDirectory()
-    return html`<div
-      class=${classMap({ item: true, folder, selected: this.selection.includes(item) })}
-      draggable="true"
-      data-url=${item.url}
-      @click=${(e: MouseEvent) => this.onClickItem(e, item)}
-      @dblclick=${(e: MouseEvent) => this.onDblClickItem(e, item)}
-      @contextmenu=${(e: MouseEvent) => this.onContextMenuItem(e, item)}
-      @dragstart=${(e: DragEvent) => this.onDragstartItem(e, item)}
-      @drop=${(e: DragEvent) => this.onDropItem(e, item)}
-    >
-      ${this.renderItem(item)}
+    // An entry's content changes only with the entry: a new selection redraws no more than the classes.
+    return html`<div class=${classMap({ item: true, folder, selected: selected.has(item) })} draggable="true" data-url=${item.url}>
+      ${guard([item, this.showOrigin], () => this.renderItem(item))}
     </div>`
+  }
+
+  /** The entry element an event happened in, and its entry; nothing for an event on empty space. */
+  #entryOf(e: Event): { el: HTMLElement; item: ExplorerItem } | undefined {
+    for (const node of e.composedPath()) {
+      if (node === this.container) return undefined
+      const el = node as HTMLElement
+      if (el.classList?.contains('item') && el.getRootNode() === this.renderRoot) {
+        const item = this.itemOf(el)
+        return item ? { el, item } : undefined
+      }
+    }
+    return undefined
+  }
+
+  // The container takes every pointer and drag event and hands those on an entry to the entry's handler.
+  #onClick = (e: MouseEvent): void => {
+    const entry = this.#entryOf(e)
+    if (entry) this.onClickItem(e, entry.item, entry.el)
+    else this.onClickContainer()
+  }
+
+  #onDblClick = (e: MouseEvent): void => {
+    const entry = this.#entryOf(e)
+    if (entry) this.onDblClickItem(e, entry.item)
+  }
+
+  #onContextMenu = (e: MouseEvent): void => {
+    const entry = this.#entryOf(e)
+    if (entry) this.onContextMenuItem(e, entry.item)
+    else this.onContextMenuContainer()
+  }
+
+  #onDragstart = (e: DragEvent): void => {
+    const entry = this.#entryOf(e)
+    if (entry) this.onDragstartItem(e, entry.item)
+  }
+
+  #onDrop = (e: DragEvent): void => {
+    const entry = this.#entryOf(e)
+    if (entry) this.onDropItem(e, entry.item, entry.el)
+    else this.onDropContainer(e)
   }
 
   // ---- selection ----
 
-  onClickItem(e: MouseEvent, item: ExplorerItem): void {
+  onClickItem(e: MouseEvent, item: ExplorerItem, el: HTMLElement): void {
     e.stopPropagation()
     closeInPageMenu()
-    const el = e.currentTarget as HTMLElement
     let selection: ExplorerItem[]
     if (e.metaKey || e.ctrlKey) {
       selection = this.selection.includes(item) ? this.selection.filter((i) => i !== item) : [...this.selection, item]
@@ -195,7 +264,7 @@ export abstract class BaseFilesView extends LitElement {
     return this.hitItems({ left: Math.min(ax, bx), right: Math.max(ax, bx), top: Math.min(ay, by), bottom: Math.max(ay, by) })
   }
 
-  onClickContainer = (): void => {
+  onClickContainer(): void {
     if (this.dragSelector?.isActive) return
     this.select([])
   }
@@ -213,7 +282,7 @@ export abstract class BaseFilesView extends LitElement {
   }
 
   /** Empty space: the selection is cleared and the page shows its menu for nothing selected. */
-  onContextMenuContainer = (): void => {
+  onContextMenuContainer(): void {
     if (this.dragSelector?.isActive) return
     this.select([])
   }
@@ -252,7 +321,7 @@ export abstract class BaseFilesView extends LitElement {
       bottom: Math.max(band.start.y, band.current.y)
     }
     Object.assign(band.el!.style, { left: `${box.left}px`, top: `${box.top}px`, width: `${box.right - box.left}px`, height: `${box.bottom - box.top}px` })
-    let selection = this.hitItems(box)
+    let selection = this.#bandHits(band, box)
     if (e.metaKey || e.shiftKey) {
       for (const item of band.initialSelection) {
         selection = selection.includes(item) ? selection.filter((i) => i !== item) : [...selection, item]
@@ -358,16 +427,15 @@ export abstract class BaseFilesView extends LitElement {
     }
   }
 
-  onDropItem(e: DragEvent, item: ExplorerItem): void {
+  onDropItem(e: DragEvent, item: ExplorerItem, el: HTMLElement): void {
     e.preventDefault()
     e.stopPropagation()
-    const el = e.currentTarget as HTMLElement
     el.classList.remove('drag-hover')
     const target = item.stat.isDirectory() ? item.path : getPath()
     handleDragDrop(el, e.clientX, e.clientY, target, e.dataTransfer)
   }
 
-  onDropContainer = (e: DragEvent): void => {
+  onDropContainer(e: DragEvent): void {
     e.preventDefault()
     e.stopPropagation()
     this.endDragDropMode()
