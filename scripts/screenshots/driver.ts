@@ -265,10 +265,10 @@ async function main(): Promise<void> {
       // The dialogs over the loopback page; `then` runs in the dialog page first (the setup's second stage).
       const dialogShot = async (name: string, dialog: string, params: Record<string, unknown>, then?: string) => {
         await call('popup', 'modals', { value: dialog, params })
-        await new Promise((r) => setTimeout(r, 900))
+        await call('modalReady')
         if (then) {
           await call('inModal', `(async () => { const d = document.querySelector('modals-wrapper').shadowRoot.querySelector('${dialog}-modal'); ${then}; await d.updateComplete })()`)
-          await new Promise((r) => setTimeout(r, 500))
+          await call('modalReady')
         }
         await call('settle')
         await call('shot', path.join(folder, `${scheme}-dialog-${name}.png`))

@@ -39,6 +39,9 @@ async function picture(width: number, height: number, color: string): Promise<Bu
 
 const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
 
+/** Whether the window's document was given a size of its own, which its headless surface doesn't follow. */
+let documentResized = false
+
 const commands: Record<string, (...args: never[]) => unknown> = {
   tabCount: () => (windows.getActiveWindow() ? tabs.getAll(win()).length : 0),
   navigate: (url: string) => tabs.getActive(win())?.loadURL(url, { untilReady: true }),
@@ -247,6 +250,35 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   closePopups: () => closePopups(win()),
   /** Runs a script in the active tab's dialog page (a button clicked, say). */
   inModal: (js: string) => modals.get(tabs.getActive(win())!)?.page.executeJavaScript(js),
+  /**
+   * Waits until the active tab's dialog is drawn and placed: its page runs
+   * the dialog, its fonts are in, and the size it reports and the size of its
+   * view have stayed the same over two readings.
+   */
+  async modalReady() {
+    const tab = tabs.getActive(win())!
+    const measure = `(async () => {
+      await document.fonts.ready
+      const d = document.querySelector('modals-wrapper')?.shadowRoot?.querySelector('.dialog > *')
+      if (!window.isModalActive || !d?.shadowRoot) return 0
+      await d.updateComplete
+      const box = d.shadowRoot.querySelector('div')
+      return box ? box.clientWidth * 10000 + box.clientHeight : 0
+    })()`
+    let last = ''
+    for (let i = 0; i < 60; i++) {
+      const record = modals.host.get(tab)
+      const drawn = record && !record.view.isDestroyed() ? ((await record.view.page.executeJavaScript(measure).catch(() => 0)) as number) : 0
+      const now = drawn > 0 && record ? `${drawn}:${record.width}x${record.height}` : ''
+      if (now && now === last) {
+        // A frame drawn by the dialog's own page at its size, before the window's picture.
+        await record!.view.page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => undefined)
+        return
+      }
+      last = now
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  },
   /** Shows the application menu's bar (as F10 does) with the named menu dropped down; none hides it again. */
   async menuBar(label?: string) {
     const chromium = backend() as ChromiumBackend
@@ -285,10 +317,13 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   async shot(file: string, inPlace = false) {
     const chromium = backend() as ChromiumBackend
     const session = await chromium.windowSession(win())
+    // The window's document as large as it is now (a headless window's surface keeps its first size). Drawing
+    // beyond the surface lays the document out again, and the frames of the views in it (a dialog) may be
+    // caught before they are drawn anew: only a document made larger than its surface is drawn so.
     const { result } = await chromium.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, session)
     const [width, height] = result.value as [number, number]
     const clip = { x: 0, y: 0, width, height, scale: 1 }
-    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: !inPlace }, session)
+    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: documentResized && !inPlace }, session)
     writeFileSync(file, Buffer.from(data, 'base64'))
   },
   /** The notice of stores found damaged at a start, over the window, as the program shows it (not waited for). */
@@ -311,6 +346,7 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   /** The window's outer size; a headless window's document is given the same size, which its surface doesn't follow by itself. */
   async windowSize(width: number, height: number) {
     win().setBounds({ width, height })
+    documentResized = true
     const chromium = backend() as ChromiumBackend
     const session = await chromium.windowSession(win())
     await chromium.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, session)

@@ -323,7 +323,18 @@ export class FolderSyncModal extends ModalDialog {
     const depth = nested ? parent.split('/').filter(Boolean).length : 0
     const label = CHANGE_LABELS[change.change]
     const isDir = change.type === 'dir'
-    return html`<div class="change ${skipped ? 'skipped' : ''} ${isDir ? 'dir' : ''}" @click=${() => this.#toggle(change)}>
+    // A folder row opens and closes by a click, or by Enter or Space once it has the keys.
+    return html`<div
+      class="change ${skipped ? 'skipped' : ''} ${isDir ? 'dir' : ''}"
+      tabindex=${isDir ? 0 : nothing}
+      aria-expanded=${isDir ? String(!change.collapsed) : nothing}
+      @click=${() => this.#toggle(change)}
+      @keydown=${(e: KeyboardEvent) => {
+        if (!isDir || e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return
+        e.preventDefault()
+        this.#toggle(change)
+      }}
+    >
       ${Array.from({ length: depth }, () => html`<span class="spacer"></span>`)}
       ${skipped
         ? html`<span class="dot none"></span>`
@@ -493,6 +504,16 @@ export class FolderSyncModal extends ModalDialog {
       }
       .change.dir {
         cursor: pointer;
+      }
+      .change:focus {
+        outline: none;
+      }
+      .change:focus-visible {
+        outline: 2px solid var(--focus-ring);
+        outline-offset: -2px;
+      }
+      .change:focus-within .restore {
+        visibility: visible;
       }
       .change.skipped {
         color: var(--text-faint);

@@ -13,6 +13,7 @@ import spinnerCSS from '../../userland/app-stdlib/css/com/spinner.css.js'
 import inputsCSS from '../../userland/app-stdlib/css/inputs.css.js'
 import { drives } from './clients.js'
 import { driveListings, faviconOf, textParam, type DriveListing } from './dialog-params.js'
+import { onListKey, type ListKey } from './list-keys.js'
 import { ModalDialog, type DialogAnswers } from './modal-dialog.js'
 import { dialogStyles } from './styles.js'
 
@@ -55,6 +56,8 @@ export class SelectDriveModal extends ModalDialog {
   declare allowMultiple: boolean
   #reloadInterval: ReturnType<typeof setInterval> | undefined
   #searchText = ''
+  /** The row the keys are on (the list's one stop of the Tab key). */
+  #current: string | undefined
 
   constructor() {
     super()
@@ -131,7 +134,46 @@ export class SelectDriveModal extends ModalDialog {
     if (event.key === 'Enter' && this.hasValidSelection) this.#submit()
   }
 
+  /** Arrows and Home and End move along the rows (choosing the row, when one drive is chosen at a time); Space chooses as a click does, Enter as a double-click. */
+  #onListKey(event: KeyboardEvent) {
+    const list = this.filteredDrives
+    onListKey(event, '.drive', {
+      moved: (index) => {
+        const drive = list[index]
+        if (!drive) return
+        this.#current = drive.url
+        if (this.allowMultiple) this.requestUpdate()
+        else this.selection = [drive.url]
+      },
+      pressed: (key: ListKey, index) => {
+        const drive = list[index]
+        if (!drive) return
+        if (key === 'space') return this.#click(drive)
+        if (this.allowMultiple && this.selection.length > 0) this.#submit()
+        else this.#dblclick(drive)
+      }
+    })
+  }
+
+  /** The row the keys are on: the last one they or the pointer went to, else the first chosen, else the first. */
+  #currentOf(list: DriveListing[]): DriveListing | undefined {
+    return list.find((d) => d.url === this.#current) ?? list.find((d) => this.selection.includes(d.url)) ?? list[0]
+  }
+
+  /** The down arrow goes from the search box to the list's row (choosing it, when one drive is chosen at a time). */
+  #onSearchKeydown(event: KeyboardEvent) {
+    if (event.key !== 'ArrowDown') return
+    const row = this.renderRoot.querySelector<HTMLElement>('.drive[tabindex="0"]')
+    const drive = this.#currentOf(this.filteredDrives)
+    if (!row || !drive) return
+    event.preventDefault()
+    row.focus()
+    this.#current = drive.url
+    if (!this.allowMultiple) this.selection = [drive.url]
+  }
+
   #click(drive: DriveListing) {
+    this.#current = drive.url
     if (this.allowMultiple) {
       this.selection = this.selection.includes(drive.url) ? this.selection.filter((u) => u !== drive.url) : [...this.selection, drive.url]
     } else {
@@ -167,16 +209,19 @@ export class SelectDriveModal extends ModalDialog {
 
   #list() {
     if (isDriveUrl(this.#searchText)) return nothing
-    const rows = (content: unknown) => html`<div class="drives" role="listbox" aria-multiselectable=${this.allowMultiple}>${content}</div>`
+    const rows = (content: unknown) =>
+      html`<div class="drives" role="listbox" aria-label="Drives" aria-multiselectable=${this.allowMultiple} @keydown=${this.#onListKey}>${content}</div>`
     if (!this.drives) return rows(html`<div class="empty"><span class="spinner"></span> Loading...</div>`)
     const list = this.filteredDrives
     if (list.length === 0) return rows(html`<div class="empty">No drives found</div>`)
+    const current = this.#currentOf(list)
     return rows(
       list.map((drive) => {
         const selected = this.selection.includes(drive.url)
         return html`<div
           class="drive ${selected ? 'selected' : ''}"
           role="option"
+          tabindex=${drive === current ? 0 : -1}
           aria-selected=${selected}
           @click=${() => this.#click(drive)}
           @dblclick=${() => this.#dblclick(drive)}
@@ -198,7 +243,7 @@ export class SelectDriveModal extends ModalDialog {
         ${this.#notice()}
         <div class="search">
           <span class="fas fa-search" aria-hidden="true"></span>
-          <input type="search" placeholder="Search or enter the URL of a hyperdrive" aria-label="Search or enter the URL of a hyperdrive" autocomplete="off" spellcheck="false" @keyup=${this.#onKeyup} @input=${(e: Event) => this.#onKeyup(Object.assign(e, { key: '' }) as unknown as KeyboardEvent)} />
+          <input type="search" placeholder="Search or enter the URL of a hyperdrive" aria-label="Search or enter the URL of a hyperdrive" autocomplete="off" spellcheck="false" @keyup=${this.#onKeyup} @keydown=${this.#onSearchKeydown} @input=${(e: Event) => this.#onKeyup(Object.assign(e, { key: '' }) as unknown as KeyboardEvent)} />
         </div>
         ${this.#list()}
         <div class="form-actions">
@@ -272,6 +317,13 @@ export class SelectDriveModal extends ModalDialog {
       }
       .drive:hover {
         background: var(--hover);
+      }
+      .drive:focus {
+        outline: none;
+      }
+      .drive:focus-visible {
+        outline: 2px solid var(--focus-ring);
+        outline-offset: -2px;
       }
       .drive.selected {
         background: var(--selected);

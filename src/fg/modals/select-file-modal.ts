@@ -18,6 +18,7 @@ import buttonsCSS from '../../userland/app-stdlib/css/buttons.css.js'
 import inputsCSS from '../../userland/app-stdlib/css/inputs.css.js'
 import { drives, hyperdrive } from './clients.js'
 import { driveListings, faviconOf, isRecord, textParam, type DriveListing } from './dialog-params.js'
+import { onListKey } from './list-keys.js'
 import { ModalDialog, type DialogAnswers } from './modal-dialog.js'
 import { dialogStyles } from './styles.js'
 
@@ -136,6 +137,8 @@ export class SelectFileModal extends ModalDialog {
   filters: Filters = {}
   allowMultiple = false
   #reloadInterval: ReturnType<typeof setInterval> | undefined
+  /** The path of the entry the keys are on (the listing's one stop of the Tab key). */
+  #current: string | undefined
 
   constructor() {
     super()
@@ -255,7 +258,12 @@ export class SelectFileModal extends ModalDialog {
     input.setSelectionRange(0, 0)
   }
 
-  async #goto(path: string): Promise<void> {
+  /** Whether the keys are in the listing (to stay there when it shows another folder). */
+  get #keysInListing(): boolean {
+    return Boolean((this.renderRoot as ShadowRoot).activeElement?.closest('.files'))
+  }
+
+  async #goto(path: string, keysInListing = this.#keysInListing): Promise<void> {
     this.path = path
     try {
       await this.#readdir()
@@ -265,10 +273,16 @@ export class SelectFileModal extends ModalDialog {
       return
     }
     this.selectedPaths = []
+    this.#current = undefined
     if (this.saveMode) await this.#resetFilename()
+    if (keysInListing && !this.saveMode) {
+      await this.updateComplete
+      this.renderRoot.querySelector<HTMLElement>('.entry[tabindex="0"]')?.focus()
+    }
   }
 
   async #openLocation(url: string): Promise<void> {
+    const keysInListing = this.#keysInListing
     this.drive = url
     this.driveInfo = undefined
     this.files = []
@@ -279,7 +293,7 @@ export class SelectFileModal extends ModalDialog {
         console.error('Failed reading the drive:', err)
       }
     }
-    await this.#goto('/')
+    await this.#goto('/', keysInListing)
   }
 
   canSelectFile(file: Entry): boolean {
@@ -308,7 +322,34 @@ export class SelectFileModal extends ModalDialog {
     return true
   }
 
-  #click(event: MouseEvent, file: Entry) {
+  /**
+   * Arrows and Home and End move along the entries (choosing the entry as a
+   * click does, unless several may be chosen); Space chooses as a click does
+   * (adding or removing the entry when several may be chosen), Enter as a
+   * double-click.
+   */
+  #onListKey(event: KeyboardEvent) {
+    const files = this.files
+    const multiple = this.allowMultiple && !isVirtual(this.drive)
+    onListKey(event, '.entry', {
+      moved: (index) => {
+        const file = files[index]
+        if (!file) return
+        this.#current = file.path
+        if (multiple) this.requestUpdate()
+        else this.#click({ ctrlKey: false, metaKey: false }, file)
+      },
+      pressed: (key, index) => {
+        const file = files[index]
+        if (!file) return
+        if (key === 'space') this.#click({ ctrlKey: multiple, metaKey: false }, file)
+        else this.#dblclick(file)
+      }
+    })
+  }
+
+  #click(event: Pick<MouseEvent, 'ctrlKey' | 'metaKey'>, file: Entry) {
+    this.#current = file.path
     if (!this.canSelectFile(file)) return
     if (this.allowMultiple && (event.ctrlKey || event.metaKey) && !isVirtual(this.drive)) {
       this.selectedPaths = this.selectedPaths.includes(file.path) ? this.selectedPaths.filter((p) => p !== file.path) : [...this.selectedPaths, file.path]
@@ -383,13 +424,15 @@ export class SelectFileModal extends ModalDialog {
 
   #renderFiles() {
     const virtual = isVirtual(this.drive)
-    return html`<div class="files ${virtual ? 'grid' : 'list'}" role="listbox" aria-multiselectable=${this.allowMultiple}>
+    const current = this.files.find((f) => f.path === this.#current) ?? this.files.find((f) => this.selectedPaths.includes(f.path)) ?? this.files[0]
+    return html`<div class="files ${virtual ? 'grid' : 'list'}" role="listbox" aria-label="Files" aria-multiselectable=${this.allowMultiple} @keydown=${this.#onListKey}>
       ${this.files.map((file) => {
         const selected = this.selectedPaths.includes(file.path)
         const selectable = this.canSelectFile(file)
         return html`<div
           class="entry ${selected ? 'selected' : ''} ${selectable ? '' : 'disabled'}"
           role="option"
+          tabindex=${file === current ? 0 : -1}
           aria-selected=${selected}
           aria-disabled=${!selectable}
           @click=${(e: MouseEvent) => this.#click(e, file)}
@@ -572,6 +615,13 @@ export class SelectFileModal extends ModalDialog {
       }
       .entry:hover {
         background: var(--hover);
+      }
+      .entry:focus {
+        outline: none;
+      }
+      .entry:focus-visible {
+        outline: 2px solid var(--focus-ring);
+        outline-offset: -2px;
       }
       .entry.selected {
         background: var(--selected);

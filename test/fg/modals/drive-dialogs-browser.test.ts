@@ -183,12 +183,15 @@ function open(name: string, params: Record<string, unknown> = {}): Promise<Dialo
   return attach(name, settledOf(modals.create(pageOf(activeTab()), name, params)))
 }
 
+const KEY_CODES = { Escape: 27, Enter: 13, ' ': 32, End: 35, Home: 36, ArrowUp: 38, ArrowDown: 40 } as const
+
 /** A real key press in the window, which goes to what has the keys. */
-async function press(key: 'Escape' | 'Enter'): Promise<void> {
+async function press(key: keyof typeof KEY_CODES): Promise<void> {
   const session = await backend.windowSession(win)
-  const event = { key, code: key, windowsVirtualKeyCode: { Escape: 27, Enter: 13 }[key] }
-  // Enter goes with its character, which submits a form.
-  const down = key === 'Enter' ? { type: 'keyDown', text: '\r' } : { type: 'rawKeyDown' }
+  const event = { key, code: key === ' ' ? 'Space' : key, windowsVirtualKeyCode: KEY_CODES[key] }
+  // Enter and Space go with their characters (Enter submits a form).
+  const text = { Enter: '\r', ' ': ' ' }[key as string]
+  const down = text ? { type: 'keyDown', text } : { type: 'rawKeyDown' }
   for (const step of [down, { type: 'keyUp' }]) void backend.cdp.send('Input.dispatchKeyEvent', { ...step, ...event } as never, session).catch(() => undefined)
 }
 
@@ -470,6 +473,29 @@ describe('add-drive', () => {
     expect(await d.answer()).toEqual({ key: hexOf(drive), tags: ['a', 'c', 'd'] })
   })
 
+  it('shows a drive nothing of which is found as not found, with "Try Again" in place of OK, which looks again', async () => {
+    const unknown = 'hyper://' + 'f'.repeat(64) + '/'
+    await drives.getOrLoadDrive('f'.repeat(64))
+    const d = await open('add-drive', { url: unknown })
+    await d.shows('Unable to find this site on the network')
+    const buttons = () => d.run(`await dialog.updateComplete; return [...root.querySelectorAll('.form-actions button')].map((b) => [b.textContent.trim(), b.disabled])`)
+    expect(await buttons()).toEqual([
+      ['Cancel', false],
+      ['Try Again', false]
+    ])
+    expect(await d.run(`return !!root.querySelector('input[name=tags]')`)).toBe(false)
+    // The lookup runs again (the loading line shows meanwhile) and finds nothing again: the dialog stays.
+    await d.run(`root.querySelector('button.primary').click(); await dialog.updateComplete; return null`)
+    await d.shows('Unable to find this site on the network')
+    expect(await buttons()).toEqual([
+      ['Cancel', false],
+      ['Try Again', false]
+    ])
+    expect(d.outcome.settled).toBe(false)
+    await d.act(`root.querySelector('button.cancel').click()`)
+    expect(isDialogCancel(await d.answer().catch((e: unknown) => e))).toBe(true)
+  })
+
   it('rejects a lookup that fails with its failure, not as a cancel', async () => {
     const err = await modals.create(pageOf(activeTab()), 'add-drive', { url: 'hyper://no-such-name/' }).catch((e: unknown) => e)
     expect(err).toMatchObject({ message: 'Hostname is not a valid hash' })
@@ -545,6 +571,23 @@ describe('select-file', () => {
       { path: '/notes.md', origin: site.url, url: site.url + 'notes.md' },
       { path: '/docs', origin: site.url, url: site.url + 'docs' }
     ])
+  })
+
+  it('moves through the listing with the keys: the arrows choose, Enter opens a folder with the keys still in the listing, then answers a file', async () => {
+    const d = await open('select-file', { drive: site.url, select: ['file'] })
+    await vi.waitFor(async () => expect(await names(d)).toHaveLength(5), WAIT)
+    const focused = () => d.run<string | null>(`await dialog.updateComplete; return root.activeElement?.querySelector('.name')?.textContent ?? null`)
+    await d.run(`root.querySelector('.entry[tabindex="0"]').focus()`)
+    await press('End')
+    await vi.waitFor(async () => expect(await focused()).toBe('notes.md'), WAIT)
+    expect(await d.run(`return dialog.selectedPaths`)).toEqual(['/notes.md'])
+    await press('Home')
+    await vi.waitFor(async () => expect(await focused()).toBe('docs'), WAIT)
+    await press('Enter')
+    await vi.waitFor(async () => expect(await focused()).toBe('a.txt'), WAIT)
+    expect(await d.run(`return dialog.selectedPaths`)).toEqual([])
+    await press('Enter')
+    expect(await d.answer()).toEqual([{ path: '/docs/a.txt', origin: site.url, url: site.url + 'docs/a.txt' }])
   })
 
   it('in save mode asks "Overwrite this file?" over a file, refuses a folder or a name of more than one segment, and answers the named file', async () => {
@@ -624,6 +667,34 @@ describe('select-drive', () => {
     await d.answer().catch(() => undefined)
   })
 
+  it('goes from the search box into the list with the keys: the arrows choose a drive, Enter answers it; with allowMultiple Space toggles', async () => {
+    const first = await newDrive('Keys first', {}, { tags: ['by-keys'] })
+    const second = await newDrive('Keys second', {}, { tags: ['by-keys'] })
+    const chosen = (d: Dialog) => d.run<string[]>(`await dialog.updateComplete; return dialog.selection`)
+    const single = await open('select-drive', { tag: 'by-keys' })
+    await vi.waitFor(async () => expect(await rows(single)).toEqual(['Keys first', 'Keys second']), WAIT)
+    await single.run(`root.querySelector('input[type=search]').focus()`)
+    await press('ArrowDown')
+    await vi.waitFor(async () => expect(await chosen(single)).toEqual([first.url]), WAIT)
+    await press('ArrowDown')
+    await vi.waitFor(async () => expect(await chosen(single)).toEqual([second.url]), WAIT)
+    await press('Enter')
+    expect(await single.answer()).toEqual({ url: second.url })
+
+    const multiple = await open('select-drive', { tag: 'by-keys', allowMultiple: true })
+    await vi.waitFor(async () => expect(await rows(multiple)).toEqual(['Keys first', 'Keys second']), WAIT)
+    await multiple.run(`root.querySelector('.drive[tabindex="0"]').focus()`)
+    await press(' ')
+    await press('ArrowDown')
+    await press(' ')
+    await vi.waitFor(async () => expect(await chosen(multiple)).toEqual([first.url, second.url]), WAIT)
+    await press('ArrowUp')
+    await press(' ')
+    await vi.waitFor(async () => expect(await chosen(multiple)).toEqual([second.url]), WAIT)
+    await press('Enter')
+    expect(await multiple.answer()).toEqual({ urls: [second.url] })
+  })
+
   it('with allowMultiple offers no new drive, toggles rows, and a double-click answers only that drive', async () => {
     const d = await open('select-drive', { allowMultiple: true })
     await vi.waitFor(async () => expect(await rows(d)).toContain('Picked drive'), WAIT)
@@ -639,8 +710,9 @@ describe('select-drive', () => {
     ['a template and no drive of its tag', { template: 'hyper://' + 'e'.repeat(64) + '/', tag: 'nobody-has-this' }, true],
     ['a template with writable false', { template: 'hyper://' + 'e'.repeat(64) + '/', tag: 'nobody-has-this', writable: false }, false]
   ])('with %s jumps to creation at once: %s', async (_, params, jumps) => {
+    // A dialog that answers at once may be gone before it can be looked at.
+    if (jumps) return void expect(await modals.create(pageOf(activeTab()), 'select-drive', params)).toEqual({ gotoCreate: true })
     const d = await open('select-drive', params)
-    if (jumps) return void expect(await d.answer()).toEqual({ gotoCreate: true })
     await d.shows('No drives found')
     expect(await d.text()).not.toContain('Create new drive')
     await d.act(`root.querySelector('button.cancel').click()`)
@@ -720,8 +792,10 @@ describe('folder-sync', () => {
       ['css', 1, true, false],
       ['index.html', 1, true, false]
     ])
-    await toggle('css')
-    expect((await rowsOf(d)).map((r) => r.slice(0, 2))).toContainEqual(['main.css', 2])
+    // A folder row opens by the keys too.
+    await d.run(`[...root.querySelectorAll('.changes .change')].find((r) => r.querySelector('.change-name').textContent === 'css').focus()`)
+    await press('Enter')
+    await vi.waitFor(async () => expect((await rowsOf(d)).map((r) => r.slice(0, 2))).toContainEqual(['main.css', 2]), WAIT)
     await toggle('/site')
     expect((await rowsOf(d)).map((r) => r[0])).toEqual([markupFile, '/old', '/site'])
     // Restoring a row takes it out; the folder takes the drive's content.
