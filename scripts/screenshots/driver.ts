@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createIsolatedNetwork } from '../../test/helpers/isolated-network.js'
 import { programEnv } from '../../test/helpers/program.js'
+import { finishFirstRun } from '../../test/helpers/first-run.js'
 import { shootDriveDialogs } from './drive-dialogs.js'
 import { shootHomeApps } from './home-apps.js'
 
@@ -160,6 +161,8 @@ const PAGES: Record<string, string> = {
 async function main(): Promise<void> {
   mkdirSync(folder, { recursive: true })
   const profile = mkdtempSync(path.join(os.tmpdir(), 'vantro-screenshots-'))
+  // Past the first run, whose slides are taken on their own below.
+  await finishFirstRun(profile)
   const network = await createIsolatedNetwork()
   const server = http.createServer((req, res) => {
     const url = new URL(req.url!, 'http://x')
@@ -391,6 +394,20 @@ async function main(): Promise<void> {
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-tab-switcher.png`))
       await call('closePopups')
+    }
+    if (group !== 'apps') {
+      // The first-run slides, once: they are drawn on white (and the welcome on its own colour) in either scheme.
+      await call('theme', 'light')
+      await call('openFirstRun', '?migrated08to09=0&profileSetup=0')
+      // The welcome's drawing comes together in about five seconds.
+      await new Promise((r) => setTimeout(r, 6000))
+      for (const name of ['intro-view', 'license-view', 'background-run-view']) {
+        await call('shotFirstRun', path.join(folder, `first-run-${name.replace('-view', '')}.png`))
+        await call('inFirstRun', `document.querySelector('${name}').shadowRoot.querySelector('a').click()`)
+        await new Promise((r) => setTimeout(r, 1800))
+      }
+      await call('shotFirstRun', path.join(folder, 'first-run-migrating.png'))
+      await call('closeFirstRun')
     }
     if (group !== 'shell') {
       await shootHomeApps({ call, folder, site, driveUrl })
