@@ -13,6 +13,7 @@ import { programEnv } from '../../test/helpers/program.js'
 import { finishFirstRun } from '../../test/helpers/first-run.js'
 import { shootDriveDialogs } from './drive-dialogs.js'
 import { shootHomeApps } from './home-apps.js'
+import { SHELLIX_PAGES } from './shellix.js'
 
 const folder = path.resolve(process.argv[2] ?? 'screenshots')
 const harness = path.join(process.argv[3]!, 'harness.js')
@@ -50,6 +51,7 @@ const inExplorer = (body: string) => `(async () => {
   await new Promise((resolve) => { const check = () => (settled() || Date.now() - since > 10000 ? resolve() : requestAnimationFrame(check)); check() })
   const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
 
+
 /** The core inspector's address for a drive URL. */
 const inspector = (url: string) => `vantro://hypercore-tools/?url=${encodeURIComponent(url)}`
 /** Runs in the inspector page (as `app`) before its picture. */
@@ -76,6 +78,7 @@ const APP_PAGES: AppPicture[] = [
   { name: 'drive-view-root', url: (f) => f.folderDrive },
   { name: 'drive-view-folder', url: (f) => `${f.folderDrive}drafts/` },
   { name: 'splash', url: () => SPLASH_URL },
+  ...SHELLIX_PAGES,
   { name: 'explorer-grid', size: WIDE, url: (f) => explorer(f.folderDrive), script: inExplorer(`app.onChangeRenderMode(undefined, 'grid'); if (app.inlineMode) app.onToggleInlineMode()`) },
   {
     name: 'explorer-list',

@@ -19,8 +19,8 @@ export function reasonOf(err: unknown): string {
   return typeof message === 'string' && message ? message : String(err)
 }
 
-/** The failure as its name, a colon and its message ("NotFoundError: File not found"). */
-export function errorText(err: unknown): string {
+/** The failure as its name, a colon and its reason ("NotFoundError: File not found"), as it is shown in place of what failed. */
+export function failureText(err: unknown): string {
   const name = (err as { name?: unknown } | null)?.name
   return `${typeof name === 'string' && name ? name : 'Error'}: ${reasonOf(err)}`
 }

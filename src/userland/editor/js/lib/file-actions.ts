@@ -8,7 +8,7 @@
  * load lock: the loads they start queue on it as any other.
  */
 import * as toast from 'vantro://app-stdlib/js/com/toast.js'
-import { errorText, isCancel } from 'vantro://app-stdlib/js/failures.js'
+import { failureText, isCancel } from 'vantro://app-stdlib/js/failures.js'
 import { vantroApi, type DriveFiles, type PaneResponse, type StatRecord } from 'vantro://app-stdlib/js/page-api.js'
 import { joinPath } from 'vantro://app-stdlib/js/strings.js'
 import { ResizeImagePopup } from '../com/resize-image-popup.js'
@@ -31,7 +31,7 @@ export interface EditorHost {
 /** Shows the failure in an error toast: what failed, then its name and message. */
 export function toastFailure(what: string, err: unknown): void {
   console.error(what, err)
-  toast.create(`${what}: ${errorText(err)}`, 'error', 8000)
+  toast.create(`${what}: ${failureText(err)}`, 'error', 8000)
 }
 
 /** The page's prompt: the entered text, or nothing for Cancel or an empty answer. */
@@ -151,7 +151,7 @@ export async function importInto(host: EditorHost, folderPath: string, what: 'fi
     else toast.destroy()
   } catch (err) {
     if (isCancel(err)) toast.destroy()
-    else toast.create(errorText(err), 'error')
+    else toast.create(failureText(err), 'error')
   } finally {
     host.loadExplorer()
   }
@@ -165,7 +165,7 @@ export async function exportFiles(urls: string | string[]): Promise<void> {
     else toast.destroy()
   } catch (err) {
     if (isCancel(err)) toast.destroy()
-    else toast.create(errorText(err), 'error')
+    else toast.create(failureText(err), 'error')
   }
 }
 
