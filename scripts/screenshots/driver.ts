@@ -28,10 +28,22 @@ const SPLASH_URL = 'vantro://init/'
 interface Fixtures {
   /** A drive whose folders have no index (the default drive page shows them), with its slash. */
   folderDrive: string
+  /** A fork with changes of every kind, and the site it is a fork of, for the diff app. */
+  diffBase: string
+  diffTarget: string
 }
 
 /** The explorer's address of a drive URL. */
 const explorer = (url: string) => url.replace(/^hyper:\/\//, 'vantro://explorer/')
+/** The editor's address of a location. */
+const editor = (url: string) => `vantro://editor/?url=${url}`
+/** Runs in the editor page before its picture. */
+const inEditor = (body = '') =>
+  `(async () => { const app = document.querySelector('editor-app'); while (app.isUnloaded || app.isLoading) await new Promise((r) => setTimeout(r, 100)); ${body}; await app.updateComplete })()`
+const diffApp = (f: Fixtures) => `vantro://diff/?base=${f.diffBase}&target=${f.diffTarget}`
+/** Waits for the comparison, then shows one record of it in the detail view (the summary without one). */
+const diffRecord = (path = '') =>
+  `(async () => { const app = document.querySelector('compare-app'); while (!app.diff?.length) await new Promise((r) => setTimeout(r, 100)); ${path ? `app.selectedItem = app.diff.find((d) => d.targetPath === ${JSON.stringify(path)})` : ''}; await app.updateComplete })()`
 /** Runs in the explorer page before its picture, once the page has loaded its location or shows its failure (10 s at most). */
 const inExplorer = (body: string) => `(async () => {
   const since = Date.now()
@@ -56,6 +68,8 @@ interface AppPicture {
   script?: string
   /** The window's size for this picture, when not the usual one. */
   size?: [number, number]
+  /** Taken without the capture's own resize: the code editor's text redraws a frame after a resize. */
+  inPlace?: boolean
 }
 const USUAL_SIZE: [number, number] = [800, 600]
 const WIDE: [number, number] = [1280, 800]
@@ -129,7 +143,15 @@ const APP_PAGES: AppPicture[] = [
     )
   },
   { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/', script: inExplorer('') },
-  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`), script: inExplorer('') }
+  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`), script: inExplorer('') },
+  { name: 'editor-text', size: WIDE, inPlace: true, url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor() },
+  { name: 'editor-binary', size: WIDE, url: (f) => editor(`${f.folderDrive}drafts/cover.png`), script: inEditor() },
+  { name: 'editor-missing', url: (f) => editor(`${f.folderDrive}drafts/plan.md`), script: inEditor() },
+  { name: 'editor-actions', inPlace: true, url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor(`app.querySelector('.actions-btn').click()`) },
+  { name: 'editor-metadata', url: (f) => editor(`${f.folderDrive}reading-list.goto`), script: inEditor(`app.querySelector('.metadata-btn').click()`) },
+  { name: 'diff-summary', size: WIDE, url: diffApp, script: diffRecord() },
+  { name: 'diff-text', size: WIDE, inPlace: true, url: diffApp, script: diffRecord('/index.html') },
+  { name: 'diff-image', size: WIDE, url: diffApp, script: diffRecord('/logo.png') }
 ]
 
 /** A picture's name for an address given on the command line. */
@@ -182,10 +204,11 @@ async function main(): Promise<void> {
     await until(async () => Number(await call('tabCount').catch(() => 0)) > 0)
     const driveUrl = String(await call('createDrive'))
     const galleryUrl = String(await call('serveLibraryGallery'))
-    const fixtures: Fixtures = { folderDrive: String(await call('createFolderDrive')) }
+    const [diffBase, diffTarget] = (await call('createDiffDrives')) as [string, string]
+    const fixtures: Fixtures = { folderDrive: String(await call('createFolderDrive')), diffBase, diffTarget }
     const forkUrl = String(await call('createFork', driveUrl))
     /** One page in both schemes: in a tab of its own, or the splash in its window. */
-    const shootPage = async (scheme: string, name: string, url: string, script?: string, size?: [number, number]) => {
+    const shootPage = async (scheme: string, name: string, url: string, script?: string, size?: [number, number], inPlace = false) => {
       if (url === SPLASH_URL) {
         await call('openSplash')
         // The log reaches the page in bursts, once a second.
@@ -205,7 +228,7 @@ async function main(): Promise<void> {
       // The page's own frames, then the window's.
       await call('runInPage', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => undefined)
       await call('settle')
-      await call('shot', path.join(folder, `${scheme}-${name}.png`))
+      await call('shot', path.join(folder, `${scheme}-${name}.png`), inPlace)
       await call('closeMenus')
       if (size) await call('windowSize', ...USUAL_SIZE)
     }
@@ -215,7 +238,7 @@ async function main(): Promise<void> {
         for (const given of ADDRESSES) {
           // An app page's name stands for its address on the fixtures.
           const known = APP_PAGES.find((page) => page.name === given)
-          await shootPage(scheme, known ? known.name : nameOf(given), known ? known.url(fixtures) : given, known?.script, known?.size)
+          await shootPage(scheme, known ? known.name : nameOf(given), known ? known.url(fixtures) : given, known?.script, known?.size, known?.inPlace)
         }
       }
       console.log(`Screenshots written to ${folder}`)
@@ -393,7 +416,7 @@ async function main(): Promise<void> {
       await shootHomeApps({ call, folder, site, driveUrl })
       for (const scheme of ['light', 'dark'] as const) {
         await call('theme', scheme)
-        for (const page of APP_PAGES) await shootPage(scheme, page.name, page.url(fixtures), page.script, page.size)
+        for (const page of APP_PAGES) await shootPage(scheme, page.name, page.url(fixtures), page.script, page.size, page.inPlace)
       }
     }
     console.log(`Screenshots written to ${folder}`)

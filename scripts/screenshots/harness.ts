@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
+import sharp from 'sharp'
 import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
@@ -28,6 +29,15 @@ import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
 import * as windows from '../../src/bg/ui/windows.js'
 import { GALLERY_HTML, GALLERY_SCRIPT } from './library-gallery.js'
+
+/** A PNG of one colour with a lighter band across it. */
+async function picture(width: number, height: number, color: string): Promise<Buffer> {
+  const band = await sharp({ create: { width, height: Math.round(height / 3), channels: 4, background: '#ffffff80' } }).png().toBuffer()
+  return sharp({ create: { width, height, channels: 4, background: color } })
+    .composite([{ input: band, top: Math.round(height / 3), left: 0 }])
+    .png()
+    .toBuffer()
+}
 
 const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
 
@@ -139,12 +149,36 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     }
     for (const [file, content] of Object.entries(files)) await drive.cda.writeFile(file, content)
     await drive.cda.writeFile('/reading-list.goto', '', { metadata: { href: 'https://example.org/reading', title: 'Reading list' } })
+    await drive.cda.writeFile('/drafts/cover.png', await picture(480, 320, '#3d6fd8'))
     await drive.cda.writeFile(
       '/drafts.view',
       JSON.stringify({ viewfile: 1, query: { path: '/drafts/*.md', sort: 'mtime', reverse: true }, 'fernlot/explorer-view': { renderMode: 'list', merge: 'mtime' } })
     )
     await drive.cda.mount('/photos', mounted.key.toString('hex'))
     return drive.url
+  },
+  /** A site and its fork with a few changes of every kind, for the diff app: gives [base (the fork), target]. */
+  async createDiffDrives() {
+    const target = await drives.createNewDrive({ title: 'Website' })
+    const base = await drives.createNewDrive({ title: 'Website' })
+    const page = (title: string, body: string) => `<!doctype html>\n<title>${title}</title>\n<h1>${title}</h1>\n${body}\n`
+    const common = { '/about.html': page('About', '<p>Who we are.</p>'), '/css/site.css': 'body { margin: 0; }\n' }
+    for (const [file, content] of Object.entries({ ...common, '/index.html': page('Home', '<p>Welcome!</p>\n<p>News soon.</p>'), '/old-news.html': page('News', '<p>Old.</p>') })) {
+      await target.cda.writeFile(file, content)
+    }
+    for (const [file, content] of Object.entries({
+      ...common,
+      '/index.html': page('Home', '<p>Welcome to the new site!</p>\n<p>News soon.</p>\n<p>Read the blog.</p>'),
+      '/blog/first-post.md': '# First post\n\nHello.\n',
+      '/blog/second-post.md': '# Second post\n'
+    })) {
+      await base.cda.writeFile(file, content)
+    }
+    await target.cda.writeFile('/logo.png', await picture(200, 120, '#d8553d'))
+    await base.cda.writeFile('/logo.png', await picture(200, 120, '#3dd87a'))
+    await filesystem.configDrive(target.url)
+    await filesystem.configDrive(base.url, { forkOf: { key: target.key.toString('hex'), label: 'redesign' } })
+    return [base.url, target.url]
   },
   /** What the drive dialogs show: a drive with folders and a fork of it, and a drive linked to a folder that differs from it. */
   async driveDialogFixtures() {
@@ -301,7 +335,12 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await chromium.cdp.send('Runtime.evaluate', { expression }, await chromium.windowSession(win()))
   },
   settle: () => win().page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'),
-  async shot(file: string) {
+  /**
+   * A picture of the window's document as large as it is now (a headless window's surface keeps its
+   * first size, so the capture reaches beyond it). `inPlace` captures the surface as it is: pages that
+   * redraw on a resize (the code editor) would be caught half redrawn by the capture's own resize.
+   */
+  async shot(file: string, inPlace = false) {
     const chromium = backend() as ChromiumBackend
     const session = await chromium.windowSession(win())
     // The window's document as large as it is now (a headless window's surface keeps its first size). Drawing
@@ -310,7 +349,7 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     const { result } = await chromium.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, session)
     const [width, height] = result.value as [number, number]
     const clip = { x: 0, y: 0, width, height, scale: 1 }
-    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: documentResized }, session)
+    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: documentResized && !inPlace }, session)
     writeFileSync(file, Buffer.from(data, 'base64'))
   },
   /** The notice of stores found damaged at a start, over the window, as the program shows it (not waited for). */
