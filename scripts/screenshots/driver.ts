@@ -196,8 +196,8 @@ async function main(): Promise<void> {
         // What the script changed may read more of the drive.
         await new Promise((r) => setTimeout(r, 800))
       }
-      // The page's own frames, then the window's.
-      await call('runInPage', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => undefined)
+      // A frame of the page at the size of its view, then the window's.
+      await call('pageDrawn')
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-${name}.png`))
       await call('closeMenus')
