@@ -13,6 +13,7 @@ import path from 'node:path'
 import { launchChromium } from '../src/runtime/chromium/launcher.js'
 import { canIsolate, createIsolatedNetwork } from '../test/helpers/isolated-network.js'
 import { buildProgramHarness, programEnv, startProgram } from '../test/helpers/program.js'
+import { finishFirstRun } from '../test/helpers/first-run.js'
 import { median, printTable } from './table.js'
 
 const TABS = 10
@@ -106,6 +107,7 @@ let runs = 0
 async function programMemory(): Promise<ReturnType<typeof treePss>> {
   const run = `p${++runs}`
   const profile = mkdtempSync(path.join(dir, 'program-'))
+  await finishFirstRun(profile)
   const program = startProgram(programEnv(profile, network))
   try {
     // The first window is up once the harness answers for it.

@@ -7,7 +7,7 @@
 // program logs when each of its start-up steps began, whose medians are printed too.
 import { sized } from './harness.js'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -15,6 +15,7 @@ import path from 'node:path'
 import { resolveChromiumPath } from '../src/runtime/chromium/launcher.js'
 import { canIsolate, createIsolatedNetwork, projectRoot } from '../test/helpers/isolated-network.js'
 import { programEnv } from '../test/helpers/program.js'
+import { finishFirstRun } from '../test/helpers/first-run.js'
 import { median, printTable } from './table.js'
 
 const ROUNDS = sized(5, 1)
@@ -95,7 +96,9 @@ async function endGroup(child: ChildProcess, signal: NodeJS.Signals): Promise<vo
   clearTimeout(timer)
 }
 
-function program(profile: string): Promise<number> {
+async function program(profile: string): Promise<number> {
+  // A fresh profile is one whose first run is done: the first-run window would wait for its user.
+  if (!existsSync(path.join(profile, 'Profiles'))) await finishFirstRun(profile)
   return timeStart(
     (url) =>
       spawn(process.execPath, [MAIN, '--headless', url], {

@@ -151,3 +151,23 @@ for (const [name, colour] of [['white', '#fff'], ['black', '#000']]) {
   await sharp(trayMark(colour)).resize(16, 16).png({ compressionLevel: 9 }).toFile(path.join(img, `tray-icon-${name}.png`))
   await sharp(trayMark(colour)).resize(32, 32).png({ compressionLevel: 9 }).toFile(path.join(img, `tray-icon-${name}@2x.png`))
 }
+
+// The first-run slides: the notification area of a desktop's panel with the browser's mark in it,
+// under a pointer (`onboarding/setup-tray-icon.png`, shown at half its size).
+const onboarding = path.join(img, 'onboarding')
+mkdirSync(onboarding, { recursive: true })
+const GREY = 'fill="none" stroke="#c4c7cf" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"'
+const trayPicture =
+  `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="150" viewBox="0 0 480 150">` +
+  `<rect x="0" y="10" width="480" height="64" rx="14" fill="#2b2e36"/>` +
+  // The other icons of the area: sound, network, battery, and the clock.
+  `<path d="M40 34h7l9-7v30l-9-7h-7z" fill="#c4c7cf"/><path d="M63 34a10 10 0 0 1 0 16" ${GREY}/>` +
+  `<path d="M96 38a22 22 0 0 1 30 0M101 44a14 14 0 0 1 20 0" ${GREY}/><circle cx="111" cy="51" r="3" fill="#c4c7cf"/>` +
+  `<rect x="146" y="30" width="30" height="22" rx="4" ${GREY}/><rect x="150" y="34" width="18" height="14" rx="1.5" fill="#c4c7cf"/><path d="M180 37v8" ${GREY}/>` +
+  `<text x="440" y="50" text-anchor="end" font-family="DejaVu Sans, sans-serif" font-size="22" fill="#e8eaed">10:42</text>` +
+  // The browser's mark, highlighted as if the pointer were over it.
+  `<rect x="206" y="18" width="48" height="48" rx="12" fill="#4a5060"/>` +
+  `<path d="M218 30l12 24 12-24" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>` +
+  `<path d="M236 60l0 40 10-9 8 18 8-4-8-17 13-1z" fill="#fff" stroke="#2b2e36" stroke-width="3" stroke-linejoin="round"/>` +
+  `</svg>`
+await sharp(Buffer.from(trayPicture)).png({ compressionLevel: 9 }).toFile(path.join(onboarding, 'setup-tray-icon.png'))

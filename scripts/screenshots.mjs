@@ -17,7 +17,9 @@ await esbuild.build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  packages: 'external'
+  packages: 'external',
+  // The profile store's schema, which the driver brings a profile up to before the start.
+  loader: { '.sql': 'text' }
 })
 // A second argument takes one group of pictures only: `shell` (the window and its popups) or `apps` (the built-in apps);
 // addresses in its place take those pages only.

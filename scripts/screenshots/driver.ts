@@ -10,8 +10,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { createIsolatedNetwork } from '../../test/helpers/isolated-network.js'
 import { programEnv } from '../../test/helpers/program.js'
+import { finishFirstRun } from '../../test/helpers/first-run.js'
 import { shootDriveDialogs } from './drive-dialogs.js'
 import { shootHomeApps } from './home-apps.js'
+import { SHELLIX_PAGES } from './shellix.js'
 
 const folder = path.resolve(process.argv[2] ?? 'screenshots')
 const harness = path.join(process.argv[3]!, 'harness.js')
@@ -37,6 +39,7 @@ const inExplorer = (body: string) => `(async () => {
   await new Promise((resolve) => { const check = () => (settled() || Date.now() - since > 10000 ? resolve() : requestAnimationFrame(check)); check() })
   const app = document.querySelector('explorer-app'); ${body}; await app.updateComplete })()`
 
+
 /** The core inspector's address for a drive URL. */
 const inspector = (url: string) => `vantro://hypercore-tools/?url=${encodeURIComponent(url)}`
 /** Runs in the inspector page (as `app`) before its picture. */
@@ -61,6 +64,7 @@ const APP_PAGES: AppPicture[] = [
   { name: 'drive-view-root', url: (f) => f.folderDrive },
   { name: 'drive-view-folder', url: (f) => `${f.folderDrive}drafts/` },
   { name: 'splash', url: () => SPLASH_URL },
+  ...SHELLIX_PAGES,
   { name: 'explorer-grid', size: WIDE, url: (f) => explorer(f.folderDrive), script: inExplorer(`app.onChangeRenderMode(undefined, 'grid'); if (app.inlineMode) app.onToggleInlineMode()`) },
   {
     name: 'explorer-list',
@@ -138,6 +142,8 @@ const PAGES: Record<string, string> = {
 async function main(): Promise<void> {
   mkdirSync(folder, { recursive: true })
   const profile = mkdtempSync(path.join(os.tmpdir(), 'vantro-screenshots-'))
+  // Past the first run, whose slides are taken on their own below.
+  await finishFirstRun(profile)
   const network = await createIsolatedNetwork()
   const server = http.createServer((req, res) => {
     const url = new URL(req.url!, 'http://x')
@@ -368,6 +374,20 @@ async function main(): Promise<void> {
       await call('settle')
       await call('shot', path.join(folder, `${scheme}-tab-switcher.png`))
       await call('closePopups')
+    }
+    if (group !== 'apps') {
+      // The first-run slides, once: they are drawn on white (and the welcome on its own colour) in either scheme.
+      await call('theme', 'light')
+      await call('openFirstRun', '?migrated08to09=0&profileSetup=0')
+      // The welcome's drawing comes together in about five seconds.
+      await new Promise((r) => setTimeout(r, 6000))
+      for (const name of ['intro-view', 'license-view', 'background-run-view']) {
+        await call('shotFirstRun', path.join(folder, `first-run-${name.replace('-view', '')}.png`))
+        await call('inFirstRun', `document.querySelector('${name}').shadowRoot.querySelector('a').click()`)
+        await new Promise((r) => setTimeout(r, 1800))
+      }
+      await call('shotFirstRun', path.join(folder, 'first-run-migrating.png'))
+      await call('closeFirstRun')
     }
     if (group !== 'shell') {
       await shootHomeApps({ call, folder, site, driveUrl })

@@ -22,6 +22,8 @@ import * as modals from '../../src/bg/ui/subwindows/modals.js'
 import * as siteInfo from '../../src/bg/ui/subwindows/site-info.js'
 import { closePopups, openPopup, type OpenablePopup, type PopupOpenOptions } from '../../src/bg/ui/subwindows/popup-openers.js'
 import * as initWindow from '../../src/bg/ui/init-window.js'
+import { openStartupWindow } from '../../src/bg/ui/startup-window.js'
+import * as logger from '../../src/bg/logger/index.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
 import * as windows from '../../src/bg/ui/windows.js'
@@ -34,6 +36,16 @@ const TWO_FRAMES = 'new Promise((r) => requestAnimationFrame(() => requestAnimat
 /** Waits until the check holds, over `tries` readings 50 ms apart (after them the picture is taken all the same, to be judged). */
 async function until(check: () => Promise<boolean>, tries = 100): Promise<void> {
   for (let i = 0; i < tries && !(await check()); i++) await new Promise((r) => setTimeout(r, 50))
+}
+
+/** The first-run page's window of the pictures, while open. */
+let firstRun: BrowserWindow | undefined
+
+async function shotOf(target: BrowserWindow, file: string): Promise<void> {
+  const chromium = backend() as ChromiumBackend
+  const session = await chromium.windowSession(target)
+  const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
+  writeFileSync(file, Buffer.from(data, 'base64'))
 }
 
 const commands: Record<string, (...args: never[]) => unknown> = {
@@ -180,6 +192,17 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   /** Opens the splash window as the start does, over the windows that are there. */
   openSplash: () => initWindow.open(),
   closeSplash: () => initWindow.close(),
+  /** The first-run page in a window as the start opens it, on the setup state of `query`. */
+  openFirstRun(query: string) {
+    const log = logger.child({ category: 'browser', subcategory: 'screenshots' })
+    firstRun = openStartupWindow({ width: 600, height: 500, backgroundColor: '#334', url: `vantro://setup/${query}`, log })
+  },
+  inFirstRun: (js: string) => firstRun!.page.executeJavaScript(js),
+  shotFirstRun: (file: string) => shotOf(firstRun!, file),
+  closeFirstRun() {
+    firstRun?.close()
+    firstRun = undefined
+  },
   /** Takes a picture of the splash window. */
   async shotSplash(file: string) {
     const splash = initWindow.get()
@@ -278,15 +301,13 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   unfocusLocation: () => win().page.executeJavaScript(`document.querySelector('shell-window').navbar.location.unfocusLocation()`),
   /** Waits two frames of the shell page, so that what the state says is drawn. */
   /** Closes a native menu the window shows, as Escape does. */
-  closeMenus: () =>
-    win().page.executeJavaScript(`if (document.querySelector('.vui-menu')) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`),
-  settle: () => win().page.executeJavaScript(TWO_FRAMES),
-  async shot(file: string) {
+  async closeMenus() {
     const chromium = backend() as ChromiumBackend
-    const session = await chromium.windowSession(win())
-    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png' }, session)
-    writeFileSync(file, Buffer.from(data, 'base64'))
+    const expression = `if (document.querySelector('.vui-menu')) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`
+    await chromium.cdp.send('Runtime.evaluate', { expression }, await chromium.windowSession(win()))
   },
+  settle: () => win().page.executeJavaScript(TWO_FRAMES),
+  shot: (file: string) => shotOf(win(), file),
   /** The notice of stores found damaged at a start, over the window, as the program shows it (not waited for). */
   storesNotice() {
     const folder = app.getPath('userData')

@@ -174,6 +174,8 @@ export async function buildApps() {
       format: 'esm'
     }),
     buildVendor(),
+    // The first-run page shows the project's own licence.
+    cp(path.join(root, 'LICENSE'), path.join(USERLAND_OUT, 'setup', 'license.txt')),
     (async () => {
       await mkdir(path.join(STDLIB_OUT, 'data'), { recursive: true })
       await writeFile(path.join(STDLIB_OUT, 'data/emoji-list.js'), emojiListModule())

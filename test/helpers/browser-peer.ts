@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { namespacePids, type IsolatedHost, type IsolatedNetwork } from './isolated-network.js'
 import { programEnv, startProgram, type RunningProgram } from './program.js'
+import { finishFirstRun } from './first-run.js'
 import { hyperspaceBin } from './test-daemon.js'
 
 /** A page's answer, or the name and message of its failure. */
@@ -59,6 +60,7 @@ export function createBrowserPeer(network: IsolatedNetwork, host: IsolatedHost, 
   const env = programEnv(dir, network)
   delete (env as Partial<typeof env>).VANTRO_HYPERSPACE_WRAPPER
   const daemonScript = hyperspaceBin()
+  let firstRunDone = false
 
   const peer: BrowserPeer = {
     name,
@@ -66,6 +68,10 @@ export function createBrowserPeer(network: IsolatedNetwork, host: IsolatedHost, 
     dir,
     program: undefined as unknown as RunningProgram,
     async start() {
+      if (!firstRunDone) {
+        await finishFirstRun(dir)
+        firstRunDone = true
+      }
       peer.program = startProgram(env, { wrapper: host.wrapper })
       const program = peer.program
       await until(

@@ -13,6 +13,7 @@ import { restartBrowser } from '../../src/bg/browser/index.js'
 import { commands as driverCommands } from '../../src/bg/test-driver.js'
 import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import * as windows from '../../src/bg/ui/windows.js'
+import * as setupFlow from '../../src/bg/ui/setup-flow.js'
 
 /** The session of each window's document, by window id, as the engine attached it. */
 const documents = new Map<number, string>()
@@ -81,6 +82,35 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     if (!tab) throw new Error(`No tab at ${index}`)
     await tab.toggleLiveReloading(enabled)
     return tab.primaryPane?.isLiveReloading ?? false
+  },
+  /** The first-run window while it is open: its address and bounds; else null. */
+  setupWindow() {
+    const win = setupFlow.get()
+    if (!win || win.isDestroyed()) return null
+    return { url: win.getURL(), bounds: win.getBounds() }
+  },
+  /** Runs a script in the first-run page. */
+  inSetupWindow(js: string) {
+    const win = setupFlow.get()
+    return win && !win.isDestroyed() ? win.page.executeJavaScript(js) : null
+  },
+  /**
+   * Goes through the first run as a user would, when the start shows it: each slide's link is
+   * clicked once it shows, until the window has closed. Answers whether there was a first run.
+   */
+  async passFirstRun() {
+    const clicked = new Set<string>()
+    for (;;) {
+      const win = setupFlow.get()
+      if (win && !win.isDestroyed()) {
+        const slide = String(await win.page.executeJavaScript(`document.querySelector('setup-app')?.firstElementChild?.localName ?? ''`).catch(() => ''))
+        if (slide && !clicked.has(slide) && slide !== 'migrating-view') {
+          clicked.add(slide)
+          await win.page.executeJavaScript(`document.querySelector(${JSON.stringify(slide)}).shadowRoot.querySelector('a').click()`).catch(() => undefined)
+        }
+      } else if (clicked.size > 0 || shellWindows().length > 0) return clicked.size > 0
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
   },
   quit: () => app.quit(),
   /** What the settings page's restart button does. */

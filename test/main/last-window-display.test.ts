@@ -8,6 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { canIsolate, createIsolatedNetwork, namespacePids, type IsolatedNetwork } from '../helpers/isolated-network.js'
 import { buildProgramHarness, programEnv, startProgram, type RunningProgram } from '../helpers/program.js'
+import { finishFirstRun } from '../helpers/first-run.js'
 import { hasVirtualDisplay, startVirtualDisplay, xdotool } from '../helpers/virtual-display.js'
 
 /** The search path without the folders that hold a tray program. */
@@ -37,6 +38,7 @@ describe.skipIf(!hasVirtualDisplay || !canIsolate)('the last window, with no tra
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-last-window-'))
+    await finishFirstRun(dir)
     xvfb = await startVirtualDisplay()
     network = await createIsolatedNetwork()
     await buildProgramHarness()

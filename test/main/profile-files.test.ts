@@ -9,6 +9,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../helpers/isolated-network.js'
 import { buildProgramHarness, programEnv, startProgram, type RunningProgram } from '../helpers/program.js'
+import { finishFirstRun } from '../helpers/first-run.js'
 
 const STORES = ['Profiles', 'Settings', 'SiteData', 'AuditLog'] as const
 type Store = (typeof STORES)[number]
@@ -81,6 +82,7 @@ async function quit(): Promise<void> {
 beforeAll(async () => {
   if (!canIsolate) return
   dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-profile-'))
+  await finishFirstRun(dir)
   network = await createIsolatedNetwork(1)
   await buildProgramHarness()
 }, 60_000)
@@ -122,6 +124,8 @@ describe.skipIf(!canIsolate)('the profile folder', { timeout: 90_000 }, () => {
     for (const store of STORES) mark(store)
     damage(name)
     program = startProgram(programEnv(dir, network))
+    // A new profile store knows of no first run: it comes again, and is answered as a user would.
+    expect(await program.call('passFirstRun')).toBe(name === 'Profiles')
     await windowsShown()
     await expect.poll(() => program!.call('question').catch(() => null), { timeout: 30_000, interval: 200 }).toContain(`Vantro reset ${lost}`)
     const question = (await program.call('question')) as string

@@ -12,6 +12,7 @@ import { defaultWindowState } from '../../src/bg/ui/session-state.js'
 import { LOCK_FILE_NAME } from '../../src/runtime/single-instance.js'
 import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../helpers/isolated-network.js'
 import { buildProgramHarness, programEnv, startProgram, type RunningProgram } from '../helpers/program.js'
+import { finishFirstRun } from '../helpers/first-run.js'
 
 interface ShownWindow {
   bounds: { x: number; y: number; width: number; height: number }
@@ -42,6 +43,7 @@ async function windowsShown(): Promise<ShownWindow[]> {
 beforeAll(async () => {
   if (!canIsolate) return
   dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-session-'))
+  await finishFirstRun(dir)
   network = await createIsolatedNetwork(1)
   server = http.createServer((req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>${req.url}</title>page`))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { canIsolate, createIsolatedNetwork, type IsolatedNetwork } from '../helpers/isolated-network.js'
 import { uniqueSocketName } from '../helpers/test-daemon.js'
+import { finishFirstRun } from '../helpers/first-run.js'
 import { answerOf } from '../helpers/waits.js'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
@@ -59,6 +60,8 @@ function logMessages(): { message: string; [k: string]: unknown }[] {
 beforeAll(async () => {
   if (!canIsolate) return
   dir = mkdtempSync(path.join(os.tmpdir(), 'vantro-start-'))
+  // Started under the automation driver, past the first run (test/main/first-run.test.ts goes through it).
+  await finishFirstRun(dir)
   network = await createIsolatedNetwork(1)
   daemonEnv = {
     HOME: dir,

@@ -48,12 +48,13 @@ function hasFirstRunPage(): boolean {
  * profile keeps its progress for a build that has it.
  */
 export async function runSetupFlow({ hasPage = hasFirstRunPage() }: { hasPage?: boolean } = {}): Promise<void> {
-  const row = await profileDb.get('SELECT * FROM setup_state')
-  let state: SetupState
+  let row = await profileDb.get('SELECT * FROM setup_state')
   if (!row) {
     await profileDb.run('INSERT INTO setup_state (migrated08to09, profileSetup) VALUES (0, 0)')
-    state = { migrated08to09: 0, profileSetup: 0 }
-  } else state = columnsOf(row)
+    // Read back: the page is told every column, as for a row that was there.
+    row = (await profileDb.get('SELECT * FROM setup_state')) ?? { migrated08to09: 0, profileSetup: 0 }
+  }
+  const state = columnsOf(row)
   if ((isDone(state.profileSetup) && isDone(state.migrated08to09)) || !hasPage) return
 
   const query = new URLSearchParams(Object.entries(state).map(([name, value]) => [name, String(value)]))

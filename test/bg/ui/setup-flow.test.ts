@@ -53,7 +53,7 @@ describe('the first run', () => {
     let done = false
     const running = runSetupFlow({ hasPage: true }).then(() => (done = true))
     const win = await firstRunWindow()
-    expect(win.getURL()).toBe('vantro://setup/?migrated08to09=0&profileSetup=0')
+    expect(win.getURL()).toBe('vantro://setup/?migrated08to09=0&profileSetup=0&hasVisitedProfile=0&migratedContactsToFollows=0')
     expect(win.getBounds()).toMatchObject({ width: 600, height: 500 })
     await updateSetupState({ profileSetup: 1 })
     expect(win.isDestroyed()).toBe(false)

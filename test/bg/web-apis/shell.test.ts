@@ -363,5 +363,18 @@ describe.skipIf(!canIsolate)('the shell and contacts families', () => {
         fs.rmSync(target, { recursive: true, force: true })
       }
     })
+
+    it('exports names a drive chose as plain, safe names inside the chosen folder', async () => {
+      const target = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-shell-export-'))
+      try {
+        await own.cda.writeFile('/odd/tab\there.txt', 't')
+        await own.cda.writeFile('/odd/CON.txt', 'c')
+        mem.services.answerNextDialog({ canceled: false, filePaths: [target] })
+        expect(await internal.shell.exportFilesDialog([`${own.url}odd/tab%09here.txt`, `${own.url}odd/CON.txt`])).toEqual({ numExported: 2 })
+        expect(fs.readdirSync(target).sort()).toEqual(['_CON.txt', 'tab_here.txt'])
+      } finally {
+        fs.rmSync(target, { recursive: true, force: true })
+      }
+    })
   })
 })

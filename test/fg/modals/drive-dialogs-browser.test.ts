@@ -159,7 +159,8 @@ async function attach(name: string, outcome: ReturnType<typeof settledOf>): Prom
     view.page.executeJavaScript(
       `(async () => { const dialog = document.querySelector('modals-wrapper').shadowRoot.querySelector('${tag}'); const root = dialog.shadowRoot; ${body} })()`
     ) as Promise<T>
-  await vi.waitFor(async () => expect(await run(`return !!root?.querySelector('.wrapper') && window.isModalActive === true`)).toBe(true), WAIT)
+  // A dialog may answer at once (and its page go) before it is seen drawn.
+  await vi.waitFor(async () => expect(outcome.settled || (await run(`return !!root?.querySelector('.wrapper') && window.isModalActive === true`))).toBe(true), WAIT)
   const text = () => run<string>(`await dialog.updateComplete; return root.querySelector('.wrapper').innerText.replace(/\\s+/g, ' ').trim()`)
   return {
     view,

@@ -1,10 +1,14 @@
 // The explorer's own rules that need no page: which location an address names, real paths under a
-// mount, the share rule, the stable sort modes, and the attempts that retry time-outs with a
-// growing pause until the page is left.
+// mount, the share rule, the stable sort modes, the attempts that retry time-outs with a growing
+// pause until the page is left, names and paths of new entries, and the saved-query files' rules.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { attempt, PageLeftError, retryDelay } from '../../../src/userland/explorer/js/lib/attempt.js'
 import { realPathname, shareUrlOf, sortItems, type ExplorerItem, type MountInfo } from '../../../src/userland/explorer/js/lib/items.js'
 import { ExplorerLocation, explorerAddressOf, parsePagePath } from '../../../src/userland/explorer/js/lib/location.js'
+import { getAvailableName } from '../../../src/userland/explorer/js/lib/fs.js'
+import { joinPath, parentPath, slugify, withLastSegment } from '../../../src/userland/explorer/js/lib/strings.js'
+import { getVFCfg, mergeByMtime, validateViewfile } from '../../../src/userland/explorer/js/lib/viewfile.js'
+import type { DriveFiles } from '../../../src/userland/app-stdlib/js/page-api.js'
 
 const KEY = 'ab'.repeat(32)
 
@@ -129,5 +133,85 @@ describe('attempts', () => {
     await settled
     await vi.advanceTimersByTimeAsync(60_000)
     expect(tries).toBe(1)
+  })
+})
+
+describe('names and paths', () => {
+  it.each([
+    ['My Site', 'my site'],
+    ['Ünïcode & <Tags>!', '-n-code & -tags-!'],
+    ['a/b c.d~e', 'a/b c.d~e'],
+    ['trailing?#', 'trailing'],
+    ['***', '***']
+  ])('slugify(%j) is %j', (text, slug) => {
+    expect(slugify(text)).toBe(slug)
+  })
+
+  it.each([
+    [['/docs/', '/a.txt'], '/docs/a.txt'],
+    [['/docs', 'a.txt'], '/docs/a.txt'],
+    [['/docs', undefined], '/docs/'],
+    [['/docs/', ''], '/docs/']
+  ])('joinPath(%j) is %j', (parts, joined) => {
+    expect(joinPath(...(parts as [string, ...unknown[]]))).toBe(joined)
+  })
+
+  it.each([
+    ['/docs/a.txt', '/docs', '/docs/b.txt'],
+    ['/docs/sub/', '/docs', '/docs/b.txt'],
+    ['/a.txt', '/', '/b.txt']
+  ])('%s has the parent %s and, renamed to b.txt, is %s', (path, parent, renamed) => {
+    expect([parentPath(path), withLastSegment(path, 'b.txt')]).toEqual([parent, renamed])
+  })
+
+  it('proposes free names by the slug, "untitled" for a blank title, and fails on a drive that cannot say', async () => {
+    const taken = new Set(['/f/my site', '/f/my site-2', '/f/untitled.md'])
+    const drive = {
+      stat: async (p: string) => {
+        if (p === '/broken/x') throw Object.assign(new Error('Timed out'), { name: 'TimeoutError' })
+        if (taken.has(p)) return {}
+        throw Object.assign(new Error('nothing'), { name: 'NotFoundError' })
+      }
+    } as unknown as DriveFiles
+    expect(await getAvailableName(drive, '/f', ' My Site ')).toBe('my site-3')
+    expect(await getAvailableName(drive, '/f', '   ', 'md')).toBe('untitled-2.md')
+    expect(await getAvailableName(drive, '/f', '???')).toBe('untitled')
+    await expect(getAvailableName(drive, '/broken', 'x')).rejects.toThrow('Timed out')
+  })
+})
+
+describe('saved-query files', () => {
+  it.each([
+    [{ viewfile: 0, query: { path: '/*' } }, 'Unrecognized version ("viewfile" attribute): 0'],
+    [{ viewfile: '1', query: { path: '/*' } }, 'Unrecognized version ("viewfile" attribute): 1'],
+    [{ query: { path: '/*' } }, 'Unrecognized version ("viewfile" attribute): undefined'],
+    [{ viewfile: 1 }, 'No "query" is specified in the viewfile'],
+    [{ viewfile: 1, query: 'x' }, 'No "query" is specified in the viewfile'],
+    [{ viewfile: 1, query: {} }, 'No "query.path" is specified in the viewfile'],
+    [{ viewfile: 1, query: { path: '' } }, 'No "query.path" is specified in the viewfile'],
+    [{ viewfile: 1, query: { path: ['/a', 2] } }, 'The "query.path" includes invalid (non-string) values'],
+    [{ viewfile: 1, query: { path: 5 } }, 'The "query.path" is invalid (it must be a string or array of strings)'],
+    [{ viewfile: 2, query: { path: [] } }, undefined],
+    [{ viewfile: 1, query: { path: '/*.md' } }, undefined]
+  ])('%j fails with %j', (file, message) => {
+    if (message) expect(() => validateViewfile(file)).toThrow(message)
+    else expect(() => validateViewfile(file)).not.toThrow()
+  })
+
+  it.each([
+    [{ 'fernlot/explorer-view': { renderMode: 'list' } }, 'renderMode', ['grid', 'list'], 'list'],
+    [{ 'fernlot/explorer-view': { renderMode: 'tiles' } }, 'renderMode', ['grid', 'list'], undefined],
+    [{ 'fernlot/explorer-view': { inline: false } }, 'inline', [true, false], false],
+    [{ 'fernlot/explorer-view': { inline: 'yes' } }, 'inline', [true, false], undefined],
+    [{ 'fernlot/explorer-view': 'list' }, 'renderMode', ['grid', 'list'], undefined],
+    [undefined, 'merge', ['mtime'], undefined]
+  ])('the option of %j under %s is %j', (file, key, allowed, value) => {
+    expect(getVFCfg(file, key, allowed as unknown[])).toBe(value)
+  })
+
+  it('merges by name, the later mtime winning, on a tie the later result, in the order names first appear', () => {
+    const item = (path: string, mtime: number) => ({ name: path.split('/').pop()!, path, stat: { mtime: new Date(mtime) } }) as unknown as ExplorerItem
+    const merged = mergeByMtime([item('/a/x', 5), item('/a/y', 1), item('/b/x', 3), item('/b/y', 1), item('/c/z', 2), item('/c/x', 9)])
+    expect(merged.map((i) => i.path)).toEqual(['/c/x', '/b/y', '/c/z'])
   })
 })

@@ -12,6 +12,8 @@ import { WEBAPI } from '../../../src/bg/web-apis/bg/hyperdrive/index.js'
 import { WEBAPI as SHELL } from '../../../src/bg/web-apis/bg/shell/index.js'
 import { WEBAPI as BROWSER } from '../../../src/bg/browser/index.js'
 import { PAGE_PROMPT } from '../../../src/lib/ipc-channels.js'
+import { backend } from '../../../src/runtime/backend.js'
+import type { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
 import { ipcMain, type IpcMainEvent } from '../../../src/runtime/index.js'
 import { startAppPages, type AppPage, type AppPages, type OpenOptions } from '../../helpers/app-page.js'
 
@@ -46,7 +48,8 @@ export interface ExplorerPagesOptions {
   permissions?: (permission: string) => Promise<boolean>
   /** A second daemon, for drives of another user (read-only here). */
   peer?: boolean
-  /** Operations of the browser and shell families in place of their own (the rest stay). */
+  /** Operations of the drive, browser and shell families in place of their own (the rest stay). */
+  hyperdrive?: Record<string, (...args: never[]) => unknown>
   browser?: Record<string, (...args: never[]) => unknown>
   shell?: Record<string, (...args: never[]) => unknown>
 }
@@ -74,7 +77,7 @@ export async function startExplorerPages(name: string, opts: ExplorerPagesOption
     permissions: opts.permissions,
     peer: opts.peer,
     beforeServing: () => {
-      webApis.handIn('hyperdrive', { ...WEBAPI, getInfo: held('getInfo'), stat: held('stat'), readdir: held('readdir'), readFile: held('readFile') })
+      webApis.handIn('hyperdrive', { ...WEBAPI, getInfo: held('getInfo'), stat: held('stat'), readdir: held('readdir'), readFile: held('readFile'), ...opts.hyperdrive })
       if (opts.browser) webApis.handIn('browser', { ...BROWSER, ...opts.browser })
       if (opts.shell) webApis.handIn('shell', { ...SHELL, ...opts.shell })
     }
@@ -195,3 +198,12 @@ export function startInPage(page: AppPage, body: string): Promise<unknown> {
 export const IN_PAGE_MENU = `
   const menu = document.querySelector('vantro-context-menu')
   const menuEntries = () => menu ? [...menu.shadowRoot.querySelectorAll('.dropdown-item, .section-header')].map((e) => e.textContent.trim()) : null`
+
+/** Drops local files and folders on the page at the viewport point, as a drag from the desktop does (the engine's own drop). */
+export async function dropLocalFiles(page: AppPage, x: number, y: number, files: string[]): Promise<void> {
+  const engine = backend() as ChromiumBackend
+  const session = engine.sessionOfPage(page.page)
+  if (!session) throw new Error('The page has no session of its own')
+  const data = { items: [], files, dragOperationsMask: 1 }
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await engine.cdp.send('Input.dispatchDragEvent', { type, x, y, data }, session)
+}

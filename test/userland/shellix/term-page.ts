@@ -23,7 +23,8 @@ export function logOf(page: AppPage): Promise<string[]> {
       if (el.classList.contains('printed')) return '+ ' + [...el.children].map(text).join(' / ')
       if (el.classList.contains('entry-error')) {
         const heading = el.querySelector('.error-heading')
-        return '!' + (heading ? ' ' + text(heading) : '') + ' | ' + text(el.querySelector('.error-box'))
+        const box = el.querySelector('.error-box')
+        return '!' + (heading ? ' ' + text(heading) : '') + ' | ' + (box ? text(box) : '')
       }
       if (el.querySelector('.spinner')) return '…'
       return '= ' + text(el)

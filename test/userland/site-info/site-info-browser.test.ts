@@ -9,6 +9,7 @@ import * as settings from '../../../src/bg/dbs/settings.js'
 import * as sitedata from '../../../src/bg/dbs/sitedata.js'
 import { trackCertificate } from '../../../src/bg/browser/trackers.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
+import * as drivesFamily from '../../../src/bg/web-apis/bg/drives.js'
 import * as openUrl from '../../../src/bg/open-url.js'
 import * as siteInfo from '../../../src/bg/ui/subwindows/site-info.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
@@ -18,7 +19,7 @@ import { SITE_INFO_FUNCTIONS } from '../../../src/bg/rpc-manifests/popup-functio
 import { wireInterface } from '../../../src/main/interface-wiring.js'
 import { backend } from '../../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
-import type { BrowserWindow } from '../../../src/runtime/index.js'
+import { app, type BrowserWindow } from '../../../src/runtime/index.js'
 import { PAGE_BOOTSTRAP, startAppPages, type AppPages } from '../../helpers/app-page.js'
 import { canIsolate } from '../../helpers/isolated-network.js'
 
@@ -30,6 +31,9 @@ let win: BrowserWindow
 let server: http.Server
 let site: string
 const undo: (() => void)[] = []
+/** While set, the drive list's answers of fork families wait for it; `forksAnswered` settles as each is sent. */
+let holdForks: Promise<void> | undefined
+let forksAnswered: Promise<void> = Promise.resolve()
 
 /** Finds through every open shadow root below `root`: `deep(selector)` gives the matches. */
 const DEEP = `const deepAll = (at, selector) => [...at.querySelectorAll(selector)].concat(...[...at.querySelectorAll('*')].filter((e) => e.shadowRoot).map((e) => deepAll(e.shadowRoot, selector)))`
@@ -125,6 +129,18 @@ async function clickToAsk(selector: string, host: string): Promise<void> {
 
 const keyOf = (url: string) => url.slice('hyper://'.length, -1)
 
+/** The active tab on `url`, once loaded: a page that has loaded takes the focus, which would hide a popup shown before. */
+async function loaded(url: string): Promise<void> {
+  await activeTab().loadURL(url, { untilReady: true })
+  await vi.waitFor(() => expect(activeTab().primaryPane!.isLoading).toBe(false), WAIT)
+}
+
+/**
+ * The active tab back on the plain loopback page: an app that a test opened in it (the diff app)
+ * may take the focus as it finishes starting, which hides the popup as any lost focus does.
+ */
+const quietTab = () => loaded(`${site}/page`)
+
 /** Waits until the tab the popup opened has loaded (and taken the focus a loaded page takes). */
 async function newTabLoaded(url: string): Promise<void> {
   await vi.waitFor(() => expect([activeTab().url, activeTab().primaryPane!.isLoading]).toEqual([url, false]), WAIT)
@@ -143,7 +159,15 @@ beforeAll(async () => {
     name: 'site-info',
     peer: true,
     async beforeServing() {
-      await settings.setup({ userDataPath: apps?.layer.dir ?? process.env.TMPDIR ?? '/tmp' })
+      // The profile folder of the pages, set before this runs.
+      await settings.setup({ userDataPath: app.getPath('userData') })
+      // The real answer, held back while a test says so: a load that a later one overtakes.
+      const getForks = drivesFamily.WEBAPI.getForks
+      drivesFamily.WEBAPI.getForks = (url) => {
+        const answer = (holdForks ?? Promise.resolve()).then(() => getForks(url))
+        forksAnswered = answer.then(() => undefined, () => undefined)
+        return answer
+      }
     }
   })
   undo.push(
@@ -169,7 +193,7 @@ afterAll(async () => {
 
 describe.skipIf(!canIsolate)('the site information popup', () => {
   it('opens under the site button at 440 by 360, takes its content height, and hides on Escape and on a lost focus', async () => {
-    await activeTab().loadURL(`${site}/page`)
+    await loaded(`${site}/page`)
     const findButton = `${DEEP}; const button = deepAll(document, 'shell-window-navbar-site-info')[0]?.shadowRoot?.querySelector('button')`
     await vi.waitFor(async () => expect(await win.page.executeJavaScript(`(() => { ${findButton}; return !!button })()`)).toBe(true), WAIT)
     const button = (await win.page.executeJavaScript(`(() => {
@@ -326,7 +350,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     await filesystem.configDrive(root.url)
     const fork = await apps.createDrive({ title: 'Fork', forkOf: root.url } as never)
     await filesystem.configDrive(fork.url, { forkOf: { key: keyOf(root.url), label: 'dev' } })
-    await activeTab().loadURL(`${fork.url}docs/a.md`)
+    await loaded(`${fork.url}docs/a.md`)
     await showFor(`${fork.url}docs/a.md`)
     await selectTab('Forks')
     expect(await texts('.fork .label', 'drive-forks')).toEqual(['Original', 'dev'])
@@ -364,6 +388,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
   })
 
   it('names the parent once the current fork is deleted, and for a fork whose parent is not listed', async () => {
+    await quietTab()
     const parent = await apps.createDrive({ title: 'Parent' })
     const fork = await apps.createDrive({ title: 'Orphan', forkOf: parent.url } as never)
     const parentText = `This drive is a fork of ${keyOf(parent.url).slice(0, 4)}..${keyOf(parent.url).slice(-2)}`
@@ -385,6 +410,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     expect(tabs.getAll(win).length).toBe(before + 1)
     await vi.waitFor(() => expect(isShown()).toBe(false), WAIT)
     await heardHiding()
+    await quietTab()
 
     // Alone and with no parent: no list, "+ New Fork", and no comparison.
     await showFor(parent.url)
@@ -392,6 +418,26 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     expect(await texts('.fork', 'drive-forks')).toEqual([])
     expect(await texts('button', 'drive-forks')).toEqual(['+ New Fork', '\u25E8 Diff / Merge Original'])
     expect(await inPopup(`return ${within('.diff', 'drive-forks')}[0].disabled`)).toBe(true)
+    await hidePopup()
+  })
+
+  it('shows only the results of the address it describes now, when an earlier load answers last', async () => {
+    const slow = await apps.createDrive({ title: 'Slow' })
+    await showFor(`${site}/page`)
+    let release!: () => void
+    holdForks = new Promise((resolve) => (release = resolve))
+    await popupPage().callFunction(SITE_INFO_FUNCTIONS.init, [{ url: slow.url }])
+    await popupPage().callFunction(SITE_INFO_FUNCTIONS.init, [{ url: `${site}/later` }])
+    await settled()
+    holdForks = undefined
+    release()
+    await forksAnswered
+    // Past the held answer on the same channel, and drawn.
+    await inPopup(`await vantro.drives.list(); await new Promise((r) => setTimeout(r, 0)); await document.querySelector('${APP}').updateComplete`)
+    expect(await inPopup(`return document.querySelector('${APP}').url`)).toBe(`${site}/later`)
+    expect(await texts('.buttons button')).toEqual(['Copy URL'])
+    expect(await texts('.tabs a')).toEqual(['Identity', 'Permissions'])
+    expect(await text()).toContain('Your connection to this site is not secure.')
     await hidePopup()
   })
 

@@ -436,10 +436,13 @@ export class ShellixTerm extends LitElement {
     }
 
     let fn = command.fn
+    let givesData = command.givesData === true
     let argv = toArgv(args, optionTables(command.options))
     const [options, ...positional] = argv
     if ('h' in options || 'help' in options) {
+      // The terminal's own help, also for the commands of other pages.
       fn = this.commands.get('help')!.fn!
+      givesData = false
       argv = [options, ...named.map((t) => termValue(t) ?? ''), ...positional]
     }
     this.outputHeader(cwd, line)
@@ -447,7 +450,7 @@ export class ShellixTerm extends LitElement {
     this.outputHist = [...this.outputHist, group]
     try {
       const result = fn.apply(this.#context(group), argv)
-      this.output(result, command.givesData === true)
+      this.output(result, givesData)
     } catch (err) {
       this.outputError('Command error', err)
     }

@@ -87,11 +87,20 @@ export async function importPaths(win: BrowserWindow | undefined, url: unknown, 
   return { numImported: done }
 }
 
-/** One plain name for a local folder from the last segment of a drive path; none for the drive's root. */
-function localName(drivePath: string): string | undefined {
+/** Device names that some systems reserve, with or without an extension. */
+const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i
+
+/**
+ * One plain name for a local folder from the last segment of a drive path
+ * (a remote drive chose it): separators and control characters become "_",
+ * a reserved device name gets a leading "_"; none for the drive's root or a
+ * name that says nothing ("", ".", "..").
+ */
+export function localName(drivePath: string): string | undefined {
   const last = drivePath.replace(/\/+$/, '').split('/').pop() ?? ''
-  const name = last.replace(/[\\/\0]/g, '_')
-  return name === '' || name === '.' || name === '..' ? undefined : name
+  const name = last.replace(/[\\/\u0000-\u001f\u007f]/g, '_')
+  if (name === '' || name === '.' || name === '..') return undefined
+  return RESERVED_NAME.test(name) ? `_${name}` : name
 }
 
 /** Exports each URL's file or folder into the folder the user picks, one after another. */

@@ -8,15 +8,7 @@ import { emit } from 'vantro://app-stdlib/js/dom.js'
 import type { DriveInfo } from 'vantro://app-stdlib/js/page-api.js'
 import { handleDragDrop } from '../lib/drag-drop.js'
 import type { AncestryEntry } from '../lib/reading.js'
-import { joinPath } from '../lib/strings.js'
-
-function segmentName(segment: string): string {
-  try {
-    return decodeURIComponent(segment)
-  } catch {
-    return segment
-  }
-}
+import { decodeSegment, joinPath } from '../lib/strings.js'
 
 export class PathAncestry extends LitElement {
   static override properties: PropertyDeclarations = {
@@ -46,7 +38,7 @@ export class PathAncestry extends LitElement {
       ${this.#link(drive.url, '/', html`<i class="far fa-hdd"></i>${this.driveTitle}`, 'drive')}
       ${this.pathAncestry.map((entry) => {
         const icon = entry.mount ? 'fas fa-external-link-square-alt' : entry.stat?.isDirectory() ? 'far fa-folder' : 'far fa-file'
-        const label = entry.mount ? entry.mount.title || 'Untitled' : segmentName(entry.name)
+        const label = entry.mount ? entry.mount.title || 'Untitled' : decodeSegment(entry.name)
         return html`<i class="sep fas fa-angle-right"></i>${this.#link(joinPath(drive.url, entry.path), entry.path, html`<i class=${icon}></i>${label}`)}`
       })}
     </div>`

@@ -13,7 +13,7 @@ import { vantroApi, type DriveFiles, type DriveInfo, type StatRecord } from 'van
 import { getAvailableName } from './fs.js'
 import type { ExplorerItem } from './items.js'
 import type { ExplorerLocation } from './location.js'
-import { failureText, joinPath, parentPath, withLastSegment } from './strings.js'
+import { decodeSegment, failureText, joinPath, parentPath, withLastSegment } from './strings.js'
 
 /** What the actions need of the explorer. */
 export interface ActionContext {
@@ -228,13 +228,5 @@ export async function updateFileMetadata(ctx: ActionContext, change: MetadataCha
     toast.create('File updated', 'success')
   } catch (err) {
     errorToast(`File update failed: ${failureText(err)}`)
-  }
-}
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment)
-  } catch {
-    return segment
   }
 }

@@ -15,17 +15,9 @@ import { vantroApi, type DriveFiles } from 'vantro://app-stdlib/js/page-api.js'
 import { canWriteTo, doCopy, doMove } from './files.js'
 import { pageLocation } from './location.js'
 import { ICON_SHEET, MENU_BOX_STYLE } from './menus.js'
-import { failureText, joinPath, lastSegment, pluralize } from './strings.js'
+import { decodeSegment, failureText, joinPath, lastSegment, pluralize } from './strings.js'
 
 const items = (n: number) => `${n} ${pluralize(n, 'item')}`
-
-function decoded(segment: string): string {
-  try {
-    return decodeURIComponent(segment)
-  } catch {
-    return segment
-  }
-}
 
 /** The lines of a drop's text that are `hyper:` URLs. */
 export function parseDropUrls(text: string): string[] {
@@ -73,7 +65,7 @@ export async function handleDragDrop(el: Element, x: number, y: number, targetPa
 /** The copy-or-move menu for the addresses; settles when it closes. */
 export async function handleDragDropUrls(x: number, y: number, targetPath: string, urls: string[]): Promise<void> {
   const targetFolder = joinPath(pageLocation().origin, targetPath)
-  const name = decoded(lastSegment(targetPath))
+  const name = decodeSegment(lastSegment(targetPath))
   let writable: boolean
   try {
     writable = await canWriteTo(targetFolder)

@@ -6,7 +6,7 @@
  */
 import { isNotFound } from 'vantro://app-stdlib/js/fs.js'
 import { vantroApi, type DriveFiles, type StatRecord } from 'vantro://app-stdlib/js/page-api.js'
-import { joinPath, lastSegment } from './strings.js'
+import { decodeSegment, joinPath, lastSegment } from './strings.js'
 
 export interface Transfer {
   /** The URL of a file or folder. */
@@ -60,12 +60,7 @@ async function prepare({ sourceItem, targetFolder }: Transfer): Promise<{ source
   const name = lastSegment(source.path)
   const targetPath = joinPath(target.path, name)
   const there = await statOrNothing(driveOf(target.origin), targetPath)
-  let shownName = name
-  try {
-    shownName = decodeURIComponent(name)
-  } catch {
-    // Shown as the address writes it.
-  }
+  const shownName = decodeSegment(name)
   if (there?.isDirectory()) {
     alert(`A folder named "${shownName}" already exists in the target folder and cannot be overwritten.`)
     throw new Error('Canceled')

@@ -32,6 +32,15 @@ export function lastSegment(path: string): string {
   return path.split('/').filter(Boolean).pop() ?? ''
 }
 
+/** A segment as its entry is named (paths are written percent-encoded); as written when it doesn't decode. */
+export function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    return segment
+  }
+}
+
 /** A failure as its toasts write it: its name, a colon and its message. */
 export function failureText(err: unknown): string {
   const e = err as { name?: unknown; message?: unknown } | null

@@ -61,6 +61,8 @@ export class LogSettingsView extends LitElement implements LoadableView {
   /** While paused: when the pause began (ms since the epoch). */
   pauseTime: number | undefined
   #feed: ApiEventTarget<LogRecord & { type: string }> | undefined
+  /** Counts loads: only the latest one started may set the rows, whichever finishes last. */
+  #loads = 0
 
   constructor() {
     super()
@@ -85,6 +87,7 @@ export class LogSettingsView extends LitElement implements LoadableView {
 
   async load(): Promise<void> {
     const logger = loggerApi()
+    const load = ++this.#loads
     this.isLoading = true
     const filter: Record<string, unknown> = { level: [...this.settings.level] }
     if (this.settings.category !== 'all') filter.category = this.settings.category
@@ -93,10 +96,13 @@ export class LogSettingsView extends LitElement implements LoadableView {
     try {
       records = await logger.query({ logFile: 0, sort: 'desc', limit: QUERY_LIMIT, filter, ...(this.isPaused ? { until: this.pauseTime } : {}) })
     } catch (err) {
+      if (load !== this.#loads) return
       this.loadError = err
       this.isLoading = false
       throw err
     }
+    // A later load, started with later settings, owns the rows.
+    if (load !== this.#loads) return
     this.loadError = undefined
     this.rows = (records as ViewerRecord[]).filter((record) => applyCustomRules(record, rules))
     this.#closeFeed()

@@ -321,28 +321,32 @@ export const env = {
 
 // ---- the attached pane ----
 
+/** Adds the style to the pane and prints a button that takes it away again. */
+async function injectWithButton(ctx: This, css: string): Promise<string> {
+  const id = await ctx.page.inject(css)
+  const line = document.createElement('span')
+  const button = document.createElement('button')
+  button.className = 'term-button'
+  button.textContent = 'Uninject'
+  button.addEventListener('click', () => {
+    line.textContent = 'Uninjected'
+    ctx.page.uninject(id).catch((err: unknown) => ctx.out(String(err)))
+  })
+  line.append(button)
+  ctx.out(line)
+  return String(id)
+}
+
 export const page = {
-  async exec(this: This, _opts: Options, ...words: string[]): Promise<string | undefined> {
+  exec(this: This, _opts: Options, ...words: string[]): Promise<string | undefined> {
     const script = words.join(' ')
     if (!script.trim()) throw new Error('Please specify the JS you want to execute')
-    const result = await this.page.exec(script)
-    return typeof result === 'string' || result === undefined ? result : JSON.stringify(result)
+    return this.page.exec(script).then((result) => (typeof result === 'string' || result === undefined ? result : JSON.stringify(result)))
   },
-  async inject(this: This, _opts: Options, ...words: string[]): Promise<string> {
+  inject(this: This, _opts: Options, ...words: string[]): Promise<string> {
     const css = words.join(' ')
     if (!css.trim()) throw new Error('Please specify the CSS you want to inject')
-    const id = await this.page.inject(css)
-    const line = document.createElement('span')
-    const button = document.createElement('button')
-    button.className = 'term-button'
-    button.textContent = 'Uninject'
-    button.addEventListener('click', () => {
-      line.textContent = 'Uninjected'
-      this.page.uninject(id).catch((err: unknown) => this.out(String(err)))
-    })
-    line.append(button)
-    this.out(line)
-    return String(id)
+    return injectWithButton(this, css)
   },
   uninject(this: This, _opts: Options, id?: string): Promise<void> {
     return this.page.uninject(String(required(id, 'id is required')))

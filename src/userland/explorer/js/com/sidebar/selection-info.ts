@@ -59,7 +59,8 @@ export class SelectionInfo extends LitElement {
   }
 
   #renderMetadata(item: ExplorerItem) {
-    if (item.stat?.isDirectory() || !item.stat) return nothing
+    // Folders have none; a path that isn't there has nothing to edit.
+    if (!item.stat?.isFile()) return nothing
     const writable = this.isWritable
     const pairs: Array<[string, string]> = Object.entries(item.stat.metadata ?? {})
     if (writable) pairs.push(['', ''])

@@ -5,7 +5,7 @@
 import { LitElement, html, nothing, type PropertyDeclarations } from 'lit'
 import type { DriveInfo } from 'vantro://app-stdlib/js/page-api.js'
 import { pageLocation } from '../../lib/location.js'
-import { lastSegment } from '../../lib/strings.js'
+import { decodeSegment, lastSegment } from '../../lib/strings.js'
 import { VIEW_OPTIONS_KEY } from '../../lib/viewfile.js'
 
 export class ViewfileInfo extends LitElement {
@@ -28,12 +28,7 @@ export class ViewfileInfo extends LitElement {
     const drive = this.currentDriveInfo
     const options = file[VIEW_OPTIONS_KEY]
     const merge = options && typeof options === 'object' ? (options as Record<string, unknown>).merge : undefined
-    let name = lastSegment(location.path)
-    try {
-      name = decodeURIComponent(name)
-    } catch {
-      // Shown as the address writes it.
-    }
+    const name = decodeSegment(lastSegment(location.path))
     return html`<section class="panel viewfile-info">
         <h3><a href=${location.url ?? ''}>${name}</a></h3>
         ${drive
