@@ -19,6 +19,12 @@ export function reasonOf(err: unknown): string {
   return typeof message === 'string' && message ? message : String(err)
 }
 
+/** A failure shown in place of what could not be read: its name, a colon and its reason. */
+export function failureText(err: unknown): string {
+  const name = (err as { name?: unknown } | null)?.name
+  return `${typeof name === 'string' && name ? name : 'Error'}: ${reasonOf(err)}`
+}
+
 /** Ends a failed action: nothing for a cancel, else the toast "<what>: <reason>". */
 export function reportFailure(what: string, err: unknown): void {
   if (isCancel(err)) {

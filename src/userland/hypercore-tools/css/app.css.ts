@@ -114,6 +114,7 @@ export default [
       color: var(--tools-muted);
       background: var(--tools-surface);
       border-bottom: 1px solid var(--tools-border);
+      white-space: nowrap;
     }
 
     td {
@@ -310,7 +311,7 @@ export default [
       word-break: break-all;
     }
 
-    table.calls tbody tr.selected {
+    table.calls tbody tr.current-call {
       background: var(--tools-selected);
     }
 

@@ -10,11 +10,12 @@
  * began; the streams of a listing close when the next listing arrives.
  */
 import { LitElement, html, type PropertyDeclarations } from 'lit'
+import { failureText } from 'vantro://app-stdlib/js/failures.js'
 import { getParam, setParams } from 'vantro://app-stdlib/js/query-params.js'
 import { vantroApi, type ApiEventTarget, type AuditRow, type PaneResponse, type VantroPageApi } from 'vantro://app-stdlib/js/page-api.js'
 import { isSameOrigin } from 'vantro://app-stdlib/js/strings.js'
 import appCSS from '../css/app.css.js'
-import { applyCoreEvent, CORE_NAMES, hexOf, inspectedDrive, isLoaded, MAX_API_CALLS, type CoreStream, type InspectedDrive } from './lib/cores.js'
+import { appendKeepingNewest, applyCoreEvent, CORE_NAMES, hexOf, inspectedDrive, isLoaded, MAX_API_CALLS, type CoreStream, type InspectedDrive } from './lib/cores.js'
 import { renderApiCalls } from './views/api-calls.js'
 import { renderCoresTable, renderSelectedDrive } from './views/drives.js'
 import 'vantro://app-stdlib/js/com/hover-card.js'
@@ -27,11 +28,6 @@ export type View = 'hypercores' | 'api-calls'
 export type DriveView = 'cores' | 'files'
 
 const api = (): VantroPageApi => vantroApi()
-
-function failureText(err: unknown): string {
-  const e = err as { name?: unknown; message?: unknown } | null
-  return `${typeof e?.name === 'string' ? e.name : 'Error'}: ${typeof e?.message === 'string' ? e.message : String(err)}`
-}
 
 /** The blocks the main process answers for in one request, at most. */
 const BLOCKS_PER_REQUEST = 1 << 20
@@ -182,6 +178,8 @@ export class HypercoreToolsApp extends LitElement {
         this.#bindCoreLogEvents(core, drive.url, name)
         this.requestUpdate()
       }
+      await this.#recountPeers(url, drive)
+      if (!isCurrent()) return
       try {
         const files = await api().hyperdrive.readdir(drive.url, { recursive: true, includeStats: true })
         drive.files = (files as { name: string; stat: NonNullable<InspectedDrive['files']>[number]['stat'] }[]).sort((a, b) => a.name.localeCompare(b.name))
@@ -191,6 +189,26 @@ export class HypercoreToolsApp extends LitElement {
       if (!isCurrent()) return
       this.requestUpdate()
     }
+  }
+
+  /**
+   * Peers that came or went after the listing was taken and before the core's
+   * event stream was open are in no event: the counts are taken again once it is.
+   */
+  async #recountPeers(url: string, drive: InspectedDrive): Promise<void> {
+    let fresh
+    try {
+      fresh = (await api().hyperdebug.listCores(url)).find((other) => other.path === drive.path)
+    } catch (err) {
+      console.debug('Failed to count the peers again', err)
+      return
+    }
+    for (const name of CORE_NAMES) {
+      const core = drive[name]
+      const now = fresh?.[name]
+      if (core && now && hexOf(now.key) === hexOf(core.key)) core.peers = now.peers
+    }
+    this.requestUpdate()
   }
 
   #bindCoreLogEvents(core: NonNullable<InspectedDrive['metadata']>, url: string, name: string): void {
@@ -219,12 +237,9 @@ export class HypercoreToolsApp extends LitElement {
     this.auditLogStream = stream
     stream?.addEventListener('data', (event) => {
       if (this.auditLogStream !== stream) return
-      this.apiCallLog.push(event.detail)
-      if (this.apiCallLog.length > MAX_API_CALLS) {
-        const dropped = this.apiCallLog.length - MAX_API_CALLS
-        this.apiCallLog.splice(0, dropped)
-        if (this.selectedAPICall !== undefined) this.selectedAPICall = this.selectedAPICall >= dropped ? this.selectedAPICall - dropped : undefined
-      }
+      const dropped = appendKeepingNewest(this.apiCallLog, event.detail, MAX_API_CALLS)
+      // The selection follows its entry, and goes with it.
+      if (dropped && this.selectedAPICall !== undefined) this.selectedAPICall = this.selectedAPICall >= dropped ? this.selectedAPICall - dropped : undefined
       if (this.currentView === 'api-calls') this.requestUpdate()
     })
   }

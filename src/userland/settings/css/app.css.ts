@@ -118,7 +118,14 @@ export default [
   /* A narrow window keeps more room for the view. */
   @media (max-width: 900px) {
     nav {
-      flex-basis: 200px;
+      flex-basis: 216px;
+    }
+
+    h1,
+    .item {
+      padding-left: 20px;
+      gap: 12px;
+      white-space: nowrap;
     }
   }
 

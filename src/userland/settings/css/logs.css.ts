@@ -104,6 +104,7 @@ export default css`
     color: var(--settings-text-secondary);
     font-family: var(--font-family, inherit);
     font-weight: 600;
+    white-space: nowrap;
   }
 
   td.nowrap,
@@ -113,7 +114,6 @@ export default css`
 
   td.msg {
     width: 100%;
-    min-width: 16em;
     overflow-wrap: anywhere;
   }
 

@@ -148,6 +148,14 @@ export function applyCoreEvent(core: InspectedCore, event: CoreEvent): void {
 /** The arguments as the calls table shows them: the first 100 characters and "..." past 103. */
 export const argsCell = (args: string | null | undefined): string => (args ? shorten(args, 100) : '')
 
+/** Appends the item, then drops the oldest beyond `max`; gives how many were dropped. */
+export function appendKeepingNewest<T>(list: T[], item: T, max: number): number {
+  list.push(item)
+  const dropped = Math.max(0, list.length - max)
+  if (dropped) list.splice(0, dropped)
+  return dropped
+}
+
 /** Arguments as indented JSON; text that is no JSON shows as a JSON string of itself. */
 export function argsDetail(args: string | null | undefined): string {
   if (args === null || args === undefined) return ''

@@ -20,7 +20,7 @@ export function renderApiCalls(app: HypercoreToolsApp) {
           ${calls.map(
             (call, i) => html`<tr
               tabindex="0"
-              class=${i === app.selectedAPICall ? 'selected' : ''}
+              class=${i === app.selectedAPICall ? 'current-call' : ''}
               @click=${() => app.selectApiCall(i)}
               @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && app.selectApiCall(i)}
             >

@@ -4,6 +4,7 @@
  */
 import { html } from 'lit'
 import * as toast from 'vantro://app-stdlib/js/com/toast.js'
+import { failureText } from 'vantro://app-stdlib/js/failures.js'
 import { vantroApi, type VantroPageApi } from 'vantro://app-stdlib/js/page-api.js'
 
 /** A view the shell loads after it is rendered and unloads before it is replaced. */
@@ -34,14 +35,6 @@ export function writeSetting(key: string, value: unknown): void {
   api()
     .browser.setSetting(key, value)
     .catch((err: unknown) => console.error(`Failed to write the setting ${key}`, err))
-}
-
-/** A failure as the user reads it: its name, a colon and its message. */
-export function failureText(err: unknown): string {
-  const e = err as { name?: unknown; message?: unknown } | null
-  const name = typeof e?.name === 'string' && e.name ? e.name : 'Error'
-  const message = typeof e?.message === 'string' ? e.message : String(err)
-  return `${name}: ${message}`
 }
 
 /** What a view shows in place of data it could not fetch. */

@@ -5,8 +5,8 @@
  * Pausing stops the feed and pins later reloads to the time of the pause.
  * The filters and rules are kept in the page's local storage.
  *
- * Reloads may overlap: each one closes the feed that is open when its query
- * answers and opens its own, so the last to answer decides.
+ * Reloads may overlap: only the newest one, with the newest filters and
+ * rules, sets the rows and opens the feed; an overtaken one's answer is dropped.
  */
 import { LitElement, html, nothing, type PropertyDeclarations } from 'lit'
 import { classMap } from 'lit/directives/class-map.js'

@@ -4,11 +4,12 @@
 // the peer, peer counts, the API calls of the inspected origin, and the streams of overtaken loads.
 import type { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import * as drives from '../../src/bg/hyper/drives.js'
-import * as hyperdebug from '../../src/bg/web-apis/bg/hyperdebug.js'
-import * as webApis from '../../src/bg/web-apis/bg.js'
-import { startAppPages, type AppPage, type AppPages, type TabPages } from '../helpers/app-page.js'
-import { canIsolate } from '../helpers/isolated-network.js'
+import * as daemon from '../../../src/bg/hyper/daemon/index.js'
+import * as drives from '../../../src/bg/hyper/drives.js'
+import * as hyperdebug from '../../../src/bg/web-apis/bg/hyperdebug.js'
+import * as webApis from '../../../src/bg/web-apis/bg.js'
+import { startAppPages, type AppPage, type AppPages, type TabPages } from '../../helpers/app-page.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 const APP = 'hypercore-tools-app'
 const WAIT = { timeout: 20_000 }
@@ -50,6 +51,9 @@ const short = (hex: string) => `${hex.slice(0, 8)}..${hex.slice(-2)}`
 const rows = (page: AppPage) =>
   page.inShadow<string[][]>(APP, `return [...root.querySelectorAll('table.cores tbody tr')].map((tr) => [...tr.children].map((td) => td.textContent.trim()))`)
 const inspected = (page: AppPage) => page.inShadow<string | undefined>(APP, 'return host.url')
+
+/** The peer daemon is connected for the drive: the listing the inspector asks for then counts it. */
+const peerConnected = (key: string) => vi.waitFor(() => expect(daemon.listPeerAddresses(key)?.length).toBe(1), { timeout: 30_000 })
 
 /** A tab on `url` with the inspector in a second pane, attached to the first. */
 async function besideInspector(url: string, query = ''): Promise<{ tab: TabPages; inspector: AppPage }> {
@@ -120,6 +124,7 @@ describe.skipIf(!canIsolate)('blocks and peers from another daemon', () => {
     const drive = await drives.getOrLoadDrive(url)
     // The listing, not the files themselves.
     await drive!.cda.readdir('/')
+    await peerConnected(key)
     const { inspector } = await besideInspector(url)
     await vi.waitFor(async () => expect((await rows(inspector))[0]?.[3]).toBe('1'), { timeout: 30_000 })
     await inspector.click(APP, 'table.cores tbody tr')
@@ -204,6 +209,7 @@ describe.skipIf(!canIsolate)('peers leaving', () => {
     const key = await apps.createPeerDrive({ '/bye.txt': 'bye' })
     const url = `hyper://${key}/`
     await (await drives.getOrLoadDrive(url))!.cda.readdir('/')
+    await peerConnected(key)
     const { inspector } = await besideInspector(url)
     await vi.waitFor(async () => expect((await rows(inspector))[0]?.[3]).toBe('1'), { timeout: 30_000 })
     await apps.layer.peer!.stop()

@@ -6,17 +6,19 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import * as adblocker from '../../src/bg/adblocker.js'
-import * as browser from '../../src/bg/browser/index.js'
-import * as auditLog from '../../src/bg/dbs/audit-log.js'
-import * as settings from '../../src/bg/dbs/settings.js'
-import * as daemon from '../../src/bg/hyper/daemon/index.js'
-import * as drives from '../../src/bg/hyper/drives.js'
-import * as logger from '../../src/bg/logger/index.js'
-import * as webApis from '../../src/bg/web-apis/bg.js'
-import { app } from '../../src/runtime/index.js'
-import { startAppPages, type AppPage, type AppPages } from '../helpers/app-page.js'
-import { canIsolate } from '../helpers/isolated-network.js'
+import * as adblocker from '../../../src/bg/adblocker.js'
+import * as browser from '../../../src/bg/browser/index.js'
+import * as updater from '../../../src/bg/browser/updater.js'
+import { BUILD_FROM_SOURCE_URL } from '../../../src/lib/browser-links.js'
+import * as auditLog from '../../../src/bg/dbs/audit-log.js'
+import * as settings from '../../../src/bg/dbs/settings.js'
+import * as daemon from '../../../src/bg/hyper/daemon/index.js'
+import * as drives from '../../../src/bg/hyper/drives.js'
+import * as logger from '../../../src/bg/logger/index.js'
+import * as webApis from '../../../src/bg/web-apis/bg.js'
+import { app } from '../../../src/runtime/index.js'
+import { startAppPages, type AppPage, type AppPages } from '../../helpers/app-page.js'
+import { canIsolate } from '../../helpers/isolated-network.js'
 
 const APP = 'settings-app'
 const WAIT = { timeout: 15_000 }
@@ -27,6 +29,8 @@ let listBase: string
 /** Every write of a setting the page made, in order. */
 const writes: [string, unknown][] = []
 let rebuilds = 0
+/** In place of the updater part of the browser's information, when set. */
+let updaterAnswer: browser.BrowserInfo['updater'] | undefined
 /** In place of the daemon client's answer, when set. */
 let networkAnswer: { key: string; peers?: { type: string; remoteAddress: string }[] }[] | undefined
 
@@ -51,6 +55,7 @@ beforeAll(async () => {
       settings.on('set', (key, value) => writes.push([key, value]))
       webApis.handIn('browser', {
         ...browser.WEBAPI,
+        getInfo: async () => ({ ...browser.getInfo(), ...(updaterAnswer ? { updater: updaterAnswer } : {}) }),
         updateAdblocker: () => {
           rebuilds++
           return adblocker.setup()
@@ -138,6 +143,45 @@ describe.skipIf(!canIsolate)('the general view', () => {
     await vi.waitFor(async () => expect(await settings.get('new_tab')).toBe('vantro://desktop/'), WAIT)
     expect(await inView(page, 'general-settings-view', `return [root.querySelector('#new-tab').value, root.querySelector('.field-error').textContent.trim()]`)).toEqual(['vantro://desktop/', ''])
     page.close()
+  })
+
+  it('offers no updater controls where updates are unsupported, only the way to build from source', async () => {
+    const page = await openSettings()
+    await waitForView(page, 'general-settings-view', '.updater')
+    expect(await viewTexts(page, 'general-settings-view', '.updater button')).toEqual([])
+    expect(await inView(page, 'general-settings-view', `return [!!root.querySelector('[name=auto_update_enabled]'), root.querySelector('.updater a').getAttribute('href')]`)).toEqual([
+      false,
+      BUILD_FROM_SOURCE_URL
+    ])
+    page.close()
+  })
+
+  it('follows the updater from its error through checking and downloading to the restart', async () => {
+    updaterAnswer = { isBrowserUpdatesSupported: true, state: 'idle', error: { message: 'Updater failed to contact the server' } }
+    try {
+      const page = await openSettings()
+      await waitForView(page, 'general-settings-view', '.updater .state')
+      const panel = () =>
+        inView<[string, boolean][]>(page, 'general-settings-view', `return [...root.querySelectorAll('.updater button, .updater .message.error')].map((e) => [e.textContent.replace(/\\s+/g, ' ').trim(), !!e.disabled])`)
+      expect(await panel()).toEqual([
+        ['Updater failed to contact the server', false],
+        ['Check for updates', false],
+        ['Check for beta releases', false]
+      ])
+      const states: [string, [string, boolean][]][] = [
+        ['checking', [['Checking for updates', true], ['Check for beta releases', false]]],
+        ['downloading', [['Updating', true]]],
+        ['downloaded', [['Restart now', false]]]
+      ]
+      for (const [state, shown] of states) {
+        updater.browserEvents.emit('updater-state-changed', { state })
+        await vi.waitFor(async () => expect(await panel()).toEqual(shown), WAIT)
+      }
+      expect(await inView(page, 'general-settings-view', `return !!root.querySelector('[name=auto_update_enabled]')`)).toBe(true)
+      page.close()
+    } finally {
+      updaterAnswer = undefined
+    }
   })
 
   it('shows a flag stored as the text "1" ticked and writes 0 when it is unticked; the zoom level is written as a number', async () => {
@@ -270,6 +314,11 @@ describe.skipIf(!canIsolate)('the general log viewer', () => {
     await page.click(APP, 'button.pause', 'Resume')
     await vi.waitFor(async () => expect(await rows(page)).toContain('written while paused'), WAIT)
     await vi.waitFor(async () => expect(await status(page)).toBe('[ Streaming ]'), WAIT)
+    // Streamed rows keep the newest 5000.
+    await inView(page, 'log-settings-view', `view.rows = Array.from({ length: 5000 }, (_, i) => ({ level: 'info', message: 'old ' + i }))`)
+    logger.child({ category: 'feed-test' }).info('one more')
+    await vi.waitFor(async () => expect((await rows(page))[0]).toBe('one more'), WAIT)
+    expect(await inView(page, 'log-settings-view', `return [view.rows.length, view.rows.at(-1).message]`)).toEqual([5000, 'old 4998'])
     await page.run(`localStorage.removeItem('logViewerSettings')`)
     page.close()
   })
