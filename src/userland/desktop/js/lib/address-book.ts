@@ -15,12 +15,10 @@ const ADDRESS_BOOK_URL = 'hyper://private/address-book.json'
  * only a file that is there and can't be used is reported.
  */
 export async function loadProfile(): Promise<ProfileInfo | undefined> {
-  const hyperdrive = vantroApi().hyperdrive as unknown as {
-    readFile(url: string, opts?: unknown): Promise<string>
-    drive(url: string): { getInfo(): Promise<ProfileInfo> }
-  }
+  let hyperdrive: { readFile(url: string, opts?: unknown): Promise<string>; drive(url: string): { getInfo(): Promise<ProfileInfo> } }
   let text: string
   try {
+    hyperdrive = vantroApi().hyperdrive as unknown as typeof hyperdrive
     text = await hyperdrive.readFile(ADDRESS_BOOK_URL, 'utf8')
   } catch (err) {
     if (!isNotFound(err)) console.error('Failed to load profile', err)
