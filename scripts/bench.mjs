@@ -22,7 +22,8 @@ const ALL = [
   'replication',
   'request-filter',
   'autocomplete',
-  'explorer-folder'
+  'explorer-folder',
+  'diff'
 ]
 /** No benchmark may run longer than this (minutes); the short forms far less. */
 const TIME_LIMIT_MIN = { full: 30, quick: 5 }

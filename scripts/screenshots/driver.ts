@@ -28,10 +28,22 @@ const SPLASH_URL = 'vantro://init/'
 interface Fixtures {
   /** A drive whose folders have no index (the default drive page shows them), with its slash. */
   folderDrive: string
+  /** A fork with changes of every kind, and the site it is a fork of, for the diff app. */
+  diffBase: string
+  diffTarget: string
 }
 
 /** The explorer's address of a drive URL. */
 const explorer = (url: string) => url.replace(/^hyper:\/\//, 'vantro://explorer/')
+/** The editor's address of a location. */
+const editor = (url: string) => `vantro://editor/?url=${url}`
+/** Runs in the editor page before its picture. */
+const inEditor = (body = '') =>
+  `(async () => { const app = document.querySelector('editor-app'); while (app.isUnloaded || app.isLoading) await new Promise((r) => setTimeout(r, 100)); ${body}; await app.updateComplete })()`
+const diffApp = (f: Fixtures) => `vantro://diff/?base=${f.diffBase}&target=${f.diffTarget}`
+/** Waits for the comparison, then shows one record of it in the detail view (the summary without one). */
+const diffRecord = (path = '') =>
+  `(async () => { const app = document.querySelector('compare-app'); while (!app.diff?.length) await new Promise((r) => setTimeout(r, 100)); ${path ? `app.selectedItem = app.diff.find((d) => d.targetPath === ${JSON.stringify(path)})` : ''}; await app.updateComplete })()`
 /** Runs in the explorer page before its picture, once the page has loaded its location or shows its failure (10 s at most). */
 const inExplorer = (body: string) => `(async () => {
   const since = Date.now()
@@ -129,7 +141,15 @@ const APP_PAGES: AppPicture[] = [
     )
   },
   { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/', script: inExplorer('') },
-  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`), script: inExplorer('') }
+  { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`), script: inExplorer('') },
+  { name: 'editor-text', size: WIDE, url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor() },
+  { name: 'editor-binary', size: WIDE, url: (f) => editor(`${f.folderDrive}drafts/cover.png`), script: inEditor() },
+  { name: 'editor-missing', url: (f) => editor(`${f.folderDrive}drafts/plan.md`), script: inEditor() },
+  { name: 'editor-actions', url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor(`app.querySelector('.actions-btn').click()`) },
+  { name: 'editor-metadata', url: (f) => editor(`${f.folderDrive}reading-list.goto`), script: inEditor(`app.querySelector('.metadata-btn').click()`) },
+  { name: 'diff-summary', size: WIDE, url: diffApp, script: diffRecord() },
+  { name: 'diff-text', size: WIDE, url: diffApp, script: diffRecord('/index.html') },
+  { name: 'diff-image', size: WIDE, url: diffApp, script: diffRecord('/logo.png') }
 ]
 
 /** A picture's name for an address given on the command line. */
@@ -182,7 +202,8 @@ async function main(): Promise<void> {
     await until(async () => Number(await call('tabCount').catch(() => 0)) > 0)
     const driveUrl = String(await call('createDrive'))
     const galleryUrl = String(await call('serveLibraryGallery'))
-    const fixtures: Fixtures = { folderDrive: String(await call('createFolderDrive')) }
+    const [diffBase, diffTarget] = (await call('createDiffDrives')) as [string, string]
+    const fixtures: Fixtures = { folderDrive: String(await call('createFolderDrive')), diffBase, diffTarget }
     const forkUrl = String(await call('createFork', driveUrl))
     /** One page in both schemes: in a tab of its own, or the splash in its window. */
     const shootPage = async (scheme: string, name: string, url: string, script?: string, size?: [number, number]) => {

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
+import sharp from 'sharp'
 import '../../src/main/index.js'
 import { backend } from '../../src/runtime/backend.js'
 import type { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
@@ -28,6 +29,15 @@ import * as tabs from '../../src/bg/ui/tabs/manager.js'
 import { setZoom } from '../../src/bg/ui/tabs/zoom.js'
 import * as windows from '../../src/bg/ui/windows.js'
 import { GALLERY_HTML, GALLERY_SCRIPT } from './library-gallery.js'
+
+/** A PNG of one colour with a lighter band across it. */
+async function picture(width: number, height: number, color: string): Promise<Buffer> {
+  const band = await sharp({ create: { width, height: Math.round(height / 3), channels: 4, background: '#ffffff80' } }).png().toBuffer()
+  return sharp({ create: { width, height, channels: 4, background: color } })
+    .composite([{ input: band, top: Math.round(height / 3), left: 0 }])
+    .png()
+    .toBuffer()
+}
 
 const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
 
@@ -146,12 +156,36 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     }
     for (const [file, content] of Object.entries(files)) await drive.cda.writeFile(file, content)
     await drive.cda.writeFile('/reading-list.goto', '', { metadata: { href: 'https://example.org/reading', title: 'Reading list' } })
+    await drive.cda.writeFile('/drafts/cover.png', await picture(480, 320, '#3d6fd8'))
     await drive.cda.writeFile(
       '/drafts.view',
       JSON.stringify({ viewfile: 1, query: { path: '/drafts/*.md', sort: 'mtime', reverse: true }, 'fernlot/explorer-view': { renderMode: 'list', merge: 'mtime' } })
     )
     await drive.cda.mount('/photos', mounted.key.toString('hex'))
     return drive.url
+  },
+  /** A site and its fork with a few changes of every kind, for the diff app: gives [base (the fork), target]. */
+  async createDiffDrives() {
+    const target = await drives.createNewDrive({ title: 'Website' })
+    const base = await drives.createNewDrive({ title: 'Website' })
+    const page = (title: string, body: string) => `<!doctype html>\n<title>${title}</title>\n<h1>${title}</h1>\n${body}\n`
+    const common = { '/about.html': page('About', '<p>Who we are.</p>'), '/css/site.css': 'body { margin: 0; }\n' }
+    for (const [file, content] of Object.entries({ ...common, '/index.html': page('Home', '<p>Welcome!</p>\n<p>News soon.</p>'), '/old-news.html': page('News', '<p>Old.</p>') })) {
+      await target.cda.writeFile(file, content)
+    }
+    for (const [file, content] of Object.entries({
+      ...common,
+      '/index.html': page('Home', '<p>Welcome to the new site!</p>\n<p>News soon.</p>\n<p>Read the blog.</p>'),
+      '/blog/first-post.md': '# First post\n\nHello.\n',
+      '/blog/second-post.md': '# Second post\n'
+    })) {
+      await base.cda.writeFile(file, content)
+    }
+    await target.cda.writeFile('/logo.png', await picture(200, 120, '#d8553d'))
+    await base.cda.writeFile('/logo.png', await picture(200, 120, '#3dd87a'))
+    await filesystem.configDrive(target.url)
+    await filesystem.configDrive(base.url, { forkOf: { key: target.key.toString('hex'), label: 'redesign' } })
+    return [base.url, target.url]
   },
   /** What the drive dialogs show: a drive with folders and a fork of it, and a drive linked to a folder that differs from it. */
   async driveDialogFixtures() {
@@ -307,6 +341,7 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await chromium.cdp.send('Runtime.evaluate', { expression }, await chromium.windowSession(win()))
   },
   settle: () => win().page.executeJavaScript(TWO_FRAMES),
+  /** A picture of the window as drawn (the window has its size itself, so no capture lays it out again). */
   shot: (file: string) => shotOf(win(), file),
   /** The notice of stores found damaged at a start, over the window, as the program shows it (not waited for). */
   storesNotice() {

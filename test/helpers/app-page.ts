@@ -110,8 +110,8 @@ export interface AppPages {
   dismissMenu(): Promise<void>
   /** A new writable drive with these files (path → text, or {content, metadata}). */
   createDrive(manifest: { title?: string; description?: string }, files?: Record<string, string | FixtureFile>): Promise<LoadedDrive>
-  /** A drive of another user (the peer daemon, with `peer`) with these files, announced: this browser reads it and can't write it. Gives its key. */
-  createPeerDrive(files: Record<string, string>): Promise<string>
+  /** A drive of another user (the peer daemon, with `peer`) with these files (and drives mounted by key), announced: this browser reads it and can't write it. Gives its key. */
+  createPeerDrive(files: Record<string, string>, mounts?: Record<string, string>): Promise<string>
   /** A tab of the program's tabs on `url`, once its page has loaded. */
   openTab(url: string): Promise<TabPages>
   stop(): Promise<void>
@@ -298,7 +298,7 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
       }
       return drive
     },
-    async createPeerDrive(files) {
+    async createPeerDrive(files, mounts = {}) {
       if (!layer.peer) throw new Error('Start the pages with `peer` for drives of another user')
       if (!peer) {
         peer = new HyperspaceConnection({ host: layer.peer.socketName })
@@ -307,6 +307,7 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
       const drive = await peer.drive.get()
       peerDrives.push(drive)
       for (const [file, content] of Object.entries(files)) await drive.hd.promises.writeFile(file, content)
+      for (const [at, key] of Object.entries(mounts)) await drive.hd.promises.mount(at, Buffer.from(key, 'hex'))
       await drive.configureNetwork({ announce: true, lookup: true })
       return drive.keyHex
     },

@@ -31,7 +31,7 @@ export const LOCATION_BAR_COMMANDS = Object.freeze({
 
 /** `vantro://shell-menus/`. */
 export const SHELL_MENUS_FUNCTIONS = Object.freeze({
-  /** (menuId, params): opens that menu alone, answering once it has started. */
+  /** (menuId, params, showing): opens that menu alone for the host's numbered showing, answering once it has started. */
   open: 'openMenu',
   /** (params): merges the parameters into the open menu's. */
   update: 'updateMenu',

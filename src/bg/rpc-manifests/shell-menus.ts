@@ -8,7 +8,7 @@ import type { RpcManifest } from '../../rpc/manifest.js'
 export const SHELL_MENUS_CHANNEL = 'ui:shell-menus'
 
 export const shellMenusManifest = Object.freeze({
-  /** (): closes the menu popup. */
+  /** (showing?): closes the menu popup; a close naming an earlier showing than the current one does nothing. */
   close: 'promise',
   /** (windowOptions): opens a new browser window. */
   createWindow: 'promise',

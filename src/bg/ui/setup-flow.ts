@@ -59,7 +59,7 @@ export async function runSetupFlow({ hasPage = hasFirstRunPage() }: { hasPage?: 
 
   const query = new URLSearchParams(Object.entries(state).map(([name, value]) => [name, String(value)]))
   // On the colour of the first slides.
-  const opened = openStartupWindow({ width: 600, height: 500, backgroundColor: '#334155', url: `${SETUP_URL}?${query}`, log })
+  const opened = openStartupWindow({ width: 600, height: 500, backgroundColor: '#334', url: `${SETUP_URL}?${query}`, log })
   win = opened
   await new Promise<void>((resolve) => opened.once('closed', () => resolve()))
   if (win === opened) win = undefined

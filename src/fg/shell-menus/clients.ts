@@ -36,9 +36,17 @@ export const waiting = {
   folderSync: family('folderSync', false)
 }
 
-/** Closes the menu; a failure goes to the console. */
+/** The host's number of the showing the page last opened a menu for. */
+let showing: number | undefined
+
+/** The page opens a menu for this showing of the host's. */
+export function noteShowing(shown: unknown): void {
+  showing = typeof shown === 'number' ? shown : undefined
+}
+
+/** Closes the menu of the showing opened last: the host ignores it once it has shown the menus again. */
 export function closeMenu(): void {
-  shellMenus.close().catch((err: unknown) => console.error('Failed closing the menu:', err))
+  shellMenus.close(showing).catch((err: unknown) => console.error('Failed closing the menu:', err))
 }
 
 /** Opens the URL in a new active tab of this window (which hides the menu), then closes the menu. */

@@ -18,7 +18,7 @@ const DRAG_REGION_NOTICE_MS = 100
 const wrapper = (): MenusWrapper | null => document.querySelector('menus-wrapper')
 
 const functions: Record<string, (...args: never[]) => unknown> = {
-  [SHELL_MENUS_FUNCTIONS.open]: (menuId: string, params: Record<string, unknown>) => wrapper()?.open(menuId, params),
+  [SHELL_MENUS_FUNCTIONS.open]: (menuId: string, params: Record<string, unknown>, showing?: number) => wrapper()?.open(menuId, params, showing),
   [SHELL_MENUS_FUNCTIONS.update]: (params: Record<string, unknown>) => {
     try {
       wrapper()?.updateParams(params)

@@ -7,7 +7,7 @@
  */
 import { css, html, LitElement, nothing, type PropertyDeclarations, type TemplateResult } from 'lit'
 import { popupColors } from '../lib/popup-styles.js'
-import { shellMenus } from './clients.js'
+import { closeMenu, noteShowing } from './clients.js'
 import type { MenuElement } from './menu-element.js'
 import './background-tray-menu.js'
 import './bookmark-menu.js'
@@ -41,7 +41,9 @@ export class MenusWrapper extends LitElement {
   /**
    * Counts the openings. A loss of focus counts once it has lasted a moment
    * with no opening meanwhile: the one a hidden menu's page reports late may
-   * come after the next menu was opened, which the host focuses again.
+   * come after the next menu was opened, which the host focuses again. Sent
+   * before the page heard of that opening, its close names the earlier
+   * showing, which the host then ignores.
    */
   #opening = 0
 
@@ -66,8 +68,9 @@ export class MenusWrapper extends LitElement {
   }
 
   /** Opens the menu alone, resetting it when it is drawn already; answers once its opening has finished. */
-  async open(menuId: string, params: Record<string, unknown>): Promise<void> {
+  async open(menuId: string, params: Record<string, unknown>, showing?: number): Promise<void> {
     this.#opening++
+    noteShowing(showing)
     this.currentMenu = String(menuId)
     this.currentParams = params ?? {}
     this.#menu(this.currentMenu)?.reset()
@@ -101,7 +104,7 @@ export class MenusWrapper extends LitElement {
     const opening = this.#opening
     setTimeout(() => {
       if (document.hasFocus() || opening !== this.#opening) return
-      shellMenus.close().catch((err: unknown) => console.error('Failed closing the menu:', err))
+      closeMenu()
       if (this.currentMenu) this.#menu(this.currentMenu)?.reset()
       this.currentMenu = undefined
       this.currentParams = undefined
@@ -111,7 +114,7 @@ export class MenusWrapper extends LitElement {
   #onKeyDown = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape') return
     event.preventDefault()
-    shellMenus.close().catch((err: unknown) => console.error('Failed closing the menu:', err))
+    closeMenu()
   }
 
   #onContextMenu = (event: Event): void => {

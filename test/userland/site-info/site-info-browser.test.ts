@@ -4,13 +4,16 @@
 // networks with no route out. The popup is shown under the window's site button as the main process
 // shows it, and read through its shadow roots.
 import http from 'node:http'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as settings from '../../../src/bg/dbs/settings.js'
 import * as sitedata from '../../../src/bg/dbs/sitedata.js'
 import { trackCertificate } from '../../../src/bg/browser/trackers.js'
 import * as filesystem from '../../../src/bg/filesystem/index.js'
 import * as drivesFamily from '../../../src/bg/web-apis/bg/drives.js'
 import * as openUrl from '../../../src/bg/open-url.js'
+import { useUserPrompts } from '../../../src/bg/lib/user-prompts.js'
+import * as modals from '../../../src/bg/ui/subwindows/modals.js'
+import { servicePrompts } from '../../../src/bg/ui/subwindows/service-prompts.js'
 import * as siteInfo from '../../../src/bg/ui/subwindows/site-info.js'
 import * as tabs from '../../../src/bg/ui/tabs/manager.js'
 import { configureTabServices } from '../../../src/bg/ui/tabs/services.js'
@@ -170,11 +173,17 @@ beforeAll(async () => {
       }
     }
   })
+  // The dialogs that pages' calls run (the fork dialog), over their tabs, as the entry hands them in.
+  useUserPrompts(servicePrompts)
   undo.push(
+    () => useUserPrompts(undefined),
     wireInterface(),
     configureTabServices({ pagePreferences: () => ({ preload: PAGE_BOOTSTRAP, preloadInSubFrames: true, contextIsolation: true, sandbox: true }) })
   )
   openUrl.setup()
+  // The shell window alone: the engine moves the focus between its windows, and a window that
+  // gains it hands it to its active tab, which would hide the popup in the middle of a test.
+  apps.window.close()
   await windows.setup()
   win = windows.getActiveWindow()!
   win.setBounds({ width: 1100, height: 760 })
@@ -192,6 +201,14 @@ afterAll(async () => {
 })
 
 describe.skipIf(!canIsolate)('the site information popup', () => {
+  // The rule that a lost focus hides the popup is the first test's. In the others, a focus the
+  // headless engine moves on its own (a window's focus reported anew, late on a busy machine)
+  // must not hide the popup in the middle of a test: its page hears of no lost focus there.
+  beforeEach(async (ctx) => {
+    if (ctx.task.name.includes('lost focus')) return
+    await inPopup(`if (!window.blurRuleOff) { window.blurRuleOff = true; addEventListener('blur', (e) => e.stopImmediatePropagation(), true) }`)
+  })
+
   it('opens under the site button at 440 by 360, takes its content height, and hides on Escape and on a lost focus', async () => {
     await loaded(`${site}/page`)
     const findButton = `${DEEP}; const button = deepAll(document, 'shell-window-navbar-site-info')[0]?.shadowRoot?.querySelector('button')`
@@ -419,6 +436,27 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     expect(await texts('button', 'drive-forks')).toEqual(['+ New Fork', '\u25E8 Diff / Merge Original'])
     expect(await inPopup(`return ${within('.diff', 'drive-forks')}[0].disabled`)).toBe(true)
     await hidePopup()
+  })
+
+  it('forks the drive with "+ New Fork" and moves the tab to the same path on the new fork', async () => {
+    const root = await apps.createDrive({ title: 'To fork' })
+    await loaded(`${root.url}notes/a.md`)
+    await showFor(`${root.url}notes/a.md`)
+    await selectTab('Forks')
+    await clickInPopup('.new-fork', '', { host: 'drive-forks' })
+    // The fork dialog over the tab.
+    const dialog = () => modals.get(activeTab())?.page
+    const inDialog = (body: string) =>
+      dialog()!.executeJavaScript(`(() => { const d = document.querySelector('modals-wrapper')?.shadowRoot?.querySelector('fork-drive-modal'); ${body} })()`)
+    await vi.waitFor(async () => expect(await inDialog(`return !!d?.shadowRoot?.querySelector('input[name=label]') && !d.shadowRoot.querySelector('button[type=submit]').disabled`)).toBe(true), WAIT)
+    // As the dialog's focus does: hidden and reset while the dialog shows.
+    await hidePopup()
+    await inDialog(`const input = d.shadowRoot.querySelector('input[name=label]'); input.value = 'mine'; d.shadowRoot.querySelector('form').requestSubmit()`)
+    await vi.waitFor(() => expect((activeTab().url ?? '').startsWith(root.url)).toBe(false), WAIT)
+    expect(activeTab().url).toMatch(/^hyper:\/\/[0-9a-f]{64}\/notes\/a\.md$/)
+    const forkKey = (activeTab().url ?? '').slice('hyper://'.length, 'hyper://'.length + 64)
+    expect(filesystem.listDrives().find((d) => d.key === forkKey)?.forkOf).toMatchObject({ key: keyOf(root.url), label: 'mine' })
+    await quietTab()
   })
 
   it('shows only the results of the address it describes now, when an earlier load answers last', async () => {

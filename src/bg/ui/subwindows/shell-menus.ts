@@ -97,7 +97,7 @@ export async function show(win: BrowserWindow, menuId: string, opts: MenuShowOpt
   const show = host.show(record)
   const hidden = record.waiters.wait()
   try {
-    await callPopupPage(record.view, SHELL_MENUS_FUNCTIONS.open, record.menuId, recordOf(opts.params))
+    await callPopupPage(record.view, SHELL_MENUS_FUNCTIONS.open, record.menuId, recordOf(opts.params), show)
     if (record.isVisible && !record.view.isDestroyed()) record.view.page.focus()
   } catch (err) {
     // A page that can't open the menu leaves no empty popup behind.
@@ -169,8 +169,11 @@ function senderRecord(event: IpcMainEvent): MenuRecord {
 }
 
 const channelMethods = {
-  async close(this: IpcMainEvent) {
-    hide(senderRecord(this).win)
+  async close(this: IpcMainEvent, showing?: unknown) {
+    const record = senderRecord(this)
+    // A close the page sent for an earlier showing (its late loss of focus once hidden) leaves the menu shown since.
+    if (typeof showing === 'number' && showing !== record.shows) return
+    hide(record.win)
   },
   async createWindow(this: IpcMainEvent, windowOptions: unknown) {
     senderRecord(this)

@@ -19,7 +19,7 @@ export function reasonOf(err: unknown): string {
   return typeof message === 'string' && message ? message : String(err)
 }
 
-/** A failure shown in place of what could not be read: its name, a colon and its reason. */
+/** The failure as its name, a colon and its reason ("NotFoundError: File not found"), as it is shown in place of what failed. */
 export function failureText(err: unknown): string {
   const name = (err as { name?: unknown } | null)?.name
   return `${typeof name === 'string' && name ? name : 'Error'}: ${reasonOf(err)}`

@@ -3,7 +3,9 @@
  * page, gives each entry (separators included) the id `item=` followed by its
  * position, shows the menu at the pointer through `vantro.browser.showContextMenu`
  * and runs the action whose id comes back. A menu closed without a choice runs
- * nothing.
+ * nothing. A browser-built entry (`{ builtin: 'back' }`) is sent as its id
+ * `builtin:` and its name; the browser runs it itself, and it counts in the
+ * positions of the entries after it.
  */
 import { vantroApi, type NativeMenuTemplateEntry } from './page-api.js'
 
@@ -15,13 +17,19 @@ export interface NativeMenuItem {
   click: () => unknown
 }
 
-export type NativeMenuEntry = NativeMenuItem | '-'
+/** An entry the browser builds and runs itself: `back`, `reload`, `split-pane-vert`, `inspect-element` ... */
+export interface NativeMenuBuiltin {
+  builtin: string
+}
+
+export type NativeMenuEntry = NativeMenuItem | NativeMenuBuiltin | '-'
 
 /** The menu's template: each entry's id is its position. */
 export function menuTemplate(entries: readonly NativeMenuEntry[]): NativeMenuTemplateEntry[] {
   return entries.map((entry, i) => {
     const id = `item=${i}`
     if (entry === '-') return { id, type: 'separator' }
+    if ('builtin' in entry) return { id: `builtin:${entry.builtin}` }
     return { id, label: entry.label, type: entry.type ?? 'normal', checked: !!entry.checked, disabled: !!entry.disabled }
   })
 }
@@ -31,6 +39,6 @@ export async function showNativeMenu(entries: readonly NativeMenuEntry[]): Promi
   const chosen = await vantroApi().browser.showContextMenu(menuTemplate(entries))
   const at = typeof chosen === 'string' ? /^item=(\d+)$/.exec(chosen) : null
   const entry = at ? entries[Number(at[1])] : undefined
-  if (!entry || entry === '-' || entry.disabled) return undefined
+  if (!entry || entry === '-' || 'builtin' in entry || entry.disabled) return undefined
   return entry.click()
 }

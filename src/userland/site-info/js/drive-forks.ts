@@ -157,9 +157,13 @@ export class DriveForks extends LitElement {
 
   async #onNewFork(e: Event) {
     e.stopPropagation()
+    // The fork dialog takes the focus, which hides and resets the popup and takes this panel
+    // out of it: the move to the new fork is told to the popup itself, from what it showed.
+    const { url, origin } = this
+    const popup = (this.getRootNode() as ShadowRoot).host ?? this
     try {
-      const fork = await vantroApi().hyperdrive.forkDrive(this.origin)
-      emit(this, 'change-url', { detail: { url: withOrigin(this.url, this.origin, fork.url) } })
+      const fork = await vantroApi().hyperdrive.forkDrive(origin)
+      emit(popup, 'change-url', { detail: { url: withOrigin(url, origin, fork.url) } })
     } catch (err) {
       if (isCancel(err)) console.debug('The fork was cancelled')
       else console.error('Failed to fork the drive', err)

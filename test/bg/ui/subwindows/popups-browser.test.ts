@@ -337,7 +337,7 @@ describe('the shell menus', () => {
     const view = shellMenus.get(win1)!
     const focus = vi.spyOn(view.page, 'focus')
     const first = settledOf(shellMenus.toggle(win1, 'share', { bounds: { rightOffset: 200 }, params: { url: 'https://a.test/' } }))
-    await vi.waitFor(async () => expect((await calls(view)).at(-1)).toEqual(['openMenu', 'share', { url: 'https://a.test/' }]), ENGINE_WAIT)
+    await vi.waitFor(async () => expect((await calls(view)).at(-1)).toEqual(['openMenu', 'share', { url: 'https://a.test/' }, expect.any(Number)]), ENGINE_WAIT)
     await vi.waitFor(() => expect(focus).toHaveBeenCalled(), ENGINE_WAIT)
     focus.mockRestore()
     expect(first.settled).toBe(false)
@@ -350,6 +350,13 @@ describe('the shell menus', () => {
     const siteMenu = settledOf(shellMenus.show(win1, 'site', { bounds: { rightOffset: 50 } }))
     await vi.waitFor(() => expect(browserMenu.settled).toBe(true), ENGINE_WAIT)
     expect(siteMenu.settled).toBe(false)
+    // The page's close for the browser menu's showing, come after the site menu was shown, leaves that shown.
+    const showingOf = async (menuId: string) => (await calls(view)).findLast(([name, id]) => name === 'openMenu' && id === menuId)?.[3]
+    await vi.waitFor(async () => expect(await showingOf('site')).toBeTypeOf('number'), ENGINE_WAIT)
+    const earlier = await showingOf('browser')
+    expect(earlier).toBe((await showingOf('site')) as number - 1)
+    expect(await callHost(view, SHELL_MENUS_CHANNEL, 'close', earlier)).toEqual({ value: null })
+    expect([shellMenus.isVisible(win1), siteMenu.settled]).toEqual([true, false])
     expect(await callHost(view, SHELL_MENUS_CHANNEL, 'close')).toEqual({ value: null })
     await vi.waitFor(() => expect(siteMenu.settled).toBe(true), ENGINE_WAIT)
     // A size report while hidden changes nothing.

@@ -1,0 +1,2 @@
+/** The code editor's page: `editor-app` is its one element. */
+import './editor-app.js'
