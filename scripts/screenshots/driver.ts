@@ -68,8 +68,6 @@ interface AppPicture {
   script?: string
   /** The window's size for this picture, when not the usual one. */
   size?: [number, number]
-  /** Taken without the capture's own resize: the code editor's text redraws a frame after a resize. */
-  inPlace?: boolean
 }
 const USUAL_SIZE: [number, number] = [800, 600]
 const WIDE: [number, number] = [1280, 800]
@@ -144,13 +142,13 @@ const APP_PAGES: AppPicture[] = [
   },
   { name: 'explorer-failure', url: () => 'vantro://explorer/no-such-drive/', script: inExplorer('') },
   { name: 'explorer-not-found', url: (f) => explorer(`${f.folderDrive}no/such/file.txt`), script: inExplorer('') },
-  { name: 'editor-text', size: WIDE, inPlace: true, url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor() },
+  { name: 'editor-text', size: WIDE, url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor() },
   { name: 'editor-binary', size: WIDE, url: (f) => editor(`${f.folderDrive}drafts/cover.png`), script: inEditor() },
   { name: 'editor-missing', url: (f) => editor(`${f.folderDrive}drafts/plan.md`), script: inEditor() },
-  { name: 'editor-actions', inPlace: true, url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor(`app.querySelector('.actions-btn').click()`) },
+  { name: 'editor-actions', url: (f) => editor(`${f.folderDrive}drafts/chapter-1.md`), script: inEditor(`app.querySelector('.actions-btn').click()`) },
   { name: 'editor-metadata', url: (f) => editor(`${f.folderDrive}reading-list.goto`), script: inEditor(`app.querySelector('.metadata-btn').click()`) },
   { name: 'diff-summary', size: WIDE, url: diffApp, script: diffRecord() },
-  { name: 'diff-text', size: WIDE, inPlace: true, url: diffApp, script: diffRecord('/index.html') },
+  { name: 'diff-text', size: WIDE, url: diffApp, script: diffRecord('/index.html') },
   { name: 'diff-image', size: WIDE, url: diffApp, script: diffRecord('/logo.png') }
 ]
 
@@ -208,7 +206,7 @@ async function main(): Promise<void> {
     const fixtures: Fixtures = { folderDrive: String(await call('createFolderDrive')), diffBase, diffTarget }
     const forkUrl = String(await call('createFork', driveUrl))
     /** One page in both schemes: in a tab of its own, or the splash in its window. */
-    const shootPage = async (scheme: string, name: string, url: string, script?: string, size?: [number, number], inPlace = false) => {
+    const shootPage = async (scheme: string, name: string, url: string, script?: string, size?: [number, number]) => {
       if (url === SPLASH_URL) {
         await call('openSplash')
         // The log reaches the page in bursts, once a second.
@@ -225,10 +223,10 @@ async function main(): Promise<void> {
         // What the script changed may read more of the drive.
         await new Promise((r) => setTimeout(r, 800))
       }
-      // The page's own frames, then the window's.
-      await call('runInPage', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => undefined)
+      // A frame of the page at the size of its view, then the window's.
+      await call('pageDrawn')
       await call('settle')
-      await call('shot', path.join(folder, `${scheme}-${name}.png`), inPlace)
+      await call('shot', path.join(folder, `${scheme}-${name}.png`))
       await call('closeMenus')
       if (size) await call('windowSize', ...USUAL_SIZE)
     }
@@ -238,7 +236,7 @@ async function main(): Promise<void> {
         for (const given of ADDRESSES) {
           // An app page's name stands for its address on the fixtures.
           const known = APP_PAGES.find((page) => page.name === given)
-          await shootPage(scheme, known ? known.name : nameOf(given), known ? known.url(fixtures) : given, known?.script, known?.size, known?.inPlace)
+          await shootPage(scheme, known ? known.name : nameOf(given), known ? known.url(fixtures) : given, known?.script, known?.size)
         }
       }
       console.log(`Screenshots written to ${folder}`)
@@ -416,7 +414,7 @@ async function main(): Promise<void> {
       await shootHomeApps({ call, folder, site, driveUrl })
       for (const scheme of ['light', 'dark'] as const) {
         await call('theme', scheme)
-        for (const page of APP_PAGES) await shootPage(scheme, page.name, page.url(fixtures), page.script, page.size, page.inPlace)
+        for (const page of APP_PAGES) await shootPage(scheme, page.name, page.url(fixtures), page.script, page.size)
       }
     }
     console.log(`Screenshots written to ${folder}`)

@@ -41,6 +41,13 @@ async function picture(width: number, height: number, color: string): Promise<Bu
 
 const win = () => windows.getActiveWindow() ?? BrowserWindow.getAllWindows().find((w) => w.getURL() === windows.SHELL_WINDOW_URL)!
 
+const TWO_FRAMES = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'
+
+/** Waits until the check holds, over `tries` readings 50 ms apart (after them the picture is taken all the same, to be judged). */
+async function until(check: () => Promise<boolean>, tries = 100): Promise<void> {
+  for (let i = 0; i < tries && !(await check()); i++) await new Promise((r) => setTimeout(r, 50))
+}
+
 /** The first-run page's window of the pictures, while open. */
 let firstRun: BrowserWindow | undefined
 
@@ -51,9 +58,6 @@ async function shotOf(target: BrowserWindow, file: string): Promise<void> {
   writeFileSync(file, Buffer.from(data, 'base64'))
 }
 
-/** Whether the window's document was given a size of its own, which its headless surface doesn't follow. */
-let documentResized = false
-
 const commands: Record<string, (...args: never[]) => unknown> = {
   tabCount: () => (windows.getActiveWindow() ? tabs.getAll(win()).length : 0),
   navigate: (url: string) => tabs.getActive(win())?.loadURL(url, { untilReady: true }),
@@ -62,9 +66,12 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     await tab.loadURL(url, { untilReady: true }).catch(() => undefined)
   },
   activate: (index: number) => tabs.setActive(win(), index),
-  /** One tab left, active, on the address. */
+  /**
+   * One tab left, active, on the address. Its tab starts blank, never as the window's preloaded new
+   * tab: a page made in a hidden view is at times missing from the window's picture once shown.
+   */
   async only(url: string) {
-    const tab = tabs.create(win(), undefined, { setActive: true })!
+    const tab = tabs.create(win(), 'about:blank', { setActive: true })!
     await tab.loadURL(url, { untilReady: true }).catch(() => undefined)
     for (const other of tabs.getAll(win()).filter((t) => t !== tab)) await tabs.remove(win(), other)
   },
@@ -289,18 +296,17 @@ const commands: Record<string, (...args: never[]) => unknown> = {
       return box ? box.clientWidth * 10000 + box.clientHeight : 0
     })()`
     let last = ''
-    for (let i = 0; i < 60; i++) {
+    const steady = async () => {
       const record = modals.host.get(tab)
       const drawn = record && !record.view.isDestroyed() ? ((await record.view.page.executeJavaScript(measure).catch(() => 0)) as number) : 0
       const now = drawn > 0 && record ? `${drawn}:${record.width}x${record.height}` : ''
-      if (now && now === last) {
-        // A frame drawn by the dialog's own page at its size, before the window's picture.
-        await record!.view.page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))').catch(() => undefined)
-        return
-      }
+      const same = now !== '' && now === last
       last = now
-      await new Promise((r) => setTimeout(r, 100))
+      return same
     }
+    await until(steady, 120)
+    // A frame drawn by the dialog's own page at its size, before the window's picture.
+    await modals.host.get(tab)?.view.page.executeJavaScript(TWO_FRAMES).catch(() => undefined)
   },
   /** Shows the application menu's bar (as F10 does) with the named menu dropped down; none hides it again. */
   async menuBar(label?: string) {
@@ -334,24 +340,9 @@ const commands: Record<string, (...args: never[]) => unknown> = {
     const expression = `if (document.querySelector('.vui-menu')) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`
     await chromium.cdp.send('Runtime.evaluate', { expression }, await chromium.windowSession(win()))
   },
-  settle: () => win().page.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'),
-  /**
-   * A picture of the window's document as large as it is now (a headless window's surface keeps its
-   * first size, so the capture reaches beyond it). `inPlace` captures the surface as it is: pages that
-   * redraw on a resize (the code editor) would be caught half redrawn by the capture's own resize.
-   */
-  async shot(file: string, inPlace = false) {
-    const chromium = backend() as ChromiumBackend
-    const session = await chromium.windowSession(win())
-    // The window's document as large as it is now (a headless window's surface keeps its first size). Drawing
-    // beyond the surface lays the document out again, and the frames of the views in it (a dialog) may be
-    // caught before they are drawn anew: only a document made larger than its surface is drawn so.
-    const { result } = await chromium.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, session)
-    const [width, height] = result.value as [number, number]
-    const clip = { x: 0, y: 0, width, height, scale: 1 }
-    const { data } = await chromium.cdp.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: documentResized && !inPlace }, session)
-    writeFileSync(file, Buffer.from(data, 'base64'))
-  },
+  settle: () => win().page.executeJavaScript(TWO_FRAMES),
+  /** A picture of the window as drawn (the window has its size itself, so no capture lays it out again). */
+  shot: (file: string) => shotOf(win(), file),
   /** The notice of stores found damaged at a start, over the window, as the program shows it (not waited for). */
   storesNotice() {
     const folder = app.getPath('userData')
@@ -369,13 +360,36 @@ const commands: Record<string, (...args: never[]) => unknown> = {
   },
   /** Runs a script in the active tab's page and gives its result. */
   runInPage: (script: string) => tabs.getActive(win())!.page!.executeJavaScript(script),
-  /** The window's outer size; a headless window's document is given the same size, which its surface doesn't follow by itself. */
+  /**
+   * The window's size, set through the engine: the runtime's own bounds are refused for a window
+   * that goes beyond the headless screen (800 x 600). Waits until the window's document and the
+   * active page have their new size, and a frame of the page at that size is drawn.
+   */
   async windowSize(width: number, height: number) {
-    win().setBounds({ width, height })
-    documentResized = true
     const chromium = backend() as ChromiumBackend
     const session = await chromium.windowSession(win())
-    await chromium.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, session)
+    const { targetInfo } = await chromium.cdp.send('Target.getTargetInfo', {}, session)
+    const { windowId } = await chromium.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })
+    await chromium.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height, windowState: 'normal' } })
+    const windowSized = async () => {
+      const { result } = await chromium.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, session)
+      return `${result.value}` === `${[width, height]}`
+    }
+    await until(windowSized)
+    await commands.pageDrawn!()
+  },
+  /** Waits until the active tab's page has the size of its view, then for a frame of the page drawn at it. */
+  async pageDrawn() {
+    const page = tabs.getActive(win())?.page
+    const view = page && win().getPageViews().find((v) => v.page === page)
+    if (!page || !view) return
+    const sized = async () => {
+      const inner = await page.executeJavaScript('[innerWidth, innerHeight]').catch(() => undefined)
+      const { width, height } = view.getBounds()
+      return page.isDestroyed() || `${inner}` === `${[width, height]}`
+    }
+    await until(sized)
+    await page.executeJavaScript(TWO_FRAMES).catch(() => undefined)
   },
   quit: () => app.quit()
 }

@@ -18,6 +18,7 @@ const NARROW = [620, 700] as const
 
 export async function shootHomeApps({ call, folder, site, driveUrl }: ShotContext): Promise<void> {
   const shot = async (name: string) => {
+    await call('pageDrawn')
     await call('settle')
     await call('shot', path.join(folder, `${name}.png`))
   }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import * as historyDb from '../../src/bg/dbs/history.js'
 import * as profileDataDb from '../../src/bg/dbs/profile-data-db.js'
 import * as bookmarks from '../../src/bg/filesystem/bookmarks.js'
+import * as filesystem from '../../src/bg/filesystem/index.js'
 import { installFakeClock, startAppPages, type AppPage, type AppPages } from '../helpers/app-page.js'
 import { addVisitsAt, HOUR } from '../helpers/history-visits.js'
 import { canIsolate } from '../helpers/isolated-network.js'
@@ -204,6 +205,40 @@ describe.skipIf(!canIsolate)('notices', () => {
     await vi.waitFor(async () => expect(await page.texts(APP, '.legacy-archives')).toEqual([]), WAIT)
     expect(await toastText(page)).toBe('Archive removed')
     expect(await profileDataDb.all('SELECT isSaved FROM archives')).toEqual([{ isSaved: 0 }])
+    page.close()
+  })
+})
+
+describe.skipIf(!canIsolate)('the legacy profile', () => {
+  const privateDrive = () => filesystem.get()!
+
+  afterAll(async () => {
+    await privateDrive().cda.unlink(filesystem.ADDRESS_BOOK_FILE).catch(() => undefined)
+  })
+
+  it.each([
+    { name: 'no address book (removed at start)', book: undefined, title: null, logged: [] },
+    { name: 'an address book that is no JSON', book: '{ not json', title: null, logged: ['Failed to load profile'] },
+    { name: 'an address book naming a profile', book: 'profile', title: 'Ada', logged: [] }
+  ])('gives the profile and logs only a file that is there and unusable: $name', async ({ book, title, logged }) => {
+    if (book === 'profile') {
+      const drive = await apps.createDrive({ title: 'Ada' })
+      await privateDrive().cda.writeFile(filesystem.ADDRESS_BOOK_FILE, JSON.stringify({ profiles: [{ key: drive.key.toString('hex') }] }))
+    } else if (book !== undefined) await privateDrive().cda.writeFile(filesystem.ADDRESS_BOOK_FILE, book)
+    else await privateDrive().cda.unlink(filesystem.ADDRESS_BOOK_FILE).catch(() => undefined)
+    const page = await openStartPage()
+    const answer = await page.run<[string | null, string[]]>(`
+      const { loadProfile } = await import('/js/lib/address-book.js')
+      const errors = []
+      const log = console.error
+      console.error = (message) => errors.push(String(message))
+      try {
+        const profile = await loadProfile()
+        return [profile?.title ?? null, errors]
+      } finally {
+        console.error = log
+      }`)
+    expect(answer).toEqual([title, logged])
     page.close()
   })
 })

@@ -374,12 +374,8 @@ export async function contextMenuTemplate(target: MenuTarget, params: ContextMen
   }
 
   if (params.isEditable) {
-    sections.push([
-      { label: 'Cut', role: 'cut', enabled: canCut },
-      { label: 'Copy', role: 'copy', enabled: canCopy },
-      { label: 'Paste', role: 'paste', enabled: params.editFlags?.canPaste === true }
-    ])
-  } else if (hasText) sections.push([{ label: 'Copy', role: 'copy', enabled: canCopy }])
+    sections.push([editItem(page, 'cut', canCut), editItem(page, 'copy', canCopy), editItem(page, 'paste', params.editFlags?.canPaste === true)])
+  } else if (hasText) sections.push([editItem(page, 'copy', canCopy)])
 
   if (hasText) {
     const engine = await selectedEngine()
@@ -409,6 +405,16 @@ export async function contextMenuTemplate(target: MenuTarget, params: ContextMen
 
   sections.push(builtinItems(['inspect-element'], ctx))
   return joinSections(sections.filter((items) => items.length > 0))
+}
+
+const EDIT_LABELS = { cut: 'Cut', copy: 'Copy', paste: 'Paste' } as const
+
+/**
+ * An editing item that acts on the page the menu was opened for. Not a role: a role acts on the
+ * window's focused page, and while a popup menu has the keys no page is focused.
+ */
+export function editItem(page: Page, command: keyof typeof EDIT_LABELS, enabled: boolean): MenuItemOptions {
+  return { label: EDIT_LABELS[command], enabled, click: () => !page.isDestroyed() && page[command]() }
 }
 
 function joinSections(sections: MenuItemOptions[][]): MenuItemOptions[] {

@@ -199,11 +199,33 @@ export class PageControl {
    * which frame has the keys; the page's own document hears of it late (a blur on its way still
    * leaves it saying it has them), so it is asked only when the window's document agrees.
    */
-  async focus(cpage: CPage): Promise<void> {
+  async focus(cpage: CPage): Promise<boolean> {
     const host = cpage.win?.session
-    if (!host) return
-    if ((await this.host.hostCall(host, 'hasFocusedFrame', cpage.elementId)) === true && (await this.#hasFocus(cpage))) return
+    if (!host) return false
+    if ((await this.host.hostCall(host, 'hasFocusedFrame', cpage.elementId)) === true && (await this.#hasFocus(cpage))) return false
     await this.host.hostCall(host, 'focus', cpage.elementId)
+    return true
+  }
+
+  /**
+   * Starts listening for the next focus of the page's document (in its start-up world); the
+   * function given waits for it, a second at most. Armed before the frame is focused, so that
+   * a focus that comes at once is not missed.
+   */
+  async #nextFocus(cpage: CPage): Promise<() => Promise<void>> {
+    const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, 'isolated') : undefined
+    if (!target) return async () => {}
+    const key = `Symbol.for('vantro.nextFocus')`
+    const arm = `globalThis[${key}] = new Promise((resolve) => { addEventListener('focus', () => resolve(true), { once: true }); setTimeout(() => resolve(false), 1000) }), true`
+    const send = (expression: string, awaitPromise: boolean) =>
+      this.shared.cdp.send('Runtime.evaluate', { expression, contextId: target.contextId, awaitPromise, returnByValue: true }, target.sessionId)
+    try {
+      await send(arm, false)
+    } catch {
+      // The document is going: its successor takes the keys as it loads.
+      return async () => {}
+    }
+    return async () => void (await send(`globalThis[${key}]`, true).catch(() => undefined))
   }
 
   /** Whether the page's document has the keyboard now, as its own start-up world sees it. */
@@ -227,7 +249,10 @@ export class PageControl {
     // In order, each in the page's focused element: the page is focused first, then its own
     // target takes the command.
     const run = cpage.edits.then(async () => {
-      await this.focus(cpage)
+      // The key goes to the frame the engine has focused; sent before the page's document has
+      // the keys, it edits nothing.
+      const focused = await this.#nextFocus(cpage)
+      if (await this.focus(cpage)) await focused()
       await this.shared.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, cpage.session ?? host)
       if (name === 'copy' || name === 'cut') await this.services.refreshClipboard()
     })

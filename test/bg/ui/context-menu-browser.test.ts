@@ -8,7 +8,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, clipboard, dialog, protocol, type ContextMenuParams, type Menu, type MenuItem } from '../../../src/runtime/index.js'
+import { app, BrowserWindow, clipboard, dialog, Menu, protocol, type ContextMenuParams, type MenuItem } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
 import { setupAll } from '../../../src/bg/dbs/index.js'
 import * as settings from '../../../src/bg/dbs/settings.js'
@@ -215,6 +215,22 @@ describe('the page context menu', () => {
     expect(opened.isActive).toBe(false)
     await tabs.remove(win, opened)
     await settings.set('search_engines', undefined)
+  })
+
+  it('copies the selection of the page it was opened for, while another page of the window has the keys', async () => {
+    const { template } = await menuFor(tab.primaryPane!, '#text', { start: 0, end: 10 })
+    // The window's own page holds a selection of its own and the keys, as it may while a popup menu is open.
+    await win.page.executeJavaScript(`(() => { const p = document.body.appendChild(document.createElement('p')); p.id = 'shell-text'; p.textContent = 'the shell'; getSelection().selectAllChildren(p) })()`)
+    try {
+      win.page.focus()
+      await expect.poll(() => win.page.isFocused()).toBe(true)
+      clipboard.writeText('before')
+      Menu.buildFromTemplate(template).items.find((i) => i.label === 'Copy')!.trigger(win)
+      await expect.poll(() => clipboard.readText()).toBe('Forty char')
+    } finally {
+      await win.page.executeJavaScript(`document.getElementById('shell-text').remove()`)
+      tab.page!.focus()
+    }
   })
 
   it('takes a selection of white space alone for no text: no copy, no search, navigation shown', async () => {

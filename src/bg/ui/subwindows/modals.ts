@@ -37,6 +37,7 @@ import { findPageWindow } from '../../lib/window.js'
 import * as logger from '../../logger/index.js'
 import { MODALS_CHANNEL, modalsManifest, type ModalAnswer } from '../../rpc-manifests/modals.js'
 import { MODALS_FUNCTIONS } from '../../rpc-manifests/popup-functions.js'
+import { editItem } from '../context-menu.js'
 import * as tabs from '../tabs/manager.js'
 import type { Tab } from '../tabs/manager.js'
 import { callPopupPage, contentSize, isTabShown, MARGIN_SIZE, recordOf, TabPopups, whenLoaded } from './popup-views.js'
@@ -270,18 +271,11 @@ export function dialogMenuTemplate(page: Page, win: BrowserWindow, can: EditAbil
       { label: 'Open Image in New Tab', click: () => openTab(win, src, false) }
     )
   }
-  // The editing commands go to the dialog page itself: while the menu is open, no page of the window has the keys.
-  const edit = (command: 'cut' | 'copy' | 'paste') => () => {
-    if (!page.isDestroyed()) page[command]()
-  }
+  // The editing commands go to the dialog page itself.
   if (props.isEditable) {
-    items.push(
-      { label: 'Cut', click: edit('cut'), enabled: can('cut') },
-      { label: 'Copy', click: edit('copy'), enabled: can('copy') },
-      { label: 'Paste', click: edit('paste'), enabled: can('paste') }
-    )
+    items.push(editItem(page, 'cut', can('cut')), editItem(page, 'copy', can('copy')), editItem(page, 'paste', can('paste')))
   } else if ((props.selectionText ?? '').trim() !== '') {
-    items.push({ label: 'Copy', click: edit('copy'), enabled: can('copy') })
+    items.push(editItem(page, 'copy', can('copy')))
   }
   return items
 }

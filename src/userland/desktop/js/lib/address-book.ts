@@ -1,4 +1,5 @@
 /** The first profile of the legacy address book of the private drive, which the browser removes at start. */
+import { isNotFound } from 'vantro://app-stdlib/js/fs.js'
 import { vantroApi } from 'vantro://app-stdlib/js/page-api.js'
 
 export interface ProfileInfo {
@@ -6,14 +7,25 @@ export interface ProfileInfo {
   title?: string
 }
 
-/** The profile drive's information, or nothing when the address book is gone or unreadable. */
+const ADDRESS_BOOK_URL = 'hyper://private/address-book.json'
+
+/**
+ * The profile drive's information, or nothing. The browser moves the address book's drives into
+ * its drive list at start and removes the file, so a missing file is the usual case and no failure;
+ * only a file that is there and can't be used is reported.
+ */
 export async function loadProfile(): Promise<ProfileInfo | undefined> {
+  let hyperdrive: { readFile(url: string, opts?: unknown): Promise<string>; drive(url: string): { getInfo(): Promise<ProfileInfo> } }
+  let text: string
   try {
-    const hyperdrive = vantroApi().hyperdrive as unknown as {
-      readFile(url: string, opts?: unknown): Promise<string>
-      drive(url: string): { getInfo(): Promise<ProfileInfo> }
-    }
-    const book = JSON.parse(await hyperdrive.readFile('hyper://private/address-book.json', 'utf8')) as { profiles?: { key?: unknown }[] }
+    hyperdrive = vantroApi().hyperdrive as unknown as typeof hyperdrive
+    text = await hyperdrive.readFile(ADDRESS_BOOK_URL, 'utf8')
+  } catch (err) {
+    if (!isNotFound(err)) console.error('Failed to load profile', err)
+    return undefined
+  }
+  try {
+    const book = JSON.parse(text) as { profiles?: { key?: unknown }[] }
     const key = book?.profiles?.[0]?.key
     if (typeof key !== 'string' || !key) throw new Error('The address book names no profile')
     return await hyperdrive.drive(key).getInfo()
