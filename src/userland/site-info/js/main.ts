@@ -4,7 +4,7 @@
  * permission decisions are stored for it and, for a drive, its forks, with
  * the quick actions for the site. The main process starts it on an address
  * each time it shows it (`initSiteInfo`) and resets it when it hides it
- * (`resetSiteInfo`); the page reports its height after each render.
+ * (`resetSiteInfo`); the page reports its height whenever it changes.
  *
  * Only the current address's results reach the screen: a load that an
  * earlier one overtakes, or that a reset made stale, drops what it fetched.
@@ -33,7 +33,6 @@ import './site-perms.js'
 const INIT_FUNCTION = 'initSiteInfo'
 const RESET_FUNCTION = 'resetSiteInfo'
 
-const SIZE_REPORT_DELAY = 50
 const COPIED_TOAST_MS = 2000
 const ICON_SHEET = 'vantro://assets/font-awesome.css'
 /** A permission parameter that starts with a drive key names that drive. */
@@ -152,7 +151,8 @@ export class SiteInfoApp extends LitElement {
   showing: number | undefined
   /** Bumped by each load and reset: a load whose number is no longer this one is stale. */
   #loadId = 0
-  #sizeTimer: ReturnType<typeof setTimeout> | undefined
+  /** Reports the content's height each time its layout changes it (a panel's own render included). */
+  #sizes = new ResizeObserver(() => this.#reportSize())
 
   constructor() {
     super()
@@ -315,9 +315,10 @@ export class SiteInfoApp extends LitElement {
   }
 
   override updated(): void {
-    // Measured once the layout has settled; only the latest render's height counts.
-    clearTimeout(this.#sizeTimer)
-    this.#sizeTimer = setTimeout(() => this.#reportSize(), SIZE_REPORT_DELAY)
+    // The block shown now: the loading line or the site's; observing it reports its first size too.
+    const block = this.renderRoot.querySelector('.popup')?.firstElementChild
+    this.#sizes.disconnect()
+    if (block) this.#sizes.observe(block)
   }
 
   /** Sends the content's height (at least `atLeast`, which an open menu needs); nothing while it has none. */
