@@ -61,6 +61,6 @@ export default defineConfig({
     expect: { poll: { timeout: ENGINE_WAIT.timeout } },
     globalSetup: ['test/global-setup.ts'],
     // The runtime knows the program only as its entry describes it: every test file starts so.
-    setupFiles: ['test/helpers/program-description.ts', 'test/helpers/wait-defaults.ts']
+    setupFiles: ['test/helpers/program-description.ts', 'test/helpers/wait-defaults.ts', 'test/helpers/own-config-folder.ts']
   }
 })

@@ -7,17 +7,10 @@ import { sized } from './harness.js'
 import path from 'node:path'
 import * as drives from '../src/bg/hyper/drives.js'
 import { writeBytes } from '../src/bg/hyper/cda/write.js'
-import * as logger from '../src/bg/logger/index.js'
-import { usePagePermissions } from '../src/bg/lib/user-prompts.js'
-import * as pageTrust from '../src/bg/page-trust.js'
-import * as hyperProtocol from '../src/bg/protocols/hyper.js'
 import * as vantroProtocol from '../src/bg/protocols/vantro.js'
-import * as webApis from '../src/bg/web-apis/bg.js'
-import { PROGRAM } from '../src/main/program.js'
-import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, PageView, protocol } from '../src/runtime/index.js'
-import { startDriveLayer } from '../test/helpers/drive-layer.js'
 import { canIsolate } from '../test/helpers/isolated-network.js'
+import { startPageProgram } from './page-program.js'
 import { median, printTable } from './table.js'
 
 const FOLDERS = sized(100, 10)
@@ -34,18 +27,8 @@ if (!canIsolate) {
   process.exit(0)
 }
 
-const layer = await startDriveLayer({ stores: ['profile-data-db', 'archives', 'audit-log'], name: 'bench-diff' })
-app.describeProgram(PROGRAM)
-app.setPath('userData', layer.dir)
-const privileges = { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true }
-protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }, { scheme: 'hyper', privileges: { ...privileges, stream: true } }])
-await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
-await logger.setup(path.join(layer.dir, 'vantro.log'), { consoleLevel: 'warn' })
-pageTrust.setup()
+const layer = await startPageProgram('bench-diff')
 vantroProtocol.register(protocol)
-hyperProtocol.register(protocol)
-webApis.setup()
-usePagePermissions({ requestPermission: async () => false, queryPermission: async () => undefined, grantPermission: async () => undefined })
 
 // Two drives alike but for 1 % of the files (other text) and 10 % (the same text written later).
 const base = await drives.createNewDrive({ title: 'Base' })

@@ -9,17 +9,10 @@ import { sized } from './harness.js'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import * as drives from '../src/bg/hyper/drives.js'
-import * as logger from '../src/bg/logger/index.js'
-import { usePagePermissions } from '../src/bg/lib/user-prompts.js'
-import * as pageTrust from '../src/bg/page-trust.js'
-import * as hyperProtocol from '../src/bg/protocols/hyper.js'
 import { VANTRO_CSP, VANTRO_HOSTS, vantroProtocol } from '../src/bg/protocols/vantro.js'
-import * as webApis from '../src/bg/web-apis/bg.js'
-import { PROGRAM } from '../src/main/program.js'
-import { ChromiumBackend } from '../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, PageView, protocol } from '../src/runtime/index.js'
-import { startDriveLayer } from '../test/helpers/drive-layer.js'
 import { canIsolate } from '../test/helpers/isolated-network.js'
+import { startPageProgram } from './page-program.js'
 import { median, printTable } from './table.js'
 
 const ENTRIES = sized(2000, 200)
@@ -34,15 +27,7 @@ if (!canIsolate) {
   process.exit(0)
 }
 
-const layer = await startDriveLayer({ stores: ['profile-data-db', 'archives', 'audit-log'], name: 'bench-explorer-folder' })
-app.describeProgram(PROGRAM)
-app.setPath('userData', layer.dir)
-const privileges = { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true }
-protocol.registerSchemesAsPrivileged([{ scheme: 'vantro', privileges }, { scheme: 'hyper', privileges: { ...privileges, stream: true } }])
-await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
-await logger.setup(path.join(layer.dir, 'vantro.log'), { consoleLevel: 'warn' })
-pageTrust.setup()
-hyperProtocol.register(protocol)
+const layer = await startPageProgram('bench-explorer-folder')
 // The program's pages, and a bare one beside them that reads the folder of its address's query.
 const BARE_PAGE = '<!doctype html><meta charset="utf-8"><title>readdir</title><script type="module" src="/bare.js"></script>'
 const BARE_SCRIPT = `const url = new URLSearchParams(location.search).get('url')
@@ -55,9 +40,6 @@ protocol.registerStreamProtocol('vantro', (request, respond) => {
   const [type, body] = url.pathname === '/bare.js' ? ['application/javascript', BARE_SCRIPT] : ['text/html', BARE_PAGE]
   respond({ statusCode: 200, headers: { 'Content-Type': type, 'Content-Security-Policy': VANTRO_CSP }, data: Readable.from([body]) })
 })
-webApis.setup()
-// The explorer asks to be attached to a pane: refused, it shows its own location.
-usePagePermissions({ requestPermission: async () => false, queryPermission: async () => undefined, grantPermission: async () => undefined })
 
 const drive = await drives.createNewDrive({ title: 'Bench' })
 const key = drive.key.toString('hex')
