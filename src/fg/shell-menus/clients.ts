@@ -44,9 +44,14 @@ export function noteShowing(shown: unknown): void {
   showing = typeof shown === 'number' ? shown : undefined
 }
 
-/** Closes the menu of the showing opened last: the host ignores it once it has shown the menus again. */
-export function closeMenu(): void {
-  shellMenus.close(showing).catch((err: unknown) => console.error('Failed closing the menu:', err))
+/** The host's number of the showing the page opened a menu for last. */
+export function currentShowing(): number | undefined {
+  return showing
+}
+
+/** Closes the menu of a showing, by default the one opened last: the host ignores it once it has shown the menus again. */
+export function closeMenu(of: number | undefined = showing): void {
+  shellMenus.close(of).catch((err: unknown) => console.error('Failed closing the menu:', err))
 }
 
 /** Opens the URL in a new active tab of this window (which hides the menu), then closes the menu. */

@@ -7,7 +7,7 @@
  */
 import { css, html, LitElement, nothing, type PropertyDeclarations, type TemplateResult } from 'lit'
 import { popupColors } from '../lib/popup-styles.js'
-import { closeMenu, noteShowing } from './clients.js'
+import { closeMenu, currentShowing, noteShowing } from './clients.js'
 import type { MenuElement } from './menu-element.js'
 import './background-tray-menu.js'
 import './bookmark-menu.js'
@@ -40,12 +40,14 @@ export class MenusWrapper extends LitElement {
   declare currentParams: Record<string, unknown> | undefined
   /**
    * Counts the openings. A loss of focus counts once it has lasted a moment
-   * with no opening meanwhile: the one a hidden menu's page reports late may
-   * come after the next menu was opened, which the host focuses again. Sent
-   * before the page heard of that opening, its close names the earlier
-   * showing, which the host then ignores.
+   * with no opening meanwhile, and closes the showing during which the page
+   * took the focus. The engine tells the page late that the host hid it: that
+   * loss of focus may come after the next opening, and the host ignores a
+   * close for an earlier showing.
    */
   #opening = 0
+  /** The host's showing during which the page last took the focus (the host focuses it for each one). */
+  #focusedIn: number | undefined
 
   constructor() {
     super()
@@ -55,12 +57,14 @@ export class MenusWrapper extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback()
+    window.addEventListener('focus', this.#onFocus)
     window.addEventListener('blur', this.#onBlur)
     document.addEventListener('keydown', this.#onKeyDown)
     document.addEventListener('contextmenu', this.#onContextMenu)
   }
 
   override disconnectedCallback(): void {
+    window.removeEventListener('focus', this.#onFocus)
     window.removeEventListener('blur', this.#onBlur)
     document.removeEventListener('keydown', this.#onKeyDown)
     document.removeEventListener('contextmenu', this.#onContextMenu)
@@ -100,11 +104,17 @@ export class MenusWrapper extends LitElement {
     return this.renderRoot.querySelector(`${CSS.escape(id)}-menu`) as MenuElement | null
   }
 
+  #onFocus = (): void => {
+    this.#focusedIn = currentShowing()
+  }
+
   #onBlur = (): void => {
     const opening = this.#opening
+    const lost = this.#focusedIn
     setTimeout(() => {
-      if (document.hasFocus() || opening !== this.#opening) return
-      closeMenu()
+      // A loss that belongs to an earlier showing leaves the menu opened since.
+      if (document.hasFocus() || opening !== this.#opening || lost !== currentShowing()) return
+      closeMenu(lost)
       if (this.currentMenu) this.#menu(this.currentMenu)?.reset()
       this.currentMenu = undefined
       this.currentParams = undefined

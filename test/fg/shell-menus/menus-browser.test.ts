@@ -225,6 +225,31 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       await clickAt({ x: 400, y: 400 }, () => !shellMenus.isVisible(win))
       await vi.waitFor(async () => expect(await inMenus(`return root.currentMenu ?? null`)).toBeNull(), ENGINE_WAIT)
     })
+
+    it('closes on a loss of focus only the showing in which the page took the focus', async () => {
+      await openMenu('browser')
+      // The next showing's focus is held back: the page hears of the earlier hiding's loss of
+      // focus after its next opening, as a loaded engine tells it.
+      const focus = vi.spyOn(menusPage(), 'focus').mockImplementation(() => {})
+      try {
+        await hideMenu()
+        void shellMenus.show(win, 'site', { bounds: { rightOffset: 60 }, params: { url: 'https://example.test/' } })
+        await vi.waitFor(async () => expect(await inMenus(`return menu?.localName ?? null`)).toBe('site-menu'), ENGINE_WAIT)
+        await vi.waitFor(async () => expect(await menusPage().executeJavaScript('document.hasFocus()')).toBe(false), ENGINE_WAIT)
+        // A blur, and a timer that runs after the page's own for it.
+        const blurred = (events: string) => inMenus<string | null>(`
+          for (const type of ${events}) window.dispatchEvent(new FocusEvent(type))
+          await new Promise((resolve) => setTimeout(resolve, 150))
+          return root.currentMenu ?? null`)
+        expect(await blurred(`['blur']`)).toBe('site')
+        expect(shellMenus.isVisible(win)).toBe(true)
+        // Once it has taken the focus in this showing, losing it closes the menu.
+        expect(await blurred(`['focus', 'blur']`)).toBeNull()
+        await vi.waitFor(() => expect(shellMenus.isVisible(win)).toBe(false), ENGINE_WAIT)
+      } finally {
+        focus.mockRestore()
+      }
+    })
   })
 
   describe('the bookmark editor', () => {
@@ -296,7 +321,12 @@ describe.skipIf(!canIsolate)('the popup pages of a window', () => {
       await menusPage().executeJavaScript(FRAMES_DRAWN)
       const at = await inMenus<{ x: number; y: number }>(`const r = menu.shadowRoot.querySelector('button').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`)
       const view = shellMenus.get(win)!.getBounds()
-      await clickAt({ x: view.x + at.x, y: view.y + at.y }, async () => (await menuText())?.includes('Copied to your clipboard') ?? false)
+      // The notice shows for a second only: the page notes it as it is drawn, however late the test looks.
+      await inMenus(`window.__noticed = new Promise((resolve) => {
+        const seen = new MutationObserver(() => menu.shadowRoot.querySelector('.copied')?.textContent === 'Copied to your clipboard' && resolve(true))
+        seen.observe(menu.shadowRoot, { childList: true, subtree: true, characterData: true })
+      })`)
+      await clickAt({ x: view.x + at.x, y: view.y + at.y }, async () => Boolean(await menusPage().executeJavaScript('Promise.race([window.__noticed, false])')))
       await vi.waitFor(() => expect(clipboard.readText()).toBe(address), ENGINE_WAIT)
       // The notice goes 1000 ms after the copy.
       await vi.waitFor(async () => expect((await menuText()) ?? '').not.toContain('Copied'), ENGINE_WAIT)

@@ -89,7 +89,9 @@ export function isVisible(win: BrowserWindow): boolean {
 export async function show(win: BrowserWindow, menuId: string, opts: MenuShowOptions = {}): Promise<void> {
   const record = host.get(win)
   if (!record) return
-  // Whoever waited on the menu shown until now is done with it.
+  // Whoever waited on the menu shown until now is done with it. A menu shown over another
+  // starts hidden too, so that the page takes the focus again for this showing.
+  if (record.isVisible) host.hide(record)
   record.waiters.settleAll()
   record.menuId = String(menuId)
   record.bounds = boundsOf(opts.bounds)
