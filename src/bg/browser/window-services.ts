@@ -92,12 +92,15 @@ export const WINDOW_SERVICES = {
     if (win) win.page.send(SHELL_WINDOW_COMMAND, ...args)
   },
 
-  /** false hides the site information of the caller's window, true shows it (no bounds, no parameters), nothing toggles it. */
-  async toggleSiteInfo(this: Request, override?: unknown): Promise<void> {
+  /**
+   * false hides the site information of the caller's window, true shows it (no bounds, no
+   * parameters), nothing toggles it. A hide naming a showing of the popup's that has ended does nothing.
+   */
+  async toggleSiteInfo(this: Request, override?: unknown, showing?: unknown): Promise<void> {
     const win = siteInfo.windowOf(this.sender) ?? senderWindow(this)
     if (!win) return
     // Answered at once: the popup's own page doesn't wait for its hiding.
-    if (override === false) siteInfo.hide(win)
+    if (override === false) siteInfo.hideShowing(win, showing)
     else if (override === true) void siteInfo.show(win)
     else void siteInfo.toggle(win)
   },

@@ -41,7 +41,7 @@ export const SHELL_MENUS_FUNCTIONS = Object.freeze({
 
 /** `vantro://site-info/`. */
 export const SITE_INFO_FUNCTIONS = Object.freeze({
-  /** (params with `url`): loads the site's information for the URL. */
+  /** (params with `url`, showing): loads the site's information for the URL, for the host's numbered showing. */
   init: 'initSiteInfo',
   /** (): back to the empty state. */
   reset: 'resetSiteInfo'

@@ -4,7 +4,7 @@
 // networks with no route out. The popup is shown under the window's site button as the main process
 // shows it, and read through its shadow roots.
 import http from 'node:http'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import * as settings from '../../../src/bg/dbs/settings.js'
 import * as sitedata from '../../../src/bg/dbs/sitedata.js'
 import { trackCertificate } from '../../../src/bg/browser/trackers.js'
@@ -84,20 +84,11 @@ async function showFor(url: string): Promise<void> {
   await settled()
 }
 
-/** Hides the popup as the main process does, once its page has heard of the lost focus that comes with it. */
-async function hidePopup(): Promise<void> {
-  siteInfo.hide(win)
-  await heardHiding()
-}
-
 /**
- * Once hidden, the popup's page loses the focus and asks to be hidden again; that request is
- * answered before the page's next call on the same channel, so the popup's next show is not hidden by it.
+ * Hides the popup as the main process does. Its page then loses the focus and asks to be hidden,
+ * for the showing that has ended: the popup's next show stays.
  */
-async function heardHiding(): Promise<void> {
-  await vi.waitFor(async () => expect(await inPopup('return document.hasFocus()')).toBe(false), WAIT)
-  await inPopup(`await vantro.browser.getCertificate('vantro://site-info/')`)
-}
+const hidePopup = () => siteInfo.hide(win)
 
 /** Waits until the popup's load has ended and its panels are drawn. */
 async function settled(): Promise<void> {
@@ -201,15 +192,7 @@ afterAll(async () => {
 })
 
 describe.skipIf(!canIsolate)('the site information popup', () => {
-  // The rule that a lost focus hides the popup is the first test's. In the others, a focus the
-  // headless engine moves on its own (a window's focus reported anew, late on a busy machine)
-  // must not hide the popup in the middle of a test: its page hears of no lost focus there.
-  beforeEach(async (ctx) => {
-    if (ctx.task.name.includes('lost focus')) return
-    await inPopup(`if (!window.blurRuleOff) { window.blurRuleOff = true; addEventListener('blur', (e) => e.stopImmediatePropagation(), true) }`)
-  })
-
-  it('opens under the site button at 440 by 360, takes its content height, and hides on Escape and on a lost focus', async () => {
+  it('opens under the site button at 440 by 360, takes its content height, and hides on Escape and on a lost focus, not on one of an ended showing', async () => {
     await loaded(`${site}/page`)
     const findButton = `${DEEP}; const button = deepAll(document, 'shell-window-navbar-site-info')[0]?.shadowRoot?.querySelector('button')`
     await vi.waitFor(async () => expect(await win.page.executeJavaScript(`(() => { ${findButton}; return !!button })()`)).toBe(true), WAIT)
@@ -233,20 +216,26 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     await inPopup(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`)
     await vi.waitFor(() => expect(isShown()).toBe(false), WAIT)
     await vi.waitFor(async () => expect(await inPopup(`const app = document.querySelector('${APP}'); return [app.url, app.isLoading]`)).toEqual(['', true]), WAIT)
-    await heardHiding()
 
     await showFor('vantro://desktop/')
     activeTab().primaryPane!.page.focus()
     await vi.waitFor(() => expect(isShown()).toBe(false), WAIT)
-    expect(await inPopup(`return document.querySelector('${APP}').url`)).toBe('')
-    await heardHiding()
+    await vi.waitFor(async () => expect(await inPopup(`return document.querySelector('${APP}').url`)).toBe(''), WAIT)
+
+    // A hide the page asks for a showing that has ended (a lost focus it heard of late) leaves the next one shown.
+    await showFor('vantro://desktop/')
+    const showing = await inPopup<number>(`return document.querySelector('${APP}').showing`)
+    await inPopup(`await vantro.browser.toggleSiteInfo(false, ${showing - 1})`)
+    expect([isShown(), await inPopup(`return document.querySelector('${APP}').url`)]).toEqual([true, 'vantro://desktop/'])
+    await inPopup(`await vantro.browser.toggleSiteInfo(false, ${showing})`)
+    expect(isShown()).toBe(false)
   })
 
   it('shows only its loading line for a tab with no address', async () => {
     await showFor('vantro://desktop/')
     await popupPage().callFunction(SITE_INFO_FUNCTIONS.init, [{ url: '' }])
     await vi.waitFor(async () => expect(await text()).toBe('Loading...'), WAIT)
-    await hidePopup()
+    hidePopup()
   })
 
   it('tells the browser\'s own pages, plain and secure sites apart', async () => {
@@ -271,7 +260,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     expect(await text()).not.toContain('not secure')
     await showFor('https://localhost:1/')
     expect(await text()).toContain('No identity information found')
-    await hidePopup()
+    hidePopup()
   })
 
   it('copies the URL with a compact toast', async () => {
@@ -282,7 +271,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
       return { text: p.textContent.trim(), width: p.getBoundingClientRect().width, font: getComputedStyle(p).fontSize }`)
     expect(toast).toMatchObject({ text: 'URL Copied', font: '13px' })
     expect(toast.width).toBeGreaterThanOrEqual(150)
-    await hidePopup()
+    hidePopup()
   })
 
   it('offers the library button by writability and the drive list, and changes the list', async () => {
@@ -308,7 +297,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     await showFor(filesystem.get()!.url)
     expect(await texts('.buttons button')).toEqual(['Copy URL', 'Tools'])
     expect(await text()).toContain('This is your private drive')
-    await hidePopup()
+    hidePopup()
   })
 
   it('lists stored permissions, stores Allow and Deny, clears them, and names drives by title or key', async () => {
@@ -359,7 +348,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     await showFor(`${site}/page`)
     await selectTab('Permissions')
     expect(await text()).toContain('No permissions assigned')
-    await hidePopup()
+    hidePopup()
   })
 
   it('lists the fork family, moves the tab along it, deletes a fork after asking, and compares a fork with the root', async () => {
@@ -401,7 +390,6 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     await clickInPopup('.diff', '', { host: 'drive-forks' })
     await newTabLoaded(`vantro://diff/?base=${fork.url}&target=${root.url}`)
     await vi.waitFor(() => expect(isShown()).toBe(false), WAIT)
-    await heardHiding()
   })
 
   it('names the parent once the current fork is deleted, and for a fork whose parent is not listed', async () => {
@@ -426,7 +414,6 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     await newTabLoaded(parent.url)
     expect(tabs.getAll(win).length).toBe(before + 1)
     await vi.waitFor(() => expect(isShown()).toBe(false), WAIT)
-    await heardHiding()
     await quietTab()
 
     // Alone and with no parent: no list, "+ New Fork", and no comparison.
@@ -435,7 +422,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     expect(await texts('.fork', 'drive-forks')).toEqual([])
     expect(await texts('button', 'drive-forks')).toEqual(['+ New Fork', '\u25E8 Diff / Merge Original'])
     expect(await inPopup(`return ${within('.diff', 'drive-forks')}[0].disabled`)).toBe(true)
-    await hidePopup()
+    hidePopup()
   })
 
   it('forks the drive with "+ New Fork" and moves the tab to the same path on the new fork', async () => {
@@ -450,7 +437,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
       dialog()!.executeJavaScript(`(() => { const d = document.querySelector('modals-wrapper')?.shadowRoot?.querySelector('fork-drive-modal'); ${body} })()`)
     await vi.waitFor(async () => expect(await inDialog(`return !!d?.shadowRoot?.querySelector('input[name=label]') && !d.shadowRoot.querySelector('button[type=submit]').disabled`)).toBe(true), WAIT)
     // As the dialog's focus does: hidden and reset while the dialog shows.
-    await hidePopup()
+    hidePopup()
     await inDialog(`const input = d.shadowRoot.querySelector('input[name=label]'); input.value = 'mine'; d.shadowRoot.querySelector('form').requestSubmit()`)
     await vi.waitFor(() => expect((activeTab().url ?? '').startsWith(root.url)).toBe(false), WAIT)
     expect(activeTab().url).toMatch(/^hyper:\/\/[0-9a-f]{64}\/notes\/a\.md$/)
@@ -476,7 +463,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     expect(await texts('.buttons button')).toEqual(['Copy URL'])
     expect(await texts('.tabs a')).toEqual(['Identity', 'Permissions'])
     expect(await text()).toContain('Your connection to this site is not secure.')
-    await hidePopup()
+    hidePopup()
   })
 
   it('says so when the site information cannot be read', async () => {
@@ -484,6 +471,6 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     await showFor('hyper://not a key/')
     expect(await texts('.failure')).toEqual(["Could not read this site's information"])
     expect(await texts('.buttons button')).toEqual(['Copy URL', 'Host This Site', 'Tools'])
-    await hidePopup()
+    hidePopup()
   })
 })

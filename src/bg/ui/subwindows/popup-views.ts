@@ -482,6 +482,15 @@ export class WindowPopups<R extends WindowPopup> extends PopupSet<R> {
     return ++popup.shows
   }
 
+  /**
+   * Whether a page's request to hide is for the popup shown now: it names no
+   * showing, or the current one. The page sends one late for a showing that
+   * has ended (its loss of focus once hidden), after the popup was shown again.
+   */
+  isCurrentShowing(popup: R, showing: unknown): boolean {
+    return typeof showing !== 'number' || showing === popup.shows
+  }
+
   /** Takes the popup off its window; whoever waited for it to hide is done waiting. */
   hide(popup: R): void {
     detachPopup(popup.view)

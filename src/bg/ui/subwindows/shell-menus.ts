@@ -173,8 +173,7 @@ function senderRecord(event: IpcMainEvent): MenuRecord {
 const channelMethods = {
   async close(this: IpcMainEvent, showing?: unknown) {
     const record = senderRecord(this)
-    // A close the page sent for an earlier showing (its late loss of focus once hidden) leaves the menu shown since.
-    if (typeof showing === 'number' && showing !== record.shows) return
+    if (!host.isCurrentShowing(record, showing)) return
     hide(record.win)
   },
   async createWindow(this: IpcMainEvent, windowOptions: unknown) {

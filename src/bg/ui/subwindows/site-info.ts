@@ -2,7 +2,7 @@
  * The site information: one popup per window under the site button, the
  * app `vantro://site-info/` in a view set up like a tab's page (with the
  * page bootstrap, so it asks through `vantro.browser`). A show starts the
- * page on the active tab's URL and settles once the popup is hidden again;
+ * page on the active tab's URL, numbered, and settles once the popup is hidden again;
  * a show while one is shown settles the earlier wait. Each show sets the
  * content box, kept until the popup hides, and the page's reported height
  * resizes it.
@@ -61,7 +61,7 @@ export async function show(win: BrowserWindow, opts: SiteInfoShowOptions = {}): 
   const hidden = record.waiters.wait()
   const url = tabs.getActive(win)?.url ?? ''
   try {
-    await callPopupPage(record.view, SITE_INFO_FUNCTIONS.init, { ...recordOf(opts.params), url })
+    await callPopupPage(record.view, SITE_INFO_FUNCTIONS.init, { ...recordOf(opts.params), url }, show)
     if (record.isVisible && !record.view.isDestroyed()) record.view.page.focus()
   } catch (err) {
     // A page that can't start leaves no empty popup behind.
@@ -77,6 +77,12 @@ export async function toggle(win: BrowserWindow, opts: SiteInfoShowOptions = {})
   if (!record) return
   if (record.isVisible) hide(win)
   else await show(win, opts)
+}
+
+/** The page asks to be hidden for its numbered showing; one that has ended since leaves the popup be. */
+export function hideShowing(win: BrowserWindow, showing: unknown): void {
+  const record = host.get(win)
+  if (record && host.isCurrentShowing(record, showing)) hide(win)
 }
 
 export function hide(win: BrowserWindow): void {

@@ -4,7 +4,7 @@
  * permission decisions are stored for it and, for a drive, its forks, with
  * the quick actions for the site. The main process starts it on an address
  * each time it shows it (`initSiteInfo`) and resets it when it hides it
- * (`resetSiteInfo`); the page reports its height after each render.
+ * (`resetSiteInfo`); the page reports its height whenever it changes.
  *
  * Only the current address's results reach the screen: a load that an
  * earlier one overtakes, or that a reset made stale, drops what it fetched.
@@ -33,7 +33,6 @@ import './site-perms.js'
 const INIT_FUNCTION = 'initSiteInfo'
 const RESET_FUNCTION = 'resetSiteInfo'
 
-const SIZE_REPORT_DELAY = 50
 const COPIED_TOAST_MS = 2000
 const ICON_SHEET = 'vantro://assets/font-awesome.css'
 /** A permission parameter that starts with a drive key names that drive. */
@@ -148,9 +147,12 @@ export class SiteInfoApp extends LitElement {
   declare cert: CertificateInfo | undefined
   declare requestedPerms: RequestedPerm[]
   declare forks: ForkRecord[]
+  /** The host's number of the showing the page was started for last. */
+  showing: number | undefined
   /** Bumped by each load and reset: a load whose number is no longer this one is stale. */
   #loadId = 0
-  #sizeTimer: ReturnType<typeof setTimeout> | undefined
+  /** Reports the content's height each time its layout changes it (a panel's own render included). */
+  #sizes = new ResizeObserver(() => this.#reportSize())
 
   constructor() {
     super()
@@ -164,7 +166,7 @@ export class SiteInfoApp extends LitElement {
     this.requestedPerms = []
     this.forks = []
     const page = window as unknown as Record<string, unknown>
-    page[INIT_FUNCTION] = (params: { url?: unknown } = {}) => this.init(params)
+    page[INIT_FUNCTION] = (params: { url?: unknown } = {}, showing?: unknown) => this.init(params, showing)
     page[RESET_FUNCTION] = () => this.reset()
     this.addEventListener('change-url', (e) => this.#onChangeUrl(e as CustomEvent<{ url: string }>))
     installPageRules(this)
@@ -178,8 +180,9 @@ export class SiteInfoApp extends LitElement {
     return originOf(this.url)
   }
 
-  /** Starts on the address of the window's active tab. */
-  init(params: { url?: unknown } = {}): void {
+  /** Starts on the address of the window's active tab, for the host's showing when it names one. */
+  init(params: { url?: unknown } = {}, showing?: unknown): void {
+    if (typeof showing === 'number') this.showing = showing
     this.url = typeof params?.url === 'string' ? params.url : ''
     void this.load()
   }
@@ -312,9 +315,10 @@ export class SiteInfoApp extends LitElement {
   }
 
   override updated(): void {
-    // Measured once the layout has settled; only the latest render's height counts.
-    clearTimeout(this.#sizeTimer)
-    this.#sizeTimer = setTimeout(() => this.#reportSize(), SIZE_REPORT_DELAY)
+    // The block shown now: the loading line or the site's; observing it reports its first size too.
+    const block = this.renderRoot.querySelector('.popup')?.firstElementChild
+    this.#sizes.disconnect()
+    if (block) this.#sizes.observe(block)
   }
 
   /** Sends the content's height (at least `atLeast`, which an open menu needs); nothing while it has none. */
@@ -428,17 +432,22 @@ async function permEntry(perm: string, value: number): Promise<RequestedPerm> {
 }
 
 /**
- * The rules of the whole page: a lost focus hides and resets the popup,
- * Escape hides it, there is no context menu, and no click navigates the
- * popup itself; a click on a link to a page opens it in the active tab (or a
- * new one, for a middle or meta click or a `_blank` link) and hides the popup.
+ * The rules of the whole page: a lost focus hides the popup (which its host
+ * resets), Escape hides it, there is no context menu, and no click navigates
+ * the popup itself; a click on a link to a page opens it in the active tab (or
+ * a new one, for a middle or meta click or a `_blank` link) and hides the popup.
+ *
+ * Each hide names the showing it is for, and the host ignores one whose
+ * showing has ended: the page hears late that it lost the focus when its host
+ * hid it, sometimes after the host showed it again.
  */
 function installPageRules(app: SiteInfoApp): void {
-  const hide = () => void vantroApi().browser.toggleSiteInfo(false).catch(() => undefined)
+  const hide = (showing = app.showing) => void vantroApi().browser.toggleSiteInfo(false, showing).catch(() => undefined)
+  // The focus lost is the one of the showing it came in: a late blur may be heard after the next showing started.
+  let focusedIn: number | undefined
+  window.addEventListener('focus', () => (focusedIn = app.showing))
   window.addEventListener('blur', () => {
-    if (isFocusHeld()) return
-    hide()
-    app.reset()
+    if (!isFocusHeld()) hide(focusedIn)
   })
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') hide()

@@ -254,12 +254,16 @@ describe('the site information', () => {
     const view = siteInfo.get(win1)!
     const shown = settledOf(siteInfo.toggle(win1, { bounds: { left: 120, top: 66 }, params: { tab: 'identity' } }))
     await vi.waitFor(async () =>
-      expect((await calls(view)).at(-1)).toEqual(['initSiteInfo', { tab: 'identity', url: tabs.getActive(win1)!.url }])
+      expect((await calls(view)).at(-1)).toEqual(['initSiteInfo', { tab: 'identity', url: tabs.getActive(win1)!.url }, expect.any(Number)])
     , ENGINE_WAIT)
+    const showing = (await calls(view)).at(-1)![2] as number
     const request = { sender: view.page } as never
     await WINDOW_SERVICES.resizeSiteInfo.call(request, 280)
     expect(view.getBounds()).toEqual({ x: 110, y: 71, width: 440, height: 290 })
-    await WINDOW_SERVICES.toggleSiteInfo.call(request, false)
+    // A hide for an earlier showing leaves this one shown.
+    await WINDOW_SERVICES.toggleSiteInfo.call(request, false, showing - 1)
+    expect([view.getWindow(), shown.settled]).toEqual([win1, false])
+    await WINDOW_SERVICES.toggleSiteInfo.call(request, false, showing)
     await vi.waitFor(() => expect(shown.settled).toBe(true), ENGINE_WAIT)
     expect(view.getWindow()).toBeNull()
     await vi.waitFor(async () => expect((await calls(view)).at(-1)).toEqual(['resetSiteInfo']), ENGINE_WAIT)
