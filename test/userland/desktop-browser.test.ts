@@ -227,13 +227,23 @@ describe.skipIf(!canIsolate)('the legacy profile', () => {
     } else if (book !== undefined) await privateDrive().cda.writeFile(filesystem.ADDRESS_BOOK_FILE, book)
     else await privateDrive().cda.unlink(filesystem.ADDRESS_BOOK_FILE).catch(() => undefined)
     const page = await openStartPage()
+    // The page loads its profile too (at start, and when its window gains the focus): only the
+    // lines logged under this call count, which its own function's name marks on their stack.
     const answer = await page.run<[string | null, string[]]>(`
       const { loadProfile } = await import('/js/lib/address-book.js')
       const errors = []
       const log = console.error
-      console.error = (message) => errors.push(String(message))
+      console.error = (message, ...rest) => {
+        if (new Error().stack.includes('loadProfileForTheTest')) errors.push(String(message))
+        else log(message, ...rest)
+      }
+      async function loadProfileForTheTest() {
+        return await loadProfile()
+      }
       try {
-        const profile = await loadProfile()
+        // The page's own load runs beside this call, as when the focus comes back meanwhile.
+        window.dispatchEvent(new Event('focus'))
+        const profile = await loadProfileForTheTest()
         return [profile?.title ?? null, errors]
       } finally {
         console.error = log
