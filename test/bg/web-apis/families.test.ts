@@ -222,15 +222,15 @@ describe.skipIf(!canIsolate)('the small families on real stores and a daemon', (
       const content = vantro.hyperdebug.createCoreEventStream(url, 'content')
       const metadata = vantro.hyperdebug.createCoreEventStream(url)
       const seen: string[] = []
-      content.addEventListener('append', () => seen.push('content'))
-      metadata.addEventListener('append', () => seen.push('metadata'))
-      // The streams are open once the main process has them: a write's appends then reach both.
-      await expect
-        .poll(async () => {
-          await site.cda.writeFile('/more.txt', 'more')
-          return seen.includes('content') && seen.includes('metadata')
-        })
-        .toBe(true)
+      const counts: unknown[] = []
+      for (const [name, stream] of [['content', content], ['metadata', metadata]] as const) {
+        stream.addEventListener('peers', (e: { count: unknown }) => counts.push(e.count))
+        stream.addEventListener('append', () => seen.push(name))
+      }
+      // Each stream opens with the core's peer count: after it, a write's appends reach both.
+      await expect.poll(() => counts).toEqual([0, 0])
+      await site.cda.writeFile('/more.txt', 'more')
+      await expect.poll(() => [...new Set(seen)].sort()).toEqual(['content', 'metadata'])
       content.close()
       metadata.close()
     })

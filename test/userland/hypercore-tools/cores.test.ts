@@ -39,7 +39,9 @@ describe('core events', () => {
     [{ type: 'peer-remove', remoteAddress: '10.0.0.2:1' }, 'Peer Removed: 10.0.0.2:1', 0],
     [{ type: 'download', detail: 0 }, 'Downloaded block 0', 1],
     [{ type: 'error', detail: { name: 'Error', message: 'boom' } }, 'Error Error: boom', 1],
-    [{ type: 'sync' }, 'Sync', 1]
+    [{ type: 'sync' }, 'Sync', 1],
+    // The count a stream opens with: no line.
+    [{ type: 'peers', count: 3 }, undefined, 3]
   ])('%j writes %j', (event, line, peers) => {
     const c = { ...core(2), peers: 1 }
     applyCoreEvent(c, event)

@@ -212,6 +212,8 @@ describe.skipIf(!canIsolate)('peers leaving', () => {
     await peerConnected(key)
     const { inspector } = await besideInspector(url)
     await vi.waitFor(async () => expect((await rows(inspector))[0]?.[3]).toBe('1'), { timeout: 30_000 })
+    // The drive's files come once its core streams are open: the peer leaves while they listen.
+    await vi.waitFor(async () => expect(await inspector.inShadow(APP, 'return host.drivecores[0].files?.length')).toBe(1), WAIT)
     await apps.layer.peer!.stop()
     await vi.waitFor(async () => expect((await rows(inspector))[0]?.[3]).toBe('0'), { timeout: 30_000 })
     expect(await inspector.inShadow<string[]>(APP, 'return host.drivecores[0].metadata.log')).toContainEqual(expect.stringMatching(/^Peer Removed: /))

@@ -20,6 +20,7 @@ import hypercoreCrypto from 'hypercore-crypto'
 import { ArchiveNotWritableError, InvalidArchiveKeyError } from '../../../lib/error-classes.js'
 import { bestEffort } from '../../../lib/failures.js'
 import * as logger from '../../logger/index.js'
+import { keepEarlyPeerEventsOf } from './open-peers.js'
 import { PeerSocket, PeerWatcher } from './peers.js'
 
 const log = logger.child({ category: 'hyper', subcategory: 'daemon' })
@@ -511,6 +512,7 @@ export class HyperspaceConnection extends EventEmitter {
     this.client = new Client({ host: opts.host })
     const rpc = this.client._client
     hardenRpc(rpc)
+    keepEarlyPeerEventsOf(this.client.corestore() as Parameters<typeof keepEarlyPeerEventsOf>[0])
     // Socket failures reach the pending calls and `disconnect`; unheard, an 'error' event would throw.
     rpc.on('error', () => {})
     rpc.on('close', () => this.#onClose())

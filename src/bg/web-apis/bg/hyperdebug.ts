@@ -23,7 +23,14 @@ export const CORE_EVENTS = [
   'close'
 ] as const
 
+/**
+ * The stream's first item: the core's peer count as the stream opens, so that
+ * with the peer events after it a page always knows the true count.
+ */
+export const PEERS_AT_OPEN = 'peers'
+
 interface EventSource {
+  peers: readonly unknown[]
   on(event: string, listener: (...args: unknown[]) => void): unknown
   off(event: string, listener: (...args: unknown[]) => void): unknown
 }
@@ -59,7 +66,11 @@ export function eventPayload(event: string, arg: unknown): Record<string, unknow
   return undefined
 }
 
-/** Every listed event of one core as `[name, payload]`, until the stream is closed. */
+/**
+ * The core's peer count, then every listed event of the core as `[name, payload]`,
+ * until the stream is closed. The count is taken as the listeners are added, in
+ * one go: no peer comes or goes between the count and the first event.
+ */
 export function coreEventStream(core: EventSource): Readable {
   const listeners = new Map<string, (...args: unknown[]) => void>()
   const stream = new Readable({
@@ -80,6 +91,7 @@ export function coreEventStream(core: EventSource): Readable {
     listeners.set(event, listener)
     core.on(event, listener)
   }
+  stream.push([PEERS_AT_OPEN, { count: core.peers.length }])
   return stream
 }
 

@@ -270,8 +270,8 @@ export interface VantroPageApi {
   hyperdebug: {
     listCores(url: string): Promise<DriveCoreStats[]>
     hasCoreBlocks(key: string | ArrayLike<number>, from: number, to: number): Promise<boolean[]>
-    /** Events carry their payload: a peer's fields, or a block number as `detail`. */
-    createCoreEventStream(url: string, core: 'metadata' | 'content'): ApiEventTarget<{ type: string; detail?: unknown; remoteAddress?: string; message?: string }>
+    /** First `peers` with the core's peer `count` as the stream opens, then the core's events with their payload: a peer's fields, or a block number as `detail`. */
+    createCoreEventStream(url: string, core: 'metadata' | 'content'): ApiEventTarget<{ type: string; detail?: unknown; remoteAddress?: string; message?: string; count?: number }>
   }
   bookmarks?: {
     add(opts: { href: string; title?: string; pinned?: boolean }): Promise<unknown>

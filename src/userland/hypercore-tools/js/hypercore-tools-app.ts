@@ -21,8 +21,8 @@ import { renderCoresTable, renderSelectedDrive } from './views/drives.js'
 import 'vantro://app-stdlib/js/com/hover-card.js'
 import './com/block-map.js'
 
-/** The events of a core that the inspector follows. */
-const CORE_EVENTS = ['ready', 'opened', 'error', 'peer-add', 'peer-remove', 'peer-open', 'download', 'upload', 'append', 'sync', 'close'] as const
+/** The events of a core that the inspector follows, after the peer count the stream opens with. */
+const CORE_EVENTS = ['peers', 'ready', 'opened', 'error', 'peer-add', 'peer-remove', 'peer-open', 'download', 'upload', 'append', 'sync', 'close'] as const
 
 export type View = 'hypercores' | 'api-calls'
 export type DriveView = 'cores' | 'files'
@@ -178,8 +178,6 @@ export class HypercoreToolsApp extends LitElement {
         this.#bindCoreLogEvents(core, drive.url, name)
         this.requestUpdate()
       }
-      await this.#recountPeers(url, drive)
-      if (!isCurrent()) return
       try {
         const files = await api().hyperdrive.readdir(drive.url, { recursive: true, includeStats: true })
         drive.files = (files as { name: string; stat: NonNullable<InspectedDrive['files']>[number]['stat'] }[]).sort((a, b) => a.name.localeCompare(b.name))
@@ -189,26 +187,6 @@ export class HypercoreToolsApp extends LitElement {
       if (!isCurrent()) return
       this.requestUpdate()
     }
-  }
-
-  /**
-   * Peers that came or went after the listing was taken and before the core's
-   * event stream was open are in no event: the counts are taken again once it is.
-   */
-  async #recountPeers(url: string, drive: InspectedDrive): Promise<void> {
-    let fresh
-    try {
-      fresh = (await api().hyperdebug.listCores(url)).find((other) => other.path === drive.path)
-    } catch (err) {
-      console.debug('Failed to count the peers again', err)
-      return
-    }
-    for (const name of CORE_NAMES) {
-      const core = drive[name]
-      const now = fresh?.[name]
-      if (core && now && hexOf(now.key) === hexOf(core.key)) core.peers = now.peers
-    }
-    this.requestUpdate()
   }
 
   #bindCoreLogEvents(core: NonNullable<InspectedDrive['metadata']>, url: string, name: string): void {

@@ -33,7 +33,8 @@ export interface InspectedDrive extends Omit<DriveCoreStats, 'metadata' | 'conte
   filesError?: string
 }
 
-export type CoreEvent = { type: string; detail?: unknown; remoteAddress?: string }
+/** An event of a core's stream; the first, `peers`, gives the core's peer `count` as the stream opened. */
+export type CoreEvent = { type: string; detail?: unknown; remoteAddress?: string; count?: number }
 export type CoreStream = ApiEventTarget<CoreEvent>
 export type ApiCall = AuditRow
 
@@ -96,6 +97,10 @@ const eventText = (value: unknown): string => {
 export function applyCoreEvent(core: InspectedCore, event: CoreEvent): void {
   let line: string
   switch (event.type) {
+    case 'peers':
+      // The count the events after it change: no line of its own.
+      if (Number.isSafeInteger(event.count) && event.count! >= 0) core.peers = event.count!
+      return
     case 'ready':
       line = 'Ready'
       break
