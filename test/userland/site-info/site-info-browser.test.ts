@@ -135,8 +135,11 @@ async function loaded(url: string): Promise<void> {
  */
 const quietTab = () => loaded(`${site}/page`)
 
-/** Waits until the tab the popup opened has loaded (and taken the focus a loaded page takes). */
-async function newTabLoaded(url: string): Promise<void> {
+/**
+ * Waits until the active tab has loaded `url`. The engine cancels at once a question that a page
+ * asks just as another page of its window commits a navigation: a test asks once the load is done.
+ */
+async function tabLoaded(url: string): Promise<void> {
   await vi.waitFor(() => expect([activeTab().url, activeTab().primaryPane!.isLoading]).toEqual([url, false]), WAIT)
 }
 
@@ -366,7 +369,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
 
     // A row: the same path on the root, in the tab and the popup, which stays on its tab.
     await clickInPopup('.fork', 'Original', { host: 'drive-forks' })
-    await vi.waitFor(() => expect(activeTab().url).toBe(`${root.url}docs/a.md`), WAIT)
+    await tabLoaded(`${root.url}docs/a.md`)
     await settled()
     expect(await texts('.fork.current .label', 'drive-forks')).toEqual(['Original'])
     expect(await inPopup(`return ${within('.diff', 'drive-forks')}[0].disabled`)).toBe(true)
@@ -388,7 +391,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     await showFor(fork.url)
     await selectTab('Forks')
     await clickInPopup('.diff', '', { host: 'drive-forks' })
-    await newTabLoaded(`vantro://diff/?base=${fork.url}&target=${root.url}`)
+    await tabLoaded(`vantro://diff/?base=${fork.url}&target=${root.url}`)
     await vi.waitFor(() => expect(isShown()).toBe(false), WAIT)
   })
 
@@ -411,7 +414,7 @@ describe.skipIf(!canIsolate)('the site information popup', () => {
     // A middle click opens the parent in a new active tab and hides the popup.
     const before = tabs.getAll(win).length
     await clickInPopup('.parent a', '', { host: 'drive-forks', type: 'auxclick', button: 1 })
-    await newTabLoaded(parent.url)
+    await tabLoaded(parent.url)
     expect(tabs.getAll(win).length).toBe(before + 1)
     await vi.waitFor(() => expect(isShown()).toBe(false), WAIT)
     await quietTab()
