@@ -198,25 +198,42 @@ export class PageControl {
    * more would take the focus from the element the page focused. The window's document decides
    * which frame has the keys; the page's own document hears of it late (a blur on its way still
    * leaves it saying it has them), so it is asked only when the window's document agrees.
+   * Answers false when the page kept the keys, 'again' when the frame was let go first and
+   * focused again, else 'focused'.
    */
-  async focus(cpage: CPage): Promise<boolean> {
+  async focus(cpage: CPage): Promise<false | 'focused' | 'again'> {
     const host = cpage.win?.session
     if (!host) return false
     if ((await this.host.hostCall(host, 'hasFocusedFrame', cpage.elementId)) === true && (await this.#hasFocus(cpage))) return false
-    await this.host.hostCall(host, 'focus', cpage.elementId)
-    return true
+    return (await this.host.hostCall(host, 'focus', cpage.elementId)) === 'again' ? 'again' : 'focused'
   }
 
   /**
-   * Starts listening for the next focus of the page's document (in its start-up world); the
+   * Starts listening for the page's document to take the focus (in its start-up world); the
    * function given waits for it, a second at most. Armed before the frame is focused, so that
-   * a focus that comes at once is not missed.
+   * a focus that comes at once is not missed. A frame let go and focused again waits for the
+   * focus after its loss: a focus the page hears late from before (a menu of the window giving
+   * it back) would come first, and the keys sent then would reach it while it is let go.
    */
-  async #nextFocus(cpage: CPage): Promise<() => Promise<void>> {
+  async #nextFocus(cpage: CPage): Promise<(afterBlur: boolean) => Promise<void>> {
     const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, 'isolated') : undefined
     if (!target) return async () => {}
     const key = `Symbol.for('vantro.nextFocus')`
-    const arm = `globalThis[${key}] = new Promise((resolve) => { addEventListener('focus', () => resolve(true), { once: true }); setTimeout(() => resolve(false), 1000) }), true`
+    const arm = `globalThis[${key}] = ((seen) => {
+      let settle, check
+      const done = (value) => { removeEventListener('blur', onBlur); removeEventListener('focus', onFocus); clearTimeout(timer); seen.result = value; settle?.(value) }
+      const onBlur = () => { seen.blurred = true }
+      const onFocus = () => { if (seen.blurred) seen.again = true; seen.focused = true; check?.() }
+      const timer = setTimeout(() => done(false), 1000)
+      addEventListener('blur', onBlur)
+      addEventListener('focus', onFocus)
+      return (afterBlur) => new Promise((resolve) => {
+        if (seen.result !== undefined) return resolve(seen.result)
+        settle = resolve
+        check = () => { if (afterBlur ? seen.again : seen.focused) done(true) }
+        check()
+      })
+    })({}), true`
     const send = (expression: string, awaitPromise: boolean) =>
       this.shared.cdp.send('Runtime.evaluate', { expression, contextId: target.contextId, awaitPromise, returnByValue: true }, target.sessionId)
     try {
@@ -225,7 +242,7 @@ export class PageControl {
       // The document is going: its successor takes the keys as it loads.
       return async () => {}
     }
-    return async () => void (await send(`globalThis[${key}]`, true).catch(() => undefined))
+    return async (afterBlur) => void (await send(`globalThis[${key}](${afterBlur})`, true).catch(() => undefined))
   }
 
   /** Whether the page's document has the keyboard now, as its own start-up world sees it. */
@@ -252,7 +269,8 @@ export class PageControl {
       // The key goes to the frame the engine has focused; sent before the page's document has
       // the keys, it edits nothing.
       const focused = await this.#nextFocus(cpage)
-      if (await this.focus(cpage)) await focused()
+      const how = await this.focus(cpage)
+      if (how) await focused(how === 'again')
       await this.shared.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, cpage.session ?? host)
       if (name === 'copy' || name === 'cut') await this.services.refreshClipboard()
     })

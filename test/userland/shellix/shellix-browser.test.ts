@@ -495,17 +495,23 @@ describe.skipIf(!canIsolate)('the terminal', () => {
       const page = await apps.open(`vantro://shellix/?url=${root}/`, { height: 300 })
       await waitForPrompt(page)
       for (let i = 0; i < 4; i++) await enter(page, `echo line ${i}`)
-      const atBottom = () => page.inShadow<boolean>(TERM, 'return host.scrollHeight > host.clientHeight && Math.abs(host.scrollHeight - host.clientHeight - host.scrollTop) < 2')
+      const AT_BOTTOM = 'host.scrollHeight > host.clientHeight && Math.abs(host.scrollHeight - host.clientHeight - host.scrollTop) < 2'
+      const atBottom = () => page.inShadow<boolean>(TERM, `return ${AT_BOTTOM}`)
       expect(await atBottom()).toBe(true)
       await installFakeClock(page, Date.now())
       await enter(page, 'cat pics/cat.png')
       await page.settled(TERM)
       expect(await atBottom()).toBe(true)
-      // The picture arrives after the render and grows the log.
-      await page.inShadow(TERM, `[...root.querySelectorAll('.result img')].at(-1).style.height = '400px'`)
-      expect(await atBottom()).toBe(false)
-      await page.run('clock.tick(100)')
-      expect(await atBottom()).toBe(true)
+      // The picture arrives after the render and grows the log. In one task: the page's real timers,
+      // of the renders before the clock was faked, scroll too and must not run in between.
+      const scrolled = await page.inShadow<boolean[]>(
+        TERM,
+        `[...root.querySelectorAll('.result img')].at(-1).style.height = '400px'
+        const grown = ${AT_BOTTOM}
+        clock.tick(100)
+        return [grown, ${AT_BOTTOM}]`
+      )
+      expect(scrolled).toEqual([false, true])
     })
   })
 })

@@ -125,13 +125,14 @@
     },
     // The runtime asks only for a frame that lacks the focus. This document may still name it
     // as its focused element (a frame that took the focus of its own isn't told here): it is
-    // let go first, so that focusing it moves the keyboard.
+    // let go first, so that focusing it moves the keyboard. Answers 'again' when it was.
     focus(id) {
       const el = frames.get(id)
       if (!el) return false
-      if (document.activeElement === el) el.blur()
+      const again = document.activeElement === el
+      if (again) el.blur()
       el.focus()
-      return true
+      return again ? 'again' : true
     },
     // Whether this document gives the frame its keys: the frame's own document hears of a change late.
     hasFocusedFrame(id) {

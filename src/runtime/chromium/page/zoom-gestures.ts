@@ -21,15 +21,18 @@ export function installZoomGestures(report: (direction: ZoomDirection) => void):
   const blocking = { capture: true, passive: false }
   addEventListener('wheel', onWheel, blocking)
   // The engine's compositor hands a frame its wheels only while it knows the frame listens for
-  // them, and hears of it only when the number of listeners changes. Added while the document
-  // starts, before its frame is drawn, a listener can go unheard there: every wheel over the
-  // page is then dropped before any script sees it, the page's own listeners' too. Once the
-  // document draws, the listeners are counted anew: a passive one comes and goes, and this one
-  // is added again.
+  // them, and hears of it only when the set of targets that listen changes. Added while the
+  // document starts, before its frame is drawn, a listener can go unheard there: every wheel over
+  // the page is then dropped before any script sees it, the page's own listeners' too. Once the
+  // document draws, the targets are counted anew: a passive listener comes and goes, and this one
+  // is added again. A page's own blocking listener on the window, added as the page loads, keeps
+  // the window in the set all along: a blocking one on the document comes and goes too.
   requestAnimationFrame(() => {
     const nothing = () => {}
     addEventListener('wheel', nothing, { capture: true, passive: true })
     removeEventListener('wheel', nothing, { capture: true })
+    document.addEventListener('wheel', nothing, { capture: true, passive: false })
+    document.removeEventListener('wheel', nothing, { capture: true })
     removeEventListener('wheel', onWheel, blocking)
     addEventListener('wheel', onWheel, blocking)
   })
