@@ -50,7 +50,7 @@ export function peersAfter(answer: readonly ListedPeer[], early: readonly EarlyE
 export function keepEarlyPeerEvents(core: CoreHandle): void {
   if (core.opened) return
   const early: EarlyEvent[] = []
-  let peers = core.peers
+  const peers = core.peers
   let settled = false
   const settle = (list: ListedPeer[]) => {
     settled = true
@@ -75,12 +75,8 @@ export function keepEarlyPeerEvents(core: CoreHandle): void {
     early.push({ opened: peers.at(-1)! })
   }
   core._onpeerremove = (peer) => {
-    // One of the answer's list, which has not come yet.
-    if (!peers.some((known) => sameKey(known.remotePublicKey, peer.remotePublicKey))) {
-      early.push({ removed: peer.remotePublicKey })
-      return
-    }
-    proto._onpeerremove.call(core, peer)
+    // One of the answer's list, which has not come yet, is only noted for it.
+    if (peers.some((known) => sameKey(known.remotePublicKey, peer.remotePublicKey))) proto._onpeerremove.call(core, peer)
     early.push({ removed: peer.remotePublicKey })
   }
 }
