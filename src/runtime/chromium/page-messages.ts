@@ -146,7 +146,9 @@ export class PageMessages {
         if (frame.isMain) page._engine({ type: 'target-url', url: String(report.url) })
         break
       case 'focus':
-        if (frame.isMain) page._setFocused(report.focused === true)
+        if (!frame.isMain) break
+        page._setFocused(report.focused === true)
+        if (report.focused === true) this.windows.pageFocused(frame.page)
         break
       case 'history-go':
         if (frame.isMain) page._engine({ type: 'history', action: 'go', delta: Number(report.delta) || 0 })
