@@ -50,15 +50,16 @@
   // Where the keys belong. A frame whose process starts while this document itself has the
   // keys (a menu or dialog of the window is open) is told so, and gives this document the keys
   // back when its first document starts, whenever that is: the engine then sends every key
-  // here, whichever page had them by then. That focus is handed on straight away to the frame whose
-  // page last said it had the keys. Pages say so late: when one said it only after the hand-on
-  // (it took the keys an instant before), it gets them then, and the hand-on's own news
-  // ("I have the keys", from the frame handed to) counts for nothing.
+  // here, whichever page had them by then. Such a focus is handed on to the frame whose page
+  // last said it had the keys. Pages say so late: one that said it only after the hand-on (it
+  // took the keys an instant before) gets them then, and the hand-on's own news ("I have the
+  // keys", from the frame handed to) counts for nothing.
   let keysAt = null
   // Whether this document itself, not one of its frames, has the keys without having asked
   // for them (no step of its own and no menu or dialog took them).
   let unasked = false
-  // From a hand-on until a page next says it has the keys.
+  // From a hand-on until a page next says it has the keys: only in that time may a page's
+  // word move them (focusing a frame that has them already takes them from its element).
   let handedOn = false
   // Per frame, how many of its pages' coming "I have the keys" the hand-ons caused.
   const caused = new Map()
@@ -110,6 +111,8 @@
     if (count > 0) {
       if (count === 1) caused.delete(el)
       else caused.set(el, count - 1)
+      // A page that said so before this did it before the hand-on too.
+      handedOn = false
       return
     }
     keysAt = id
