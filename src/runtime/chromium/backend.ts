@@ -42,6 +42,7 @@ import { launchChromium, type LaunchedChromium } from './launcher.js'
 import { lexerReady } from './module-specifiers.js'
 import { Navigation } from './navigation.js'
 import { PageControl } from './page-control.js'
+import { PageDialogs } from './page-dialogs.js'
 import { PageFeatures } from './page-features.js'
 import { PageFrames } from './page-frames.js'
 import { claimedCombos, PageMessages } from './page-messages.js'
@@ -90,6 +91,7 @@ export class ChromiumBackend implements RuntimeBackend {
   readonly #navigation: Navigation
   readonly #messages: PageMessages
   readonly #control: PageControl
+  readonly #dialogs: PageDialogs
   #stopping = false
 
   constructor(opts: ChromiumOptions = {}) {
@@ -117,7 +119,8 @@ export class ChromiumBackend implements RuntimeBackend {
       warn: (what, err) => this.#warn(what, err)
     }
     this.#host = new WindowHost(shared)
-    this.#frames = new PageFrames(shared, this.#host)
+    this.#dialogs = new PageDialogs(shared)
+    this.#frames = new PageFrames(shared, this.#host, this.#dialogs)
     this.#windows = new Windows(shared, this.#host, this.#frames, this.services)
     this.#targets = new Targets(shared, this.#host, this.#identity)
     this.#navigation = new Navigation(shared, this.#frames)
@@ -201,7 +204,10 @@ export class ChromiumBackend implements RuntimeBackend {
         if (records.sessions.has(p.sessionId)) this.#warn('attach', err)
       })
     )
-    cdp.on('Target.detachedFromTarget', (p) => this.#targets.onDetached(p.sessionId))
+    cdp.on('Target.detachedFromTarget', (p) => {
+      this.#dialogs.sessionGone(p.sessionId)
+      this.#targets.onDetached(p.sessionId)
+    })
     cdp.on('Target.targetDestroyed', (p) => this.#control.devtoolsClosed(p.targetId))
     cdp.on('Runtime.executionContextCreated', (p, sid) => contexts.created(p.context, sid))
     cdp.on('Runtime.executionContextDestroyed', (p, sid) => contexts.destroyed(sid, p.executionContextId))
@@ -209,13 +215,21 @@ export class ChromiumBackend implements RuntimeBackend {
     cdp.on('Runtime.bindingCalled', (p, sid) => this.#messages.onBinding(p, sid))
     cdp.on('Runtime.consoleAPICalled', (p, sid) => this.#messages.onConsole(p, sid))
     cdp.on('Page.frameAttached', (p, sid) => this.#navigation.onFrameAttached(p, sid))
-    cdp.on('Page.frameDetached', (p) => this.#navigation.onFrameDetached(p))
+    cdp.on('Page.frameDetached', (p) => {
+      // A swap moves the frame to another process for a document whose own commit says it came.
+      if (p.reason !== 'swap') this.#dialogs.documentGone(p.frameId)
+      this.#navigation.onFrameDetached(p)
+    })
     cdp.on('Page.frameStartedNavigating', (p, sid) => this.#navigation.onStartedNavigating(p, sid))
-    cdp.on('Page.frameNavigated', (p, sid) => this.#navigation.onFrameNavigated(p.frame, sid))
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      this.#dialogs.documentGone(p.frame.id)
+      this.#navigation.onFrameNavigated(p.frame, sid)
+    })
     cdp.on('Page.navigatedWithinDocument', (p, sid) => this.#navigation.onWithinDocument(p, sid))
     cdp.on('Page.lifecycleEvent', (p, sid) => this.#navigation.onLifecycle(p, sid))
     cdp.on('Page.windowOpen', (p, sid) => this.#navigation.onWindowOpen(p, sid))
-    cdp.on('Page.javascriptDialogOpening', (p, sid) => this.#control.onDialog(p, sid))
+    cdp.on('Page.javascriptDialogOpening', (p, sid) => this.#dialogs.onOpening(p, sid))
+    cdp.on('Page.javascriptDialogClosed', (p, sid) => this.#dialogs.onClosed(p, sid))
     cdp.on('Page.frameStoppedLoading', (p, sid) => this.#navigation.onStoppedLoading(p.frameId, sid))
     cdp.on('Network.requestWillBeSent', (p) => this.#navigation.onRequest(p))
     cdp.on('Network.responseReceived', (p) => this.#navigation.onResponse(p))

@@ -175,25 +175,6 @@ export class PageControl {
   }
 
   /**
-   * The engine's question boxes: the leave question, and a page's `alert`, `confirm` and `prompt`,
-   * each answered by the page's owner. A page the backend doesn't know may go, and its script's
-   * questions are answered as cancelled, so that it never waits for good.
-   */
-  onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent, sessionId: string | undefined): void {
-    const { records } = this.shared
-    const cpage = (sessionId ? records.sessions.get(sessionId)?.page : undefined) ?? (p.frameId ? records.frames.get(p.frameId)?.page : undefined)
-    const known = !!cpage && !cpage.destroyed
-    const respond = (accept: boolean) =>
-      void bestEffort('answering a page’s question box', this.shared.cdp.send('Page.handleJavaScriptDialog', { accept }, sessionId))
-    if (p.type === 'beforeunload') {
-      if (!known) return respond(true)
-      return cpage.page._engine({ type: 'before-unload', respond })
-    }
-    if (!known) return respond(false)
-    cpage.page._engine({ type: 'dialog', kind: p.type, message: p.message, respond })
-  }
-
-  /**
    * Gives the page's frame the keyboard, unless its page has it already: focusing the frame once
    * more would take the focus from the element the page focused. The window's document decides
    * which frame has the keys; the page's own document hears of it late (a blur on its way still
