@@ -76,11 +76,11 @@ function split<T>(args: WindowOrOptions<T>): [BrowserWindow | undefined, T] {
 }
 
 export const dialog = {
-  /** Without a window: over the window on the screen, else in a window of its own. */
+  /** Without a window: over the window on the screen, else in a window of its own (none for a box aborted already). */
   showMessageBox(...args: WindowOrOptions<MessageBoxOptions>): Promise<MessageBoxResult> {
     const [given, opts] = split(args)
     const win = given ?? windowOnScreen()
-    if (win) return backend().services.dialogs.messageBox(win, opts)
+    if (win || opts.signal?.aborted) return backend().services.dialogs.messageBox(win, opts)
     return askInOwnWindow({ title: opts.title, icon: opts.icon }, (own) => backend().services.dialogs.messageBox(own, opts))
   },
   showOpenDialog(...args: WindowOrOptions<OpenDialogOptions>): Promise<OpenDialogResult> {

@@ -86,9 +86,10 @@ export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow
 /**
  * Asked when the page's unload handler wants to keep the page (the engine's
  * leave question): true lets it unload anyway. It may take its time; the
- * page waits for the answer, the program does not.
+ * page waits for the answer, the program does not. `withdrawn` aborts when the
+ * engine drops the question itself (its document went): the answer then goes nowhere.
  */
-export type BeforeUnloadHandler = () => boolean | Promise<boolean>
+export type BeforeUnloadHandler = (withdrawn: AbortSignal) => boolean | Promise<boolean>
 
 export interface CaptureOptions {
   /** Render the page at this size for the capture, shown or hidden; it is laid out as before after. */
@@ -229,10 +230,13 @@ export type PageEngineEvent =
   | { type: 'context-menu'; params: ContextMenuParams }
   /** A server asks for credentials; answering null cancels. */
   | { type: 'login'; url: string; authInfo: AuthInfo; respond: (credentials: LoginCredentials | null) => void }
-  /** The page's unload handler asks to keep the page: answering true unloads it anyway. */
-  | { type: 'before-unload'; respond: (leave: boolean) => void }
+  /**
+   * The page's unload handler asks to keep the page: answering true unloads it anyway. `withdrawn`
+   * aborts when the engine drops the question itself; an answer after that is ignored.
+   */
+  | { type: 'before-unload'; respond: (leave: boolean) => void; withdrawn: AbortSignal }
   /** The page's script waits on `alert`, `confirm` or `prompt`: answering true is OK (with the text of a prompt). */
-  | { type: 'dialog'; kind: PageDialogKind; message: string; respond: (accept: boolean) => void }
+  | { type: 'dialog'; kind: PageDialogKind; message: string; respond: (accept: boolean) => void; withdrawn: AbortSignal }
   | { type: 'devtools'; state: 'opened' | 'closed' | 'focused' }
   | { type: 'gone'; reason: string }
   | { type: 'destroyed' }
@@ -697,12 +701,21 @@ export class Page extends EventEmitter {
   /**
    * A page's `alert` and `confirm`, as a desktop runtime shows them: a message box over the page's
    * window with the page's text, OK (and Cancel). A `prompt` that reaches the engine is answered as
-   * cancelled: the browser's pages ask through their start-up script instead.
+   * cancelled: the browser's pages ask through their start-up script instead. The box goes when the
+   * engine drops the question itself (the engine cancels one asked as another page of the window
+   * commits, and one whose document goes): nobody waits for its answer.
    */
   #askDialog(ev: Extract<PageEngineEvent, { type: 'dialog' }>): void {
     if (ev.kind === 'prompt') return ev.respond(false)
     const confirming = ev.kind === 'confirm'
-    const opts = { type: confirming ? 'question' : 'none', message: ev.message, buttons: confirming ? ['OK', 'Cancel'] : ['OK'], defaultId: 0, cancelId: confirming ? 1 : 0 } as const
+    const opts = {
+      type: confirming ? 'question' : 'none',
+      message: ev.message,
+      buttons: confirming ? ['OK', 'Cancel'] : ['OK'],
+      defaultId: 0,
+      cancelId: confirming ? 1 : 0,
+      signal: ev.withdrawn
+    } as const
     const win = BrowserWindow.fromPage(this)
     const asked = win && !win.isDestroyed() ? dialog.showMessageBox(win, opts) : dialog.showMessageBox(opts)
     void asked.then(
@@ -944,7 +957,7 @@ export class Page extends EventEmitter {
           break
         }
         // A failing handler keeps the page: nothing the user may lose goes without asking.
-        void Promise.resolve()
+        void Promise.resolve(ev.withdrawn)
           .then(handler)
           .then(
             (leave) => ev.respond(leave === true),

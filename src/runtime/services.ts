@@ -26,6 +26,8 @@ export interface MessageBoxOptions {
   checkboxLabel?: string
   checkboxChecked?: boolean
   icon?: string
+  /** Closes the box when aborted, answered as if cancelled; an aborted one shows nothing. */
+  signal?: AbortSignal
 }
 
 export interface MessageBoxResult {

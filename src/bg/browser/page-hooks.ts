@@ -20,9 +20,9 @@ const REFRESH_DRAG_REGIONS = `typeof window.refreshDragRegions === 'function' &&
 
 let undo: (() => void)[] = []
 
-/** Asks the user whether to leave a page that wants to stay; true leaves. */
-export function askToLeave(page: Page): Promise<boolean> {
-  return askLeaveQuestion(page.isDestroyed() ? null : findPageWindow(page))
+/** Asks the user whether to leave a page that wants to stay; true leaves. The question goes once the engine withdraws it. */
+export function askToLeave(page: Page, withdrawn?: AbortSignal): Promise<boolean> {
+  return askLeaveQuestion(page.isDestroyed() ? null : findPageWindow(page), withdrawn)
 }
 
 /** The page's prompt: the entered text, or false. */
@@ -50,7 +50,7 @@ function onPrompt(event: IpcMainEvent, message: unknown, defaultValue: unknown):
 }
 
 export function setup(): void {
-  const onPage = (_event: unknown, page: Page) => page.setBeforeUnloadHandler(() => askToLeave(page))
+  const onPage = (_event: unknown, page: Page) => page.setBeforeUnloadHandler((withdrawn) => askToLeave(page, withdrawn))
   app.on('web-contents-created', onPage)
   ipcMain.on(PAGE_PROMPT, onPrompt as (event: IpcMainEvent, ...args: unknown[]) => void)
   ipcMain.on(PAGE_RESIZED, onResizeNotice)

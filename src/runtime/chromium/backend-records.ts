@@ -39,6 +39,14 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject }
 }
 
+/** A window closed before its document was ready: what waited for the document has nowhere to go. */
+export class WindowClosedError extends Error {
+  override name = 'WindowClosedError'
+  constructor(windowId: number) {
+    super(`Window ${windowId} closed before its document was ready`)
+  }
+}
+
 export interface CWindow {
   win: BrowserWindow
   /** The extension's id of the window. */
@@ -55,6 +63,10 @@ export interface CWindow {
   background?: string
   /** The height of the window's own bar above its pages (the application menu's, while it shows). */
   inset?: number
+  /** Per frame of its pages that moves to a process new to it, settles once it has settled there (see `PageControl.frameJoining`). */
+  joining?: Set<Promise<void>>
+  /** Counts the focus requests for the window's pages: one asked for later wins. */
+  focusRequests?: number
 }
 
 export interface CPage {

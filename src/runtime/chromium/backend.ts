@@ -30,7 +30,7 @@ import type { CaptureOptions, Page, PageCommand } from '../page.js'
 import type { PageView, ViewCommand } from '../page-view.js'
 import { engineHostPatterns, toEngineUrl } from '../scheme-mapping.js'
 import type { BrowserWindow, WindowCommand } from '../window.js'
-import { HOST_ORIGIN, Records, type BackendShared, type CFrame, type CPage, type CWindow } from './backend-records.js'
+import { HOST_ORIGIN, Records, WindowClosedError, type BackendShared, type CFrame, type CPage, type CWindow } from './backend-records.js'
 import { BodyServer } from './body-server.js'
 import { BulkDeliveries } from './bulk-deliveries.js'
 import { UploadServer } from './upload-server.js'
@@ -42,6 +42,7 @@ import { launchChromium, type LaunchedChromium } from './launcher.js'
 import { lexerReady } from './module-specifiers.js'
 import { Navigation } from './navigation.js'
 import { PageControl } from './page-control.js'
+import { PageDialogs } from './page-dialogs.js'
 import { PageFeatures } from './page-features.js'
 import { PageFrames } from './page-frames.js'
 import { claimedCombos, PageMessages } from './page-messages.js'
@@ -90,6 +91,7 @@ export class ChromiumBackend implements RuntimeBackend {
   readonly #navigation: Navigation
   readonly #messages: PageMessages
   readonly #control: PageControl
+  readonly #dialogs: PageDialogs
   #stopping = false
 
   constructor(opts: ChromiumOptions = {}) {
@@ -117,12 +119,13 @@ export class ChromiumBackend implements RuntimeBackend {
       warn: (what, err) => this.#warn(what, err)
     }
     this.#host = new WindowHost(shared)
-    this.#frames = new PageFrames(shared, this.#host)
+    this.#dialogs = new PageDialogs(shared)
+    this.#frames = new PageFrames(shared, this.#host, this.#dialogs)
     this.#windows = new Windows(shared, this.#host, this.#frames, this.services)
-    this.#targets = new Targets(shared, this.#host, this.#identity)
+    this.#control = new PageControl(shared, this.#host, this.#frames, this.services)
+    this.#targets = new Targets(shared, this.#host, this.#identity, (cw, sessionId) => this.#control.frameJoining(cw, sessionId))
     this.#navigation = new Navigation(shared, this.#frames)
     this.#messages = new PageMessages(shared, this.#windows, this.#navigation, this.#identity.binding, this.#bulk, this.#uploads)
-    this.#control = new PageControl(shared, this.#host, this.#frames, this.services)
     this.#shared = shared
   }
 
@@ -201,7 +204,10 @@ export class ChromiumBackend implements RuntimeBackend {
         if (records.sessions.has(p.sessionId)) this.#warn('attach', err)
       })
     )
-    cdp.on('Target.detachedFromTarget', (p) => this.#targets.onDetached(p.sessionId))
+    cdp.on('Target.detachedFromTarget', (p) => {
+      this.#dialogs.sessionGone(p.sessionId)
+      this.#targets.onDetached(p.sessionId)
+    })
     cdp.on('Target.targetDestroyed', (p) => this.#control.devtoolsClosed(p.targetId))
     cdp.on('Runtime.executionContextCreated', (p, sid) => contexts.created(p.context, sid))
     cdp.on('Runtime.executionContextDestroyed', (p, sid) => contexts.destroyed(sid, p.executionContextId))
@@ -209,13 +215,21 @@ export class ChromiumBackend implements RuntimeBackend {
     cdp.on('Runtime.bindingCalled', (p, sid) => this.#messages.onBinding(p, sid))
     cdp.on('Runtime.consoleAPICalled', (p, sid) => this.#messages.onConsole(p, sid))
     cdp.on('Page.frameAttached', (p, sid) => this.#navigation.onFrameAttached(p, sid))
-    cdp.on('Page.frameDetached', (p) => this.#navigation.onFrameDetached(p))
+    cdp.on('Page.frameDetached', (p) => {
+      // A swap moves the frame to another process for a document whose own commit says it came.
+      if (p.reason !== 'swap') this.#dialogs.documentGone(p.frameId)
+      this.#navigation.onFrameDetached(p)
+    })
     cdp.on('Page.frameStartedNavigating', (p, sid) => this.#navigation.onStartedNavigating(p, sid))
-    cdp.on('Page.frameNavigated', (p, sid) => this.#navigation.onFrameNavigated(p.frame, sid))
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      this.#dialogs.documentGone(p.frame.id)
+      this.#navigation.onFrameNavigated(p.frame, sid)
+    })
     cdp.on('Page.navigatedWithinDocument', (p, sid) => this.#navigation.onWithinDocument(p, sid))
     cdp.on('Page.lifecycleEvent', (p, sid) => this.#navigation.onLifecycle(p, sid))
     cdp.on('Page.windowOpen', (p, sid) => this.#navigation.onWindowOpen(p, sid))
-    cdp.on('Page.javascriptDialogOpening', (p, sid) => this.#control.onDialog(p, sid))
+    cdp.on('Page.javascriptDialogOpening', (p, sid) => this.#dialogs.onOpening(p, sid))
+    cdp.on('Page.javascriptDialogClosed', (p, sid) => this.#dialogs.onClosed(p, sid))
     cdp.on('Page.frameStoppedLoading', (p, sid) => this.#navigation.onStoppedLoading(p.frameId, sid))
     cdp.on('Network.requestWillBeSent', (p) => this.#navigation.onRequest(p))
     cdp.on('Network.responseReceived', (p) => this.#navigation.onResponse(p))
@@ -270,7 +284,7 @@ export class ChromiumBackend implements RuntimeBackend {
   #warn(what: string, err: unknown): void {
     if (this.#stopping) return
     // The document it was for went away meanwhile (a window closed, a frame replaced): no fault.
-    if (err instanceof CdpSessionClosedError) log.debug(`Chromium backend (${what}) found its document gone`, { error: errorText(err) })
+    if (err instanceof CdpSessionClosedError || err instanceof WindowClosedError) log.debug(`Chromium backend (${what}) found its document gone`, { error: errorText(err) })
     else log.warn(`Chromium backend (${what}) failed`, { error: errorText(err) })
   }
 
@@ -309,7 +323,13 @@ export class ChromiumBackend implements RuntimeBackend {
     switch (command.type) {
       case 'load':
         cpage.latestLoad = command.navigationId
-        run('load', () => this.#navigation.load(cpage, command.url, command.navigationId))
+        // A load whose page could not be made or sent on its way fails, rather than waiting for good.
+        run('load', () =>
+          this.#navigation.load(cpage, command.url, command.navigationId).catch((err: unknown) => {
+            this.#navigation.failUnsent(cpage, command.url, command.navigationId)
+            throw err
+          })
+        )
         break
       case 'stop':
         // A load still waiting for its page to be made is not sent at all.
@@ -360,12 +380,23 @@ export class ChromiumBackend implements RuntimeBackend {
     }
   }
 
+  #focusRequests = 0
+
   /**
    * A page takes the keyboard focus in its window after the window's commands asked for before
    * (a popup's page is shown by one of them, and a frame not shown can't take the focus).
    */
   #focusPage(cpage: CPage): void {
-    const focusIn = (cw: CWindow) => this.#host.enqueue(cw, () => this.#control.focus(cpage))
+    const asked = ++this.#focusRequests
+    const focusIn = (cw: CWindow) => {
+      // A page still waiting for its frame is focused after the window's later requests were made:
+      // the one asked for last wins.
+      if ((cw.focusRequests ?? 0) > asked) return
+      cw.focusRequests = asked
+      this.#host.enqueue(cw, async () => {
+        if (cw.focusRequests === asked) await this.#control.focus(cpage)
+      })
+    }
     if (cpage.win && !cpage.win.closed) return focusIn(cpage.win)
     void this.#frames.ensureRealized(cpage).then(
       () => focusIn(cpage.win!),

@@ -145,7 +145,7 @@ export class HostUi {
   async messageBox(win: BrowserWindow | undefined, opts: MessageBoxOptions): Promise<MessageBoxResult> {
     const spec = messageSpec(opts)
     const target = this.#windowFor(win)
-    const value = target ? await this.#present(target, spec) : undefined
+    const value = target ? await this.#present(target, spec, opts.signal) : undefined
     return messageResult(spec, value)
   }
 
@@ -174,19 +174,32 @@ export class HostUi {
     if (win) void this.messageBox(win, { type: 'error', message: title, detail: content, buttons: ['OK'] })
   }
 
-  /** Shows a dialog after the window's earlier ones; its answer, or undefined when the window closed first. */
-  #present(win: BrowserWindow, spec: MessageSpec | FileSpec): Promise<unknown> {
+  /**
+   * Shows a dialog after the window's earlier ones; its answer, or undefined when the window closed
+   * first or `signal` aborted. An aborted dialog answers at once, waiting for no earlier one.
+   */
+  #present(win: BrowserWindow, spec: MessageSpec | FileSpec, signal?: AbortSignal): Promise<unknown> {
     const before = this.#queues.get(win) ?? Promise.resolve()
-    const shown = before.then(() => this.#show(win, spec))
+    const shown = before.then(() => this.#show(win, spec, signal))
     this.#queues.set(win, shown)
-    return shown
+    if (!signal) return shown
+    const aborted = new Promise<undefined>((resolve) => {
+      if (signal.aborted) resolve(undefined)
+      else signal.addEventListener('abort', () => resolve(undefined), { once: true })
+    })
+    return Promise.race([shown, aborted])
   }
 
-  #show(win: BrowserWindow, spec: MessageSpec | FileSpec): Promise<unknown> {
-    if (win.isDestroyed()) return Promise.resolve(undefined)
+  #show(win: BrowserWindow, spec: MessageSpec | FileSpec, signal?: AbortSignal): Promise<unknown> {
+    if (win.isDestroyed() || signal?.aborted) return Promise.resolve(undefined)
     const id = `dialog-${++this.#seq}`
     return new Promise((resolve) => {
       const onClosed = () => dialog.finish(undefined)
+      // Taken out of the window's document: an answer it reports after that finds no dialog.
+      const onAbort = () => {
+        this.#call(win, 'dialog', 'closeDialog', id)
+        dialog.finish(undefined)
+      }
       const dialog: OpenDialog = {
         win,
         spec,
@@ -194,11 +207,13 @@ export class HostUi {
           if (this.#dialogs.get(id) !== dialog) return
           this.#dialogs.delete(id)
           win.off('closed', onClosed)
+          signal?.removeEventListener('abort', onAbort)
           resolve(value)
         }
       }
       this.#dialogs.set(id, dialog)
       win.once('closed', onClosed)
+      signal?.addEventListener('abort', onAbort, { once: true })
       this.hooks.callWindowDocument(win, 'showDialog', id, spec).then(
         (shown) => shown === false && dialog.finish(undefined),
         (err) => {

@@ -12,11 +12,13 @@ import type { Page } from '../page.js'
 import { PageView, type ViewCommand } from '../page-view.js'
 import { deferred, type BackendShared, type CPage, type CWindow } from './backend-records.js'
 import type { WindowHost } from './window-host.js'
+import type { PageDialogs } from './page-dialogs.js'
 
 export class PageFrames {
   constructor(
     private readonly shared: BackendShared,
-    private readonly host: WindowHost
+    private readonly host: WindowHost,
+    private readonly dialogs: PageDialogs
   ) {}
 
   createPage(page: Page, prefs: PagePreferences): void {
@@ -119,6 +121,8 @@ export class PageFrames {
 
   destroyPage(cpage: CPage): void {
     const { records } = this.shared
+    // Before its frame goes: the engine can't be told of a question whose frame is gone.
+    this.dialogs.pageGoing(cpage)
     this.shared.features?.pageGone(cpage.page)
     if (cpage.devtools) void bestEffort('closing the developer tools of a page', this.shared.cdp.send('Target.closeTarget', { targetId: cpage.devtools }))
     cpage.destroyed = true

@@ -13,8 +13,9 @@ import { nativeTheme } from '../native-theme.js'
 import type { Page } from '../page.js'
 import { PageView } from '../page-view.js'
 import { BrowserWindow, type WindowCommand } from '../window.js'
-import { deferred, type BackendShared, type CPage, type CWindow } from './backend-records.js'
+import { deferred, WindowClosedError, type BackendShared, type CPage, type CWindow } from './backend-records.js'
 import { HOST_URL } from './extension-id.js'
+import { framesSettled } from './page-control.js'
 import type { PageFrames } from './page-frames.js'
 import type { ChromiumServices } from './services.js'
 import type { WindowHost } from './window-host.js'
@@ -97,6 +98,7 @@ export class Windows {
         break
       case 'close':
         cw.closed = true
+        cw.ready.reject(new WindowClosedError(win.id))
         this.shared.records.windows.delete(win)
         if (cw.chromeId !== undefined) void bestEffort('closing a window', this.host.windowCall('remove', cw.chromeId))
         else void bestEffort('closing a window once it is made', cw.queue.then(() => cw.chromeId !== undefined && this.host.windowCall('remove', cw.chromeId)))
@@ -233,6 +235,7 @@ export class Windows {
       records.windowsByChromeId.delete(message.id)
       if (!cw.closed) {
         cw.closed = true
+        cw.ready.reject(new WindowClosedError(cw.win.id))
         records.windows.delete(cw.win)
         cw.win._engine({ type: 'closed' })
       }
@@ -307,14 +310,17 @@ export class Windows {
   }
 
   /**
-   * For tests and diagnostics: settles once the window's commands asked for so far have run and
-   * its document has drawn what they changed. The engine routes the pointer by what it has drawn.
+   * For tests and diagnostics: settles once the window's commands asked for so far have run, its
+   * pages' frames that moved to a process of their own have settled there, and its document has
+   * drawn what they changed. The engine routes the pointer by what it has drawn, and may give the
+   * keys to the window's document while a frame settles.
    */
   async windowDrawn(win: BrowserWindow): Promise<void> {
     const cw = this.shared.records.windows.get(win)
     if (!cw) throw new Error('Not an open window')
     const sessionId = await cw.ready.promise
     await cw.queue
+    await framesSettled(cw)
     await this.shared.cdp.send(
       'Runtime.callFunctionOn',
       {

@@ -419,12 +419,20 @@ export class MemoryBackend implements RuntimeBackend {
     return allowed
   }
 
-  /** A server asks the page for credentials; resolves with what the program answered. */
-  /** The page's unload handler asks to keep it; resolves whether the page unloads after all. */
-  preventUnload(page: Page): Promise<boolean> {
-    return new Promise((resolve) => page._engine({ type: 'before-unload', respond: resolve }))
+  /**
+   * The page's unload handler asks to keep it; resolves whether the page unloads after all. Once
+   * `withdrawn` aborts (the engine dropped the question itself), the page stays and a later answer
+   * is ignored, as the engine does.
+   */
+  preventUnload(page: Page, withdrawn = new AbortController().signal): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (withdrawn.aborted) return resolve(false)
+      withdrawn.addEventListener('abort', () => resolve(false), { once: true })
+      page._engine({ type: 'before-unload', respond: resolve, withdrawn })
+    })
   }
 
+  /** A server asks the page for credentials; resolves with what the program answered. */
   requestLogin(page: Page, authInfo: Partial<AuthInfo> = {}, url = page.getURL()): Promise<LoginCredentials | null> {
     return new Promise((respond) =>
       page._engine({

@@ -93,11 +93,11 @@ export class MemoryServices implements RuntimeServices {
 
   dialogs = {
     messageBox: async (window: BrowserWindow | undefined, options: MessageBoxOptions) => {
+      const cancelled = { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false }
+      // Withdrawn before it was shown: nothing shows, and it takes no answer meant for the next one.
+      if (options.signal?.aborted) return cancelled
       this.dialogLog.push({ kind: 'message', window, options })
-      return (this.#answers.shift() as MessageBoxResult | undefined) ?? {
-        response: options.cancelId ?? 0,
-        checkboxChecked: options.checkboxChecked ?? false
-      }
+      return (this.#answers.shift() as MessageBoxResult | undefined) ?? cancelled
     },
     open: async (window: BrowserWindow | undefined, options: OpenDialogOptions) => {
       this.dialogLog.push({ kind: 'open', window, options })

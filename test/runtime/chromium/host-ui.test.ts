@@ -394,6 +394,24 @@ describe('message boxes', () => {
     expect(await second).toMatchObject({ response: 0 })
   })
 
+  it('goes when its signal aborts, answered as cancelled; a queued one answers at once and never shows', async () => {
+    const first = new AbortController()
+    const queued = new AbortController()
+    const shown1 = ask({ detail: 'first', signal: first.signal })
+    const shown2 = ask({ detail: 'queued', signal: queued.signal })
+    const third = ask({ detail: 'third' })
+    await shown('.vui-dialog')
+    queued.abort()
+    expect(await shown2).toEqual({ response: 2, checkboxChecked: false })
+    expect(await texts('.vui-message-detail')).toEqual(['first'])
+    first.abort()
+    expect(await shown1).toEqual({ response: 2, checkboxChecked: false })
+    await expect.poll(() => texts('.vui-message-detail')).toEqual(['third'])
+    await click('.vui-button', 'Save')
+    expect(await third).toMatchObject({ response: 0 })
+    await gone('.vui-dim')
+  })
+
   it('answers the cancel button when its window closes, the queued ones too', async () => {
     const other = await openWindow()
     const first = ask({ cancelId: 1 }, other)

@@ -6,12 +6,18 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ChromiumBackend } from '../../../src/runtime/chromium/backend.js'
-import { app, BrowserWindow, dialog, Session, type MessageBoxOptions } from '../../../src/runtime/index.js'
+import { app, BrowserWindow, dialog, PageView, Session, type MessageBoxOptions } from '../../../src/runtime/index.js'
 import { resetRuntime } from '../../../src/runtime/memory/index.js'
 
 let dir: string
 let server: http.Server
 let base: string
+/** The same server under another site: its pages run in a process of their own. */
+let otherSite: string
+let engine: ChromiumBackend
+/** The request to `/hold` waits for its answer until the test lets it go; `holdArrived` hears of it. */
+let releaseHold: () => void = () => {}
+let holdArrived: () => void = () => {}
 
 const PAGES: Record<string, string> = {
   '/stay': `<title>stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = '' })</script>`,
@@ -29,11 +35,16 @@ beforeAll(async () => {
   app.setPath('userData', dir)
   server = http.createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' })
-    res.end(PAGES[req.url ?? ''] ?? '')
+    if (req.url === '/hold') {
+      releaseHold = () => res.end('')
+      holdArrived()
+    } else res.end(PAGES[req.url ?? ''] ?? '')
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  await app.start(new ChromiumBackend({ headless: true }), { exitProcess: false })
+  otherSite = base.replace('127.0.0.1', 'localhost')
+  engine = new ChromiumBackend({ headless: true })
+  await app.start(engine, { exitProcess: false })
   app.on('window-all-closed', () => {})
 }, 30_000)
 
@@ -88,6 +99,96 @@ describe('a page’s question boxes', () => {
       spy.mockRestore()
       win.destroy()
     }
+  })
+
+  /** The message boxes drawn in the window's document, by their text. */
+  const boxes = async (win: BrowserWindow) => {
+    const res = await engine.cdp.send(
+      'Runtime.evaluate',
+      { expression: `[...document.querySelectorAll('.vui-dialog .vui-message-main')].map((e) => e.textContent)`, returnByValue: true },
+      await engine.windowSession(win)
+    )
+    return res.result.value as string[]
+  }
+  const clickInBox = async (win: BrowserWindow, label: string) => {
+    const expression = `[...document.querySelectorAll('.vui-dialog .vui-button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`
+    await engine.cdp.send('Runtime.evaluate', { expression }, await engine.windowSession(win))
+  }
+
+  /** A window whose own page is on `base`, with a view of another site's page beside it. */
+  async function windowWithView(): Promise<{ win: BrowserWindow; view: PageView }> {
+    const win = new BrowserWindow({ width: 600, height: 400 })
+    await win.loadURL(`${base}/other`)
+    const view = new PageView()
+    win.addPageView(view)
+    view.setBounds({ x: 300, y: 0, width: 300, height: 400 })
+    await view.page.loadURL(`${otherSite}/other`)
+    return { win, view }
+  }
+
+  it('takes the box away when the engine drops a question asked as another page of the window commits, and answers the next one', async () => {
+    const { win, view } = await windowWithView()
+    // The view's process is held in a script until the test lets it go: the commit of its next
+    // load, sent to it already, waits for that, while the window's page asks.
+    const held = new Promise<void>((resolve) => (holdArrived = resolve))
+    await view.page.executeJavaScript(`setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hold', false); x.send() }); 1`)
+    await held
+    const answered = new Promise<void>((resolve) => {
+      const stop = engine.cdp.on('Network.responseReceived', (p) => {
+        if (p.response.url !== `${otherSite}/stay`) return
+        stop()
+        resolve()
+      })
+    })
+    const load = view.page.loadURL(`${otherSite}/stay`)
+    await answered
+    const asked = win.page.executeJavaScript(`confirm('Remove it?')`)
+    await expect.poll(() => boxes(win)).toEqual(['Remove it?'])
+    releaseHold()
+    await load
+    expect(await asked).toBe(false)
+    await expect.poll(() => boxes(win)).toEqual([])
+    // Nothing is left waiting on the dropped question: the next one shows, and its answer arrives.
+    const again = win.page.executeJavaScript(`confirm('Really?')`)
+    await expect.poll(() => boxes(win)).toEqual(['Really?'])
+    await clickInBox(win, 'OK')
+    expect(await again).toBe(true)
+    win.destroy()
+  })
+
+  it.each([
+    {
+      question: 'a confirm',
+      ask: (_win: BrowserWindow, view: PageView) => void view.page.executeJavaScript(`confirm('Remove it?')`).catch(() => {}),
+      shown: 'Remove it?'
+    },
+    {
+      question: 'the leave question',
+      ask: (win: BrowserWindow, view: PageView) => {
+        view.page.setBeforeUnloadHandler(async (signal) => {
+          const { response } = await dialog.showMessageBox(win, { message: 'Leave the page?', buttons: ['Leave', 'Stay'], signal })
+          return response === 0
+        })
+        void view.page.loadURL(`${base}/other`).catch(() => {})
+      },
+      shown: 'Leave the page?'
+    }
+  ])('takes the box of $question away when the page that asked goes, and the window asks on', async ({ ask, shown }) => {
+    const { win, view } = await windowWithView()
+    await view.page.loadURL(`${otherSite}/stay`)
+    // The engine asks to leave only for a page the user has done something in.
+    await view.page.executeJavaScript('1', true)
+    ask(win, view)
+    await expect.poll(() => boxes(win)).toEqual([shown])
+    win.removePageView(view)
+    view.page.destroy()
+    await expect.poll(() => boxes(win)).toEqual([])
+    // The engine was told before the page went: its next question shows and is answered.
+    const next = win.page.executeJavaScript(`confirm('Next?')`)
+    await expect.poll(() => boxes(win)).toEqual(['Next?'])
+    await clickInBox(win, 'OK')
+    expect(await next).toBe(true)
+    win.destroy()
   })
 })
 

@@ -59,6 +59,40 @@ describe('dialogs', () => {
     hidden.destroy()
     expect(allClosed).toHaveBeenCalledTimes(1)
   })
+
+  it('show nothing for a message box withdrawn already, which takes no answer meant for the next one', async () => {
+    const hidden = new BrowserWindow({ show: false })
+    mem.services.answerNextDialog({ response: 0, checkboxChecked: false })
+    const question = { message: 'Leave?', buttons: ['Leave', 'Stay'], cancelId: 1, signal: AbortSignal.abort() }
+    await expect(dialog.showMessageBox(hidden, question)).resolves.toMatchObject({ response: 1 })
+    // Nor a window of its own while no window is on the screen.
+    await expect(dialog.showMessageBox(question)).resolves.toMatchObject({ response: 1 })
+    expect(mem.services.dialogLog).toEqual([])
+    expect(BrowserWindow.getAllWindows()).toEqual([hidden])
+    await expect(dialog.showMessageBox(hidden, { message: 'Next?', buttons: ['Yes', 'No'] })).resolves.toMatchObject({ response: 0 })
+  })
+
+  it("tell the page's leave handler when the engine withdraws its question, which keeps the page and takes no later answer", async () => {
+    const win = new BrowserWindow()
+    let leave: (value: boolean) => void = () => {}
+    let heard: AbortSignal | undefined
+    win.page.setBeforeUnloadHandler((withdrawn) => {
+      heard = withdrawn
+      return new Promise((resolve) => (leave = resolve))
+    })
+    const engine = new AbortController()
+    const unloads = mem.preventUnload(win.page, engine.signal)
+    await vi.waitFor(() => expect(heard).toBeDefined())
+    engine.abort()
+    expect(heard!.aborted).toBe(true)
+    await expect(unloads).resolves.toBe(false)
+    leave(true)
+    // The handler is asked again for the next question, with a signal of its own.
+    const next = mem.preventUnload(win.page)
+    await vi.waitFor(() => expect(heard!.aborted).toBe(false))
+    leave(true)
+    await expect(next).resolves.toBe(true)
+  })
 })
 
 describe('popup menus', () => {

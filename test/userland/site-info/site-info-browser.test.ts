@@ -138,9 +138,14 @@ const quietTab = () => loaded(`${site}/page`)
 /**
  * Waits until the active tab has loaded `url`. The engine cancels at once a question that a page
  * asks just as another page of its window commits a navigation: a test asks once the load is done.
+ * The tab's address is the new one from the moment the load is asked for, before the engine has
+ * even started it: the address of the document it shows tells that the load came.
  */
 async function tabLoaded(url: string): Promise<void> {
-  await vi.waitFor(() => expect([activeTab().url, activeTab().primaryPane!.isLoading]).toEqual([url, false]), WAIT)
+  await vi.waitFor(() => {
+    const pane = activeTab().primaryPane!
+    expect([pane.page.mainFrame.url, pane.isLoading]).toEqual([url, false])
+  }, WAIT)
 }
 
 function activeTab(): tabs.Tab {

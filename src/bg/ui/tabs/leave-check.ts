@@ -48,8 +48,9 @@ async function ask(page: Page, win: BrowserWindow | undefined): Promise<boolean>
   return askLeaveQuestion(win)
 }
 
-/** Asks the leave question, over the window when there is one; true leaves. */
-export async function askLeaveQuestion(win?: BrowserWindow | null): Promise<boolean> {
-  const { response } = await (win && !win.isDestroyed() ? dialog.showMessageBox(win, LEAVE_QUESTION) : dialog.showMessageBox(LEAVE_QUESTION))
+/** Asks the leave question, over the window when there is one; true leaves. The box goes when `signal` aborts. */
+export async function askLeaveQuestion(win?: BrowserWindow | null, signal?: AbortSignal): Promise<boolean> {
+  const question = { ...LEAVE_QUESTION, signal }
+  const { response } = await (win && !win.isDestroyed() ? dialog.showMessageBox(win, question) : dialog.showMessageBox(question))
   return response === 0
 }

@@ -197,7 +197,10 @@ describe('progress prompts', () => {
 
 describe('logins', () => {
   it("answer a tab's login with the login dialog over the tab; a page in no tab gets none", async () => {
-    const page = tabs.getActive(win)!.primaryPane!.page
+    const pane = tabs.getActive(win)!.primaryPane!
+    // The tab's first load commits first: a commit ends the dialogs of the document before it.
+    await vi.waitFor(() => expect([pane.url, pane.loadingURL]).toEqual(['vantro://desktop/', null]))
+    const page = pane.page
     await expect(mem.requestLogin(page, { host: 'intranet.test', realm: 'Staff' })).resolves.toEqual({ username: 'ana', password: 'pw' })
     const asked = [...pageCalls.values()].flat().filter(([name]) => name === 'runModal')
     expect(asked).toEqual([['runModal', 'basic-auth', { isProxy: false, scheme: 'basic', host: 'intranet.test', port: 80, realm: 'Staff' }]])
