@@ -55,8 +55,8 @@
   // took the keys an instant before) gets them then, and the hand-on's own news ("I have the
   // keys", from the frame handed to) counts for nothing.
   let keysAt = null
-  // Whether this document itself, not one of its frames, has the keys without having asked
-  // for them (no step of its own and no menu or dialog took them).
+  // This document got the keys without asking (no step of its own and no menu or dialog took
+  // them), and no hand-on nor page's word has come since.
   let unasked = false
   // From a hand-on until a page next says it has the keys: only in that time may a page's
   // word move them (focusing a frame that has them already takes them from its element).
@@ -92,7 +92,9 @@
   const handOnUnasked = () => {
     if (!unasked || moving || uiHoldsKeys()) return
     const el = frames.get(keysAt)
+    // Else the next page that says it has the keys gets them.
     if (!shown(el)) return
+    unasked = false
     handedOn = true
     handOn(el)
   }
@@ -116,9 +118,10 @@
       return
     }
     keysAt = id
-    const misplaced = handedOn && document.activeElement !== el
+    const act = unasked || (handedOn && document.activeElement !== el)
+    unasked = false
     handedOn = false
-    if (!uiHoldsKeys() && shown(el) && (unasked || misplaced)) handOn(el)
+    if (act && !uiHoldsKeys() && shown(el)) handOn(el)
   }
 
   globalThis.__vantroHost = {
