@@ -214,22 +214,6 @@ describe('popup menus', () => {
     expect(await focusState()).toEqual({ host: `page-${win.page.id}`, page: true })
   })
 
-  it('gives the keys back to a field in a shadow tree of the page', async () => {
-    await inDocument(`document.getElementById('page-${win.page.id}').focus()`)
-    await win.page.executeJavaScript(`(() => {
-      const holder = document.getElementById('shadowed') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'shadowed' }))
-      const field = holder.shadowRoot?.querySelector('input') ?? holder.attachShadow({ mode: 'open' }).appendChild(document.createElement('input'))
-      field.value = ''
-      field.focus()
-    })()`)
-    const done = new Promise<void>((resolve) => Menu.buildFromTemplate([{ label: 'Go' }]).popup({ window: win, x: 10, y: 10, callback: resolve }))
-    await shown('.vui-menu')
-    await press('Escape')
-    await done
-    await press('q')
-    await expect.poll(() => win.page.executeJavaScript(`document.getElementById('shadowed').shadowRoot.querySelector('input').value`)).toBe('q')
-  })
-
   it('toggles a checkbox and shows its check mark next time', async () => {
     const menu = Menu.buildFromTemplate([{ id: 'wrap', label: 'Wrap lines', type: 'checkbox', checked: false }])
     let { done } = await open(menu)

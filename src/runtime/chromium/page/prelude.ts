@@ -89,17 +89,9 @@ declare const __vantroPreload: (() => void) | undefined
   })
   installZoomGestures((direction) => report({ t: 'zoom', direction }))
   // The engine forgets the focused element of a page when the window's own document takes the
-  // keys (an open menu or dialog); it is given back when the page gets the focus again. The
-  // element itself, also inside a shadow tree: its host takes no focus.
+  // keys (an open menu or dialog); it is given back when the page gets the focus again.
   let lastFocused: HTMLElement | undefined
-  document.addEventListener(
-    'focusin',
-    (e) => {
-      const target = e.composedPath()[0] ?? e.target
-      lastFocused = target instanceof HTMLElement ? target : undefined
-    },
-    true
-  )
+  document.addEventListener('focusin', (e) => (lastFocused = e.target instanceof HTMLElement ? e.target : undefined), true)
   addEventListener('focus', () => {
     const active = document.activeElement
     if ((!active || active === document.body) && lastFocused?.isConnected) lastFocused.focus({ preventScroll: true })
