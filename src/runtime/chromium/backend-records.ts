@@ -55,6 +55,10 @@ export interface CWindow {
   background?: string
   /** The height of the window's own bar above its pages (the application menu's, while it shows). */
   inset?: number
+  /** Per frame of its pages that moves to a process new to it, settles once it has settled there (see `PageControl.frameJoining`). */
+  joining?: Set<Promise<void>>
+  /** Counts the focus requests for the window's pages: one asked for later wins. */
+  focusRequests?: number
 }
 
 export interface CPage {

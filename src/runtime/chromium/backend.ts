@@ -122,10 +122,10 @@ export class ChromiumBackend implements RuntimeBackend {
     this.#dialogs = new PageDialogs(shared)
     this.#frames = new PageFrames(shared, this.#host, this.#dialogs)
     this.#windows = new Windows(shared, this.#host, this.#frames, this.services)
-    this.#targets = new Targets(shared, this.#host, this.#identity)
+    this.#control = new PageControl(shared, this.#host, this.#frames, this.services)
+    this.#targets = new Targets(shared, this.#host, this.#identity, (cw, sessionId) => this.#control.frameJoining(cw, sessionId))
     this.#navigation = new Navigation(shared, this.#frames)
     this.#messages = new PageMessages(shared, this.#windows, this.#navigation, this.#identity.binding, this.#bulk, this.#uploads)
-    this.#control = new PageControl(shared, this.#host, this.#frames, this.services)
     this.#shared = shared
   }
 
@@ -374,12 +374,23 @@ export class ChromiumBackend implements RuntimeBackend {
     }
   }
 
+  #focusRequests = 0
+
   /**
    * A page takes the keyboard focus in its window after the window's commands asked for before
    * (a popup's page is shown by one of them, and a frame not shown can't take the focus).
    */
   #focusPage(cpage: CPage): void {
-    const focusIn = (cw: CWindow) => this.#host.enqueue(cw, () => this.#control.focus(cpage))
+    const asked = ++this.#focusRequests
+    const focusIn = (cw: CWindow) => {
+      // A page still waiting for its frame is focused after the window's later requests were made:
+      // the one asked for last wins.
+      if ((cw.focusRequests ?? 0) > asked) return
+      cw.focusRequests = asked
+      this.#host.enqueue(cw, async () => {
+        if (cw.focusRequests === asked) await this.#control.focus(cpage)
+      })
+    }
     if (cpage.win && !cpage.win.closed) return focusIn(cpage.win)
     void this.#frames.ensureRealized(cpage).then(
       () => focusIn(cpage.win!),

@@ -11,7 +11,7 @@ import type { CaptureResult, ExecuteOptions } from '../backend.js'
 import type { Rectangle } from '../event.js'
 import { bestEffort, whenSettled } from '../log.js'
 import type { CaptureOptions, Page } from '../page.js'
-import type { BackendShared, CPage } from './backend-records.js'
+import type { BackendShared, CPage, CWindow } from './backend-records.js'
 import { CdpError, CdpSessionClosedError } from './cdp.js'
 import { rewriteModule } from './module-specifiers.js'
 import type { PageFrames } from './page-frames.js'
@@ -36,6 +36,14 @@ const CALL_NAMED_FUNCTION = `function (name, args) {
   if (typeof fn !== 'function') throw new Error('The page has no function ' + name)
   return fn.apply(globalThis, args)
 }`
+
+/** Settles once the window's frames that moved to a process new to them have settled there (see `PageControl.frameJoining`). */
+export async function framesSettled(cw: CWindow): Promise<void> {
+  if (cw.joining?.size) await Promise.all(cw.joining)
+}
+
+/** How long a frame that moved to a process new to it is waited for at most: its page may be stuck. */
+const JOINING_MS = 2000
 
 export class PageControl {
   readonly #devtoolsOwners = new Map<string, CPage>()
@@ -185,8 +193,41 @@ export class PageControl {
   async focus(cpage: CPage): Promise<false | 'focused' | 'again'> {
     const host = cpage.win?.session
     if (!host) return false
+    await framesSettled(cpage.win!)
     if ((await this.host.hostCall(host, 'hasFocusedFrame', cpage.elementId)) === true && (await this.#hasFocus(cpage))) return false
     return (await this.host.hostCall(host, 'focus', cpage.elementId)) === 'again' ? 'again' : 'focused'
+  }
+
+  /**
+   * A frame of one of the window's pages moves to a process new to it (its own session attaches,
+   * as the answer for its document comes in). As it commits, the engine tells that process that
+   * its window has the focus; a process that hears it before it knows which frame has the keys
+   * gives them to the window's own document, taking them from whatever frame was focused
+   * meanwhile. So the window's focus changes wait until that process has answered a call made
+   * after its commit (it handles what came before first), or the session went.
+   */
+  frameJoining(cw: CWindow, sessionId: string): void {
+    const { cdp } = this.shared
+    const joining = (cw.joining ??= new Set())
+    const settled = new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(stuck)
+        offCommit()
+        offDetach()
+        resolve()
+      }
+      const stuck = setTimeout(done, JOINING_MS).unref()
+      const offCommit = cdp.on('Page.frameNavigated', ({ frame }, sid) => {
+        if (sid !== sessionId || frame.id !== this.shared.records.sessions.get(sessionId)?.targetId) return
+        offCommit()
+        void cdp.send('Runtime.evaluate', { expression: '0' }, sessionId).then(done, done)
+      })
+      const offDetach = cdp.on('Target.detachedFromTarget', (p) => {
+        if (p.sessionId === sessionId) done()
+      })
+    })
+    joining.add(settled)
+    void settled.then(() => joining.delete(settled))
   }
 
   /**

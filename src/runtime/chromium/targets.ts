@@ -10,7 +10,7 @@
 import type { Protocol } from 'devtools-protocol'
 import { bestEffort } from '../log.js'
 import { programSchemes } from '../scheme-mapping.js'
-import { deferred, HOST_ORIGIN, type BackendShared, type CPage, type CSession } from './backend-records.js'
+import { deferred, HOST_ORIGIN, type BackendShared, type CPage, type CSession, type CWindow } from './backend-records.js'
 import { HOST_URL } from './extension-id.js'
 import { mainWorldSource, preludeSource, workerSource } from './page-scripts.js'
 import { WINDOW_REPORT_BINDING, WORKER_FUNCTIONS, WORKER_REPORT_BINDING, type WindowHost } from './window-host.js'
@@ -42,7 +42,9 @@ export class Targets {
   constructor(
     private readonly shared: BackendShared,
     private readonly host: WindowHost,
-    private readonly identity: ScriptIdentity
+    private readonly identity: ScriptIdentity,
+    /** A frame of a page in the window moves to a process new to it. */
+    private readonly frameJoining: (cw: CWindow, sessionId: string) => void
   ) {}
 
   async onAttached(p: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): Promise<void> {
@@ -104,6 +106,7 @@ export class Targets {
       }
       if (cpage && !cpage.destroyed) {
         session.page = cpage
+        if (cpage.win) this.frameJoining(cpage.win, sessionId)
         await this.#preparePageTarget(cpage, sessionId)
       }
       await resume()

@@ -15,6 +15,7 @@ import { PageView } from '../page-view.js'
 import { BrowserWindow, type WindowCommand } from '../window.js'
 import { deferred, type BackendShared, type CWindow } from './backend-records.js'
 import { HOST_URL } from './extension-id.js'
+import { framesSettled } from './page-control.js'
 import type { PageFrames } from './page-frames.js'
 import type { ChromiumServices } from './services.js'
 import type { WindowHost } from './window-host.js'
@@ -297,14 +298,17 @@ export class Windows {
   }
 
   /**
-   * For tests and diagnostics: settles once the window's commands asked for so far have run and
-   * its document has drawn what they changed. The engine routes the pointer by what it has drawn.
+   * For tests and diagnostics: settles once the window's commands asked for so far have run, its
+   * pages' frames that moved to a process of their own have settled there, and its document has
+   * drawn what they changed. The engine routes the pointer by what it has drawn, and may give the
+   * keys to the window's document while a frame settles.
    */
   async windowDrawn(win: BrowserWindow): Promise<void> {
     const cw = this.shared.records.windows.get(win)
     if (!cw) throw new Error('Not an open window')
     const sessionId = await cw.ready.promise
     await cw.queue
+    await framesSettled(cw)
     await this.shared.cdp.send(
       'Runtime.callFunctionOn',
       {

@@ -185,6 +185,9 @@ describe.skipIf(!hasVirtualDisplay)('the shell window from the keyboard', () => 
       `(() => { const r = document.getElementById('den').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 } })()`
     )) as { x: number; y: number }
     const view = pane.view.getBounds()
+    // The engine routes the pointer by what the window has drawn: until it has drawn the layout
+    // the menu bar left, the move goes to the window's own document instead of the page.
+    await backend.windowDrawn(win)
     await xdotool('mousemove', '--window', xid, String(Math.round(view.x + link.x)), String(Math.round(view.y + link.y)))
     await vi.waitFor(() => expect(pane.currentStatus).toBe(`${origin}/den`), WAIT)
     // Onto the tab strip, the shell page's own.

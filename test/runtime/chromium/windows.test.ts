@@ -1,5 +1,6 @@
 // Windows and the views stacked over them, in real headless Chromium.
 import { mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
@@ -170,6 +171,59 @@ describe('page views', () => {
     await view.page.loadURL('vantro://early/')
     const frame = (await backend.describeWindow(win)).find((f) => f.pageId === view.page.id)
     expect(frame).toMatchObject({ shown: true, x: 10, y: 60, width: 320, height: 200 })
+    win.destroy()
+  })
+})
+
+describe('the keyboard focus', () => {
+  it('stays with a page focused while another page of its window starts in a process of its own', async () => {
+    // A page whose process is busy as it starts: it handles what the engine sent it at its commit late.
+    const server = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script>for (const end = Date.now() + 300; Date.now() < end; );</script>busy')
+    )
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const busy = `http://127.0.0.1:${(server.address() as { port: number }).port}/busy`
+    // Each window's tab starts a process of its own; the engine takes the keys back at a moment that varies.
+    for (let round = 0; round < 3; round++) {
+      const win = new BrowserWindow({ width: 800, height: 600 })
+      await win.loadURL('vantro://shell/')
+      const popup = new PageView()
+      popup.setBounds({ x: 100, y: 100, width: 300, height: 200 })
+      await popup.page.loadURL('vantro://popup/')
+      await popup.page.executeJavaScript(`window.blurs = 0; addEventListener('blur', () => window.blurs++), 0`)
+      const tab = new PageView()
+      tab.setBounds({ x: 0, y: 50, width: 800, height: 500 })
+      win.addPageView(tab)
+      const committed = new Promise<void>((resolve) => tab.page.once('did-navigate', () => resolve()))
+      const loaded = tab.page.loadURL(busy)
+      await committed
+      win.addPageView(popup)
+      popup.page.focus()
+      await loaded
+      await expect.poll(() => popup.page.executeJavaScript('document.hasFocus()')).toBe(true)
+      expect(await popup.page.executeJavaScript('window.blurs'), `round ${round}`).toBe(0)
+      win.destroy()
+    }
+    server.close()
+  })
+
+  it('goes to the page asked for last, when an earlier one still waits for its frame', async () => {
+    const win = new BrowserWindow({ width: 800, height: 600 })
+    await win.loadURL('vantro://shell/')
+    const popup = new PageView()
+    win.addPageView(popup)
+    popup.setBounds({ x: 100, y: 100, width: 300, height: 200 })
+    await popup.page.loadURL('vantro://popup/')
+    // A new view has no frame yet: its focus is asked for first, the popup's second.
+    const tab = new PageView()
+    win.addPageView(tab)
+    tab.setBounds({ x: 0, y: 50, width: 800, height: 500 })
+    tab.page.focus()
+    win.setTopPageView(popup)
+    popup.page.focus()
+    await tab.page.loadURL('vantro://tab/')
+    await expect.poll(() => popup.page.executeJavaScript('document.hasFocus()')).toBe(true)
+    expect(await tab.page.executeJavaScript('document.hasFocus()')).toBe(false)
     win.destroy()
   })
 })

@@ -87,6 +87,9 @@ describe.skipIf(!hasVirtualDisplay)('dragging a pane border', () => {
   async function pressOnBorder(tab: tabs.Tab, right: Pane): Promise<{ x: number; y: number }> {
     const placed = tab.layout.getBoundsForPane(right)!
     const border = { x: placed.x - 1, y: placed.y + 100 }
+    // The engine routes the pointer by what the window has drawn: a press before the new layout is
+    // drawn lands on a page, which keeps the pointer, and the shell page never hears the drag.
+    await backend.windowDrawn(win)
     await xdotool('windowfocus', xid)
     await xdotool('mousemove', '--window', xid, String(border.x), String(border.y))
     await xdotool('mousedown', '1')
