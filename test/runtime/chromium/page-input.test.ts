@@ -148,6 +148,8 @@ describe('keys', () => {
     const session = await backend.windowSession(win)
     const expression = `(() => { const el = document.createElement('div'); el.tabIndex = -1; document.body.append(el); el.focus(); el.remove() })()`
     await backend.cdp.send('Runtime.evaluate', { expression }, session)
+    // Handed on once the engine's step is over (a key in that instant still goes to the window's document).
+    await expect.poll(() => second.page.executeJavaScript('document.hasFocus()')).toBe(true)
     await press('o')
     await expect.poll(() => second.page.executeJavaScript('log.join()')).toBe('o')
     expect(await first.page.executeJavaScript('log.join()')).toBe('')
