@@ -171,7 +171,7 @@ async function onStartFailure(err: unknown): Promise<void> {
 function main(): void {
   mark('entry')
   // Configuration before the runtime is ready, in this order.
-  app.describeProgram({ ...PROGRAM, log: logger.category('runtime') })
+  app.describeProgram({ ...PROGRAM, log: logger.category('runtime'), endLog: logger.end })
   tls.DEFAULT_ECDH_CURVE = 'auto'
   const userDataPath = getEnvVar('VANTRO_USER_DATA_PATH')
   if (userDataPath) {

@@ -12,7 +12,7 @@ import { bus } from './bus.js'
 import { isDialogWindow } from './dialog-window.js'
 import { RuntimeEvent } from './event.js'
 import { Page } from './page.js'
-import { currentProgram, useProgram, type ProgramDescription } from './program.js'
+import { currentProgram, endProgramLog, useProgram, type ProgramDescription } from './program.js'
 import { freezeSchemePrivileges } from './protocol.js'
 import { SingleInstanceLock } from './single-instance.js'
 import { BrowserWindow } from './window.js'
@@ -243,6 +243,7 @@ export class App extends EventEmitter {
     // The program has written its last record: what the teardown has to say (mostly failures
     // of things already going away) goes to the console from here, not into the program's log.
     useLogSink(undefined)
+    const logWritten = endProgramLog().catch((err) => log.error('The program log could not be ended', faultFields(err)))
     this.emit('will-finish')
     for (const page of Page.getAllPages()) page.destroy()
     try {
@@ -256,6 +257,8 @@ export class App extends EventEmitter {
     else this.#lock?.release()
     // Only once the lock is free: a new instance started earlier would hand its start to this one and go.
     if (this.#relaunch) spawn(this.#relaunch.execPath, this.#relaunch.args, { detached: true, stdio: 'ignore', env: process.env }).unref()
+    // Its last records are in the log before the process ends.
+    await logWritten
     this.#phase = 'quit'
     for (const resolve of this.#quitWaiters.splice(0)) resolve(code)
     if (this.#exitProcess) process.exit(code)

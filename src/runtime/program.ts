@@ -15,6 +15,11 @@ export interface ProgramDescription {
   schemes: readonly ProgramScheme[]
   /** Where the runtime's lines go; the console when none is given. */
   log?: LogSink
+  /**
+   * Called as the program ends, after its last record ('quit' has been told): the program's log
+   * takes no more, and the process ends only once what it was given is written.
+   */
+  endLog?: () => Promise<void>
 }
 
 let described: ProgramDescription | undefined
@@ -24,6 +29,11 @@ export function useProgram(program: ProgramDescription): void {
   useProgramSchemes(program.schemes)
   useLogSink(program.log)
   described = { ...program }
+}
+
+/** Ends the program's log as it ends; settles once the log has written it all (at once with no log). */
+export async function endProgramLog(): Promise<void> {
+  await described?.endLog?.()
 }
 
 /** The program as described; throws before the entry has described it. */

@@ -48,6 +48,7 @@ import { ChromiumBackend } from '../../src/runtime/chromium/backend.js'
 import { app, BrowserWindow, PageView, protocol, type Page } from '../../src/runtime/index.js'
 import { resetRuntime } from '../../src/runtime/memory/index.js'
 import { startDriveLayer, type DriveLayer } from './drive-layer.js'
+import { answerOf } from './waits.js'
 
 export const PAGE_BOOTSTRAP = path.resolve(import.meta.dirname, '../../dist/fg/webview-preload/main.js')
 const WAIT = { timeout: 15_000 }
@@ -244,6 +245,13 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
   const win = new BrowserWindow({ width: 1000, height: 700 })
   app.on('window-all-closed', () => {})
   const engine = backend() as ChromiumBackend
+  // Every page loads in this window: a load that never ends says whether the window ever could hold it.
+  let windowReady = false
+  void engine.windowSession(win).then(
+    () => (windowReady = true),
+    () => undefined
+  )
+  const windowState = () => (windowReady ? "the window's document is ready" : "the window's document never became ready")
   const inDocument = async <T>(expression: string): Promise<T> => {
     const res = await engine.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, await engine.windowSession(win))
     if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text)
@@ -267,7 +275,7 @@ export async function startAppPages(opts: AppPagesOptions): Promise<AppPages> {
       win.addPageView(view)
       view.setBounds({ x: 0, y: 0, width, height })
       if (zoom !== 1) view.page.setZoomFactor(zoom)
-      await view.page.loadURL(url)
+      await answerOf(`The load of ${url}`, view.page.loadURL(url), WAIT.timeout, windowState)
       return appPage(view, () => win.removePageView(view))
     },
     inDocument,

@@ -96,7 +96,10 @@ const TransportBase = (winston as unknown as { Transport: TransportClass }).Tran
 /** Appends one line per record to the log file; can tell when what it was given is written. */
 class FileOutput extends TransportBase {
   readonly #stream: WriteStream
+  #received = 0
   #written = 0
+  /** Once the log has ended: how many records the file takes in all. */
+  #last = Infinity
   #waiters: { count: number; resolve: () => void }[] = []
 
   constructor(filePath: string) {
@@ -107,6 +110,8 @@ class FileOutput extends TransportBase {
   }
 
   override log(info: winston.Logform.TransformableInfo, next: () => void): void {
+    // Past the log's end: the console alone has it.
+    if (++this.#received > this.#last) return next()
     this.#stream.write(`${String(info[MESSAGE])}\n`, () => {
       this.#written++
       this.#waiters = this.#waiters.filter((waiter) => {
@@ -118,7 +123,13 @@ class FileOutput extends TransportBase {
     next()
   }
 
-  whenWritten(count: number): Promise<void> {
+  /** The file takes the first `count` records only. */
+  endAfter(count: number): void {
+    this.#last = Math.min(this.#last, count)
+  }
+
+  whenWritten(wanted: number): Promise<void> {
+    const count = Math.min(wanted, this.#last)
     if (count <= this.#written) return Promise.resolve()
     return new Promise((resolve) => this.#waiters.push({ count, resolve }))
   }
@@ -273,6 +284,15 @@ export async function setup(filePath: string, opts: SetupOptions = {}): Promise<
   // The file of a run starts with this record; what was logged before follows it, in order.
   root.info('Logger started')
   for (const record of held.splice(0)) hand(record)
+}
+
+/**
+ * The program has quit: what it logged so far was its last in the file (later records go to
+ * the console alone). Resolves once those are in the file.
+ */
+export function end(): Promise<void> {
+  fileOutput?.endAfter(handed)
+  return flush()
 }
 
 /** Resolves once every record logged so far is in the log file. */

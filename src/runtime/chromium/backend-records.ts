@@ -39,6 +39,14 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject }
 }
 
+/** A window closed before its document was ready: what waited for the document has nowhere to go. */
+export class WindowClosedError extends Error {
+  override name = 'WindowClosedError'
+  constructor(windowId: number) {
+    super(`Window ${windowId} closed before its document was ready`)
+  }
+}
+
 export interface CWindow {
   win: BrowserWindow
   /** The extension's id of the window. */

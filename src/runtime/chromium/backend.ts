@@ -30,7 +30,7 @@ import type { CaptureOptions, Page, PageCommand } from '../page.js'
 import type { PageView, ViewCommand } from '../page-view.js'
 import { engineHostPatterns, toEngineUrl } from '../scheme-mapping.js'
 import type { BrowserWindow, WindowCommand } from '../window.js'
-import { HOST_ORIGIN, Records, type BackendShared, type CFrame, type CPage, type CWindow } from './backend-records.js'
+import { HOST_ORIGIN, Records, WindowClosedError, type BackendShared, type CFrame, type CPage, type CWindow } from './backend-records.js'
 import { BodyServer } from './body-server.js'
 import { BulkDeliveries } from './bulk-deliveries.js'
 import { UploadServer } from './upload-server.js'
@@ -284,7 +284,7 @@ export class ChromiumBackend implements RuntimeBackend {
   #warn(what: string, err: unknown): void {
     if (this.#stopping) return
     // The document it was for went away meanwhile (a window closed, a frame replaced): no fault.
-    if (err instanceof CdpSessionClosedError) log.debug(`Chromium backend (${what}) found its document gone`, { error: errorText(err) })
+    if (err instanceof CdpSessionClosedError || err instanceof WindowClosedError) log.debug(`Chromium backend (${what}) found its document gone`, { error: errorText(err) })
     else log.warn(`Chromium backend (${what}) failed`, { error: errorText(err) })
   }
 
@@ -323,7 +323,13 @@ export class ChromiumBackend implements RuntimeBackend {
     switch (command.type) {
       case 'load':
         cpage.latestLoad = command.navigationId
-        run('load', () => this.#navigation.load(cpage, command.url, command.navigationId))
+        // A load whose page could not be made or sent on its way fails, rather than waiting for good.
+        run('load', () =>
+          this.#navigation.load(cpage, command.url, command.navigationId).catch((err: unknown) => {
+            this.#navigation.failUnsent(cpage, command.url, command.navigationId)
+            throw err
+          })
+        )
         break
       case 'stop':
         // A load still waiting for its page to be made is not sent at all.

@@ -65,6 +65,12 @@ export class Navigation {
     }
   }
 
+  /** The program's load could not be sent to the engine: it fails, unless a newer load took its place. */
+  failUnsent(cpage: CPage, url: string, navigationId: number): void {
+    if (cpage.destroyed || cpage.latestLoad !== navigationId) return
+    this.#failMain(cpage, NET_ERRORS.FAILED, 'ERR_FAILED', url, navigationId)
+  }
+
   /**
    * Stops the page's loads. `Page.stopLoading` only works on top-level targets, and on the
    * window it would stop every page. The document stops its own loads; a navigation the

@@ -13,7 +13,7 @@ import { nativeTheme } from '../native-theme.js'
 import type { Page } from '../page.js'
 import { PageView } from '../page-view.js'
 import { BrowserWindow, type WindowCommand } from '../window.js'
-import { deferred, type BackendShared, type CWindow } from './backend-records.js'
+import { deferred, WindowClosedError, type BackendShared, type CWindow } from './backend-records.js'
 import { HOST_URL } from './extension-id.js'
 import { framesSettled } from './page-control.js'
 import type { PageFrames } from './page-frames.js'
@@ -98,6 +98,7 @@ export class Windows {
         break
       case 'close':
         cw.closed = true
+        cw.ready.reject(new WindowClosedError(win.id))
         this.shared.records.windows.delete(win)
         if (cw.chromeId !== undefined) void bestEffort('closing a window', this.host.windowCall('remove', cw.chromeId))
         else void bestEffort('closing a window once it is made', cw.queue.then(() => cw.chromeId !== undefined && this.host.windowCall('remove', cw.chromeId)))
@@ -234,6 +235,7 @@ export class Windows {
       records.windowsByChromeId.delete(message.id)
       if (!cw.closed) {
         cw.closed = true
+        cw.ready.reject(new WindowClosedError(cw.win.id))
         records.windows.delete(cw.win)
         cw.win._engine({ type: 'closed' })
       }

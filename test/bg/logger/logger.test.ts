@@ -170,6 +170,19 @@ describe('records', () => {
     expect(consoleLog.mock.calls.map(([info]) => (info as Record<symbol, unknown>)[LEVEL])).toEqual(['error', 'warn'])
     expect(readRecords().map((r) => r.message)).toEqual(['Logger started', 'at error', 'at warn', 'at info', 'at verbose'])
   })
+
+  it('ends with the record before its end: what comes later goes to the console alone', async () => {
+    await logger.setup(logPath)
+    const log = logger.child({ category: 'browser' })
+    log.info('Program quit')
+    const ended = logger.end()
+    log.info('Closing a page that is gone')
+    await ended
+    await logger.flush()
+
+    expect(readRecords().map((r) => r.message)).toEqual(['Logger started', 'Program quit'])
+    expect(consoleLog.mock.calls.map(([info]) => (info as Record<string, unknown>).message)).toContain('Closing a page that is gone')
+  })
 })
 
 describe('listDaemonLog', () => {

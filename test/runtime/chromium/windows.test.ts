@@ -94,6 +94,15 @@ describe('windows', () => {
     await backend.closeWindowAsUser(win)
     await expect.poll(() => events).toEqual(['close', 'closed'])
     expect(BrowserWindow.getAllWindows()).toEqual([])
+    // A page has nowhere to load, and its load says so.
+    const lone = new PageView()
+    await expect(lone.page.loadURL('vantro://nowhere/')).rejects.toMatchObject({ errno: -2 })
+    lone.destroy()
+    // A window closed before its document is ready: what waits for its document fails.
+    const early = new BrowserWindow()
+    const session = backend.windowSession(early)
+    early.close()
+    await expect(session).rejects.toThrow('closed before its document was ready')
     // No window left, and the engine still makes new ones.
     const next = new BrowserWindow()
     await next.loadURL('vantro://again/')

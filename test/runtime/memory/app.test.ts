@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app, BrowserWindow, RuntimeEvent } from '../../../src/runtime/index.js'
 import { resetRuntime, startMemoryRuntime, type MemoryBackend } from '../../../src/runtime/memory/index.js'
+import { useProgram } from '../../../src/runtime/program.js'
+import { PROGRAM } from '../../../src/main/program.js'
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -47,6 +49,25 @@ describe('app', () => {
     expect(BrowserWindow.getAllWindows()).toEqual([])
     expect(mem.stopped).toBe(true)
     expect(app.isReady()).toBe(false)
+  })
+
+  it("ends the program's log after the quit is told, and finishes only once the log is written", async () => {
+    const order: string[] = []
+    let written!: () => void
+    useProgram({ ...PROGRAM, endLog: () => (order.push('log ended'), new Promise<void>((resolve) => (written = resolve))) })
+    try {
+      app.on('quit', () => order.push('quit'))
+      let finished = false
+      void app.whenQuit().then(() => (finished = true))
+      app.quit()
+      await vi.waitFor(() => expect([order, mem.stopped]).toEqual([['quit', 'log ended'], true]))
+      await flush()
+      expect(finished).toBe(false)
+      written()
+      await vi.waitFor(() => expect(finished).toBe(true))
+    } finally {
+      useProgram(PROGRAM)
+    }
   })
 
   it.each(['before-quit', 'will-quit'])('cancels the quit when %s is prevented, and quits on a later call', async (name) => {

@@ -275,6 +275,8 @@ export class ShellixTerm extends LitElement {
     }
     await this.loadInstalledCommands()
     await this.loadPageCommands().catch((err: unknown) => console.debug("Could not read the page's commands:", err))
+    // The first line typed may name a variable: the terminal is ready once they are read.
+    await this.#envLoad
   }
 
   async loadInstalledCommands(): Promise<void> {
