@@ -90,6 +90,12 @@ export class Targets {
         cdp.send('Target.setAutoAttach', AUTO_ATTACH, sessionId)
       ])
       await resume()
+      // The engine need not hold a window's first document back: one that said it was ready
+      // before the binding was there says so again (one still loading says so when it has loaded).
+      await bestEffort(
+        'asking a window document whether it is ready',
+        cdp.send('Runtime.evaluate', { expression: 'globalThis.__vantroHost?.announceReady()' }, sessionId)
+      )
       return
     }
 

@@ -48,6 +48,14 @@
   }
 
   globalThis.__vantroHost = {
+    /**
+     * Says again that the window is ready, if it is: the engine may run a window's first document
+     * before the runtime has added the binding, and its first word then went to nobody.
+     */
+    announceReady() {
+      if (document.readyState !== 'loading') ready()
+      return true
+    },
     create(id, opts) {
       const el = document.createElement('iframe')
       el.id = id
