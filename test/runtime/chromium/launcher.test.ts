@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -176,14 +176,17 @@ describe('start-up failures', () => {
 
   it('gives up after the start-up time-out and stops the process', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    const said = path.join(tmp, 'hangs-said')
-    const exe = fakeExecutable('hangs', `echo "waiting forever" >&2; touch ${said}; sleep 60; sleep 60`)
+    // The log is echoed as it is read: time runs out only once the process's words are read, so they are in the error.
+    vi.stubEnv('VANTRO_CHROMIUM_LOG', '1')
+    const echoed = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    const exe = fakeExecutable('hangs', 'echo "waiting forever" >&2; sleep 60; sleep 60')
     const launching = launchChromium({ executablePath: exe, userDataDir: freshProfile(), startupTimeoutMs: 10_000 }).catch((e: unknown) => e)
-    // Time runs out only once the process has spoken, so its words are in the error.
     const turn = () => new Promise((resolve) => setImmediate(resolve))
-    while (!existsSync(said)) await turn()
-    for (let i = 0; i < 50; i++) await turn()
+    while (!echoed.mock.calls.some(([chunk]) => String(chunk).includes('waiting forever'))) await turn()
     vi.advanceTimersByTime(10_000)
+    // Only the start-up time-out is faked: after the kill, the launcher looks for the processes' end
+    // on real timers, and a killed process may still be there at its first look.
+    vi.useRealTimers()
     const err = (await launching) as Error
     expect(err.message).toMatch(/did not answer within 10000 ms/)
     expect(err.message).toContain('waiting forever')

@@ -135,6 +135,12 @@ async function loaded(url: string): Promise<void> {
  */
 const quietTab = () => loaded(`${site}/page`)
 
+/** An address with its query read: an app that writes its own parameters back encodes them. */
+function normalAddress(url: string): string {
+  const { protocol, host, pathname, searchParams } = new URL(url)
+  return `${protocol}//${host}${pathname} ${JSON.stringify([...searchParams])}`
+}
+
 /**
  * Waits until the active tab has loaded `url`. The engine cancels at once a question that a page
  * asks just as another page of its window commits a navigation: a test asks once the load is done.
@@ -144,7 +150,7 @@ const quietTab = () => loaded(`${site}/page`)
 async function tabLoaded(url: string): Promise<void> {
   await vi.waitFor(() => {
     const pane = activeTab().primaryPane!
-    expect([pane.page.mainFrame.url, pane.isLoading]).toEqual([url, false])
+    expect([pane.page.mainFrame.url && normalAddress(pane.page.mainFrame.url), pane.isLoading]).toEqual([normalAddress(url), false])
   }, WAIT)
 }
 
