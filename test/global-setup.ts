@@ -25,9 +25,21 @@ function hashInputs(): string {
   return hash.digest('hex')
 }
 
+/** How long a lock may have no pid written in it: its holder writes it right after taking it. */
+const PIDLESS_MS = 10_000
+
 function lockHolderRuns(): boolean {
+  let pid: number
   try {
-    const pid = Number(readFileSync(path.join(LOCK, 'pid'), 'utf8'))
+    pid = Number(readFileSync(path.join(LOCK, 'pid'), 'utf8'))
+  } catch {
+    try {
+      return Date.now() - statSync(LOCK).mtimeMs < PIDLESS_MS
+    } catch {
+      return false
+    }
+  }
+  try {
     process.kill(pid, 0)
     return true
   } catch {
@@ -45,8 +57,12 @@ async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
       break
     } catch {
       // A run that ended without letting go holds it no more.
-      if (!lockHolderRuns()) rmSync(LOCK, { recursive: true, force: true })
-      else if (Date.now() > until) throw new Error(`Another run of the tests has been building for ${LOCK_WAIT_MS} ms (${LOCK})`)
+      if (!lockHolderRuns()) {
+        // Another run may take it meanwhile, and write its pid while this one clears it.
+        try {
+          rmSync(LOCK, { recursive: true, force: true })
+        } catch {}
+      } else if (Date.now() > until) throw new Error(`Another run of the tests has been building for ${LOCK_WAIT_MS} ms (${LOCK})`)
       else await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }

@@ -37,6 +37,12 @@ const tabPopups: TabPopupControls = {
     for (const host of tabHosts) host.close(tab)
   },
   closeModal: (tab) => modals.host.close(tab),
+  focusModal: (tab) => {
+    const view = modals.get(tab)
+    if (!view || view.isDestroyed()) return false
+    view.page.focus()
+    return true
+  },
   hideWindowPopups: (win, { menus }) => {
     if (menus) shellMenus.hide(win)
     overlay.hide(win)

@@ -322,6 +322,26 @@ describe('the suggestions page', () => {
     await vi.waitFor(async () => expect(await tab.primaryPane!.page.executeJavaScript('window.reloaded ?? 0')).toBe(0), ENGINE_WAIT)
   })
 
+  it('keeps the row the keys moved to when the rows for the same text come again, and not for another text', async () => {
+    const quick = [
+      { search: 'ex', title: 'Search DuckDuckGo for "ex"', url: 'https://duckduckgo.com/?q=ex' },
+      { url: 'https://ex.example/', title: 'Go to ex', isGoto: true }
+    ]
+    const full = [quick[0], { url: 'https://history.example/', title: 'History row' }, quick[1]]
+    await show('ex', quick)
+    await vi.waitFor(async () => expect(await popupRows()).toHaveLength(2), ENGINE_WAIT)
+    expect(await move('down')).toBe('https://ex.example/')
+    await locationBar.runCmd(win, 'set-results', { query: 'ex', results: full })
+    expect(await inPopup('return bar.currentSelection')).toBe(2)
+    expect(await move('up')).toBe('https://history.example/')
+    // A row no longer listed, or another text: the first row again.
+    await locationBar.runCmd(win, 'set-results', { query: 'ex', results: quick })
+    expect(await inPopup('return bar.currentSelection')).toBe(0)
+    expect(await move('down')).toBe('https://ex.example/')
+    await locationBar.runCmd(win, 'set-results', { query: 'exa', results: quick })
+    expect(await inPopup('return bar.currentSelection')).toBe(0)
+  })
+
   it('draws titles and addresses as text, bold where they match, with whole drive keys shortened', async () => {
     await show('x', [
       { url: `hyper://${KEY}/a`, title: '<b>"quoted"</b> & more' },

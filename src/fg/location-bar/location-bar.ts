@@ -5,6 +5,7 @@
  * navigation it offers is asked of the main process, without waiting.
  *
  * Selection: row 0 with a query, none (-1) without; moves stop at both ends.
+ * New rows for the same text keep the row the keys moved to, where it is still listed.
  * Each show or set-results command yields one height report, after the
  * render that follows it (once the page is laid out). Row texts from history and bookmarks are drawn as
  * text nodes.
@@ -31,6 +32,11 @@ function send(what: string, request: Promise<unknown>): void {
   request.catch((err: unknown) => console.error(`Failed ${what}:`, err))
 }
 
+/** The same suggestion: the same search, or the same address. */
+function sameRow(a: AutocompleteResult, b: AutocompleteResult): boolean {
+  return a.search !== undefined || b.search !== undefined ? a.search === b.search : a.url === b.url && a.isGoto === b.isGoto
+}
+
 export class LocationBar extends LitElement {
   static override properties: PropertyDeclarations = {
     results: { attribute: false },
@@ -44,6 +50,8 @@ export class LocationBar extends LitElement {
   declare query: string
   declare hoveredSearch: string
   #resizePending = false
+  /** The keys moved the selection since the text last changed. */
+  #moved = false
   #heightWatch: ResizeObserver | undefined
 
   constructor() {
@@ -59,6 +67,7 @@ export class LocationBar extends LitElement {
     this.removeAttribute('cloaked')
     this.results = []
     this.currentSelection = 0
+    this.#moved = false
     this.query = ''
     this.hoveredSearch = ''
   }
@@ -74,7 +83,7 @@ export class LocationBar extends LitElement {
     switch (cmd) {
       case LOCATION_BAR_COMMANDS.show:
       case LOCATION_BAR_COMMANDS.setResults:
-        this.setResults(options.query, options.results)
+        this.setResults(options.query, options.results, cmd === LOCATION_BAR_COMMANDS.setResults)
         return undefined
       case LOCATION_BAR_COMMANDS.hide:
         send('closing the popup', host.close())
@@ -89,10 +98,16 @@ export class LocationBar extends LitElement {
     }
   }
 
-  setResults(query: unknown, results: unknown): void {
-    this.query = typeof query === 'string' ? query : ''
-    this.currentSelection = this.query ? 0 : -1
-    this.results = Array.isArray(results) ? results.filter((r): r is AutocompleteResult => typeof r === 'object' && r !== null) : []
+  setResults(query: unknown, results: unknown, again = false): void {
+    const next = typeof query === 'string' ? query : ''
+    const rows = Array.isArray(results) ? results.filter((r): r is AutocompleteResult => typeof r === 'object' && r !== null) : []
+    // The full rows for the text after its quick ones: the row the keys moved to stays selected.
+    const moved = again && this.#moved && next === this.query ? this.results[this.currentSelection] : undefined
+    const kept = moved ? rows.findIndex((row) => sameRow(row, moved)) : -1
+    if (kept < 0) this.#moved = false
+    this.query = next
+    this.currentSelection = kept >= 0 ? kept : this.query ? 0 : -1
+    this.results = rows
     this.#resizePending = true
     this.requestUpdate()
   }
@@ -105,6 +120,7 @@ export class LocationBar extends LitElement {
     const row = this.results[selection]
     if (!row) return undefined
     this.currentSelection = selection
+    this.#moved = true
     this.updateComplete.then(() => this.renderRoot.querySelector('.row.selected')?.scrollIntoView({ block: 'nearest' }))
     return row.search ?? row.url
   }

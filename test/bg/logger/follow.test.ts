@@ -148,6 +148,8 @@ describe('the log channel stream', () => {
 
   it('sends an error pair and then a close pair when the follow fails', async () => {
     const logger = await freshLogger()
+    // Its start line written first: a write still on its way would land in the folder as it is removed.
+    await logger.flush()
     mkdirSync(`${file}.2`)
     const events = logger.WEBAPI.stream({ logFile: 2 })
     const pairs = collect(events)

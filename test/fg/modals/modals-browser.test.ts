@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import * as pageHooks from '../../../src/bg/browser/page-hooks.js'
 import { setupAll } from '../../../src/bg/dbs/index.js'
 import * as pageTrust from '../../../src/bg/page-trust.js'
@@ -94,6 +94,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+// A test that fails with its dialog still open leaves it to no later test: its tab would refuse theirs.
+afterEach(() => {
+  for (const open of BrowserWindow.getAllWindows()) for (const tab of tabs.getAll(open)) modals.close(tab)
+})
+
 const settledOf = (promise: Promise<unknown>) => {
   const state: { settled: boolean; value?: unknown; error?: unknown } = { settled: false }
   promise.then(
@@ -112,6 +117,15 @@ async function shownDialog(tab: Tab, tag: string): Promise<PageView> {
     WAIT
   )
   return view
+}
+
+/**
+ * Settles once the dialog page has the keys, its first field focused. The host gives them once the
+ * page has loaded, which may come after the dialog is drawn (the runtime holds a focus while the
+ * page's new process starts); what is typed before lands elsewhere.
+ */
+async function withKeys(view: PageView, tag: string): Promise<void> {
+  await vi.waitFor(async () => expect(await inDialog(view, tag, `return document.hasFocus() && root.activeElement?.localName === 'input'`)).toBe(true), WAIT)
 }
 
 /** Runs `body` in the dialog page with `dialog` (the dialog's element) and `root` (its shadow root). */
@@ -180,6 +194,7 @@ describe('the prompt dialog', () => {
     const escaped = settledOf(modals.create(pageOf(tab), 'prompt', { message: 'Escape me' }))
     view = await shownDialog(tab, 'prompt-modal')
     // The dialog has the keys: what is typed lands in its input.
+    await withKeys(view, 'prompt-modal')
     await backend.cdp.send('Input.insertText', { text: 'typed' }, await backend.windowSession(win))
     await vi.waitFor(async () => expect(await inDialog(view, 'prompt-modal', `return root.querySelector('input').value`)).toBe('typed'))
     expect(await testDriver.commands.executeJavascriptInModal(tabs.getIndexOfTab(win, tab) as never, 'window.isModalActive' as never)).toBe(true)
@@ -282,6 +297,7 @@ describe('the login dialog', () => {
       // The user comes to the window: its dialog has the keys.
       second.focus()
       await vi.waitFor(() => expect(second.isFocused()).toBe(true), WAIT)
+      await withKeys(view, 'basic-auth-modal')
       await press('Escape', second)
     }
     await done('denied')

@@ -56,6 +56,8 @@ export interface TabPopupControls {
   closeTabPopups(tab: Tab): void
   /** A committed navigation ends the tab's modal dialog. */
   closeModal(tab: Tab): void
+  /** The tab's dialog, when it shows one, takes the keys; answers whether it did. */
+  focusModal(tab: Tab): boolean
   /** A tab of the window is deactivated: the window's menus, overlay and site information go. */
   hideWindowPopups(win: BrowserWindow, opts: { menus: boolean }): void
   /** Panes were shown or placed: the window's popups go back above them. */
@@ -126,6 +128,7 @@ const noPopups: TabPopupControls = {
   hideTabPopups: () => {},
   closeTabPopups: () => {},
   closeModal: () => {},
+  focusModal: () => false,
   hideWindowPopups: () => {},
   raisePopups: () => {}
 }

@@ -278,6 +278,8 @@ export class Tab extends EventEmitter<{ activated: []; deactivated: []; destroye
   // ---- showing ----
 
   focus(): void {
+    // A dialog over the tab keeps the keys: the window coming back to the front gives them to it.
+    if (services.popups.focusModal(this)) return
     ;(this.activePane ?? this.panes[0])?.focus()
   }
 
