@@ -114,6 +114,13 @@ describe('a page’s question boxes', () => {
     const expression = `[...document.querySelectorAll('.vui-dialog .vui-button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`
     await engine.cdp.send('Runtime.evaluate', { expression }, await engine.windowSession(win))
   }
+  /** The window's next question shows, and its answer reaches the page that asked. */
+  const asksOn = async (win: BrowserWindow, question: string) => {
+    const asked = win.page.executeJavaScript(`confirm(${JSON.stringify(question)})`)
+    await expect.poll(() => boxes(win)).toEqual([question])
+    await clickInBox(win, 'OK')
+    expect(await asked).toBe(true)
+  }
 
   /** A window whose own page is on `base`, with a view of another site's page beside it. */
   async function windowWithView(): Promise<{ win: BrowserWindow; view: PageView }> {
@@ -148,11 +155,8 @@ describe('a page’s question boxes', () => {
     await load
     expect(await asked).toBe(false)
     await expect.poll(() => boxes(win)).toEqual([])
-    // Nothing is left waiting on the dropped question: the next one shows, and its answer arrives.
-    const again = win.page.executeJavaScript(`confirm('Really?')`)
-    await expect.poll(() => boxes(win)).toEqual(['Really?'])
-    await clickInBox(win, 'OK')
-    expect(await again).toBe(true)
+    // Nothing is left waiting on the dropped question.
+    await asksOn(win, 'Really?')
     win.destroy()
   })
 
@@ -183,11 +187,8 @@ describe('a page’s question boxes', () => {
     win.removePageView(view)
     view.page.destroy()
     await expect.poll(() => boxes(win)).toEqual([])
-    // The engine was told before the page went: its next question shows and is answered.
-    const next = win.page.executeJavaScript(`confirm('Next?')`)
-    await expect.poll(() => boxes(win)).toEqual(['Next?'])
-    await clickInBox(win, 'OK')
-    expect(await next).toBe(true)
+    // The engine was told before the page went.
+    await asksOn(win, 'Next?')
     win.destroy()
   })
 })
