@@ -146,9 +146,7 @@ export class PageMessages {
         if (frame.isMain) page._engine({ type: 'target-url', url: String(report.url) })
         break
       case 'focus':
-        if (!frame.isMain) break
-        page._setFocused(report.focused === true)
-        if (report.focused === true) this.windows.pageFocused(frame.page)
+        if (frame.isMain) page._setFocused(report.focused === true)
         break
       case 'history-go':
         if (frame.isMain) page._engine({ type: 'history', action: 'go', delta: Number(report.delta) || 0 })

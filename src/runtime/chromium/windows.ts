@@ -13,7 +13,7 @@ import { nativeTheme } from '../native-theme.js'
 import type { Page } from '../page.js'
 import { PageView } from '../page-view.js'
 import { BrowserWindow, type WindowCommand } from '../window.js'
-import { deferred, WindowClosedError, type BackendShared, type CPage, type CWindow } from './backend-records.js'
+import { deferred, WindowClosedError, type BackendShared, type CWindow } from './backend-records.js'
 import { HOST_URL } from './extension-id.js'
 import { framesSettled } from './page-control.js'
 import type { PageFrames } from './page-frames.js'
@@ -260,16 +260,6 @@ export class Windows {
     const session = this.shared.records.windows.get(win)?.session
     if (session) void bestEffort('telling a window where the pointer is', this.host.hostCall(session, 'notePointer', screen.x - b.x, screen.y - b.y))
     this.services.cursor = screen
-  }
-
-  /**
-   * A page's document took the keys: its window's document hears of it, which it can't see
-   * itself when the page took them of its own.
-   */
-  pageFocused(cpage: CPage): void {
-    const cw = cpage.win
-    if (!cw || cw.closed || !cw.session) return
-    void bestEffort('telling a window which page has the keys', this.host.hostCall(cw.session, 'noteFocus', cpage.elementId))
   }
 
   /** A point of a page's view on the screen; nothing for a page in no window. */

@@ -135,26 +135,6 @@ describe('keys', () => {
     await expect.poll(() => view.page.executeJavaScript('log.join()')).toBe('c')
   })
 
-  it('hands keys that the window’s own document takes unasked to the page that last took them itself', async () => {
-    const logKeys = `addEventListener('keydown', (e) => log.push(e.key))`
-    const first = await open('/unasked-first', logKeys)
-    const second = await open('/unasked-second', logKeys)
-    first.page.focus()
-    await expect.poll(() => first.page.executeJavaScript('document.hasFocus()')).toBe(true)
-    // The window's document still names the first page's frame as its focused element.
-    await second.page.executeJavaScript('document.getElementById("i").focus()')
-    await expect.poll(() => second.page.isFocused()).toBe(true)
-    // What the engine does when a frame's process started while a menu of the window had the keys.
-    const session = await backend.windowSession(win)
-    const expression = `(() => { const el = document.createElement('div'); el.tabIndex = -1; document.body.append(el); el.focus(); el.remove() })()`
-    await backend.cdp.send('Runtime.evaluate', { expression }, session)
-    // Handed on once the engine's step is over (a key in that instant still goes to the window's document).
-    await expect.poll(() => second.page.executeJavaScript('document.hasFocus()')).toBe(true)
-    await press('o')
-    await expect.poll(() => second.page.executeJavaScript('log.join()')).toBe('o')
-    expect(await first.page.executeJavaScript('log.join()')).toBe('')
-  })
-
   it('fires a menu accelerator only when the page left the key alone', async () => {
     const fired: string[] = []
     Menu.setApplicationMenu(

@@ -47,83 +47,6 @@
     s.height = b.height / z + 'px'
   }
 
-  // Where the keys belong. A frame whose process starts while this document itself has the
-  // keys (a menu or dialog of the window is open) is told so, and gives this document the keys
-  // back when its first document starts, whenever that is: the engine then sends every key
-  // here, whichever page had them by then. Such a focus is handed on to the frame whose page
-  // last said it had the keys. Pages say so late: one that said it only after the hand-on (it
-  // took the keys an instant before) gets them then, and the hand-on's own news ("I have the
-  // keys", from the frame handed to) counts for nothing.
-  let keysAt = null
-  // This document got the keys without asking (no step of its own and no menu or dialog took
-  // them), and no hand-on nor page's word has come since.
-  let unasked = false
-  // From a hand-on until a page next says it has the keys: only in that time may a page's
-  // word move them (focusing a frame that has them already takes them from its element).
-  let handedOn = false
-  // Per frame, how many of its pages' coming "I have the keys" the hand-ons caused.
-  const caused = new Map()
-  // Set while this document moves the keys itself: the focus events that go with it are its own.
-  let moving = false
-  const quietly = (move) => {
-    moving = true
-    try {
-      return move()
-    } finally {
-      moving = false
-    }
-  }
-  const shown = (el) => !!el && el.isConnected && el.style.display !== 'none'
-  const moveKeys = (el) =>
-    quietly(() => {
-      const again = document.activeElement === el
-      if (again) el.blur()
-      el.focus()
-      return again ? 'again' : true
-    })
-  const handOn = (el) => {
-    caused.set(el, (caused.get(el) || 0) + 1)
-    moveKeys(el)
-  }
-  // The window's menus and dialogs (ui.js) say when they hold the keys.
-  let uiHoldsKeys = () => false
-  // Handed on once the engine's step that brought the keys here is over (the task it runs in):
-  // a focus moved while that step still runs is taken back by the rest of it.
-  const handOnUnasked = () => {
-    if (!unasked || moving || uiHoldsKeys()) return
-    const el = frames.get(keysAt)
-    // Else the next page that says it has the keys gets them.
-    if (!shown(el)) return
-    unasked = false
-    handedOn = true
-    handOn(el)
-  }
-  addEventListener('focus', (e) => {
-    if (e.target !== window) return
-    unasked = !moving && !uiHoldsKeys()
-    if (unasked) setTimeout(handOnUnasked)
-  })
-  addEventListener('blur', (e) => {
-    if (e.target === window) unasked = false
-  })
-  const noteFocus = (id) => {
-    const el = frames.get(id)
-    if (!el) return
-    const count = caused.get(el) || 0
-    if (count > 0) {
-      if (count === 1) caused.delete(el)
-      else caused.set(el, count - 1)
-      // A page that said so before this did it before the hand-on too.
-      handedOn = false
-      return
-    }
-    keysAt = id
-    const act = unasked || (handedOn && document.activeElement !== el)
-    unasked = false
-    handedOn = false
-    if (act && !uiHoldsKeys() && shown(el)) handOn(el)
-  }
-
   globalThis.__vantroHost = {
     /**
      * Says again that the window is ready, if it is: the engine may run a window's first document
@@ -184,7 +107,7 @@
         if (shown.has(id)) continue
         // A hidden frame loses the keys now, not at the engine's next drawing, whose late blur
         // would take them from a frame focused after it is shown again.
-        if (document.activeElement === el) quietly(() => el.blur())
+        if (document.activeElement === el) el.blur()
         el.style.display = 'none'
       }
       order.forEach((id, i) => {
@@ -214,23 +137,15 @@
     focus(id) {
       const el = frames.get(id)
       if (!el) return false
-      keysAt = id
-      handedOn = false
-      return moveKeys(el)
-    },
-    // The page of the frame says it got the keys (the runtime passes it on).
-    noteFocus(id) {
-      noteFocus(id)
-      return true
+      const again = document.activeElement === el
+      if (again) el.blur()
+      el.focus()
+      return again ? 'again' : true
     },
     // Whether this document gives the frame its keys: the frame's own document hears of a change late.
     hasFocusedFrame(id) {
       const el = frames.get(id)
       return !!el && document.activeElement === el && el.style.display !== 'none'
-    },
-    /** For ui.js: whether a menu or dialog of the window has the keys. */
-    setUiHoldsKeys(fn) {
-      uiHoldsKeys = fn
     },
     remove(id) {
       const el = frames.get(id)

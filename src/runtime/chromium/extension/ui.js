@@ -37,7 +37,6 @@
   // The open menus and dialogs, the topmost last; it gets the keys.
   const open = []
   let returnFocus = null
-  host.setUiHoldsKeys(() => open.length > 0)
 
   const hold = (entry) => {
     if (!open.length) {
