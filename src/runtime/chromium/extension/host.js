@@ -47,6 +47,13 @@
     s.height = b.height / z + 'px'
   }
 
+  // Whether this document itself has the keys (a menu or dialog of the window), not one of its
+  // frames: a frame taking them blurs this window. It may name a frame as its focused element
+  // still, when the engine gave this document the keys back.
+  let ownKeys = document.hasFocus()
+  addEventListener('focus', (e) => e.target === window && (ownKeys = true))
+  addEventListener('blur', (e) => e.target === window && (ownKeys = false))
+
   globalThis.__vantroHost = {
     /**
      * Says again that the window is ready, if it is: the engine may run a window's first document
@@ -137,6 +144,9 @@
     focus(id) {
       const el = frames.get(id)
       if (!el) return false
+      // A menu or dialog of the window opened since the focus was asked for: it keeps the keys,
+      // and gives them to the frame once it closes. Answers 'later'.
+      if (ownKeys && document.hasFocus() && this.keepKeysFor?.(el)) return 'later'
       const again = document.activeElement === el
       if (again) el.blur()
       el.focus()
