@@ -15,6 +15,7 @@ import type { BackendShared, CPage, CWindow } from './backend-records.js'
 import { CdpError, CdpSessionClosedError } from './cdp.js'
 import { rewriteModule } from './module-specifiers.js'
 import type { PageFrames } from './page-frames.js'
+import { startupWorld } from './script-contexts.js'
 import type { ChromiumServices } from './services.js'
 import type { WindowHost } from './window-host.js'
 
@@ -37,9 +38,12 @@ const CALL_NAMED_FUNCTION = `function (name, args) {
   return fn.apply(globalThis, args)
 }`
 
-/** Settles once the window's frames that moved to a process new to them have settled there (see `PageControl.frameJoining`). */
+/**
+ * Settles once the window's frames that moved to a process new to them have settled there (see
+ * `PageControl.frameJoining`), also those that began to meanwhile.
+ */
 export async function framesSettled(cw: CWindow): Promise<void> {
-  if (cw.joining?.size) await Promise.all(cw.joining)
+  while (cw.joining?.size) await Promise.all(cw.joining)
 }
 
 /** How long a frame that moved to a process new to it is waited for at most: its page may be stuck. */
@@ -238,7 +242,7 @@ export class PageControl {
    * it back) would come first, and the keys sent then would reach it while it is let go.
    */
   async #nextFocus(cpage: CPage): Promise<(afterBlur: boolean) => Promise<void>> {
-    const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, 'isolated') : undefined
+    const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, startupWorld(cpage.prefs)) : undefined
     if (!target) return async () => {}
     const key = `Symbol.for('vantro.nextFocus')`
     const arm = `globalThis[${key}] = ((seen) => {
@@ -269,7 +273,7 @@ export class PageControl {
 
   /** Whether the page's document has the keyboard now, as its own start-up world sees it. */
   async #hasFocus(cpage: CPage): Promise<boolean> {
-    const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, 'isolated') : undefined
+    const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, startupWorld(cpage.prefs)) : undefined
     if (!target) return false
     try {
       const res = await this.shared.cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', contextId: target.contextId, returnByValue: true }, target.sessionId)

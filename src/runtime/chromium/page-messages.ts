@@ -25,6 +25,7 @@ import { PAGE_PERMISSION_CHANNEL } from './page-permission-channel.js'
 import type { Navigation } from './navigation.js'
 import type { UploadServer } from './upload-server.js'
 import { frameAddress } from './page-features.js'
+import { startupWorld } from './script-contexts.js'
 import type { KeyCombo } from './page/keys.js'
 import { DELIVER_FUNCTION, heldFilesKey, type PageDelivery, type PageReport } from './page/protocol.js'
 import { WINDOW_REPORT_BINDING, WORKER_REPORT_BINDING } from './window-host.js'
@@ -84,7 +85,7 @@ export class PageMessages {
       log.debug('Dropped a report of a document that is gone', { report: String(report.t) })
       return
     }
-    if (ctx.world !== (frame.page.prefs.contextIsolation === false ? 'main' : 'isolated')) {
+    if (ctx.world !== startupWorld(frame.page.prefs)) {
       log.debug('Dropped a report from outside the start-up world', { report: String(report.t), world: ctx.world })
       return
     }
@@ -195,8 +196,7 @@ export class PageMessages {
   /** The path of a file the frame's start-up world holds, as the engine knows it. */
   async #filePath(frame: CFrame, id: number): Promise<void> {
     const engineFrameId = this.shared.records.engineFrameIdOf(frame)
-    const world = frame.page.prefs.contextIsolation === false ? 'main' : 'isolated'
-    const target = this.shared.contexts.of(engineFrameId, world)
+    const target = this.shared.contexts.of(engineFrameId, startupWorld(frame.page.prefs))
     let delivery: PageDelivery
     try {
       if (!target) throw new Error('The page has no document')

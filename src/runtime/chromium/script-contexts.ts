@@ -16,6 +16,14 @@ export interface ScriptContext {
   world: World
 }
 
+/**
+ * The world the runtime's start-up script runs in: its own, unless the page shares its world
+ * with it (the program's own interface pages).
+ */
+export function startupWorld(prefs: { contextIsolation?: boolean }): 'main' | 'isolated' {
+  return prefs.contextIsolation === false ? 'main' : 'isolated'
+}
+
 export interface ContextTarget {
   sessionId: string
   contextId: number

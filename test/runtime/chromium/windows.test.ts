@@ -216,6 +216,58 @@ describe('the keyboard focus', () => {
     server.close()
   })
 
+  it.each([
+    ['a page with a world of its own', true],
+    ['a page that shares its world with the runtime', false]
+  ])('leaves %s that has the keys as it is when it is focused again', async (_, contextIsolation) => {
+    const win = new BrowserWindow({ width: 800, height: 600 })
+    await win.loadURL('vantro://shell/')
+    const popup = new PageView({ webPreferences: { contextIsolation } })
+    win.addPageView(popup)
+    popup.setBounds({ x: 100, y: 100, width: 300, height: 200 })
+    await popup.page.loadURL('vantro://popup/')
+    // A field in a shadow tree, as the interface pages have them.
+    await popup.page.executeJavaScript(
+      `const root = document.body.appendChild(document.createElement('div')).attachShadow({ mode: 'open' })
+      root.innerHTML = '<input>'
+      window.blurs = 0
+      addEventListener('blur', () => window.blurs++)
+      window.fieldFocused = () => document.hasFocus() && root.activeElement === root.querySelector('input')
+      root.querySelector('input').focus()`
+    )
+    popup.page.focus()
+    await expect.poll(() => popup.page.executeJavaScript('window.fieldFocused()')).toBe(true)
+    popup.page.focus()
+    // The window has run the focus asked for.
+    await backend.windowDrawn(win)
+    expect(await popup.page.executeJavaScript('[window.fieldFocused(), window.blurs]')).toEqual([true, 0])
+    win.destroy()
+  })
+
+  it('gives a page back the field of a shadow tree it had focused when it gets the keys again', async () => {
+    const win = new BrowserWindow({ width: 800, height: 600 })
+    await win.loadURL('vantro://shell/')
+    const [first, other] = [new PageView(), new PageView()]
+    for (const [view, x] of [[first, 0], [other, 400]] as const) {
+      win.addPageView(view)
+      view.setBounds({ x, y: 50, width: 400, height: 300 })
+    }
+    await Promise.all([first.page.loadURL('vantro://first/'), other.page.loadURL('vantro://other/')])
+    await first.page.executeJavaScript(
+      `const root = document.body.appendChild(document.createElement('div')).attachShadow({ mode: 'open' })
+      root.innerHTML = '<input>'
+      window.fieldFocused = () => document.hasFocus() && root.activeElement === root.querySelector('input')
+      root.querySelector('input').focus()`
+    )
+    first.page.focus()
+    await expect.poll(() => first.page.executeJavaScript('window.fieldFocused()')).toBe(true)
+    other.page.focus()
+    await expect.poll(() => other.page.executeJavaScript('document.hasFocus()')).toBe(true)
+    first.page.focus()
+    await expect.poll(() => first.page.executeJavaScript('window.fieldFocused()')).toBe(true)
+    win.destroy()
+  })
+
   it('goes to the page asked for last, when an earlier one still waits for its frame', async () => {
     const win = new BrowserWindow({ width: 800, height: 600 })
     await win.loadURL('vantro://shell/')

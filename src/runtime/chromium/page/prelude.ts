@@ -19,6 +19,7 @@ import { createFinder } from './find.js'
 import { installKeyHandling, type KeyCombo } from './keys.js'
 import { installMedia } from './media.js'
 import { installNewWindows } from './new-windows.js'
+import { installFocusReturn } from './focus-return.js'
 import { installPointerReports } from './pointer.js'
 import { installZoomGestures } from './zoom-gestures.js'
 import { DELIVER_FUNCTION, heldFilesKey, OUT_OF_BAND_MIN, type PageDelivery, type PageReport, type PreludeConfig, type WorldMessage } from './protocol.js'
@@ -88,14 +89,7 @@ declare const __vantroPreload: (() => void) | undefined
     move: (x, y) => report({ t: 'pointer-move', x, y })
   })
   installZoomGestures((direction) => report({ t: 'zoom', direction }))
-  // The engine forgets the focused element of a page when the window's own document takes the
-  // keys (an open menu or dialog); it is given back when the page gets the focus again.
-  let lastFocused: HTMLElement | undefined
-  document.addEventListener('focusin', (e) => (lastFocused = e.target instanceof HTMLElement ? e.target : undefined), true)
-  addEventListener('focus', () => {
-    const active = document.activeElement
-    if ((!active || active === document.body) && lastFocused?.isConnected) lastFocused.focus({ preventScroll: true })
-  })
+  installFocusReturn()
   // What a page copies may be pasted by the program: it reads the clipboard anew.
   for (const type of ['copy', 'cut']) addEventListener(type, () => setTimeout(() => report({ t: 'clipboard' })), true)
   const media = installMedia({ report: (playing, audible) => report({ t: 'media', playing, audible }) })
