@@ -29,6 +29,7 @@ import { exportArchiveToArchive } from './cda/index.js'
 import * as daemon from './daemon/index.js'
 import type { DaemonHyperdrive } from './daemon/index.js'
 import * as dns from './dns.js'
+import { firstLookup } from './swarm-lookup.js'
 
 // ---- types ----
 
@@ -100,8 +101,6 @@ export const FORK_SOURCE_TIMEOUT = 60_000
 /** Checks of a read-only drive's manifest after asking for it, and the pause between two. */
 const DOWNLOAD_CHECKS = 10
 const DOWNLOAD_CHECK_INTERVAL = 500
-/** How long a load waits for the first data of a drive this daemon has never held. */
-export const FIRST_DATA_TIMEOUT = 10_000
 const FORK_IGNORE = ['/.dat', '/.git', '/index.json']
 const DAEMON_GONE_REGEX = /daemon has shut down|RPC stream destroyed/
 
@@ -304,10 +303,8 @@ async function loadDriveInner(key: DriveKey | undefined, opts: LoadOpts): Promis
       .catch((err: unknown) => console.error('Failed to update lastAccessTime for drive', parseDriveKey(drive.key), err))
 
     if (!drive.writable) {
-      // Another's drive: found through the swarm, and its first data waited for (bounded),
-      // so that a drive shared a moment ago opens rather than being reported missing.
-      await drive.session.drive.joinSwarm()
-      await drive.session.drive.waitForData(FIRST_DATA_TIMEOUT)
+      // Another's drive: found through the swarm, and its first data waited for (bounded).
+      await firstLookup(drive)
       await downloadHack(drive, DRIVE_MANIFEST_FILENAME)
     }
     await pullLatestDriveMeta(drive)

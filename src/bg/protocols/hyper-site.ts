@@ -12,6 +12,7 @@ import { isRootUrl } from '../filesystem/index.js'
 import { lookupCap } from '../hyper/capabilities.js'
 import { findDriveKey } from '../hyper/dns.js'
 import { getDriveCheckout, getOrLoadDrive, type LoadedDrive } from '../hyper/drives.js'
+import { lookAgainIfMissing, type DriveRequest } from '../hyper/swarm-lookup.js'
 import type { ErrorPageInfo } from '../lib/error-page.js'
 import * as logger from '../logger/index.js'
 
@@ -56,11 +57,12 @@ export async function findSite(host: string, urlVersion: string | undefined): Pr
   return { drive, version, isPrivate: isRootUrl(`hyper://${drive}/`) }
 }
 
-/** The site's drive; nothing (logged) when it can't be opened. */
-export async function openDrive(site: Site): Promise<LoadedDrive | undefined> {
+/** The site's drive, its peers looked for again while it is missing (`lookAgainIfMissing`); nothing (logged) when it can't be opened. */
+export async function openDrive(site: Site, request: DriveRequest): Promise<LoadedDrive | undefined> {
   let drive: LoadedDrive | undefined
   try {
     drive = await getOrLoadDrive(site.drive)
+    if (drive) await lookAgainIfMissing(drive, request)
   } catch (err) {
     log.warn(`Failed to open drive ${site.drive}`, { err: errorText(err) })
     return undefined

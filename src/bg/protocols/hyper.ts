@@ -57,6 +57,8 @@ interface Asked {
   accept: string | undefined
   range: string | undefined
   wantsHTML: boolean
+  /** When the request came (`Date.now()`). */
+  at: number
 }
 
 /** A header value of the request, whatever the letter case of its name. */
@@ -78,7 +80,8 @@ function readRequest(request: HyperRequest): Asked {
     isHead: method === 'HEAD',
     accept,
     range: requestHeader(request, 'Range'),
-    wantsHTML: acceptHeaderWantsHTML(accept)
+    wantsHTML: acceptHeaderWantsHTML(accept),
+    at: Date.now()
   }
 }
 
@@ -148,7 +151,7 @@ export async function protocolHandler(request: HyperRequest, respond: Respond): 
 async function siteAnswer(asked: Asked, parsed: ParsedDriveUrl, site: Site, base: HeaderValues): Promise<Answer> {
   const { url, logUrl } = asked
   log.silly(`Loading drive for ${logUrl}`, { url })
-  const drive = await openDrive(site)
+  const drive = await openDrive(site, { pageLoad: asked.wantsHTML, askedAt: asked.at })
   if (!drive) return errorAnswer(asked, base, 500, 'Failed')
 
   // An undecodable path is a bad request before any version is looked at.

@@ -352,6 +352,26 @@ export class DriveHandle extends EventEmitter {
     return status ? { announce: !!status.announce, lookup: !!status.lookup } : undefined
   }
 
+  /**
+   * Has the swarm look for the drive's peers again now, with the configuration the daemon holds
+   * for it, rather than at its own refresh minutes later. Resolves once that lookup has ended and
+   * the peers it found were tried; false when the daemon doesn't look the drive up.
+   */
+  async lookAgain(): Promise<boolean> {
+    const network = this.#connection.client.network
+    const status = await network.status(this.discoveryKey)
+    if (!status?.lookup) return false
+    // The same configuration, set again: the daemon's swarm leaves the drive's topic and joins it anew.
+    await network.configure(this.discoveryKey, {
+      announce: !!status.announce,
+      lookup: true,
+      remember: !!status.remember,
+      flush: true,
+      overwrite: true
+    })
+    return true
+  }
+
   /** Block counts of a file, or of every file under a folder, by path. */
   async fileStats(path = '/'): Promise<Map<string, FileBlockStats>> {
     const stats = await callback<Map<string, FileBlockStats> | FileBlockStats>((cb) => this.#drive.stats(path, cb))
@@ -453,6 +473,26 @@ export class DriveHandle extends EventEmitter {
       clearTimeout(timer)
     }
     return metadata.length > 0
+  }
+
+  /** Waits until a peer of the drive is connected, at most `timeout`; resolves with whether one is. */
+  async waitForPeer(timeout: number): Promise<boolean> {
+    if (this.metadata.peers.length > 0) return true
+    let timer: NodeJS.Timeout | undefined
+    let added: (() => void) | undefined
+    try {
+      await new Promise<void>((resolve) => {
+        added = resolve
+        this.once('peer-add', added)
+        this.once('disconnect', added)
+        timer = setTimeout(resolve, timeout)
+      })
+    } finally {
+      clearTimeout(timer)
+      this.off('peer-add', added!)
+      this.off('disconnect', added!)
+    }
+    return this.metadata.peers.length > 0
   }
 
   /** Asks the daemon for the latest length it knows, without waiting for peers. */
