@@ -49,6 +49,12 @@ export async function framesSettled(cw: CWindow): Promise<void> {
 /** How long a frame that moved to a process new to it is waited for at most: its page may be stuck. */
 const JOINING_MS = 2000
 
+/** Settles once the document has drawn twice from now: what it laid out meanwhile has gone out. */
+const TWO_DRAWINGS = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(0))))'
+
+/** Settles in a task of the page's own queued behind what the engine had sent its process by then. */
+const QUEUED_TASK = `new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(0); c.port2.postMessage(0) })`
+
 export class PageControl {
   readonly #devtoolsOwners = new Map<string, CPage>()
   /** Per page, the latest call of a named function until it is sent: calls start in order. */
@@ -204,11 +210,14 @@ export class PageControl {
 
   /**
    * A frame of one of the window's pages moves to a process new to it (its own session attaches,
-   * as the answer for its document comes in). As it commits, the engine tells that process that
-   * its window has the focus; a process that hears it before it knows which frame has the keys
+   * as the answer for its document comes in). After its commit, the engine tells that process
+   * that its window has the focus and, once the window's document has laid the frame out again,
+   * that its frame is shown; a process that hears this before it knows which frame has the keys
    * gives them to the window's own document, taking them from whatever frame was focused
-   * meanwhile. So the window's focus changes wait until that process has answered a call made
-   * after its commit (it handles what came before first), or the session went.
+   * meanwhile. A process busy starting its document hears it late, after it answered the
+   * protocol's calls (they run first). So the window's focus changes wait until the window's
+   * document has drawn after that commit and the process has then run a task of its page queued
+   * behind what the engine sent it, or the session went.
    */
   frameJoining(cw: CWindow, sessionId: string): void {
     const { cdp } = this.shared
@@ -224,7 +233,9 @@ export class PageControl {
       const offCommit = cdp.on('Page.frameNavigated', ({ frame }, sid) => {
         if (sid !== sessionId || frame.id !== this.shared.records.sessions.get(sessionId)?.targetId) return
         offCommit()
-        void cdp.send('Runtime.evaluate', { expression: '0' }, sessionId).then(done, done)
+        const host = cw.session
+        const drawn = host ? cdp.send('Runtime.evaluate', { expression: TWO_DRAWINGS, awaitPromise: true }, host) : Promise.resolve()
+        void drawn.then(() => cdp.send('Runtime.evaluate', { expression: QUEUED_TASK, awaitPromise: true }, sessionId)).then(done, done)
       })
       const offDetach = cdp.on('Target.detachedFromTarget', (p) => {
         if (p.sessionId === sessionId) done()
