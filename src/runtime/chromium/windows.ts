@@ -32,6 +32,19 @@ interface WindowDescription {
 
 type PageFrameBox = { pageId: number; shown: boolean; z: number; x: number; y: number; width: number; height: number }
 
+/** The ids of the page frames a window's document shows with an area (a frame without one draws nothing). */
+const SHOWN_FRAMES = 'globalThis.__vantroHost.describe().filter((f) => f.shown && f.width > 0 && f.height > 0).map((f) => f.id)'
+
+/** How long a shown page is waited for to draw: the engine may never draw a page it holds back (one that is stuck). */
+const PAGE_DRAW_MS = 2000
+
+/** Settles when `work` does, failed or not, or after `ms`. */
+function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))
+  return Promise.race([work.then(() => undefined, () => undefined), timeUp]).finally(() => clearTimeout(timer))
+}
+
 export class Windows {
   constructor(
     private readonly shared: BackendShared,
@@ -301,9 +314,12 @@ export class Windows {
 
   /**
    * For tests and diagnostics: settles once the window's commands asked for so far have run, its
-   * pages' frames that moved to a process of their own have settled there, and its document has
+   * pages' frames that moved to a process of their own have settled there, and the engine has
    * drawn what they changed. The engine routes the pointer by what it has drawn, and may give the
-   * keys to the window's document while a frame settles.
+   * keys to the window's document while a frame settles. Two frames of the window's document are
+   * not enough: a page's frame takes the pointer at its new place and size only once that page has
+   * drawn there, and until then a press where the frame has just grown (over a pane just closed)
+   * reaches the window's own document. So each shown page draws too, and then the window again.
    */
   async windowDrawn(win: BrowserWindow): Promise<void> {
     const cw = this.shared.records.windows.get(win)
@@ -311,15 +327,33 @@ export class Windows {
     const sessionId = await cw.ready.promise
     await cw.queue
     await framesSettled(cw)
-    await this.shared.cdp.send(
+    const shown = (await this.#drawn(sessionId, this.shared.contexts.defaultOf(sessionId), SHOWN_FRAMES)) as string[]
+    await Promise.all(
+      [...this.shared.records.pages.values()]
+        .filter((cpage) => cpage.win === cw && !cpage.destroyed && shown.includes(cpage.elementId))
+        .map((cpage) => {
+          const world = cpage.prefs.contextIsolation === false ? 'main' : 'isolated'
+          const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, world) : undefined
+          // A document that has not started yet has nothing drawn to wait for.
+          return target ? bounded(this.#drawn(target.sessionId, target.contextId), PAGE_DRAW_MS) : undefined
+        })
+    )
+    await this.#drawn(sessionId, this.shared.contexts.defaultOf(sessionId))
+  }
+
+  /** Runs in a document's context once it has drawn two frames; `then` is what the answer is, from there. */
+  async #drawn(sessionId: string, contextId: number, then = 'true'): Promise<unknown> {
+    const res = await this.shared.cdp.send(
       'Runtime.callFunctionOn',
       {
-        functionDeclaration: 'function () { return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))) }',
-        executionContextId: this.shared.contexts.defaultOf(sessionId),
-        awaitPromise: true
+        functionDeclaration: `function () { return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(${then})))) }`,
+        executionContextId: contextId,
+        awaitPromise: true,
+        returnByValue: true
       },
       sessionId
     )
+    return res.result.value
   }
 
   /** For diagnostics: closes a window the way its user would. */

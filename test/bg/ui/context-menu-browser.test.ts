@@ -101,6 +101,10 @@ afterAll(async () => {
 /** What the page reports for a real right-click at the middle of an element (after selecting text, when asked). */
 async function rightClick(pane: Pane, selector: string, select?: { start: number; end: number }): Promise<ContextMenuParams> {
   const page = pane.page
+  // The engine routes the pointer by what the window has drawn; the pane's place and the element's
+  // box are read once the window has drawn what it was asked before (a page it shows again has no
+  // boxes until then).
+  await backend.windowDrawn(win)
   await page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))')
   const at = (await page.executeJavaScript(`(() => {
     const el = document.querySelector(${JSON.stringify(selector)})
@@ -115,8 +119,6 @@ async function rightClick(pane: Pane, selector: string, select?: { start: number
   page.once('context-menu', (_e, reported: ContextMenuParams) => (params = reported))
   const session = await backend.windowSession(win)
   const point = { x: bounds.x + at.x, y: bounds.y + at.y }
-  // The engine routes the pointer by what the window has drawn.
-  await backend.windowDrawn(win)
   await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, button: 'right', buttons: 2, clickCount: 1 }, session)
   await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, button: 'right', buttons: 0, clickCount: 1 }, session)
   await vi.waitFor(() => expect(params).toBeDefined(), ENGINE_WAIT)
@@ -303,7 +305,7 @@ describe('menus that pages build', () => {
       (id) => chosen.push(id)
     )
 
-  it('puts the builtin items that apply in place of "builtin:" ids, and reports the other ids', () => {
+  it('puts the builtin items that apply in place of "builtin:" ids, and reports the other ids', async () => {
     const items = template()
     expect(labels(items)).toEqual(['Back', '-', '<b>Rename</b>', 'More'])
     expect(labels(items[3]!.submenu as never)).toEqual(['Split Pane Horizontally', 'Delete'])
@@ -313,7 +315,8 @@ describe('menus that pages build', () => {
     const panes = tab.panes.length
     ;((items[3]!.submenu as { click: () => void }[])[0]!.click)()
     expect(tab.panes.length).toBe(panes + 1)
-    void tab.removePane(tab.panes.at(-1)!)
+    // Removed before the next case right-clicks: a pane closing under a click takes it.
+    await tab.removePane(tab.panes.at(-1)!)
   })
 
   it('shows the menu in the page\'s window and resolves the chosen id, or nothing for a builtin item', async () => {
@@ -331,7 +334,11 @@ describe('menus that pages build', () => {
       return shown
     }
     await expect(run('Pick')).resolves.toBe('pick')
+    // The reload ends before the next case right-clicks the page: a press while its document is replaced
+    // reaches the old one, or a new one that has not drawn yet.
+    const reloaded = new Promise((resolve) => page.once('did-finish-load', resolve))
     await expect(run('Reload')).resolves.toBeUndefined()
+    await reloaded
     expect(contextMenu.lastMenu()!.items.map((i) => i.label)).toEqual(['Reload', 'Pick'])
   })
 })

@@ -112,6 +112,8 @@ describe('the context menu', () => {
     for (const selector of ['.dropdown-item.disabled', 'hr', 'a[href="#section"]', '.dropdown-items']) expect(await clickOn(selector)).toBe(true)
     expect(await clickOn('.dropdown-item')).toBe(false)
     expect(await inPage(view, `await window.menu; return menuClosed`)).toEqual(['clicked after close', 'nothing'])
+    // The link was followed; a later test that follows it waits for the address to change.
+    await inPage(view, `history.replaceState(null, '', location.pathname)`)
   })
 
   it('closes on Escape, on a click outside, and when a second menu opens; destroy passes its value', async () => {
@@ -209,7 +211,11 @@ describe('the context menu', () => {
       await vi.waitFor(async () => expect(await inPage(view, `return !!document.querySelector('vantro-context-menu').shadowRoot.querySelector('.dropdown-item:hover')`)).toBe(true))
       await press('ArrowDown')
       expect(await focused()).toBe('Rename')
-      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 900, y: 600 } as never, session)
+      // Off the menu, inside the window (the headless window shows 800 x 600 of the page): a point
+      // beyond it never reaches the page, which then keeps the pointer over the entry and hovers the
+      // entry drawn there by the next menus, where their Up and Down start.
+      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 600, y: 400 } as never, session)
+      await vi.waitFor(async () => expect(await inPage(view, `return !!document.querySelector('vantro-context-menu').shadowRoot.querySelector('.dropdown-item:hover')`)).toBe(false))
       await inPage(view, `lib.contextMenu.destroy()`)
       clocked.setBounds(bounds)
     })
