@@ -305,6 +305,8 @@ export class PageControl {
     const run = cpage.edits.then(async () => {
       // The key goes to the frame the engine has focused; sent before the page's document has
       // the keys, it edits nothing.
+      // After the program's own clipboard writes: a copy is not undone by one landing late, a paste pastes it.
+      if (name === 'copy' || name === 'cut' || name === 'paste' || name === 'pasteAndMatchStyle') await this.services.clipboardWritten()
       const focused = await this.#nextFocus(cpage)
       const how = await this.focus(cpage)
       if (how) await focused(how === 'again')

@@ -43,6 +43,9 @@ export class ChromiumServices implements RuntimeServices {
   cursor = { x: 0, y: 0 }
   #clipboard = ''
   #clipboardImage = NativeImage.empty()
+  /** The program's clipboard writes, one after the other; settles once the last has landed. */
+  #written: Promise<void> = Promise.resolve()
+  #writes = 0
   readonly hostUi: HostUi
 
   constructor(private readonly hooks: ChromiumServiceHooks) {
@@ -53,7 +56,8 @@ export class ChromiumServices implements RuntimeServices {
    * The desktop's clipboard, read and written through a window's document (the only place
    * the engine lets the program at it). Reads are synchronous, so they answer from a copy
    * that is refreshed whenever the clipboard may have changed: a page copied or cut, a
-   * window got the focus, a context menu is about to be shown.
+   * window got the focus, a context menu is about to be shown. The writes reach the desktop
+   * later, in the order made.
    */
   clipboard: RuntimeServices['clipboard'] = {
     readText: () => this.#clipboard,
@@ -62,19 +66,37 @@ export class ChromiumServices implements RuntimeServices {
     writeImage: (image: NativeImage) => {
       this.#clipboardImage = image
       this.#clipboard = ''
-      void bestEffort('writing an image to the clipboard', this.hooks.writeClipboardImage(image.toPNG()))
+      this.#write('writing an image to the clipboard', () => this.hooks.writeClipboardImage(image.toPNG()))
     },
     writeText: (text: string) => {
       this.#clipboardImage = NativeImage.empty()
-      this.#clipboard = String(text)
-      void bestEffort('writing the clipboard', this.hooks.writeClipboard(this.#clipboard))
+      const written = (this.#clipboard = String(text))
+      this.#write('writing the clipboard', () => this.hooks.writeClipboard(written))
     }
   }
 
-  /** Reads the desktop's clipboard into the copy `readText` answers from. */
+  #write(doing: string, write: () => Promise<void>): void {
+    this.#writes++
+    this.#written = this.#written.then(() => bestEffort(doing, write))
+  }
+
+  /**
+   * Settles once the program's clipboard writes so far are on the desktop's clipboard: what a page
+   * copies after one must not be overwritten by it, and a paste pastes what it wrote.
+   */
+  clipboardWritten(): Promise<void> {
+    return this.#written
+  }
+
+  /** Reads the desktop's clipboard into the copy `readText` answers from, after the program's own writes. */
   async refreshClipboard(): Promise<void> {
+    let written: Promise<void>
+    do await (written = this.#written)
+    while (written !== this.#written)
+    const writes = this.#writes
     const text = await this.hooks.readClipboard().catch(() => undefined)
-    if (typeof text === 'string') this.#clipboard = text
+    // A write made meanwhile is newer than what was read.
+    if (typeof text === 'string' && writes === this.#writes) this.#clipboard = text
   }
 
   screen = {
