@@ -331,6 +331,8 @@ const isComplete = (counts: BlockCounts | undefined) => !!counts && counts.downl
 
 /** Waits a bounded time for a file of a read-only drive to be present locally. */
 async function downloadHack(drive: LoadedDrive, path: string): Promise<void> {
+  // No data has arrived: there is no file, and a read would wait on peers that may be stuck connecting.
+  if (drive.session.drive.version() === 0) return
   try {
     await drive.cda.stat(path)
   } catch {
@@ -496,7 +498,11 @@ export async function pullLatestDriveMeta(
     const lastVersion = drive.lastMetaPullVersion
     drive.lastMetaPullVersion = version
 
-    if (lastVersion) {
+    // Of a drive with no data yet nothing is read: a read would wait on peers that may be stuck connecting.
+    const empty = version === 0 && !drive.writable
+    if (empty) {
+      // Its images are read once it has a version.
+    } else if (lastVersion) {
       void bestEffort(
         log,
         'refreshing the site images of a drive',
@@ -507,7 +513,7 @@ export async function pullLatestDriveMeta(
     }
 
     const [manifest, oldMeta, size] = await Promise.all([
-      drive.cda.readManifest().catch(() => undefined) as Promise<Manifest | undefined>,
+      empty ? undefined : (drive.cda.readManifest().catch(() => undefined) as Promise<Manifest | undefined>),
       driveMeta.getMeta(key),
       contentByteLength(drive).catch(() => 0)
     ])

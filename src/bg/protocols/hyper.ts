@@ -160,10 +160,7 @@ async function siteAnswer(asked: Asked, parsed: ParsedDriveUrl, site: Site, base
   const checkout = await openCheckout(site, drive)
   if (!checkout) return errorAnswer(asked, base, 500, 'Failed')
 
-  // A manifest field that is ignored for being bad is worth telling the drive's author.
-  const warn = (message: string) => log.warn(`${message} ${logUrl}`, { url })
-  const lookup = await lookUpEntry(checkout.cda, parsed, asked.accept, warn)
-
+  // Nothing to read in a drive of which no data has arrived: a read would wait on peers that may be stuck connecting.
   if (checkout.session.drive.version() === 0) {
     log.silly(`Drive not found ${logUrl}`, { url })
     return errorAnswer(asked, base, 404, 'Not Found', {
@@ -172,6 +169,10 @@ async function siteAnswer(asked: Asked, parsed: ParsedDriveUrl, site: Site, base
       errorInfo: 'You may still be connecting to peers - try reloading the page.'
     })
   }
+
+  // A manifest field that is ignored for being bad is worth telling the drive's author.
+  const warn = (message: string) => log.warn(`${message} ${logUrl}`, { url })
+  const lookup = await lookUpEntry(checkout.cda, parsed, asked.accept, warn)
 
   return entryAnswer(asked, parsed, {
     checkout,

@@ -172,6 +172,35 @@ describe('page views', () => {
     win.destroy()
   })
 
+  it('takes a press where a view just grew into that view, once the window has drawn', async () => {
+    const win = new BrowserWindow({ width: 600, height: 400 })
+    await win.loadURL('vantro://shell/')
+    const top = new PageView()
+    const bottom = new PageView()
+    win.addPageView(top)
+    win.addPageView(bottom)
+    const half = { x: 0, y: 0, width: 600, height: 200 }
+    top.setBounds(half)
+    bottom.setBounds({ ...half, y: 200 })
+    await Promise.all([top.page.loadURL('vantro://top/'), bottom.page.loadURL('vantro://bottom/')])
+    await top.page.executeJavaScript(`window.presses = 0; addEventListener('mousedown', () => window.presses++)`)
+    const session = await backend.windowSession(win)
+    const press = { x: 300, y: 300, button: 'left' as const, clickCount: 1 }
+    // The top view takes the whole window where the bottom one was, and is pressed there at once.
+    for (let round = 1; round <= 10; round++) {
+      win.removePageView(bottom)
+      top.setBounds({ ...half, height: 400 })
+      await backend.windowDrawn(win)
+      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...press, buttons: 1 }, session)
+      await backend.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...press, buttons: 0 }, session)
+      await expect.poll(() => top.page.executeJavaScript('window.presses')).toBe(round)
+      top.setBounds(half)
+      win.addPageView(bottom)
+      await backend.windowDrawn(win)
+    }
+    win.destroy()
+  })
+
   it('places a view at the bounds it was given before it had a window', async () => {
     const win = new BrowserWindow({ width: 800, height: 600 })
     const view = new PageView()
