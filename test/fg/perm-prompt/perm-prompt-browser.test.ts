@@ -70,8 +70,10 @@ describe.skipIf(!canIsolate)('the permission prompt page and the experimental ga
     )
     return { view, ...shown! }
   }
+  // Clicked in a later task of the page: the answer takes the prompt away, and this call's own reply
+  // must not race that teardown (it may arrive after the page is gone and then fail).
   const click = (view: PageView, which: 'allow' | 'block') =>
-    view.page.executeJavaScript(`document.querySelector('perm-prompt').shadowRoot.querySelector('button.${which}').click()`)
+    view.page.executeJavaScript(`setTimeout(() => document.querySelector('perm-prompt').shadowRoot.querySelector('button.${which}').click())`)
 
   let unwire: () => void
   beforeAll(async () => {
