@@ -47,6 +47,32 @@
     s.height = b.height / z + 'px'
   }
 
+  // Keys the engine gives this document unasked go back to the frame that had them. A frame
+  // whose process starts late (the hidden new-tab page) hands the window's focus to this
+  // document when its process hears that its frame is shown, whichever frame had the keys by
+  // then. Nobody types into this document itself: it only ever has the keys of its own accord
+  // when a pointer presses on it, or for a menu or dialog of its own (then its focused element
+  // is that menu's, not the body).
+  let keysFrame = null
+  let pressed = false
+  addEventListener('pointerdown', () => {
+    pressed = true
+    setTimeout(() => (pressed = false))
+  }, true)
+  addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLIFrameElement && frames.get(e.target.id) === e.target) keysFrame = e.target
+  }, true)
+  addEventListener('focus', (e) => {
+    if (e.target !== window || pressed) return
+    const el = keysFrame
+    // After the engine's step that brought the keys here: a move inside it is taken back.
+    setTimeout(() => {
+      if (pressed || el !== keysFrame || !el || !el.isConnected || el.style.display === 'none') return
+      if (!document.hasFocus() || (document.activeElement && document.activeElement !== document.body)) return
+      el.focus()
+    })
+  })
+
   globalThis.__vantroHost = {
     /**
      * Says again that the window is ready, if it is: the engine may run a window's first document
