@@ -37,3 +37,27 @@ export function takeKeyboard(): void {
   if (document.hasFocus()) return
   tabsAndWindow.focusShellWindow().catch((err: unknown) => console.error('Failed focusing the shell page:', err))
 }
+
+/** The element to focus once the window gives this page the keyboard (see `focusWithKeyboard`); one gone from the page is not. */
+let focusOnKeyboard: HTMLElement | undefined
+addEventListener('focus', () => {
+  const el = focusOnKeyboard
+  focusOnKeyboard = undefined
+  if (el?.isConnected) el.focus()
+})
+
+/**
+ * Focuses an element and gives the shell page the keyboard. When another page has the keyboard,
+ * the element is focused only once the window gave it to this page: focusing it first would take
+ * the keyboard past the window, which holds its focus changes while a page of it starts in a
+ * process of its own (that process gives the keys to the window's document as it starts).
+ */
+export function focusWithKeyboard(el: HTMLElement): void {
+  if (document.hasFocus()) {
+    focusOnKeyboard = undefined
+    el.focus()
+    return
+  }
+  focusOnKeyboard = el
+  takeKeyboard()
+}

@@ -5,7 +5,7 @@
  */
 import { css, html, LitElement, nothing, type PropertyDeclarations, type PropertyValues } from 'lit'
 import { buttonStyles } from './button-styles.js'
-import { tabsAndWindow, takeKeyboard } from './clients.js'
+import { focusWithKeyboard, tabsAndWindow } from './clients.js'
 import { icon } from './icons.js'
 import { report } from './report.js'
 
@@ -43,8 +43,7 @@ export class NavbarInpageFind extends LitElement {
       const input = this.#input
       if (input) {
         input.value = ''
-        input.focus()
-        takeKeyboard()
+        focusWithKeyboard(input)
       }
     }
   }

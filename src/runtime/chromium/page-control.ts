@@ -197,15 +197,18 @@ export class PageControl {
    * more would take the focus from the element the page focused. The window's document decides
    * which frame has the keys; the page's own document hears of it late (a blur on its way still
    * leaves it saying it has them), so it is asked only when the window's document agrees.
-   * Answers false when the page kept the keys, 'again' when the frame was let go first and
-   * focused again, else 'focused'.
+   * Answers false when the page kept the keys or gets them only once the window's open menu or
+   * dialog closes, 'again' when the frame was let go first and focused again, else 'focused'.
    */
   async focus(cpage: CPage): Promise<false | 'focused' | 'again'> {
     const host = cpage.win?.session
     if (!host) return false
     await framesSettled(cpage.win!)
     if ((await this.host.hostCall(host, 'hasFocusedFrame', cpage.elementId)) === true && (await this.#hasFocus(cpage))) return false
-    return (await this.host.hostCall(host, 'focus', cpage.elementId)) === 'again' ? 'again' : 'focused'
+    const how = await this.host.hostCall(host, 'focus', cpage.elementId)
+    // A menu or dialog of the window took the keys meanwhile: the page gets them once it closes.
+    if (how === 'later') return false
+    return how === 'again' ? 'again' : 'focused'
   }
 
   /**

@@ -164,8 +164,12 @@ describe('the prompt dialog', () => {
     expect(await textOf(view, 'prompt-modal')).toBe(`${MARKUP} Cancel OK`)
     expect(await inDialog(view, 'prompt-modal', `return [root.querySelector('input').value, root.querySelectorAll('.message *').length, window.hacked ?? null]`)).toEqual(['Ada', 0, null])
     // Placed at the size it reported: its wrapper's width and height, with the margin around them.
-    const reported = await inDialog<{ width: number; height: number }>(view, 'prompt-modal', `const box = root.querySelector('.wrapper'); return { width: box.clientWidth, height: box.clientHeight }`)
-    await vi.waitFor(() => expect(view.getBounds()).toMatchObject({ y: 70, width: reported.width + 20, height: reported.height + 10 }))
+    // The wrapper has a size once the dialog's page is laid out, which may come after its elements.
+    await vi.waitFor(async () => {
+      const reported = await inDialog<{ width: number; height: number }>(view, 'prompt-modal', `const box = root.querySelector('.wrapper'); return { width: box.clientWidth, height: box.clientHeight }`)
+      expect(reported.height).toBeGreaterThan(0)
+      expect(view.getBounds()).toMatchObject({ y: 70, width: reported.width + 20, height: reported.height + 10 })
+    }, WAIT)
     await act(view, 'prompt-modal', `root.querySelector('input').value = 'Grace'; root.querySelector('button.primary').click()`)
     expect(await answer).toEqual({ value: 'Grace' })
     expect(view.isDestroyed()).toBe(true)

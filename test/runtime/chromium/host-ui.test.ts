@@ -214,6 +214,18 @@ describe('popup menus', () => {
     expect(await focusState()).toEqual({ host: `page-${win.page.id}`, page: true })
   })
 
+  it('keeps the keys when the program focuses a page while it is open, and gives them to that page as it closes', async () => {
+    const { done } = await open()
+    win.page.focus()
+    // The window's commands run in order: once the title is there, the focus has been dealt with.
+    win.setTitle('after the focus')
+    await expect.poll(() => inDocument('document.title')).toBe('after the focus')
+    expect(await focusState()).toEqual({ host: 'vui-menu', page: false })
+    await keys(['ArrowDown', 'Enter'])
+    expect(await done).toEqual(['alpha'])
+    await expect.poll(() => focusState()).toEqual({ host: `page-${win.page.id}`, page: true })
+  })
+
   it('toggles a checkbox and shows its check mark next time', async () => {
     const menu = Menu.buildFromTemplate([{ id: 'wrap', label: 'Wrap lines', type: 'checkbox', checked: false }])
     let { done } = await open(menu)

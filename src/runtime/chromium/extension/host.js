@@ -47,6 +47,13 @@
     s.height = b.height / z + 'px'
   }
 
+  // Whether this document itself has the keys (a menu or dialog of the window), not one of its
+  // frames: a frame taking them blurs this window. It may name a frame as its focused element
+  // still, when the engine gave this document the keys back.
+  let ownKeys = document.hasFocus()
+  addEventListener('focus', (e) => e.target === window && (ownKeys = true))
+  addEventListener('blur', (e) => e.target === window && (ownKeys = false))
+
   // Keys the engine gives this document unasked go back to the frame that had them. A frame
   // whose process starts late (the hidden new-tab page) hands the window's focus to this
   // document when its process hears that its frame is shown, whichever frame had the keys by
@@ -67,8 +74,11 @@
     const el = keysFrame
     // After the engine's step that brought the keys here: a move inside it is taken back.
     setTimeout(() => {
-      if (pressed || el !== keysFrame || !el || !el.isConnected || el.style.display === 'none') return
-      if (!document.hasFocus() || (document.activeElement && document.activeElement !== document.body)) return
+      if (pressed || !ownKeys || el !== keysFrame || !el || !el.isConnected || el.style.display === 'none') return
+      // A menu or dialog of this document's own keeps them; the engine may leave the frame named.
+      const active = document.activeElement
+      if (active && active !== document.body && active !== el) return
+      if (active === el) el.blur()
       el.focus()
     })
   })
@@ -163,6 +173,9 @@
     focus(id) {
       const el = frames.get(id)
       if (!el) return false
+      // A menu or dialog of the window opened since the focus was asked for: it keeps the keys,
+      // and gives them to the frame once it closes. Answers 'later'.
+      if (ownKeys && document.hasFocus() && this.keepKeysFor?.(el)) return 'later'
       const again = document.activeElement === el
       if (again) el.blur()
       el.focus()

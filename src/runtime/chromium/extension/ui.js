@@ -46,6 +46,13 @@
     open.push(entry)
   }
 
+  // A page the runtime gives the keys while a menu or dialog has them gets them when it closes.
+  host.keepKeysFor = (frame) => {
+    if (!open.length || !ours(document.activeElement)) return false
+    returnFocus = frame
+    return true
+  }
+
   const release = (entry) => {
     const i = open.indexOf(entry)
     if (i < 0) return
