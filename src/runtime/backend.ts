@@ -72,6 +72,8 @@ export interface RuntimeBackend {
   createPage(page: Page, prefs: PagePreferences): void
   pageCommand(page: Page, command: PageCommand): void
   executeJavaScript(page: Page, code: string, opts: ExecuteOptions): Promise<unknown>
+  /** Whether the page has the keyboard now, asked of the engine rather than from the page's last report. */
+  hasKeys(page: Page): Promise<boolean>
   /** Calls the named function of the page's own world with the arguments as values; calls into one page start in order. */
   callFunction(page: Page, name: string, args: unknown[]): Promise<unknown>
   insertCSS(page: Page, css: string, key: string): Promise<void>

@@ -488,6 +488,15 @@ export class Page extends EventEmitter {
     this.#command({ type: 'focus' })
   }
 
+  /**
+   * Whether the page has the keyboard now, asked of the engine: the page's own report of a
+   * blur may be of keys that the window has given back to it since.
+   */
+  async hasKeys(): Promise<boolean> {
+    if (this.#destroyed) return false
+    return await backend().hasKeys(this)
+  }
+
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     return backend().executeJavaScript(this, code, { userGesture })
   }

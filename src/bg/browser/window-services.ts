@@ -94,13 +94,14 @@ export const WINDOW_SERVICES = {
 
   /**
    * false hides the site information of the caller's window, true shows it (no bounds, no
-   * parameters), nothing toggles it. A hide naming a showing of the popup's that has ended does nothing.
+   * parameters), nothing toggles it. A hide naming a showing of the popup's that has ended does
+   * nothing, nor one for a lost focus when the popup has the keys again.
    */
-  async toggleSiteInfo(this: Request, override?: unknown, showing?: unknown): Promise<void> {
+  async toggleSiteInfo(this: Request, override?: unknown, showing?: unknown, blurred?: unknown): Promise<void> {
     const win = siteInfo.windowOf(this.sender) ?? senderWindow(this)
     if (!win) return
     // Answered at once: the popup's own page doesn't wait for its hiding.
-    if (override === false) siteInfo.hideShowing(win, showing)
+    if (override === false) void siteInfo.hideShowing(win, showing, blurred === true)
     else if (override === true) void siteInfo.show(win)
     else void siteInfo.toggle(win)
   },

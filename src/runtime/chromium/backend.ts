@@ -421,6 +421,11 @@ export class ChromiumBackend implements RuntimeBackend {
     return this.#control.executeJavaScript(page, code, opts)
   }
 
+  async hasKeys(page: Page): Promise<boolean> {
+    const cpage = this.#records.pages.get(page)
+    return !!cpage && (await this.#control.hasKeys(cpage))
+  }
+
   callFunction(page: Page, name: string, args: unknown[]): Promise<unknown> {
     return this.#control.callFunction(page, name, args)
   }

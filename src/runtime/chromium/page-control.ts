@@ -285,6 +285,18 @@ export class PageControl {
     return async (afterBlur) => void (await send(`globalThis[${key}](${afterBlur})`, true).catch(() => undefined))
   }
 
+  /** Whether the window's document gives the page's frame the keys and the page's document agrees. */
+  async hasKeys(cpage: CPage): Promise<boolean> {
+    const host = cpage.win?.session
+    if (!host) return false
+    try {
+      return (await this.host.hostCall(host, 'hasFocusedFrame', cpage.elementId)) === true && (await this.#hasFocus(cpage))
+    } catch {
+      // The window is going.
+      return false
+    }
+  }
+
   /** Whether the page's document has the keyboard now, as its own start-up world sees it. */
   async #hasFocus(cpage: CPage): Promise<boolean> {
     const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, startupWorld(cpage.prefs)) : undefined

@@ -288,6 +288,10 @@ export class MemoryBackend implements RuntimeBackend {
     }
   }
 
+  async hasKeys(page: Page): Promise<boolean> {
+    return page.isFocused()
+  }
+
   async executeJavaScript(page: Page, code: string, opts: ExecuteOptions): Promise<unknown> {
     const state = this.page(page)
     state.executed.push({ code, opts })

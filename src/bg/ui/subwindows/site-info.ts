@@ -79,10 +79,16 @@ export async function toggle(win: BrowserWindow, opts: SiteInfoShowOptions = {})
   else await show(win, opts)
 }
 
-/** The page asks to be hidden for its numbered showing; one that has ended since leaves the popup be. */
-export function hideShowing(win: BrowserWindow, showing: unknown): void {
+/**
+ * The page asks to be hidden for its numbered showing; one that has ended since leaves the popup
+ * be. A page that lost the focus (`blurred`) may have it back by now: the engine at times gives
+ * the window's own document the keys unasked, and the window hands them back to the popup.
+ */
+export async function hideShowing(win: BrowserWindow, showing: unknown, blurred = false): Promise<void> {
   const record = host.get(win)
-  if (record && host.isCurrentShowing(record, showing)) hide(win)
+  if (!record || !host.isCurrentShowing(record, showing)) return
+  if (blurred && record.isVisible && (await record.view.page.hasKeys())) return
+  if (host.get(win) === record && host.isCurrentShowing(record, showing)) hide(win)
 }
 
 export function hide(win: BrowserWindow): void {

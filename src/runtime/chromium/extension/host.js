@@ -54,6 +54,35 @@
   addEventListener('focus', (e) => e.target === window && (ownKeys = true))
   addEventListener('blur', (e) => e.target === window && (ownKeys = false))
 
+  // Keys the engine gives this document unasked go back to the frame that had them. A frame
+  // whose process starts late (the hidden new-tab page) hands the window's focus to this
+  // document when its process hears that its frame is shown, whichever frame had the keys by
+  // then. Nobody types into this document itself: it only ever has the keys of its own accord
+  // when a pointer presses on it, or for a menu or dialog of its own (then its focused element
+  // is that menu's, not the body).
+  let keysFrame = null
+  let pressed = false
+  addEventListener('pointerdown', () => {
+    pressed = true
+    setTimeout(() => (pressed = false))
+  }, true)
+  addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLIFrameElement && frames.get(e.target.id) === e.target) keysFrame = e.target
+  }, true)
+  addEventListener('focus', (e) => {
+    if (e.target !== window || pressed) return
+    const el = keysFrame
+    // After the engine's step that brought the keys here: a move inside it is taken back.
+    setTimeout(() => {
+      if (pressed || !ownKeys || el !== keysFrame || !el || !el.isConnected || el.style.display === 'none') return
+      // A menu or dialog of this document's own keeps them; the engine may leave the frame named.
+      const active = document.activeElement
+      if (active && active !== document.body && active !== el) return
+      if (active === el) el.blur()
+      el.focus()
+    })
+  })
+
   globalThis.__vantroHost = {
     /**
      * Says again that the window is ready, if it is: the engine may run a window's first document

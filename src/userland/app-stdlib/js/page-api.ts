@@ -336,8 +336,12 @@ export interface VantroPageApi {
     /** Loads the address in the active tab of the caller's window. */
     gotoUrl(url: string): Promise<void>
     getCertificate(url: string): Promise<CertificateInfo | undefined>
-    /** true shows, false hides, nothing toggles the site information of the caller's window; a hide naming one of its showings that has ended does nothing. */
-    toggleSiteInfo(show?: boolean, showing?: number): Promise<void>
+    /**
+     * true shows, false hides, nothing toggles the site information of the caller's window; a hide
+     * naming one of its showings that has ended does nothing, nor one for a lost focus (`blurred`)
+     * when the popup has the keys again.
+     */
+    toggleSiteInfo(show?: boolean, showing?: number, blurred?: boolean): Promise<void>
     resizeSiteInfo(size: { width?: number; height?: number }): Promise<void>
     refreshTabState(): Promise<void>
     updateSetupState(values: Record<string, number>): Promise<void>

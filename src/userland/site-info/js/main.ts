@@ -442,12 +442,12 @@ async function permEntry(perm: string, value: number): Promise<RequestedPerm> {
  * hid it, sometimes after the host showed it again.
  */
 function installPageRules(app: SiteInfoApp): void {
-  const hide = (showing = app.showing) => void vantroApi().browser.toggleSiteInfo(false, showing).catch(() => undefined)
+  const hide = (showing = app.showing, blurred = false) => void vantroApi().browser.toggleSiteInfo(false, showing, blurred).catch(() => undefined)
   // The focus lost is the one of the showing it came in: a late blur may be heard after the next showing started.
   let focusedIn: number | undefined
   window.addEventListener('focus', () => (focusedIn = app.showing))
   window.addEventListener('blur', () => {
-    if (!isFocusHeld()) hide(focusedIn)
+    if (!isFocusHeld()) hide(focusedIn, true)
   })
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') hide()
