@@ -151,26 +151,34 @@ describe.skipIf(!canIsolate || !canMakeFaults)('two browsers share a drive', { t
     for (const version of written) await shows(b, url.replace(/\/$/, `+${version}/`), versions.get(version)!)
   })
 
-  it('finds a drive that B first asked for while cut off at the one reload after the link is back', async () => {
-    let other = ''
-    let tab = 0
-    cutOff(b.host)
+  it('finds a drive that a browser first asked for while cut off at the one reload after the link is back', async () => {
+    // A browser that holds no connection to A: one that B holds from the cases before would carry
+    // the drive once its own retransmissions resume after the cut, whatever the swarm looks up.
+    const newcomer = createBrowserPeer(network, network.hosts[2]!, 'newcomer')
     try {
-      other = await a.eval<string>(
-        writer,
-        `const drive = await vantro.hyperdrive.createDrive({ prompt: false, title: 'asked for while away' })
-        await drive.writeFile('/index.html', ${JSON.stringify(page('found at the reload'))})
-        return drive.url`
-      )
-      // B's lookup gets no answer.
-      tab = await b.openTab(other)
-      expect(await b.text(tab)).toContain('No peers hosting this site were found')
+      await newcomer.start()
+      let other = ''
+      let tab = 0
+      cutOff(newcomer.host)
+      try {
+        other = await a.eval<string>(
+          writer,
+          `const drive = await vantro.hyperdrive.createDrive({ prompt: false, title: 'asked for while away' })
+          await drive.writeFile('/index.html', ${JSON.stringify(page('found at the reload'))})
+          return drive.url`
+        )
+        // Its lookup gets no answer.
+        tab = await newcomer.openTab(other)
+        expect(await newcomer.text(tab)).toContain('No peers hosting this site were found')
+      } finally {
+        heal(newcomer.host)
+      }
+      // The user reloads once: the swarm looks again, rather than at its next refresh minutes later.
+      await newcomer.call('navigateTo', tab, other)
+      expect(await newcomer.text(tab)).toContain('found at the reload')
     } finally {
-      heal(b.host)
+      await newcomer.remove()
     }
-    // The user reloads once: the swarm looks again, rather than at its next refresh minutes later.
-    await b.call('navigateTo', tab, other)
-    expect(await b.text(tab)).toContain('found at the reload')
   })
 
   it("keeps every write A's page saw succeed when A's daemon child is killed mid-burst, after the reconnect", async () => {

@@ -14,7 +14,7 @@ import { css, html, LitElement, nothing, type PropertyDeclarations } from 'lit'
 import { classMap } from 'lit/directives/class-map.js'
 import { LOCATION_BAR_COMMANDS } from '../../bg/rpc-manifests/popup-functions.js'
 import { createAutocompleteState, queryAutocomplete, toSearchEngines, type AutocompleteState } from '../lib/location.js'
-import { bookmarks, browser, folderSync, history, popups, tabsAndWindow, takeKeyboard } from './clients.js'
+import { bookmarks, browser, folderSync, focusWithKeyboard, history, popups, tabsAndWindow, takeKeyboard } from './clients.js'
 import { buttonStyles } from './button-styles.js'
 import { icon } from './icons.js'
 import { LOCATION_PLACEHOLDER, prettyLocation, START_PAGE_PREFIX, zoomPercent } from './location-display.js'
@@ -118,17 +118,20 @@ export class NavbarLocation extends LitElement {
     return this.renderRoot.querySelector('input')
   }
 
-  /** Focuses the text input with its whole text selected, and gives the keyboard to the shell page. */
+  /**
+   * Focuses the text input with its whole text selected, and gives the keyboard to the shell page
+   * (through the window when another page has it, so the keys are not lost while a page starts).
+   */
   focusLocation(): void {
     const input = this.#input
     if (input && this.isLocationFocused) {
       // Already focused, so no focus steps follow: select at once.
       input.select()
-    } else {
+      takeKeyboard()
+    } else if (input) {
       this.shouldSelectAllOnFocus = true
-      input?.focus()
+      focusWithKeyboard(input)
     }
-    takeKeyboard()
   }
 
   /** The main process's focus command: focuses the field without opening the popup. */
