@@ -15,7 +15,7 @@ import type { BackendShared, CPage, CWindow } from './backend-records.js'
 import { CdpError, CdpSessionClosedError } from './cdp.js'
 import { rewriteModule } from './module-specifiers.js'
 import type { PageFrames } from './page-frames.js'
-import { startupWorld } from './script-contexts.js'
+import { startupWorld, type ContextTarget } from './script-contexts.js'
 import type { ChromiumServices } from './services.js'
 import type { WindowHost } from './window-host.js'
 
@@ -204,7 +204,7 @@ export class PageControl {
     const host = cpage.win?.session
     if (!host) return false
     await framesSettled(cpage.win!)
-    if ((await this.host.hostCall(host, 'hasFocusedFrame', cpage.elementId)) === true && (await this.#hasFocus(cpage))) return false
+    if (await this.#keysThere(host, cpage)) return false
     const how = await this.host.hostCall(host, 'focus', cpage.elementId)
     // A menu or dialog of the window took the keys meanwhile: the page gets them once it closes.
     if (how === 'later') return false
@@ -256,7 +256,7 @@ export class PageControl {
    * it back) would come first, and the keys sent then would reach it while it is let go.
    */
   async #nextFocus(cpage: CPage): Promise<(afterBlur: boolean) => Promise<void>> {
-    const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, startupWorld(cpage.prefs)) : undefined
+    const target = this.#startupTarget(cpage)
     if (!target) return async () => {}
     const key = `Symbol.for('vantro.nextFocus')`
     const arm = `globalThis[${key}] = ((seen) => {
@@ -290,16 +290,29 @@ export class PageControl {
     const host = cpage.win?.session
     if (!host) return false
     try {
-      return (await this.host.hostCall(host, 'hasFocusedFrame', cpage.elementId)) === true && (await this.#hasFocus(cpage))
+      return await this.#keysThere(host, cpage)
     } catch {
       // The window is going.
       return false
     }
   }
 
+  /**
+   * Whether the page has the keys: the window's document gives them to its frame, and only then is
+   * the page's own document asked (it hears of a blur late, and still says it has them meanwhile).
+   */
+  async #keysThere(host: string, cpage: CPage): Promise<boolean> {
+    return (await this.host.hostCall(host, 'hasFocusedFrame', cpage.elementId)) === true && (await this.#hasFocus(cpage))
+  }
+
+  /** The page's start-up world in its current document, if it has one. */
+  #startupTarget(cpage: CPage): ContextTarget | undefined {
+    return cpage.frameId ? this.shared.contexts.of(cpage.frameId, startupWorld(cpage.prefs)) : undefined
+  }
+
   /** Whether the page's document has the keyboard now, as its own start-up world sees it. */
   async #hasFocus(cpage: CPage): Promise<boolean> {
-    const target = cpage.frameId ? this.shared.contexts.of(cpage.frameId, startupWorld(cpage.prefs)) : undefined
+    const target = this.#startupTarget(cpage)
     if (!target) return false
     try {
       const res = await this.shared.cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', contextId: target.contextId, returnByValue: true }, target.sessionId)
